@@ -1,0 +1,21 @@
+// Italian/English texts chosen by the `uiLanguage` setting, else by the system language.
+
+export type UiLang = 'it' | 'en';
+
+export function osLocale(env: NodeJS.ProcessEnv = process.env): string {
+  try {
+    const l = Intl.DateTimeFormat().resolvedOptions().locale;
+    if (l) return env.LC_ALL || env.LC_MESSAGES || env.LANG || l;
+  } catch {}
+  return env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+}
+
+/** "en" or "it" as stored win; anything else falls to the system language (English only for "en…"). */
+export function uiLang(stored: unknown, systemLocale: string = osLocale()): UiLang {
+  if (stored === 'en' || stored === 'it') return stored;
+  return /^en/i.test(systemLocale) ? 'en' : 'it';
+}
+
+export function pick(lang: UiLang, it: string, en: string): string {
+  return lang === 'en' ? en : it;
+}

@@ -1,0 +1,502 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { keepAside, readJsonFile, writeJsonAtomic } from './jsonfile';
+
+export interface KeyMappingLike {
+  key: string;
+  [k: string]: unknown;
+}
+
+export interface EngineSettings {
+  mode: string;
+  mumuPath: string;
+  mumuIndex: number;
+  fydeosHost: string;
+  qemuPath: string;
+  systemImage: string;
+  memoryMB: number;
+  cores: number;
+  autoMemory: boolean;
+  idleShutdownMinutes: number;
+  startVisible: boolean;
+  headless: boolean;
+  gpuMode: string;
+  badGpu: string;
+  forceTcg: boolean;
+  audio: boolean;
+  liteMode: boolean;
+  resourceMode: string;
+  dataPartitionGB: number;
+  renderSize: string;
+  fastDns: boolean;
+  locale: string;
+  chineseIme: boolean;
+  chineseImeDefault: boolean;
+  keepSnapshot: boolean;
+  logLimitKB: number;
+  mouseRightBack: boolean;
+  mouseWheelMode: string;
+  mouseSideButtons: boolean;
+  deepTrim: boolean;
+  priorityMode: string;
+  prewarm: boolean;
+  multiWindow: boolean;
+  keepBackground: number;
+  keymapEnabled: boolean;
+  keymaps: Record<string, KeyMappingLike[]>;
+  [k: string]: unknown;
+}
+
+export interface RuntimeSettings {
+  dir: string;
+  qemuUrl: string;
+  isoUrl: string;
+  isoPath: string;
+  diskPath: string;
+  diskSizeGB: number;
+  headless: boolean;
+  installMode: string;
+  emulatorUrl: string;
+  sysimgUrl: string;
+  compatImage: boolean;
+  googlePlayImage: boolean;
+  deployFailedAt: number;
+  preferGithubRuntime: boolean;
+  runtimePackUrl: string;
+  mirrorPrefix: string;
+  downloadConnections: number;
+  sourcePreference: string;
+  autoMirror: boolean;
+  giteeToken: string;
+  installed?: boolean;
+  avdDir?: string;
+  qemuPath?: string;
+  macBundledRuntimeMigrated?: boolean;
+  [k: string]: unknown;
+}
+
+export interface DisplaySettings {
+  mode: string;
+  portrait: string;
+  density: number;
+  rememberBounds: boolean;
+  autoFullscreenOnLaunch: boolean;
+  landscape: boolean;
+  orientationMode: string;
+  tabletMode: boolean;
+  windowEmbed: boolean;
+  [k: string]: unknown;
+}
+
+export interface Settings {
+  adbPath: string;
+  device: string;
+  sharedDir: string;
+  deviceSharedDir: string;
+  autoConnect: boolean;
+  createShortcutOnInstall: boolean;
+  createStartMenuShortcut: boolean;
+  showGoogleApps: boolean;
+  shortcutDir: string;
+  freeform: boolean;
+  hideAfterLaunch: boolean;
+  notifyOnInstall: boolean;
+  autoStart: boolean;
+  autoDeploy: boolean;
+  uiLanguage?: string;
+  engine: EngineSettings;
+  runtime: RuntimeSettings;
+  display: DisplaySettings;
+  welcome: { lastDate: string; disabled: boolean; [k: string]: unknown };
+  [k: string]: unknown;
+}
+
+export type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> | T[K] : T[K] };
+export type SettingsPatch = DeepPartial<Settings>;
+
+export interface AppRecord {
+  package: string;
+  label: string;
+  versionName: string;
+  versionCode: number;
+  activity: string;
+  abis: string[];
+  minSdk: number;
+  sizeBytes: number;
+  iconPath: string | null;
+  icoPath: string | null;
+  apkPath: string | null;
+  bundle: boolean;
+  accent: string;
+  installedAt: number;
+  updatedAt: number;
+  launchCount: number;
+  lastLaunchAt: number;
+  shortcutPath: string | null;
+  bounds: { x?: number; y?: number; width: number; height: number } | null;
+  orientation: 'portrait' | 'landscape' | null;
+  pinned: boolean;
+  startMenuPath?: string | null;
+  orientationMode?: string;
+  orientationOverride?: 'portrait' | 'landscape';
+  [k: string]: unknown;
+}
+
+/** Facts of the process that decide where the data lives; injectable so every row can be tested here. */
+export interface StoreHost {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  home: string;
+  /** Packaged by the desktop shell and running with a Microsoft Store package identity. */
+  storeBuild: boolean;
+}
+
+export function defaultHost(): StoreHost {
+  return { platform: process.platform, env: process.env, home: os.homedir(), storeBuild: shellFacts.storeBuild };
+}
+
+// The shell tells the core whether it runs as a Store package before the store is first used.
+const shellFacts = { storeBuild: false };
+export function setShellFacts(f: { packaged: boolean; storeIdentity: boolean }): void {
+  try {
+    shellFacts.storeBuild = Boolean(f.packaged && f.storeIdentity);
+  } catch {
+    shellFacts.storeBuild = false;
+  }
+}
+
+const nonEmpty = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
+
+export function pathFor(platform: NodeJS.Platform): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+export function dataDirFor(h: StoreHost): string {
+  const p = pathFor(h.platform);
+  if (h.storeBuild) return p.join(h.home, 'Velmora', 'data');
+  if (h.platform === 'linux') {
+    const xdg = h.env.XDG_DATA_HOME;
+    return nonEmpty(xdg) ? p.join(xdg, 'quillon') : p.join(h.home, '.local', 'share', 'quillon');
+  }
+  const appData = h.env.APPDATA;
+  return nonEmpty(appData) ? p.join(appData, 'corvane') : p.join(h.home, 'AppData', 'Roaming', 'corvane');
+}
+
+export function defaultSettings(home: string, platform: NodeJS.Platform = process.platform): Settings {
+  const p = pathFor(platform);
+  return {
+    adbPath: '',
+    device: '127.0.0.1:5555',
+    sharedDir: p.join(home, 'VelmoraShared'),
+    deviceSharedDir: '/sdcard/VelmoraShared',
+    autoConnect: true,
+    createShortcutOnInstall: true,
+    createStartMenuShortcut: true,
+    showGoogleApps: false,
+    shortcutDir: '',
+    freeform: false,
+    hideAfterLaunch: false,
+    notifyOnInstall: true,
+    autoStart: true,
+    autoDeploy: true,
+    engine: {
+      mode: 'builtin',
+      mumuPath: '',
+      mumuIndex: 0,
+      fydeosHost: '',
+      qemuPath: '',
+      systemImage: '',
+      memoryMB: 4096,
+      cores: 0,
+      autoMemory: false,
+      idleShutdownMinutes: 15,
+      startVisible: true,
+      headless: false,
+      gpuMode: 'auto',
+      badGpu: '',
+      forceTcg: false,
+      audio: true,
+      liteMode: true,
+      resourceMode: 'balanced',
+      dataPartitionGB: 0,
+      renderSize: 'auto',
+      fastDns: false,
+      locale: 'en-US',
+      chineseIme: false,
+      chineseImeDefault: false,
+      keepSnapshot: true,
+      logLimitKB: 2048,
+      mouseRightBack: true,
+      mouseWheelMode: 'smooth',
+      mouseSideButtons: false,
+      deepTrim: false,
+      priorityMode: 'balanced',
+      prewarm: true,
+      multiWindow: false,
+      keepBackground: 1,
+      keymapEnabled: true,
+      keymaps: {},
+    },
+    runtime: {
+      dir: '',
+      qemuUrl: '',
+      isoUrl: '',
+      isoPath: '',
+      diskPath: '',
+      diskSizeGB: 24,
+      headless: false,
+      installMode: 'guided',
+      emulatorUrl: '',
+      sysimgUrl: '',
+      compatImage: false,
+      googlePlayImage: false,
+      deployFailedAt: 0,
+      preferGithubRuntime: true,
+      runtimePackUrl: '',
+      mirrorPrefix: '',
+      downloadConnections: 8,
+      sourcePreference: 'auto',
+      autoMirror: true,
+      giteeToken: '',
+    },
+    display: {
+      mode: 'window',
+      portrait: '900x1600',
+      density: 0,
+      rememberBounds: true,
+      autoFullscreenOnLaunch: false,
+      landscape: false,
+      orientationMode: 'auto',
+      tabletMode: true,
+      windowEmbed: true,
+    },
+    welcome: { lastDate: '', disabled: false },
+  };
+}
+
+const GROUPS = ['engine', 'runtime', 'display', 'welcome'] as const;
+
+export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Copy of base with patch merged key by key: objects into objects, anything else replaces. */
+export function deepMerge<T>(base: T, patch: unknown): T {
+  const out: Record<string, unknown> = structuredClone(base as Record<string, unknown>);
+  if (!isPlainObject(patch)) return out as T;
+  for (const [k, v] of Object.entries(patch)) {
+    const b = out[k];
+    out[k] = isPlainObject(v) && isPlainObject(b) ? deepMerge(b, v) : structuredClone(v);
+  }
+  return out as T;
+}
+
+const RESOURCE_PRESETS: Record<string, { liteMode: boolean; priorityMode: string; renderSize: string }> = {
+  save: { liteMode: true, priorityMode: 'balanced', renderSize: '540x960' },
+  smooth: { liteMode: false, priorityMode: 'game', renderSize: '720x1280' },
+  balanced: { liteMode: true, priorityMode: 'balanced', renderSize: 'auto' },
+};
+
+export function resourcePreset(engine: EngineSettings, mode: string): void {
+  const key = mode in RESOURCE_PRESETS ? mode : 'balanced';
+  const preset = RESOURCE_PRESETS[key]!;
+  engine.resourceMode = key;
+  engine.liteMode = preset.liteMode;
+  engine.priorityMode = preset.priorityMode;
+  engine.renderSize = preset.renderSize;
+}
+
+/** A name of the Android package form, safe as one path component. */
+function assertPackageForm(name: unknown, what: string): asserts name is string {
+  if (typeof name !== 'string' || !/^[A-Za-z0-9_.]+$/.test(name) || name === '.' || name === '..') {
+    throw new Error(`${what}: nome pacchetto non valido / invalid package name: ${JSON.stringify(name)}`);
+  }
+}
+
+export interface StoreNotice {
+  kind: 'kept-aside';
+  file: string;
+  movedTo: string;
+}
+
+export class Store {
+  readonly DATA_DIR: string;
+  readonly ICON_DIR: string;
+  readonly APK_DIR: string;
+  readonly SETTINGS_FILE: string;
+  readonly APPS_FILE: string;
+  readonly STORE_BUILD: boolean;
+  readonly DEFAULT_SETTINGS: Readonly<Settings>;
+  private readonly host: StoreHost;
+  private readonly pathMod: path.PlatformPath;
+  /** Told when a broken file is kept aside; the store itself never writes the app log. */
+  onNotice: ((n: StoreNotice) => void) | null = null;
+
+  constructor(host: StoreHost = defaultHost(), dataDir?: string) {
+    this.host = host;
+    this.DATA_DIR = dataDir ?? dataDirFor(host);
+    // Paths of another platform are only computed (tests); an explicit folder is a real one here.
+    const p = dataDir === undefined ? pathFor(host.platform) : path;
+    this.pathMod = p;
+    this.ICON_DIR = p.join(this.DATA_DIR, 'icons');
+    this.APK_DIR = p.join(this.DATA_DIR, 'apks');
+    this.SETTINGS_FILE = p.join(this.DATA_DIR, 'settings.json');
+    this.APPS_FILE = p.join(this.DATA_DIR, 'apps.json');
+    this.STORE_BUILD = host.storeBuild;
+    this.DEFAULT_SETTINGS = deepFreeze(defaultSettings(host.home, host.platform));
+  }
+
+  ensureDirs(): void {
+    for (const d of [this.DATA_DIR, this.ICON_DIR, this.APK_DIR]) fs.mkdirSync(d, { recursive: true });
+  }
+
+  /** Parsed file, or null; a file that exists but does not parse is moved aside first. */
+  private readStored(file: string): unknown {
+    const r = readJsonFile(file);
+    if (r.ok) return r.value;
+    if (r.reason === 'invalid') {
+      const movedTo = keepAside(file);
+      if (movedTo) this.onNotice?.({ kind: 'kept-aside', file, movedTo });
+    }
+    return null;
+  }
+
+  private writeSettingsFile(s: Settings): void {
+    this.ensureDirs();
+    writeJsonAtomic(this.SETTINGS_FILE, s, { mode: 0o600 });
+  }
+
+  private tryWrite(s: Settings): void {
+    try {
+      this.writeSettingsFile(s);
+    } catch {
+      // The migration runs again at the next read.
+    }
+  }
+
+  getSettings(): Settings {
+    const stored = this.readStored(this.SETTINGS_FILE);
+    const obj: Record<string, unknown> = isPlainObject(stored) ? { ...stored } : {};
+    for (const g of GROUPS) if (g in obj && !isPlainObject(obj[g])) delete obj[g];
+    const s = deepMerge(this.DEFAULT_SETTINGS as Settings, obj);
+    const d = s.display;
+    if (this.host.platform === 'linux') {
+      if (!d.quillonLinuxLandscapeDefaultV2) {
+        d.orientationMode = 'landscape';
+        d.autoFullscreenOnLaunch = false;
+        d.quillonLinuxLandscapeDefaultV2 = true;
+        this.tryWrite(s);
+      }
+      if (d.quillonLinuxPhoneLayoutV1 && !d.quillonLinuxTabletLayoutRestoreV1) {
+        d.tabletMode = true;
+        d.quillonLinuxTabletLayoutRestoreV1 = true;
+        this.tryWrite(s);
+      }
+    }
+    if (this.host.platform === 'darwin') {
+      if (!d.macRestoreCorvaneWindowV1) {
+        d.windowEmbed = true;
+        d.macRestoreCorvaneWindowV1 = true;
+        this.tryWrite(s);
+      }
+      if (d.windowEmbed !== true) {
+        d.windowEmbed = true;
+        this.tryWrite(s);
+      }
+    }
+    const e = s.engine;
+    if (typeof e.locale === 'string' && /^zh($|[-_])/i.test(e.locale)) e.locale = 'en-US';
+    if (e.chineseIme === true) {
+      e.chineseIme = false;
+      e.chineseImeDefault = false;
+    }
+    e.headless = false;
+    s.hideAfterLaunch = false;
+    s.freeform = false;
+    return s;
+  }
+
+  saveSettings(patch: SettingsPatch | Record<string, unknown>): Settings {
+    const cur = this.getSettings();
+    const p = patch as Record<string, unknown>;
+    const next = deepMerge(cur, p);
+    const ep = isPlainObject(p.engine) ? p.engine : null;
+    if (ep && 'keymaps' in ep) next.engine.keymaps = structuredClone(ep.keymaps) as EngineSettings['keymaps'];
+    if (ep && typeof ep.resourceMode === 'string' && ep.resourceMode !== '') resourcePreset(next.engine, ep.resourceMode);
+    this.writeSettingsFile(next);
+    return next;
+  }
+
+  getApps(): AppRecord[] {
+    const v = this.readStored(this.APPS_FILE);
+    if (isPlainObject(v) && Array.isArray(v.apps)) return v.apps as AppRecord[];
+    return [];
+  }
+
+  saveApps(list: AppRecord[]): void {
+    this.ensureDirs();
+    writeJsonAtomic(this.APPS_FILE, { apps: list });
+  }
+
+  upsertApp<T extends Partial<AppRecord> & { package: string }>(rec: T): T {
+    const list = this.getApps();
+    const cur = list.find((a) => a && a.package === rec.package);
+    if (cur) Object.assign(cur, structuredClone(rec));
+    else list.push(structuredClone(rec) as unknown as AppRecord);
+    this.saveApps(list);
+    return rec;
+  }
+
+  removeApp(pkg: string): void {
+    this.saveApps(this.getApps().filter((a) => !a || a.package !== pkg));
+  }
+
+  getApp(pkg: string): AppRecord | null {
+    return this.getApps().find((a) => a && a.package === pkg) ?? null;
+  }
+
+  iconPath(pkg: string): string {
+    assertPackageForm(pkg, 'iconPath');
+    return this.pathMod.join(this.ICON_DIR, `${pkg}.png`);
+  }
+
+  apkPath(pkg: string, version?: string): string {
+    assertPackageForm(pkg, 'apkPath');
+    const v = version === undefined || version === '' ? 'cur' : version;
+    if (!/^[A-Za-z0-9_.]+$/.test(v) || v === '.' || v === '..') throw new Error(`apkPath: invalid version ${JSON.stringify(v)}`);
+    return this.pathMod.join(this.APK_DIR, `${pkg}-${v}.apk`);
+  }
+}
+
+function deepFreeze<T>(o: T): T {
+  if (isPlainObject(o)) {
+    for (const v of Object.values(o)) deepFreeze(v);
+    Object.freeze(o);
+  }
+  return o;
+}
+
+let instance: Store | null = null;
+
+/** The process-wide store, created at first use. */
+export function getStore(): Store {
+  if (!instance) instance = new Store();
+  return instance;
+}
+
+/** Tests point the process-wide store elsewhere. */
+export function resetStoreForTests(s: Store | null = null): void {
+  instance = s;
+}
+
+export const store: Store = new Proxy({} as Store, {
+  get(_t, prop) {
+    const s = getStore();
+    const v = (s as unknown as Record<string | symbol, unknown>)[prop];
+    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(s) : v;
+  },
+  set(_t, prop, value) {
+    (getStore() as unknown as Record<string | symbol, unknown>)[prop] = value;
+    return true;
+  },
+});

@@ -1,0 +1,197 @@
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { dataDirFor, Store, type StoreHost } from '../../src/core/store';
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
+}
+function mkStore(platform: NodeJS.Platform = 'win32', dir = tmp()): Store {
+  return new Store({ platform, env: {}, home: '/home/u', storeBuild: false }, dir);
+}
+
+describe('data folder', () => {
+  const cases: [string, StoreHost, string][] = [
+    ['linux xdg', { platform: 'linux', env: { XDG_DATA_HOME: '/x' }, home: '/h', storeBuild: false }, '/x/quillon'],
+    ['linux empty xdg', { platform: 'linux', env: { XDG_DATA_HOME: '' }, home: '/h', storeBuild: false }, '/h/.local/share/quillon'],
+    ['mac no appdata', { platform: 'darwin', env: {}, home: '/Users/a', storeBuild: false }, '/Users/a/AppData/Roaming/corvane'],
+    ['mac appdata', { platform: 'darwin', env: { APPDATA: '/ad' }, home: '/Users/a', storeBuild: false }, '/ad/corvane'],
+    ['windows', { platform: 'win32', env: { APPDATA: 'C:\\U\\a\\AppData\\Roaming' }, home: 'C:\\U\\a', storeBuild: false }, 'C:\\U\\a\\AppData\\Roaming\\corvane'],
+    ['windows no appdata', { platform: 'win32', env: {}, home: 'C:\\U\\a', storeBuild: false }, 'C:\\U\\a\\AppData\\Roaming\\corvane'],
+    ['store build', { platform: 'win32', env: { APPDATA: 'C:\\x' }, home: 'C:\\U\\a', storeBuild: true }, 'C:\\U\\a\\Velmora\\data'],
+  ];
+  it.each(cases)('%s', (_n, host, want) => {
+    expect(dataDirFor(host)).toBe(want);
+    const s = new Store(host);
+    expect(s.ICON_DIR.startsWith(want)).toBe(true);
+  });
+});
+
+describe('settings read', () => {
+  const cases: [string, string | null, (s: ReturnType<Store['getSettings']>) => void][] = [
+    ['missing file', null, (s) => expect(s.engine.memoryMB).toBe(4096)],
+    ['byte-order mark', '\ufeff{"engine":{"memoryMB":2048}}', (s) => expect(s.engine.memoryMB).toBe(2048)],
+    ['a list', '[]', (s) => expect(s.device).toBe('127.0.0.1:5555')],
+    ['group that is a number', '{"engine":5,"device":"x:1"}', (s) => {
+      expect(s.engine.idleShutdownMinutes).toBe(15);
+      expect(s.device).toBe('x:1');
+    }],
+    ['lists replace, not merge', '{"engine":{"keymaps":{"a.b":[{"key":"w"}]}}}', (s) => expect(s.engine.keymaps).toEqual({ 'a.b': [{ key: 'w' }] })],
+    ['chinese locale', '{"engine":{"locale":"ZH_tw","chineseIme":true,"chineseImeDefault":true}}', (s) => {
+      expect(s.engine.locale).toBe('en-US');
+      expect([s.engine.chineseIme, s.engine.chineseImeDefault]).toEqual([false, false]);
+    }],
+    ['zhx stays', '{"engine":{"locale":"zhx"}}', (s) => expect(s.engine.locale).toBe('zhx')],
+    ['forced values', '{"freeform":true,"hideAfterLaunch":true,"engine":{"headless":true}}', (s) =>
+      expect([s.freeform, s.hideAfterLaunch, s.engine.headless]).toEqual([false, false, false])],
+  ];
+  it.each(cases)('%s', (_n, text, check) => {
+    const st = mkStore();
+    if (text !== null) {
+      fs.mkdirSync(st.DATA_DIR, { recursive: true });
+      fs.writeFileSync(st.SETTINGS_FILE, text);
+    }
+    check(st.getSettings());
+  });
+
+  it('keeps a typo file aside and then saves valid JSON', () => {
+    const st = mkStore();
+    const notices: string[] = [];
+    st.onNotice = (n) => notices.push(n.movedTo);
+    fs.mkdirSync(st.DATA_DIR, { recursive: true });
+    fs.writeFileSync(st.SETTINGS_FILE, '{"engine":{"memoryMB":3000,}}');
+    expect(st.getSettings().engine.memoryMB).toBe(4096);
+    const aside = fs.readdirSync(st.DATA_DIR).filter((f) => f.startsWith('settings.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(st.DATA_DIR, aside[0]!), 'utf8')).toContain('3000');
+    expect(notices).toHaveLength(1);
+    st.saveSettings({ device: 'y:2' });
+    expect(JSON.parse(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).device).toBe('y:2');
+    expect((fs.statSync(st.SETTINGS_FILE).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('linux migration writes the file once and a later choice stays', () => {
+    const st = mkStore('linux');
+    const s = st.getSettings();
+    expect(s.display.orientationMode).toBe('landscape');
+    const onDisk = JSON.parse(fs.readFileSync(st.SETTINGS_FILE, 'utf8'));
+    expect(onDisk.display).toMatchObject({ orientationMode: 'landscape', autoFullscreenOnLaunch: false, quillonLinuxLandscapeDefaultV2: true });
+    st.saveSettings({ display: { orientationMode: 'portrait' } });
+    expect(st.getSettings().display.orientationMode).toBe('portrait');
+  });
+
+  it('linux tablet restore only after the old phone marker', () => {
+    const st = mkStore('linux');
+    fs.mkdirSync(st.DATA_DIR, { recursive: true });
+    fs.writeFileSync(st.SETTINGS_FILE, JSON.stringify({ display: { quillonLinuxLandscapeDefaultV2: true, quillonLinuxPhoneLayoutV1: true, tabletMode: false } }));
+    expect(st.getSettings().display.tabletMode).toBe(true);
+    st.saveSettings({ display: { tabletMode: false } });
+    expect(st.getSettings().display.tabletMode).toBe(false);
+  });
+
+  it('macOS forces the embedded window', () => {
+    const st = mkStore('darwin');
+    fs.mkdirSync(st.DATA_DIR, { recursive: true });
+    fs.writeFileSync(st.SETTINGS_FILE, JSON.stringify({ display: { macRestoreCorvaneWindowV1: true, windowEmbed: false } }));
+    expect(st.getSettings().display.windowEmbed).toBe(true);
+    expect(JSON.parse(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).display.windowEmbed).toBe(true);
+  });
+
+  it('windows creates no file on read', () => {
+    const st = mkStore('win32');
+    st.getSettings();
+    expect(fs.existsSync(st.SETTINGS_FILE)).toBe(false);
+  });
+
+  it('results share nothing', () => {
+    const st = mkStore();
+    const a = st.getSettings();
+    a.engine.keymaps['x.y'] = [];
+    expect(st.getSettings().engine.keymaps).toEqual({});
+    expect(st.DEFAULT_SETTINGS.engine.keymaps).toEqual({});
+  });
+});
+
+describe('settings save', () => {
+  const presets: [string, object][] = [
+    ['smooth', { resourceMode: 'smooth', liteMode: false, priorityMode: 'game', renderSize: '720x1280' }],
+    ['save', { resourceMode: 'save', liteMode: true, priorityMode: 'balanced', renderSize: '540x960' }],
+    ['turbo', { resourceMode: 'balanced', liteMode: true, priorityMode: 'balanced', renderSize: 'auto' }],
+  ];
+  it.each(presets)('preset %s', (mode, want) => {
+    expect(mkStore().saveSettings({ engine: { resourceMode: mode } }).engine).toMatchObject(want);
+  });
+
+  it('empty resource mode applies no preset; detailed keys stay as patched', () => {
+    const st = mkStore();
+    st.saveSettings({ engine: { resourceMode: 'smooth' } });
+    const s = st.saveSettings({ engine: { resourceMode: '', renderSize: '600x800' } });
+    expect(s.engine).toMatchObject({ resourceMode: '', priorityMode: 'game', renderSize: '600x800' });
+  });
+
+  it('keymaps are replaced whole, other groups merged', () => {
+    const st = mkStore();
+    st.saveSettings({ engine: { keymaps: { 'a.b': [{ key: 'w' }], 'c.d': [{ key: 's' }] } }, welcome: { lastDate: '2026-01-01' } });
+    const s = st.saveSettings({ engine: { keymaps: { 'c.d': [{ key: 'a' }] } }, welcome: { disabled: true } });
+    expect(s.engine.keymaps).toEqual({ 'c.d': [{ key: 'a' }] });
+    expect(s.welcome).toEqual({ lastDate: '2026-01-01', disabled: true });
+    expect(st.getSettings().engine.keymaps).toEqual({ 'c.d': [{ key: 'a' }] });
+  });
+
+  it('a reader in another process never sees a torn or empty file', async () => {
+    const st = mkStore();
+    st.saveSettings({ sharedDir: 'x'.repeat(20000) });
+    const reader = `
+      const fs = require('fs'); let bad = 0, n = 0; const end = Date.now() + 1500;
+      while (Date.now() < end) { try { JSON.parse(fs.readFileSync(process.argv[1], 'utf8')); n++; }
+        catch (e) { if (e.code !== 'ENOENT') bad++; } }
+      console.log(JSON.stringify({ bad, n }));`;
+    const child = spawn(process.execPath, ['-e', reader, st.SETTINGS_FILE]);
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    const closed = new Promise((r) => child.on('close', r));
+    const end = Date.now() + 1200;
+    for (let i = 0; Date.now() < end; i++) {
+      st.saveSettings({ sharedDir: String(i).repeat(5000 + (i % 7) * 1000) });
+      await new Promise((r) => setImmediate(r));
+    }
+    await closed;
+    const { bad, n } = JSON.parse(out);
+    expect(n).toBeGreaterThan(10);
+    expect(bad).toBe(0);
+  });
+});
+
+describe('app library', () => {
+  it('upsert merges by package, appends new fields and new packages last', () => {
+    const st = mkStore();
+    st.upsertApp({ package: 'a.one', label: 'One', pinned: false });
+    st.upsertApp({ package: 'b.two', label: 'Two' });
+    const given = { package: 'a.one', pinned: true, startMenuPath: '/m' };
+    expect(st.upsertApp(given)).toBe(given);
+    const apps = st.getApps();
+    expect(apps.map((a) => a.package)).toEqual(['a.one', 'b.two']);
+    expect(Object.keys(apps[0]!)).toEqual(['package', 'label', 'pinned', 'startMenuPath']);
+    expect(apps[0]).toMatchObject({ label: 'One', pinned: true });
+  });
+
+  it('remove rewrites even when nothing is dropped; broken library reads empty', () => {
+    const st = mkStore();
+    st.removeApp('x.y');
+    expect(JSON.parse(fs.readFileSync(st.APPS_FILE, 'utf8'))).toEqual({ apps: [] });
+    fs.writeFileSync(st.APPS_FILE, '{"apps": 3}');
+    expect(st.getApps()).toEqual([]);
+    expect(st.getApp('x.y')).toBeNull();
+  });
+
+  it('path helpers validate names', () => {
+    const st = mkStore('linux', '/d');
+    expect(st.apkPath('com.a_b')).toBe('/d/apks/com.a_b-cur.apk');
+    expect(st.apkPath('com.a', 'z9')).toBe('/d/apks/com.a-z9.apk');
+    expect(st.iconPath('com.a')).toBe('/d/icons/com.a.png');
+    for (const bad of ['../x', 'a/b', '..', '.', 'a\\b', '']) expect(() => st.iconPath(bad)).toThrow();
+    expect(() => st.apkPath('com.a', '../1')).toThrow();
+  });
+});

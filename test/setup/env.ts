@@ -1,0 +1,21 @@
+// Every test file runs with its own home and data folders, never the real ones.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-test-'));
+const home = path.join(root, 'home');
+fs.mkdirSync(home, { recursive: true });
+process.env.HOME = home;
+process.env.USERPROFILE = home;
+process.env.XDG_DATA_HOME = path.join(root, 'xdg-data');
+process.env.XDG_RUNTIME_DIR = path.join(root, 'xdg-runtime');
+process.env.APPDATA = path.join(root, 'appdata');
+process.env.LOCALAPPDATA = path.join(root, 'localappdata');
+process.env.ANDROID_HOME = path.join(root, 'android-home');
+process.env.ANDROID_SDK_ROOT = path.join(root, 'android-sdk');
+process.env.ANDROID_AVD_HOME = path.join(root, 'android-avd');
+process.env.ANDROID_EMULATOR_HOME = path.join(root, 'android-emu-home');
+process.env.ANDROID_USER_HOME = path.join(root, 'android-user-home');
+fs.mkdirSync(process.env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+process.env.QUILLON_TEST_ROOT = root;

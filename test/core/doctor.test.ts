@@ -415,8 +415,9 @@ describe('ports', () => {
         resolve();
       });
     });
-  // A region away from the adb and emulator ranges that parallel tests use.
-  const base = 20000 + 2 * Math.floor(Math.random() * 10000);
+  // Below the ephemeral range (where port-0 listeners of parallel tests land) and away from the
+  // adb and emulator ports.
+  const base = 20000 + 2 * Math.floor(Math.random() * 4000);
 
   it('skips a pair whose console, adb or gRPC port is taken', async () => {
     await hold(base);

@@ -177,6 +177,42 @@ describe('runtime layout', () => {
     expect(sim({ files: play }).prov.paths().sysImgRoot).toBe(rootImages);
   });
 
+  it('Linux tells folders apart by letter case', () => {
+    const upper = '/HOME/ana/.local/share/quillon/rt';
+    expect(sim({ platform: 'linux', settings: { runtime: { dir: upper } } }).prov.paths().avdHome).toBe(
+      '/home/ana/.local/share/quillon/avd',
+    );
+  });
+
+  it.each([
+    [
+      'win32',
+      'x64',
+      {
+        EXE: '.exe',
+        HOST_OS: 'windows',
+        HOST_ARCH: 'x64',
+        SYS_ABI: 'x86_64',
+        LINUX_SDK_ROOT: '',
+        DEFAULT_SYSIMG: { api: 34, tag: 'google_apis_playstore', abi: 'x86_64' },
+      },
+    ],
+    ['win32', 'ia32', { HOST_ARCH: 'x86' }],
+    ['linux', 'arm64', { EXE: '', HOST_OS: 'linux', HOST_ARCH: 'arm64', SYS_ABI: 'x86_64' }],
+    [
+      'darwin',
+      'x64',
+      {
+        HOST_OS: 'macosx',
+        SYS_ABI: 'x86_64',
+        DEFAULT_SYSIMG: { api: 35, tag: 'default', abi: 'x86_64' },
+        PLAY_SYSIMG: { api: 36, tag: 'google_apis_playstore', abi: 'x86_64' },
+      },
+    ],
+  ] as const)('platform constants of %s/%s', (platform, arch, want) => {
+    expect(platformConsts(sim({ platform, arch }).host)).toMatchObject(want);
+  });
+
   it('CORVANE_TESTING picks the test runtime over everything', () => {
     const env = { CORVANE_TESTING: '1', CORVANE_TEST_RUNTIME: 'T:\\rt' };
     expect(sim({ env, settings: { runtime: { dir: 'D:\\rt' } } }).prov.root).toBe('T:\\rt');

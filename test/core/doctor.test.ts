@@ -160,6 +160,12 @@ describe('versions and GPU back-ends', () => {
     expect(await detectGpuVendor(h2)).toBe('unknown');
     expect(dead.calls).toHaveLength(2);
     expect(await detectGpuVendor(fakeHost({ platform: 'linux', run: dead }))).toBe('unknown');
+    resetGpuVendorCacheForTests();
+    const ps = cannedRunner({
+      'powershell.exe': () => result('NVIDIA GeForce GTX 1060|Intel(R) UHD Graphics 630\r\n'),
+    });
+    expect(await detectGpuVendor(fakeHost({ platform: 'win32', run: ps, clock }))).toBe('nvidia');
+    expect(ps.calls.map((c) => [c.program, c.opts?.timeoutMs])).toEqual([['powershell.exe', 8000]]);
     expect(dead.calls).toHaveLength(2);
   });
 });
@@ -480,6 +486,8 @@ describe('shortPath', () => {
       '/c',
       '"for %I in ("C:\\Users\\José\\AppData") do @echo %~sI"',
     ]);
+    // cmd parses its own line: Node's argument quoting would break the inner quotes.
+    expect(run.calls[0]!.opts).toMatchObject({ timeoutMs: 5000, windowsVerbatimArguments: true });
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // so that Windows and macOS layouts and verdicts run here as tables of cases.
 import * as path from 'node:path';
 import type { FileStat, HostFacts, HostFs, Runner } from '../../src/core/hostfacts';
-import type { RunResult } from '../../src/core/proc';
+import type { RunOptions, RunResult } from '../../src/core/proc';
 import { deepMerge, defaultSettings, type Settings } from '../../src/core/store';
 import type { SettingsSource } from '../../src/core/provision';
 
@@ -176,14 +176,14 @@ export const notFound: RunResult = {
 export type CannedRuns = Record<string, (args: readonly string[]) => RunResult>;
 
 export interface FakeRunner extends Runner {
-  calls: { program: string; args: readonly string[] }[];
+  calls: { program: string; args: readonly string[]; opts: RunOptions | undefined }[];
 }
 
 export function cannedRunner(canned: CannedRuns): FakeRunner {
   const table = new Map(Object.entries(canned).map(([k, v]) => [k.toLowerCase(), v]));
   const calls: FakeRunner['calls'] = [];
-  const fn = (async (program: string, args: readonly string[]) => {
-    calls.push({ program, args });
+  const fn = (async (program: string, args: readonly string[], opts?: RunOptions) => {
+    calls.push({ program, args, opts });
     const base = program.split(/[\\/]/).pop()!.toLowerCase();
     const h = table.get(program.toLowerCase()) ?? table.get(base);
     return h ? h(args) : notFound;

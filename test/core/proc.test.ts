@@ -11,9 +11,19 @@ describe('run', () => {
   });
 
   const failures: [string, string[], object, object][] = [
-    ['non-zero exit', ['-e', 'process.stderr.write("bad");process.exit(3)'], {}, { ok: false, code: 3, failure: 'exit', stderr: 'bad' }],
+    [
+      'non-zero exit',
+      ['-e', 'process.stderr.write("bad");process.exit(3)'],
+      {},
+      { ok: false, code: 3, failure: 'exit', stderr: 'bad' },
+    ],
     ['time-out', ['-e', 'setTimeout(()=>{},10000)'], { timeoutMs: 200 }, { ok: false, failure: 'timeout' }],
-    ['too much output', ['-e', 'process.stdout.write("x".repeat(100000))'], { maxBytes: 1000 }, { ok: false, failure: 'overflow' }],
+    [
+      'too much output',
+      ['-e', 'process.stdout.write("x".repeat(100000))'],
+      { maxBytes: 1000 },
+      { ok: false, failure: 'overflow' },
+    ],
   ];
   it.each(failures)('%s', async (_n, args, opts, want) => {
     expect(await run(node, args, opts)).toMatchObject(want);

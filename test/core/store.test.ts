@@ -14,13 +14,46 @@ function mkStore(platform: NodeJS.Platform = 'win32', dir = tmp()): Store {
 
 describe('data folder', () => {
   const cases: [string, StoreHost, string][] = [
-    ['linux xdg', { platform: 'linux', env: { XDG_DATA_HOME: '/x' }, home: '/h', storeBuild: false }, '/x/quillon'],
-    ['linux empty xdg', { platform: 'linux', env: { XDG_DATA_HOME: '' }, home: '/h', storeBuild: false }, '/h/.local/share/quillon'],
-    ['mac no appdata', { platform: 'darwin', env: {}, home: '/Users/a', storeBuild: false }, '/Users/a/AppData/Roaming/corvane'],
-    ['mac appdata', { platform: 'darwin', env: { APPDATA: '/ad' }, home: '/Users/a', storeBuild: false }, '/ad/corvane'],
-    ['windows', { platform: 'win32', env: { APPDATA: 'C:\\U\\a\\AppData\\Roaming' }, home: 'C:\\U\\a', storeBuild: false }, 'C:\\U\\a\\AppData\\Roaming\\corvane'],
-    ['windows no appdata', { platform: 'win32', env: {}, home: 'C:\\U\\a', storeBuild: false }, 'C:\\U\\a\\AppData\\Roaming\\corvane'],
-    ['store build', { platform: 'win32', env: { APPDATA: 'C:\\x' }, home: 'C:\\U\\a', storeBuild: true }, 'C:\\U\\a\\Velmora\\data'],
+    [
+      'linux xdg',
+      { platform: 'linux', env: { XDG_DATA_HOME: '/x' }, home: '/h', storeBuild: false },
+      '/x/quillon',
+    ],
+    [
+      'linux empty xdg',
+      { platform: 'linux', env: { XDG_DATA_HOME: '' }, home: '/h', storeBuild: false },
+      '/h/.local/share/quillon',
+    ],
+    [
+      'mac no appdata',
+      { platform: 'darwin', env: {}, home: '/Users/a', storeBuild: false },
+      '/Users/a/AppData/Roaming/corvane',
+    ],
+    [
+      'mac appdata',
+      { platform: 'darwin', env: { APPDATA: '/ad' }, home: '/Users/a', storeBuild: false },
+      '/ad/corvane',
+    ],
+    [
+      'windows',
+      {
+        platform: 'win32',
+        env: { APPDATA: 'C:\\U\\a\\AppData\\Roaming' },
+        home: 'C:\\U\\a',
+        storeBuild: false,
+      },
+      'C:\\U\\a\\AppData\\Roaming\\corvane',
+    ],
+    [
+      'windows no appdata',
+      { platform: 'win32', env: {}, home: 'C:\\U\\a', storeBuild: false },
+      'C:\\U\\a\\AppData\\Roaming\\corvane',
+    ],
+    [
+      'store build',
+      { platform: 'win32', env: { APPDATA: 'C:\\x' }, home: 'C:\\U\\a', storeBuild: true },
+      'C:\\U\\a\\Velmora\\data',
+    ],
   ];
   it.each(cases)('%s', (_n, host, want) => {
     expect(dataDirFor(host)).toBe(want);
@@ -34,18 +67,33 @@ describe('settings read', () => {
     ['missing file', null, (s) => expect(s.engine.memoryMB).toBe(4096)],
     ['byte-order mark', '\ufeff{"engine":{"memoryMB":2048}}', (s) => expect(s.engine.memoryMB).toBe(2048)],
     ['a list', '[]', (s) => expect(s.device).toBe('127.0.0.1:5555')],
-    ['group that is a number', '{"engine":5,"device":"x:1"}', (s) => {
-      expect(s.engine.idleShutdownMinutes).toBe(15);
-      expect(s.device).toBe('x:1');
-    }],
-    ['lists replace, not merge', '{"engine":{"keymaps":{"a.b":[{"key":"w"}]}}}', (s) => expect(s.engine.keymaps).toEqual({ 'a.b': [{ key: 'w' }] })],
-    ['chinese locale', '{"engine":{"locale":"ZH_tw","chineseIme":true,"chineseImeDefault":true}}', (s) => {
-      expect(s.engine.locale).toBe('en-US');
-      expect([s.engine.chineseIme, s.engine.chineseImeDefault]).toEqual([false, false]);
-    }],
+    [
+      'group that is a number',
+      '{"engine":5,"device":"x:1"}',
+      (s) => {
+        expect(s.engine.idleShutdownMinutes).toBe(15);
+        expect(s.device).toBe('x:1');
+      },
+    ],
+    [
+      'lists replace, not merge',
+      '{"engine":{"keymaps":{"a.b":[{"key":"w"}]}}}',
+      (s) => expect(s.engine.keymaps).toEqual({ 'a.b': [{ key: 'w' }] }),
+    ],
+    [
+      'chinese locale',
+      '{"engine":{"locale":"ZH_tw","chineseIme":true,"chineseImeDefault":true}}',
+      (s) => {
+        expect(s.engine.locale).toBe('en-US');
+        expect([s.engine.chineseIme, s.engine.chineseImeDefault]).toEqual([false, false]);
+      },
+    ],
     ['zhx stays', '{"engine":{"locale":"zhx"}}', (s) => expect(s.engine.locale).toBe('zhx')],
-    ['forced values', '{"freeform":true,"hideAfterLaunch":true,"engine":{"headless":true}}', (s) =>
-      expect([s.freeform, s.hideAfterLaunch, s.engine.headless]).toEqual([false, false, false])],
+    [
+      'forced values',
+      '{"freeform":true,"hideAfterLaunch":true,"engine":{"headless":true}}',
+      (s) => expect([s.freeform, s.hideAfterLaunch, s.engine.headless]).toEqual([false, false, false]),
+    ],
   ];
   it.each(cases)('%s', (_n, text, check) => {
     const st = mkStore();
@@ -77,7 +125,11 @@ describe('settings read', () => {
     const s = st.getSettings();
     expect(s.display.orientationMode).toBe('landscape');
     const onDisk = JSON.parse(fs.readFileSync(st.SETTINGS_FILE, 'utf8'));
-    expect(onDisk.display).toMatchObject({ orientationMode: 'landscape', autoFullscreenOnLaunch: false, quillonLinuxLandscapeDefaultV2: true });
+    expect(onDisk.display).toMatchObject({
+      orientationMode: 'landscape',
+      autoFullscreenOnLaunch: false,
+      quillonLinuxLandscapeDefaultV2: true,
+    });
     st.saveSettings({ display: { orientationMode: 'portrait' } });
     expect(st.getSettings().display.orientationMode).toBe('portrait');
   });
@@ -85,7 +137,12 @@ describe('settings read', () => {
   it('linux tablet restore only after the old phone marker', () => {
     const st = mkStore('linux');
     fs.mkdirSync(st.DATA_DIR, { recursive: true });
-    fs.writeFileSync(st.SETTINGS_FILE, JSON.stringify({ display: { quillonLinuxLandscapeDefaultV2: true, quillonLinuxPhoneLayoutV1: true, tabletMode: false } }));
+    fs.writeFileSync(
+      st.SETTINGS_FILE,
+      JSON.stringify({
+        display: { quillonLinuxLandscapeDefaultV2: true, quillonLinuxPhoneLayoutV1: true, tabletMode: false },
+      }),
+    );
     expect(st.getSettings().display.tabletMode).toBe(true);
     st.saveSettings({ display: { tabletMode: false } });
     expect(st.getSettings().display.tabletMode).toBe(false);
@@ -94,7 +151,10 @@ describe('settings read', () => {
   it('macOS forces the embedded window', () => {
     const st = mkStore('darwin');
     fs.mkdirSync(st.DATA_DIR, { recursive: true });
-    fs.writeFileSync(st.SETTINGS_FILE, JSON.stringify({ display: { macRestoreCorvaneWindowV1: true, windowEmbed: false } }));
+    fs.writeFileSync(
+      st.SETTINGS_FILE,
+      JSON.stringify({ display: { macRestoreCorvaneWindowV1: true, windowEmbed: false } }),
+    );
     expect(st.getSettings().display.windowEmbed).toBe(true);
     expect(JSON.parse(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).display.windowEmbed).toBe(true);
   });
@@ -133,8 +193,14 @@ describe('settings save', () => {
 
   it('keymaps are replaced whole, other groups merged', () => {
     const st = mkStore();
-    st.saveSettings({ engine: { keymaps: { 'a.b': [{ key: 'w' }], 'c.d': [{ key: 's' }] } }, welcome: { lastDate: '2026-01-01' } });
-    const s = st.saveSettings({ engine: { keymaps: { 'c.d': [{ key: 'a' }] } }, welcome: { disabled: true } });
+    st.saveSettings({
+      engine: { keymaps: { 'a.b': [{ key: 'w' }], 'c.d': [{ key: 's' }] } },
+      welcome: { lastDate: '2026-01-01' },
+    });
+    const s = st.saveSettings({
+      engine: { keymaps: { 'c.d': [{ key: 'a' }] } },
+      welcome: { disabled: true },
+    });
     expect(s.engine.keymaps).toEqual({ 'c.d': [{ key: 'a' }] });
     expect(s.welcome).toEqual({ lastDate: '2026-01-01', disabled: true });
     expect(st.getSettings().engine.keymaps).toEqual({ 'c.d': [{ key: 'a' }] });

@@ -10,6 +10,7 @@ import {
   buildEmptyExt4,
   clearEncryptFlag,
   fsBytes,
+  fsCheckDue,
   setEncryptFlag,
   superblockVerdict,
   writeSeed,
@@ -410,24 +411,26 @@ export async function ensureDataPartition(e: EmulatorEngine, avdDir: string, dat
   if (e.platform === 'darwin') return { ok: true, managedByEmulator: true };
   if (!locate(e).emulatorExe) return { ok: false, reason: 'no-emulator' };
   const img = path.join(avdDir, 'userdata-qemu.img');
-  let size = 0;
-  try {
-    await fsp.mkdir(avdDir, { recursive: true });
-    size = await sizeOf(img);
-  } catch {}
   const mb = Math.round(Number(dataMB) || 0) || 4096;
   const wanted = Math.max(1024, mb) * MiB;
-
-  if (size > 0) {
-    const verdict = await superblockVerdict(img);
-    if (verdict === 'unreadable') {
-      // Only a file known to hold no file system is rebuilt; one we could not read may hold apps.
-      const error = `无法读取 userdata（保留现有分区）：${img}`;
-      e.log(error);
-      return { ok: false, created: false, size, fsBytes: 0, error };
-    }
-    if (verdict === 'ext4') return growPartition(e, img, size, wanted);
+  let size = 0;
+  let unreadable = '';
+  try {
+    await fsp.mkdir(avdDir, { recursive: true });
+    const st = await fsp.stat(img);
+    if (st.isFile()) size = st.size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') unreadable = errorText(err);
   }
+  const verdict = !unreadable && size > 0 ? await superblockVerdict(img) : 'not-ext4';
+  if (verdict === 'unreadable') unreadable = img;
+  if (unreadable) {
+    // Only a file known to hold no file system is rebuilt; one we could not read may hold apps.
+    const error = `无法读取 userdata（保留现有分区）：${unreadable}`;
+    e.log(error);
+    return { ok: false, created: false, size, fsBytes: 0, error };
+  }
+  if (verdict === 'ext4') return growPartition(e, img, size, wanted);
   return rebuildPartition(e, img, wanted);
 }
 
@@ -439,6 +442,7 @@ async function growPartition(e: EmulatorEngine, img: string, size: number, wante
     // The emulator's resize2fs refuses a file system with the encryption flag.
     await clearEncryptFlag(img);
     if (size < wanted) await qemuImg(e, 'resize', [img, String(wanted)]);
+    if (await fsCheckDue(img)) await e2fsckPreen(e, img);
     await resize2fs(e, img);
     await setEncryptFlag(img);
     const after = await fsBytes(img);
@@ -505,6 +509,22 @@ export async function resize2fs(e: EmulatorEngine, img: string): Promise<void> {
   // The Windows build finds its libraries only from its own folder.
   const r = await e.runner(tool, [img], { cwd: bin, timeoutMs: RESIZE2FS_TIMEOUT_MS });
   if (!r.ok) throw new Error(`resize2fs 失败: ${toolFailure(r)}`);
+}
+
+/**
+ * The guest mounts the partition on every boot, after which resize2fs insists on a fresh check.
+ * Preen mode repairs only what is safe without a person; anything else fails the grow.
+ */
+async function e2fsckPreen(e: EmulatorEngine, img: string): Promise<void> {
+  const name = 'e2fsck' + e.exe;
+  const bin = path.join(emulatorFolder(e), 'bin64');
+  const tool = path.join(bin, name);
+  // Without the tool resize2fs gives its own refusal, which says what is missing.
+  if (!exists(tool)) return;
+  const r = await e.runner(tool, ['-f', '-p', img], { cwd: bin, timeoutMs: RESIZE2FS_TIMEOUT_MS });
+  // 1 and 2 mean problems were fixed; from 4 on the file system needs a person.
+  if (r.ok || r.exitCode === 1 || r.exitCode === 2) return;
+  throw new Error(`e2fsck 失败: ${toolFailure(r)}`);
 }
 
 export async function dataInfo(e: EmulatorEngine): Promise<DataInfo> {

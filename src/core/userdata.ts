@@ -238,3 +238,16 @@ export async function fsBytes(file: string): Promise<number> {
   if (log > 6) return 0;
   return count * 1024 * 2 ** log;
 }
+
+/**
+ * resize2fs refuses a file system that was mounted since its last check or not cleanly
+ * unmounted; the guest mounts the data partition on every boot.
+ */
+export async function fsCheckDue(file: string): Promise<boolean> {
+  const head = await readHead(file);
+  if (!head || head.readUInt16LE(MAGIC_AT) !== MAGIC) return false;
+  const state = head.readUInt16LE(SB + 0x3a);
+  const mtime = head.readUInt32LE(SB + 0x2c);
+  const lastcheck = head.readUInt32LE(SB + 0x40);
+  return (state & 1) === 0 || (state & 2) !== 0 || lastcheck < mtime;
+}

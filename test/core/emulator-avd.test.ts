@@ -48,6 +48,7 @@ function world(o: WorldOptions = {}) {
     if (o.emulator !== 'bare') fs.symlinkSync('/usr/bin/qemu-img', path.join(emuDir, 'qemu-img' + exe));
     const r2 = path.join(emuDir, 'bin64', 'resize2fs' + exe);
     if (o.emulator === 'real-tools') fs.symlinkSync(tool('resize2fs'), r2);
+    if (o.emulator === 'real-tools') fs.symlinkSync(tool('e2fsck'), path.join(emuDir, 'bin64', 'e2fsck' + exe));
     if (o.emulator === 'failing-resize') fs.writeFileSync(r2, '#!/bin/sh\necho "bad superblock" >&2\nexit 1\n', { mode: 0o755 });
   }
   const paths: RuntimePaths = {
@@ -489,6 +490,22 @@ describe('data partition', () => {
     expect(w.engine.recentLog()).toEqual([`userdata 扩容：文件 ${6 * GiB} → ${6 * GiB}，文件系统 67108864 → ${6 * GiB}`]);
   });
 
+  it('checks a partition the guest has mounted before growing it, as resize2fs demands', async () => {
+    const w = world({ emulator: 'real-tools' });
+    await fsp.mkdir(w.avdDir, { recursive: true });
+    const seed = buildEmptyExt4(64, true);
+    seed.writeUInt32LE(seed.readUInt32LE(1024 + 0x2c) + 60, 1024 + 0x2c);
+    await writeSeed(img(w), seed);
+    const r = await w.engine.ensureDataPartition(w.avdDir, 2048);
+    expect(r).toMatchObject({ ok: true, grown: true, size: 2 * GiB, fsBytes: 2 * GiB });
+    expect(w.calls.map((c) => [path.basename(c.program), c.args[0]])).toEqual([
+      ['qemu-img', 'resize'],
+      ['e2fsck', '-f'],
+      ['resize2fs', img(w)],
+    ]);
+    expect(await fsck(img(w))).toBe(0);
+  });
+
   it('extends a small image to a larger wanted size, and leaves a grown one alone', async () => {
     const w = world({ emulator: 'real-tools' });
     await seedAt(w, 64 * 1048576);
@@ -514,6 +531,17 @@ describe('data partition', () => {
     expect(r).toEqual({ ok: false, created: true, error: 'resize2fs 失败: bad superblock' });
     expect(incompat(img(w))).toBe(0x10002);
     expect(w.engine.recentLog()).toEqual(['重建 userdata 失败：resize2fs 失败: bad superblock']);
+  });
+
+  it('keeps an image it cannot read instead of rebuilding it', async () => {
+    const w = world({ emulator: 'real-tools' });
+    await fsp.mkdir(w.avdDir, { recursive: true });
+    await fsp.symlink('userdata-qemu.img', img(w));
+    const r = await w.engine.ensureDataPartition(w.avdDir, 2048);
+    expect(r).toMatchObject({ ok: false, created: false, size: 0 });
+    expect((r as { error: string }).error).toMatch(/^无法读取 userdata（保留现有分区）：ELOOP/);
+    expect(fs.lstatSync(img(w)).isSymbolicLink()).toBe(true);
+    expect(w.calls).toEqual([]);
   });
 
   it('names a missing resize2fs, and a failing qemu-img by its output', async () => {

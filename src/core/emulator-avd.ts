@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { imageIdentity, lcdFor, snapshotKey, type LcdSpec } from './doctor';
 import type { EmulatorEngine } from './emulator';
 import { errorText } from './errors';
+import type { ImageInfo, RuntimePaths } from './provision';
 import {
   buildEmptyExt4,
   clearEncryptFlag,
@@ -15,9 +16,6 @@ import {
   superblockVerdict,
   writeSeed,
 } from './userdata';
-
-type Paths = ReturnType<EmulatorEngine['provisioner']['paths']>;
-type ImageLookup = ReturnType<EmulatorEngine['provisioner']['systemImageInfo']>;
 
 const GiB = 1073741824;
 const MiB = 1048576;
@@ -118,7 +116,7 @@ export function locate(e: EmulatorEngine): EmulatorLocation {
 export function imageChoice(e: EmulatorEngine): ImageChoice {
   const play = e.provisioner.playImageInfo();
   const wantPlay = e.platform === 'darwin' ? e.settings.runtime?.googlePlayImage === true && play.ok : play.ok;
-  const info: ImageLookup = wantPlay ? play : e.provisioner.systemImageInfo();
+  const info: ImageInfo = wantPlay ? play : e.provisioner.systemImageInfo();
   return {
     compat: !!wantPlay,
     api: Number(info.api),
@@ -137,7 +135,7 @@ export function avdIniText(avdDir: string, api: number): string {
 }
 
 /** Key 9 of config.ini: where the emulator finds the system image. */
-export function imageSysdir(e: EmulatorEngine, image: ImageChoice, p: Paths): string {
+export function imageSysdir(e: EmulatorEngine, image: ImageChoice, p: RuntimePaths): string {
   if (image.dir) return withSlash(image.dir);
   const tail = `android-${image.api}/${image.tag}/${image.abi}`;
   if (e.platform === 'darwin') return withSlash(`${p.sysImgRoot}/${tail}`);

@@ -465,6 +465,12 @@ describe('data partition', () => {
     expect(r2).toMatchObject({ program: path.join(w.emuDir, 'bin64', 'resize2fs'), args: [img(w)], opts: { cwd: path.join(w.emuDir, 'bin64'), timeoutMs: 180000 } });
   });
 
+  it('on Windows runs the tools by their .exe names', async () => {
+    const w = world({ platform: 'win32', emulator: 'real-tools' });
+    expect(await w.engine.ensureDataPartition(w.avdDir, 1024)).toEqual({ ok: true, created: true, size: GiB });
+    expect(w.calls.map((c) => path.relative(w.emuDir, c.program))).toEqual(['qemu-img.exe', path.join('bin64', 'resize2fs.exe')]);
+  });
+
   it('rebuilds a zero-filled placeholder and drops the overlay', async () => {
     const w = world({ emulator: 'real-tools' });
     await fsp.mkdir(w.avdDir, { recursive: true });

@@ -3,6 +3,7 @@
 // so the launch loop, command line, stop and network check can join without one huge file.
 import type { ChildProcess } from 'node:child_process';
 import type { EmulatorProfile } from './doctor';
+import type { HostFacts } from './hostfacts';
 import { run, type RunOptions, type RunResult } from './proc';
 import { Provisioner } from './provision';
 import { store, type Settings } from './store';
@@ -32,6 +33,8 @@ export type EngineProvisioner = Pick<Provisioner, 'paths' | 'ensureDirs' | 'syst
 
 /** Host facts and tools the engine reaches through, so other platforms run here as cases. */
 export interface EngineOptions {
+  /** The machine; the own `Provisioner` is built over it too. */
+  host?: HostFacts;
   platform?: NodeJS.Platform;
   provisioner?: EngineProvisioner;
   /** The current settings, read fresh on every use. */
@@ -81,9 +84,9 @@ export class EmulatorEngine {
 
   constructor(appRoot: string, opts: EngineOptions = {}) {
     this.appRoot = appRoot;
-    this.platform = opts.platform ?? process.platform;
+    this.platform = opts.platform ?? opts.host?.platform ?? process.platform;
     this.exe = this.platform === 'win32' ? '.exe' : '';
-    this.provisioner = opts.provisioner ?? new Provisioner(appRoot);
+    this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.host ? { host: opts.host } : {});
     this._settings = opts.settings ?? (() => store.getSettings());
     this.runner = opts.run ?? run;
     this.now = opts.now ?? Date.now;

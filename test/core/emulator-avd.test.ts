@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmulatorEngine } from '../../src/core/emulator';
+import { defaultHostFacts } from '../../src/core/hostfacts';
 import { avdIniText } from '../../src/core/emulator-avd';
 import { run, type RunOptions } from '../../src/core/proc';
 import type { ImageInfo, RuntimePaths } from '../../src/core/provision';
@@ -592,5 +593,26 @@ describe('locating the emulator and the image', () => {
     const c = w.engine.imageChoice();
     expect(c.compat).toBe(compat);
     expect(c).toMatchObject(compat ? { tag: 'google_apis_playstore', abi: w.paths.sysAbi } : { api: 35, tag: 'default', dir: '/s/android-35/default/x' });
+  });
+});
+
+describe('with the real runtime layout', () => {
+  it('prepares the device and its partition where the layout puts them', async () => {
+    const rt = path.join(ROOT, 'layout-rt');
+    const emu = path.join(rt, 'emulator');
+    fs.mkdirSync(path.join(emu, 'bin64'), { recursive: true });
+    fs.writeFileSync(path.join(emu, 'emulator'), '');
+    fs.symlinkSync(tool('resize2fs'), path.join(emu, 'bin64', 'resize2fs'));
+    const host = { ...defaultHostFacts(), platform: 'linux' as const, env: { ...process.env, CORVANE_TESTING: '1', CORVANE_TEST_RUNTIME: rt } };
+    const engine = new EmulatorEngine(path.join(ROOT, 'layout-app'), { host });
+    const p = engine.provisioner.paths();
+    expect(p.root).toBe(rt);
+    const r = await engine.ensureAvd({ dataMB: 1024 });
+    expect(r.home).toBe(p.avdHome);
+    expect(r.avdDir).toBe(path.join(p.avdHome, 'corvane.avd'));
+    expect(fs.readFileSync(r.ini, 'utf8')).toContain(`path=${r.avdDir}\n`);
+    expect(r.data).toEqual({ ok: true, created: true, size: GiB });
+    expect(await fsBytes(path.join(r.avdDir, 'userdata-qemu.img'))).toBe(GiB);
+    expect(await engine.dataInfo()).toMatchObject({ avdDir: r.avdDir, imageBytes: GiB, imageGB: 1 });
   });
 });

@@ -146,9 +146,10 @@ function decodeAttr(r: ByteReader, at: number, pool: string[], prefixes: Map<str
   const data = r.u32(at + 16);
   let value: XmlValue = null;
   let refId: number | null = null;
+  // A reference keeps its id even when a raw text comes with it.
+  if (dataType === TYPE_REFERENCE) refId = data;
   if (rawIdx !== NONE) value = pool[rawIdx] ?? null;
   else if (dataType === TYPE_STRING) value = pool[data] ?? null;
-  else if (dataType === TYPE_REFERENCE) refId = data;
   else if (dataType === TYPE_INT_BOOLEAN) value = data !== 0;
   else if (dataType === TYPE_INT_DEC || dataType === TYPE_INT_HEX) value = data | 0;
   const ns = nsIdx === NONE ? '' : (pool[nsIdx] ?? '');

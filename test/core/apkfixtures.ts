@@ -16,10 +16,12 @@ export const REAL_APKS = {
 /** A noisy PNG, so that crunching cannot shrink it below the icon size floor. */
 function noisePng(side: number, seed: number): Buffer {
   const png = new PNG({ width: side, height: side });
-  let x = seed * 2654435761;
+  let x = (seed * 0x9e3779b1) | 1;
   for (let i = 0; i < png.data.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    png.data[i] = i % 4 === 3 ? 255 : x >>> 24;
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    png.data[i] = i % 4 === 3 ? 255 : x & 0xff;
   }
   return PNG.sync.write(png);
 }
@@ -148,7 +150,7 @@ export const FIXTURES: Record<string, FixtureSpec> = {
     <activity android:name=".Five" android:screenOrientation="portrait"/>
   </application>
 </manifest>`,
-      'res/drawable/logo.png': noisePng(8, 5),
+      'res/drawable/logo.png': noisePng(1, 5),
     },
   },
 };

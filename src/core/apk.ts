@@ -173,7 +173,7 @@ class IconFinder {
   async scan(): Promise<Icon | null> {
     const scored: { name: string; score: number }[] = [];
     for (const [name, e] of this.zip.entries) {
-      if (!SCAN_RE.test(name)) continue;
+      if (!name.startsWith('res/') || !SCAN_RE.test(name)) continue;
       const n = name.toLowerCase();
       let s = e.uncompSize;
       if (/ic_launcher|app_icon|ic_app/.test(n)) s *= 6;
@@ -198,6 +198,8 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   if (!zip.has('AndroidManifest.xml')) {
     throw new Error('缺少 AndroidManifest.xml：这不是单个 APK（可能是 .apks/.xapk 拆分包）');
   }
+  // The table is read alongside the manifest; a failure to read it only costs the label and icon.
+  const tableBytes = zip.has('resources.arsc') ? zip.read('resources.arsc').catch(() => null) : Promise.resolve(null);
   const manifest = parseAxml(await zip.read('AndroidManifest.xml'));
   const pkgValue = attrValue(manifest, 'package', null);
   if (typeof pkgValue !== 'string' || !pkgValue) throw new Error('清单中未找到 package 名');
@@ -216,9 +218,10 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   const app: XmlNode = children(manifest, 'application')[0] ?? { name: 'application', attrs: [], children: [], parent: null };
 
   let table: ResTable | null = null;
-  if (zip.has('resources.arsc')) {
+  const tb = await tableBytes;
+  if (tb) {
     try {
-      table = new ResTable(await zip.read('resources.arsc'));
+      table = new ResTable(tb);
     } catch {
       table = null;
     }

@@ -6,7 +6,7 @@ import { ANDROID_NS, type XmlAttr, type XmlNode } from '../../src/core/axml';
 import { run } from '../../src/core/proc';
 import { ZipFile } from '../../src/core/zip';
 import { badging, buildFixture, FIXTURES, REAL_APKS } from './apkfixtures';
-import { elEnd, elStart, nsStart, stringPool, xmlDoc } from './resbytes';
+import { buildAxml, elEnd, elStart, nsStart, stringPool, xmlDoc, type TNode } from './resbytes';
 
 let root = '';
 const apks: Record<string, string> = { ...REAL_APKS };
@@ -179,6 +179,51 @@ describe('parseApk on damaged and unusual packages', () => {
     fs.writeFileSync(p, body);
     return p;
   }
+});
+
+describe('parseApk icon choice on hand-made packages', () => {
+  const img = (n: number): Buffer => Buffer.alloc(n, 0x5a);
+  const manifest = (appAttrs: Record<string, string>): Buffer =>
+    buildAxml({ tag: 'manifest', attrs: { package: 'com.example.icons' }, children: [{ tag: 'application', attrs: appAttrs }] });
+  const icons = (name: string, appAttrs: Record<string, string>, files: Record<string, Buffer>): Promise<string> =>
+    withEntries(name, { 'AndroidManifest.xml': manifest(appAttrs), 'assets/pad.bin': Buffer.alloc(2048, 1), ...files });
+  const doc = (t: TNode): Buffer => buildAxml(t);
+  const chain = (levels: number): Record<string, Buffer> => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < levels; i++) files[`res/l${i}.xml`] = doc({ tag: 'layer-list', children: [{ tag: 'item', attrs: { drawable: i + 1 < levels ? `res/l${i + 1}.xml` : 'res/end.png' } }] });
+    return { ...files, 'res/end.png': img(101), 'res/drawable/ic_launcher.png': img(2000) };
+  };
+
+  const cases: [string, Record<string, string>, Record<string, Buffer>, string | null][] = [
+    ['roundIcon stands in only when icon is absent', { roundIcon: 'res/r.png' }, { 'res/r.png': img(50) }, 'res/r.png'],
+    ['icon wins over roundIcon', { icon: 'res/i.png', roundIcon: 'res/r.png' }, { 'res/i.png': img(50), 'res/r.png': img(500) }, 'res/i.png'],
+    [
+      'the foreground layer before an earlier background',
+      { icon: 'res/a.xml' },
+      { 'res/a.xml': doc({ tag: 'adaptive-icon', children: [{ tag: 'background', attrs: { drawable: 'res/bg.png' } }, { tag: 'foreground', attrs: { drawable: 'res/fg.png' } }] }), 'res/bg.png': img(400), 'res/fg.png': img(300) },
+      'res/fg.png',
+    ],
+    [
+      'a layer of 100 bytes or less is passed over',
+      { icon: 'res/a.xml' },
+      { 'res/a.xml': doc({ tag: 'adaptive-icon', children: [{ tag: 'background', attrs: { drawable: 'res/bg.png' } }, { tag: 'foreground', attrs: { drawable: 'res/fg.png' } }] }), 'res/bg.png': img(101), 'res/fg.png': img(100) },
+      'res/bg.png',
+    ],
+    ['a bitmap buried 20000 elements deep', { icon: 'res/deep.xml' }, { 'res/deep.xml': doc({ tag: 'layer-list', depth: 20000, children: [{ tag: 'bitmap', attrs: { src: 'res/deep.webp' } }] }), 'res/deep.webp': img(150) }, 'res/deep.webp'],
+    ['no icon and no image under res/', {}, { 'assets/logo.png': img(500), 'res/raw/tiny.png': img(100) }, null],
+  ];
+  it.each(cases)('%s', async (_n, appAttrs, files, want) => {
+    const m = await parseApk(await icons(_n.replace(/\W+/g, '-'), appAttrs, files));
+    expect(m.iconFile).toBe(want);
+    if (want) expect(m.iconPng!.equals(files[want]!)).toBe(true);
+    else expect(m.iconPng).toBeNull();
+  });
+
+  it('follows three documents below the first, not a fourth', async () => {
+    // The scan would take the large ic_launcher, so finding res/end.png shows that the chain led there.
+    expect((await parseApk(await icons('chain-near', { icon: 'res/l0.xml' }, chain(4)))).iconFile).toBe('res/end.png');
+    expect((await parseApk(await icons('chain-too-far', { icon: 'res/l0.xml' }, chain(5)))).iconFile).toBe('res/drawable/ic_launcher.png');
+  });
 });
 
 describe('detectOrientation', () => {

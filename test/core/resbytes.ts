@@ -144,3 +144,40 @@ export function packageChunk(id: number, chunks: Buffer[]): Buffer {
 export function table(strings: string[], packages: Buffer[]): Buffer {
   return chunk(0x0002, u32(packages.length), Buffer.concat([stringPool(strings), ...packages]));
 }
+
+export interface TNode {
+  tag: string;
+  /** Attributes in the Android namespace as text (numbers as decimal integers); `package` has none. */
+  attrs?: Record<string, string | number>;
+  children?: TNode[];
+  /** Wraps the children in this many extra levels of `<group>`, built without recursion. */
+  depth?: number;
+}
+
+const ANDROID = 'http://schemas.android.com/apk/res/android';
+
+/** A small binary XML document from a tree of elements. */
+export function buildAxml(root: TNode): Buffer {
+  const strings: string[] = ['android', ANDROID];
+  const idx = (s: string): number => {
+    let i = strings.indexOf(s);
+    if (i < 0) i = strings.push(s) - 1;
+    return i;
+  };
+  const body: Buffer[] = [nsStart(0, 1)];
+  const emit = (n: TNode): void => {
+    const attrs: RawAttr[] = Object.entries(n.attrs ?? {}).map(([k, v]) =>
+      typeof v === 'number'
+        ? { ns: 1, name: idx(k), type: 0x10, data: v }
+        : { ns: k === 'package' ? NO : 1, name: idx(k), raw: idx(v), type: 0x03, data: idx(v) },
+    );
+    body.push(elStart(idx(n.tag), attrs));
+    const group = idx('group');
+    for (let i = 0; i < (n.depth ?? 0); i++) body.push(elStart(group));
+    for (const c of n.children ?? []) emit(c);
+    for (let i = 0; i < (n.depth ?? 0); i++) body.push(elEnd());
+    body.push(elEnd());
+  };
+  emit(root);
+  return xmlDoc([stringPool(strings), ...body]);
+}

@@ -200,7 +200,9 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   }
   // The table is read alongside the manifest; a failure to read it only costs the label and icon.
   const tableBytes = zip.has('resources.arsc') ? zip.read('resources.arsc').catch(() => null) : Promise.resolve(null);
-  const manifest = parseAxml(await zip.read('AndroidManifest.xml'));
+  const [manifestRead, tableRead] = await Promise.allSettled([zip.read('AndroidManifest.xml'), tableBytes]);
+  if (manifestRead.status === 'rejected') throw manifestRead.reason;
+  const manifest = parseAxml(manifestRead.value);
   const pkgValue = attrValue(manifest, 'package', null);
   if (typeof pkgValue !== 'string' || !pkgValue) throw new Error('清单中未找到 package 名');
   // The name ends up in guest shell lines, paths and records: only a well-formed one passes.
@@ -218,7 +220,7 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   const app: XmlNode = children(manifest, 'application')[0] ?? { name: 'application', attrs: [], children: [], parent: null };
 
   let table: ResTable | null = null;
-  const tb = await tableBytes;
+  const tb = tableRead.status === 'fulfilled' ? tableRead.value : null;
   if (tb) {
     try {
       table = new ResTable(tb);

@@ -62,6 +62,7 @@ function readTypeChunk(r: ByteReader, start: number): ResTypeChunk {
   const entriesStart = r.u32(start + 16);
   const config = readConfig(r, start + 20);
   const table = start + headerSize;
+  const end = start + r.u32(start + 4);
   const base = start + entriesStart;
   const entries = new Map<number, [number, number]>();
   const take = (index: number, offset: number): void => {
@@ -73,16 +74,16 @@ function readTypeChunk(r: ByteReader, start: number): ResTypeChunk {
     entries.set(index, [r.u8(v + 3), r.u32(v + 4)]);
   };
   if (flags & FLAG_SPARSE) {
-    r.need(table, count * 4);
+    r.need(table, count * 4, end);
     for (let i = 0; i < count; i++) take(r.u16(table + i * 4), r.u16(table + i * 4 + 2) * 4);
   } else if (flags & FLAG_OFFSET16) {
-    r.need(table, count * 2);
+    r.need(table, count * 2, end);
     for (let i = 0; i < count; i++) {
       const o = r.u16(table + i * 2);
       if (o !== 0xffff) take(i, o * 4);
     }
   } else {
-    r.need(table, count * 4);
+    r.need(table, count * 4, end);
     for (let i = 0; i < count; i++) {
       const o = r.u32(table + i * 4);
       if (o !== 0xffffffff) take(i, o);

@@ -56,8 +56,9 @@ export class ByteReader {
   fail(off: number): never {
     throw new Error(`${this.what} 数据截断或损坏（偏移 ${off}）`);
   }
-  need(off: number, n: number): void {
-    if (!(off >= 0 && off + n <= this.length)) this.fail(off);
+  /** `n` bytes at `off` must lie in the buffer and before `end` (a chunk's end). */
+  need(off: number, n: number, end = this.length): void {
+    if (!(off >= 0 && off + n <= this.length && off + n <= end)) this.fail(off);
   }
   u8(off: number): number {
     if (!(off >= 0 && off < this.length)) this.fail(off);
@@ -86,7 +87,8 @@ export function readStringPool(r: ByteReader, start: number): string[] {
   const flags = r.u32(start + 16);
   const stringsStart = r.u32(start + 20);
   const table = start + headerSize;
-  r.need(table, count * 4);
+  // Tables must lie inside their own chunk: chunks then never overlap, so work stays linear.
+  r.need(table, count * 4, start + r.u32(start + 4));
   const utf8 = (flags & UTF8_FLAG) !== 0;
   const base = start + stringsStart;
   const out = new Array<string>(count);
@@ -192,7 +194,7 @@ export function parseAxml(data: Uint8Array): XmlNode {
       const first = pos + 16 + attrStart;
       // Records must not overlap, else a tiny chunk could claim 65535 copies of one record.
       if (count > 1 && attrSize < 20) r.fail(pos + 26);
-      if (count > 0) r.need(first, (count - 1) * attrSize + 20);
+      if (count > 0) r.need(first, (count - 1) * attrSize + 20, pos + size);
       const attrs = new Array<XmlAttr>(count);
       for (let i = 0; i < count; i++) attrs[i] = decodeAttr(r, first + i * attrSize, pool, prefixes);
       const top = stack[stack.length - 1]!;

@@ -157,11 +157,15 @@ describe('ResTable on hand-made tables', () => {
   // The type chunk's entry count sits 12 bytes into it; the chunk follows the pool and the package header.
   const typeAt = good.indexOf(Buffer.from([0x01, 0x02]), 12 + 100);
   hugeCount.writeUInt32LE(0x3fffffff, typeAt + 12);
+  // Its offset table (one entry, 4 bytes) no longer fits in a chunk that ends at the header.
+  const shortType = Buffer.from(good);
+  shortType.writeUInt32LE(shortType.readUInt16LE(typeAt + 2), typeAt + 4);
   const bad: [string, Buffer, RegExp][] = [
     ['not a table', Buffer.from('PK\x03\x04 not a table'), /resources\.arsc 格式错误/],
     ['an empty buffer', Buffer.alloc(0), /resources\.arsc 格式错误/],
     ['a table cut inside its string pool', good.subarray(0, 30), /截断或损坏/],
     ['an entry count far beyond the chunk', hugeCount, /截断或损坏/],
+    ['an offset table that runs past its own chunk', shortType, /截断或损坏/],
   ];
   it.each(bad)('fails on %s', (_n, buf, msg) => expect(() => new ResTable(buf)).toThrow(msg));
 

@@ -68,6 +68,12 @@ describe('parseAxml against aapt dump xmltree', () => {
 const S = ['android', ANDROID_NS, 'manifest', 'package', 'application', 'name', 'com.example'];
 const pool = stringPool(S);
 const manifestStart = elStart(2, [{ name: 3, raw: 6, type: 3, data: 6 }]);
+/** A copy of a chunk that declares another size. */
+const withSize = (c: Buffer, size: number): Buffer => {
+  const b = Buffer.from(c);
+  b.writeUInt32LE(size, 4);
+  return b;
+};
 
 describe('parseAxml on hand-made documents', () => {
   it('reads typed values by the documented rules', () => {
@@ -143,6 +149,7 @@ describe('parseAxml on hand-made documents', () => {
     ['a string count far beyond the chunk', xmlDoc([Buffer.concat([pool.subarray(0, 8), Buffer.from([0xff, 0xff, 0xff, 0x0f]), pool.subarray(12)])]), /截断或损坏/],
     ['an element cut short', xmlDoc([pool, manifestStart.subarray(0, 30)]), /截断或损坏/],
     ['attributes past the end', xmlDoc([pool, elStart(2, [], 20, 3)]), /截断或损坏/],
+    ['attributes that run past their own chunk', xmlDoc([pool, withSize(elStart(2, [0, 1, 2].map(() => ({ name: 3, type: 3, data: 6 })), 20), 56)]), /截断或损坏/],
     ['65535 attributes sharing one record', xmlDoc([pool, elStart(2, [{ name: 3, type: 3, data: 6 }], 0, 65535)]), /截断或损坏/],
   ];
   it.each(bad)('fails on %s', (_n, buf, msg) => expect(() => parseAxml(buf)).toThrow(msg));

@@ -46,12 +46,15 @@ export interface XmlNode {
 export class ByteReader {
   readonly buf: Buffer;
   readonly length: number;
+  /** Bytes that string pools may still decode, over the whole document; real pools use at most the length once. */
+  stringBudget: number;
   constructor(
     data: Uint8Array,
     readonly what: string,
   ) {
     this.buf = Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     this.length = this.buf.length;
+    this.stringBudget = 4 * this.length + 65536;
   }
   fail(off: number): never {
     throw new Error(`${this.what} 数据截断或损坏（偏移 ${off}）`);
@@ -78,8 +81,8 @@ export class ByteReader {
 
 /**
  * Decodes the string pool chunk at `start`. Absent entries (index past the end) are undefined.
- * Identical offsets share one decoded string, and the total decoded is capped, so a pool whose
- * offsets all point at one long string cannot blow up memory.
+ * Identical offsets share one decoded string, and the total decoded per document is capped, so
+ * pools whose offsets all point into one long string cannot blow up memory or time.
  */
 export function readStringPool(r: ByteReader, start: number): string[] {
   const headerSize = r.u16(start + 2);
@@ -93,7 +96,6 @@ export function readStringPool(r: ByteReader, start: number): string[] {
   const base = start + stringsStart;
   const out = new Array<string>(count);
   const seen = new Map<number, string>();
-  let budget = 4 * r.length + 65536;
   const b = r.buf;
   for (let i = 0; i < count; i++) {
     const off = base + r.u32(table + i * 4);
@@ -132,8 +134,8 @@ export function readStringPool(r: ByteReader, start: number): string[] {
       n = end - p;
       s = b.toString('utf16le', p, end);
     }
-    budget -= n;
-    if (budget < 0) throw new Error(`${r.what} 字符串池异常（重叠的字符串过多）`);
+    r.stringBudget -= n;
+    if (r.stringBudget < 0) throw new Error(`${r.what} 字符串池异常（重叠的字符串过多）`);
     seen.set(off, s);
     out[i] = s;
   }

@@ -169,6 +169,15 @@ describe('parseAxml on hand-made documents', () => {
     expect(() => parseAxml(xmlDoc([chunkBuf, elStart(0)]))).toThrow(/字符串池异常/);
   });
 
+  it('caps string decoding over the whole document, not per pool', () => {
+    // Many one-string pools, each claiming a string that runs to the end of a long tail.
+    const tail = Buffer.alloc(40000, 0x41);
+    const one = stringPool(['x'], false);
+    one.writeUInt16LE(0x7fff, 32);
+    const doc = xmlDoc([...Array<Buffer>(2000).fill(one), elStart(0), tail]);
+    expect(() => parseAxml(doc)).toThrow(/字符串池异常/);
+  });
+
   it('clips a string whose declared length runs past the buffer', () => {
     const p = stringPool(['manifest', 'abcdef'], false);
     // The second string's length (after two offsets and the first string) now claims 0x7fff units.

@@ -185,10 +185,13 @@ export function parseAxml(data: Uint8Array): XmlNode {
     if (type === RES_STRING_POOL_TYPE) {
       pool = readStringPool(r, pos);
     } else if (type === RES_XML_START_NAMESPACE) {
+      r.need(pos, 24, pos + size);
       const prefix = pool[r.u32(pos + 16)];
       const uri = pool[r.u32(pos + 20)];
       if (uri !== undefined) prefixes.set(uri, prefix ?? '');
     } else if (type === RES_XML_START_ELEMENT) {
+      // A node per chunk: its fixed fields must fit in the chunk, so a node costs at least 36 input bytes.
+      r.need(pos, 36, pos + size);
       const name = pool[r.u32(pos + 20)];
       const attrStart = r.u16(pos + 24);
       const attrSize = r.u16(pos + 26);

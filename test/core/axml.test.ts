@@ -150,6 +150,7 @@ describe('parseAxml on hand-made documents', () => {
     ['an element cut short', xmlDoc([pool, manifestStart.subarray(0, 30)]), /截断或损坏/],
     ['attributes past the end', xmlDoc([pool, elStart(2, [], 20, 3)]), /截断或损坏/],
     ['attributes that run past their own chunk', xmlDoc([pool, withSize(elStart(2, [0, 1, 2].map(() => ({ name: 3, type: 3, data: 6 })), 20), 56)]), /截断或损坏/],
+    ['an element chunk smaller than its own fields', xmlDoc([pool, withSize(manifestStart, 8), elEnd()]), /截断或损坏/],
     ['65535 attributes sharing one record', xmlDoc([pool, elStart(2, [{ name: 3, type: 3, data: 6 }], 0, 65535)]), /截断或损坏/],
   ];
   it.each(bad)('fails on %s', (_n, buf, msg) => expect(() => parseAxml(buf)).toThrow(msg));

@@ -45,34 +45,36 @@ function breakMethod(apk: string, entry: string): void {
 }
 
 function fromBadging(b: Awaited<ReturnType<typeof badging>>): Partial<ApkMeta> {
+  // aapt prints '' (or nothing) for an absent number; that must be named as a difference below.
+  const num = (v: string): number => (v === '' ? NaN : Number(v));
   return {
     package: b.package,
-    versionCode: Number(b.versionCode),
+    versionCode: num(b.versionCode),
     versionName: b.versionName,
-    minSdk: Number(b.sdkVersion),
-    targetSdk: Number(b.targetSdkVersion),
+    minSdk: num(b.sdkVersion),
+    targetSdk: num(b.targetSdkVersion),
     launchActivity: b.launchable,
     label: b.label,
   };
 }
 
-// Where our reading departs from aapt's on purpose, each case says so.
-const ORACLE: [string, Partial<ApkMeta>, string][] = [
-  ['settings', {}, ''],
-  ['server', { label: 'Server' }, 'no label in the manifest: derived from the package name'],
-  ['serverTest', { label: 'Test', versionName: '1.0' }, 'no label: derived from the package name; no versionName: "1.0"'],
-  ['adaptive', {}, ''],
+// Where our reading departs from aapt's on purpose, each case says so in its title.
+const ORACLE: [string, string, Partial<ApkMeta>][] = [
+  ['settings', 'all as aapt reports', {}],
+  ['server', 'no label in the manifest: derived from the package name', { label: 'Server' }],
+  ['serverTest', 'no label: derived from the package name; no versionName: "1.0"; no versionCode: 0', { label: 'Test', versionName: '1.0', versionCode: 0 }],
+  ['adaptive', 'all as aapt reports', {}],
   [
     'alias',
-    { label: 'Alias Demo with a rather long name that goes on and on past ', versionName: '1.0', launchActivity: 'com.example.alias.Main' },
     'label cut to 60 units; no versionName: "1.0"; the alias launcher gives its targetActivity where aapt names none',
+    { label: 'Alias Demo with a rather long name that goes on and on past ', versionName: '1.0', launchActivity: 'com.example.alias.Main' },
   ],
-  ['nolabel', { label: 'Notes' }, 'no label: derived from the package name'],
-  ['emoji', { label: 'x'.repeat(59) }, 'the cut at 60 units falls inside a surrogate pair, which is dropped whole'],
+  ['nolabel', 'no label: derived from the package name; no targetSdkVersion: 0', { label: 'Notes', targetSdk: 0 }],
+  ['emoji', 'the cut at 60 units falls inside a surrogate pair, which is dropped whole; no uses-sdk: 0 and 0', { label: 'x'.repeat(59), minSdk: 0, targetSdk: 0 }],
 ];
 
 describe('parseApk against aapt dump badging', () => {
-  it.each(ORACLE)('%s', async (name, differs, _why) => {
+  it.each(ORACLE)('%s: %s', async (name, _why, differs) => {
     const apk = apks[name]!;
     const b = await badging(apk);
     const m = await parseApk(apk);

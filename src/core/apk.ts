@@ -203,11 +203,10 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   const [manifestRead, tableRead] = await Promise.allSettled([zip.read('AndroidManifest.xml'), tableBytes]);
   if (manifestRead.status === 'rejected') throw manifestRead.reason;
   const manifest = parseAxml(manifestRead.value);
-  const pkgValue = attrValue(manifest, 'package', null);
-  if (typeof pkgValue !== 'string' || !pkgValue) throw new Error('清单中未找到 package 名');
+  const pkg = attrValue(manifest, 'package', null);
+  if (typeof pkg !== 'string' || !pkg) throw new Error('清单中未找到 package 名');
   // The name ends up in guest shell lines, paths and records: only a well-formed one passes.
-  if (!isPackageName(pkgValue)) throw new Error('清单中的 package 名无效');
-  const pkg = pkgValue;
+  if (!isPackageName(pkg)) throw new Error('清单中的 package 名无效');
 
   const vn = attrValue(manifest, 'versionName');
   const versionName = vn === null || vn === '' ? '1.0' : String(vn);
@@ -230,10 +229,11 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   }
 
   const la = attr(app, 'label');
-  let label: unknown = null;
-  if (la?.refId != null && table) label = table.resolve(la.refId, 'string');
-  else if (la && typeof la.typed === 'string') label = la.typed;
-  label = normalizeLabel(typeof label === 'string' && label.trim() ? label : labelFromPackage(pkg));
+  let text: unknown = null;
+  if (la?.refId != null && table) text = table.resolve(la.refId, 'string');
+  else if (la && typeof la.typed === 'string') text = la.typed;
+  // A blank label would leave the app nameless: it falls back like a missing one.
+  const label = normalizeLabel(typeof text === 'string' && text.trim() ? text : labelFromPackage(pkg));
 
   const activities = [...children(app, 'activity'), ...children(app, 'activity-alias')];
   const launcher = activities.find(isLauncher) ?? null;
@@ -264,7 +264,7 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     filePath,
     sizeBytes,
     package: pkg,
-    label: label as string,
+    label,
     versionName,
     versionCode,
     minSdk,

@@ -154,6 +154,8 @@ describe('parseApk on damaged and unusual packages', () => {
   it('normalises a plain-text label: blanks collapsed, trimmed, cut to 60', async () => {
     const apk = await withEntries('plainlabel', { 'AndroidManifest.xml': manifestWith('com.example.plain', 'Two   words\n'), ...pad });
     expect(await parseApk(apk)).toMatchObject({ label: 'Two words', versionName: '1.0', versionCode: 0, minSdk: 0, launchActivity: null, iconFile: null, iconPng: null });
+    const blank = await withEntries('blanklabel', { 'AndroidManifest.xml': manifestWith('com.example.blank_app', ' \n\t '), ...pad });
+    expect((await parseApk(blank)).label).toBe('Blank_app');
     expect(normalizeLabel('a'.repeat(80))).toBe('a'.repeat(60));
     expect(normalizeLabel(`${'a'.repeat(58)}😀😀`)).toBe(`${'a'.repeat(58)}😀`);
   });

@@ -1,0 +1,46 @@
+// Median time of one package read, ours against the app-info-parser package, on the same files.
+// Run with: npx tsx bench/apk.ts [runs]
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { parseApk } from '../src/core/apk';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const AppInfoParser = require('app-info-parser') as new (file: string) => { parse(): Promise<{ package?: string }> };
+
+const NM = path.join(__dirname, '../node_modules');
+const FILES: [string, string][] = [
+  ['large', path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk')],
+  ['small', path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-debug-androidTest.apk')],
+  ['settings', path.join(NM, 'io.appium.settings/apks/settings_apk-debug.apk')],
+];
+const RUNS = Number(process.argv[2] ?? 15);
+
+async function median(fn: () => Promise<unknown>): Promise<number> {
+  for (let i = 0; i < 5; i++) await fn(); // warm-up: let the JIT settle before timing
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+async function main(): Promise<void> {
+  let worst = Infinity;
+  console.log(`median of ${RUNS} runs, ms`);
+  console.log(['file'.padEnd(10), 'MB'.padStart(6), 'parseApk'.padStart(10), 'app-info-parser'.padStart(16), 'ratio'.padStart(7)].join(' '));
+  for (const [name, file] of FILES) {
+    const ours = await median(() => parseApk(file));
+    const theirs = await median(() => new AppInfoParser(file).parse());
+    const ratio = theirs / ours;
+    worst = Math.min(worst, ratio);
+    const mb = (fs.statSync(file).size / 1048576).toFixed(1);
+    console.log([name.padEnd(10), mb.padStart(6), ours.toFixed(2).padStart(10), theirs.toFixed(2).padStart(16), `${ratio.toFixed(1)}x`.padStart(7)].join(' '));
+  }
+  console.log(worst >= 3 ? `ok: at least ${worst.toFixed(1)}x faster` : `SLOW: only ${worst.toFixed(1)}x faster (goal 3x)`);
+  if (worst < 3) process.exitCode = 1;
+}
+
+void main();

@@ -1,0 +1,290 @@
+// What a package file is, read offline: name, label, versions, launcher, ABIs, orientation, icon.
+// Only the central directory and the few entries needed are read, never the whole package.
+import * as fs from 'node:fs';
+import { attr, attrValue, children, parseAxml, type XmlNode } from './axml';
+import { ResTable } from './arsc';
+import { isPackageName } from './guest';
+import { ZipFile } from './zip';
+
+export interface ApkMeta {
+  ok: true;
+  filePath: string;
+  sizeBytes: number;
+  package: string;
+  label: string;
+  versionName: string;
+  versionCode: number;
+  minSdk: number;
+  targetSdk: number;
+  launchActivity: string | null;
+  abis: string[];
+  orientation: 'portrait' | 'landscape' | null;
+  /** The icon file's bytes as stored (PNG, WebP or JPEG). */
+  iconPng: Buffer | null;
+  iconFile: string | null;
+}
+
+export const LAUNCHER_ACTIONS: readonly string[] = ['android.intent.action.MAIN'];
+export const LAUNCHER_CATS: readonly string[] = ['android.intent.category.LAUNCHER'];
+export const IMG_RE = /\.(png|webp|jpe?g)$/i;
+export const ORI_PORTRAIT: ReadonlySet<number> = new Set([1, 7, 9, 12]);
+export const ORI_LANDSCAPE: ReadonlySet<number> = new Set([0, 6, 8, 11]);
+
+const MIN_APK_BYTES = 1024;
+const LABEL_MAX = 60;
+const MIN_ICON_BYTES = 100;
+const MAX_ICON_DOC_LEVEL = 3;
+const SCAN_TRIES = 30;
+const SCAN_RE = /^res\/.*\.(png|webp|jpe?g)$/i;
+
+interface Icon {
+  bytes: Buffer;
+  path: string;
+}
+
+/** Whitespace runs become one blank; cut to 60 UTF-16 units without splitting a surrogate pair. */
+export function normalizeLabel(s: string): string {
+  const t = s.replace(/\s+/g, ' ').trim();
+  if (t.length <= LABEL_MAX) return t;
+  const hi = t.charCodeAt(LABEL_MAX - 1);
+  return t.slice(0, hi >= 0xd800 && hi <= 0xdbff ? LABEL_MAX - 1 : LABEL_MAX);
+}
+
+function labelFromPackage(pkg: string): string {
+  const last = pkg.slice(pkg.lastIndexOf('.') + 1);
+  return last.charAt(0).toUpperCase() + last.slice(1);
+}
+
+function toInt(v: unknown): number {
+  if (typeof v === 'number') return v | 0;
+  if (typeof v === 'string' && /^\s*[-+]?\d+(\.\d*)?\s*$/.test(v)) return Math.trunc(Number(v)) | 0;
+  return 0;
+}
+
+function className(pkg: string, name: string): string {
+  if (name.startsWith('.')) return pkg + name;
+  if (!name.includes('.')) return `${pkg}.${name}`;
+  return name;
+}
+
+function isLauncher(activity: XmlNode): boolean {
+  const names = (n: XmlNode, tag: string): string[] =>
+    children(n, tag).map((c) => attrValue(c, 'name')).filter((v): v is string => typeof v === 'string');
+  return children(activity, 'intent-filter').some(
+    (f) => names(f, 'action').some((a) => LAUNCHER_ACTIONS.includes(a)) && names(f, 'category').some((c) => LAUNCHER_CATS.includes(c)),
+  );
+}
+
+function orientationValue(node: XmlNode): number | null {
+  const v = attrValue(node, 'screenOrientation');
+  if (typeof v === 'number') return v;
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return Number(v.trim());
+  return null;
+}
+
+/** The natural orientation voted by the activities; the launcher's vote weighs 4. */
+export function detectOrientation(activities: XmlNode[], launcher: XmlNode | null | undefined): 'portrait' | 'landscape' | null {
+  let portrait = 0;
+  let landscape = 0;
+  for (const a of activities) {
+    const v = orientationValue(a);
+    if (v === null) continue;
+    const w = a === launcher ? 4 : 1;
+    if (ORI_PORTRAIT.has(v)) portrait += w;
+    else if (ORI_LANDSCAPE.has(v)) landscape += w;
+  }
+  if (portrait === landscape) return null;
+  return portrait > landscape ? 'portrait' : 'landscape';
+}
+
+class IconFinder {
+  constructor(
+    private readonly zip: ZipFile,
+    private readonly table: ResTable | null,
+  ) {}
+
+  private drawableFileOf(node: XmlNode): string | null {
+    for (const name of ['drawable', 'src']) {
+      const a = attr(node, name);
+      if (!a) continue;
+      if (a.refId !== null && this.table) {
+        const f = this.table.resolve(a.refId, 'file');
+        if (typeof f === 'string' && f) return f;
+        continue;
+      }
+      if (typeof a.value === 'string') return a.value;
+    }
+    return null;
+  }
+
+  /** Depth-first over one document's tree, with an explicit stack so deep trees cannot overflow. */
+  private async fromNode(root: XmlNode, level: number): Promise<Icon | null> {
+    const stack: XmlNode[] = [root];
+    while (stack.length) {
+      const node = stack.pop()!;
+      const file = this.drawableFileOf(node);
+      if (file && this.zip.has(file)) {
+        if (IMG_RE.test(file)) {
+          const bytes = await this.zip.read(file);
+          if (bytes.length > MIN_ICON_BYTES) return { bytes, path: file };
+        } else if (/\.xml$/i.test(file) && level < MAX_ICON_DOC_LEVEL) {
+          const hit = await this.fromXml(await this.zip.read(file), level + 1);
+          if (hit) return hit;
+        }
+      }
+      for (let i = node.children.length - 1; i >= 0; i--) stack.push(node.children[i]!);
+    }
+    return null;
+  }
+
+  /** An icon document (adaptive icon, layer list, bitmap): its layers first, then the whole tree. */
+  async fromXml(bytes: Buffer, level: number): Promise<Icon | null> {
+    let top: XmlNode;
+    try {
+      top = parseAxml(bytes);
+    } catch {
+      return null;
+    }
+    for (const name of ['foreground', 'background', 'monochrome']) {
+      const layer = top.children.find((c) => c.name === name) ?? (top.name === name ? top : undefined);
+      if (!layer) continue;
+      const hit = await this.fromNode(layer, level);
+      if (hit) return hit;
+    }
+    return this.fromNode(top, level);
+  }
+
+  async fromManifest(app: XmlNode): Promise<Icon | null> {
+    const a = attr(app, 'icon') ?? attr(app, 'roundIcon');
+    if (!a) return null;
+    let file: string | null = null;
+    if (a.refId !== null && this.table) {
+      const f = this.table.resolve(a.refId, 'file');
+      if (typeof f === 'string') file = f;
+    } else if (typeof a.value === 'string') {
+      file = a.value;
+    }
+    if (!file || !this.zip.has(file)) return null;
+    if (/\.xml$/i.test(file)) return this.fromXml(await this.zip.read(file), 0);
+    return { bytes: await this.zip.read(file), path: file };
+  }
+
+  /** Last resort: the likeliest-looking image under res/, by size and name. */
+  async scan(): Promise<Icon | null> {
+    const scored: { name: string; score: number }[] = [];
+    for (const [name, e] of this.zip.entries) {
+      if (!name.startsWith('res/') || !SCAN_RE.test(name)) continue;
+      const n = name.toLowerCase();
+      let s = e.uncompSize;
+      if (/ic_launcher|app_icon|ic_app/.test(n)) s *= 6;
+      if (/_round|_foreground|_background/.test(n)) s *= 0.4;
+      if (n.includes('xxxhdpi')) s *= 1.6;
+      else if (n.includes('xxhdpi')) s *= 1.4;
+      else if (n.includes('xhdpi')) s *= 1.2;
+      scored.push({ name, score: s });
+    }
+    scored.sort((x, y) => y.score - x.score);
+    for (const { name } of scored.slice(0, SCAN_TRIES)) {
+      try {
+        const bytes = await this.zip.read(name);
+        if (bytes.length > MIN_ICON_BYTES) return { bytes, path: name };
+      } catch {}
+    }
+    return null;
+  }
+}
+
+async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Promise<ApkMeta> {
+  if (!zip.has('AndroidManifest.xml')) {
+    throw new Error('缺少 AndroidManifest.xml：这不是单个 APK（可能是 .apks/.xapk 拆分包）');
+  }
+  // The table is read alongside the manifest; a failure to read it only costs the label and icon.
+  const tableBytes = zip.has('resources.arsc') ? zip.read('resources.arsc').catch(() => null) : Promise.resolve(null);
+  const [manifestRead, tableRead] = await Promise.allSettled([zip.read('AndroidManifest.xml'), tableBytes]);
+  if (manifestRead.status === 'rejected') throw manifestRead.reason;
+  const manifest = parseAxml(manifestRead.value);
+  const pkg = attrValue(manifest, 'package', null);
+  if (typeof pkg !== 'string' || !pkg) throw new Error('清单中未找到 package 名');
+  // The name ends up in guest shell lines, paths and records: only a well-formed one passes.
+  if (!isPackageName(pkg)) throw new Error('清单中的 package 名无效');
+
+  const vn = attrValue(manifest, 'versionName');
+  const versionName = vn === null || vn === '' ? '1.0' : String(vn);
+  const vc = attrValue(manifest, 'versionCode');
+  const versionCode = typeof vc === 'number' ? vc : 0;
+  const sdk = children(manifest, 'uses-sdk')[0];
+  const minSdk = sdk ? toInt(attrValue(sdk, 'minSdkVersion')) : 0;
+  const targetSdk = sdk ? toInt(attrValue(sdk, 'targetSdkVersion')) : 0;
+
+  const app: XmlNode = children(manifest, 'application')[0] ?? { name: 'application', attrs: [], children: [], parent: null };
+
+  let table: ResTable | null = null;
+  const tb = tableRead.status === 'fulfilled' ? tableRead.value : null;
+  if (tb) {
+    try {
+      table = new ResTable(tb);
+    } catch {
+      table = null;
+    }
+  }
+
+  const la = attr(app, 'label');
+  let text: unknown = null;
+  if (la?.refId != null && table) text = table.resolve(la.refId, 'string');
+  else if (la && typeof la.typed === 'string') text = la.typed;
+  // A blank label would leave the app nameless: it falls back like a missing one.
+  const label = normalizeLabel(typeof text === 'string' && text.trim() ? text : labelFromPackage(pkg));
+
+  const activities = [...children(app, 'activity'), ...children(app, 'activity-alias')];
+  const launcher = activities.find(isLauncher) ?? null;
+  let launchActivity: string | null = null;
+  if (launcher) {
+    const name = attrValue(launcher, 'name');
+    if (typeof name === 'string' && name) launchActivity = className(pkg, name);
+    const target = launcher.name === 'activity-alias' ? attrValue(launcher, 'targetActivity') : null;
+    if (typeof target === 'string' && target) launchActivity = className(pkg, target);
+  }
+
+  const finder = new IconFinder(zip, table);
+  const icon = (await finder.fromManifest(app)) ?? (await finder.scan());
+
+  const abis: string[] = [];
+  const seen = new Set<string>();
+  for (const name of zip.entries.keys()) {
+    if (!name.startsWith('lib/')) continue;
+    const abi = name.split('/')[1];
+    if (abi && !seen.has(abi)) {
+      seen.add(abi);
+      abis.push(abi);
+    }
+  }
+
+  return {
+    ok: true,
+    filePath,
+    sizeBytes,
+    package: pkg,
+    label,
+    versionName,
+    versionCode,
+    minSdk,
+    targetSdk,
+    launchActivity,
+    abis,
+    orientation: detectOrientation(activities, launcher),
+    iconPng: icon?.bytes ?? null,
+    iconFile: icon?.path ?? null,
+  };
+}
+
+/** Reads one .apk file; throws with a display text when it is not a readable package. */
+export async function parseApk(filePath: string): Promise<ApkMeta> {
+  const { size } = await fs.promises.stat(filePath);
+  if (size < MIN_APK_BYTES) throw new Error('文件过小，不是有效的 APK');
+  const zip = await ZipFile.open(filePath);
+  try {
+    return await readOpen(zip, filePath, size);
+  } finally {
+    await zip.close();
+  }
+}

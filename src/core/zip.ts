@@ -1,0 +1,378 @@
+// Read-only ZIP reader: whole archives in memory (`ZipArchive`) or open files of which only the
+// central directory is held (`ZipFile`). Stored and deflated entries, ZIP64, never writes.
+import * as fs from 'node:fs';
+import { Readable, Transform, type TransformCallback, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import * as zlib from 'node:zlib';
+import { constants as bufferConstants } from 'node:buffer';
+
+export const EOCD_SIG = 0x06054b50;
+export const CEN_SIG = 0x02014b50;
+export const LOC_SIG = 0x04034b50;
+export const ZIP64_EOCD_SIG = 0x06064b50;
+export const ZIP64_LOC_SIG = 0x07064b50;
+export const MAX32 = 0xffffffff;
+export const MAX16 = 0xffff;
+export const MAX_READ = 256 * 1024 * 1024;
+
+const EOCD_LEN = 22;
+const CEN_LEN = 46;
+const LOC_LEN = 30;
+const ARCHIVE_WINDOW = 65_535 + EOCD_LEN;
+const FILE_TAIL = EOCD_LEN + ARCHIVE_WINDOW + 4096;
+const SLICE = 1024 * 1024;
+const MiB = 1024 * 1024;
+
+export interface ZipEntry {
+  name: string;
+  flags: number;
+  method: number;
+  madeBy: number;
+  externalAttributes: number;
+  compSize: number;
+  uncompSize: number;
+  localOffset: number;
+  /** CRC-32 of the uncompressed bytes, as the central directory states it. */
+  crc32: number;
+}
+
+export interface EndOfCentralDirectory {
+  count: number;
+  cdSize: number;
+  cdOffset: number;
+  /** Absolute offset of the classic end record. */
+  eocdOffset: number;
+}
+
+const MSG = {
+  noEocd: '不是有效的 ZIP/APK 文件（未找到 EOCD）',
+  tooSmall: '不是有效的 ZIP/APK 文件（文件过小）',
+  cdOffset: 'ZIP 中央目录偏移异常',
+  locOut: (n: string) => `本地文件头越界: ${n}`,
+  locBad: (n: string) => `本地文件头损坏: ${n}`,
+  dataOut: (n: string) => `条目数据越界: ${n}`,
+  truncated: (n: string) => `条目数据被截断: ${n}`,
+  missing: (n: string) => `条目不存在: ${n}`,
+  tooLarge: (size: number, n: string) => `条目过大（${Math.round(size / MiB)}MB），请改用 pipeTo: ${n}`,
+  method: (m: number, n: string) => `不支持的压缩方式 ${m}: ${n}`,
+  crc: (n: string) => `条目校验失败（CRC-32 不符）: ${n}`,
+  size: (n: string) => `条目大小与目录不符: ${n}`,
+};
+
+function u64(buf: Buffer, at: number): number {
+  return Number(buf.readBigUInt64LE(at));
+}
+
+/** Position of the end record in `buf`, searching no lower than `floor`. */
+export function findEocd(buf: Buffer, floor: number): number {
+  for (let i = buf.length - EOCD_LEN; i >= Math.max(0, floor); i--) {
+    if (buf[i] === 0x50 && buf.readUInt32LE(i) === EOCD_SIG) return i;
+  }
+  throw new Error(MSG.noEocd);
+}
+
+export function readEndOfCentralDirectory(buf: Buffer, at: number, base: number): EndOfCentralDirectory {
+  const classic = {
+    count: buf.readUInt16LE(at + 10),
+    cdSize: buf.readUInt32LE(at + 12),
+    cdOffset: buf.readUInt32LE(at + 16),
+    eocdOffset: base + at,
+  };
+  if (classic.count !== MAX16 && classic.cdSize !== MAX32 && classic.cdOffset !== MAX32) return classic;
+  const loc = at - 20;
+  if (loc < 0 || buf.readUInt32LE(loc) !== ZIP64_LOC_SIG) return classic;
+  const rec = u64(buf, loc + 8) - base;
+  if (rec < 0 || rec + 56 > buf.length || buf.readUInt32LE(rec) !== ZIP64_EOCD_SIG) return classic;
+  return { count: u64(buf, rec + 32), cdSize: u64(buf, rec + 40), cdOffset: u64(buf, rec + 48), eocdOffset: classic.eocdOffset };
+}
+
+/** Replaces the header values that hold MAX32 with those of the ZIP64 extra block. */
+export function applyZip64Extra(
+  extra: Buffer,
+  e: Pick<ZipEntry, 'uncompSize' | 'compSize' | 'localOffset'>,
+): void {
+  if (extra.length < 4) return;
+  let p = 0;
+  while (p + 4 <= extra.length) {
+    const tag = extra.readUInt16LE(p);
+    const len = extra.readUInt16LE(p + 2);
+    const start = p + 4;
+    const end = start + len;
+    if (end > extra.length) return;
+    if (tag === 0x0001) {
+      let q = start;
+      for (const key of ['uncompSize', 'compSize', 'localOffset'] as const) {
+        if (e[key] !== MAX32) continue;
+        if (q + 8 > end) break;
+        e[key] = u64(extra, q);
+        q += 8;
+      }
+      return;
+    }
+    p = end;
+  }
+}
+
+const utf8 = new TextDecoder('utf-8');
+
+export function walkCentralDirectory(buf: Buffer, start: number, count: number): Map<string, ZipEntry> {
+  const entries = new Map<string, ZipEntry>();
+  let p = start;
+  for (let i = 0; i < count; i++) {
+    if (p < 0 || p + CEN_LEN > buf.length || buf.readUInt32LE(p) !== CEN_SIG) break;
+    const nameLen = buf.readUInt16LE(p + 28);
+    const extraLen = buf.readUInt16LE(p + 30);
+    const commentLen = buf.readUInt16LE(p + 32);
+    const nameEnd = p + CEN_LEN + nameLen;
+    if (nameEnd > buf.length) break;
+    const e: ZipEntry = {
+      name: utf8.decode(buf.subarray(p + CEN_LEN, nameEnd)),
+      flags: buf.readUInt16LE(p + 8),
+      method: buf.readUInt16LE(p + 10),
+      madeBy: buf.readUInt16LE(p + 4),
+      externalAttributes: buf.readUInt32LE(p + 38),
+      compSize: buf.readUInt32LE(p + 20),
+      uncompSize: buf.readUInt32LE(p + 24),
+      localOffset: buf.readUInt32LE(p + 42),
+      crc32: buf.readUInt32LE(p + 16),
+    };
+    applyZip64Extra(buf.subarray(nameEnd, Math.min(buf.length, nameEnd + extraLen)), e);
+    entries.set(e.name, e);
+    p = nameEnd + extraLen + commentLen;
+  }
+  return entries;
+}
+
+function checkWhole(e: ZipEntry, out: Buffer): Buffer {
+  if (out.length !== e.uncompSize) throw new Error(MSG.size(e.name));
+  if (zlib.crc32(out) >>> 0 !== e.crc32 >>> 0) throw new Error(MSG.crc(e.name));
+  return out;
+}
+
+// Inflation is capped at the declared size (plus one byte so an overrun is seen as a mismatch
+// rather than a silent cut): a zip bomb fails instead of filling memory.
+function inflateLimit(e: ZipEntry): number {
+  if (e.uncompSize >= bufferConstants.MAX_LENGTH) throw new Error(MSG.tooLarge(e.uncompSize, e.name));
+  return e.uncompSize + 1;
+}
+
+function inflateError(e: ZipEntry, err: unknown): Error {
+  if (err instanceof RangeError || (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') return new Error(MSG.size(e.name));
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** Counts and checksums the bytes on their way to the sink, and stops them past the declared size. */
+class EntryCheck extends Transform {
+  private got = 0;
+  private crc = 0;
+  constructor(private readonly entry: ZipEntry) {
+    super();
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, cb: TransformCallback): void {
+    this.got += chunk.length;
+    if (this.got > this.entry.uncompSize) return cb(new Error(MSG.size(this.entry.name)));
+    this.crc = zlib.crc32(chunk, this.crc);
+    cb(null, chunk);
+  }
+  override _flush(cb: TransformCallback): void {
+    if (this.got !== this.entry.uncompSize) return cb(new Error(MSG.size(this.entry.name)));
+    if (this.crc >>> 0 !== this.entry.crc32 >>> 0) return cb(new Error(MSG.crc(this.entry.name)));
+    cb();
+  }
+}
+
+async function streamEntry(e: ZipEntry, source: Readable, sink: Writable, raw = false): Promise<number> {
+  const check = new EntryCheck(e);
+  try {
+    if (e.method === 8 && !raw) await pipeline(source, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check, sink);
+    else await pipeline(source, check, sink);
+  } catch (err) {
+    throw inflateError(e, err);
+  }
+  return e.uncompSize;
+}
+
+function checkMethod(e: ZipEntry): void {
+  if (e.method !== 0 && e.method !== 8) throw new Error(MSG.method(e.method, e.name));
+}
+
+abstract class ZipBase {
+  entries = new Map<string, ZipEntry>();
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  names(): string[] {
+    return [...this.entries.keys()];
+  }
+
+  find(pattern: RegExp): string[] {
+    return this.names().filter((n) => {
+      pattern.lastIndex = 0;
+      return pattern.test(n);
+    });
+  }
+}
+
+/** An archive held whole in memory. */
+export class ZipArchive extends ZipBase {
+  readonly buf: Buffer;
+
+  constructor(bytes: Buffer) {
+    super();
+    this.buf = bytes;
+    if (bytes.length < EOCD_LEN) throw new Error(MSG.noEocd);
+    const at = findEocd(bytes, bytes.length - ARCHIVE_WINDOW);
+    const end = readEndOfCentralDirectory(bytes, at, 0);
+    this.entries = walkCentralDirectory(bytes, end.cdOffset, end.count);
+  }
+
+  private dataRange(e: ZipEntry): [number, number] {
+    const p = e.localOffset;
+    if (p + LOC_LEN > this.buf.length) throw new Error(MSG.locOut(e.name));
+    if (this.buf.readUInt32LE(p) !== LOC_SIG) throw new Error(MSG.locBad(e.name));
+    const start = p + LOC_LEN + this.buf.readUInt16LE(p + 26) + this.buf.readUInt16LE(p + 28);
+    if (start + e.compSize > this.buf.length) throw new Error(MSG.dataOut(e.name));
+    return [start, start + e.compSize];
+  }
+
+  /** The entry's bytes, or null when the name is absent. */
+  read(name: string): Buffer | null {
+    const e = this.entries.get(name);
+    if (!e) return null;
+    const [a, b] = this.dataRange(e);
+    checkMethod(e);
+    const stored = this.buf.subarray(a, b);
+    if (e.method === 0) return checkWhole(e, Buffer.from(stored));
+    let out: Buffer;
+    try {
+      out = zlib.inflateRawSync(stored, { maxOutputLength: inflateLimit(e) });
+    } catch (err) {
+      throw inflateError(e, err);
+    }
+    return checkWhole(e, out);
+  }
+
+  async pipeTo(name: string, sink: Writable): Promise<number> {
+    const e = this.entries.get(name);
+    if (!e) throw new Error(MSG.missing(name));
+    const [a, b] = this.dataRange(e);
+    checkMethod(e);
+    const buf = this.buf;
+    function* slices(): Generator<Buffer> {
+      for (let p = a; p < b; p += SLICE) yield buf.subarray(p, Math.min(b, p + SLICE));
+    }
+    return streamEntry(e, Readable.from(slices(), { objectMode: false }), sink);
+  }
+}
+
+async function readAt(fh: fs.promises.FileHandle, pos: number, len: number): Promise<Buffer> {
+  const buf = Buffer.allocUnsafe(len);
+  let got = 0;
+  while (got < len) {
+    const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return got === len ? buf : buf.subarray(0, got);
+}
+
+/** An open archive file: only the central directory is held, entries are read on demand. */
+export class ZipFile extends ZipBase {
+  readonly path: string;
+  readonly size: number;
+  private fh: fs.promises.FileHandle | null;
+
+  private constructor(path: string, fh: fs.promises.FileHandle, size: number) {
+    super();
+    this.path = path;
+    this.fh = fh;
+    this.size = size;
+  }
+
+  /** Opens and parses the archive; the file is closed again when parsing fails. */
+  static async open(path: string): Promise<ZipFile> {
+    const fh = await fs.promises.open(path, 'r');
+    try {
+      const { size } = await fh.stat();
+      const zf = new ZipFile(path, fh, size);
+      await zf.parse();
+      return zf;
+    } catch (e) {
+      await fh.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private handle(): fs.promises.FileHandle {
+    if (!this.fh) throw new Error(`ZIP 文件已关闭: ${this.path}`);
+    return this.fh;
+  }
+
+  private async parse(): Promise<void> {
+    if (this.size < EOCD_LEN) throw new Error(MSG.tooSmall);
+    const tailLen = Math.min(this.size, FILE_TAIL);
+    const tailBase = this.size - tailLen;
+    const tail = await readAt(this.handle(), tailBase, tailLen);
+    const at = findEocd(tail, 0);
+    const end = readEndOfCentralDirectory(tail, at, tailBase);
+    if (end.cdOffset + end.cdSize > this.size) throw new Error(MSG.cdOffset);
+    if (end.cdOffset < tailBase || end.cdOffset + end.cdSize > end.eocdOffset) {
+      const len = Math.min(end.cdSize, MAX_READ);
+      if (len === 0) throw new Error(MSG.cdOffset);
+      const cd = await readAt(this.handle(), end.cdOffset, len);
+      this.entries = walkCentralDirectory(cd, 0, end.count);
+    } else {
+      this.entries = walkCentralDirectory(tail, end.cdOffset - tailBase, end.count);
+    }
+  }
+
+  private async dataStart(e: ZipEntry): Promise<number> {
+    const loc = await readAt(this.handle(), e.localOffset, LOC_LEN);
+    if (loc.length < LOC_LEN || loc.readUInt32LE(0) !== LOC_SIG) throw new Error(MSG.locBad(e.name));
+    return e.localOffset + LOC_LEN + loc.readUInt16LE(26) + loc.readUInt16LE(28);
+  }
+
+  /** The entry's bytes; for entries stored above 256 MiB use `pipeTo`. */
+  async read(name: string): Promise<Buffer> {
+    const e = this.entries.get(name);
+    if (!e) throw new Error(MSG.missing(name));
+    const start = await this.dataStart(e);
+    if (e.compSize > MAX_READ) throw new Error(MSG.tooLarge(e.compSize, name));
+    const stored = await readAt(this.handle(), start, e.compSize);
+    if (stored.length < e.compSize) throw new Error(MSG.truncated(name));
+    checkMethod(e);
+    if (e.method === 0) return checkWhole(e, stored);
+    const limit = inflateLimit(e);
+    const out = await new Promise<Buffer>((resolve, reject) => {
+      zlib.inflateRaw(stored, { maxOutputLength: limit }, (err, res) => (err ? reject(inflateError(e, err)) : resolve(res)));
+    });
+    return checkWhole(e, out);
+  }
+
+  /** Streams the entry into `sink` and ends it; resolves with the entry's size once the sink has finished. */
+  async pipeTo(name: string, sink: Writable): Promise<number> {
+    const e = this.entries.get(name);
+    if (!e) throw new Error(MSG.missing(name));
+    const start = await this.dataStart(e);
+    if (e.compSize === 0) {
+      return streamEntry(e, Readable.from([], { objectMode: false }), sink, true);
+    }
+    checkMethod(e);
+    const source = this.handle().createReadStream({
+      start,
+      end: start + e.compSize - 1,
+      autoClose: false,
+      highWaterMark: SLICE,
+    });
+    return streamEntry(e, source, sink);
+  }
+
+  /** Closes the file; errors are ignored and a second call does nothing. */
+  async close(): Promise<void> {
+    const fh = this.fh;
+    this.fh = null;
+    if (fh) await fh.close().catch(() => {});
+  }
+}

@@ -419,7 +419,10 @@ async function runChunks(run: ChunkRun, fh: fs.promises.FileHandle, chunks: Chun
         chain = p.finally(() => {
           inflight--;
           writes.delete(p);
-          if (inflight < 2 && res && !settled) res.resume();
+          if (inflight < 2 && res && !settled) {
+            arm();
+            res.resume();
+          }
         });
         writes.add(p);
         if (inflight >= 2) res?.pause();

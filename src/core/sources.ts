@@ -101,6 +101,12 @@ export interface ReleaseAsset {
   parts?: ReleasePart[];
 }
 
+/** The SHA-256 (lower-case hex) that the host of `url` declared for the asset or part, if any. */
+export function declaredSha256(item: { digests: Record<string, string> }, url: string): string | undefined {
+  const m = /^sha256:([0-9a-f]{64})$/i.exec((item.digests[url] ?? '').trim());
+  return m ? m[1]!.toLowerCase() : undefined;
+}
+
 export interface PlainAsset {
   name: string;
   size: number;

@@ -197,6 +197,16 @@ describe('downloadParallel', () => {
   });
 });
 
+describe('planChunks', () => {
+  it('cuts 1,400,000,000 bytes into 8 chunks of 175,000,000, sources round-robin', () => {
+    const plan = planChunks(1_400_000_000, 8, 3);
+    expect(plan.map((c) => [c.start, c.end - c.start + 1, c.src])).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7].map((i) => [i * 175_000_000, 175_000_000, i % 3]),
+    );
+    expect(planChunks(3 * MiB + 1, 3).at(-1)).toMatchObject({ start: 2 * (MiB + 1), end: 3 * MiB });
+  });
+});
+
 describe('downloadAny', () => {
   it('clears a leftover before the first address and reports the one that worked', async () => {
     const t = target();

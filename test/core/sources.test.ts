@@ -1,7 +1,7 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { groupParts, measure, mirrorList, Sources, withMirror, type PlainAsset } from '../../src/core/sources';
+import { declaredSha256, groupParts, measure, mirrorList, Sources, withMirror, type PlainAsset } from '../../src/core/sources';
 import { pattern, RangeServer } from '../fakes/range-server';
 
 type Answer = { status: number; json?: unknown; location?: string };
@@ -98,6 +98,8 @@ describe('Sources.latest', () => {
         digests: { 'https://github.com/x/r.zip': 'sha256:aa' },
       },
     ]);
+    expect(declaredSha256(info.assets[0]!, 'https://github.com/x/r.zip')).toBeUndefined();
+    expect(declaredSha256({ digests: { u: `sha256:${'AB'.repeat(32)}` } }, 'u')).toBe('ab'.repeat(32));
   });
 
   it('merges equal versions: GitHub details, both addresses, parts joined, source archives and whole-file rivals dropped', async () => {
@@ -171,13 +173,13 @@ describe('Sources.latest', () => {
     });
   });
 
-  it('blocks a rate-limited host for 15 minutes without asking it again', async () => {
+  it.each([403, 429])('blocks a host answering %s for 15 minutes without asking it again', async (status) => {
     let t = 1_000_000;
     const s = sources({ sourcePreference: 'gitee' }, () => t);
-    ge.routes[`${GE_API}/releases/latest`] = { status: 403 };
-    ge.routes[`${GE_API}/releases`] = { status: 429 };
+    ge.routes[`${GE_API}/releases/latest`] = { status };
+    ge.routes[`${GE_API}/releases`] = { status: 500 };
     const [first] = await s.fetchReleases();
-    expect(first!.error).toBe(`${ge.host} 403（被限流，已暂停使用该源一段时间）`);
+    expect(first!.error).toBe(`${ge.host} ${status}（被限流，已暂停使用该源一段时间）`);
     const n = ge.hits.length;
     const [second] = await s.fetchReleases();
     expect(second!.error).toBe('暂时跳过（15 分钟内不再尝试）');

@@ -518,7 +518,7 @@ async function runChunks(run: ChunkRun, fh: fs.promises.FileHandle, chunks: Chun
         await attempt(c, run.urls[c.src % k]!);
         if (stopped) return;
         done.push(c.start);
-        if (run.multi) await writeRecord();
+        await writeRecord();
         return;
       } catch (e) {
         if (stopped) return;

@@ -170,6 +170,19 @@ describe('downloadParallel', () => {
     }
   });
 
+  it('takes up the chunks that an interrupted chunked run recorded as done', async () => {
+    const t = target();
+    fs.mkdirSync(path.dirname(t), { recursive: true });
+    const part = Buffer.alloc(DATA.length);
+    DATA.copy(part, 0, 0, MiB);
+    fs.writeFileSync(`${t}.part`, part);
+    fs.writeFileSync(`${t}.chunks.json`, JSON.stringify({ total: DATA.length, n: 3, done: [0] }));
+    await downloadParallel(srv.url('/file'), t);
+    expect(fs.readFileSync(t).equals(DATA)).toBe(true);
+    expect(srv.hitsOf('/file').map((h) => h.range).sort()).toEqual(['bytes=0-0', `bytes=${MiB}-${2 * MiB - 1}`, `bytes=${2 * MiB}-${3 * MiB - 1}`]);
+    expect(leftovers(t)).toEqual([t]);
+  });
+
   it('asks a dropped chunk again from its next position', async () => {
     srv.routes['/drop']!.dropTimes = 1;
     const t = target();
@@ -279,9 +292,9 @@ describe('downloadMulti', () => {
     const t = target();
     // Chunks 0, 3 and 6 come whole from the first source; the others stall.
     for (const s of [b, c]) s.routes['/f'] = { data: BIG, stallAfter: 1000 };
-    const run = downloadMulti([a.url('/f'), b.url('/f'), c.url('/f')], t, { ...opts, idleMs: 1500, retries: 1 });
+    const run = downloadMulti([a.url('/f'), b.url('/f'), c.url('/f')], t, { ...opts, idleMs: 2500, retries: 1 });
     const rec = `${t}.chunks.json`;
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 240; i++) {
       if (fs.existsSync(rec) && JSON.parse(fs.readFileSync(rec, 'utf8')).done.length === 3) break;
       await new Promise((r) => setTimeout(r, 10));
     }

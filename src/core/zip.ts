@@ -115,6 +115,13 @@ export function applyZip64Extra(
 
 const utf8 = new TextDecoder('utf-8');
 
+// Buffer's own slice decoder is several times faster than TextDecoder on thousands of short names.
+type SliceDecoder = Buffer & { utf8Slice?: (a: number, b: number) => string };
+function decodeName(buf: Buffer, a: number, b: number): string {
+  const f = (buf as SliceDecoder).utf8Slice;
+  return typeof f === 'function' ? f.call(buf, a, b) : utf8.decode(buf.subarray(a, b));
+}
+
 export function walkCentralDirectory(buf: Buffer, start: number, count: number): Map<string, ZipEntry> {
   const entries = new Map<string, ZipEntry>();
   let p = start;
@@ -126,7 +133,7 @@ export function walkCentralDirectory(buf: Buffer, start: number, count: number):
     const nameEnd = p + CEN_LEN + nameLen;
     if (nameEnd > buf.length) break;
     const e: ZipEntry = {
-      name: utf8.decode(buf.subarray(p + CEN_LEN, nameEnd)),
+      name: decodeName(buf, p + CEN_LEN, nameEnd),
       flags: buf.readUInt16LE(p + 8),
       method: buf.readUInt16LE(p + 10),
       madeBy: buf.readUInt16LE(p + 4),
@@ -136,7 +143,10 @@ export function walkCentralDirectory(buf: Buffer, start: number, count: number):
       localOffset: buf.readUInt32LE(p + 42),
       crc32: buf.readUInt32LE(p + 16),
     };
-    applyZip64Extra(buf.subarray(nameEnd, Math.min(buf.length, nameEnd + extraLen)), e);
+    // Only a saturated field has a ZIP64 value; most entries of a big package never need the extra.
+    if (extraLen && (e.compSize === MAX32 || e.uncompSize === MAX32 || e.localOffset === MAX32)) {
+      applyZip64Extra(buf.subarray(nameEnd, Math.min(buf.length, nameEnd + extraLen)), e);
+    }
     entries.set(e.name, e);
     p = nameEnd + extraLen + commentLen;
   }

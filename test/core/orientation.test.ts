@@ -75,7 +75,7 @@ describe('orientationCommands', () => {
     ['landscape', [1.5], 'wm user-rotation lock 1'],
     ['landscape', [], 'wm user-rotation lock 0'],
   ] as const)('%s with %j ends with %s', (mode, args, last) => {
-    expect(orientationCommands(mode, ...(args as [unknown?])).at(-1)).toBe(last);
+    expect(orientationCommands(mode, ...(args as unknown as [unknown?])).at(-1)).toBe(last);
   });
   it('rejects an unknown mode', () => {
     expect(() => orientationCommands('sideways')).toThrow('Invalid orientation mode: sideways');

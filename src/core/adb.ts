@@ -747,12 +747,15 @@ export class AdbClient {
    * log lines of this start. Gives the command's output and the clock (null when unreadable).
    */
   private async timedShell(cmd: string, timeout: number): Promise<{ out: string; since: string | null }> {
+    // "%N" may be unknown to an old date: then only whole seconds count.
     const split = (text: string) => {
-      const m = /^\s*(\d{9,})(?:\.\d+)?\s*\n?/.exec(text);
-      return m ? { since: m[1]!, rest: text.slice(m[0].length) } : { since: null, rest: text };
+      const m = /^\s*(\d{9,})(?:\.(\S*))?[ \t]*(?:\r?\n|$)/.exec(text);
+      if (!m) return { since: null, rest: text };
+      const ms = /^\d{3}/.exec(m[2] ?? '')?.[0] ?? '000';
+      return { since: `${m[1]}.${ms}`, rest: text.slice(m[0].length) };
     };
     try {
-      const { stdout } = await this.exec(['shell', `date +%s ; ${cmd}`], { timeout });
+      const { stdout } = await this.exec(['shell', `date +%s.%N ; ${cmd}`], { timeout });
       const { since, rest } = split(stdout);
       return { out: rest.trim(), since };
     } catch (e) {
@@ -774,7 +777,7 @@ export class AdbClient {
     // Without the device's clock no line can be told to belong to this start.
     if (since === null) return { state: 'uncertain' };
     const crash = await this.shellQuiet(
-      `logcat -d -T '${since}.000' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${pkg}|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30`,
+      `logcat -d -T '${since}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${pkg}|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30`,
       12_000,
     );
     return crash.trim() ? { state: 'crashed', crash: crash.trim() } : { state: 'uncertain' };

@@ -44,8 +44,8 @@ function guest(answer: (cmd: string, g: { t: number }) => Answer | undefined) {
   return { g, client };
 }
 
-const START = /^date \+%s ; am start /;
-const EPOCH = '1767000000';
+const START = /^date \+%s\.%N ; am start /;
+const EPOCH = '1767000000.250123456';
 
 describe('resolveLauncher', () => {
   it('skips the system chooser, avoids voice entries, and answers from the cache for ten minutes', async () => {
@@ -93,7 +93,7 @@ describe('startApp', () => {
     const out = await client.startApp('com.a', ".Main$Inner'x", { freeform: false });
     expect(out).toBe('Starting: Intent { cmp=com.a/.Main$Inner }');
     const start = g.lines.find((l) => START.test(l))!;
-    expect(start).toBe("date +%s ; am start --activity-clear-top -n 'com.a/.Main$Inner'\\''x'");
+    expect(start).toBe("date +%s.%N ; am start --activity-clear-top -n 'com.a/.Main$Inner'\\''x'");
     expect(pidofs).toBe(3);
   });
 
@@ -103,7 +103,7 @@ describe('startApp', () => {
     expect(out).toBe('Starting: Intent { cmp=com.a/.Main }\n（应用仍在加载中）');
     // crash text is read only from this start on
     const log = g.lines.find((l) => l.startsWith('logcat'))!;
-    expect(log).toContain(`logcat -d -T '${EPOCH}.000' -v brief AndroidRuntime:E DEBUG:E libc:E`);
+    expect(log).toContain(`logcat -d -T '1767000000.250' -v brief AndroidRuntime:E DEBUG:E libc:E`);
     expect(log).toContain("grep -i -E 'com.a|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30");
   });
 
@@ -128,7 +128,7 @@ describe('startApp', () => {
     const crash = fixture('android/logcat_crash/01.txt').split('\n').slice(2, 5).join('\n');
     const { g, client } = guest((cmd) => {
       if (START.test(cmd)) return `${EPOCH}\nStarting: Intent { cmp=com.a/.Main }\n`;
-      if (cmd.startsWith('date +%s ; monkey')) return `${EPOCH}\nEvents injected: 1\n`;
+      if (cmd.startsWith('date +%s.%N ; monkey')) return `${EPOCH}\nEvents injected: 1\n`;
       if (cmd.startsWith('logcat')) return crash;
       return '';
     });
@@ -137,7 +137,7 @@ describe('startApp', () => {
     expect(e.crash).toBe(crash.trim());
     expect(e.message).toBe('com.a 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。');
     expect(g.lines.filter((l) => START.test(l))).toHaveLength(2);
-    expect(g.lines).toContain('date +%s ; monkey -p com.a -c android.intent.category.LAUNCHER 1');
+    expect(g.lines).toContain('date +%s.%N ; monkey -p com.a -c android.intent.category.LAUNCHER 1');
     // no component known: the launcher intent of the package
     expect(g.lines.find((l) => START.test(l))).toContain('-a android.intent.action.MAIN -c android.intent.category.LAUNCHER -p com.a');
   });
@@ -145,7 +145,7 @@ describe('startApp', () => {
   it('takes an error in the start output as a failure and starts through monkey', async () => {
     const { g, client } = guest((cmd) => {
       if (START.test(cmd)) return `${EPOCH}\n${fixture('android/am_start/03.txt').split('\n').slice(1).join('\n')}`;
-      if (cmd.startsWith('date +%s ; monkey')) return `${EPOCH}\nEvents injected: 1\n`;
+      if (cmd.startsWith('date +%s.%N ; monkey')) return `${EPOCH}\nEvents injected: 1\n`;
       if (cmd === 'pidof com.demo.activity') return g.lines.some((l) => l.includes('monkey')) ? '77\n' : '';
       return '';
     });

@@ -49,7 +49,8 @@ beforeEach(() => {
   new AdbClient().clearLauncherCache();
 });
 
-const shellServices = () => dev.log.filter((e) => e.kind === 'service' && /^shell(,v2)?[,:].*:$/.test(e.text)).length;
+const shellServices = () =>
+  dev.log.filter((e) => e.kind === 'service' && /^shell(,v2)?[,:].*:$/.test(e.text)).length;
 
 describe('devices', () => {
   it('lists, connects and sees the device online; a missing serial is offline', async () => {
@@ -67,7 +68,9 @@ describe('install', () => {
   it('installs a real APK on the first rung and removes it again', async () => {
     const c = client();
     expect(await c.install(SETTINGS_APK)).toContain('Success');
-    expect(dev.commands().at(-1)).toMatch(/^cmd package 'install' '-r' '-t' '-g' '--bypass-low-target-sdk-block' -S \d+$/);
+    expect(dev.commands().at(-1)).toMatch(
+      /^cmd package 'install' '-r' '-t' '-g' '--bypass-low-target-sdk-block' -S \d+$/,
+    );
     expect(await c.isInstalled('io.appium.settings')).toBe(true);
     expect(await c.listPackages()).toContain('io.appium.settings');
     await c.uninstall('io.appium.settings');
@@ -77,7 +80,9 @@ describe('install', () => {
 
   it('refuses an ARM-only APK with NO_MATCHING_ABIS', async () => {
     const apk = await buildApk(tmp, { pkg: 'com.sim.arm', abis: ['armeabi-v7a'] });
-    const e = (await client().install(apk).catch((x) => x)) as CodedError;
+    const e = (await client()
+      .install(apk)
+      .catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe('NO_MATCHING_ABIS');
     expect(e.message.endsWith('（INSTALL_FAILED_NO_MATCHING_ABIS）')).toBe(true);
@@ -88,13 +93,23 @@ describe('install', () => {
     const c = client();
     const v2 = await buildApk(tmp, { pkg: 'com.sim.down', versionCode: 2 });
     const v1 = await buildApk(tmp, { pkg: 'com.sim.down', versionCode: 1 });
-    dev.fault({ match: "'--bypass-low-target-sdk-block'", scope: 'line', exitCode: 1, stdout: 'adb: unknown option --bypass-low-target-sdk-block', times: 2 });
+    dev.fault({
+      match: "'--bypass-low-target-sdk-block'",
+      scope: 'line',
+      exitCode: 1,
+      stdout: 'adb: unknown option --bypass-low-target-sdk-block',
+      times: 2,
+    });
     await c.install(v2);
-    expect(dev.commands().slice(-1)).toEqual([expect.stringMatching(/^cmd package 'install' '-r' '-t' -S \d+$/)]);
+    expect(dev.commands().slice(-1)).toEqual([
+      expect.stringMatching(/^cmd package 'install' '-r' '-t' -S \d+$/),
+    ]);
     const before = dev.commands().length;
     const e = (await c.install(v1).catch((x) => x)) as CodedError;
     expect(e.code).toBe('INSTALL_FAILED_VERSION_DOWNGRADE');
-    expect(e.message).toBe('安装失败：设备上已安装更高版本，不能降级覆盖。（INSTALL_FAILED_VERSION_DOWNGRADE）');
+    expect(e.message).toBe(
+      '安装失败：设备上已安装更高版本，不能降级覆盖。（INSTALL_FAILED_VERSION_DOWNGRADE）',
+    );
     expect(dev.commands().length - before).toBe(1);
   });
 
@@ -103,7 +118,9 @@ describe('install', () => {
     try {
       await gone.connect(server);
       gone.setState('offline');
-      const e = (await client({ serial: gone.serial }).install(SETTINGS_APK).catch((x) => x)) as CodedError;
+      const e = (await client({ serial: gone.serial })
+        .install(SETTINGS_APK)
+        .catch((x) => x)) as CodedError;
       expect(e.code).toBe('INSTALL_UNKNOWN');
       expect(e.raw).toMatch(/device offline/);
       expect(waits).toEqual([1500, 1500, 1500, 1500]);
@@ -133,11 +150,16 @@ describe('persistent input shell', () => {
     const c = client();
     const before = shellServices();
     for (let i = 0; i < 30; i++) expect(await c.input(`input tap ${i} ${i * 2}`)).toBe(true);
-    await Promise.all(['input keyevent 4', 'input swipe 540 672 540 1248 122', "input text 'a%sb'"].map((x) => c.input(x)));
-    expect(shellServices() - before).toBe(1);
-    expect(dev.toolCalls().filter((t) => t.startsWith('input ')).slice(-33, -3)).toEqual(
-      Array.from({ length: 30 }, (_, i) => `input tap ${i} ${i * 2}`),
+    await Promise.all(
+      ['input keyevent 4', 'input swipe 540 672 540 1248 122', "input text 'a%sb'"].map((x) => c.input(x)),
     );
+    expect(shellServices() - before).toBe(1);
+    expect(
+      dev
+        .toolCalls()
+        .filter((t) => t.startsWith('input '))
+        .slice(-33, -3),
+    ).toEqual(Array.from({ length: 30 }, (_, i) => `input tap ${i} ${i * 2}`));
     c.disposeInput();
   });
 
@@ -185,24 +207,31 @@ describe('startApp', () => {
     const out = await client().startApp('com.sim.alive', null, { freeform: false });
     expect(out).toBe('Starting: Intent { cmp=com.sim.alive/.Main }');
     expect(dev.model.processes.some((p) => p.name === 'com.sim.alive')).toBe(true);
-    expect(dev.toolCalls()).toContain("am start --activity-clear-top -n com.sim.alive/.Main");
+    expect(dev.toolCalls()).toContain('am start --activity-clear-top -n com.sim.alive/.Main');
   });
 
   it('a crash is captured from this start only and fails with APP_CRASHED', async () => {
     app('com.sim.crash');
     // a crash of an earlier start must not be taken for this one's
-    dev.model.logcat.push('E/AndroidRuntime(  11): FATAL EXCEPTION: main', 'E/AndroidRuntime(  11): Process: com.sim.crash, PID: 11');
+    dev.model.logcat.push(
+      'E/AndroidRuntime(  11): FATAL EXCEPTION: main',
+      'E/AndroidRuntime(  11): Process: com.sim.crash, PID: 11',
+    );
     const lines = [
       'E/AndroidRuntime( 4242): FATAL EXCEPTION: main',
       'E/AndroidRuntime( 4242): Process: com.sim.crash, PID: 4242',
       'E/AndroidRuntime( 4242): java.lang.RuntimeException: Unable to start activity ComponentInfo{com.sim.crash/com.sim.crash.Main}',
     ];
     scriptApp(dev, 'com.sim.crash', { crash: lines });
-    const e = (await client().startApp('com.sim.crash', null).catch((x) => x)) as CodedError;
+    const e = (await client()
+      .startApp('com.sim.crash', null)
+      .catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe('APP_CRASHED');
     expect(e.crash).toBe(lines.join('\n'));
-    expect(e.message).toBe('com.sim.crash 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。');
+    expect(e.message).toBe(
+      'com.sim.crash 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。',
+    );
     // freeform, then plain, then monkey
     const starts = dev.toolCalls().filter((t) => t.startsWith('am start') || t.startsWith('monkey'));
     expect(starts.slice(-3)).toEqual([
@@ -221,7 +250,9 @@ describe('startApp', () => {
         'F/DEBUG   ( 6990):       #03 pc 000d0eb2  /system/lib/libndk_translation.so (ndk_translation::UndefinedInsn+114)',
       ],
     });
-    const e = (await client().startApp('com.sim.arm2', '.Main').catch((x) => x)) as CodedError;
+    const e = (await client()
+      .startApp('com.sim.arm2', '.Main')
+      .catch((x) => x)) as CodedError;
     expect(e.code).toBe('APP_CRASHED');
     expect(e.crash).toContain('libndk_translation');
     expect(e.message).toContain('ARM 翻译层');

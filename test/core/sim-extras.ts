@@ -67,10 +67,15 @@ const extras: Record<string, Parameters<typeof registerTool>[1]> = {
     const component = n ?? launcherOf(dev, pkg) ?? '';
     const full = component.replace(/\/\./, `/${pkg}.`);
     if (!dev.model.packages[pkg] || !component) {
-      return ok(`Starting: Intent { cmp=${component} }\nError type 3\nError: Activity class {${full}} does not exist.\n`);
+      return ok(
+        `Starting: Intent { cmp=${component} }\nError type 3\nError: Activity class {${full}} does not exist.\n`,
+      );
     }
     const r = launch(dev, pkg, component, false);
-    if (r === 'unresolved') return ok(`Starting: Intent { cmp=${component} }\nError: Activity not started, unable to resolve Intent { cmp=${component} }\n`);
+    if (r === 'unresolved')
+      return ok(
+        `Starting: Intent { cmp=${component} }\nError: Activity not started, unable to resolve Intent { cmp=${component} }\n`,
+      );
     return ok(`Starting: Intent { cmp=${component} }\n`);
   },
   monkey: ({ dev, args }) => {
@@ -78,7 +83,9 @@ const extras: Record<string, Parameters<typeof registerTool>[1]> = {
     const component = launcherOf(dev, pkg);
     if (!component) return { stdout: '** No activities found to run, monkey aborted.\n', code: 252 };
     launch(dev, pkg, component, true);
-    return ok('Events injected: 1\n## Network stats: elapsed time=12ms (0ms mobile, 0ms wifi, 12ms not connected)\n');
+    return ok(
+      'Events injected: 1\n## Network stats: elapsed time=12ms (0ms mobile, 0ms wifi, 12ms not connected)\n',
+    );
   },
   logcat: ({ dev, args }) => {
     const t = optValue(args, '-T');
@@ -93,14 +100,20 @@ const extras: Record<string, Parameters<typeof registerTool>[1]> = {
   cmd: ({ dev, args }) => {
     if (args[0] !== 'package') return { stderr: `Can't find service: ${args[0]}\n`, code: 255 };
     const pkg = args.at(-1) ?? '';
-    const launchers = (dev.model.packages[pkg]?.activities ?? []).filter((a) => a.launcher).map((a) => a.component);
+    const launchers = (dev.model.packages[pkg]?.activities ?? [])
+      .filter((a) => a.launcher)
+      .map((a) => a.component);
     if (args[1] === 'resolve-activity') {
       if (!launchers.length) return ok('No activity found\n');
-      return ok(`priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${launchers[0]}\n`);
+      return ok(
+        `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${launchers[0]}\n`,
+      );
     }
     if (args[1] === 'query-activities') {
       if (!launchers.length) return ok('No activities found\n');
-      return ok(`${launchers.length} activities found:\n${launchers.map((c, i) => `  Activity #${i}:\n    priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n    ${c}\n`).join('')}`);
+      return ok(
+        `${launchers.length} activities found:\n${launchers.map((c, i) => `  Activity #${i}:\n    priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n    ${c}\n`).join('')}`,
+      );
     }
     return { stderr: `Unknown command: ${args[1]}\n`, code: 255 };
   },

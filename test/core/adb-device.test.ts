@@ -145,6 +145,30 @@ describe('install', () => {
   });
 });
 
+describe('files', () => {
+  it('pushes, lists with real ls and stat, and pulls back, in a folder whose name needs quoting', async () => {
+    const c = client();
+    const dir = "/sdcard/Q's $HOME dir";
+    await c.shellMkdir(`${dir}/sub`);
+    const src = path.join(tmp, 'a.txt');
+    await fsp.writeFile(src, 'hello');
+    await c.push(src, `${dir}/sub/a b.txt`);
+    const listing = await c.listRemote(dir);
+    expect(listing).toEqual([{ isDir: true, size: expect.any(Number), name: 'sub' }]);
+    expect(await c.listRemote(`${dir}/sub`)).toEqual([{ isDir: false, size: 5, name: 'a b.txt' }]);
+    const rows = await c.listRemoteStat(dir);
+    expect(rows).toEqual([{ rel: 'sub/a b.txt', size: 5, mtime: expect.any(Number) }]);
+    expect(Math.abs(rows![0]!.mtime - Date.now())).toBeLessThan(60_000);
+    await c.shellMkdir('/sdcard/empty dir');
+    expect(await c.listRemoteStat('/sdcard/empty dir')).toEqual([]);
+    expect(await c.listRemoteStat('/sdcard/none here')).toBeNull();
+    const back = path.join(tmp, 'back.txt');
+    await c.pull(`${dir}/sub/a b.txt`, back);
+    expect(fs.readFileSync(back, 'utf8')).toBe('hello');
+    await expect(c.pull('/sdcard/missing.bin', back)).rejects.toThrow(/失败: .*does not exist/s);
+  });
+});
+
 describe('persistent input shell', () => {
   it('many commands in a row share one shell', async () => {
     const c = client();

@@ -157,7 +157,9 @@ export interface DeviceModel {
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
   ime: { enabled: string[]; available: string[] };
-  /** Device clock for `date` and `logcat -T`; null means the host clock. */
+  /** False while the framework is not up: pm, am, cmd, settings, dumpsys and friends find no service. */
+  systemReady: boolean;
+  /** Device clock for log lines; null means the host clock (which `date` in the shell always shows). */
   clockMs: number | null;
   faults: FaultRule[];
   /** Deviceidle whitelist. */
@@ -265,6 +267,7 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       enabled: ['com.android.inputmethod.latin/.LatinIME'],
       available: ['com.android.inputmethod.latin/.LatinIME'],
     },
+    systemReady: true,
     clockMs: null,
     faults: [],
     idleWhitelist: [],

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbServer } from './adb-server';
 import { buildApk } from './apk-fixture';
 import { SimDevice } from './device';
-import { defaultModel } from './model';
 
 let server: AdbServer;
 let dev: SimDevice;
@@ -25,7 +24,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   // Each case starts from a fresh model with one user app installed.
-  const fresh = defaultModel({
+  dev.setModel({
     packages: {
       [APP]: {
         versionCode: 4,
@@ -41,8 +40,6 @@ beforeEach(() => {
       },
     },
   });
-  for (const k of Object.keys(dev.model)) delete (dev.model as unknown as Record<string, unknown>)[k];
-  Object.assign(dev.model, fresh);
   dev.clearLog();
 });
 

@@ -37,9 +37,20 @@ export const STUB_NAMES = [
   'uiautomator', 'ip', 'ping', 'ime', 'screencap', 'run-as', 'pidof',
 ];
 
+/** The framework service each tool needs; before the system is up they answer as Android does then. */
+const SERVICE_OF: Record<string, string> = {
+  pm: 'package', am: 'activity', settings: 'settings', wm: 'window', ime: 'input_method', monkey: 'activity',
+  input: 'input', svc: 'connectivity', uiautomator: 'window',
+};
+
 export async function runTool(dev: SimDevice, tool: string, args: string[], cwd: string): Promise<ToolResult> {
   const fn = TOOLS[tool];
   if (!fn) return { stderr: `/system/bin/sh: ${tool}: inaccessible or not found\n`, code: 127 };
+  if (!dev.model.systemReady) {
+    const service = tool === 'cmd' || tool === 'dumpsys' ? args[0] : SERVICE_OF[tool];
+    if (service && tool === 'dumpsys') return ok(`Can't find service: ${service}\n`);
+    if (service) return err(`cmd: Can't find service: ${service}`, 20);
+  }
   return fn({ dev, tool, args, cwd });
 }
 

@@ -30,7 +30,10 @@ describe('through the real adb server', () => {
   it('is listed with the fields of its banner', async () => {
     const r = await server.adb(['devices', '-l']);
     expect(r.stdout).toMatch(
-      new RegExp(`^127\\.0\\.0\\.1:${dev.port}\\s+device product:sim_x86_64 model:Sim_Phone device:emu64x`, 'm'),
+      new RegExp(
+        `^127\\.0\\.0\\.1:${dev.port}\\s+device product:sim_x86_64 model:Sim_Phone device:emu64x`,
+        'm',
+      ),
     );
   });
 
@@ -49,7 +52,10 @@ describe('through the real adb server', () => {
   });
 
   it('keeps one interactive shell that runs lines from standard input as they come', async () => {
-    const c = spawn('adb', ['-s', dev.serial, 'shell'], { env: server.env, stdio: ['pipe', 'pipe', 'ignore'] });
+    const c = spawn('adb', ['-s', dev.serial, 'shell'], {
+      env: server.env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+    });
     let out = '';
     c.stdout.on('data', (d: Buffer) => (out += d.toString()));
     const waitFor = async (s: string): Promise<void> => {
@@ -100,11 +106,19 @@ describe('through the real adb server', () => {
     expect(r.stdout).toContain('Success');
     expect(dev.commands().at(-1)).toMatch(/^cmd package 'install' '-r' '-t' '-g' -S \d+$/);
     expect((await adb('shell', 'pm list packages -3')).stdout).toContain('package:io.appium.settings\n');
-    expect((await adb('shell', 'pm path io.appium.settings')).stdout).toMatch(/^package:\/data\/app\/.*\/base\.apk\n$/);
+    expect((await adb('shell', 'pm path io.appium.settings')).stdout).toMatch(
+      /^package:\/data\/app\/.*\/base\.apk\n$/,
+    );
     const pkg = dev.model.packages['io.appium.settings']!;
     expect(pkg.versionCode).toBe(192);
     expect(pkg.activities[0]?.component).toBe('io.appium.settings/.Settings');
     expect(pkg.permissions['android.permission.ACCESS_FINE_LOCATION']).toBe(true);
+    const codeDir = dev.guestPath(pkg.codePath!);
+    expect(fs.existsSync(path.join(codeDir, 'base.apk'))).toBe(true);
+    const un = await adb('uninstall', 'io.appium.settings');
+    expect(un.stdout).toContain('Success');
+    expect((await adb('shell', 'pm list packages -3')).stdout).not.toContain('io.appium.settings');
+    expect(fs.existsSync(codeDir)).toBe(false);
   });
 
   it('refuses an ARM-only APK with the ABI failure', async () => {
@@ -132,7 +146,14 @@ describe('through the real adb server', () => {
     expect([r.exitCode, r.stderr]).toEqual([5, 'scripted\n']);
     r = await adb('shell', 'getprop ro.build.version.sdk');
     expect([r.exitCode, r.stdout]).toEqual([0, '33\n']);
-    dev.fault({ match: 'wm size', scope: 'line', kind: 'exact', exitCode: 137, stdout: 'partial\n', times: 1 });
+    dev.fault({
+      match: 'wm size',
+      scope: 'line',
+      kind: 'exact',
+      exitCode: 137,
+      stdout: 'partial\n',
+      times: 1,
+    });
     r = await adb('shell', 'wm size');
     expect([r.exitCode, r.stdout]).toEqual([137, 'partial\n']);
     dev.fault({ match: 'settings get', delayMs: 300, times: 1 });
@@ -181,7 +202,8 @@ describe('device states', () => {
   it('stays unauthorized until the key is allowed', async () => {
     const d = await SimDevice.start({ state: 'unauthorized' });
     try {
-      await d.connect(server);
+      const c = await server.adb(['connect', d.tcpSerial]);
+      expect(c.stdout).toContain(`failed to authenticate to ${d.tcpSerial}`);
       await server.waitForDevice(d.tcpSerial, 'unauthorized', 5000);
       expect((await server.adb(['-s', d.tcpSerial, 'shell', 'true'])).stderr).toContain('unauthorized');
       d.allowAuth();

@@ -130,7 +130,12 @@ export class SimDevice {
   }
 
   static async start(opts: SimDeviceOptions = {}): Promise<SimDevice> {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'simdev-'));
+    // The tool socket's path must stay short (Unix sockets allow about 100 bytes).
+    const base =
+      (process.env.QUILLON_TEST_ROOT ?? '').length < 60 && process.env.QUILLON_TEST_ROOT
+        ? process.env.QUILLON_TEST_ROOT
+        : os.tmpdir();
+    const dir = await fsp.mkdtemp(path.join(base, 'simdev-'));
     const dev = new SimDevice(dir, opts);
     await dev.fs.create();
     await makeBin(path.join(dir, 'bin'));
@@ -332,7 +337,11 @@ export class SimDevice {
   /** Runs a command line in a guest folder and collects its output (run-as and the like). */
   runIn(cwd: string, line: string): Promise<ToolResult> {
     return new Promise((resolve) => {
-      const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], { cwd, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], {
+        cwd,
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       this.children.add(child);
       const out: Buffer[] = [];
       const errs: Buffer[] = [];
@@ -489,7 +498,8 @@ export class SimDevice {
       this.sessions.delete(id);
       const flags = this.sessionFlags?.get(id) ?? [];
       let text = 'Success';
-      if (verb === 'install-commit') text = (await installApks(this.model, this.fs, files, parseInstallFlags(flags))).text;
+      if (verb === 'install-commit')
+        text = (await installApks(this.model, this.fs, files, parseInstallFlags(flags))).text;
       await fsp.rm(path.join(tmp, `session-${id}`), { recursive: true, force: true });
       return reply(text);
     }
@@ -532,7 +542,8 @@ export class SimDevice {
     this.record('tool', text);
     const rule = this.matchFault(text, 'command');
     if (rule?.delayMs) await new Promise<void>((r) => this.later(rule.delayMs!, r));
-    if (rule?.exitCode !== undefined) return { stdout: rule.stdout ?? '', stderr: rule.stderr ?? '', code: rule.exitCode };
+    if (rule?.exitCode !== undefined)
+      return { stdout: rule.stdout ?? '', stderr: rule.stderr ?? '', code: rule.exitCode };
     return runTool(this, tool, args, cwd);
   }
 
@@ -889,7 +900,9 @@ class SyncSession {
         return this.fail('Is a directory');
       }
     } catch (e) {
-      return this.fail((e as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(e));
+      return this.fail(
+        (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(e),
+      );
     }
     try {
       const chunk = Buffer.alloc(64 * 1024);

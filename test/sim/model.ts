@@ -140,7 +140,11 @@ export interface DeviceModel {
   /** getprop/setprop; ro.product.cpu.abilist decides which native code installs. */
   props: Record<string, string>;
   packages: Record<string, PackageModel>;
-  settings: { system: Record<string, string>; secure: Record<string, string>; global: Record<string, string> };
+  settings: {
+    system: Record<string, string>;
+    secure: Record<string, string>;
+    global: Record<string, string>;
+  };
   display: DisplayModel;
   processes: ProcessModel[];
   /** The resumed (front) activity component, or null for the home screen. */
@@ -237,7 +241,14 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       secure: { default_input_method: 'com.android.inputmethod.latin/.LatinIME', navigation_mode: '0' },
       global: { airplane_mode_on: '0', wifi_on: '1', window_animation_scale: '1.0', mobile_data: '1' },
     },
-    display: { width: 720, height: 1280, density: 320, overrideSize: null, overrideDensity: null, rotation: 0 },
+    display: {
+      width: 720,
+      height: 1280,
+      density: 320,
+      overrideSize: null,
+      overrideDensity: null,
+      rotation: 0,
+    },
     processes: [
       { pid: 1, name: 'init' },
       { pid: 512, name: 'system_server' },

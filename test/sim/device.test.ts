@@ -132,7 +132,10 @@ describe('through the real adb server', () => {
   it('installs a base and a split with install-multiple', async () => {
     const base = await buildApk(tmp, { pkg: 'com.sim.split', abis: ['x86_64'] });
     const split = await buildApk(tmp, { pkg: 'com.sim.split', split: 'config.en' });
+    // A slow package manager: the streamed bytes wait for it.
+    dev.fault({ match: 'cmd package install-write', scope: 'line', kind: 'prefix', delayMs: 150 });
     const r = await adb('install-multiple', '-r', '-t', base, split);
+    dev.model.faults.length = 0;
     expect(r.stdout).toContain('Success');
     expect(r.ok).toBe(true);
     const paths = (await adb('shell', 'pm path com.sim.split')).stdout.trim().split('\n');

@@ -708,8 +708,10 @@ class Transport {
 
 /** One adb stream; writes wait for the peer's OKAY before the next WRTE, as the protocol asks. */
 export class Stream {
-  onData: (d: Buffer) => void = () => {};
   onClose: () => void = () => {};
+  private dataHandler: ((d: Buffer) => void) | null = null;
+  /** Data that came before anyone listened (a scripted delay, an install that is being set up). */
+  private inbox: Buffer[] = [];
   closed = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
@@ -755,8 +757,15 @@ export class Stream {
     this.onClose();
   }
 
+  set onData(fn: (d: Buffer) => void) {
+    this.dataHandler = fn;
+    for (const d of this.inbox.splice(0)) fn(d);
+  }
+
   received(d: Buffer): void {
-    if (!this.closed) this.onData(d);
+    if (this.closed) return;
+    if (this.dataHandler) this.dataHandler(d);
+    else this.inbox.push(d);
   }
 
   acked(): void {

@@ -164,6 +164,8 @@ export interface DeviceModel {
   misc: Record<string, string>;
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
+  /** Dumps per resumed component, over `uiDump` (and over the generated Wi-Fi settings list). */
+  uiDumps?: Record<string, string>;
   ime: { enabled: string[]; available: string[] };
   /** False while the framework is not up: pm, am, cmd, settings, dumpsys and friends find no service. */
   systemReady: boolean;

@@ -192,6 +192,15 @@ describe('Android tool stubs over the model', () => {
     expect((await sh('ping -c 1 -W 2 8.8.8.8 >/dev/null 2>&1 && echo OK || echo FAIL')).out).toBe('FAIL\n');
   });
 
+  it('closes a permission dialog in front with Back', async () => {
+    await sh(`am start -n ${APP}/.Main`);
+    dev.model.resumed = 'com.android.permissioncontroller/.permission.ui.GrantPermissionsActivity';
+    expect((await sh('dumpsys activity activities')).out).toContain('GrantPermissionsActivity');
+    await sh('input keyevent 4');
+    expect((await sh('dumpsys activity activities')).out).not.toContain('GrantPermissionsActivity');
+    expect(dev.model.resumed).toBe(`${APP}/.Main`);
+  });
+
   it('reads the media volume and moves it with the volume keys', async () => {
     const vol = "dumpsys audio | sed -n '/^- STREAM_MUSIC:/,/^- STREAM_ALARM:/p' | grep -m1 streamVolume";
     expect((await sh(vol)).out.trim()).toBe('streamVolume:5');

@@ -889,12 +889,10 @@ registerTool('input', ({ dev, args }) => {
       for (const k of rest) {
         const code = Number(k) || ({ KEYCODE_HOME: 3, KEYCODE_BACK: 4 } as Record<string, number>)[k] || 0;
         if (code === 3) m.resumed = homeComponent(m);
-        else if (code === 4) {
-          const front = m.tasks.find((t) => t.component === m.resumed);
-          if (front && front.component !== homeComponent(m)) {
-            m.tasks = m.tasks.filter((t) => t !== front);
-            m.resumed = m.tasks[0]?.component ?? homeComponent(m);
-          }
+        else if (code === 4 && m.resumed && m.resumed !== homeComponent(m)) {
+          // Back finishes the front activity (a dialog too); the next task comes to the front.
+          m.tasks = m.tasks.filter((t) => t.component !== m.resumed);
+          m.resumed = m.tasks[0]?.component ?? homeComponent(m);
         } else if (code === 24) m.musicVolume = Math.min(15, m.musicVolume + 1);
         else if (code === 25) m.musicVolume = Math.max(0, m.musicVolume - 1);
       }
@@ -1121,6 +1119,8 @@ registerTool('logcat', ({ dev, args }) => {
 // ---- uiautomator, screencap ----
 
 function currentDump(m: DeviceModel): string {
+  const own = m.resumed ? m.uiDumps?.[m.resumed] : undefined;
+  if (own !== undefined) return own;
   if (m.resumed !== WIFI_SETTINGS) return m.uiDump;
   const [w] = logicalSize(m.display);
   const node = (i: number, text: string, y: number, h: number): string =>

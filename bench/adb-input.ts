@@ -12,10 +12,7 @@ import * as path from 'node:path';
 import { AdbClient } from '../src/core/adb';
 import { AdbServer } from '../test/sim/adb-server';
 import { SimDevice } from '../test/sim/device';
-import { registerTool, TOOLS } from '../test/sim/tools';
 import { useBuiltinInput } from '../test/core/sim-fast-input';
-
-if (!TOOLS.input) registerTool('input', () => ({ code: 0 }));
 
 const cmd = (i: number) => `input tap ${i % 720} ${(i * 7) % 1280}`;
 

@@ -8,7 +8,7 @@ import { CodedError } from '../../src/core/errors';
 import { AdbServer } from '../sim/adb-server';
 import { buildApk, SETTINGS_APK } from '../sim/apk-fixture';
 import { SimDevice } from '../sim/device';
-import { scriptApp } from './sim-extras';
+import type { LaunchBehavior } from '../sim/model';
 
 let server: AdbServer;
 let dev: SimDevice;
@@ -169,6 +169,75 @@ describe('files', () => {
   });
 });
 
+describe('guest recipes', () => {
+  const real = () => new AdbClient({ serial: dev.serial, env: server.env, tmpDir: tmp });
+
+  it('turns the display and confirms it by reading it back', async () => {
+    dev.model.display.rotateDelayMs = 300;
+    const c = real();
+    expect(await c.applyOrientationMode('landscape', true)).toBe(true);
+    expect((await c.displayRotation()).landscape).toBe(true);
+    expect(dev.model.settings.system.accelerometer_rotation).toBe('0');
+    expect(await c.setOrientation(false)).toBe(true);
+    expect(await c.displayRotation()).toMatchObject({ landscape: false, rotation: 0 });
+    dev.model.display.rotateDelayMs = 0;
+  });
+
+  it('resets display overrides with the tablet density and prepares the foreground', async () => {
+    const c = real();
+    await c.setDisplaySize(800, 1280, 400);
+    expect(await c.wmSize()).toEqual({ width: 800, height: 1280 });
+    expect(await c.resetDisplayOverrides('auto', { tabletMode: true })).toBe(true);
+    expect(dev.model.display.overrideSize).toBeNull();
+    expect(dev.model.display.overrideDensity).toBe(192);
+    expect(await c.prepareForeground({ hideNavigation: true })).toBe(true);
+    expect(dev.model.settings.global).toMatchObject({
+      policy_control: 'immersive.full=*',
+      window_animation_scale: '0',
+    });
+    expect(dev.model.settings.global.captive_portal_https_url).toMatch(/^https:\/\/\S+\/generate_204$/);
+    expect(dev.model.settings.system.screen_off_timeout).toBe('2147483647');
+    expect(await c.ensureFreeform()).toBe(true);
+    expect(await c.ensureGuestLocale('it-IT')).toBe(true);
+    expect(dev.model.settings.system.system_locales).toBe('it-IT');
+  });
+
+  it('grants denied permissions, lists running apps and resizes the task', async () => {
+    const pkg = 'com.sim.perm';
+    dev.model.packages[pkg] = {
+      versionCode: 1,
+      versionName: '1',
+      abis: [],
+      activities: [{ component: `${pkg}/.Main`, launcher: true }],
+      permissions: { 'android.permission.CAMERA': false, 'android.permission.RECORD_AUDIO': true },
+    };
+    const c = real();
+    expect(await c.grantRuntimePermissions(pkg)).toEqual(['android.permission.CAMERA']);
+    expect(dev.model.packages[pkg]!.permissions['android.permission.CAMERA']).toBe(true);
+    expect(await client().startApp(pkg, null, { freeform: false })).toContain('Starting');
+    expect(await c.runningPackages()).toContain(pkg);
+    expect(await c.resizeTaskOfPackage(pkg, { left: 10, top: 20, right: 810, bottom: 620 })).toBe(true);
+    expect(dev.model.tasks.find((t) => t.component.startsWith(pkg))?.bounds).toEqual([10, 20, 810, 620]);
+    await c.forceStop(pkg);
+    expect(dev.model.processes.some((p) => p.name === pkg)).toBe(false);
+    await c.keyHome();
+    c.disposeInput();
+  });
+
+  it('installs and enables the Pinyin keyboard once, and takes a screenshot', async () => {
+    const apk = await buildApk(tmp, { pkg: 'com.android.inputmethod.pinyin', activity: null });
+    const c = real();
+    const first = await c.ensureChineseIme(apk);
+    expect(first).toEqual({ ok: true, installed: true, ime: 'com.android.inputmethod.pinyin/.PinyinIME' });
+    expect(dev.model.settings.secure.default_input_method).toBe('com.android.inputmethod.pinyin/.PinyinIME');
+    const again = await c.ensureChineseIme(apk, { setDefault: false });
+    expect(again.installed).toBe(false);
+    expect(again.ok).toBe(first.ok);
+    const png = await c.screenshot();
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
+});
+
 describe('persistent input shell', () => {
   it('many commands in a row share one shell', async () => {
     const c = client();
@@ -215,13 +284,14 @@ describe('persistent input shell', () => {
 });
 
 describe('startApp', () => {
-  const app = (pkg: string) => {
+  const app = (pkg: string, behavior?: LaunchBehavior) => {
     dev.model.packages[pkg] = {
       versionCode: 1,
       versionName: '1',
       abis: [],
       activities: [{ component: `${pkg}/.Main`, launcher: true }],
       permissions: {},
+      ...(behavior ? { behavior } : {}),
     };
     dev.model.processes = dev.model.processes.filter((p) => p.name !== pkg);
   };
@@ -235,24 +305,27 @@ describe('startApp', () => {
   });
 
   it('a crash is captured from this start only and fails with APP_CRASHED', async () => {
-    app('com.sim.crash');
     // a crash of an earlier start must not be taken for this one's
     dev.model.logcat.push(
       'E/AndroidRuntime(  11): FATAL EXCEPTION: main',
       'E/AndroidRuntime(  11): Process: com.sim.crash, PID: 11',
     );
+    // "PID" becomes the process id of each start
     const lines = [
-      'E/AndroidRuntime( 4242): FATAL EXCEPTION: main',
-      'E/AndroidRuntime( 4242): Process: com.sim.crash, PID: 4242',
-      'E/AndroidRuntime( 4242): java.lang.RuntimeException: Unable to start activity ComponentInfo{com.sim.crash/com.sim.crash.Main}',
+      'E/AndroidRuntime( PID): FATAL EXCEPTION: main',
+      'E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{com.sim.crash/com.sim.crash.Main}',
     ];
-    scriptApp(dev, 'com.sim.crash', { crash: lines });
+    app('com.sim.crash', { crash: true, crashLog: lines });
+    const firstPid = dev.model.nextPid;
     const e = (await client()
       .startApp('com.sim.crash', null)
       .catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe('APP_CRASHED');
-    expect(e.crash).toBe(lines.join('\n'));
+    // the last start's lines only (the monkey start's), none of an earlier start
+    const last = dev.model.nextPid - 1;
+    expect(last).toBeGreaterThan(firstPid);
+    expect(e.crash).toBe(lines.map((l) => l.replace('PID', String(last).padStart(4))).join('\n'));
     expect(e.message).toBe(
       'com.sim.crash 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。',
     );
@@ -266,10 +339,10 @@ describe('startApp', () => {
   });
 
   it('a crash that names the ARM translation layer fails at once', async () => {
-    app('com.sim.arm2');
     const before = dev.toolCalls().length;
-    scriptApp(dev, 'com.sim.arm2', {
-      crash: [
+    app('com.sim.arm2', {
+      crash: true,
+      crashLog: [
         'F/libc    ( 6924): Fatal signal 4 (SIGILL), code -6 (SI_TKILL) in tid 6985 (1.ui), pid 6924 (com.sim.arm2)',
         'F/DEBUG   ( 6990):       #03 pc 000d0eb2  /system/lib/libndk_translation.so (ndk_translation::UndefinedInsn+114)',
       ],
@@ -286,8 +359,7 @@ describe('startApp', () => {
   });
 
   it('starts through monkey when the activity manager cannot resolve the launcher', async () => {
-    app('com.sim.monkey');
-    scriptApp(dev, 'com.sim.monkey', { monkeyOnly: true });
+    app('com.sim.monkey', { monkeyOnly: true });
     const out = await client().startApp('com.sim.monkey', null, { freeform: false });
     expect(out).toMatch(/^Events injected: 1/);
     expect(dev.model.processes.some((p) => p.name === 'com.sim.monkey')).toBe(true);

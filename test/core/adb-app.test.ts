@@ -118,6 +118,21 @@ describe('startApp', () => {
     );
   });
 
+  it('reads whole seconds from a date without "%N", and nothing without a clock', async () => {
+    const { g, client } = guest((cmd) =>
+      START.test(cmd) ? '1767000000.%N\nStarting: Intent { cmp=com.a/.Main }\n' : '',
+    );
+    expect(await client.startApp('com.a', '.Main', { freeform: false })).toBe(
+      'Starting: Intent { cmp=com.a/.Main }\n（应用仍在加载中）',
+    );
+    expect(g.lines.find((l) => l.startsWith('logcat'))).toContain("logcat -d -T '1767000000.000' ");
+    const { g: g2, client: c2 } = guest((cmd) =>
+      START.test(cmd) ? 'Starting: Intent { cmp=com.a/.Main }\n' : '',
+    );
+    expect(await c2.startApp('com.a', '.Main', { freeform: false })).toContain('（应用仍在加载中）');
+    expect(g2.lines.some((l) => l.startsWith('logcat'))).toBe(false);
+  });
+
   it('fails at once on the ARM translation layer, without the monkey fallback', async () => {
     const crash = fixture('android/logcat_native_bridge/01.txt').split('\n').slice(12, 16).join('\n');
     const { g, client } = guest((cmd) => {

@@ -86,9 +86,9 @@ describe('host facts', () => {
     const seven = path.join(base, 'a', 'b', 'c', 'd', 'e', 'f', 'g');
     expect(freeDiskMB(six)).toBeGreaterThan(0);
     expect(freeDiskMB(seven)).toBe(0);
-    expect(freeDiskMB(base)).toBe(
-      Math.trunc((Number(fs.statfsSync(base).bavail) * fs.statfsSync(base).bsize) / 1048576),
-    );
+    // Other processes write to the same disk meanwhile; the figure only needs to be the same disk's.
+    const st = fs.statfsSync(base);
+    expect(Math.abs(freeDiskMB(base) - Math.trunc((Number(st.bavail) * st.bsize) / 1048576))).toBeLessThan(256);
     expect(freeDiskMB('')).toBeGreaterThan(0);
     expect(
       freeDiskMB(

@@ -69,7 +69,11 @@ const grpcJsClient: Reader = (port, width, height, runMs) =>
     const client = new EmulatorController(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
       'grpc.max_receive_message_length': -1,
     });
-    const call = (client as any).streamScreenshot({ format: 1, width, height }) as grpc.ClientReadableStream<any>;
+    const call = (client as any).streamScreenshot({
+      format: 1,
+      width,
+      height,
+    }) as grpc.ClientReadableStream<any>;
     const m = meter(
       runMs,
       () => {
@@ -135,14 +139,18 @@ async function main(): Promise<void> {
       const f = (s.frames * 1000) / s.ms;
       fps.set(name, f);
       const mbs = s.bytes / 1048576 / (s.ms / 1000);
-      console.log(`${`${w}x${h}`.padEnd(12)}${name.padEnd(18)}${f.toFixed(1).padStart(8)}${mbs.toFixed(1).padStart(10)}`);
+      console.log(
+        `${`${w}x${h}`.padEnd(12)}${name.padEnd(18)}${f.toFixed(1).padStart(8)}${mbs.toFixed(1).padStart(10)}`,
+      );
     }
     const ratio = fps.get('EmulatorStream')! / fps.get('@grpc/grpc-js')!;
     console.log(`${''.padEnd(12)}ratio ${ratio.toFixed(2)}\n`);
     if (ratio < 1) slower = true;
   }
   child.disconnect();
-  console.log(slower ? 'EmulatorStream was slower than grpc-js' : 'EmulatorStream was not slower than grpc-js');
+  console.log(
+    slower ? 'EmulatorStream was slower than grpc-js' : 'EmulatorStream was not slower than grpc-js',
+  );
 }
 
 if (process.argv.includes('--serve')) void serve();

@@ -313,7 +313,8 @@ export async function findGrpcToken(port: number, host: HostFacts = {}): Promise
       const [text, st] = await Promise.all([fsp.readFile(file, 'utf8'), fsp.stat(file)]);
       const keys = parseDiscoveryFile(text);
       if (Number(keys['grpc.port']) !== port) continue;
-      if (!best || st.mtimeMs > best.mtime) best = { mtime: st.mtimeMs, token: keys['grpc.token'] || undefined };
+      if (!best || st.mtimeMs > best.mtime)
+        best = { mtime: st.mtimeMs, token: keys['grpc.token'] || undefined };
     } catch {}
   }
   return best?.token;
@@ -497,6 +498,11 @@ export class EmulatorStream extends EventEmitter {
       });
       call.on('close', () => {
         if (!answered) settle(connError() ?? new Error('streamScreenshot closed before answering'));
+        // Cancelled under us without an end of the response (the emulator went away): a
+        // failure, even though the transport names no error.
+        else if (call.rstCode !== http2.constants.NGHTTP2_NO_ERROR) {
+          this.fail(new Error('streamScreenshot connection closed before the call ended'));
+        }
         this.calls = this.calls.filter((c) => c !== call);
         if (answered && this.calls.length === 0) this.started = false;
       });

@@ -205,7 +205,11 @@ export class GrpcEmulator {
         call.end();
         return;
       }
-      const image: Record<string, unknown> = { image: testPattern(width, height, seq), seq, timestampUs: Date.now() * 1000 };
+      const image: Record<string, unknown> = {
+        image: testPattern(width, height, seq),
+        seq,
+        timestampUs: Date.now() * 1000,
+      };
       if (sizeFields !== 'image') image.format = { format: 1, width, height };
       else image.format = { format: 1 };
       if (sizeFields !== 'format') Object.assign(image, { width, height });

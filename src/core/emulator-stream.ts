@@ -355,6 +355,7 @@ export class EmulatorStream extends EventEmitter {
   /** True while the emulator has answered the call and it has not ended. */
   started = false;
   private failed = false;
+  private stopped = false;
   private session: http2.ClientHttp2Session | undefined;
   private calls: http2.ClientHttp2Stream[] = [];
   private readonly host: HostFacts;
@@ -372,9 +373,9 @@ export class EmulatorStream extends EventEmitter {
 
   async start(): Promise<boolean> {
     if (!this.port) throw new Error('Emulator gRPC port is unavailable');
-    if (this.session) throw new Error('Emulator stream already started');
-    if (this.failed) throw new Error('Emulator stream already failed');
+    if (this.session || this.stopped || this.failed) throw new Error('Emulator stream already used');
     const token = await findGrpcToken(this.port, this.host);
+    if (this.stopped) throw new Error('Emulator stream stopped');
     const session = http2.connect(`http://127.0.0.1:${this.port}`, {
       settings: { initialWindowSize: WINDOW_BYTES, maxFrameSize: MAX_FRAME_BYTES },
     });
@@ -402,6 +403,7 @@ export class EmulatorStream extends EventEmitter {
   }
 
   stop(): void {
+    this.stopped = true;
     for (const call of this.calls) {
       try {
         call.close(http2.constants.NGHTTP2_CANCEL);
@@ -435,6 +437,7 @@ export class EmulatorStream extends EventEmitter {
       if (token) headers.authorization = `Bearer ${token}`;
       let answered = false;
       let settled = false;
+      let timer: NodeJS.Timeout | undefined = undefined;
       const settle = (e?: Error) => {
         if (settled) return;
         settled = true;
@@ -450,7 +453,7 @@ export class EmulatorStream extends EventEmitter {
         return;
       }
       this.calls.push(call);
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         try {
           call.close(http2.constants.NGHTTP2_CANCEL);
         } catch {}

@@ -63,35 +63,38 @@ const ownClient: Reader = (port, width, height, runMs) =>
     s.start().catch(reject);
   });
 
-const grpcJsClient: Reader = (port, width, height, runMs) =>
-  new Promise((resolve, reject) => {
-    const { EmulatorController } = loadEmulatorProto();
-    const client = new EmulatorController(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
-      'grpc.max_receive_message_length': -1,
+const grpcJsClient =
+  (options: grpc.ChannelOptions = {}): Reader =>
+  (port, width, height, runMs) =>
+    new Promise((resolve, reject) => {
+      const { EmulatorController } = loadEmulatorProto();
+      const client = new EmulatorController(`127.0.0.1:${port}`, grpc.credentials.createInsecure(), {
+        'grpc.max_receive_message_length': -1,
+        ...options,
+      });
+      const call = (client as any).streamScreenshot({
+        format: 1,
+        width,
+        height,
+      }) as grpc.ClientReadableStream<any>;
+      const m = meter(
+        runMs,
+        () => {
+          call.cancel();
+          client.close();
+        },
+        resolve,
+      );
+      call.on('data', (msg: { image: Buffer }) => {
+        if (msg.image.length !== width * height * 4) reject(new Error('bad frame size'));
+        m.frame(msg.image.length);
+      });
+      call.on('error', (e: grpc.ServiceError) => {
+        if (e.code === grpc.status.CANCELLED) return;
+        m.abort();
+        reject(e);
+      });
     });
-    const call = (client as any).streamScreenshot({
-      format: 1,
-      width,
-      height,
-    }) as grpc.ClientReadableStream<any>;
-    const m = meter(
-      runMs,
-      () => {
-        call.cancel();
-        client.close();
-      },
-      resolve,
-    );
-    call.on('data', (msg: { image: Buffer }) => {
-      if (msg.image.length !== width * height * 4) reject(new Error('bad frame size'));
-      m.frame(msg.image.length);
-    });
-    call.on('error', (e: grpc.ServiceError) => {
-      if (e.code === grpc.status.CANCELLED) return;
-      m.abort();
-      reject(e);
-    });
-  });
 
 async function serve(): Promise<void> {
   for (const [w, h] of SIZES) testPattern(w, h, 0);
@@ -115,10 +118,12 @@ async function main(): Promise<void> {
   const { child, port } = await startServer();
   const clients: Array<[string, Reader]> = [
     ['EmulatorStream', ownClient],
-    ['@grpc/grpc-js', grpcJsClient],
+    ['@grpc/grpc-js', grpcJsClient()],
+    // The same client with this application's receive window, for a like-for-like transport.
+    ['grpc-js, 32M window', grpcJsClient({ 'grpc-node.flow_control_window': 32 * 1024 * 1024 })],
   ];
   console.log(`node ${process.version}; ${ROUNDS} runs of ${runMs / 1000} s per client and size\n`);
-  console.log('size        client            frames/s      MB/s');
+  console.log('size        client                frames/s      MB/s');
   let slower = false;
   for (const [w, h] of SIZES) {
     const sum = new Map<string, Tally>(clients.map(([n]) => [n, { frames: 0, bytes: 0, ms: 0 }]));
@@ -140,11 +145,15 @@ async function main(): Promise<void> {
       fps.set(name, f);
       const mbs = s.bytes / 1048576 / (s.ms / 1000);
       console.log(
-        `${`${w}x${h}`.padEnd(12)}${name.padEnd(18)}${f.toFixed(1).padStart(8)}${mbs.toFixed(1).padStart(10)}`,
+        `${`${w}x${h}`.padEnd(12)}${name.padEnd(22)}${f.toFixed(1).padStart(8)}${mbs.toFixed(1).padStart(10)}`,
       );
     }
-    const ratio = fps.get('EmulatorStream')! / fps.get('@grpc/grpc-js')!;
-    console.log(`${''.padEnd(12)}ratio ${ratio.toFixed(2)}\n`);
+    const own = fps.get('EmulatorStream')!;
+    const ratio = own / fps.get('@grpc/grpc-js')!;
+    const tuned = own / fps.get('grpc-js, 32M window')!;
+    console.log(
+      `${''.padEnd(12)}EmulatorStream / grpc-js ${ratio.toFixed(2)}, / grpc-js 32M window ${tuned.toFixed(2)}\n`,
+    );
     if (ratio < 1) slower = true;
   }
   child.disconnect();

@@ -179,19 +179,20 @@ describe('MessageReader', () => {
     expect(out.map(String)).toEqual(['0123456789']);
   });
 
-  it('owns its bytes: a chunk reused by the transport does not change delivered messages', () => {
+  it('hands a message inside one chunk on as a view, and gathers one that spans chunks once', () => {
+    // Large enough to stay out of Buffer's shared pool, so each buffer has its own memory.
+    const small = pixelsOf(40, 40, 1);
+    const big = pixelsOf(50, 50, 2);
     const out: Buffer[] = [];
     const r = new MessageReader((m) => out.push(m));
-    const chunk = Buffer.concat([
-      grpcMessage(Buffer.from('abc')),
-      grpcMessage(Buffer.from('defg')).subarray(0, 7),
-    ]);
-    r.push(chunk);
-    const tail = grpcMessage(Buffer.from('defg')).subarray(7);
-    r.push(tail);
-    chunk.fill(0);
-    tail.fill(0);
-    expect(out.map(String)).toEqual(['abc', 'defg']);
+    const spanning = grpcMessage(big);
+    const first = Buffer.concat([grpcMessage(small), spanning.subarray(0, 5000)]);
+    const second = Buffer.from(spanning.subarray(5000));
+    r.push(first);
+    r.push(second);
+    expect(out.map(hex)).toEqual([hex(small), hex(big)]);
+    expect(out[0]!.buffer).toBe(first.buffer);
+    expect([first.buffer, second.buffer]).not.toContain(out[1]!.buffer);
   });
 
   it.each([

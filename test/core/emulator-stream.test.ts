@@ -12,6 +12,7 @@ import {
   findGrpcToken,
   grpcMessage,
   imageFormatRequest,
+  parseDiscoveryFile,
   parseFields,
   varint,
   type StreamFrame,
@@ -350,12 +351,21 @@ describe('EmulatorStream against the simulated emulator', () => {
     const emu = await emulator({ token: 's3cret+/=', maxFrames: 1 });
     const other = await emulator({ token: 'wrong' });
     await other.writeDiscoveryFile({ pid: 7001, consolePort: 5556 });
-    await emu.writeDiscoveryFile({ pid: 7000 });
+    const file = await emu.writeDiscoveryFile({ pid: 7000 });
+    expect(file).toBe(path.join(process.env.XDG_RUNTIME_DIR!, 'avd', 'running', 'pid_7000.ini'));
+    expect(parseDiscoveryFile(await fsp.readFile(file, 'utf8'))).toMatchObject({
+      'port.serial': '5554',
+      'port.adb': '5555',
+      'grpc.port': String(emu.port),
+      'grpc.token': 's3cret+/=',
+    });
     const s = new EmulatorStream({ port: emu.port, width: 8, height: 8 });
     const t = track(s);
     await s.start();
     await until(() => t.frames.length === 1);
     expect(emu.requests[0]).toMatchObject({ authorization: 'Bearer s3cret+/=', accepted: true });
+    await emu.stop();
+    await expect(fsp.stat(file)).rejects.toThrow();
   });
 
   it.each([

@@ -109,6 +109,7 @@ export class SimDevice {
   private readonly env: NodeJS.ProcessEnv;
   private stopped = false;
   private readonly features: string[];
+  private connectedTo: AdbServer | null = null;
 
   private constructor(
     readonly workDir: string,
@@ -170,6 +171,7 @@ export class SimDevice {
   /** `adb connect` to this device and wait until the server lists it (in any state when not "device"). */
   async connect(server: AdbServer, timeoutMs = 10_000): Promise<string> {
     this.serial = this.tcpSerial;
+    this.connectedTo = server;
     await server.adb(['connect', this.tcpSerial], { timeoutMs: 15_000 });
     await server.waitForDevice(this.tcpSerial, this.state === 'device' ? 'device' : null, timeoutMs);
     return this.serial;
@@ -263,9 +265,15 @@ export class SimDevice {
     for (const t of this.transports) t.destroy();
     for (const c of this.children) killGroup(c);
     for (const s of this.stubSockets) s.destroy();
-    await Promise.all([
-      new Promise<void>((r) => this.server.close(() => r())),
-      new Promise<void>((r) => this.stubServer.close(() => r())),
+    // Straight to the server's port: an adb client would start a new server if this one is gone.
+    await this.connectedTo?.hostRequest(`host:disconnect:${this.tcpSerial}`).catch(() => {});
+    // close() waits for open connections; a stray one must not hold the stop up.
+    await Promise.race([
+      Promise.all([
+        new Promise<void>((r) => this.server.close(() => r())),
+        new Promise<void>((r) => this.stubServer.close(() => r())),
+      ]),
+      new Promise<void>((r) => setTimeout(r, 2000).unref()),
     ]);
     await fsp.rm(this.workDir, { recursive: true, force: true }).catch(() => {});
   }

@@ -29,8 +29,9 @@
  *   buildApk(dir, { pkg, abis: ['armeabi-v7a'], split: 'config.en' }) // apk-fixture.ts: real aapt + zip
  *   npx tsx test/sim/cli.ts device --port <p> [--model m.json] [--emulator]  // prints "READY <serial>"
  *
- * Adding an Android tool: registerTool(name, fn) in tools.ts (and its name in STUB_NAMES when it
- * must shadow a toybox applet); fn gets the device and the arguments and reads or changes dev.model.
+ * Adding an Android tool: registerTool(name, fn) (tools.ts) before the device starts; the name then
+ * is a command on the guest PATH, over toybox's applet of that name. fn gets the device and the
+ * arguments and reads or changes dev.model.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -66,7 +67,7 @@ import {
   splitWords,
   type Packet,
 } from './protocol';
-import { STUB_NAMES, runTool, type ToolResult } from './tools';
+import { runTool, stubNames, type ToolResult } from './tools';
 import type { AdbServer } from './adb-server';
 
 export type DeviceState = 'device' | 'offline' | 'unauthorized';
@@ -601,7 +602,7 @@ async function makeBin(dir: string): Promise<void> {
       `echo "\${0##*/}: no answer from the device" >&2\nexit 255\n`,
     { mode: 0o755 },
   );
-  for (const name of STUB_NAMES) {
+  for (const name of stubNames()) {
     await fsp.rm(path.join(dir, name), { force: true });
     await fsp.symlink('.stub', path.join(dir, name));
   }

@@ -269,13 +269,15 @@ export class SimDevice {
     // Straight to the server's port: an adb client would start a new server if this one is gone.
     await this.connectedTo?.hostRequest(`host:disconnect:${this.tcpSerial}`).catch(() => {});
     // close() waits for open connections; a stray one must not hold the stop up.
+    let guard: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.all([
         new Promise<void>((r) => this.server.close(() => r())),
         new Promise<void>((r) => this.stubServer.close(() => r())),
       ]),
-      new Promise<void>((r) => setTimeout(r, 2000).unref()),
+      new Promise<void>((r) => (guard = setTimeout(r, 2000))),
     ]);
+    clearTimeout(guard);
     await fsp.rm(this.workDir, { recursive: true, force: true }).catch(() => {});
   }
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { diagnose, vcRedistOk } from '../../src/core/doctor-diagnose';
 import type { RunResult } from '../../src/core/proc';
 
-const FAILURES = '/work/shared/fixtures/real-output/emulator/01_startup_failures';
+const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
 const body = (f: string) =>
   fs
     .readFileSync(f, 'utf8')

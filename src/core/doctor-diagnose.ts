@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { chooseProfile, describeProfile, hostInfo, type EmulatorProfile } from './doctor';
 import { run as defaultRun, type RunOptions, type RunResult } from './proc';
 
 export interface Diagnosis {
@@ -198,4 +199,63 @@ export async function vcRedistOk(deps: VcRedistDeps = {}): Promise<boolean> {
     } catch {}
   }
   return false;
+}
+
+export interface ReportResult {
+  file: string;
+  diagnosis: Diagnosis;
+}
+
+/** "diagnostic-2026-12-25T14-07-00-123Z.txt": ISO time with ":" and "." made file-name safe. */
+export function reportName(now: Date = new Date()): string {
+  return `diagnostic-${now.toISOString().replace(/[:.]/g, '-')}.txt`;
+}
+
+/** Writes the plain-text report a user can attach to a support request; file errors reach the caller. */
+export async function writeReport(
+  dataDir: string,
+  profile?: EmulatorProfile | null,
+  logLines: readonly string[] | string = [],
+  extra: Record<string, unknown> = {},
+  now: Date = new Date(),
+): Promise<ReportResult> {
+  const logs = path.join(dataDir, 'logs');
+  await fs.promises.mkdir(logs, { recursive: true });
+  const file = path.join(logs, reportName(now));
+  const diagnosis = diagnose(logLines);
+  const summaryOf = profile ?? chooseProfile({ accel: null, settings: null, diskMB: 1 });
+  const log = typeof logLines === 'string' ? logLines : logLines.slice(-300).join('\n');
+  const text = [
+    'Velmora 诊断报告',
+    `生成时间：${now.toLocaleString()}`,
+    '',
+    '== 本机 ==',
+    JSON.stringify(hostInfo(), null, 2),
+    '',
+    '== 自动配置 ==',
+    profile ? JSON.stringify(profile, null, 2) : '{}',
+    describeProfile(summaryOf),
+    '',
+    '== 诊断 ==',
+    `${diagnosis.code}：${diagnosis.title}`,
+    diagnosis.hint,
+    '',
+    '== 附加信息 ==',
+    JSON.stringify(redactSecrets(extra), null, 2),
+    '',
+    '== 运行时日志（末尾 300 行）==',
+    log,
+  ].join('\n');
+  await fs.promises.writeFile(file, text, 'utf8');
+  return { file, diagnosis };
+}
+
+// The release-host token must never reach a report, whatever a caller puts into `extra`.
+const SECRET_KEYS = /token|password|secret/i;
+function redactSecrets(v: unknown, depth = 0): unknown {
+  if (depth > 20 || v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return v.map((x) => redactSecrets(x, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = SECRET_KEYS.test(k) && typeof x === 'string' && x ? '***' : redactSecrets(x, depth + 1);
+  return out;
 }

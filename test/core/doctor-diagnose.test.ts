@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { diagnose, vcRedistOk } from '../../src/core/doctor-diagnose';
+import { diagnose, vcRedistOk, writeReport } from '../../src/core/doctor-diagnose';
 import type { RunResult } from '../../src/core/proc';
 
 const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
@@ -86,5 +86,30 @@ describe('vcRedistOk', () => {
     });
     expect(ok).toBe(want);
     expect(args[0]).toEqual(['query', 'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64', '/v', 'Installed']);
+  });
+});
+
+describe('writeReport', () => {
+  const dataDir = () => fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'report-'));
+  it('writes the sections with the default profile summary and the last 300 lines', async () => {
+    const lines = Array.from({ length: 1000 }, (_, i) => `line ${i}`);
+    lines.push('No space left on device');
+    const now = new Date('2026-12-25T14:07:00.123Z');
+    const r = await writeReport(dataDir(), null, lines, { attempts: [], runtime: { giteeToken: 'abc' } }, now);
+    expect(path.basename(r.file)).toBe('diagnostic-2026-12-25T14-07-00-123Z.txt');
+    expect(r.diagnosis.code).toBe('DISK_FULL');
+    const text = fs.readFileSync(r.file, 'utf8');
+    const parts = text.split('\n');
+    expect(parts[0]).toBe('Velmora 诊断报告');
+    expect(text).toContain('== 自动配置 ==\n{}\n自动：');
+    expect(text).toContain('DISK_FULL：磁盘空间不足，无法启动安卓');
+    expect(text).not.toContain('abc');
+    expect(text).not.toContain('line 700\n');
+    expect(text.endsWith('line 999\nNo space left on device')).toBe(true);
+  });
+  it('keeps a single log text whole', async () => {
+    const text = Array.from({ length: 400 }, (_, i) => `l${i}`).join('\n');
+    const r = await writeReport(dataDir(), undefined, text);
+    expect(fs.readFileSync(r.file, 'utf8')).toContain('l0\nl1\n');
   });
 });

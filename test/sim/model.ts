@@ -1,0 +1,232 @@
+// The simulated device's state: one plain JSON-able object that tests build, hand to a device and
+// inspect afterwards. The Android tool stubs (tools.ts) read and change it in place.
+
+export interface ActivityModel {
+  /** Full component, "<package>/<class>" (class may start with "."). */
+  component: string;
+  /** Listed for MAIN/LAUNCHER queries and answers resolve-activity. */
+  launcher?: boolean;
+}
+
+export interface PackageModel {
+  versionCode: number;
+  versionName: string;
+  label?: string;
+  /** Native-code ABIs the APK ships; empty means pure Java (installs on any ABI). */
+  abis: string[];
+  activities: ActivityModel[];
+  /** Runtime permissions and whether each is granted. */
+  permissions: Record<string, boolean>;
+  /** System packages are left out of `pm list packages -3`. */
+  system?: boolean;
+  /** Split names installed beside base.apk (install-multiple). */
+  splits?: string[];
+  /** The guest folder of the package's APKs; made at install time. */
+  codePath?: string;
+  minSdk?: number;
+  targetSdk?: number;
+}
+
+export interface ProcessModel {
+  pid: number;
+  name: string;
+}
+
+export interface TaskModel {
+  taskId: number;
+  component: string;
+  bounds?: [number, number, number, number] | null;
+}
+
+export interface NotificationModel {
+  pkg: string;
+  id: number;
+  tag?: string | null;
+  title: string;
+  text: string;
+  /** As Android prints it after "flags=": hex "0x62", decimal, or names joined by "|". */
+  flags: string;
+  postTime?: number;
+  channel?: string;
+}
+
+export interface DisplayModel {
+  width: number;
+  height: number;
+  density: number;
+  overrideSize: [number, number] | null;
+  overrideDensity: number | null;
+  /** Quarter turns 0..3; with rotation 1 or 3 the logical size swaps width and height. */
+  rotation: number;
+}
+
+export interface NetworkModel {
+  airplane: boolean;
+  wifiEnabled: boolean;
+  wifiConnected: boolean;
+  ssid: string;
+  /** The guest's address on wlan0, empty when none. */
+  ip: string;
+  /** Whether `ping` of an outside host answers. */
+  internet: boolean;
+  /** Whether `ping` of a host name resolves (DNS). */
+  dns: boolean;
+  mobileData: boolean;
+}
+
+/**
+ * A scripted answer for chosen commands. `match` is tested against the text of one Android tool
+ * call ("pm path com.a"), or with scope "line" against a whole shell/exec command line. A rule
+ * with a time or a count stops applying after that many hits.
+ */
+export interface FaultRule {
+  match: string;
+  /** "substring" (default), "prefix", "exact" or "regex". */
+  kind?: 'substring' | 'prefix' | 'exact' | 'regex';
+  scope?: 'command' | 'line';
+  delayMs?: number;
+  /** When set, the command is not run and answers with this status and output. */
+  exitCode?: number;
+  stdout?: string;
+  stderr?: string;
+  /** How many times the rule applies (default: always). */
+  times?: number;
+}
+
+export interface DeviceModel {
+  /** The banner's product/model/device fields, listed by `adb devices -l`. */
+  product: string;
+  modelName: string;
+  deviceName: string;
+  /** getprop/setprop; ro.product.cpu.abilist decides which native code installs. */
+  props: Record<string, string>;
+  packages: Record<string, PackageModel>;
+  settings: { system: Record<string, string>; secure: Record<string, string>; global: Record<string, string> };
+  display: DisplayModel;
+  processes: ProcessModel[];
+  /** The resumed (front) activity component, or null for the home screen. */
+  resumed: string | null;
+  tasks: TaskModel[];
+  notifications: NotificationModel[];
+  network: NetworkModel;
+  /** Log lines in "brief" form ("E/AndroidRuntime( 1234): ..."), oldest first. */
+  logcat: string[];
+  /** The XML that `uiautomator dump` writes. */
+  uiDump: string;
+  ime: { enabled: string[]; available: string[] };
+  /** Device clock for `date` and `logcat -T`; null means the host clock. */
+  clockMs: number | null;
+  faults: FaultRule[];
+  /** Deviceidle whitelist. */
+  idleWhitelist: string[];
+  nextPid: number;
+  nextTaskId: number;
+}
+
+export const DEFAULT_UI_DUMP =
+  "<?xml version='1.0' encoding='UTF-8' standalone='yes' ?><hierarchy rotation=\"0\">" +
+  '<node index="0" text="" resource-id="" class="android.widget.FrameLayout" package="com.android.launcher3" ' +
+  'content-desc="" checkable="false" checked="false" clickable="false" enabled="true" focusable="false" ' +
+  'focused="false" scrollable="false" long-clickable="false" password="false" selected="false" ' +
+  'bounds="[0,0][720,1280]" /></hierarchy>';
+
+/** A booted Android 13 x86_64 guest with a launcher and nothing user-installed. */
+export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
+  const base: DeviceModel = {
+    product: 'sdk_gphone64_x86_64',
+    modelName: 'sdk_gphone64_x86_64',
+    deviceName: 'emu64x',
+    props: {
+      'ro.build.version.release': '13',
+      'ro.build.version.sdk': '33',
+      'ro.product.cpu.abi': 'x86_64',
+      'ro.product.cpu.abilist': 'x86_64,x86',
+      'ro.product.model': 'sdk_gphone64_x86_64',
+      'ro.product.manufacturer': 'Google',
+      'ro.product.name': 'sdk_gphone64_x86_64',
+      'ro.product.device': 'emu64x',
+      'ro.kernel.qemu': '1',
+      'ro.dalvik.vm.native.bridge': '0',
+      'sys.boot_completed': '1',
+      'dev.bootcomplete': '1',
+      'init.svc.bootanim': 'stopped',
+      'persist.sys.locale': 'en-US',
+    },
+    packages: {
+      'com.android.settings': {
+        versionCode: 33,
+        versionName: '13',
+        abis: [],
+        activities: [{ component: 'com.android.settings/.Settings', launcher: true }],
+        permissions: {},
+        system: true,
+      },
+      'com.android.launcher3': {
+        versionCode: 33,
+        versionName: '13',
+        abis: [],
+        activities: [{ component: 'com.android.launcher3/.uioverrides.QuickstepLauncher' }],
+        permissions: {},
+        system: true,
+      },
+      'com.android.inputmethod.latin': {
+        versionCode: 33,
+        versionName: '13',
+        abis: [],
+        activities: [],
+        permissions: {},
+        system: true,
+      },
+    },
+    settings: {
+      system: { screen_off_timeout: '60000', accelerometer_rotation: '1', user_rotation: '0' },
+      secure: { default_input_method: 'com.android.inputmethod.latin/.LatinIME', navigation_mode: '0' },
+      global: { airplane_mode_on: '0', wifi_on: '1', window_animation_scale: '1.0', mobile_data: '1' },
+    },
+    display: { width: 720, height: 1280, density: 320, overrideSize: null, overrideDensity: null, rotation: 0 },
+    processes: [
+      { pid: 1, name: 'init' },
+      { pid: 512, name: 'system_server' },
+      { pid: 900, name: 'com.android.systemui' },
+      { pid: 1100, name: 'com.android.launcher3' },
+    ],
+    resumed: 'com.android.launcher3/.uioverrides.QuickstepLauncher',
+    tasks: [{ taskId: 1, component: 'com.android.launcher3/.uioverrides.QuickstepLauncher', bounds: null }],
+    notifications: [],
+    network: {
+      airplane: false,
+      wifiEnabled: true,
+      wifiConnected: true,
+      ssid: 'AndroidWifi',
+      ip: '10.0.2.16',
+      internet: true,
+      dns: true,
+      mobileData: true,
+    },
+    logcat: [],
+    uiDump: DEFAULT_UI_DUMP,
+    ime: {
+      enabled: ['com.android.inputmethod.latin/.LatinIME'],
+      available: ['com.android.inputmethod.latin/.LatinIME'],
+    },
+    clockMs: null,
+    faults: [],
+    idleWhitelist: [],
+    nextPid: 2000,
+    nextTaskId: 10,
+  };
+  return { ...base, ...structuredClone(over) };
+}
+
+/** The logical display size after overrides and rotation. */
+export function logicalSize(d: DisplayModel): [number, number] {
+  const [w, h] = d.overrideSize ?? [d.width, d.height];
+  return d.rotation % 2 === 1 ? [h, w] : [w, h];
+}
+
+export function guestAbis(m: DeviceModel): string[] {
+  return (m.props['ro.product.cpu.abilist'] ?? m.props['ro.product.cpu.abi'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}

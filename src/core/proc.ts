@@ -15,6 +15,8 @@ export interface RunOptions {
   input?: string | Buffer;
   /** No console window on Windows (default true). */
   windowsHide?: boolean;
+  /** Windows: pass the arguments without quoting (for `cmd.exe /s /c "<line>"`, whose own rules differ). */
+  windowsVerbatimArguments?: boolean;
   signal?: AbortSignal;
   /** Called with each chunk of standard output as it arrives (progress). */
   onStdout?: (chunk: Buffer) => void;
@@ -59,6 +61,7 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       cwd: opts.cwd,
       env: opts.env ?? process.env,
       windowsHide: opts.windowsHide ?? true,
+      windowsVerbatimArguments: opts.windowsVerbatimArguments ?? false,
       stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       shell: false,
     };

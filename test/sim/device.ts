@@ -83,6 +83,8 @@ export interface SimDeviceOptions {
   /** TCP port of the adbd; 0 or absent picks a free one. */
   port?: number;
   state?: DeviceState;
+  /** Features of the banner (default shell_v2 and cmd); without them adb falls back to shell: and pm install. */
+  features?: string[];
 }
 
 const TOYBOX = '/usr/bin/toybox';
@@ -106,6 +108,7 @@ export class SimDevice {
   private nextSession = 1000 + Math.floor(Math.random() * 9000);
   private readonly env: NodeJS.ProcessEnv;
   private stopped = false;
+  private readonly features: string[];
 
   private constructor(
     readonly workDir: string,
@@ -114,6 +117,7 @@ export class SimDevice {
     this.model = defaultModel(opts.model ?? {});
     this.fs = new GuestFs(path.join(workDir, 'root'));
     this.state = opts.state ?? 'device';
+    this.features = opts.features ?? ['shell_v2', 'cmd'];
     this.authAllowed = this.state !== 'unauthorized';
     this.env = {
       PATH: path.join(workDir, 'bin'),
@@ -155,7 +159,7 @@ export class SimDevice {
   /** The banner of CNXN; `adb devices -l` shows these fields. */
   banner(): string {
     const m = this.model;
-    return `device::ro.product.name=${m.product};ro.product.model=${m.modelName};ro.product.device=${m.deviceName};features=shell_v2,cmd`;
+    return `device::ro.product.name=${m.product};ro.product.model=${m.modelName};ro.product.device=${m.deviceName};features=${this.features.join(',')}`;
   }
 
   /** `adb connect` to this device and wait until the server lists it (in any state when not "device"). */
@@ -306,6 +310,23 @@ export class SimDevice {
     child.on('error', () => {});
     child.stdin.on('error', () => {});
     return child;
+  }
+
+  /** Runs a command line in a guest folder and collects its output (run-as and the like). */
+  runIn(cwd: string, line: string): Promise<ToolResult> {
+    return new Promise((resolve) => {
+      const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], { cwd, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      this.children.add(child);
+      const out: Buffer[] = [];
+      const errs: Buffer[] = [];
+      child.stdout.on('data', (d: Buffer) => out.push(d));
+      child.stderr.on('data', (d: Buffer) => errs.push(d));
+      child.on('error', (e) => resolve({ stderr: String(e), code: 127 }));
+      child.on('close', (code) => {
+        this.children.delete(child);
+        resolve({ stdout: Buffer.concat(out), stderr: Buffer.concat(errs).toString(), code: code ?? 1 });
+      });
+    });
   }
 
   openService(stream: Stream, service: string): void {

@@ -19,6 +19,7 @@ export interface Badging {
   minSdk: number;
   targetSdk: number;
   testOnly: boolean;
+  debuggable: boolean;
 }
 
 /** Runtime permissions that an install leaves denied unless it is given -g. */
@@ -52,6 +53,7 @@ export async function readBadging(apk: string): Promise<Badging | { error: strin
     minSdk: Number(/^sdkVersion:'(\d+)'/m.exec(out)?.[1] ?? 1),
     targetSdk: Number(/^targetSdkVersion:'(\d+)'/m.exec(out)?.[1] ?? 1),
     testOnly: /^testOnly='-1'/m.test(out),
+    debuggable: /^application-debuggable/m.test(out),
   };
 }
 
@@ -148,6 +150,7 @@ export async function installApks(
     codePath,
     minSdk: base.minSdk,
     targetSdk: base.targetSdk,
+    debuggable: base.debuggable,
   };
   model.packages[base.pkg] = pkg;
   return { ok: true, text: 'Success' };

@@ -25,6 +25,35 @@ export interface PackageModel {
   codePath?: string;
   minSdk?: number;
   targetSdk?: number;
+  /** False after `pm disable-user`. */
+  enabled?: boolean;
+  /** run-as works only for debuggable packages. */
+  debuggable?: boolean;
+  /** `cmd appops set <pkg> <op> <mode>` results. */
+  appops?: Record<string, string>;
+  /** Guest paths that `pm path` prints instead of <codePath>/base.apk and the splits. */
+  apkPaths?: string[];
+  /** What happens when the app is started; absent: its process starts at once and stays. */
+  behavior?: LaunchBehavior;
+}
+
+export interface LaunchBehavior {
+  /** The app dies at start: no process stays, and these lines (brief form) go to the log. */
+  crash?: boolean;
+  crashLog?: string[];
+  /** Its process shows up this long after the start. */
+  processDelayMs?: number;
+}
+
+/** One log line; `logcat -v brief` prints "E/Tag( pid): msg". */
+export interface LogLine {
+  /** Device time in ms since the epoch. */
+  ms: number;
+  pid: number;
+  tid?: number;
+  level: 'V' | 'D' | 'I' | 'W' | 'E' | 'F';
+  tag: string;
+  msg: string;
 }
 
 export interface ProcessModel {
@@ -58,6 +87,12 @@ export interface DisplayModel {
   overrideDensity: number | null;
   /** Quarter turns 0..3; with rotation 1 or 3 the logical size swaps width and height. */
   rotation: number;
+  /** A user-rotation lock takes effect this long after the command (default at once). */
+  rotateDelayMs?: number;
+  /** The display never turns, whatever is asked. */
+  rotationStuck?: boolean;
+  userRotationLocked?: boolean;
+  ignoreOrientationRequest?: boolean;
 }
 
 export interface NetworkModel {
@@ -72,6 +107,10 @@ export interface NetworkModel {
   /** Whether `ping` of a host name resolves (DNS). */
   dns: boolean;
   mobileData: boolean;
+  /** Whether `svc wifi enable` joins the saved access point by itself (false: only a tap on it in the Wi-Fi settings does). */
+  autoJoin: boolean;
+  /** Whether a tap on "AndroidWifi" in the Wi-Fi settings joins it. */
+  tapJoins: boolean;
 }
 
 /**
@@ -109,8 +148,12 @@ export interface DeviceModel {
   tasks: TaskModel[];
   notifications: NotificationModel[];
   network: NetworkModel;
-  /** Log lines in "brief" form ("E/AndroidRuntime( 1234): ..."), oldest first. */
-  logcat: string[];
+  /** The log, oldest first. */
+  logcat: LogLine[];
+  /** Media volume index 0..15 (`dumpsys audio`, volume keys). */
+  musicVolume: number;
+  /** Small state that has no place of its own: status-bar disable flags, overlays, keyguard. */
+  misc: Record<string, string>;
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
   ime: { enabled: string[]; available: string[] };
@@ -153,6 +196,15 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       'persist.sys.locale': 'en-US',
     },
     packages: {
+      android: {
+        versionCode: 33,
+        versionName: '13',
+        abis: [],
+        activities: [],
+        permissions: {},
+        system: true,
+        apkPaths: ['/system/framework/framework-res.apk'],
+      },
       'com.android.settings': {
         versionCode: 33,
         versionName: '13',
@@ -202,8 +254,12 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       internet: true,
       dns: true,
       mobileData: true,
+      autoJoin: true,
+      tapJoins: true,
     },
     logcat: [],
+    musicVolume: 5,
+    misc: {},
     uiDump: DEFAULT_UI_DUMP,
     ime: {
       enabled: ['com.android.inputmethod.latin/.LatinIME'],
@@ -215,7 +271,20 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
     nextPid: 2000,
     nextTaskId: 10,
   };
-  return { ...base, ...structuredClone(over) };
+  const m = { ...base, ...structuredClone(over) };
+  // Partial nested records fill in from the defaults.
+  if (over.network) m.network = { ...base.network, ...over.network };
+  if (over.display) m.display = { ...base.display, ...over.display };
+  if (over.packages) m.packages = { ...base.packages, ...structuredClone(over.packages) };
+  if (over.props) m.props = { ...base.props, ...over.props };
+  if (over.settings) {
+    m.settings = {
+      system: { ...base.settings.system, ...over.settings.system },
+      secure: { ...base.settings.secure, ...over.settings.secure },
+      global: { ...base.settings.global, ...over.settings.global },
+    };
+  }
+  return m;
 }
 
 /** The logical display size after overrides and rotation. */

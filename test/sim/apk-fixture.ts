@@ -48,9 +48,21 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
     app +
     '</manifest>\n';
   await fsp.writeFile(path.join(work, 'AndroidManifest.xml'), manifest);
-  await fsp.writeFile(path.join(work, 'res/values/strings.xml'), '<resources><string name="x">x</string></resources>\n');
+  await fsp.writeFile(
+    path.join(work, 'res/values/strings.xml'),
+    '<resources><string name="x">x</string></resources>\n',
+  );
   const out = path.join(dir, name + '.apk');
-  const args = ['package', '-f', '-M', path.join(work, 'AndroidManifest.xml'), '-I', FRAMEWORK_RES, '-F', out];
+  const args = [
+    'package',
+    '-f',
+    '-M',
+    path.join(work, 'AndroidManifest.xml'),
+    '-I',
+    FRAMEWORK_RES,
+    '-F',
+    out,
+  ];
   if (!spec.split) args.splice(4, 0, '-S', path.join(work, 'res'));
   const r = await run('aapt', args, { timeoutMs: 30_000 });
   if (!r.ok) throw new Error(`aapt package failed: ${r.stderr || r.error}`);

@@ -1,37 +1,36 @@
 /**
  * A simulated Android device (a fake adbd) for tests, driven by Debian's real adb server.
+ * More in README.md beside this file (what each Android tool answers, and the limits).
  *
- * Test API (everything a test starts it stops; HOME and the server port are per test run):
- *
- *   import { AdbServer } from './adb-server';
+ *   import { AdbServer } from './adb-server';        // test/sim/adb-server.ts
  *   import { SimDevice } from './device';
  *
- *   const server = await AdbServer.start();          // adb server on a free port, own HOME/TMPDIR
- *   const dev = await SimDevice.start({ model: { modelName: 'Pixel_7' } }); // free port; `port` to choose
- *   await dev.connect(server);                       // `adb connect 127.0.0.1:<port>`; dev.tcpSerial
- *   // or: await dev.registerEmulator(server);       // host:emulator:<port>; dev.emulatorSerial
- *   const r = await server.adb(['-s', dev.serial, 'shell', 'pm list packages']); // RunResult of src/core/proc
- *   server.env                                       // environment for other adb callers (port, HOME)
+ *   const server = await AdbServer.start();          // real adb server on a free port, own HOME and TMPDIR
+ *   const dev = await SimDevice.start({ model: { modelName: 'Pixel_7' } }); // adbd on a free port (`port` to choose)
+ *   await dev.connect(server);                       // `adb connect 127.0.0.1:<port>`; then dev.serial === dev.tcpSerial
+ *   // or: await dev.registerEmulator(server);       // host:emulator:<port>; dev.serial === `emulator-${port - 1}`
+ *   const r = await server.adb(['-s', dev.serial, 'shell', 'pm list packages']); // RunResult (src/core/proc)
+ *   server.env                                       // environment for any other adb caller: ANDROID_ADB_SERVER_PORT, HOME
  *
- *   dev.model                                        // the live DeviceModel (model.ts); change it freely
+ *   dev.model                                        // the live DeviceModel (model.ts), a plain JSON-able object
+ *   dev.setModel({ ...partial })                     // start over from defaultModel(partial)
  *   dev.commands()                                   // every shell/exec command line received, in order
  *   dev.toolCalls()                                  // every Android tool call ("pm path com.a"), in order
- *   dev.log / dev.clearLog()                         // all entries: services, lines, tool calls, sync ops
- *   dev.fault({ match: 'pm path', exitCode: 1, stderr: 'boom', times: 1 }) // see FaultRule in model.ts
- *   dev.fault({ match: 'getprop sys.boot_completed', delayMs: 500 })
- *   dev.bootAfter(2000)                              // sys.boot_completed reads 0, then 1 after 2 s
- *   dev.setState('offline' | 'unauthorized' | 'device'); dev.allowAuth()
+ *   dev.log / dev.clearLog()                         // all entries: services, lines, tool calls, sync requests
+ *   dev.fault({ match: 'pm path', exitCode: 1, stderr: 'boom', times: 1 })  // a tool call answers so
+ *   dev.fault({ match: 'getprop sys.boot_completed', delayMs: 500 })        // ...or answers late
+ *   dev.fault({ match: 'wm size', scope: 'line', kind: 'exact', exitCode: 137 }) // a whole command line
+ *   dev.bootAfter(2000, 1000)                        // framework up after 1 s, sys.boot_completed "1" after 2 s
+ *   dev.setState('offline' | 'unauthorized' | 'device'); dev.allowAuth()   // the server lists the state
  *   dev.guestPath('/sdcard/a.txt')                   // host path of a guest file
- *   await dev.stop(); await server.stop();
+ *   SimDevice.start({ features: [] })                // no shell_v2/cmd: legacy shell: and push + pm install
+ *   await dev.stop(); await server.stop();           // ends every process and removes the temp folders
  *
- * Adding an Android tool: put a function in TOOLS (tools.ts) or call registerTool(name, fn); it
- * becomes a command on the guest shell's PATH that reads and changes `dev.model`.
+ *   buildApk(dir, { pkg, abis: ['armeabi-v7a'], split: 'config.en' }) // apk-fixture.ts: real aapt + zip
+ *   npx tsx test/sim/cli.ts device --port <p> [--model m.json] [--emulator]  // prints "READY <serial>"
  *
- * Limits: the guest shell is the host's mksh with toybox applets first on PATH, run from the
- * device's root folder. Only words that begin with /sdcard, /storage, /data or /mnt are mapped into
- * that folder (sync: maps every absolute path); `cd /`, /system and /proc are the host's, and a tool
- * that prints its working folder shows the host path. Tool stubs get no standard input. There is
- * no pty: `shell,v2,pty` runs like raw.
+ * Adding an Android tool: registerTool(name, fn) in tools.ts (and its name in STUB_NAMES when it
+ * must shadow a toybox applet); fn gets the device and the arguments and reads or changes dev.model.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -131,7 +130,12 @@ export class SimDevice {
   }
 
   static async start(opts: SimDeviceOptions = {}): Promise<SimDevice> {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'simdev-'));
+    // The tool socket's path must stay short (Unix sockets allow about 100 bytes).
+    const base =
+      (process.env.QUILLON_TEST_ROOT ?? '').length < 60 && process.env.QUILLON_TEST_ROOT
+        ? process.env.QUILLON_TEST_ROOT
+        : os.tmpdir();
+    const dir = await fsp.mkdtemp(path.join(base, 'simdev-'));
     const dev = new SimDevice(dir, opts);
     await dev.fs.create();
     await makeBin(path.join(dir, 'bin'));
@@ -180,9 +184,12 @@ export class SimDevice {
 
   /** Offline: open transports are dropped and new ones get no CNXN. Unauthorized: AUTH until allowAuth. */
   setState(state: DeviceState): void {
+    const was = this.state;
     this.state = state;
     this.authAllowed = state !== 'unauthorized';
-    if (state !== 'device') for (const t of this.transports) t.destroy();
+    if (state !== 'device' && was !== state) for (const t of this.transports) t.destroy();
+    // Connections the server made meanwhile are waiting for their CNXN answer.
+    if (state === 'device') for (const t of this.transports) t.resume();
   }
 
   getState(): DeviceState {
@@ -200,17 +207,32 @@ export class SimDevice {
     this.model.faults.push(rule);
   }
 
-  /** sys.boot_completed (and dev.bootcomplete) read 0 until `ms` have passed. */
-  bootAfter(ms: number): void {
-    const p = this.model.props;
+  /**
+   * A boot in progress: the framework services come up after `systemAfterMs` (default `ms`), and
+   * sys.boot_completed (with dev.bootcomplete) reads empty until `ms` have passed, then "1".
+   */
+  bootAfter(ms: number, systemAfterMs = ms): void {
+    const m = this.model;
+    const p = m.props;
     p['sys.boot_completed'] = '';
     p['dev.bootcomplete'] = '';
     p['init.svc.bootanim'] = 'running';
+    m.systemReady = false;
+    this.later(systemAfterMs, () => {
+      m.systemReady = true;
+    });
     this.later(ms, () => {
       p['sys.boot_completed'] = '1';
       p['dev.bootcomplete'] = '1';
       p['init.svc.bootanim'] = 'stopped';
     });
+  }
+
+  /** Replaces the whole model with a fresh default one plus `over` (the same object stays in place). */
+  setModel(over: Partial<DeviceModel> = {}): void {
+    const fresh = defaultModel(over);
+    for (const k of Object.keys(this.model)) delete (this.model as unknown as Record<string, unknown>)[k];
+    Object.assign(this.model, fresh);
   }
 
   commands(): string[] {
@@ -315,7 +337,11 @@ export class SimDevice {
   /** Runs a command line in a guest folder and collects its output (run-as and the like). */
   runIn(cwd: string, line: string): Promise<ToolResult> {
     return new Promise((resolve) => {
-      const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], { cwd, env: this.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], {
+        cwd,
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       this.children.add(child);
       const out: Buffer[] = [];
       const errs: Buffer[] = [];
@@ -404,8 +430,10 @@ export class SimDevice {
       } else {
         stream.onData = (d) => child.stdin!.write(d);
       }
+      // The peer's close ends the shell's input; a shell that does not end by itself is killed.
       stream.onClose = () => {
-        if (child.exitCode === null) child.kill('SIGKILL');
+        child.stdin!.end();
+        if (child.exitCode === null) this.later(1000, () => child.exitCode === null && child.kill('SIGKILL'));
       };
     });
   }
@@ -470,7 +498,8 @@ export class SimDevice {
       this.sessions.delete(id);
       const flags = this.sessionFlags?.get(id) ?? [];
       let text = 'Success';
-      if (verb === 'install-commit') text = (await installApks(this.model, this.fs, files, parseInstallFlags(flags))).text;
+      if (verb === 'install-commit')
+        text = (await installApks(this.model, this.fs, files, parseInstallFlags(flags))).text;
       await fsp.rm(path.join(tmp, `session-${id}`), { recursive: true, force: true });
       return reply(text);
     }
@@ -513,7 +542,8 @@ export class SimDevice {
     this.record('tool', text);
     const rule = this.matchFault(text, 'command');
     if (rule?.delayMs) await new Promise<void>((r) => this.later(rule.delayMs!, r));
-    if (rule?.exitCode !== undefined) return { stdout: rule.stdout ?? '', stderr: rule.stderr ?? '', code: rule.exitCode };
+    if (rule?.exitCode !== undefined)
+      return { stdout: rule.stdout ?? '', stderr: rule.stderr ?? '', code: rule.exitCode };
     return runTool(this, tool, args, cwd);
   }
 
@@ -577,6 +607,7 @@ class Transport {
   maxData = DEVICE_MAX_PAYLOAD;
   private online = false;
   private waitingAuth = false;
+  private gotCnxn = false;
 
   constructor(
     readonly dev: SimDevice,
@@ -623,9 +654,14 @@ class Transport {
     if (this.waitingAuth && !this.online) this.sendCnxn();
   }
 
+  resume(): void {
+    if (this.gotCnxn && !this.online) this.sendCnxn();
+  }
+
   private handle(p: Packet): void {
     switch (p.command) {
       case A_CNXN: {
+        this.gotCnxn = true;
         this.maxData = Math.min(DEVICE_MAX_PAYLOAD, p.arg1 || DEVICE_MAX_PAYLOAD);
         const how = this.dev.canConnect();
         if (how === 'online') this.sendCnxn();
@@ -864,7 +900,9 @@ class SyncSession {
         return this.fail('Is a directory');
       }
     } catch (e) {
-      return this.fail((e as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(e));
+      return this.fail(
+        (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(e),
+      );
     }
     try {
       const chunk = Buffer.alloc(64 * 1024);

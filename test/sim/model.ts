@@ -140,7 +140,11 @@ export interface DeviceModel {
   /** getprop/setprop; ro.product.cpu.abilist decides which native code installs. */
   props: Record<string, string>;
   packages: Record<string, PackageModel>;
-  settings: { system: Record<string, string>; secure: Record<string, string>; global: Record<string, string> };
+  settings: {
+    system: Record<string, string>;
+    secure: Record<string, string>;
+    global: Record<string, string>;
+  };
   display: DisplayModel;
   processes: ProcessModel[];
   /** The resumed (front) activity component, or null for the home screen. */
@@ -157,7 +161,9 @@ export interface DeviceModel {
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
   ime: { enabled: string[]; available: string[] };
-  /** Device clock for `date` and `logcat -T`; null means the host clock. */
+  /** False while the framework is not up: pm, am, cmd, settings, dumpsys and friends find no service. */
+  systemReady: boolean;
+  /** Device clock for log lines; null means the host clock (which `date` in the shell always shows). */
   clockMs: number | null;
   faults: FaultRule[];
   /** Deviceidle whitelist. */
@@ -235,7 +241,14 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       secure: { default_input_method: 'com.android.inputmethod.latin/.LatinIME', navigation_mode: '0' },
       global: { airplane_mode_on: '0', wifi_on: '1', window_animation_scale: '1.0', mobile_data: '1' },
     },
-    display: { width: 720, height: 1280, density: 320, overrideSize: null, overrideDensity: null, rotation: 0 },
+    display: {
+      width: 720,
+      height: 1280,
+      density: 320,
+      overrideSize: null,
+      overrideDensity: null,
+      rotation: 0,
+    },
     processes: [
       { pid: 1, name: 'init' },
       { pid: 512, name: 'system_server' },
@@ -265,6 +278,7 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       enabled: ['com.android.inputmethod.latin/.LatinIME'],
       available: ['com.android.inputmethod.latin/.LatinIME'],
     },
+    systemReady: true,
     clockMs: null,
     faults: [],
     idleWhitelist: [],

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbServer } from './adb-server';
 import { buildApk } from './apk-fixture';
 import { SimDevice } from './device';
-import { defaultModel } from './model';
 
 let server: AdbServer;
 let dev: SimDevice;
@@ -25,24 +24,19 @@ afterAll(async () => {
 
 beforeEach(() => {
   // Each case starts from a fresh model with one user app installed.
-  const fresh = defaultModel({
+  dev.setModel({
     packages: {
       [APP]: {
         versionCode: 4,
         versionName: '4.0',
         abis: [],
-        activities: [
-          { component: `${APP}/.Main`, launcher: true },
-          { component: `${APP}/.Inner$Nested` },
-        ],
+        activities: [{ component: `${APP}/.Main`, launcher: true }, { component: `${APP}/.Inner$Nested` }],
         permissions: { 'android.permission.CAMERA': false, 'android.permission.RECORD_AUDIO': true },
         debuggable: true,
         codePath: `/data/app/~~x==/${APP}-y==`,
       },
     },
   });
-  for (const k of Object.keys(dev.model)) delete (dev.model as unknown as Record<string, unknown>)[k];
-  Object.assign(dev.model, fresh);
   dev.clearLog();
 });
 
@@ -60,9 +54,15 @@ describe('Android tool stubs over the model', () => {
     [`pm list packages ${APP}`, `package:${APP}\n`],
     ['getprop sys.boot_completed; pm path android', '1\npackage:/system/framework/framework-res.apk\n'],
     [`pm path ${APP}`, `package:/data/app/~~x==/${APP}-y==/base.apk\n`],
-    [`cmd package resolve-activity --brief ${APP}`, `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${APP}/.Main\n`],
+    [
+      `cmd package resolve-activity --brief ${APP}`,
+      `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${APP}/.Main\n`,
+    ],
     ['wm size', 'Physical size: 720x1280\n'],
-    ['wm size 800x1200; wm density 240; wm size; wm density', 'Physical size: 720x1280\nOverride size: 800x1200\nPhysical density: 320\nOverride density: 240\n'],
+    [
+      'wm size 800x1200; wm density 240; wm size; wm density',
+      'Physical size: 720x1280\nOverride size: 800x1200\nPhysical density: 320\nOverride density: 240\n',
+    ],
     ['pidof system_server', '512\n'],
     ['ime list -s', 'com.android.inputmethod.latin/.LatinIME\n'],
     [`run-as ${APP} pwd`, `/data/data/${APP}\n`],
@@ -109,7 +109,13 @@ describe('Android tool stubs over the model', () => {
 
   it('shows a crash in the log from the start time on, not earlier lines', async () => {
     dev.model.packages[APP]!.behavior = { crash: true };
-    dev.model.logcat.push({ ms: Date.now() - 60_000, pid: 9, level: 'E', tag: 'AndroidRuntime', msg: 'old crash' });
+    dev.model.logcat.push({
+      ms: Date.now() - 60_000,
+      pid: 9,
+      level: 'E',
+      tag: 'AndroidRuntime',
+      msg: 'old crash',
+    });
     const t = (await sh("date +'%m-%d %H:%M:%S.000'")).out.trim();
     await sh(`am start -n ${APP}/.Main`);
     expect((await sh(`pidof ${APP}`)).code).toBe(1);
@@ -132,7 +138,9 @@ describe('Android tool stubs over the model', () => {
 
   it('turns the display on a user-rotation lock, after the scripted delay', async () => {
     dev.model.display.rotateDelayMs = 300;
-    await sh('settings put system accelerometer_rotation 0; wm set-ignore-orientation-request true; wm user-rotation lock 1');
+    await sh(
+      'settings put system accelerometer_rotation 0; wm set-ignore-orientation-request true; wm user-rotation lock 1',
+    );
     expect((await sh('dumpsys window displays')).out).toMatch(/cur=720x1280 /);
     await new Promise((r) => setTimeout(r, 350));
     const after = (await sh('dumpsys window displays')).out;
@@ -177,7 +185,9 @@ describe('Android tool stubs over the model', () => {
 
   it('gives a PNG of the screen through exec-out', async () => {
     const r = await server.adb(['-s', dev.serial, 'exec-out', 'screencap -p']);
-    expect(r.stdoutBytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(r.stdoutBytes.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
     expect(r.stdoutBytes.readUInt32BE(16)).toBe(720);
   });
 
@@ -206,10 +216,14 @@ describe('cli', () => {
     const tmp = await fsp.mkdtemp(path.join(process.env.QUILLON_TEST_ROOT!, 'cli-'));
     const modelFile = path.join(tmp, 'model.json');
     await fsp.writeFile(modelFile, JSON.stringify({ modelName: 'Cli_Model' }));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/sim/cli.ts', 'device', '--port', '0', '--model', modelFile], {
-      env: { ...process.env, ...server.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/sim/cli.ts', 'device', '--port', '0', '--model', modelFile],
+      {
+        env: { ...process.env, ...server.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     try {
       const line = await new Promise<string>((resolve, reject) => {
         let out = '';

@@ -69,7 +69,11 @@ export interface EnsureResult {
 }
 
 export type BootProbeAnswer = 'ok' | 'booting' | 'pending' | 'fatal';
-export type BootProbe = (target: { serial: string; port?: number; adbPort?: number }) => Promise<BootProbeAnswer>;
+export type BootProbe = (target: {
+  serial: string;
+  port?: number;
+  adbPort?: number;
+}) => Promise<BootProbeAnswer>;
 
 /** What `boot`, `bootEmulator` and the legacy boot answer. */
 export interface BootAnswer {
@@ -146,7 +150,10 @@ export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emula
   materializeImages?: (onLog?: LineSink) => Promise<unknown>;
 };
 
-export type RuntimeStore = Pick<typeof processStore, 'DATA_DIR' | 'getSettings' | 'saveSettings' | 'ensureDirs'> & {
+export type RuntimeStore = Pick<
+  typeof processStore,
+  'DATA_DIR' | 'getSettings' | 'saveSettings' | 'ensureDirs'
+> & {
   getApps?: () => AppRecord[];
 };
 
@@ -174,7 +181,8 @@ export interface RuntimeOptions {
 
 const BOOT_LOG_KEEP = 300;
 const BOOT_LOG_SHOW = 60;
-const ADB_SERVER_DOWN = /cannot connect to daemon|failed to connect to server|connection refused|server is out of date/i;
+const ADB_SERVER_DOWN =
+  /cannot connect to daemon|failed to connect to server|connection refused|server is out of date/i;
 
 const defaultSleep = (ms: number): Promise<void> =>
   new Promise((resolve) => {
@@ -586,7 +594,14 @@ export class Runtime {
   private async killOwnPidOnPort(port: number): Promise<boolean> {
     const pid = await this.pidOnPort(port);
     if (!pid) return false;
-    const out = await this.tool('wmic', ['process', 'where', `ProcessId=${pid}`, 'get', 'ExecutablePath', '/value']);
+    const out = await this.tool('wmic', [
+      'process',
+      'where',
+      `ProcessId=${pid}`,
+      'get',
+      'ExecutablePath',
+      '/value',
+    ]);
     const exe = /ExecutablePath=(.+)/i.exec(out)?.[1]?.trim() ?? '';
     if (!exe) return false;
     const P = path.win32;
@@ -742,7 +757,14 @@ export class Runtime {
       } catch {}
       try {
         const r = await this.boot(false, onLog);
-        if (r.ok) return { ok: true, client: r.client, engine: 'emulator', profile: r.profile, network: r.network ?? null };
+        if (r.ok)
+          return {
+            ok: true,
+            client: r.client,
+            engine: 'emulator',
+            profile: r.profile,
+            network: r.network ?? null,
+          };
         return {
           ok: false,
           error: r.error,
@@ -871,7 +893,13 @@ export class Runtime {
       };
     } catch (e) {
       const x = e as { diagnosis?: unknown; report?: string; attempts?: unknown[] };
-      return { ok: false, error: errorText(e), diagnosis: x.diagnosis, report: x.report, attempts: x.attempts };
+      return {
+        ok: false,
+        error: errorText(e),
+        diagnosis: x.diagnosis,
+        report: x.report,
+        attempts: x.attempts,
+      };
     } finally {
       this.vmStarting = false;
     }
@@ -903,7 +931,12 @@ export class Runtime {
         failures++;
         const t = this.now();
         // Restarting the server during a cold boot disconnects the emulator again and again.
-        if (ADB_SERVER_DOWN.test(errorText(e)) && failures >= 6 && t - made > 25_000 && t - lastRestart > 30_000) {
+        if (
+          ADB_SERVER_DOWN.test(errorText(e)) &&
+          failures >= 6 &&
+          t - made > 25_000 &&
+          t - lastRestart > 30_000
+        ) {
           lastRestart = t;
           onLog?.('Il servizio di controllo Android non risponde: lo riavvio e riprovo…');
           try {
@@ -999,7 +1032,11 @@ export class Runtime {
           setDefault: s.engine.chineseImeDefault !== false,
         });
         if (r.ok) this.imeReady = true;
-        const state = r.ok ? (r.justInstalled || r.installed ? 'installata e attiva' : 'pronta') : r.reason || 'non disponibile';
+        const state = r.ok
+          ? r.justInstalled || r.installed
+            ? 'installata e attiva'
+            : 'pronta'
+          : r.reason || 'non disponibile';
         this.log(`Tastiera Pinyin: ${state}`);
       } catch (e) {
         this.log(`Configurazione tastiera Pinyin ignorata: ${errorText(e)}`);
@@ -1040,7 +1077,10 @@ export class Runtime {
 
   scheduleSnapshotSave(delayMs = 12_000): void {
     if (!this.emulator.running) return;
-    this.emulator.scheduleSnapshotSave(this.adbPath(), { delay: delayMs, isIdle: () => this.sessions.size === 0 });
+    this.emulator.scheduleSnapshotSave(this.adbPath(), {
+      delay: delayMs,
+      isIdle: () => this.sessions.size === 0,
+    });
   }
 
   forceSnapshotSave(delayMs = 3000): void {
@@ -1068,7 +1108,11 @@ export class Runtime {
     }
     const c = this.client();
     if (this.emuSerial && (await c.isOnline().catch(() => false))) {
-      if (adbPath && this.emulator.snapshotWorthSaving !== false && this.settings.engine?.keepSnapshot !== false) {
+      if (
+        adbPath &&
+        this.emulator.snapshotWorthSaving !== false &&
+        this.settings.engine?.keepSnapshot !== false
+      ) {
         // Without it the next start would be a full cold boot.
         try {
           await this.emulator.saveSnapshotNow(adbPath, { timeout: 60_000 });
@@ -1133,4 +1177,3 @@ export class Runtime {
     }
   }
 }
-

@@ -26,7 +26,9 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function rig(o: { emulator?: boolean; sysimg?: boolean; settings?: SettingsPatch; engine?: SimEngineOptions } = {}): Promise<Rig> {
+async function rig(
+  o: { emulator?: boolean; sysimg?: boolean; settings?: SettingsPatch; engine?: SimEngineOptions } = {},
+): Promise<Rig> {
   const server = await AdbServer.start();
   cleanups.push(() => server.stop());
   const folder = runtimeFolder(o);

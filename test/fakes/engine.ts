@@ -62,7 +62,8 @@ export class SimEngine implements RuntimeEngine {
     }
     const dev = await SimDevice.start({ model: this.opts.model });
     this.devices.push(dev);
-    if (this.opts.bootMs !== undefined) dev.bootAfter(this.opts.bootMs, this.opts.systemMs ?? this.opts.bootMs);
+    if (this.opts.bootMs !== undefined)
+      dev.bootAfter(this.opts.bootMs, this.opts.systemMs ?? this.opts.bootMs);
     const serial = await dev.registerEmulator(this.server);
     this.dev = dev;
     this.port = dev.port - 1;
@@ -71,7 +72,8 @@ export class SimEngine implements RuntimeEngine {
     for (let i = 0; i < (this.opts.maxRounds ?? 200); i++) {
       const a = await o.probe({ serial, port: this.port, adbPort: dev.port }).catch(() => 'pending');
       this.probeAnswers.push(a);
-      if (a === 'ok') return { ok: true, serial, port: this.port, profile: null, network: null, attempts: [] };
+      if (a === 'ok')
+        return { ok: true, serial, port: this.port, profile: null, network: null, attempts: [] };
       if (a === 'fatal') break;
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -64,7 +64,12 @@ export class BuiltinBackend extends Backend {
     if (!this.rt) return { ok: false, found: false, detail: NO_RUNTIME };
     try {
       const p = this.rt.provisioner.paths();
-      return { ok: true, found: exists(p.emulatorExe) || exists(p.adbExe), path: p.emulatorExe, detail: p.root };
+      return {
+        ok: true,
+        found: exists(p.emulatorExe) || exists(p.adbExe),
+        path: p.emulatorExe,
+        detail: p.root,
+      };
     } catch (e) {
       return { ok: false, found: false, detail: errorText(e) };
     }
@@ -95,7 +100,14 @@ export class BuiltinBackend extends Backend {
       if (!r.ok) return { ok: false, error: r.error || '安卓运行时未能启动' };
       this.syncSerial();
       this.adbPath = this.rt.adbPath();
-      return { ok: true, serial: this.serial, adbPath: this.adbPath, reused: !!r.reused, client: r.client, engine: 'emulator' };
+      return {
+        ok: true,
+        serial: this.serial,
+        adbPath: this.adbPath,
+        reused: !!r.reused,
+        client: r.client,
+        engine: 'emulator',
+      };
     } catch (e) {
       return { ok: false, error: errorText(e) || '安卓运行时未能启动' };
     }

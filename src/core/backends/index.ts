@@ -1,5 +1,13 @@
 // The registry of backend drivers: listed, looked up and made from the engine-mode setting.
-import { Backend, CAPS, type BackendClass, type BackendInfo, type BackendRuntime, type BackendStore, type LineSink } from './base';
+import {
+  Backend,
+  CAPS,
+  type BackendClass,
+  type BackendInfo,
+  type BackendRuntime,
+  type BackendStore,
+  type LineSink,
+} from './base';
 import { BuiltinBackend } from './builtin';
 
 export { Backend, CAPS, BuiltinBackend };
@@ -13,7 +21,12 @@ export function byId(id: string): BackendClass | null {
 }
 
 export function describe(): BackendInfo[] {
-  return REGISTRY.map((c) => ({ id: c.id, label: c.label, summary: c.summary, embedCapable: c.embedCapable }));
+  return REGISTRY.map((c) => ({
+    id: c.id,
+    label: c.label,
+    summary: c.summary,
+    embedCapable: c.embedCapable,
+  }));
 }
 
 export interface CreateOptions {

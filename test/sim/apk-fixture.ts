@@ -20,6 +20,8 @@ export interface ApkSpec {
   permissions?: string[];
   minSdk?: number;
   targetSdk?: number;
+  /** android:testOnly="true": installs only with -t. */
+  testOnly?: boolean;
 }
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -32,7 +34,7 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
   const activity = spec.activity === undefined ? '.Main' : spec.activity;
   const app = spec.split
     ? '<application android:hasCode="false"/>'
-    : `<application android:label="${esc(spec.label ?? spec.pkg)}">` +
+    : `<application android:label="${esc(spec.label ?? spec.pkg)}"${spec.testOnly ? ' android:testOnly="true"' : ''}>` +
       (activity
         ? `<activity android:name="${esc(activity)}"><intent-filter><action android:name="android.intent.action.MAIN"/>` +
           '<category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>'

@@ -42,6 +42,7 @@ describe('through the real adb server', () => {
     expect(r.exitCode).toBe(3);
     expect(r.stdout).toBe('out\n');
     expect(r.stderr).toBe('err\n');
+    expect((await adb('shell', 'exit 3')).exitCode).toBe(3);
     expect((await adb('shell', 'exit 0')).exitCode).toBe(0);
   });
 
@@ -129,10 +130,42 @@ describe('through the real adb server', () => {
     expect(dev.model.packages['com.sim.armonly']).toBeUndefined();
   });
 
+  it.each([
+    [
+      'a test-only APK without -t',
+      { pkg: 'com.sim.testonly', testOnly: true },
+      [],
+      'INSTALL_FAILED_TEST_ONLY',
+    ],
+    ['a downgrade', { pkg: 'com.sim.down', versionCode: 1 }, ['-r'], 'INSTALL_FAILED_VERSION_DOWNGRADE'],
+    ['a too-new minSdk', { pkg: 'com.sim.newer', minSdk: 34 }, ['-r'], 'INSTALL_FAILED_OLDER_SDK'],
+  ] as const)('refuses %s', async (_what, spec, flags, tag) => {
+    if (tag === 'INSTALL_FAILED_VERSION_DOWNGRADE') {
+      expect((await adb('install', await buildApk(tmp, { pkg: spec.pkg, versionCode: 5 }))).ok).toBe(true);
+    }
+    const r = await adb('install', ...flags, await buildApk(tmp, spec));
+    expect(r.ok).toBe(false);
+    expect(r.stdout + r.stderr).toContain(`Failure [${tag}`);
+  });
+
+  it('pulls a folder with its tree', async () => {
+    await adb(
+      'shell',
+      "mkdir -p '/sdcard/Tree/a b' && echo 1 > '/sdcard/Tree/a b/one' && echo 22 > /sdcard/Tree/two",
+    );
+    const out = path.join(tmp, 'tree');
+    expect((await adb('pull', '/sdcard/Tree', out)).ok).toBe(true);
+    expect(fs.readFileSync(path.join(out, 'a b', 'one'), 'utf8')).toBe('1\n');
+    expect(fs.readFileSync(path.join(out, 'two'), 'utf8')).toBe('22\n');
+  });
+
   it('installs a base and a split with install-multiple', async () => {
     const base = await buildApk(tmp, { pkg: 'com.sim.split', abis: ['x86_64'] });
     const split = await buildApk(tmp, { pkg: 'com.sim.split', split: 'config.en' });
+    // A slow package manager: the streamed bytes wait for it.
+    dev.fault({ match: 'cmd package install-write', scope: 'line', kind: 'prefix', delayMs: 150 });
     const r = await adb('install-multiple', '-r', '-t', base, split);
+    dev.model.faults.length = 0;
     expect(r.stdout).toContain('Success');
     expect(r.ok).toBe(true);
     const paths = (await adb('shell', 'pm path com.sim.split')).stdout.trim().split('\n');

@@ -708,14 +708,17 @@ class Transport {
 
 /** One adb stream; writes wait for the peer's OKAY before the next WRTE, as the protocol asks. */
 export class Stream {
-  onData: (d: Buffer) => void = () => {};
   onClose: () => void = () => {};
+  private dataHandler: ((d: Buffer) => void) | null = null;
+  /** Data that came before anyone listened (a scripted delay, an install that is being set up). */
+  private inbox: Buffer[] = [];
   closed = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private inFlight = false;
   private ending = false;
   private drainWaiters: (() => void)[] = [];
+  private scheduled = false;
 
   constructor(
     private readonly t: Transport,
@@ -731,7 +734,17 @@ export class Stream {
     if (this.closed || this.ending || !data.length) return;
     this.pending.push(data);
     this.pendingBytes += data.length;
-    this.pump();
+    this.schedule();
+  }
+
+  /** Writes of one turn of the event loop go out as one WRTE: each WRTE waits for its OKAY. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
   }
 
   /** Resolves once less than `limit` bytes wait to be sent. */
@@ -743,7 +756,7 @@ export class Stream {
   /** Close after everything written has been delivered. */
   end(): void {
     this.ending = true;
-    this.pump();
+    this.schedule();
   }
 
   /** Close at once. */
@@ -755,8 +768,15 @@ export class Stream {
     this.onClose();
   }
 
+  set onData(fn: (d: Buffer) => void) {
+    this.dataHandler = fn;
+    for (const d of this.inbox.splice(0)) fn(d);
+  }
+
   received(d: Buffer): void {
-    if (!this.closed) this.onData(d);
+    if (this.closed) return;
+    if (this.dataHandler) this.dataHandler(d);
+    else this.inbox.push(d);
   }
 
   acked(): void {
@@ -876,6 +896,7 @@ class SyncSession {
   private async list(p: string): Promise<void> {
     const dir = this.dev.fs.toHost(p);
     const names = await fsp.readdir(dir).catch(() => [] as string[]);
+    const parts: Buffer[] = [];
     for (const name of ['.', '..', ...names]) {
       const st = await fsp.lstat(path.join(dir, name)).catch(() => null);
       if (!st) continue;
@@ -885,9 +906,10 @@ class SyncSession {
       d.writeUInt32LE(Math.min(st.size, 0xffffffff), 4);
       d.writeUInt32LE(Math.floor(st.mtimeMs / 1000), 8);
       d.writeUInt32LE(nb.length, 12);
-      this.s.write(Buffer.concat([Buffer.from('DENT'), d, nb]));
+      parts.push(Buffer.from('DENT'), d, nb);
     }
-    this.s.write(Buffer.concat([Buffer.from('DONE'), Buffer.alloc(16)]));
+    parts.push(Buffer.from('DONE'), Buffer.alloc(16));
+    this.s.write(Buffer.concat(parts));
   }
 
   private async send(p: string): Promise<void> {
@@ -905,15 +927,29 @@ class SyncSession {
       );
     }
     try {
-      const chunk = Buffer.alloc(64 * 1024);
-      for (;;) {
+      const read = async (): Promise<Buffer> => {
+        const chunk = Buffer.alloc(64 * 1024);
         const { bytesRead } = await fh.read(chunk, 0, chunk.length, null);
-        if (!bytesRead) break;
-        this.reply('DATA', bytesRead, Buffer.from(chunk.subarray(0, bytesRead)));
+        return chunk.subarray(0, bytesRead);
+      };
+      // One chunk of look-ahead, so that the last DATA and DONE share a WRTE: a second small WRTE
+      // would wait for the server's OKAY, which its Nagle and our delayed ACK hold back ~40 ms.
+      let cur = await read();
+      for (;;) {
+        const next = cur.length ? await read() : cur;
+        const head = Buffer.alloc(8);
+        head.write('DATA', 0, 'latin1');
+        head.writeUInt32LE(cur.length, 4);
+        const done = Buffer.from('DONE\0\0\0\0', 'latin1');
+        if (!next.length) {
+          this.s.write(cur.length ? Buffer.concat([head, cur, done]) : done);
+          break;
+        }
+        this.s.write(Buffer.concat([head, cur]));
         await this.s.drain();
         if (this.s.closed) return;
+        cur = next;
       }
-      this.reply('DONE', 0);
     } finally {
       await fh.close();
     }

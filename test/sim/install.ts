@@ -136,6 +136,7 @@ export async function installApks(
       `App package must target at least SDK version 23, but found ${base.targetSdk}`,
     );
   }
+  if (base.testOnly && !flags.allowTest) return fail('INSTALL_FAILED_TEST_ONLY', 'installPackageLI');
   const native = [...new Set(read.flatMap((b) => b.nativeCode))];
   const abis = guestAbis(model);
   if (native.length && !native.some((a) => abis.includes(a))) {

@@ -43,6 +43,8 @@ export interface LaunchBehavior {
   crashLog?: string[];
   /** Its process shows up this long after the start. */
   processDelayMs?: number;
+  /** The activity manager cannot resolve its launcher; only monkey starts it. */
+  monkeyOnly?: boolean;
 }
 
 /** One log line; `logcat -v brief` prints "E/Tag( pid): msg". */
@@ -54,6 +56,8 @@ export interface LogLine {
   level: 'V' | 'D' | 'I' | 'W' | 'E' | 'F';
   tag: string;
   msg: string;
+  /** The line exactly as `-v brief` prints it, when it was given so. */
+  raw?: string;
 }
 
 export interface ProcessModel {
@@ -152,14 +156,16 @@ export interface DeviceModel {
   tasks: TaskModel[];
   notifications: NotificationModel[];
   network: NetworkModel;
-  /** The log, oldest first. */
-  logcat: LogLine[];
+  /** The log, oldest first; a plain string is a line in brief form from before any start (time 0). */
+  logcat: (LogLine | string)[];
   /** Media volume index 0..15 (`dumpsys audio`, volume keys). */
   musicVolume: number;
   /** Small state that has no place of its own: status-bar disable flags, overlays, keyguard. */
   misc: Record<string, string>;
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
+  /** Dumps per resumed component, over `uiDump` (and over the generated Wi-Fi settings list). */
+  uiDumps?: Record<string, string>;
   ime: { enabled: string[]; available: string[] };
   /** False while the framework is not up: pm, am, cmd, settings, dumpsys and friends find no service. */
   systemReady: boolean;

@@ -107,8 +107,13 @@ describe('Android tool stubs over the model', () => {
     expect(dev.model.resumed).toBe(`${APP}/.Main`);
   });
 
-  it('shows a crash in the log from the start time on, not earlier lines', async () => {
-    dev.model.packages[APP]!.behavior = { crash: true };
+  it('shows a crash in the log from the start time on, verbatim, and not earlier lines', async () => {
+    const crashLog = [
+      'F/libc    ( PID): Fatal signal 4 (SIGILL), code -6 (SI_TKILL) in tid 6985 (1.ui), pid PID (com.sim.app)',
+      'F/DEBUG   ( 6990):       #03 pc 000d0eb2  /system/lib/libndk_translation.so (ndk_translation::UndefinedInsn+114)',
+    ];
+    dev.model.packages[APP]!.behavior = { crash: true, crashLog };
+    dev.model.logcat.push('E/AndroidRuntime(    9): FATAL EXCEPTION: main (old)');
     dev.model.logcat.push({
       ms: Date.now() - 60_000,
       pid: 9,
@@ -116,14 +121,25 @@ describe('Android tool stubs over the model', () => {
       tag: 'AndroidRuntime',
       msg: 'old crash',
     });
-    const t = (await sh("date +'%m-%d %H:%M:%S.000'")).out.trim();
+    const t = (await sh('date +%s.%N')).out.trim();
     await sh(`am start -n ${APP}/.Main`);
     expect((await sh(`pidof ${APP}`)).code).toBe(1);
     const tail = await sh(
-      `logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${APP}|FATAL' | tail -n 30`,
+      `logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${APP}|FATAL|ndk_translation' | tail -n 30`,
     );
-    expect(tail.out).toMatch(/^E\/AndroidRuntime\(\s*\d+\): FATAL EXCEPTION: main$/m);
-    expect(tail.out).not.toContain('old crash');
+    const pid = /pid (\d+) \(com\.sim\.app\)/.exec(tail.out)?.[1];
+    expect(tail.out).toBe(crashLog.map((l) => l.replace(/PID/g, pid ?? '?') + '\n').join(''));
+    expect((await sh('logcat -d -v brief | grep -c old')).out).toBe('2\n');
+  });
+
+  it('leaves an app that only monkey can start unresolved for am start', async () => {
+    dev.model.packages[APP]!.behavior = { monkeyOnly: true };
+    expect((await sh(`am start -n ${APP}/.Main`)).out).toContain(
+      'Error: Activity not started, unable to resolve',
+    );
+    expect((await sh(`pidof ${APP}`)).code).toBe(1);
+    await sh(`monkey -p ${APP} -c android.intent.category.LAUNCHER 1`);
+    expect((await sh(`pidof ${APP}`)).code).toBe(0);
   });
 
   it('reads runtime permissions from dumpsys package and grants them', async () => {
@@ -174,6 +190,15 @@ describe('Android tool stubs over the model', () => {
     expect(ping.out).toBe('OK\n');
     dev.model.network.internet = false;
     expect((await sh('ping -c 1 -W 2 8.8.8.8 >/dev/null 2>&1 && echo OK || echo FAIL')).out).toBe('FAIL\n');
+  });
+
+  it('closes a permission dialog in front with Back', async () => {
+    await sh(`am start -n ${APP}/.Main`);
+    dev.model.resumed = 'com.android.permissioncontroller/.permission.ui.GrantPermissionsActivity';
+    expect((await sh('dumpsys activity activities')).out).toContain('GrantPermissionsActivity');
+    await sh('input keyevent 4');
+    expect((await sh('dumpsys activity activities')).out).not.toContain('GrantPermissionsActivity');
+    expect(dev.model.resumed).toBe(`${APP}/.Main`);
   });
 
   it('reads the media volume and moves it with the volume keys', async () => {

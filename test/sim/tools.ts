@@ -165,6 +165,24 @@ export function addLog(dev: SimDevice, level: LogLine['level'], tag: string, msg
   dev.model.logcat.push({ ms: now(dev), pid, tid: pid, level, tag, msg });
 }
 
+const BRIEF_RE = /^([VDIWEF])\/([^(]*)\(\s*(\d+)\):\s?(.*)$/;
+
+/** A brief-form line ("E/Tag( 123): msg") as a log entry; other text counts as an error line of its own. */
+export function parseBrief(line: string, ms: number, pid = 0): LogLine {
+  const mm = BRIEF_RE.exec(line);
+  if (!mm) return { ms, pid, level: 'E', tag: '', msg: line, raw: line };
+  return {
+    ms,
+    pid: Number(mm[3]),
+    level: mm[1] as LogLine['level'],
+    tag: mm[2]!.trim(),
+    msg: mm[4]!,
+    raw: line,
+  };
+}
+
+const asLogLine = (e: LogLine | string): LogLine => (typeof e === 'string' ? parseBrief(e, 0) : e);
+
 function stopPackage(m: DeviceModel, pkg: string): void {
   m.processes = m.processes.filter((p) => p.name !== pkg && !p.name.startsWith(pkg + ':'));
   m.tasks = m.tasks.filter((t) => pkgOf(t.component) !== pkg);
@@ -194,11 +212,7 @@ function startActivity(dev: SimDevice, component: string): void {
       `E/AndroidRuntime( PID): Process: ${pkg}, PID: PID`,
       `E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{${fullComponent(component)}}`,
     ];
-    for (const l of lines) {
-      const mm = /^([VDIWEF])\/([^(]+)\(\s*[^)]*\):\s?(.*)$/.exec(l.replace(/PID/g, String(pid)));
-      if (mm) addLog(dev, mm[1] as LogLine['level'], mm[2]!.trim(), mm[3]!, pid);
-      else addLog(dev, 'E', 'AndroidRuntime', l.replace(/PID/g, String(pid)), pid);
-    }
+    for (const l of lines) m.logcat.push(parseBrief(l.replace(/PID/g, String(pid)), now(dev), pid));
     m.tasks = m.tasks.filter((t) => t !== task);
     m.resumed = homeComponent(m);
     return;
@@ -480,11 +494,7 @@ registerTool('am', ({ dev, args }) => {
       if (!comp && it.act && SETTINGS_ACTIONS[it.act]) comp = SETTINGS_ACTIONS[it.act]!;
       if (!comp && it.pkg) comp = launcherOf(m, it.pkg);
       if (!comp) {
-        return {
-          stdout: `Starting: ${shown}\n`,
-          stderr: `Error: Activity not started, unable to resolve ${shown}\n`,
-          code: 0,
-        };
+        return ok(`Starting: ${shown}\nError: Activity not started, unable to resolve ${shown}\n`);
       }
       const pkg = pkgOf(comp);
       const pk = m.packages[pkg];
@@ -493,6 +503,12 @@ registerTool('am', ({ dev, args }) => {
         return ok(
           `Starting: ${intentLine({ act: it.act, cat: it.cat, cmp: comp })}\nError type 3\n` +
             `Error: Activity class {${fullComponent(comp)}} does not exist.\n`,
+        );
+      }
+      if (pk.behavior?.monkeyOnly) {
+        const shownIntent = intentLine({ act: it.act, cat: it.cat, cmp: comp });
+        return ok(
+          `Starting: ${shownIntent}\nError: Activity not started, unable to resolve ${shownIntent}\n`,
         );
       }
       const wasRunning = m.processes.some((p) => p.name === pkg) && m.resumed === shortComponent(comp);
@@ -873,12 +889,10 @@ registerTool('input', ({ dev, args }) => {
       for (const k of rest) {
         const code = Number(k) || ({ KEYCODE_HOME: 3, KEYCODE_BACK: 4 } as Record<string, number>)[k] || 0;
         if (code === 3) m.resumed = homeComponent(m);
-        else if (code === 4) {
-          const front = m.tasks.find((t) => t.component === m.resumed);
-          if (front && front.component !== homeComponent(m)) {
-            m.tasks = m.tasks.filter((t) => t !== front);
-            m.resumed = m.tasks[0]?.component ?? homeComponent(m);
-          }
+        else if (code === 4 && m.resumed && m.resumed !== homeComponent(m)) {
+          // Back finishes the front activity (a dialog too); the next task comes to the front.
+          m.tasks = m.tasks.filter((t) => t.component !== m.resumed);
+          m.resumed = m.tasks[0]?.component ?? homeComponent(m);
         } else if (code === 24) m.musicVolume = Math.min(15, m.musicVolume + 1);
         else if (code === 25) m.musicVolume = Math.max(0, m.musicVolume - 1);
       }
@@ -1038,7 +1052,7 @@ const LEVELS = 'VDIWEFS';
 function formatLine(l: LogLine, format: string): string {
   switch (format) {
     case 'brief':
-      return `${l.level}/${l.tag}(${String(l.pid).padStart(5)}): ${l.msg}`;
+      return l.raw ?? `${l.level}/${l.tag}(${String(l.pid).padStart(5)}): ${l.msg}`;
     case 'tag':
       return `${l.level}/${l.tag}: ${l.msg}`;
     case 'raw':
@@ -1087,7 +1101,7 @@ registerTool('logcat', ({ dev, args }) => {
   };
   // A filter list without "*:..." still shows other tags, as logcat does.
   const explicitStar = specs.some(([t]) => t === '*');
-  let lines = m.logcat.filter((l) => {
+  let lines = m.logcat.map(asLogLine).filter((l) => {
     const own = specs.find(([t]) => t === l.tag);
     if (!own && !explicitStar) return true;
     return LEVELS.indexOf(l.level) >= minFor(l.tag);
@@ -1105,6 +1119,8 @@ registerTool('logcat', ({ dev, args }) => {
 // ---- uiautomator, screencap ----
 
 function currentDump(m: DeviceModel): string {
+  const own = m.resumed ? m.uiDumps?.[m.resumed] : undefined;
+  if (own !== undefined) return own;
   if (m.resumed !== WIFI_SETTINGS) return m.uiDump;
   const [w] = logicalSize(m.display);
   const node = (i: number, text: string, y: number, h: number): string =>

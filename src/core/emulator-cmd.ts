@@ -234,12 +234,15 @@ export function waitSpawnSettled(e: EmulatorEngine, ms = 900): Promise<boolean> 
     const done = (v: boolean) => {
       clearTimeout(timer);
       p.removeListener('exit', onExit);
+      p.removeListener('error', onExit);
       resolve(v);
     };
+    // A start failure arrives as an error without any exit.
     const onExit = () => done(true);
     const timer = setTimeout(() => done(false), ms);
     timer.unref();
     p.once('exit', onExit);
+    p.once('error', onExit);
   });
 }
 

@@ -114,7 +114,7 @@ export function world(o: WorldOptions = {}) {
   let settings: Settings = deepMerge(defaultSettings(base, platform), o.settings ?? {}) as Settings;
   const saved: unknown[] = [];
   const calls: Call[] = [];
-  const spawns: { program: string; args: string[]; env: NodeJS.ProcessEnv; cwd: string; proc: FakeProc }[] = [];
+  const spawns: { program: string; args: string[]; env: NodeJS.ProcessEnv; cwd: string; proc: FakeProc; at: number }[] = [];
   const scripts = [...(o.scripts ?? [])];
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
   let invalidations = 0;
@@ -159,7 +159,7 @@ export function world(o: WorldOptions = {}) {
       const s = scripts.shift() ?? {};
       if (s.throws) throw new Error(s.throws);
       const p = new FakeProc(++pid);
-      spawns.push({ program, args: [...args], env: opts.env ?? {}, cwd: String(opts.cwd), proc: p });
+      spawns.push({ program, args: [...args], env: opts.env ?? {}, cwd: String(opts.cwd), proc: p, at: Date.now() });
       setTimeout(() => {
         for (const l of s.lines ?? []) p.stdout.write(l + '\n');
         if (s.exitAfterMs !== undefined) setTimeout(() => p.end(s.code === undefined ? 0 : s.code, s.signal ?? null), s.exitAfterMs);

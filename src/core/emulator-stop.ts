@@ -159,7 +159,7 @@ export function consoleAlive(e: EmulatorEngine): Promise<boolean> {
 }
 
 /** The console's auth token, when the emulator asks for one. */
-async function consoleToken(e: EmulatorEngine): Promise<string> {
+export async function consoleToken(e: EmulatorEngine): Promise<string> {
   const home = e.procEnv.HOME || e.procEnv.USERPROFILE || os.homedir();
   try {
     return (await fsp.readFile(path.join(home, '.emulator_console_auth_token'), 'utf8')).trim();
@@ -224,9 +224,8 @@ export function consoleAvdName(port: number, token: string, timeoutMs = 1500): P
 async function ownConsolePort(e: EmulatorEngine): Promise<number | null> {
   const ports = await firstEmulatorPorts(e, true);
   if (ports.length === 0) return null;
-  const token = await consoleToken(e);
   const ordered = [...ports.filter((p) => p === e.port), ...ports.filter((p) => p !== e.port)];
-  for (const p of ordered) if ((await consoleAvdName(p, token)) === e.avdName) return p;
+  for (const p of ordered) if ((await e.consoleName(p)) === e.avdName) return p;
   return null;
 }
 

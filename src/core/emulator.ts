@@ -82,6 +82,8 @@ export interface EngineOptions {
   /** Sets the Windows priority class of this AVD's processes; count changed. */
   priority?: (avd: string, level: string) => Promise<number>;
   priorityScript?: string;
+  /** The AVD name that the emulator console on a port reports ('' when none). */
+  consoleName?: (port: number) => Promise<string>;
   /** Where processes are listed (Linux). */
   procRoot?: string;
 }
@@ -117,6 +119,7 @@ export class EmulatorEngine {
   readonly portOpen: (port: number, timeoutMs: number) => Promise<boolean>;
   readonly priority: (avd: string, level: string) => Promise<number>;
   readonly priorityScript: string;
+  readonly consoleName: (port: number) => Promise<string>;
   readonly procRoot: string;
   private readonly _settings: () => Settings;
   private readonly _saveSettings: (patch: SettingsPatch) => void;
@@ -169,6 +172,7 @@ export class EmulatorEngine {
     this.priorityScript = opts.priorityScript ?? path.join(__dirname, 'win', 'priority.ps1');
     this.priority = opts.priority ?? ctl.defaultPriority(this);
     this.procRoot = opts.procRoot ?? '/proc';
+    this.consoleName = opts.consoleName ?? (async (port) => ctl.consoleAvdName(port, await ctl.consoleToken(this)));
     this._dataDir = opts.dataDir;
   }
 

@@ -94,6 +94,9 @@ export function world(o: WorldOptions = {}) {
   const emuDir = path.join(rt, 'emulator');
   fs.mkdirSync(emuDir, { recursive: true });
   fs.mkdirSync(data, { recursive: true });
+  // No processes to scan unless a test asks for the real table.
+  const procRoot = path.join(base, 'proc');
+  fs.mkdirSync(procRoot, { recursive: true });
   if (o.emulator !== false) fs.writeFileSync(path.join(emuDir, 'emulator' + exe), '');
   const imgRoot = path.join(rt, 'system-images');
   const paths = {
@@ -150,6 +153,7 @@ export function world(o: WorldOptions = {}) {
     shortPath: async (p) => p,
     portOpen: async (port) => openPorts.has(port),
     priority: async () => 0,
+    procRoot,
     run: async (program, args, opts = {}) => {
       const c = { program, args: [...args], opts };
       calls.push(c);

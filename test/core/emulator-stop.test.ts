@@ -67,13 +67,13 @@ describe('stop', () => {
 
   it('without an adb path it waits up to 30 s for the console, then kills the process', async () => {
     fakeTime();
-    const w = world();
+    const tests: number[] = [];
+    const w = world({ engine: { portOpen: async (p, ms) => (tests.push(ms), p === 5554) } });
     await w.engine.spawnOnce({ label: 'x', port: 5554 });
-    w.openPorts.add(5554);
     const t = Date.now();
     await drive(w.engine.stop());
     expect(Date.now() - t).toBeGreaterThanOrEqual(30_000 + 800);
-    expect(Date.now() - t).toBeLessThan(33_000);
+    expect(tests).toEqual(Array(100).fill(200));
     expect(w.calls).toEqual([]);
     expect(w.spawns[0]!.proc.killed).toBe(true);
     expect(w.engine.proc).toBeNull();

@@ -43,6 +43,8 @@ export interface LaunchBehavior {
   crashLog?: string[];
   /** Its process shows up this long after the start. */
   processDelayMs?: number;
+  /** The activity manager cannot resolve its launcher; only monkey starts it. */
+  monkeyOnly?: boolean;
 }
 
 /** One log line; `logcat -v brief` prints "E/Tag( pid): msg". */
@@ -54,6 +56,8 @@ export interface LogLine {
   level: 'V' | 'D' | 'I' | 'W' | 'E' | 'F';
   tag: string;
   msg: string;
+  /** The line exactly as `-v brief` prints it, when it was given so. */
+  raw?: string;
 }
 
 export interface ProcessModel {
@@ -140,7 +144,11 @@ export interface DeviceModel {
   /** getprop/setprop; ro.product.cpu.abilist decides which native code installs. */
   props: Record<string, string>;
   packages: Record<string, PackageModel>;
-  settings: { system: Record<string, string>; secure: Record<string, string>; global: Record<string, string> };
+  settings: {
+    system: Record<string, string>;
+    secure: Record<string, string>;
+    global: Record<string, string>;
+  };
   display: DisplayModel;
   processes: ProcessModel[];
   /** The resumed (front) activity component, or null for the home screen. */
@@ -148,16 +156,20 @@ export interface DeviceModel {
   tasks: TaskModel[];
   notifications: NotificationModel[];
   network: NetworkModel;
-  /** The log, oldest first. */
-  logcat: LogLine[];
+  /** The log, oldest first; a plain string is a line in brief form from before any start (time 0). */
+  logcat: (LogLine | string)[];
   /** Media volume index 0..15 (`dumpsys audio`, volume keys). */
   musicVolume: number;
   /** Small state that has no place of its own: status-bar disable flags, overlays, keyguard. */
   misc: Record<string, string>;
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
+  /** Dumps per resumed component, over `uiDump` (and over the generated Wi-Fi settings list). */
+  uiDumps?: Record<string, string>;
   ime: { enabled: string[]; available: string[] };
-  /** Device clock for `date` and `logcat -T`; null means the host clock. */
+  /** False while the framework is not up: pm, am, cmd, settings, dumpsys and friends find no service. */
+  systemReady: boolean;
+  /** Device clock for log lines; null means the host clock (which `date` in the shell always shows). */
   clockMs: number | null;
   faults: FaultRule[];
   /** Deviceidle whitelist. */
@@ -235,7 +247,14 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       secure: { default_input_method: 'com.android.inputmethod.latin/.LatinIME', navigation_mode: '0' },
       global: { airplane_mode_on: '0', wifi_on: '1', window_animation_scale: '1.0', mobile_data: '1' },
     },
-    display: { width: 720, height: 1280, density: 320, overrideSize: null, overrideDensity: null, rotation: 0 },
+    display: {
+      width: 720,
+      height: 1280,
+      density: 320,
+      overrideSize: null,
+      overrideDensity: null,
+      rotation: 0,
+    },
     processes: [
       { pid: 1, name: 'init' },
       { pid: 512, name: 'system_server' },
@@ -265,6 +284,7 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       enabled: ['com.android.inputmethod.latin/.LatinIME'],
       available: ['com.android.inputmethod.latin/.LatinIME'],
     },
+    systemReady: true,
     clockMs: null,
     faults: [],
     idleWhitelist: [],

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbServer } from './adb-server';
 import { buildApk } from './apk-fixture';
 import { SimDevice } from './device';
-import { defaultModel } from './model';
 
 let server: AdbServer;
 let dev: SimDevice;
@@ -25,24 +24,19 @@ afterAll(async () => {
 
 beforeEach(() => {
   // Each case starts from a fresh model with one user app installed.
-  const fresh = defaultModel({
+  dev.setModel({
     packages: {
       [APP]: {
         versionCode: 4,
         versionName: '4.0',
         abis: [],
-        activities: [
-          { component: `${APP}/.Main`, launcher: true },
-          { component: `${APP}/.Inner$Nested` },
-        ],
+        activities: [{ component: `${APP}/.Main`, launcher: true }, { component: `${APP}/.Inner$Nested` }],
         permissions: { 'android.permission.CAMERA': false, 'android.permission.RECORD_AUDIO': true },
         debuggable: true,
         codePath: `/data/app/~~x==/${APP}-y==`,
       },
     },
   });
-  for (const k of Object.keys(dev.model)) delete (dev.model as unknown as Record<string, unknown>)[k];
-  Object.assign(dev.model, fresh);
   dev.clearLog();
 });
 
@@ -60,9 +54,15 @@ describe('Android tool stubs over the model', () => {
     [`pm list packages ${APP}`, `package:${APP}\n`],
     ['getprop sys.boot_completed; pm path android', '1\npackage:/system/framework/framework-res.apk\n'],
     [`pm path ${APP}`, `package:/data/app/~~x==/${APP}-y==/base.apk\n`],
-    [`cmd package resolve-activity --brief ${APP}`, `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${APP}/.Main\n`],
+    [
+      `cmd package resolve-activity --brief ${APP}`,
+      `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=false\n${APP}/.Main\n`,
+    ],
     ['wm size', 'Physical size: 720x1280\n'],
-    ['wm size 800x1200; wm density 240; wm size; wm density', 'Physical size: 720x1280\nOverride size: 800x1200\nPhysical density: 320\nOverride density: 240\n'],
+    [
+      'wm size 800x1200; wm density 240; wm size; wm density',
+      'Physical size: 720x1280\nOverride size: 800x1200\nPhysical density: 320\nOverride density: 240\n',
+    ],
     ['pidof system_server', '512\n'],
     ['ime list -s', 'com.android.inputmethod.latin/.LatinIME\n'],
     [`run-as ${APP} pwd`, `/data/data/${APP}\n`],
@@ -107,17 +107,39 @@ describe('Android tool stubs over the model', () => {
     expect(dev.model.resumed).toBe(`${APP}/.Main`);
   });
 
-  it('shows a crash in the log from the start time on, not earlier lines', async () => {
-    dev.model.packages[APP]!.behavior = { crash: true };
-    dev.model.logcat.push({ ms: Date.now() - 60_000, pid: 9, level: 'E', tag: 'AndroidRuntime', msg: 'old crash' });
-    const t = (await sh("date +'%m-%d %H:%M:%S.000'")).out.trim();
+  it('shows a crash in the log from the start time on, verbatim, and not earlier lines', async () => {
+    const crashLog = [
+      'F/libc    ( PID): Fatal signal 4 (SIGILL), code -6 (SI_TKILL) in tid 6985 (1.ui), pid PID (com.sim.app)',
+      'F/DEBUG   ( 6990):       #03 pc 000d0eb2  /system/lib/libndk_translation.so (ndk_translation::UndefinedInsn+114)',
+    ];
+    dev.model.packages[APP]!.behavior = { crash: true, crashLog };
+    dev.model.logcat.push('E/AndroidRuntime(    9): FATAL EXCEPTION: main (old)');
+    dev.model.logcat.push({
+      ms: Date.now() - 60_000,
+      pid: 9,
+      level: 'E',
+      tag: 'AndroidRuntime',
+      msg: 'old crash',
+    });
+    const t = (await sh('date +%s.%N')).out.trim();
     await sh(`am start -n ${APP}/.Main`);
     expect((await sh(`pidof ${APP}`)).code).toBe(1);
     const tail = await sh(
-      `logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${APP}|FATAL' | tail -n 30`,
+      `logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${APP}|FATAL|ndk_translation' | tail -n 30`,
     );
-    expect(tail.out).toMatch(/^E\/AndroidRuntime\(\s*\d+\): FATAL EXCEPTION: main$/m);
-    expect(tail.out).not.toContain('old crash');
+    const pid = /pid (\d+) \(com\.sim\.app\)/.exec(tail.out)?.[1];
+    expect(tail.out).toBe(crashLog.map((l) => l.replace(/PID/g, pid ?? '?') + '\n').join(''));
+    expect((await sh('logcat -d -v brief | grep -c old')).out).toBe('2\n');
+  });
+
+  it('leaves an app that only monkey can start unresolved for am start', async () => {
+    dev.model.packages[APP]!.behavior = { monkeyOnly: true };
+    expect((await sh(`am start -n ${APP}/.Main`)).out).toContain(
+      'Error: Activity not started, unable to resolve',
+    );
+    expect((await sh(`pidof ${APP}`)).code).toBe(1);
+    await sh(`monkey -p ${APP} -c android.intent.category.LAUNCHER 1`);
+    expect((await sh(`pidof ${APP}`)).code).toBe(0);
   });
 
   it('reads runtime permissions from dumpsys package and grants them', async () => {
@@ -132,7 +154,9 @@ describe('Android tool stubs over the model', () => {
 
   it('turns the display on a user-rotation lock, after the scripted delay', async () => {
     dev.model.display.rotateDelayMs = 300;
-    await sh('settings put system accelerometer_rotation 0; wm set-ignore-orientation-request true; wm user-rotation lock 1');
+    await sh(
+      'settings put system accelerometer_rotation 0; wm set-ignore-orientation-request true; wm user-rotation lock 1',
+    );
     expect((await sh('dumpsys window displays')).out).toMatch(/cur=720x1280 /);
     await new Promise((r) => setTimeout(r, 350));
     const after = (await sh('dumpsys window displays')).out;
@@ -168,6 +192,15 @@ describe('Android tool stubs over the model', () => {
     expect((await sh('ping -c 1 -W 2 8.8.8.8 >/dev/null 2>&1 && echo OK || echo FAIL')).out).toBe('FAIL\n');
   });
 
+  it('closes a permission dialog in front with Back', async () => {
+    await sh(`am start -n ${APP}/.Main`);
+    dev.model.resumed = 'com.android.permissioncontroller/.permission.ui.GrantPermissionsActivity';
+    expect((await sh('dumpsys activity activities')).out).toContain('GrantPermissionsActivity');
+    await sh('input keyevent 4');
+    expect((await sh('dumpsys activity activities')).out).not.toContain('GrantPermissionsActivity');
+    expect(dev.model.resumed).toBe(`${APP}/.Main`);
+  });
+
   it('reads the media volume and moves it with the volume keys', async () => {
     const vol = "dumpsys audio | sed -n '/^- STREAM_MUSIC:/,/^- STREAM_ALARM:/p' | grep -m1 streamVolume";
     expect((await sh(vol)).out.trim()).toBe('streamVolume:5');
@@ -177,7 +210,9 @@ describe('Android tool stubs over the model', () => {
 
   it('gives a PNG of the screen through exec-out', async () => {
     const r = await server.adb(['-s', dev.serial, 'exec-out', 'screencap -p']);
-    expect(r.stdoutBytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(r.stdoutBytes.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
     expect(r.stdoutBytes.readUInt32BE(16)).toBe(720);
   });
 
@@ -206,10 +241,14 @@ describe('cli', () => {
     const tmp = await fsp.mkdtemp(path.join(process.env.QUILLON_TEST_ROOT!, 'cli-'));
     const modelFile = path.join(tmp, 'model.json');
     await fsp.writeFile(modelFile, JSON.stringify({ modelName: 'Cli_Model' }));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'test/sim/cli.ts', 'device', '--port', '0', '--model', modelFile], {
-      env: { ...process.env, ...server.env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'test/sim/cli.ts', 'device', '--port', '0', '--model', modelFile],
+      {
+        env: { ...process.env, ...server.env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     try {
       const line = await new Promise<string>((resolve, reject) => {
         let out = '';

@@ -33,18 +33,61 @@ export function registerTool(name: string, fn: Tool): void {
 
 /** Names that get a stub on the guest PATH (over toybox's own where both exist). */
 export const STUB_NAMES = [
-  'pm', 'am', 'cmd', 'settings', 'dumpsys', 'wm', 'input', 'getprop', 'setprop', 'svc', 'monkey', 'logcat',
-  'uiautomator', 'ip', 'ping', 'ime', 'screencap', 'run-as', 'pidof',
+  'pm',
+  'am',
+  'cmd',
+  'settings',
+  'dumpsys',
+  'wm',
+  'input',
+  'getprop',
+  'setprop',
+  'svc',
+  'monkey',
+  'logcat',
+  'uiautomator',
+  'ip',
+  'ping',
+  'ime',
+  'screencap',
+  'run-as',
+  'pidof',
 ];
 
-export async function runTool(dev: SimDevice, tool: string, args: string[], cwd: string): Promise<ToolResult> {
+/** The framework service each tool needs; before the system is up they answer as Android does then. */
+const SERVICE_OF: Record<string, string> = {
+  pm: 'package',
+  am: 'activity',
+  settings: 'settings',
+  wm: 'window',
+  ime: 'input_method',
+  monkey: 'activity',
+  input: 'input',
+  svc: 'connectivity',
+  uiautomator: 'window',
+};
+
+export async function runTool(
+  dev: SimDevice,
+  tool: string,
+  args: string[],
+  cwd: string,
+): Promise<ToolResult> {
   const fn = TOOLS[tool];
   if (!fn) return { stderr: `/system/bin/sh: ${tool}: inaccessible or not found\n`, code: 127 };
+  if (!dev.model.systemReady) {
+    const service = tool === 'cmd' || tool === 'dumpsys' ? args[0] : SERVICE_OF[tool];
+    if (service && tool === 'dumpsys') return ok(`Can't find service: ${service}\n`);
+    if (service) return err(`cmd: Can't find service: ${service}`, 20);
+  }
   return fn({ dev, tool, args, cwd });
 }
 
 const ok = (stdout = ''): ToolResult => ({ stdout, code: 0 });
-const err = (stderr: string, code = 1): ToolResult => ({ stderr: stderr.endsWith('\n') ? stderr : stderr + '\n', code });
+const err = (stderr: string, code = 1): ToolResult => ({
+  stderr: stderr.endsWith('\n') ? stderr : stderr + '\n',
+  code,
+});
 
 // ---- getprop / setprop ----
 
@@ -122,6 +165,24 @@ export function addLog(dev: SimDevice, level: LogLine['level'], tag: string, msg
   dev.model.logcat.push({ ms: now(dev), pid, tid: pid, level, tag, msg });
 }
 
+const BRIEF_RE = /^([VDIWEF])\/([^(]*)\(\s*(\d+)\):\s?(.*)$/;
+
+/** A brief-form line ("E/Tag( 123): msg") as a log entry; other text counts as an error line of its own. */
+export function parseBrief(line: string, ms: number, pid = 0): LogLine {
+  const mm = BRIEF_RE.exec(line);
+  if (!mm) return { ms, pid, level: 'E', tag: '', msg: line, raw: line };
+  return {
+    ms,
+    pid: Number(mm[3]),
+    level: mm[1] as LogLine['level'],
+    tag: mm[2]!.trim(),
+    msg: mm[4]!,
+    raw: line,
+  };
+}
+
+const asLogLine = (e: LogLine | string): LogLine => (typeof e === 'string' ? parseBrief(e, 0) : e);
+
 function stopPackage(m: DeviceModel, pkg: string): void {
   m.processes = m.processes.filter((p) => p.name !== pkg && !p.name.startsWith(pkg + ':'));
   m.tasks = m.tasks.filter((t) => pkgOf(t.component) !== pkg);
@@ -151,11 +212,7 @@ function startActivity(dev: SimDevice, component: string): void {
       `E/AndroidRuntime( PID): Process: ${pkg}, PID: PID`,
       `E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{${fullComponent(component)}}`,
     ];
-    for (const l of lines) {
-      const mm = /^([VDIWEF])\/([^(]+)\(\s*[^)]*\):\s?(.*)$/.exec(l.replace(/PID/g, String(pid)));
-      if (mm) addLog(dev, mm[1] as LogLine['level'], mm[2]!.trim(), mm[3]!, pid);
-      else addLog(dev, 'E', 'AndroidRuntime', l.replace(/PID/g, String(pid)), pid);
-    }
+    for (const l of lines) m.logcat.push(parseBrief(l.replace(/PID/g, String(pid)), now(dev), pid));
     m.tasks = m.tasks.filter((t) => t !== task);
     m.resumed = homeComponent(m);
     return;
@@ -250,12 +307,21 @@ async function pm(call: ToolCall): Promise<ToolResult> {
     case 'path': {
       const pk = m.packages[pkgArg(rest)];
       if (!pk) return { code: 1 };
-      return ok(apkPaths(pkgArg(rest), pk).map((p) => `package:${p}\n`).join(''));
+      return ok(
+        apkPaths(pkgArg(rest), pk)
+          .map((p) => `package:${p}\n`)
+          .join(''),
+      );
     }
     case 'install': {
       const files = rest.filter((a) => !a.startsWith('-') && /\.apk$/i.test(a));
       if (!files.length) return err('Error: APK content must be streamed');
-      const r = await installApks(m, dev.fs, files.map((f) => dev.fs.toHost(f)), parseInstallFlags(rest));
+      const r = await installApks(
+        m,
+        dev.fs,
+        files.map((f) => dev.fs.toHost(f)),
+        parseInstallFlags(rest),
+      );
       return r.ok ? ok('Success\n') : { stdout: r.text + '\n', code: 1 };
     }
     case 'uninstall': {
@@ -264,7 +330,8 @@ async function pm(call: ToolCall): Promise<ToolResult> {
       if (!pk || pk.system) return { stdout: 'Failure [DELETE_FAILED_INTERNAL_ERROR]\n', code: 1 };
       stopPackage(m, pkg);
       delete m.packages[pkg];
-      if (pk.codePath) await fsp.rm(dev.fs.toHost(pk.codePath), { recursive: true, force: true }).catch(() => {});
+      if (pk.codePath)
+        await fsp.rm(dev.fs.toHost(pk.codePath), { recursive: true, force: true }).catch(() => {});
       await fsp.rm(dev.fs.toHost(`/data/data/${pkg}`), { recursive: true, force: true }).catch(() => {});
       return ok('Success\n');
     }
@@ -284,7 +351,10 @@ async function pm(call: ToolCall): Promise<ToolResult> {
       const [pkg = '', perm = ''] = rest.filter((a, i) => !a.startsWith('--') && rest[i - 1] !== '--user');
       const pk = m.packages[pkg];
       if (!pk) {
-        return err(`Exception occurred while executing '${verb}':\njava.lang.IllegalArgumentException: Unknown package: ${pkg}`, 255);
+        return err(
+          `Exception occurred while executing '${verb}':\njava.lang.IllegalArgumentException: Unknown package: ${pkg}`,
+          255,
+        );
       }
       if (!(perm in pk.permissions)) {
         return err(
@@ -301,11 +371,16 @@ async function pm(call: ToolCall): Promise<ToolResult> {
       const pkg = pkgArg(rest);
       const pk = m.packages[pkg];
       if (!pk) {
-        return err(`Exception occurred while executing '${verb}':\njava.lang.IllegalArgumentException: Unknown package: ${pkg}`, 255);
+        return err(
+          `Exception occurred while executing '${verb}':\njava.lang.IllegalArgumentException: Unknown package: ${pkg}`,
+          255,
+        );
       }
       pk.enabled = verb === 'enable';
       if (!pk.enabled) stopPackage(m, pkg);
-      return ok(`Package ${pkg} new state: ${verb === 'enable' ? 'enabled' : verb === 'disable' ? 'disabled' : 'disabled-user'}\n`);
+      return ok(
+        `Package ${pkg} new state: ${verb === 'enable' ? 'enabled' : verb === 'disable' ? 'disabled' : 'disabled-user'}\n`,
+      );
     }
     case 'resolve-activity':
     case 'query-activities':
@@ -336,7 +411,9 @@ function cmdPackage(dev: SimDevice, args: string[]): ToolResult | Promise<ToolRe
   if (verb === 'query-activities') {
     const found = Object.entries(m.packages)
       .filter(([p]) => !intent.pkg || p === intent.pkg)
-      .flatMap(([, pk]) => pk.activities.filter((a) => a.launcher || !intent.cat.includes('android.intent.category.LAUNCHER')))
+      .flatMap(([, pk]) =>
+        pk.activities.filter((a) => a.launcher || !intent.cat.includes('android.intent.category.LAUNCHER')),
+      )
       .map((a) => shortComponent(a.component));
     if (!found.length) return ok('No activities found\n');
     const body = found.map((c, i) => `  Activity #${i}:\n    ${head(i === 0)}\n    ${c}\n`).join('');
@@ -348,7 +425,8 @@ function cmdPackage(dev: SimDevice, args: string[]): ToolResult | Promise<ToolRe
 function wifiStatus(m: DeviceModel): string {
   const n = m.network;
   if (!n.wifiEnabled) return 'Wifi is disabled\nWifi scanning is only available when wifi is enabled\n';
-  let out = 'Wifi is enabled\nWifi scanning is always available\n==== Primary ClientModeManager instance ====\n';
+  let out =
+    'Wifi is enabled\nWifi scanning is always available\n==== Primary ClientModeManager instance ====\n';
   if (n.wifiConnected) {
     out += `Wifi is connected to "${n.ssid}"\n`;
     out +=
@@ -379,14 +457,17 @@ registerTool('cmd', async (call) => {
       if (rest[0] === 'set-wifi-enabled') return setWifi(dev, rest[1] === 'enabled');
       return err(`Unknown command: ${rest[0] ?? ''}`);
     case 'overlay':
-      if (rest[0] === 'enable-exclusive') m.misc['overlay.exclusive'] = rest[rest.indexOf('--category') + 1] ?? rest.at(-1) ?? '';
+      if (rest[0] === 'enable-exclusive')
+        m.misc['overlay.exclusive'] = rest[rest.indexOf('--category') + 1] ?? rest.at(-1) ?? '';
       return ok();
     case 'statusbar':
       if (rest[0] === 'send-disable-flag') m.misc['statusbar.disable'] = rest.slice(1).join(' ');
       return ok();
     case 'appops': {
       if (rest[0] !== 'set') return ok();
-      const [pkg = '', op = '', mode = ''] = rest.slice(1).filter((a, i, arr) => !a.startsWith('--') && arr[i - 1] !== '--user');
+      const [pkg = '', op = '', mode = ''] = rest
+        .slice(1)
+        .filter((a, i, arr) => !a.startsWith('--') && arr[i - 1] !== '--user');
       const pk = m.packages[pkg];
       if (!pk) return err(`Error: Unknown package: ${pkg}`, 255);
       (pk.appops ??= {})[op] = mode;
@@ -413,11 +494,7 @@ registerTool('am', ({ dev, args }) => {
       if (!comp && it.act && SETTINGS_ACTIONS[it.act]) comp = SETTINGS_ACTIONS[it.act]!;
       if (!comp && it.pkg) comp = launcherOf(m, it.pkg);
       if (!comp) {
-        return {
-          stdout: `Starting: ${shown}\n`,
-          stderr: `Error: Activity not started, unable to resolve ${shown}\n`,
-          code: 0,
-        };
+        return ok(`Starting: ${shown}\nError: Activity not started, unable to resolve ${shown}\n`);
       }
       const pkg = pkgOf(comp);
       const pk = m.packages[pkg];
@@ -428,11 +505,18 @@ registerTool('am', ({ dev, args }) => {
             `Error: Activity class {${fullComponent(comp)}} does not exist.\n`,
         );
       }
+      if (pk.behavior?.monkeyOnly) {
+        const shownIntent = intentLine({ act: it.act, cat: it.cat, cmp: comp });
+        return ok(
+          `Starting: ${shownIntent}\nError: Activity not started, unable to resolve ${shownIntent}\n`,
+        );
+      }
       const wasRunning = m.processes.some((p) => p.name === pkg) && m.resumed === shortComponent(comp);
       startActivity(dev, comp);
       let out = `Starting: ${intentLine({ act: it.act, cat: it.cat, cmp: comp })}\n`;
       if (wasRunning) {
-        out += 'Warning: Activity not started, intent has been delivered to currently running top-most instance.\n';
+        out +=
+          'Warning: Activity not started, intent has been delivered to currently running top-most instance.\n';
       }
       return ok(out);
     }
@@ -444,7 +528,9 @@ registerTool('am', ({ dev, args }) => {
     }
     case 'kill-all': {
       const front = m.resumed ? pkgOf(m.resumed) : '';
-      m.processes = m.processes.filter((p) => p.name === front || !m.packages[p.name] || m.packages[p.name]!.system);
+      m.processes = m.processes.filter(
+        (p) => p.name === front || !m.packages[p.name] || m.packages[p.name]!.system,
+      );
       return ok();
     }
     case 'broadcast': {
@@ -459,7 +545,11 @@ registerTool('am', ({ dev, args }) => {
       if (rest[0] !== 'resize') return err(`Error: unknown command '${rest[0] ?? ''}'`);
       const [id, l, t, r, b] = rest.slice(1).map(Number);
       const task = m.tasks.find((x) => x.taskId === id);
-      if (!task) return err(`Exception occurred while executing 'task':\njava.lang.IllegalArgumentException: resizeTask not allowed on task=${id}`, 255);
+      if (!task)
+        return err(
+          `Exception occurred while executing 'task':\njava.lang.IllegalArgumentException: resizeTask not allowed on task=${id}`,
+          255,
+        );
       task.bounds = [l!, t!, r!, b!];
       return ok();
     }
@@ -477,7 +567,9 @@ registerTool('monkey', ({ dev, args }) => {
     return { stdout: '** No activities found to run, monkey aborted.\n', code: 252 };
   }
   startActivity(dev, comp);
-  return ok('Events injected: 1\n## Network stats: elapsed time=80ms (0ms mobile, 0ms wifi, 80ms not connected)\n');
+  return ok(
+    'Events injected: 1\n## Network stats: elapsed time=80ms (0ms mobile, 0ms wifi, 80ms not connected)\n',
+  );
 });
 
 // ---- dumpsys ----
@@ -488,17 +580,20 @@ function activityRecord(component: string, taskId: number): string {
 
 function dumpActivities(m: DeviceModel): string {
   const [w, h] = logicalSize(m.display);
-  let out = 'ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)\nDisplay #0 (activities from top to bottom):\n';
+  let out =
+    'ACTIVITY MANAGER ACTIVITIES (dumpsys activity activities)\nDisplay #0 (activities from top to bottom):\n';
   for (const t of m.tasks) {
     const type = t.component === homeComponent(m) ? 'home' : 'standard';
     const pkg = pkgOf(t.component);
     const proc = m.processes.find((p) => p.name === pkg);
     out += `  * Task{${hash('t' + t.taskId)} #${t.taskId} type=${type} A=${uid(pkg)}:${pkg} U=0 visible=${t.component === m.resumed} mode=fullscreen translucent=false sz=1}\n`;
-    if (t.bounds) out += `    mBounds=Rect(${t.bounds[0]}, ${t.bounds[1]} - ${t.bounds[2]}, ${t.bounds[3]})\n`;
+    if (t.bounds)
+      out += `    mBounds=Rect(${t.bounds[0]}, ${t.bounds[1]} - ${t.bounds[2]}, ${t.bounds[3]})\n`;
     if (t.component === m.resumed) out += `    topResumedActivity=${activityRecord(t.component, t.taskId)}\n`;
     out += `    * Hist  #0: ${activityRecord(t.component, t.taskId)}\n`;
     out += `      packageName=${pkg} processName=${pkg}\n`;
-    if (proc) out += `      app=ProcessRecord{${hash(pkg + proc.pid)} ${proc.pid}:${pkg}/u0a${uid(pkg) - 10000}}\n`;
+    if (proc)
+      out += `      app=ProcessRecord{${hash(pkg + proc.pid)} ${proc.pid}:${pkg}/u0a${uid(pkg) - 10000}}\n`;
     out += `      mActivityComponent=${shortComponent(t.component)}\n`;
     out += `      state=${t.component === m.resumed ? 'RESUMED' : 'STOPPED'}\n`;
   }
@@ -528,9 +623,10 @@ function dumpRecents(m: DeviceModel): string {
 function dumpWindowDisplays(m: DeviceModel): string {
   const d = m.display;
   const [w, h] = logicalSize(d);
-  const base = d.overrideSize || d.overrideDensity
-    ? ` base=${(d.overrideSize ?? [d.width, d.height]).join('x')} ${d.overrideDensity ?? d.density}dpi`
-    : '';
+  const base =
+    d.overrideSize || d.overrideDensity
+      ? ` base=${(d.overrideSize ?? [d.width, d.height]).join('x')} ${d.overrideDensity ?? d.density}dpi`
+      : '';
   const rot = ['ROTATION_0', 'ROTATION_90', 'ROTATION_180', 'ROTATION_270'][d.rotation] ?? 'ROTATION_0';
   return (
     'WINDOW MANAGER DISPLAY CONTENTS (dumpsys window displays)\n' +
@@ -565,7 +661,12 @@ function dumpPackage(m: DeviceModel, pkg: string): string {
   const codePath = pk.codePath ?? `/system/app/${pkg.split('.').pop()}`;
   let out =
     'Activity Resolver Table:\n  Non-Data Actions:\n      android.intent.action.MAIN:\n' +
-    pk.activities.map((a) => `        ${hash(a.component)} ${shortComponent(a.component)} filter ${hash(a.component + 'f')}\n`).join('') +
+    pk.activities
+      .map(
+        (a) =>
+          `        ${hash(a.component)} ${shortComponent(a.component)} filter ${hash(a.component + 'f')}\n`,
+      )
+      .join('') +
     '\nPackages:\n' +
     `  Package [${pkg}] (${hash(pkg)}):\n` +
     `    userId=${uid(pkg)}\n` +
@@ -682,7 +783,9 @@ registerTool('dumpsys', ({ dev, args }) => {
       );
     }
     case 'battery':
-      return ok('Current Battery Service state:\n  AC powered: true\n  USB powered: false\n  status: 2\n  level: 100\n  scale: 100\n');
+      return ok(
+        'Current Battery Service state:\n  AC powered: true\n  USB powered: false\n  status: 2\n  level: 100\n  scale: 100\n',
+      );
     default:
       return ok(`Can't find service: ${service}\n`);
   }
@@ -706,7 +809,10 @@ registerTool('wm', ({ dev, args }) => {
   switch (verb) {
     case 'size': {
       if (!rest.length) {
-        return ok(`Physical size: ${d.width}x${d.height}\n` + (d.overrideSize ? `Override size: ${d.overrideSize.join('x')}\n` : ''));
+        return ok(
+          `Physical size: ${d.width}x${d.height}\n` +
+            (d.overrideSize ? `Override size: ${d.overrideSize.join('x')}\n` : ''),
+        );
       }
       if (rest[0] === 'reset') {
         d.overrideSize = null;
@@ -719,7 +825,10 @@ registerTool('wm', ({ dev, args }) => {
     }
     case 'density': {
       if (!rest.length) {
-        return ok(`Physical density: ${d.density}\n` + (d.overrideDensity ? `Override density: ${d.overrideDensity}\n` : ''));
+        return ok(
+          `Physical density: ${d.density}\n` +
+            (d.overrideDensity ? `Override density: ${d.overrideDensity}\n` : ''),
+        );
       }
       if (rest[0] === 'reset') {
         d.overrideDensity = null;
@@ -762,10 +871,12 @@ registerTool('wm', ({ dev, args }) => {
 
 /** Nodes of a UI dump with text and bounds, in document order. */
 function dumpNodes(xml: string): { text: string; bounds: [number, number, number, number] }[] {
-  return [...xml.matchAll(/<node\b[^>]*\btext="([^"]*)"[^>]*\bbounds="\[(\d+),(\d+)\]\[(\d+),(\d+)\]"/g)].map((mm) => ({
-    text: mm[1]!,
-    bounds: [Number(mm[2]), Number(mm[3]), Number(mm[4]), Number(mm[5])],
-  }));
+  return [...xml.matchAll(/<node\b[^>]*\btext="([^"]*)"[^>]*\bbounds="\[(\d+),(\d+)\]\[(\d+),(\d+)\]"/g)].map(
+    (mm) => ({
+      text: mm[1]!,
+      bounds: [Number(mm[2]), Number(mm[3]), Number(mm[4]), Number(mm[5])],
+    }),
+  );
 }
 
 registerTool('input', ({ dev, args }) => {
@@ -778,12 +889,10 @@ registerTool('input', ({ dev, args }) => {
       for (const k of rest) {
         const code = Number(k) || ({ KEYCODE_HOME: 3, KEYCODE_BACK: 4 } as Record<string, number>)[k] || 0;
         if (code === 3) m.resumed = homeComponent(m);
-        else if (code === 4) {
-          const front = m.tasks.find((t) => t.component === m.resumed);
-          if (front && front.component !== homeComponent(m)) {
-            m.tasks = m.tasks.filter((t) => t !== front);
-            m.resumed = m.tasks[0]?.component ?? homeComponent(m);
-          }
+        else if (code === 4 && m.resumed && m.resumed !== homeComponent(m)) {
+          // Back finishes the front activity (a dialog too); the next task comes to the front.
+          m.tasks = m.tasks.filter((t) => t.component !== m.resumed);
+          m.resumed = m.tasks[0]?.component ?? homeComponent(m);
         } else if (code === 24) m.musicVolume = Math.min(15, m.musicVolume + 1);
         else if (code === 25) m.musicVolume = Math.max(0, m.musicVolume - 1);
       }
@@ -791,10 +900,16 @@ registerTool('input', ({ dev, args }) => {
     }
     case 'tap': {
       const [x, y] = rest.map(Number);
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return err(`Error: Invalid arguments for command: tap`, 1);
+      if (!Number.isFinite(x) || !Number.isFinite(y))
+        return err(`Error: Invalid arguments for command: tap`, 1);
       if (m.resumed === WIFI_SETTINGS) {
         const hit = dumpNodes(currentDump(m)).find(
-          (n) => /AndroidWifi/i.test(n.text) && x! >= n.bounds[0] && x! <= n.bounds[2] && y! >= n.bounds[1] && y! <= n.bounds[3],
+          (n) =>
+            /AndroidWifi/i.test(n.text) &&
+            x! >= n.bounds[0] &&
+            x! <= n.bounds[2] &&
+            y! >= n.bounds[1] &&
+            y! <= n.bounds[3],
         );
         if (hit && m.network.wifiEnabled && m.network.tapJoins) joinWifi(m);
       }
@@ -851,8 +966,12 @@ function ipAddr(m: DeviceModel, oneLine: boolean): string {
   lines.push(`1: lo    inet6 ::1/128 scope host ${fold}valid_lft forever preferred_lft forever`);
   if (n.wifiConnected && n.ip) {
     const brd = n.ip.replace(/\.\d+$/, '.255');
-    lines.push(`26: wlan0    inet ${n.ip}/24 brd ${brd} scope global wlan0${fold}valid_lft forever preferred_lft forever`);
-    lines.push(`26: wlan0    inet6 fe80::15:b2ff:fe00:0/64 scope link ${fold}valid_lft forever preferred_lft forever`);
+    lines.push(
+      `26: wlan0    inet ${n.ip}/24 brd ${brd} scope global wlan0${fold}valid_lft forever preferred_lft forever`,
+    );
+    lines.push(
+      `26: wlan0    inet6 fe80::15:b2ff:fe00:0/64 scope link ${fold}valid_lft forever preferred_lft forever`,
+    );
   }
   return lines.map((l) => l + '\n').join('');
 }
@@ -864,17 +983,24 @@ registerTool('ip', ({ dev, args }) => {
   if (/^a(d(dr?)?)?$/.test(obj) || obj === 'address') return ok(ipAddr(dev.model, oneLine));
   if (obj === 'route' || obj === 'r') {
     const n = dev.model.network;
-    return ok(n.wifiConnected && n.ip ? `${n.ip.replace(/\.\d+$/, '.0')}/24 dev wlan0 proto kernel scope link src ${n.ip}\n` : '');
+    return ok(
+      n.wifiConnected && n.ip
+        ? `${n.ip.replace(/\.\d+$/, '.0')}/24 dev wlan0 proto kernel scope link src ${n.ip}\n`
+        : '',
+    );
   }
   if (obj === 'link' || obj === 'l') {
-    return ok('1: lo: <LOOPBACK,UP,LOWER_UP> mtu 65536 state UNKNOWN\n26: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 state UP\n');
+    return ok(
+      '1: lo: <LOOPBACK,UP,LOWER_UP> mtu 65536 state UNKNOWN\n26: wlan0: <BROADCAST,MULTICAST,UP,LOWER_UP> mtu 1500 state UP\n',
+    );
   }
   return err(`Object "${obj}" is unknown, try "ip help".`, 255);
 });
 
 registerTool('ping', ({ dev, args }) => {
   const n = dev.model.network;
-  const host = args.filter((a, i) => !a.startsWith('-') && !/^-[cWiswt]$/.test(args[i - 1] ?? '')).pop() ?? '';
+  const host =
+    args.filter((a, i) => !a.startsWith('-') && !/^-[cWiswt]$/.test(args[i - 1] ?? '')).pop() ?? '';
   if (!host) return err('usage: ping [-c count] host', 2);
   const numeric = /^\d+\.\d+\.\d+\.\d+$/.test(host);
   if (!numeric && !(n.dns && n.wifiConnected)) return err(`ping: unknown host ${host}`, 2);
@@ -910,7 +1036,15 @@ function parseLogTime(s: string, ref: number): number | null {
   const mm = /^(?:(\d{4})-)?(\d\d)-(\d\d)\s+(\d\d):(\d\d):(\d\d)(?:\.(\d{1,3}))?$/.exec(s.trim());
   if (!mm) return null;
   const year = mm[1] ? Number(mm[1]) : new Date(ref).getUTCFullYear();
-  return Date.UTC(year, Number(mm[2]) - 1, Number(mm[3]), Number(mm[4]), Number(mm[5]), Number(mm[6]), Number((mm[7] ?? '0').padEnd(3, '0')));
+  return Date.UTC(
+    year,
+    Number(mm[2]) - 1,
+    Number(mm[3]),
+    Number(mm[4]),
+    Number(mm[5]),
+    Number(mm[6]),
+    Number((mm[7] ?? '0').padEnd(3, '0')),
+  );
 }
 
 const LEVELS = 'VDIWEFS';
@@ -918,7 +1052,7 @@ const LEVELS = 'VDIWEFS';
 function formatLine(l: LogLine, format: string): string {
   switch (format) {
     case 'brief':
-      return `${l.level}/${l.tag}(${String(l.pid).padStart(5)}): ${l.msg}`;
+      return l.raw ?? `${l.level}/${l.tag}(${String(l.pid).padStart(5)}): ${l.msg}`;
     case 'tag':
       return `${l.level}/${l.tag}: ${l.msg}`;
     case 'raw':
@@ -967,7 +1101,7 @@ registerTool('logcat', ({ dev, args }) => {
   };
   // A filter list without "*:..." still shows other tags, as logcat does.
   const explicitStar = specs.some(([t]) => t === '*');
-  let lines = m.logcat.filter((l) => {
+  let lines = m.logcat.map(asLogLine).filter((l) => {
     const own = specs.find(([t]) => t === l.tag);
     if (!own && !explicitStar) return true;
     return LEVELS.indexOf(l.level) >= minFor(l.tag);
@@ -975,12 +1109,18 @@ registerTool('logcat', ({ dev, args }) => {
   if (since !== null) lines = lines.filter((l) => l.ms >= since!);
   if (tail !== null) lines = lines.slice(-tail);
   // No blocking reads here: without -d the log is printed and logcat ends too.
-  return ok(lines.length ? `--------- beginning of main\n${lines.map((l) => formatLine(l, format) + '\n').join('')}` : '');
+  return ok(
+    lines.length
+      ? `--------- beginning of main\n${lines.map((l) => formatLine(l, format) + '\n').join('')}`
+      : '',
+  );
 });
 
 // ---- uiautomator, screencap ----
 
 function currentDump(m: DeviceModel): string {
+  const own = m.resumed ? m.uiDumps?.[m.resumed] : undefined;
+  if (own !== undefined) return own;
   if (m.resumed !== WIFI_SETTINGS) return m.uiDump;
   const [w] = logicalSize(m.display);
   const node = (i: number, text: string, y: number, h: number): string =>
@@ -1038,7 +1178,12 @@ registerTool('ime', ({ dev, args }) => {
   const [verb = '', ...rest] = args;
   const id = rest.find((a) => !a.startsWith('-')) ?? '';
   const available = (): string[] => [
-    ...new Set([...ime.available, ...Object.keys(dev.model.packages).filter((p) => p === id.split('/')[0]).map(() => id)]),
+    ...new Set([
+      ...ime.available,
+      ...Object.keys(dev.model.packages)
+        .filter((p) => p === id.split('/')[0])
+        .map(() => id),
+    ]),
   ];
   switch (verb) {
     case 'list':

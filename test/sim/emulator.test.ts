@@ -9,15 +9,8 @@ import { run } from '../../src/core/proc';
 import { AdbServer } from './adb-server';
 import { logLine, type FailureCode } from './emulator-scenario';
 import { loadEmulatorProto } from './grpc-emulator';
-import { makeRuntimeFolder, type SimRuntime } from './runtime-folder';
+import { consoleSession, freeConsolePort as port, makeRuntimeFolder, type SimRuntime } from './runtime-folder';
 
-// Console ports outside 5554-5585: the adb server adopts whatever answers on 5555-5585 by itself.
-let nextPort = 5600 + 2 * (process.pid % 20) * 4;
-const port = () => {
-  const p = nextPort;
-  nextPort += 2;
-  return p;
-};
 
 let rt: SimRuntime;
 let server: AdbServer;
@@ -80,7 +73,7 @@ describe('command line', () => {
 describe('boot, console and adb', () => {
   it('registers as emulator-<port>, boots after the scripted delay, answers adb emu, saves a snapshot and dies on kill', async () => {
     await rt.setScenario({ bootMs: 1200, adbdMs: 100 });
-    const p = port();
+    const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     await server.waitForDevice(`emulator-${p}`, 'device', 10_000);
     const early = await server.adb(['-s', emu.serial, 'shell', 'getprop sys.boot_completed']);
@@ -110,7 +103,7 @@ describe('boot, console and adb', () => {
 
   it('boots from the saved snapshot quicker, with the guest model kept', async () => {
     await rt.setScenario({ bootMs: 2000, quickBootMs: 200 });
-    const p = port();
+    const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     const ms = await emu.waitForBoot(server, 10_000);
     expect(ms).toBeLessThan(1500);
@@ -127,10 +120,9 @@ describe('boot, console and adb', () => {
 
   it('checks the console token, and refuses a second emulator of the same AVD', async () => {
     await rt.setScenario({ bootMs: 300, hang: true });
-    const p = port();
+    const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     await emu.waitForOutput(/Loading snapshot|Cold boot/);
-    const { consoleSession } = await import('./runtime-folder');
     const [banner, auth, cmd] = await consoleSession(p, 'wrong', ['avd name']);
     expect(banner).toEqual([
       'Android Console: Authentication required',
@@ -143,7 +135,7 @@ describe('boot, console and adb', () => {
     expect(cmd).toEqual(["KO: unknown command, try 'help'"]);
     expect(await emu.console('avd name')).toEqual(['corvane', 'OK']);
 
-    const second = await rt.startEmulator({ server, port: port() });
+    const second = await rt.startEmulator({ server, port: await port() });
     const exit = await second.waitExit();
     expect(exit.code).toBe(1);
     expect(diagnose(second.output())).toMatchObject({ code: 'AVD_LOCK', title: '上一次运行没有正常退出，残留了锁文件' });
@@ -152,7 +144,7 @@ describe('boot, console and adb', () => {
 
   it('hangs without booting, or boots without network', async () => {
     await rt.setScenario({ hang: true, bootMs: 100, adbdMs: 50 });
-    const p = port();
+    const p = await port();
     const hung = await rt.startEmulator({ server, port: p });
     await server.waitForDevice(hung.serial, 'device', 10_000);
     await new Promise((r) => setTimeout(r, 600));
@@ -178,24 +170,27 @@ describe('scripted failures', () => {
   // One old, one middle and one new log format.
   const versions = ['30.7.5.0', '33.1.24.0', '35.2.10.0'];
   it.each(codes)('%s: the diagnosis of its output names the rule', async (code) => {
-    for (const version of versions) {
-      await rt.setScenario({ version, failure: code });
-      const r = await run(rt.emulatorExe, rt.typicalArgs({ port: 5692 }), { env: rt.emulatorEnv() });
-      expect(r.ok).toBe(false);
-      const text = `${r.stdout}${r.stderr}`;
-      const want = code === 'AVD_LOCK_MULTI' ? 'AVD_LOCK' : code;
-      expect(diagnose(text).code, `${version}:\n${text}`).toBe(want);
-      expect(text).toContain(logLine(version, 'INFO', `Android emulator version ${version}`).slice(0, 20));
-    }
+    await Promise.all(
+      versions.map(async (version) => {
+        const r = await run(rt.emulatorExe, rt.typicalArgs(), {
+          env: rt.emulatorEnv({ env: { SIM_EMULATOR_SCENARIO: JSON.stringify({ version, failure: code }) } }),
+        });
+        expect(r.ok).toBe(false);
+        const text = `${r.stdout}${r.stderr}`;
+        const want = code === 'AVD_LOCK_MULTI' ? 'AVD_LOCK' : code;
+        expect(diagnose(text).code, `${version}:\n${text}`).toBe(want);
+        expect(text).toContain(logLine(version, 'INFO', `Android emulator version ${version}`));
+      }),
+    );
   });
 
   it('exits at once with a given code, and a failure can come later, after the console opened', async () => {
     await rt.setScenario({ exitCode: 9 });
-    const quick = await run(rt.emulatorExe, rt.typicalArgs({ port: 5694 }), { env: rt.emulatorEnv() });
+    const quick = await run(rt.emulatorExe, rt.typicalArgs({ port: await port() }), { env: rt.emulatorEnv() });
     expect(quick.code).toBe(9);
 
     await rt.setScenario({ failure: 'MEMORY', failAfterMs: 500 });
-    const p = port();
+    const p = await port();
     const late = await rt.startEmulator({ server, port: p });
     await late.waitForOutput(/Loading snapshot|Cold boot/);
     expect(await late.console('ping')).toEqual(['I am alive!', 'OK']);
@@ -208,7 +203,7 @@ describe('scripted failures', () => {
     await rt.setScenario({ runs: [{ failure: 'GPU_INIT' }, { exitCode: 4 }] });
     const codes2 = [];
     for (let i = 0; i < 3; i++) {
-      const r = await run(rt.emulatorExe, rt.typicalArgs({ port: 5696 }), { env: rt.emulatorEnv() });
+      const r = await run(rt.emulatorExe, rt.typicalArgs({ port: await port() }), { env: rt.emulatorEnv() });
       codes2.push(r.code);
     }
     // The first run crashes (SIGSEGV); the later ones take the last run.
@@ -220,7 +215,7 @@ describe('scripted failures', () => {
 describe('screen stream', () => {
   it('streams distinct frames of the asked size in order, turning with the screen, and needs the token', async () => {
     await rt.setScenario({ bootMs: 200, fps: 120 });
-    const p = port();
+    const p = await port();
     const emu = await rt.startEmulator({ server, port: p, grpc: true, token: true });
     await emu.waitForOutput(/Advertising in: .*pid_\d+\.ini/);
     const file = /Advertising in: (.*pid_\d+\.ini)/.exec(emu.output())![1]!;

@@ -201,6 +201,9 @@ export class GrpcEmulator {
     const max = this.opts.maxFrames ?? Infinity;
     this.active.add(call);
     let seq = 0;
+    // Frames keep to a schedule from the call's start, so the time spent writing one does not
+    // slow the rate below the one asked.
+    const t0 = performance.now();
     let timer: NodeJS.Timeout | undefined;
     const done = () => {
       if (timer) clearTimeout(timer);
@@ -230,7 +233,7 @@ export class GrpcEmulator {
       this.framesSent++;
       const more = call.write(image);
       const go = () => {
-        if (fps > 0) timer = setTimeout(next, 1000 / fps);
+        if (fps > 0) timer = setTimeout(next, Math.max(0, t0 + (seq * 1000) / fps - performance.now()));
         else setImmediate(next);
       };
       if (more) go();

@@ -5,6 +5,7 @@
  *   <root>/platform-tools/adb                 link to /usr/bin/adb
  *   <root>/emulator/emulator                  launcher of the simulated emulator (emulator.ts)
  *   <root>/emulator/sim-scenario.json         its scenario (emulator-scenario.ts)
+ *   <root>/emulator/bin64/resize2fs           link to e2fsprogs' resize2fs, as the package ships one
  *   <root>/system-images/android-34/google_apis_playstore/x86_64/
  *                                             kernel-ranchu, a sparse 512 MiB system.img, ...
  *   <root>/avd                                AVD home for tests that need no engine
@@ -16,7 +17,7 @@
  *   await rt.setScenario({ failure: 'ACCEL' });  // read at every start of the emulator
  *   rt.starts()                                  // StartRecord of every start (args, env, pid)
  *   await rt.writeAvd('corvane');                // <avdHome>/corvane.ini + corvane.avd/config.ini
- *   const emu = await rt.startEmulator({ server, port: 5640, grpc: true, token: true });
+ *   const emu = await rt.startEmulator({ server, port: await freeConsolePort(), grpc: true, token: true });
  *   await emu.waitForBoot(server);               // listed by adb as emulator-5640, booted
  *   await emu.console('avd name')                // raw console answer lines (auth done)
  *   emu.output()                                 // stdout + stderr so far
@@ -178,6 +179,11 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
     '<?xml version="1.0" encoding="UTF-8" standalone="no"?>\n<ns2:repository xmlns:ns2="http://schemas.android.com/repository/android/common/02"><localPackage path="emulator"><revision><major>35</major><minor>2</minor><micro>10</micro></revision><display-name>Android Emulator</display-name></localPackage></ns2:repository>\n',
   );
   writeScenario(scenarioFile, o.scenario ?? {});
+  const resize2fs = ['/usr/sbin/resize2fs', '/sbin/resize2fs'].find((f) => fs.existsSync(f));
+  if (resize2fs) {
+    await fsp.mkdir(path.join(emulatorDir, 'bin64'), { recursive: true });
+    await fsp.symlink(resize2fs, path.join(emulatorDir, 'bin64', 'resize2fs')).catch(() => {});
+  }
   if (!o.noAdb) {
     await fsp.mkdir(adbDir, { recursive: true });
     await fsp.symlink('/usr/bin/adb', adbExe).catch(() => {});
@@ -464,7 +470,23 @@ export function consoleSession(port: number, token: string, commands: string[], 
   });
 }
 
-/** True when the file exists (sync; for tests). */
-export function exists(p: string): boolean {
-  return fs.existsSync(p);
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A console port for a test: even, above the 5555-5585 that adb servers probe by themselves,
+ * with the adb port beside it and the gRPC port 3000 above it free. The start is random, so that
+ * test files running side by side rarely reach for the same one.
+ */
+export async function freeConsolePort(): Promise<number> {
+  let p = 5600 + 2 * Math.floor(Math.random() * 200);
+  for (let i = 0; i < 200; i++, p = p >= 5998 ? 5600 : p + 2) {
+    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 3000))) return p;
+  }
+  throw new Error('no free console port in 5600-5999');
 }

@@ -215,36 +215,6 @@ export function localeMarkerName(tag: string): string {
 
 const firstLine = (s: string): string => (s.split(/\r?\n/)[0] ?? '').trim();
 
-/**
- * Fills what an engine of an older build lacks with answers that change nothing, so the runtime
- * runs against it; an engine that has the launch loop is left as it is.
- */
-function engineWithDefaults(e: EmulatorEngine): RuntimeEngine {
-  const x = e as unknown as Record<string, unknown>;
-  const need = (name: string, fn: (...a: never[]) => unknown) => {
-    if (typeof x[name] !== 'function') x[name] = fn;
-  };
-  need('start', async () => {
-    throw new Error('安卓运行时未能启动');
-  });
-  need('stop', async () => {
-    try {
-      e.proc?.kill();
-    } catch {}
-    return true;
-  });
-  need('resetAdbServer', async () => false);
-  need('killOrphanProcesses', async () => 0);
-  need('setPriority', async () => 0);
-  need('scheduleSnapshotSave', () => {});
-  need('saveSnapshotNow', async () => false);
-  need('forceColdBootOnNextStart', () => {
-    x._coldBoot = true;
-  });
-  need('_consoleAlive', () => portAlive(e.port || EMU_PORT, 200));
-  return e as unknown as RuntimeEngine;
-}
-
 export class Runtime {
   readonly appRoot: string;
   readonly provisioner: RuntimeProvisioner;
@@ -290,13 +260,18 @@ export class Runtime {
     this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
     this.emulator =
       opts.engine ??
-      engineWithDefaults(
-        new EmulatorEngine(appRoot, {
-          platform: this.platform,
-          settings: () => this.settings,
-          ...(opts.store ? { provisioner: new Provisioner(appRoot, { store: opts.store }) } : {}),
-        }),
-      );
+      new EmulatorEngine(appRoot, {
+        platform: this.platform,
+        env: this.env,
+        settings: () => this.settings,
+        ...(opts.store
+          ? {
+              provisioner: new Provisioner(appRoot, { store: opts.store }),
+              saveSettings: (p) => void opts.store!.saveSettings(p),
+              dataDir: opts.store.DATA_DIR,
+            }
+          : {}),
+      });
     this.makeAdb = opts.adbClient ?? ((o) => new AdbClient(o));
     this.runner = opts.run ?? run;
     this.now = opts.now ?? Date.now;

@@ -146,8 +146,29 @@ export interface RuntimeEngine {
   resizeDataPartition?(sizeMB: number): Promise<unknown>;
 }
 
+type Installer = (onProgress?: ProgressSink) => Promise<unknown>;
+
+/** The provisioner as the runtime uses it; the expander and the installers may be absent. */
 export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emulatorAccel'> & {
   materializeImages?: (onLog?: LineSink) => Promise<unknown>;
+  installRuntimePack?: Installer;
+  installAdb?: Installer;
+  installEmulator?: Installer;
+  installSystemImage?: Installer;
+  installPlayImage?: Installer;
+  installAehd?: Installer;
+  installQemu?: Installer;
+};
+
+/** The installer of each component that the built-in runtime deploys by itself. */
+const INSTALLERS: Readonly<Record<string, keyof RuntimeProvisioner>> = {
+  runtime: 'installRuntimePack',
+  adb: 'installAdb',
+  emulator: 'installEmulator',
+  sysimg: 'installSystemImage',
+  playimg: 'installPlayImage',
+  aehd: 'installAehd',
+  qemu: 'installQemu',
 };
 
 export type RuntimeStore = Pick<
@@ -430,9 +451,22 @@ export class Runtime {
     return this.provisioner.materializeImages ? this.provisioner.materializeImages(onLog) : null;
   }
 
-  /** Deploys one component of the built-in runtime. */
-  async installComponent(component: string, _onProgress?: ProgressSink): Promise<OpResult> {
-    return { ok: false, error: `组件安装器不可用：${component}` };
+  /** Deploys one component of the built-in runtime; an installer's failure becomes its answer. */
+  async installComponent(component: string, onProgress?: ProgressSink): Promise<OpResult> {
+    const name = INSTALLERS[component];
+    if (!name) return { ok: false, error: `未知组件 ${component}` };
+    const fn = this.provisioner[name] as Installer | undefined;
+    if (typeof fn !== 'function') return { ok: false, error: `组件安装器不可用：${component}` };
+    try {
+      const r = await fn.call(this.provisioner, onProgress);
+      if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) {
+        const x = r as Record<string, unknown>;
+        return { ...x, ok: false, error: String(x.error ?? x.reason ?? x.note ?? '') };
+      }
+      return { ...(r && typeof r === 'object' ? (r as object) : {}), ok: true };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
   }
 
   /** The legacy QEMU machine; only its refusals for missing pieces exist so far. */

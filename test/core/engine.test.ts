@@ -605,3 +605,23 @@ describe('stop and dispose', () => {
     expect(rt.activeApps).toEqual([]);
   });
 });
+
+describe('installComponent', () => {
+  it('runs the provisioner installer and turns its failure into an answer', async () => {
+    const { rt } = rig();
+    const prov = rt.provisioner as Record<string, unknown>;
+    const seen: unknown[] = [];
+    prov.installSystemImage = async (onProgress?: (r: unknown) => void) => {
+      onProgress?.({ stage: 'download', percent: 50 });
+      return { ok: true, dir: '/img', size: 1 };
+    };
+    prov.installAdb = async () => {
+      throw new Error('rete assente');
+    };
+    expect(await rt.installComponent('sysimg', (r) => seen.push(r))).toMatchObject({ ok: true, dir: '/img' });
+    expect(seen).toEqual([{ stage: 'download', percent: 50 }]);
+    expect(await rt.installComponent('adb')).toEqual({ ok: false, error: 'rete assente' });
+    expect(await rt.installComponent('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+    expect(await rt.backend.install('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+  });
+});

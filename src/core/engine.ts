@@ -1027,10 +1027,13 @@ export class Runtime {
     const tag = String(s.engine?.locale || '') || 'en-US';
     if (tag !== 'off') {
       try {
+        // The correction concerns the own emulator's snapshot and boot; another backend's device
+        // would only use up the marker that the own emulator needs.
+        const own = this.backend.id === 'builtin';
         // Read before setting: once the setting is written it always reads back as the tag.
-        const before = await this.guestLocales(client);
+        const before = own ? await this.guestLocales(client) : '';
         await client.ensureGuestLocale(tag);
-        await this.correctSystemLocale(tag, before);
+        if (own) await this.correctSystemLocale(tag, before);
       } catch (e) {
         this.log(`Impostazione lingua Android ignorata: ${errorText(e)}`);
       }

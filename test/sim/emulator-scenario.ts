@@ -28,7 +28,7 @@ export interface EmulatorScenario {
   bootMs?: number;
   /** Boot from a saved snapshot (default 300). */
   quickBootMs?: number;
-  /** When the guest's adbd registers with the adb server (default min(200, boot time)). */
+  /** When the guest's adbd answers: adb lists the device "offline" until then (default min(200, boot time)). */
   adbdMs?: number;
   /** Print the log lines of this failure, then exit with its code (or `exitCode`). */
   failure?: FailureCode;

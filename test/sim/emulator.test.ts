@@ -72,9 +72,10 @@ describe('command line', () => {
 
 describe('boot, console and adb', () => {
   it('registers as emulator-<port>, boots after the scripted delay, answers adb emu, saves a snapshot and dies on kill', async () => {
-    await rt.setScenario({ bootMs: 1200, adbdMs: 100 });
+    await rt.setScenario({ bootMs: 1200, adbdMs: 600 });
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
+    await server.waitForDevice(`emulator-${p}`, 'offline', 10_000);
     await server.waitForDevice(`emulator-${p}`, 'device', 10_000);
     const early = await server.adb(['-s', emu.serial, 'shell', 'getprop sys.boot_completed']);
     expect(early.stdout.trim()).toBe('');
@@ -102,11 +103,11 @@ describe('boot, console and adb', () => {
   });
 
   it('boots from the saved snapshot quicker, with the guest model kept', async () => {
-    await rt.setScenario({ bootMs: 2000, quickBootMs: 200 });
+    await rt.setScenario({ bootMs: 1500, quickBootMs: 200 });
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     const ms = await emu.waitForBoot(server, 10_000);
-    expect(ms).toBeLessThan(1500);
+    expect(ms).toBeLessThan(1000);
     expect(emu.output()).toContain("Successfully loaded snapshot 'corvane'");
     await server.adb(['-s', emu.serial, 'shell', 'settings put global sim_mark 7']);
     await emu.stop();
@@ -116,10 +117,15 @@ describe('boot, console and adb', () => {
     const mark = await server.adb(['-s', again.serial, 'shell', 'settings get global sim_mark']);
     expect(mark.stdout.trim()).toBe('7');
     await again.stop();
+    const wiped = await rt.startEmulator({ server, port: p, extraArgs: ['-wipe-data'] });
+    await wiped.waitForBoot(server, 10_000);
+    const gone = await server.adb(['-s', wiped.serial, 'shell', 'settings get global sim_mark']);
+    expect(gone.stdout.trim()).toBe('null');
+    await wiped.stop();
   });
 
   it('checks the console token, and refuses a second emulator of the same AVD', async () => {
-    await rt.setScenario({ bootMs: 300, hang: true });
+    await rt.setScenario({ bootMs: 300, hang: true, snapshotSave: 'ko' });
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     await emu.waitForOutput(/Loading snapshot|Cold boot/);
@@ -134,6 +140,9 @@ describe('boot, console and adb', () => {
     expect(auth).toEqual(['KO: authentication token does not match ~/.emulator_console_auth_token']);
     expect(cmd).toEqual(["KO: unknown command, try 'help'"]);
     expect(await emu.console('avd name')).toEqual(['corvane', 'OK']);
+    const ko = await server.adb(['-s', emu.serial, 'emu', 'avd', 'snapshot', 'save', 'corvane']);
+    expect(ko.code).toBe(0);
+    expect(ko.stdout).toMatch(/^KO: /m);
 
     const second = await rt.startEmulator({ server, port: await port() });
     const exit = await second.waitExit();
@@ -157,7 +166,7 @@ describe('boot, console and adb', () => {
     const off = await rt.startEmulator({ server, port: p });
     await off.waitForBoot(server);
     const ping = await server.adb(['-s', off.serial, 'shell', 'ping -c 1 -W 1 8.8.8.8']);
-    expect(ping.stdout + ping.stderr).not.toMatch(/1 received|1 packets received/);
+    expect(ping.stderr).toContain('Network is unreachable');
     await off.stop();
   });
 });

@@ -535,7 +535,7 @@ async function main(argv: string[]): Promise<void> {
     Object.assign(model.network, { wifiConnected: false, ip: '', internet: false, dns: false, ssid: '' });
   let device: import('./device').SimDevice;
   try {
-    device = await SimDevice.start({ port: ctx.adbPort, model });
+    device = await SimDevice.start({ port: ctx.adbPort, model, state: 'offline' });
   } catch {
     return busy(ctx.adbPort);
   }
@@ -591,7 +591,10 @@ async function main(argv: string[]): Promise<void> {
   p['dev.bootcomplete'] = '';
   p['init.svc.bootanim'] = 'running';
   const started = Date.now();
-  const register = () => {
+  // The emulator registers at once; adb lists the device offline until the guest's adbd answers.
+  // Registering again every 2 s stands in for the adb server's own scan of 5555-5585, which
+  // finds the real emulator after a server restart.
+  const register = (again: boolean) => {
     if (ctx.stopping) return;
     const s = net.connect(ctx.adbServerPort, '127.0.0.1', () => {
       const req = `host:emulator:${ctx.adbPort}`;
@@ -600,9 +603,15 @@ async function main(argv: string[]): Promise<void> {
     s.on('error', () => {});
     s.on('data', () => {});
     s.setTimeout(2000, () => s.destroy());
-    later(ctx, 2000, register);
+    if (again) later(ctx, 2000, () => register(true));
   };
-  later(ctx, scenario.adbdMs ?? Math.min(200, bootMs), register);
+  register(false);
+  later(ctx, scenario.adbdMs ?? Math.min(200, bootMs), () => {
+    // The server does not ask an offline transport again: drop it, and register anew.
+    device.setState('offline');
+    device.setState('device');
+    register(true);
+  });
   if (!scenario.hang) {
     later(ctx, bootMs, () => {
       p['sys.boot_completed'] = '1';

@@ -49,20 +49,83 @@ import {
 
 /** Options that take a value; everything else known is a flag. */
 const VALUE_OPTIONS = new Set([
-  '-avd', '-port', '-ports', '-grpc', '-audio', '-crash-report-mode', '-gpu', '-memory', '-cores',
-  '-feature', '-netdelay', '-netspeed', '-change-locale', '-dns-server', '-skin',
-  '-skindir', '-snapshot', '-accel', '-partition-size', '-camera-back', '-camera-front', '-sysdir',
-  '-system', '-kernel', '-ramdisk', '-data', '-datadir', '-logcat', '-prop', '-timezone', '-id',
-  '-studio-params', '-idle-grpc-timeout', '-quit-after-boot', '-shell-serial', '-http-proxy',
-  '-screen', '-sdcard', '-cache', '-qt-hide-window-flags', '-log-nofilter-size',
+  '-avd',
+  '-port',
+  '-ports',
+  '-grpc',
+  '-audio',
+  '-crash-report-mode',
+  '-gpu',
+  '-memory',
+  '-cores',
+  '-feature',
+  '-netdelay',
+  '-netspeed',
+  '-change-locale',
+  '-dns-server',
+  '-skin',
+  '-skindir',
+  '-snapshot',
+  '-accel',
+  '-partition-size',
+  '-camera-back',
+  '-camera-front',
+  '-sysdir',
+  '-system',
+  '-kernel',
+  '-ramdisk',
+  '-data',
+  '-datadir',
+  '-logcat',
+  '-prop',
+  '-timezone',
+  '-id',
+  '-studio-params',
+  '-idle-grpc-timeout',
+  '-quit-after-boot',
+  '-shell-serial',
+  '-http-proxy',
+  '-screen',
+  '-sdcard',
+  '-cache',
+  '-qt-hide-window-flags',
+  '-log-nofilter-size',
 ]);
 const FLAG_OPTIONS = new Set([
-  '-no-audio', '-noaudio', '-no-boot-anim', '-no-metrics', '-metrics-collection', '-no-window',
-  '-qt-hide-window', '-no-snapshot', '-no-snapshot-load', '-no-snapshot-save', '-wipe-data',
-  '-grpc-use-token', '-grpc-use-jwt', '-version', '-accel-check', '-help', '-list-avds', '-verbose',
-  '-read-only', '-no-skin', '-skip-adb-auth', '-no-cache', '-writable-system', '-show-kernel',
-  '-no-passive-gps', '-no-location-ui', '-delay-adb', '-no-hidpi-scaling', '-log-nofilter',
-  '-no-snapstorage', '-force-snapshot-load', '-no-sim', '-lowram', '-netfast',
+  '-no-audio',
+  '-noaudio',
+  '-no-boot-anim',
+  '-no-metrics',
+  '-metrics-collection',
+  '-no-window',
+  '-qt-hide-window',
+  '-no-snapshot',
+  '-no-snapshot-load',
+  '-no-snapshot-save',
+  '-wipe-data',
+  '-grpc-use-token',
+  '-grpc-use-jwt',
+  '-version',
+  '-accel-check',
+  '-help',
+  '-list-avds',
+  '-verbose',
+  '-read-only',
+  '-no-skin',
+  '-skip-adb-auth',
+  '-no-cache',
+  '-writable-system',
+  '-show-kernel',
+  '-no-passive-gps',
+  '-no-location-ui',
+  '-delay-adb',
+  '-no-hidpi-scaling',
+  '-log-nofilter',
+  '-no-snapstorage',
+  '-force-snapshot-load',
+  '-no-sim',
+  '-lowram',
+  '-netfast',
 ]);
 
 export interface ParsedArgs {
@@ -141,7 +204,8 @@ function readText(p: string): string | null {
 function avdHomeOf(env: NodeJS.ProcessEnv): { dir: string; via: string } {
   if (env.ANDROID_AVD_HOME) return { dir: env.ANDROID_AVD_HOME, via: 'ANDROID_AVD_HOME' };
   if (env.ANDROID_SDK_HOME) return { dir: path.join(env.ANDROID_SDK_HOME, 'avd'), via: 'ANDROID_SDK_HOME' };
-  if (env.ANDROID_USER_HOME) return { dir: path.join(env.ANDROID_USER_HOME, 'avd'), via: 'ANDROID_USER_HOME' };
+  if (env.ANDROID_USER_HOME)
+    return { dir: path.join(env.ANDROID_USER_HOME, 'avd'), via: 'ANDROID_USER_HOME' };
   return { dir: path.join(env.HOME ?? os.homedir(), '.android', 'avd'), via: 'HOME' };
 }
 
@@ -204,7 +268,12 @@ function printScript(script: { lines: Array<[Level | null, string]> }): void {
   }
 }
 
-function runFailure(code: FailureCode, ctx: Partial<Ctx> & { consolePort: number }, gpu: string, exitCode?: number): void {
+function runFailure(
+  code: FailureCode,
+  ctx: Partial<Ctx> & { consolePort: number },
+  gpu: string,
+  exitCode?: number,
+): void {
   const script = failureScript(code, {
     avdName: ctx.avdName ?? 'unknown',
     avdDir: ctx.avdDir ?? '',
@@ -301,7 +370,11 @@ function serveConsole(ctx: Ctx, sock: net.Socket): void {
       return;
     }
     if (cmd === 'help' || cmd === 'h' || cmd === '?') {
-      send(authed ? [...HELP, 'OK'] : ['Android console commands:', '', '    help|h|?', '    auth', '    quit|exit', '', 'OK']);
+      send(
+        authed
+          ? [...HELP, 'OK']
+          : ['Android console commands:', '', '    help|h|?', '    auth', '    quit|exit', '', 'OK'],
+      );
       return;
     }
     if (!authed) {
@@ -350,7 +423,8 @@ async function avdCommand(ctx: Ctx, w: string[]): Promise<string[]> {
     await saveSnapshot(ctx, name);
     return ['OK'];
   }
-  if (op === 'load') return fs.existsSync(path.join(dir, 'snapshot.pb')) ? ['OK'] : [`KO: snapshot '${name}' not found`];
+  if (op === 'load')
+    return fs.existsSync(path.join(dir, 'snapshot.pb')) ? ['OK'] : [`KO: snapshot '${name}' not found`];
   if (op === 'delete') {
     await fsp.rm(dir, { recursive: true, force: true });
     return ['OK'];
@@ -397,12 +471,14 @@ async function main(argv: string[]): Promise<void> {
   const parsed = parseArgs(argv);
   if ('error' in parsed) {
     if (parsed.error.startsWith('option ')) process.stderr.write(`emulator: ERROR: ${parsed.error}\n`);
-    else process.stderr.write(`unknown option: ${parsed.error}\nplease use -help for a list of valid options\n`);
+    else
+      process.stderr.write(`unknown option: ${parsed.error}\nplease use -help for a list of valid options\n`);
     exitWith(1);
   }
-  const { scenario, file, run } = loadScenario(process.env);
-  version = scenario.version ?? version;
   const { values, flags } = parsed;
+  const probe = ['-version', '-accel-check', '-list-avds', '-help'].some((f) => flags.has(f));
+  const { scenario, file, run } = loadScenario(process.env, !probe);
+  version = scenario.version ?? version;
 
   if (flags.has('-version')) {
     out(versionText(version));
@@ -447,7 +523,10 @@ async function main(argv: string[]): Promise<void> {
   if (ini === null) {
     log('ERROR', `Unknown AVD name [${avdName}], use -list-avds to see valid list.`);
     log('ERROR', `${home.via} is defined but there is no file ${avdName}.ini in $${home.via}`);
-    log('ERROR', '(Note: Directories are searched in the order $ANDROID_AVD_HOME, $ANDROID_SDK_HOME/avd and $HOME/.android/avd)');
+    log(
+      'ERROR',
+      '(Note: Directories are searched in the order $ANDROID_AVD_HOME, $ANDROID_SDK_HOME/avd and $HOME/.android/avd)',
+    );
     exitWith(1);
   }
   const avdDir = iniMap(ini).get('path') ?? path.join(home.dir, `${avdName}.avd`);
@@ -455,7 +534,10 @@ async function main(argv: string[]): Promise<void> {
   const sdkRoot = sdkRootOf(process.env);
   const sysRel = config.get('image.sysdir.1') ?? '';
   const sysDir = sysRel ? (path.isAbsolute(sysRel) ? sysRel : path.join(sdkRoot, sysRel)) : '';
-  const sysOk = sysDir && fs.existsSync(path.join(sysDir, 'kernel-ranchu')) && fs.existsSync(path.join(sysDir, 'system.img'));
+  const sysOk =
+    sysDir &&
+    fs.existsSync(path.join(sysDir, 'kernel-ranchu')) &&
+    fs.existsSync(path.join(sysDir, 'system.img'));
   if (!sysOk) {
     bare(`PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [${sdkRoot}]!`);
     exitWith(1);
@@ -466,7 +548,8 @@ async function main(argv: string[]): Promise<void> {
   if (scenario.accel === 'none' && values.get('-accel') !== 'off' && !scenario.failure) {
     runFailure('ACCEL', ctxBase, gpu, scenario.exitCode);
   }
-  if (scenario.failure && !scenario.failAfterMs && !scenario.hang) runFailure(scenario.failure, ctxBase, gpu, scenario.exitCode);
+  if (scenario.failure && !scenario.failAfterMs && !scenario.hang)
+    runFailure(scenario.failure, ctxBase, gpu, scenario.exitCode);
 
   // One emulator per AVD: the lock names its holder.
   const lockFile = path.join(avdDir, 'hardware-qemu.ini.lock');
@@ -476,14 +559,16 @@ async function main(argv: string[]): Promise<void> {
   }
   if (!flags.has('-read-only')) await fsp.writeFile(lockFile, String(process.pid));
 
-  if (values.get('-accel') === 'off') log('WARNING', 'x86_64 emulation may not work without hardware acceleration!');
+  if (values.get('-accel') === 'off')
+    log('WARNING', 'x86_64 emulation may not work without hardware acceleration!');
   log('INFO', `Increasing RAM size to ${values.get('-memory') ?? config.get('hw.ramSize') ?? '2048'}MB`);
 
   // Ports: the console and the guest's adbd beside it.
   let consolePort = Number(values.get('-port') ?? 0);
   if (!consolePort) {
     consolePort = 5554;
-    while (consolePort < 5682 && !((await portFree(consolePort)) && (await portFree(consolePort + 1)))) consolePort += 2;
+    while (consolePort < 5682 && !((await portFree(consolePort)) && (await portFree(consolePort + 1))))
+      consolePort += 2;
   }
   const ctx: Ctx = {
     args: parsed,
@@ -525,7 +610,10 @@ async function main(argv: string[]): Promise<void> {
   const skin = /^(\d+)x(\d+)$/.exec(values.get('-skin') ?? '');
   const panel = skin
     ? { width: Number(skin[1]), height: Number(skin[2]) }
-    : { width: Number(config.get('hw.lcd.width')) || 720, height: Number(config.get('hw.lcd.height')) || 1280 };
+    : {
+        width: Number(config.get('hw.lcd.width')) || 720,
+        height: Number(config.get('hw.lcd.height')) || 1280,
+      };
   model.display.width = panel.width;
   model.display.height = panel.height;
   if (config.get('hw.lcd.density')) model.display.density = Number(config.get('hw.lcd.density'));
@@ -555,17 +643,32 @@ async function main(argv: string[]): Promise<void> {
         ...(token ? { token } : {}),
         fps: scenario.fps ?? 60,
         screen: panel,
-        frameSize: (w, h) => (follow && device.model.display.rotation % 2 === 1 ? { width: h, height: w } : { width: w, height: h }),
+        frameSize: (w, h) =>
+          follow && device.model.display.rotation % 2 === 1
+            ? { width: h, height: w }
+            : { width: w, height: h },
       });
     } catch {
       log('ERROR', `Failed to bind gRPC port ${grpcPort}: Address already in use`);
       return void shutdown(ctx, 1);
     }
-    if (!useToken) log('WARNING', '*** No gRPC protection active, consider launching with the -grpc-use-jwt flag.***');
-    log('INFO', `Started GRPC server at 127.0.0.1:${grpcPort}, security: Local, auth: ${useToken ? '+token' : 'none'}`);
+    if (!useToken)
+      log('WARNING', '*** No gRPC protection active, consider launching with the -grpc-use-jwt flag.***');
+    log(
+      'INFO',
+      `Started GRPC server at 127.0.0.1:${grpcPort}, security: Local, auth: ${useToken ? '+token' : 'none'}`,
+    );
     const dir = discoveryFolder({ env: process.env });
     if (dir) {
-      const disc = await ctx.grpc.writeDiscoveryFile({ dir, pid: process.pid, consolePort, avdName, avdDir, version, args: argv });
+      const disc = await ctx.grpc.writeDiscoveryFile({
+        dir,
+        pid: process.pid,
+        consolePort,
+        avdName,
+        avdDir,
+        version,
+        args: argv,
+      });
       log('INFO', `Advertising in: ${disc}`);
     }
   }

@@ -12,21 +12,38 @@ let server: AdbServer;
 const appRoot = path.join(process.env.QUILLON_TEST_ROOT!, 'app');
 
 beforeAll(async () => {
-  [rt, server] = await Promise.all([makeRuntimeFolder({ scenario: { version: '36.2.12.0', bootMs: 300 } }), AdbServer.start()]);
+  [rt, server] = await Promise.all([
+    makeRuntimeFolder({ scenario: { version: '36.2.12.0', bootMs: 300 } }),
+    AdbServer.start(),
+  ]);
 });
 afterAll(async () => {
   await rt?.dispose();
   await server?.stop();
 });
 
-const host = () => ({ ...defaultHostFacts(), platform: 'linux' as const, env: { ...process.env, ...rt.env } });
+const host = () => ({
+  ...defaultHostFacts(),
+  platform: 'linux' as const,
+  env: { ...process.env, ...rt.env },
+});
 
 describe('test runtime folder', () => {
   it('is what the Provisioner finds and probes as a complete Linux runtime', async () => {
     const p = new Provisioner(appRoot, { host: host() });
     const paths = p.paths();
-    expect(paths).toMatchObject({ root: rt.root, emulatorExe: rt.emulatorExe, adbExe: rt.adbExe, sysImgDir: rt.sysImgDir });
-    expect(p.systemImageInfo()).toMatchObject({ ok: true, dir: rt.sysImgDir, api: 34, tag: 'google_apis_playstore' });
+    expect(paths).toMatchObject({
+      root: rt.root,
+      emulatorExe: rt.emulatorExe,
+      adbExe: rt.adbExe,
+      sysImgDir: rt.sysImgDir,
+    });
+    expect(p.systemImageInfo()).toMatchObject({
+      ok: true,
+      dir: rt.sysImgDir,
+      api: 34,
+      tag: 'google_apis_playstore',
+    });
     expect(await p.emulatorVersion()).toEqual({ ok: true, path: rt.emulatorExe, version: '36.2.12.0' });
     expect(await p.emulatorAccel()).toMatchObject({ ok: true, kind: 'kvm' });
   });

@@ -52,7 +52,10 @@ let bundled: Promise<string> | null = null;
 export function emulatorBundle(): Promise<string> {
   bundled ??= (async () => {
     const sources = [
-      ...fs.readdirSync(SIM_DIR).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).map((n) => path.join(SIM_DIR, n)),
+      ...fs
+        .readdirSync(SIM_DIR)
+        .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+        .map((n) => path.join(SIM_DIR, n)),
       path.join(SIM_DIR, 'emulator_controller.proto'),
       path.join(REPO, 'src', 'core', 'emulator-stream.ts'),
       path.join(REPO, 'src', 'core', 'proc.ts'),
@@ -75,7 +78,10 @@ export function emulatorBundle(): Promise<string> {
       packages: 'external',
       logLevel: 'silent',
     });
-    await fsp.copyFile(path.join(SIM_DIR, 'emulator_controller.proto'), path.join(dir, 'emulator_controller.proto'));
+    await fsp.copyFile(
+      path.join(SIM_DIR, 'emulator_controller.proto'),
+      path.join(dir, 'emulator_controller.proto'),
+    );
     await fsp.rename(tmp, out);
     return out;
   })();
@@ -159,7 +165,11 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
   const sysImgRoot = path.join(root, 'system-images');
   const avdHome = o.avdHome ?? path.join(root, 'avd');
   const tmp = path.join(root, '_tmp', 'sim');
-  await Promise.all([fsp.mkdir(emulatorDir, { recursive: true }), fsp.mkdir(avdHome, { recursive: true }), fsp.mkdir(tmp, { recursive: true })]);
+  await Promise.all([
+    fsp.mkdir(emulatorDir, { recursive: true }),
+    fsp.mkdir(avdHome, { recursive: true }),
+    fsp.mkdir(tmp, { recursive: true }),
+  ]);
 
   // The guest's work folders land in TMPDIR, so an emulator killed hard leaves nothing outside.
   const launcher = [
@@ -189,7 +199,8 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
     await fsp.symlink('/usr/bin/adb', adbExe).catch(() => {});
   }
   const images = o.images ?? [DEFAULT_IMAGE];
-  for (const img of images) await layImage(path.join(sysImgRoot, `android-${img.api}`, img.tag, img.abi), img);
+  for (const img of images)
+    await layImage(path.join(sysImgRoot, `android-${img.api}`, img.tag, img.abi), img);
   const first = images[0] ?? DEFAULT_IMAGE;
   const sysImgDir = path.join(sysImgRoot, `android-${first.api}`, first.tag, first.abi);
   const live = new Set<SimEmulator>();
@@ -213,7 +224,10 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
       const lcd = a.lcd ?? { w: 720, h: 1280, dpi: 320 };
       const dir = path.join(avdHome, `${name}.avd`);
       await fsp.mkdir(dir, { recursive: true });
-      await fsp.writeFile(path.join(avdHome, `${name}.ini`), `avd.ini.encoding=UTF-8\npath=${dir}\ntarget=android-${img.api}\n`);
+      await fsp.writeFile(
+        path.join(avdHome, `${name}.ini`),
+        `avd.ini.encoding=UTF-8\npath=${dir}\ntarget=android-${img.api}\n`,
+      );
       const sysdir = `system-images/android-${img.api}/${img.tag}/${img.abi}/`;
       const cfg = [
         `AvdId=${name}`,
@@ -247,17 +261,33 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
       const port = s.port ?? 5554;
       const grpc = s.grpc === true ? port + 3000 : typeof s.grpc === 'number' ? s.grpc : 0;
       return [
-        '-avd', s.avd ?? 'corvane',
-        '-port', String(port),
+        '-avd',
+        s.avd ?? 'corvane',
+        '-port',
+        String(port),
         ...(grpc ? ['-grpc', String(grpc)] : []),
         ...(s.token ? ['-grpc-use-token'] : []),
-        '-no-boot-anim', '-no-metrics', '-crash-report-mode', 'disabled',
-        '-gpu', 'swiftshader_indirect', '-memory', '2048', '-cores', '2',
-        '-netdelay', 'none', '-netspeed', 'full',
-        '-change-locale', 'en-US',
-        '-skin', '720x1280',
+        '-no-boot-anim',
+        '-no-metrics',
+        '-crash-report-mode',
+        'disabled',
+        '-gpu',
+        'swiftshader_indirect',
+        '-memory',
+        '2048',
+        '-cores',
+        '2',
+        '-netdelay',
+        'none',
+        '-netspeed',
+        'full',
+        '-change-locale',
+        'en-US',
+        '-skin',
+        '720x1280',
         '-no-window',
-        '-snapshot', s.avd ?? 'corvane',
+        '-snapshot',
+        s.avd ?? 'corvane',
         ...(s.extraArgs ?? []),
       ];
     },
@@ -269,7 +299,11 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       });
-      const emu = new SimEmulator(child, s.port ?? 5554, s.server ? path.join(s.server.home, '.emulator_console_auth_token') : '');
+      const emu = new SimEmulator(
+        child,
+        s.port ?? 5554,
+        s.server ? path.join(s.server.home, '.emulator_console_auth_token') : '',
+      );
       live.add(emu);
       child.on('exit', () => live.delete(emu));
       return emu;
@@ -349,7 +383,10 @@ export class SimEmulator {
   async waitExit(timeoutMs = 10_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     let t: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, rej) => {
-      t = setTimeout(() => rej(new Error(`emulator ${this.pid} still running after ${timeoutMs} ms`)), timeoutMs);
+      t = setTimeout(
+        () => rej(new Error(`emulator ${this.pid} still running after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
     });
     try {
       return await Promise.race([this.exited, timeout]);
@@ -391,7 +428,9 @@ export class SimEmulator {
     const t0 = Date.now();
     await server.waitForDevice(this.serial, 'device', timeoutMs);
     for (;;) {
-      const r = await server.adb(['-s', this.serial, 'shell', 'getprop sys.boot_completed'], { timeoutMs: 5000 });
+      const r = await server.adb(['-s', this.serial, 'shell', 'getprop sys.boot_completed'], {
+        timeoutMs: 5000,
+      });
       if (r.stdout.trim() === '1') return Date.now() - t0;
       if (Date.now() - t0 > timeoutMs) throw new Error(`${this.serial} did not boot in ${timeoutMs} ms`);
       await new Promise((r2) => setTimeout(r2, 100));
@@ -425,7 +464,12 @@ export class SimEmulator {
  * A console conversation: the banner, `auth <token>` when a token is given, then each command;
  * returns every answer (the banner first) as lines up to and including its OK or KO line.
  */
-export function consoleSession(port: number, token: string, commands: string[], timeoutMs = 5000): Promise<string[][]> {
+export function consoleSession(
+  port: number,
+  token: string,
+  commands: string[],
+  timeoutMs = 5000,
+): Promise<string[][]> {
   return new Promise((resolve, reject) => {
     const sock = net.connect(port, '127.0.0.1');
     const answers: string[][] = [];

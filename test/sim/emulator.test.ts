@@ -46,6 +46,12 @@ describe('command line', () => {
     const ok = await run(rt.emulatorExe, ['-accel-check']);
     expect(ok.stdout).toBe('accel:\n0\nKVM (version 12) is installed and usable.\naccel\n');
 
+    // The executable in the source tree runs the same program.
+    const src = await run(path.join(__dirname, 'emulator'), ['-version'], {
+      env: { ...process.env, SIM_EMULATOR_SCENARIO: '{"version":"31.3.13.0"}' },
+    });
+    expect(src.stdout.split('\n')[0]).toBe('Android emulator version 31.3.13.0 (build_id 9189900) (CL:N/A)');
+
     const bad = await run(rt.emulatorExe, ['-avd', 'corvane', '-frobnicate']);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toBe('unknown option: -frobnicate\nplease use -help for a list of valid options\n');

@@ -8,7 +8,7 @@
  * - finds the AVD as the real tool does (ANDROID_AVD_HOME, else ~/.android/avd: `<name>.ini`,
  *   `path=`, `config.ini`, `image.sysdir.1` against ANDROID_SDK_ROOT) and fails with the real
  *   texts when it is missing or its image folder lacks kernel-ranchu or system.img;
- * - takes `hardware-qemu.ini.lock` in the AVD folder (a live second start prints "Running
+ * - takes the folder lock `hardware-qemu.ini.lock/pid` in the AVD folder (a live second start prints "Running
  *   multiple emulators with the same AVD"), removed on a clean exit, left behind by SIGKILL;
  * - opens the console on `-port` (default: the first free even port from 5554) with the auth
  *   token of $HOME/.emulator_console_auth_token (made when missing; empty = no auth), starts the
@@ -463,7 +463,7 @@ async function shutdown(ctx: Ctx, code: number): Promise<void> {
   ctx.console?.close();
   await ctx.grpc?.stop().catch(() => {});
   await ctx.device?.stop().catch(() => {});
-  await fsp.rm(ctx.lockFile, { force: true }).catch(() => {});
+  await fsp.rm(ctx.lockFile, { recursive: true, force: true }).catch(() => {});
   process.exit(code);
 }
 
@@ -551,13 +551,17 @@ async function main(argv: string[]): Promise<void> {
   if (scenario.failure && !scenario.failAfterMs && !scenario.hang)
     runFailure(scenario.failure, ctxBase, gpu, scenario.exitCode);
 
-  // One emulator per AVD: the lock names its holder.
+  // One emulator per AVD: the lock is a folder holding the owner's pid, as the real tool's is.
   const lockFile = path.join(avdDir, 'hardware-qemu.ini.lock');
-  const holder = Number((readText(lockFile) ?? '').trim());
+  const holder = Number((readText(path.join(lockFile, 'pid')) ?? '').trim());
   if (!flags.has('-read-only') && holder !== process.pid && pidAlive(holder)) {
     runFailure('AVD_LOCK_MULTI', ctxBase, gpu);
   }
-  if (!flags.has('-read-only')) await fsp.writeFile(lockFile, String(process.pid));
+  if (!flags.has('-read-only')) {
+    await fsp.rm(lockFile, { recursive: true, force: true });
+    await fsp.mkdir(lockFile, { recursive: true });
+    await fsp.writeFile(path.join(lockFile, 'pid'), String(process.pid));
+  }
 
   if (values.get('-accel') === 'off')
     log('WARNING', 'x86_64 emulation may not work without hardware acceleration!');
@@ -595,7 +599,7 @@ async function main(argv: string[]): Promise<void> {
   };
   const busy = (port: number) => {
     log('ERROR', `Failed to bind console port ${port}: Address already in use`);
-    void fsp.rm(lockFile, { force: true }).finally(() => exitWith(1));
+    void fsp.rm(lockFile, { recursive: true, force: true }).finally(() => exitWith(1));
   };
   const consoleServer = net.createServer((s) => serveConsole(ctx, s));
   if (!(await listen(consoleServer, consolePort))) return busy(consolePort);
@@ -737,7 +741,7 @@ async function main(argv: string[]): Promise<void> {
         for (const t of ctx.timers) clearTimeout(t);
         await ctx.grpc?.stop().catch(() => {});
         await device.stop().catch(() => {});
-        await fsp.rm(lockFile, { force: true }).catch(() => {});
+        await fsp.rm(lockFile, { recursive: true, force: true }).catch(() => {});
         runFailure(f, ctx, gpu, scenario.exitCode);
       })();
     });

@@ -61,9 +61,24 @@ describe('test runtime folder', () => {
     });
     await emu.waitForBoot(server);
     expect(emu.output()).toContain(`INFO         | Found systemPath ${rt.sysImgDir}/`);
+    expect(fs.realpathSync(`/proc/${emu.pid}/exe`).startsWith(rt.emulatorDir + path.sep)).toBe(true);
+    // The engine leaves the lock of a running emulator alone.
+    const lock = path.join(setup.avdDir, 'hardware-qemu.ini.lock');
+    await engine.clearLocks(setup.avdDir);
+    expect(fs.readFileSync(path.join(lock, 'pid'), 'utf8')).toBe(String(emu.pid));
     expect(await emu.console('avd name')).toEqual(['corvane', 'OK']);
     await emu.stop();
-    // A clean stop leaves the quickboot snapshot that the engine's test accepts.
+    // A clean stop leaves the quickboot snapshot that the engine's test accepts, and no lock.
     expect(await engine.hasSnapshot()).toBe(true);
+    expect(fs.existsSync(lock)).toBe(false);
+
+    // Killed hard, it leaves its lock behind, which the engine then clears.
+    const again = await rt.startEmulator({ server, port, env: { ANDROID_AVD_HOME: setup.home } });
+    await again.waitForOutput(/Successfully loaded snapshot 'corvane'/);
+    again.proc.kill('SIGKILL');
+    await again.waitExit();
+    expect(fs.existsSync(path.join(lock, 'pid'))).toBe(true);
+    await engine.clearLocks(setup.avdDir);
+    expect(fs.existsSync(lock)).toBe(false);
   });
 });

@@ -6,6 +6,8 @@
  *   <root>/emulator/emulator                  launcher of the simulated emulator (emulator.ts)
  *   <root>/emulator/sim-scenario.json         its scenario (emulator-scenario.ts)
  *   <root>/emulator/bin64/resize2fs           link to e2fsprogs' resize2fs, as the package ships one
+ *   <root>/emulator/qemu/linux-x86_64/qemu-system-x86_64
+ *                                             hard link to node, the process's executable
  *   <root>/system-images/android-34/google_apis_playstore/x86_64/
  *                                             kernel-ranchu, a sparse 512 MiB system.img, ...
  *   <root>/avd                                AVD home for tests that need no engine
@@ -171,6 +173,15 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
     fsp.mkdir(tmp, { recursive: true }),
   ]);
 
+  // The real launcher hands over to QEMU inside the package; a hard link to node there gives the
+  // process an executable inside the emulator folder, as /proc/<pid>/exe shows (where the link
+  // cannot be made, node runs from its own place).
+  const qemuDir = path.join(emulatorDir, 'qemu', 'linux-x86_64');
+  await fsp.mkdir(qemuDir, { recursive: true });
+  let qemu = path.join(qemuDir, 'qemu-system-x86_64');
+  await fsp.link(process.execPath, qemu).catch(() => {
+    qemu = process.execPath;
+  });
   // The guest's work folders land in TMPDIR, so an emulator killed hard leaves nothing outside.
   const launcher = [
     '#!/bin/sh',
@@ -180,7 +191,7 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
     `NODE_PATH=${shq(path.join(REPO, 'node_modules'))}`,
     'SIM_EMULATOR_EXE="$0"',
     'export TMPDIR NODE_PATH SIM_EMULATOR_EXE',
-    `exec ${shq(process.execPath)} ${shq(await emulatorBundle())} "$@"`,
+    `exec ${shq(qemu)} ${shq(await emulatorBundle())} "$@"`,
     '',
   ].join('\n');
   await fsp.writeFile(emulatorExe, launcher, { mode: 0o755 });

@@ -36,7 +36,8 @@ export class AdbServer {
 
   static async start(opts: { port?: number; home?: string } = {}): Promise<AdbServer> {
     const port = opts.port ?? (await freePort());
-    const home = opts.home ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'simadb-')));
+    const home =
+      opts.home ?? (await fsp.mkdtemp(path.join(process.env.QUILLON_TEST_ROOT ?? os.tmpdir(), 'simadb-')));
     const tmp = path.join(home, 'tmp');
     await fsp.mkdir(tmp, { recursive: true });
     const env: NodeJS.ProcessEnv = {
@@ -93,7 +94,8 @@ export class AdbServer {
     for (;;) {
       const d = (await this.devices()).find((x) => x.serial === serial);
       if (d && (state === null || d.state === state)) return;
-      if (Date.now() > end) throw new Error(`device ${serial} not listed as ${state ?? 'any state'} (${d?.state ?? 'absent'})`);
+      if (Date.now() > end)
+        throw new Error(`device ${serial} not listed as ${state ?? 'any state'} (${d?.state ?? 'absent'})`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

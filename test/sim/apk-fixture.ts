@@ -20,6 +20,8 @@ export interface ApkSpec {
   permissions?: string[];
   minSdk?: number;
   targetSdk?: number;
+  /** android:testOnly="true": installs only with -t. */
+  testOnly?: boolean;
 }
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -32,7 +34,7 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
   const activity = spec.activity === undefined ? '.Main' : spec.activity;
   const app = spec.split
     ? '<application android:hasCode="false"/>'
-    : `<application android:label="${esc(spec.label ?? spec.pkg)}">` +
+    : `<application android:label="${esc(spec.label ?? spec.pkg)}"${spec.testOnly ? ' android:testOnly="true"' : ''}>` +
       (activity
         ? `<activity android:name="${esc(activity)}"><intent-filter><action android:name="android.intent.action.MAIN"/>` +
           '<category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>'
@@ -48,9 +50,21 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
     app +
     '</manifest>\n';
   await fsp.writeFile(path.join(work, 'AndroidManifest.xml'), manifest);
-  await fsp.writeFile(path.join(work, 'res/values/strings.xml'), '<resources><string name="x">x</string></resources>\n');
+  await fsp.writeFile(
+    path.join(work, 'res/values/strings.xml'),
+    '<resources><string name="x">x</string></resources>\n',
+  );
   const out = path.join(dir, name + '.apk');
-  const args = ['package', '-f', '-M', path.join(work, 'AndroidManifest.xml'), '-I', FRAMEWORK_RES, '-F', out];
+  const args = [
+    'package',
+    '-f',
+    '-M',
+    path.join(work, 'AndroidManifest.xml'),
+    '-I',
+    FRAMEWORK_RES,
+    '-F',
+    out,
+  ];
   if (!spec.split) args.splice(4, 0, '-S', path.join(work, 'res'));
   const r = await run('aapt', args, { timeoutMs: 30_000 });
   if (!r.ok) throw new Error(`aapt package failed: ${r.stderr || r.error}`);

@@ -14,7 +14,9 @@ function option(args: string[], name: string): string | undefined {
 
 async function main(argv: string[]): Promise<number> {
   if (argv[0] !== 'device') {
-    process.stderr.write('usage: cli.ts device --port <p> [--model <file.json>] [--emulator] [--dump <file>]\n');
+    process.stderr.write(
+      'usage: cli.ts device --port <p> [--model <file.json>] [--emulator] [--dump <file>]\n',
+    );
     return 2;
   }
   const modelFile = option(argv, '--model');

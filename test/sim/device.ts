@@ -1,37 +1,36 @@
 /**
  * A simulated Android device (a fake adbd) for tests, driven by Debian's real adb server.
+ * More in README.md beside this file (what each Android tool answers, and the limits).
  *
- * Test API (everything a test starts it stops; HOME and the server port are per test run):
- *
- *   import { AdbServer } from './adb-server';
+ *   import { AdbServer } from './adb-server';        // test/sim/adb-server.ts
  *   import { SimDevice } from './device';
  *
- *   const server = await AdbServer.start();          // adb server on a free port, own HOME/TMPDIR
- *   const dev = await SimDevice.start({ model: { modelName: 'Pixel_7' } }); // free port; `port` to choose
- *   await dev.connect(server);                       // `adb connect 127.0.0.1:<port>`; dev.tcpSerial
- *   // or: await dev.registerEmulator(server);       // host:emulator:<port>; dev.emulatorSerial
- *   const r = await server.adb(['-s', dev.serial, 'shell', 'pm list packages']); // RunResult of src/core/proc
- *   server.env                                       // environment for other adb callers (port, HOME)
+ *   const server = await AdbServer.start();          // real adb server on a free port, own HOME and TMPDIR
+ *   const dev = await SimDevice.start({ model: { modelName: 'Pixel_7' } }); // adbd on a free port (`port` to choose)
+ *   await dev.connect(server);                       // `adb connect 127.0.0.1:<port>`; then dev.serial === dev.tcpSerial
+ *   // or: await dev.registerEmulator(server);       // host:emulator:<port>; dev.serial === `emulator-${port - 1}`
+ *   const r = await server.adb(['-s', dev.serial, 'shell', 'pm list packages']); // RunResult (src/core/proc)
+ *   server.env                                       // environment for any other adb caller: ANDROID_ADB_SERVER_PORT, HOME
  *
- *   dev.model                                        // the live DeviceModel (model.ts); change it freely
+ *   dev.model                                        // the live DeviceModel (model.ts), a plain JSON-able object
+ *   dev.setModel({ ...partial })                     // start over from defaultModel(partial)
  *   dev.commands()                                   // every shell/exec command line received, in order
  *   dev.toolCalls()                                  // every Android tool call ("pm path com.a"), in order
- *   dev.log / dev.clearLog()                         // all entries: services, lines, tool calls, sync ops
- *   dev.fault({ match: 'pm path', exitCode: 1, stderr: 'boom', times: 1 }) // see FaultRule in model.ts
- *   dev.fault({ match: 'getprop sys.boot_completed', delayMs: 500 })
- *   dev.bootAfter(2000)                              // sys.boot_completed reads 0, then 1 after 2 s
- *   dev.setState('offline' | 'unauthorized' | 'device'); dev.allowAuth()
+ *   dev.log / dev.clearLog()                         // all entries: services, lines, tool calls, sync requests
+ *   dev.fault({ match: 'pm path', exitCode: 1, stderr: 'boom', times: 1 })  // a tool call answers so
+ *   dev.fault({ match: 'getprop sys.boot_completed', delayMs: 500 })        // ...or answers late
+ *   dev.fault({ match: 'wm size', scope: 'line', kind: 'exact', exitCode: 137 }) // a whole command line
+ *   dev.bootAfter(2000, 1000)                        // framework up after 1 s, sys.boot_completed "1" after 2 s
+ *   dev.setState('offline' | 'unauthorized' | 'device'); dev.allowAuth()   // the server lists the state
  *   dev.guestPath('/sdcard/a.txt')                   // host path of a guest file
- *   await dev.stop(); await server.stop();
+ *   SimDevice.start({ features: [] })                // no shell_v2/cmd: legacy shell: and push + pm install
+ *   await dev.stop(); await server.stop();           // ends every process and removes the temp folders
  *
- * Adding an Android tool: put a function in TOOLS (tools.ts) or call registerTool(name, fn); it
- * becomes a command on the guest shell's PATH that reads and changes `dev.model`.
+ *   buildApk(dir, { pkg, abis: ['armeabi-v7a'], split: 'config.en' }) // apk-fixture.ts: real aapt + zip
+ *   npx tsx test/sim/cli.ts device --port <p> [--model m.json] [--emulator]  // prints "READY <serial>"
  *
- * Limits: the guest shell is the host's mksh with toybox applets first on PATH, run from the
- * device's root folder. Only words that begin with /sdcard, /storage, /data or /mnt are mapped into
- * that folder (sync: maps every absolute path); `cd /`, /system and /proc are the host's, and a tool
- * that prints its working folder shows the host path. Tool stubs get no standard input. There is
- * no pty: `shell,v2,pty` runs like raw.
+ * Adding an Android tool: registerTool(name, fn) in tools.ts (and its name in STUB_NAMES when it
+ * must shadow a toybox applet); fn gets the device and the arguments and reads or changes dev.model.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -83,6 +82,8 @@ export interface SimDeviceOptions {
   /** TCP port of the adbd; 0 or absent picks a free one. */
   port?: number;
   state?: DeviceState;
+  /** Features of the banner (default shell_v2 and cmd); without them adb falls back to shell: and pm install. */
+  features?: string[];
 }
 
 const TOYBOX = '/usr/bin/toybox';
@@ -106,6 +107,7 @@ export class SimDevice {
   private nextSession = 1000 + Math.floor(Math.random() * 9000);
   private readonly env: NodeJS.ProcessEnv;
   private stopped = false;
+  private readonly features: string[];
 
   private constructor(
     readonly workDir: string,
@@ -114,6 +116,7 @@ export class SimDevice {
     this.model = defaultModel(opts.model ?? {});
     this.fs = new GuestFs(path.join(workDir, 'root'));
     this.state = opts.state ?? 'device';
+    this.features = opts.features ?? ['shell_v2', 'cmd'];
     this.authAllowed = this.state !== 'unauthorized';
     this.env = {
       PATH: path.join(workDir, 'bin'),
@@ -127,7 +130,12 @@ export class SimDevice {
   }
 
   static async start(opts: SimDeviceOptions = {}): Promise<SimDevice> {
-    const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'simdev-'));
+    // The tool socket's path must stay short (Unix sockets allow about 100 bytes).
+    const base =
+      (process.env.QUILLON_TEST_ROOT ?? '').length < 60 && process.env.QUILLON_TEST_ROOT
+        ? process.env.QUILLON_TEST_ROOT
+        : os.tmpdir();
+    const dir = await fsp.mkdtemp(path.join(base, 'simdev-'));
     const dev = new SimDevice(dir, opts);
     await dev.fs.create();
     await makeBin(path.join(dir, 'bin'));
@@ -155,7 +163,7 @@ export class SimDevice {
   /** The banner of CNXN; `adb devices -l` shows these fields. */
   banner(): string {
     const m = this.model;
-    return `device::ro.product.name=${m.product};ro.product.model=${m.modelName};ro.product.device=${m.deviceName};features=shell_v2,cmd`;
+    return `device::ro.product.name=${m.product};ro.product.model=${m.modelName};ro.product.device=${m.deviceName};features=${this.features.join(',')}`;
   }
 
   /** `adb connect` to this device and wait until the server lists it (in any state when not "device"). */
@@ -176,9 +184,12 @@ export class SimDevice {
 
   /** Offline: open transports are dropped and new ones get no CNXN. Unauthorized: AUTH until allowAuth. */
   setState(state: DeviceState): void {
+    const was = this.state;
     this.state = state;
     this.authAllowed = state !== 'unauthorized';
-    if (state !== 'device') for (const t of this.transports) t.destroy();
+    if (state !== 'device' && was !== state) for (const t of this.transports) t.destroy();
+    // Connections the server made meanwhile are waiting for their CNXN answer.
+    if (state === 'device') for (const t of this.transports) t.resume();
   }
 
   getState(): DeviceState {
@@ -196,17 +207,32 @@ export class SimDevice {
     this.model.faults.push(rule);
   }
 
-  /** sys.boot_completed (and dev.bootcomplete) read 0 until `ms` have passed. */
-  bootAfter(ms: number): void {
-    const p = this.model.props;
+  /**
+   * A boot in progress: the framework services come up after `systemAfterMs` (default `ms`), and
+   * sys.boot_completed (with dev.bootcomplete) reads empty until `ms` have passed, then "1".
+   */
+  bootAfter(ms: number, systemAfterMs = ms): void {
+    const m = this.model;
+    const p = m.props;
     p['sys.boot_completed'] = '';
     p['dev.bootcomplete'] = '';
     p['init.svc.bootanim'] = 'running';
+    m.systemReady = false;
+    this.later(systemAfterMs, () => {
+      m.systemReady = true;
+    });
     this.later(ms, () => {
       p['sys.boot_completed'] = '1';
       p['dev.bootcomplete'] = '1';
       p['init.svc.bootanim'] = 'stopped';
     });
+  }
+
+  /** Replaces the whole model with a fresh default one plus `over` (the same object stays in place). */
+  setModel(over: Partial<DeviceModel> = {}): void {
+    const fresh = defaultModel(over);
+    for (const k of Object.keys(this.model)) delete (this.model as unknown as Record<string, unknown>)[k];
+    Object.assign(this.model, fresh);
   }
 
   commands(): string[] {
@@ -308,6 +334,27 @@ export class SimDevice {
     return child;
   }
 
+  /** Runs a command line in a guest folder and collects its output (run-as and the like). */
+  runIn(cwd: string, line: string): Promise<ToolResult> {
+    return new Promise((resolve) => {
+      const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], {
+        cwd,
+        env: this.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      this.children.add(child);
+      const out: Buffer[] = [];
+      const errs: Buffer[] = [];
+      child.stdout.on('data', (d: Buffer) => out.push(d));
+      child.stderr.on('data', (d: Buffer) => errs.push(d));
+      child.on('error', (e) => resolve({ stderr: String(e), code: 127 }));
+      child.on('close', (code) => {
+        this.children.delete(child);
+        resolve({ stdout: Buffer.concat(out), stderr: Buffer.concat(errs).toString(), code: code ?? 1 });
+      });
+    });
+  }
+
   openService(stream: Stream, service: string): void {
     this.record('service', service);
     if (service.startsWith('shell,v2,') || service.startsWith('shell,v2:')) {
@@ -383,8 +430,10 @@ export class SimDevice {
       } else {
         stream.onData = (d) => child.stdin!.write(d);
       }
+      // The peer's close ends the shell's input; a shell that does not end by itself is killed.
       stream.onClose = () => {
-        if (child.exitCode === null) child.kill('SIGKILL');
+        child.stdin!.end();
+        if (child.exitCode === null) this.later(1000, () => child.exitCode === null && child.kill('SIGKILL'));
       };
     });
   }
@@ -449,7 +498,8 @@ export class SimDevice {
       this.sessions.delete(id);
       const flags = this.sessionFlags?.get(id) ?? [];
       let text = 'Success';
-      if (verb === 'install-commit') text = (await installApks(this.model, this.fs, files, parseInstallFlags(flags))).text;
+      if (verb === 'install-commit')
+        text = (await installApks(this.model, this.fs, files, parseInstallFlags(flags))).text;
       await fsp.rm(path.join(tmp, `session-${id}`), { recursive: true, force: true });
       return reply(text);
     }
@@ -492,7 +542,8 @@ export class SimDevice {
     this.record('tool', text);
     const rule = this.matchFault(text, 'command');
     if (rule?.delayMs) await new Promise<void>((r) => this.later(rule.delayMs!, r));
-    if (rule?.exitCode !== undefined) return { stdout: rule.stdout ?? '', stderr: rule.stderr ?? '', code: rule.exitCode };
+    if (rule?.exitCode !== undefined)
+      return { stdout: rule.stdout ?? '', stderr: rule.stderr ?? '', code: rule.exitCode };
     return runTool(this, tool, args, cwd);
   }
 
@@ -556,6 +607,7 @@ class Transport {
   maxData = DEVICE_MAX_PAYLOAD;
   private online = false;
   private waitingAuth = false;
+  private gotCnxn = false;
 
   constructor(
     readonly dev: SimDevice,
@@ -602,9 +654,14 @@ class Transport {
     if (this.waitingAuth && !this.online) this.sendCnxn();
   }
 
+  resume(): void {
+    if (this.gotCnxn && !this.online) this.sendCnxn();
+  }
+
   private handle(p: Packet): void {
     switch (p.command) {
       case A_CNXN: {
+        this.gotCnxn = true;
         this.maxData = Math.min(DEVICE_MAX_PAYLOAD, p.arg1 || DEVICE_MAX_PAYLOAD);
         const how = this.dev.canConnect();
         if (how === 'online') this.sendCnxn();
@@ -651,14 +708,17 @@ class Transport {
 
 /** One adb stream; writes wait for the peer's OKAY before the next WRTE, as the protocol asks. */
 export class Stream {
-  onData: (d: Buffer) => void = () => {};
   onClose: () => void = () => {};
+  private dataHandler: ((d: Buffer) => void) | null = null;
+  /** Data that came before anyone listened (a scripted delay, an install that is being set up). */
+  private inbox: Buffer[] = [];
   closed = false;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private inFlight = false;
   private ending = false;
   private drainWaiters: (() => void)[] = [];
+  private scheduled = false;
 
   constructor(
     private readonly t: Transport,
@@ -674,7 +734,17 @@ export class Stream {
     if (this.closed || this.ending || !data.length) return;
     this.pending.push(data);
     this.pendingBytes += data.length;
-    this.pump();
+    this.schedule();
+  }
+
+  /** Writes of one turn of the event loop go out as one WRTE: each WRTE waits for its OKAY. */
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
   }
 
   /** Resolves once less than `limit` bytes wait to be sent. */
@@ -686,7 +756,7 @@ export class Stream {
   /** Close after everything written has been delivered. */
   end(): void {
     this.ending = true;
-    this.pump();
+    this.schedule();
   }
 
   /** Close at once. */
@@ -698,8 +768,15 @@ export class Stream {
     this.onClose();
   }
 
+  set onData(fn: (d: Buffer) => void) {
+    this.dataHandler = fn;
+    for (const d of this.inbox.splice(0)) fn(d);
+  }
+
   received(d: Buffer): void {
-    if (!this.closed) this.onData(d);
+    if (this.closed) return;
+    if (this.dataHandler) this.dataHandler(d);
+    else this.inbox.push(d);
   }
 
   acked(): void {
@@ -819,6 +896,7 @@ class SyncSession {
   private async list(p: string): Promise<void> {
     const dir = this.dev.fs.toHost(p);
     const names = await fsp.readdir(dir).catch(() => [] as string[]);
+    const parts: Buffer[] = [];
     for (const name of ['.', '..', ...names]) {
       const st = await fsp.lstat(path.join(dir, name)).catch(() => null);
       if (!st) continue;
@@ -828,9 +906,10 @@ class SyncSession {
       d.writeUInt32LE(Math.min(st.size, 0xffffffff), 4);
       d.writeUInt32LE(Math.floor(st.mtimeMs / 1000), 8);
       d.writeUInt32LE(nb.length, 12);
-      this.s.write(Buffer.concat([Buffer.from('DENT'), d, nb]));
+      parts.push(Buffer.from('DENT'), d, nb);
     }
-    this.s.write(Buffer.concat([Buffer.from('DONE'), Buffer.alloc(16)]));
+    parts.push(Buffer.from('DONE'), Buffer.alloc(16));
+    this.s.write(Buffer.concat(parts));
   }
 
   private async send(p: string): Promise<void> {
@@ -843,18 +922,34 @@ class SyncSession {
         return this.fail('Is a directory');
       }
     } catch (e) {
-      return this.fail((e as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(e));
+      return this.fail(
+        (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'No such file or directory' : String(e),
+      );
     }
     try {
-      const chunk = Buffer.alloc(64 * 1024);
-      for (;;) {
+      const read = async (): Promise<Buffer> => {
+        const chunk = Buffer.alloc(64 * 1024);
         const { bytesRead } = await fh.read(chunk, 0, chunk.length, null);
-        if (!bytesRead) break;
-        this.reply('DATA', bytesRead, Buffer.from(chunk.subarray(0, bytesRead)));
+        return chunk.subarray(0, bytesRead);
+      };
+      // One chunk of look-ahead, so that the last DATA and DONE share a WRTE: a second small WRTE
+      // would wait for the server's OKAY, which its Nagle and our delayed ACK hold back ~40 ms.
+      let cur = await read();
+      for (;;) {
+        const next = cur.length ? await read() : cur;
+        const head = Buffer.alloc(8);
+        head.write('DATA', 0, 'latin1');
+        head.writeUInt32LE(cur.length, 4);
+        const done = Buffer.from('DONE\0\0\0\0', 'latin1');
+        if (!next.length) {
+          this.s.write(cur.length ? Buffer.concat([head, cur, done]) : done);
+          break;
+        }
+        this.s.write(Buffer.concat([head, cur]));
         await this.s.drain();
         if (this.s.closed) return;
+        cur = next;
       }
-      this.reply('DONE', 0);
     } finally {
       await fh.close();
     }

@@ -7,13 +7,25 @@ import * as path from 'node:path';
 
 export const GUEST_TOP = ['sdcard', 'storage', 'data', 'mnt'] as const;
 
-const REWRITE_RE = new RegExp(`(^|[\\s'"=(;|&<>\`])(/(?:${GUEST_TOP.join('|')}))(?=/|$|[\\s'"();|&<>\`])`, 'g');
+const REWRITE_RE = new RegExp(
+  `(^|[\\s'"=(;|&<>\`])(/(?:${GUEST_TOP.join('|')}))(?=/|$|[\\s'"();|&<>\`])`,
+  'g',
+);
 
 export class GuestFs {
   constructor(readonly root: string) {}
 
   async create(): Promise<void> {
-    for (const d of ['sdcard/Download', 'sdcard/Pictures', 'data/local/tmp', 'data/data', 'data/app', 'storage/emulated', 'mnt', 'system/bin']) {
+    for (const d of [
+      'sdcard/Download',
+      'sdcard/Pictures',
+      'data/local/tmp',
+      'data/data',
+      'data/app',
+      'storage/emulated',
+      'mnt',
+      'system/bin',
+    ]) {
       await fsp.mkdir(path.join(this.root, d), { recursive: true });
     }
     await fsp.symlink('../../sdcard', path.join(this.root, 'storage/emulated/0')).catch(() => {});

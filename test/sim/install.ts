@@ -19,23 +19,47 @@ export interface Badging {
   minSdk: number;
   targetSdk: number;
   testOnly: boolean;
+  debuggable: boolean;
 }
 
 /** Runtime permissions that an install leaves denied unless it is given -g. */
 const DANGEROUS = new Set(
   [
-    'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO', 'READ_MEDIA_AUDIO',
-    'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION', 'ACCESS_BACKGROUND_LOCATION', 'CAMERA', 'RECORD_AUDIO',
-    'READ_PHONE_STATE', 'CALL_PHONE', 'READ_CONTACTS', 'WRITE_CONTACTS', 'READ_SMS', 'SEND_SMS', 'RECEIVE_SMS',
-    'READ_CALENDAR', 'WRITE_CALENDAR', 'BODY_SENSORS', 'POST_NOTIFICATIONS', 'BLUETOOTH_CONNECT', 'BLUETOOTH_SCAN',
-    'NEARBY_WIFI_DEVICES', 'GET_ACCOUNTS',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'READ_MEDIA_IMAGES',
+    'READ_MEDIA_VIDEO',
+    'READ_MEDIA_AUDIO',
+    'ACCESS_FINE_LOCATION',
+    'ACCESS_COARSE_LOCATION',
+    'ACCESS_BACKGROUND_LOCATION',
+    'CAMERA',
+    'RECORD_AUDIO',
+    'READ_PHONE_STATE',
+    'CALL_PHONE',
+    'READ_CONTACTS',
+    'WRITE_CONTACTS',
+    'READ_SMS',
+    'SEND_SMS',
+    'RECEIVE_SMS',
+    'READ_CALENDAR',
+    'WRITE_CALENDAR',
+    'BODY_SENSORS',
+    'POST_NOTIFICATIONS',
+    'BLUETOOTH_CONNECT',
+    'BLUETOOTH_SCAN',
+    'NEARBY_WIFI_DEVICES',
+    'GET_ACCOUNTS',
   ].map((p) => 'android.permission.' + p),
 );
 
 export async function readBadging(apk: string): Promise<Badging | { error: string }> {
   const r = await run('aapt', ['dump', 'badging', apk], { timeoutMs: 30_000 });
   const out = r.stdout;
-  const head = /^package: name='([^']*)'(?: versionCode='([^']*)')?(?: versionName='([^']*)')?(?:.*? split='([^']*)')?/m.exec(out);
+  const head =
+    /^package: name='([^']*)'(?: versionCode='([^']*)')?(?: versionName='([^']*)')?(?:.*? split='([^']*)')?/m.exec(
+      out,
+    );
   if (!head) return { error: (r.stderr || r.error || 'not an APK').trim() };
   const list = (re: RegExp): string[] => [...out.matchAll(re)].map((m) => m[1]!);
   const nativeLine = /^native-code:(.*)$/m.exec(out)?.[1] ?? '';
@@ -44,7 +68,7 @@ export async function readBadging(apk: string): Promise<Badging | { error: strin
     pkg: head[1]!,
     versionCode: Number(head[2] ?? 0) || 0,
     versionName: head[3] ?? '',
-    split: head[4] ?? (/ split='([^']*)'/.exec(out.split('\n')[0] ?? '')?.[1] ?? null),
+    split: head[4] ?? / split='([^']*)'/.exec(out.split('\n')[0] ?? '')?.[1] ?? null,
     label: /^application-label:'([^']*)'/m.exec(out)?.[1] ?? '',
     launchable: /^launchable-activity: name='([^']*)'/m.exec(out)?.[1] ?? null,
     nativeCode: [...(nativeLine + ' ' + altNative).matchAll(/'([^']*)'/g)].map((m) => m[1]!),
@@ -52,6 +76,7 @@ export async function readBadging(apk: string): Promise<Badging | { error: strin
     minSdk: Number(/^sdkVersion:'(\d+)'/m.exec(out)?.[1] ?? 1),
     targetSdk: Number(/^targetSdkVersion:'(\d+)'/m.exec(out)?.[1] ?? 1),
     testOnly: /^testOnly='-1'/m.test(out),
+    debuggable: /^application-debuggable/m.test(out),
   };
 }
 
@@ -86,17 +111,24 @@ export async function installApks(
   const read: Badging[] = [];
   for (const apk of apks) {
     const b = await readBadging(apk);
-    if ('error' in b) return fail('INSTALL_PARSE_FAILED_NOT_APK', `Failed to parse ${fs.toGuest(apk)}: ${b.error}`);
+    if ('error' in b)
+      return fail('INSTALL_PARSE_FAILED_NOT_APK', `Failed to parse ${fs.toGuest(apk)}: ${b.error}`);
     read.push(b);
   }
   const base = read.find((b) => b.split === null);
   if (!base) return fail('INSTALL_FAILED_INVALID_APK', 'Missing existing base package');
   if (read.some((b) => b.pkg !== base.pkg)) {
-    return fail('INSTALL_FAILED_INVALID_APK', `Split ${read.find((b) => b.pkg !== base.pkg)!.split} has mismatched package name`);
+    return fail(
+      'INSTALL_FAILED_INVALID_APK',
+      `Split ${read.find((b) => b.pkg !== base.pkg)!.split} has mismatched package name`,
+    );
   }
   const sdk = Number(model.props['ro.build.version.sdk'] ?? 33);
   if (base.minSdk > sdk) {
-    return fail('INSTALL_FAILED_OLDER_SDK', `Requires newer sdk version #${base.minSdk} (current version is #${sdk})`);
+    return fail(
+      'INSTALL_FAILED_OLDER_SDK',
+      `Requires newer sdk version #${base.minSdk} (current version is #${sdk})`,
+    );
   }
   if (sdk >= 34 && base.targetSdk < 23 && !flags.bypassLowTarget) {
     return fail(
@@ -104,6 +136,7 @@ export async function installApks(
       `App package must target at least SDK version 23, but found ${base.targetSdk}`,
     );
   }
+  if (base.testOnly && !flags.allowTest) return fail('INSTALL_FAILED_TEST_ONLY', 'installPackageLI');
   const native = [...new Set(read.flatMap((b) => b.nativeCode))];
   const abis = guestAbis(model);
   if (native.length && !native.some((a) => abis.includes(a))) {
@@ -111,7 +144,10 @@ export async function installApks(
   }
   const old = model.packages[base.pkg];
   if (old && !flags.replace) {
-    return fail('INSTALL_FAILED_ALREADY_EXISTS', `Attempt to re-install ${base.pkg} without first uninstalling.`);
+    return fail(
+      'INSTALL_FAILED_ALREADY_EXISTS',
+      `Attempt to re-install ${base.pkg} without first uninstalling.`,
+    );
   }
   if (old && old.versionCode > base.versionCode) {
     return fail(
@@ -148,6 +184,7 @@ export async function installApks(
     codePath,
     minSdk: base.minSdk,
     targetSdk: base.targetSdk,
+    debuggable: base.debuggable,
   };
   model.packages[base.pkg] = pkg;
   return { ok: true, text: 'Success' };

@@ -25,6 +25,39 @@ export interface PackageModel {
   codePath?: string;
   minSdk?: number;
   targetSdk?: number;
+  /** False after `pm disable-user`. */
+  enabled?: boolean;
+  /** run-as works only for debuggable packages. */
+  debuggable?: boolean;
+  /** `cmd appops set <pkg> <op> <mode>` results. */
+  appops?: Record<string, string>;
+  /** Guest paths that `pm path` prints instead of <codePath>/base.apk and the splits. */
+  apkPaths?: string[];
+  /** What happens when the app is started; absent: its process starts at once and stays. */
+  behavior?: LaunchBehavior;
+}
+
+export interface LaunchBehavior {
+  /** The app dies at start: no process stays, and these lines (brief form) go to the log. */
+  crash?: boolean;
+  crashLog?: string[];
+  /** Its process shows up this long after the start. */
+  processDelayMs?: number;
+  /** The activity manager cannot resolve its launcher; only monkey starts it. */
+  monkeyOnly?: boolean;
+}
+
+/** One log line; `logcat -v brief` prints "E/Tag( pid): msg". */
+export interface LogLine {
+  /** Device time in ms since the epoch. */
+  ms: number;
+  pid: number;
+  tid?: number;
+  level: 'V' | 'D' | 'I' | 'W' | 'E' | 'F';
+  tag: string;
+  msg: string;
+  /** The line exactly as `-v brief` prints it, when it was given so. */
+  raw?: string;
 }
 
 export interface ProcessModel {
@@ -58,6 +91,12 @@ export interface DisplayModel {
   overrideDensity: number | null;
   /** Quarter turns 0..3; with rotation 1 or 3 the logical size swaps width and height. */
   rotation: number;
+  /** A user-rotation lock takes effect this long after the command (default at once). */
+  rotateDelayMs?: number;
+  /** The display never turns, whatever is asked. */
+  rotationStuck?: boolean;
+  userRotationLocked?: boolean;
+  ignoreOrientationRequest?: boolean;
 }
 
 export interface NetworkModel {
@@ -72,6 +111,10 @@ export interface NetworkModel {
   /** Whether `ping` of a host name resolves (DNS). */
   dns: boolean;
   mobileData: boolean;
+  /** Whether `svc wifi enable` joins the saved access point by itself (false: only a tap on it in the Wi-Fi settings does). */
+  autoJoin: boolean;
+  /** Whether a tap on "AndroidWifi" in the Wi-Fi settings joins it. */
+  tapJoins: boolean;
 }
 
 /**
@@ -101,7 +144,11 @@ export interface DeviceModel {
   /** getprop/setprop; ro.product.cpu.abilist decides which native code installs. */
   props: Record<string, string>;
   packages: Record<string, PackageModel>;
-  settings: { system: Record<string, string>; secure: Record<string, string>; global: Record<string, string> };
+  settings: {
+    system: Record<string, string>;
+    secure: Record<string, string>;
+    global: Record<string, string>;
+  };
   display: DisplayModel;
   processes: ProcessModel[];
   /** The resumed (front) activity component, or null for the home screen. */
@@ -109,12 +156,20 @@ export interface DeviceModel {
   tasks: TaskModel[];
   notifications: NotificationModel[];
   network: NetworkModel;
-  /** Log lines in "brief" form ("E/AndroidRuntime( 1234): ..."), oldest first. */
-  logcat: string[];
+  /** The log, oldest first; a plain string is a line in brief form from before any start (time 0). */
+  logcat: (LogLine | string)[];
+  /** Media volume index 0..15 (`dumpsys audio`, volume keys). */
+  musicVolume: number;
+  /** Small state that has no place of its own: status-bar disable flags, overlays, keyguard. */
+  misc: Record<string, string>;
   /** The XML that `uiautomator dump` writes. */
   uiDump: string;
+  /** Dumps per resumed component, over `uiDump` (and over the generated Wi-Fi settings list). */
+  uiDumps?: Record<string, string>;
   ime: { enabled: string[]; available: string[] };
-  /** Device clock for `date` and `logcat -T`; null means the host clock. */
+  /** False while the framework is not up: pm, am, cmd, settings, dumpsys and friends find no service. */
+  systemReady: boolean;
+  /** Device clock for log lines; null means the host clock (which `date` in the shell always shows). */
   clockMs: number | null;
   faults: FaultRule[];
   /** Deviceidle whitelist. */
@@ -153,6 +208,15 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       'persist.sys.locale': 'en-US',
     },
     packages: {
+      android: {
+        versionCode: 33,
+        versionName: '13',
+        abis: [],
+        activities: [],
+        permissions: {},
+        system: true,
+        apkPaths: ['/system/framework/framework-res.apk'],
+      },
       'com.android.settings': {
         versionCode: 33,
         versionName: '13',
@@ -183,7 +247,14 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       secure: { default_input_method: 'com.android.inputmethod.latin/.LatinIME', navigation_mode: '0' },
       global: { airplane_mode_on: '0', wifi_on: '1', window_animation_scale: '1.0', mobile_data: '1' },
     },
-    display: { width: 720, height: 1280, density: 320, overrideSize: null, overrideDensity: null, rotation: 0 },
+    display: {
+      width: 720,
+      height: 1280,
+      density: 320,
+      overrideSize: null,
+      overrideDensity: null,
+      rotation: 0,
+    },
     processes: [
       { pid: 1, name: 'init' },
       { pid: 512, name: 'system_server' },
@@ -202,20 +273,38 @@ export function defaultModel(over: Partial<DeviceModel> = {}): DeviceModel {
       internet: true,
       dns: true,
       mobileData: true,
+      autoJoin: true,
+      tapJoins: true,
     },
     logcat: [],
+    musicVolume: 5,
+    misc: {},
     uiDump: DEFAULT_UI_DUMP,
     ime: {
       enabled: ['com.android.inputmethod.latin/.LatinIME'],
       available: ['com.android.inputmethod.latin/.LatinIME'],
     },
+    systemReady: true,
     clockMs: null,
     faults: [],
     idleWhitelist: [],
     nextPid: 2000,
     nextTaskId: 10,
   };
-  return { ...base, ...structuredClone(over) };
+  const m = { ...base, ...structuredClone(over) };
+  // Partial nested records fill in from the defaults.
+  if (over.network) m.network = { ...base.network, ...over.network };
+  if (over.display) m.display = { ...base.display, ...over.display };
+  if (over.packages) m.packages = { ...base.packages, ...structuredClone(over.packages) };
+  if (over.props) m.props = { ...base.props, ...over.props };
+  if (over.settings) {
+    m.settings = {
+      system: { ...base.settings.system, ...over.settings.system },
+      secure: { ...base.settings.secure, ...over.settings.secure },
+      global: { ...base.settings.global, ...over.settings.global },
+    };
+  }
+  return m;
 }
 
 /** The logical display size after overrides and rotation. */

@@ -23,7 +23,12 @@ export interface Packet {
   data: Buffer;
 }
 
-export function encodePacket(command: number, arg0: number, arg1: number, data: Buffer = Buffer.alloc(0)): Buffer {
+export function encodePacket(
+  command: number,
+  arg0: number,
+  arg1: number,
+  data: Buffer = Buffer.alloc(0),
+): Buffer {
   const head = Buffer.alloc(24);
   let sum = 0;
   for (const b of data) sum += b;
@@ -48,7 +53,7 @@ export class PacketReader {
       const len = this.buf.readUInt32LE(12);
       if (this.buf.length < 24 + len) break;
       const command = this.buf.readUInt32LE(0);
-      if (((command ^ 0xffffffff) >>> 0) !== this.buf.readUInt32LE(20)) throw new Error('bad adb packet magic');
+      if ((command ^ 0xffffffff) >>> 0 !== this.buf.readUInt32LE(20)) throw new Error('bad adb packet magic');
       out.push({
         command,
         arg0: this.buf.readUInt32LE(4),

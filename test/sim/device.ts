@@ -102,6 +102,7 @@ export class SimDevice {
   private readonly stubServer = net.createServer((s) => this.serveStub(s));
   private readonly transports = new Set<Transport>();
   private readonly children = new Set<ChildProcess>();
+  private readonly stubSockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly sessions = new Map<number, string[]>();
   private nextSession = 1000 + Math.floor(Math.random() * 9000);
@@ -260,7 +261,8 @@ export class SimDevice {
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     for (const t of this.transports) t.destroy();
-    for (const c of this.children) c.kill('SIGKILL');
+    for (const c of this.children) killGroup(c);
+    for (const s of this.stubSockets) s.destroy();
     await Promise.all([
       new Promise<void>((r) => this.server.close(() => r())),
       new Promise<void>((r) => this.stubServer.close(() => r())),
@@ -326,7 +328,8 @@ export class SimDevice {
   /** One guest shell: a command line (or, when empty, commands read from standard input). */
   spawnShell(line: string): ChildProcess {
     const args = line === '' ? [] : ['-c', this.fs.rewriteLine(line)];
-    const child = spawn(MKSH, args, { cwd: this.fs.root, env: this.env, stdio: 'pipe' });
+    // A process group of its own, so that ending it also ends its pipelines and tool stubs.
+    const child = spawn(MKSH, args, { cwd: this.fs.root, env: this.env, stdio: 'pipe', detached: true });
     this.children.add(child);
     child.on('close', () => this.children.delete(child));
     child.on('error', () => {});
@@ -338,6 +341,7 @@ export class SimDevice {
   runIn(cwd: string, line: string): Promise<ToolResult> {
     return new Promise((resolve) => {
       const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], {
+        detached: true,
         cwd,
         env: this.env,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -433,7 +437,7 @@ export class SimDevice {
       // The peer's close ends the shell's input; a shell that does not end by itself is killed.
       stream.onClose = () => {
         child.stdin!.end();
-        if (child.exitCode === null) this.later(1000, () => child.exitCode === null && child.kill('SIGKILL'));
+        if (child.exitCode === null) this.later(1000, () => child.exitCode === null && killGroup(child));
       };
     });
   }
@@ -512,6 +516,8 @@ export class SimDevice {
   private serveStub(sock: net.Socket): void {
     let buf = Buffer.alloc(0);
     let done = false;
+    this.stubSockets.add(sock);
+    sock.on('close', () => this.stubSockets.delete(sock));
     sock.on('error', () => {});
     sock.on('data', (d: Buffer) => {
       if (done) return;
@@ -559,6 +565,14 @@ export class SimDevice {
     }
     if (r.stderr) script += `printf '%s' ${q(r.stderr)} >&2\n`;
     return script + `exit ${r.code ?? 0}\n`;
+  }
+}
+
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
   }
 }
 

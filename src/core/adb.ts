@@ -18,7 +18,11 @@ const MAX_OUTPUT = 64 * 1024 * 1024;
 const TOKEN_PREFIX = '__CORVANE_';
 
 export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
-export type Spawner = (program: string, args: readonly string[], opts: Parameters<typeof nodeSpawn>[2]) => ChildProcess;
+export type Spawner = (
+  program: string,
+  args: readonly string[],
+  opts: Parameters<typeof nodeSpawn>[2],
+) => ChildProcess;
 
 export interface AdbClientOptions {
   /** Empty or missing: "adb" from the search path. */
@@ -137,7 +141,8 @@ const INSTALL_TEXTS: Record<string, string> = {
   INSTALL_FAILED_MISSING_SHARED_LIBRARY: '安装失败：应用依赖的设备特性（如特定厂商库）在当前运行时不存在。',
   INSTALL_FAILED_USER_RESTRICTION: '安装失败：系统限制了安装，请重启运行时后重试。',
   INSTALL_FAILED_CONFLICTING_PROVIDER: '安装失败：与已有应用的 ContentProvider 冲突，请卸载冲突应用。',
-  INSTALL_FAILED_INTERNAL_ERROR: '安装失败：系统内部错误（常见于存储空间不足或开机未完成），请重启运行时后重试。',
+  INSTALL_FAILED_INTERNAL_ERROR:
+    '安装失败：系统内部错误（常见于存储空间不足或开机未完成），请重启运行时后重试。',
 };
 
 export function installTag(raw: string): string | null {
@@ -176,7 +181,10 @@ export function friendlyLaunchError(raw: string | null | undefined, pkg?: string
   if (/DoBadTrampoline|libndk_translation|houdini/i.test(text) || /SIGABRT[^\n]*arm/i.test(text)) {
     return `${who} 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。`;
   }
-  if (/UnsatisfiedLinkError|dlopen failed|couldn't find "lib/i.test(text) || /\.so[^\n]*not found/i.test(text)) {
+  if (
+    /UnsatisfiedLinkError|dlopen failed|couldn't find "lib/i.test(text) ||
+    /\.so[^\n]*not found/i.test(text)
+  ) {
     return `${who} 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。`;
   }
   if (/ClassNotFoundException|NoClassDefFoundError|AndroidRuntime/i.test(text)) {
@@ -271,11 +279,14 @@ export function parseDeniedPermissions(dump: string | null | undefined): string[
   return denied;
 }
 
-const wholeName = (pkg: string) => new RegExp(`(?<![A-Za-z0-9_.])${pkg.replace(/\./g, '\\.')}(?![A-Za-z0-9_.])`);
+const wholeName = (pkg: string) =>
+  new RegExp(`(?<![A-Za-z0-9_.])${pkg.replace(/\./g, '\\.')}(?![A-Za-z0-9_.])`);
 
 /** Task id of the first recent task that names the package as a whole name, or null. */
 export function parseTaskId(recents: string | null | undefined, pkg: string): number | null {
-  const blocks = String(recents ?? '').split('Recent #').slice(1);
+  const blocks = String(recents ?? '')
+    .split('Recent #')
+    .slice(1);
   const re = wholeName(pkg);
   for (const b of blocks) {
     if (!re.test(b)) continue;
@@ -375,11 +386,13 @@ export class AdbClient {
     const candidates: string[] = [];
     if (explicit) candidates.push(explicit);
     if (appRoot) candidates.push(p.join(appRoot, 'tools', 'platform-tools', `adb${exe}`));
-    if (platform === 'darwin') candidates.push(p.join(home, 'Library', 'Android', 'sdk', 'platform-tools', 'adb'));
+    if (platform === 'darwin')
+      candidates.push(p.join(home, 'Library', 'Android', 'sdk', 'platform-tools', 'adb'));
     // Fixed drive paths mean nothing elsewhere (on Linux "C:\adb\adb.exe" is a name in the
     // working folder), so these are tried on Windows only.
     if (win) {
-      if (env.LOCALAPPDATA) candidates.push(p.join(env.LOCALAPPDATA, 'Android', 'Sdk', 'platform-tools', 'adb.exe'));
+      if (env.LOCALAPPDATA)
+        candidates.push(p.join(env.LOCALAPPDATA, 'Android', 'Sdk', 'platform-tools', 'adb.exe'));
       candidates.push(
         'C:\\Android\\platform-tools\\adb.exe',
         'C:\\adb\\adb.exe',
@@ -398,7 +411,10 @@ export class AdbClient {
 
   /** adb children meet one private server: the program's own port when set, else 5044. */
   childEnv(): NodeJS.ProcessEnv {
-    return { ...this.env, ANDROID_ADB_SERVER_PORT: this.env.ANDROID_ADB_SERVER_PORT || DEFAULT_ADB_SERVER_PORT };
+    return {
+      ...this.env,
+      ANDROID_ADB_SERVER_PORT: this.env.ANDROID_ADB_SERVER_PORT || DEFAULT_ADB_SERVER_PORT,
+    };
   }
 
   private serialArgs(): string[] {
@@ -422,7 +438,12 @@ export class AdbClient {
       .join('\n')
       .trim();
     const code = r.failure === 'exit' ? (r.exitCode ?? r.code) : (r.failure ?? r.code);
-    throw new AdbError(`adb ${finalArgs.join(' ')} 失败: ${raw}`, { stderr: r.stderr, stdout: r.stdout, raw, code });
+    throw new AdbError(`adb ${finalArgs.join(' ')} 失败: ${raw}`, {
+      stderr: r.stderr,
+      stdout: r.stdout,
+      raw,
+      code,
+    });
   }
 
   async shell(cmd: string, opts: ExecOptions = {}): Promise<string> {
@@ -441,7 +462,14 @@ export class AdbClient {
   // ----- input session -----------------------------------------------------------------------
 
   private sessionUsable(s: InputSession | null): s is InputSession {
-    return !!s && !s.ended && !s.child.killed && s.child.exitCode === null && s.child.signalCode === null && !!s.child.stdin?.writable;
+    return (
+      !!s &&
+      !s.ended &&
+      !s.child.killed &&
+      s.child.exitCode === null &&
+      s.child.signalCode === null &&
+      !!s.child.stdin?.writable
+    );
   }
 
   private startSession(): InputSession {
@@ -623,9 +651,13 @@ export class AdbClient {
         }
         if (tag) throw new CodedError(friendlyInstallError(raw), tag, { raw });
       }
-      throw new CodedError(friendlyInstallError(lastRaw || '安装失败，未获得明确原因'), installTag(lastRaw) ?? 'INSTALL_UNKNOWN', {
-        raw: lastRaw,
-      });
+      throw new CodedError(
+        friendlyInstallError(lastRaw || '安装失败，未获得明确原因'),
+        installTag(lastRaw) ?? 'INSTALL_UNKNOWN',
+        {
+          raw: lastRaw,
+        },
+      );
     } finally {
       await AdbClient.unstage(dirs);
     }
@@ -640,7 +672,10 @@ export class AdbClient {
       let total = 0;
       for (const f of files) total += (await fileSize(f)).size ?? 0;
       const timeout = installTimeoutMs(total);
-      for (const flags of [['-r', '-t', '--bypass-low-target-sdk-block'], ['-r', '-t']]) {
+      for (const flags of [
+        ['-r', '-t', '--bypass-low-target-sdk-block'],
+        ['-r', '-t'],
+      ]) {
         let raw: string;
         try {
           const { stdout, stderr } = await this.exec(['install-multiple', ...flags, ...files], { timeout });
@@ -679,7 +714,12 @@ export class AdbClient {
     } catch (e) {
       // pm ends with a non-zero status for a package it does not know: that is "not installed",
       // unless adb itself could not reach the device.
-      if (e instanceof AdbError && typeof e.code === 'number' && !/^package:/m.test(e.stdout) && !isTransportError(e)) {
+      if (
+        e instanceof AdbError &&
+        typeof e.code === 'number' &&
+        !/^package:/m.test(e.stdout) &&
+        !isTransportError(e)
+      ) {
         return false;
       }
       throw e;
@@ -728,7 +768,10 @@ export class AdbClient {
       LAUNCHER_CACHE.set(key, { component, at: this.now() });
       return component;
     };
-    const resolved = parseResolvedActivity(pkg, await this.shellQuiet(`cmd package resolve-activity --brief ${pkg}`, 10_000));
+    const resolved = parseResolvedActivity(
+      pkg,
+      await this.shellQuiet(`cmd package resolve-activity --brief ${pkg}`, 10_000),
+    );
     if (resolved) return remember(resolved);
     const listed = await this.shellQuiet(
       `cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER -p ${pkg}`,
@@ -747,19 +790,29 @@ export class AdbClient {
    * log lines of this start. Gives the command's output and the clock (null when unreadable).
    */
   private async timedShell(cmd: string, timeout: number): Promise<{ out: string; since: string | null }> {
+    // "%N" may be unknown to an old date: then only whole seconds count.
     const split = (text: string) => {
-      const m = /^\s*(\d{9,})(?:\.\d+)?\s*\n?/.exec(text);
-      return m ? { since: m[1]!, rest: text.slice(m[0].length) } : { since: null, rest: text };
+      const m = /^\s*(\d{9,})(?:\.(\S*))?[ \t]*(?:\r?\n|$)/.exec(text);
+      if (!m) return { since: null, rest: text };
+      const ms = /^\d{3}/.exec(m[2] ?? '')?.[0] ?? '000';
+      return { since: `${m[1]}.${ms}`, rest: text.slice(m[0].length) };
     };
     try {
-      const { stdout } = await this.exec(['shell', `date +%s ; ${cmd}`], { timeout });
+      const { stdout } = await this.exec(['shell', `date +%s.%N ; ${cmd}`], { timeout });
       const { since, rest } = split(stdout);
       return { out: rest.trim(), since };
     } catch (e) {
       if (e instanceof AdbError) {
         const { rest } = split(e.stdout);
-        const raw = [rest, e.stderr].filter((x) => x.trim()).join('\n').trim() || e.raw;
-        throw new AdbError(`adb ${[...this.serialArgs(), 'shell', cmd].join(' ')} 失败: ${raw}`, { ...e, raw });
+        const raw =
+          [rest, e.stderr]
+            .filter((x) => x.trim())
+            .join('\n')
+            .trim() || e.raw;
+        throw new AdbError(`adb ${[...this.serialArgs(), 'shell', cmd].join(' ')} 失败: ${raw}`, {
+          ...e,
+          raw,
+        });
       }
       throw e;
     }
@@ -774,7 +827,7 @@ export class AdbClient {
     // Without the device's clock no line can be told to belong to this start.
     if (since === null) return { state: 'uncertain' };
     const crash = await this.shellQuiet(
-      `logcat -d -T '${since}.000' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${pkg}|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30`,
+      `logcat -d -T '${since}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${pkg}|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30`,
       12_000,
     );
     return crash.trim() ? { state: 'crashed', crash: crash.trim() } : { state: 'uncertain' };
@@ -814,7 +867,10 @@ export class AdbClient {
     }
     // Images whose activity manager does not resolve the launcher intent still start through monkey.
     try {
-      const { out, since } = await this.timedShell(`monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`, 20_000);
+      const { out, since } = await this.timedShell(
+        `monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`,
+        20_000,
+      );
       const alive = await this.waitAppAlive(pkg, since, 12_000);
       if (alive.state !== 'crashed') return out;
       lastFailure = alive.crash;
@@ -826,7 +882,12 @@ export class AdbClient {
   }
 
   async runningPackages(): Promise<string[]> {
-    return parseResumedPackages(await this.shellQuiet('dumpsys activity activities | grep -E "mResumedActivity|ResumedActivity"', 30_000));
+    return parseResumedPackages(
+      await this.shellQuiet(
+        'dumpsys activity activities | grep -E "mResumedActivity|ResumedActivity"',
+        30_000,
+      ),
+    );
   }
 
   async taskIdOfPackage(pkg: string): Promise<number | null> {
@@ -882,7 +943,9 @@ export class AdbClient {
 
   async listRemoteStat(remote: string): Promise<RemoteStatRow[] | null> {
     try {
-      const out = await this.shell(`cd ${shQuote(remote)} 2>/dev/null && find . -type f -exec stat -c '%Y|%s|%n' {} + 2>/dev/null`);
+      const out = await this.shell(
+        `cd ${shQuote(remote)} 2>/dev/null && find . -type f -exec stat -c '%Y|%s|%n' {} + 2>/dev/null`,
+      );
       return parseStatList(out);
     } catch {
       return null;
@@ -924,7 +987,9 @@ export class AdbClient {
       'wm dismiss-keyguard',
       'cmd overlay enable-exclusive --category com.android.internal.systemui.navbar.gestural',
       'settings put secure navigation_mode 2',
-      hide ? 'settings put global policy_control immersive.full=*' : 'settings put global policy_control immersive.status=*',
+      hide
+        ? 'settings put global policy_control immersive.full=*'
+        : 'settings put global policy_control immersive.status=*',
       hide
         ? 'cmd statusbar send-disable-flag system-icons clock notification-icons statusbar-expansion quick-settings'
         : 'cmd statusbar send-disable-flag none',
@@ -994,10 +1059,15 @@ export class AdbClient {
   }
 
   setOrientation(landscape: boolean): Promise<boolean> {
-    return landscape ? this.applyOrientationMode('landscape', true) : this.applyOrientationMode('portrait', false);
+    return landscape
+      ? this.applyOrientationMode('landscape', true)
+      : this.applyOrientationMode('portrait', false);
   }
 
-  async resetDisplayOverrides(mode: string = 'portrait', opts: { tabletMode?: boolean } = {}): Promise<boolean> {
+  async resetDisplayOverrides(
+    mode: string = 'portrait',
+    opts: { tabletMode?: boolean } = {},
+  ): Promise<boolean> {
     try {
       await this.shell('wm size reset; wm density reset', { timeout: 15_000 });
       if (opts.tabletMode) {
@@ -1018,11 +1088,14 @@ export class AdbClient {
   async ensureChineseIme(apkPath?: string | null, opts: { setDefault?: boolean } = {}): Promise<ImeResult> {
     const setDefault = opts.setDefault ?? true;
     const present = async () =>
-      (await this.shellQuiet(`pm list packages ${PINYIN_PKG}`, 10_000)).split('\n').some((l) => l.trim() === `package:${PINYIN_PKG}`);
+      (await this.shellQuiet(`pm list packages ${PINYIN_PKG}`, 10_000))
+        .split('\n')
+        .some((l) => l.trim() === `package:${PINYIN_PKG}`);
     try {
       let installed = false;
       if (!(await present())) {
-        if (!apkPath || !(await fileSize(apkPath)).exists) return { ok: false, installed: false, ime: PINYIN_IME, reason: '输入法 APK 缺失' };
+        if (!apkPath || !(await fileSize(apkPath)).exists)
+          return { ok: false, installed: false, ime: PINYIN_IME, reason: '输入法 APK 缺失' };
         await this.install(apkPath);
         installed = true;
         let found = false;
@@ -1030,7 +1103,14 @@ export class AdbClient {
           found = await present();
           if (!found) await this.sleep(800);
         }
-        if (!found) return { ok: false, installed: true, ime: PINYIN_IME, reason: '输入法包未注册', justInstalled: true };
+        if (!found)
+          return {
+            ok: false,
+            installed: true,
+            ime: PINYIN_IME,
+            reason: '输入法包未注册',
+            justInstalled: true,
+          };
       }
       const cmds = [`ime enable ${PINYIN_IME}`];
       if (setDefault) cmds.push(`settings put secure default_input_method ${PINYIN_IME}`);
@@ -1047,7 +1127,10 @@ export class AdbClient {
 
   async ensureGuestLocale(tag = 'en-US'): Promise<true> {
     if (/^[A-Za-z0-9_-]+$/.test(tag)) {
-      await this.shellQuiet(`settings put system system_locales ${tag} ; settings put system time_12_24 24`, 12_000);
+      await this.shellQuiet(
+        `settings put system system_locales ${tag} ; settings put system time_12_24 24`,
+        12_000,
+      );
     }
     return true;
   }
@@ -1066,7 +1149,9 @@ export class AdbClient {
   async exportAppData(pkg: string, local: string): Promise<string> {
     if (!isPackageName(pkg)) throw badPackage(pkg);
     const tar = `/sdcard/corvane-tmp-${pkg}.tar`;
-    await this.shell(`run-as ${pkg} tar -cf ${tar} . 2>/dev/null || (cd /data/data/${pkg} && tar -cf ${tar} .)`);
+    await this.shell(
+      `run-as ${pkg} tar -cf ${tar} . 2>/dev/null || (cd /data/data/${pkg} && tar -cf ${tar} .)`,
+    );
     await this.pull(tar, local);
     await this.shellQuiet(`rm -f ${tar}`, 30_000);
     return local;
@@ -1085,7 +1170,8 @@ export class AdbClient {
     const w = Math.max(320, Math.round(width));
     const h = Math.max(480, Math.round(height));
     await this.shell(`wm size ${w}x${h}`);
-    if (density !== undefined) await this.shell(`wm density ${Math.min(640, Math.max(120, Math.round(density)))}`);
+    if (density !== undefined)
+      await this.shell(`wm density ${Math.min(640, Math.max(120, Math.round(density)))}`);
     return { w, h };
   }
 

@@ -46,7 +46,11 @@ const quarter = (n: number) => ((n % 4) + 4) % 4;
 export function orientationCommands(mode: string, ...rest: [rotation?: unknown]): string[] {
   checkMode(mode);
   if (mode === 'auto') {
-    return ['settings put system accelerometer_rotation 1', 'wm user-rotation free', 'wm set-ignore-orientation-request false'];
+    return [
+      'settings put system accelerometer_rotation 1',
+      'wm user-rotation free',
+      'wm set-ignore-orientation-request false',
+    ];
   }
   let r = 0;
   if (rest.length > 0 && rest[0] !== undefined) {
@@ -54,11 +58,25 @@ export function orientationCommands(mode: string, ...rest: [rotation?: unknown])
     r = typeof given === 'number' && Number.isInteger(given) ? quarter(given) : mode === 'landscape' ? 1 : 0;
   }
   return mode === 'portrait'
-    ? ['settings put system accelerometer_rotation 0', 'wm set-ignore-orientation-request false', `wm user-rotation lock ${r}`]
-    : ['settings put system accelerometer_rotation 0', 'wm set-ignore-orientation-request true', `wm user-rotation lock ${r}`];
+    ? [
+        'settings put system accelerometer_rotation 0',
+        'wm set-ignore-orientation-request false',
+        `wm user-rotation lock ${r}`,
+      ]
+    : [
+        'settings put system accelerometer_rotation 0',
+        'wm set-ignore-orientation-request true',
+        `wm user-rotation lock ${r}`,
+      ];
 }
 
-const EMPTY_STATE: RotationState = { rotation: null, landscape: null, initialLandscape: null, width: 0, height: 0 };
+const EMPTY_STATE: RotationState = {
+  rotation: null,
+  landscape: null,
+  initialLandscape: null,
+  width: 0,
+  height: 0,
+};
 
 export function orientationPlan(mode: string, state?: RotationState | null): OrientationPlan {
   checkMode(mode);
@@ -98,7 +116,9 @@ export function parseRotationState(dump?: string | null): RotationState {
   const cur = sizeOf(part, 'cur') ?? sizeOf(text, 'cur');
   const init = sizeOf(part, 'init') ?? sizeOf(text, 'init');
   let rotation: number | null = null;
-  const m1 = /(?<![\w])(?:mDisplayRotation|mCurrentRotation)[ \t]*[=: ][ \t]*(?:ROTATION_)?(\d+)\b/i.exec(text);
+  const m1 = /(?<![\w])(?:mDisplayRotation|mCurrentRotation)[ \t]*[=: ][ \t]*(?:ROTATION_)?(\d+)\b/i.exec(
+    text,
+  );
   const m2 = m1 ? null : /(?<![\w])rotation[ \t]*[=: ][ \t]*(?:ROTATION_)?([0-3])\b/i.exec(text);
   const found = m1?.[1] ?? m2?.[1];
   if (found !== undefined) {
@@ -134,7 +154,11 @@ export function windowSizeFor(
 }
 
 /** The turn a stream frame needs when its shape disagrees with Android's logical display. */
-export function streamFrameTransform(width: unknown, height: unknown, displayLandscape: unknown): FrameTransform {
+export function streamFrameTransform(
+  width: unknown,
+  height: unknown,
+  displayLandscape: unknown,
+): FrameTransform {
   const w = typeof width === 'number' && width > 0 ? width : 0;
   const h = typeof height === 'number' && height > 0 ? height : 0;
   if (w === 0 || h === 0 || typeof displayLandscape !== 'boolean' || w > h === displayLandscape) {

@@ -38,7 +38,12 @@ interface Reply {
 
 /** A runner that answers from a handler and records every call. */
 function fakeRunner(handler: (args: string[]) => Reply | undefined) {
-  const calls: { program: string; args: string[]; env: NodeJS.ProcessEnv | undefined; timeout: number | undefined }[] = [];
+  const calls: {
+    program: string;
+    args: string[];
+    env: NodeJS.ProcessEnv | undefined;
+    timeout: number | undefined;
+  }[] = [];
   const runner: Runner = async (program, args, opts) => {
     calls.push({ program, args: [...args], env: opts?.env, timeout: opts?.timeoutMs });
     const r = handler([...args]) ?? {};
@@ -64,11 +69,26 @@ const shellOf = (args: string[]) => (args[args.indexOf('shell') + 1] ?? '') as s
 
 describe('pure helpers', () => {
   it.each([
-    ['INSTALL_FAILED_VERSION_DOWNGRADE', '安装失败：设备上已安装更高版本，不能降级覆盖。（INSTALL_FAILED_VERSION_DOWNGRADE）'],
-    ['INSTALL_FAILED_OLDER_SDK', '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。（INSTALL_FAILED_OLDER_SDK）'],
-    ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', '安装失败：APK 没有有效签名，无法安装。（INSTALL_PARSE_FAILED_NO_CERTIFICATES）'],
-    ['INSTALL_FAILED_ALREADY_EXISTS', '安装失败：已存在同名应用且签名不同，请先卸载。（INSTALL_FAILED_ALREADY_EXISTS）'],
-    ['INSTALL_FAILED_INTERNAL_ERROR', '安装失败：系统内部错误（常见于存储空间不足或开机未完成），请重启运行时后重试。（INSTALL_FAILED_INTERNAL_ERROR）'],
+    [
+      'INSTALL_FAILED_VERSION_DOWNGRADE',
+      '安装失败：设备上已安装更高版本，不能降级覆盖。（INSTALL_FAILED_VERSION_DOWNGRADE）',
+    ],
+    [
+      'INSTALL_FAILED_OLDER_SDK',
+      '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。（INSTALL_FAILED_OLDER_SDK）',
+    ],
+    [
+      'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
+      '安装失败：APK 没有有效签名，无法安装。（INSTALL_PARSE_FAILED_NO_CERTIFICATES）',
+    ],
+    [
+      'INSTALL_FAILED_ALREADY_EXISTS',
+      '安装失败：已存在同名应用且签名不同，请先卸载。（INSTALL_FAILED_ALREADY_EXISTS）',
+    ],
+    [
+      'INSTALL_FAILED_INTERNAL_ERROR',
+      '安装失败：系统内部错误（常见于存储空间不足或开机未完成），请重启运行时后重试。（INSTALL_FAILED_INTERNAL_ERROR）',
+    ],
   ])('friendlyInstallError knows %s', (tag, text) => {
     expect(friendlyInstallError(`adb: failed to install x.apk: Failure [${tag}: detail]`)).toBe(text);
   });
@@ -92,7 +112,9 @@ describe('pure helpers', () => {
       expect(text.startsWith('安装失败：')).toBe(true);
       expect(text.endsWith(`（${t}）`)).toBe(true);
     }
-    expect(friendlyInstallError('Failure [INSTALL_FAILED_SOMETHING_NEW]')).toBe('安装失败：Failure [INSTALL_FAILED_SOMETHING_NEW]');
+    expect(friendlyInstallError('Failure [INSTALL_FAILED_SOMETHING_NEW]')).toBe(
+      '安装失败：Failure [INSTALL_FAILED_SOMETHING_NEW]',
+    );
     expect(friendlyInstallError('boom')).toBe('安装失败：boom');
   });
 
@@ -116,13 +138,34 @@ describe('pure helpers', () => {
   ])('installTimeoutMs(%s) = %i', (bytes, ms) => expect(installTimeoutMs(bytes)).toBe(ms));
 
   it.each([
-    ['F DEBUG: #03 pc /system/lib/libndk_translation.so', 'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。'],
-    ['Fatal signal 6 (SIGABRT) in libarm.so', 'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。'],
-    ['java.lang.UnsatisfiedLinkError: dlopen failed', 'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。'],
-    ['couldn\'t find "libfoo.so"', 'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。'],
-    ['library libx.so not found', 'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。'],
-    ['E/AndroidRuntime: FATAL EXCEPTION', 'com.a 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。'],
-    ['java.lang.SecurityException: Permission Denial', 'com.a 启动失败：系统拒绝了启动请求（权限或签名问题）。'],
+    [
+      'F DEBUG: #03 pc /system/lib/libndk_translation.so',
+      'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
+    ],
+    [
+      'Fatal signal 6 (SIGABRT) in libarm.so',
+      'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
+    ],
+    [
+      'java.lang.UnsatisfiedLinkError: dlopen failed',
+      'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。',
+    ],
+    [
+      'couldn\'t find "libfoo.so"',
+      'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。',
+    ],
+    [
+      'library libx.so not found',
+      'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。',
+    ],
+    [
+      'E/AndroidRuntime: FATAL EXCEPTION',
+      'com.a 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。',
+    ],
+    [
+      'java.lang.SecurityException: Permission Denial',
+      'com.a 启动失败：系统拒绝了启动请求（权限或签名问题）。',
+    ],
     ['', 'com.a 未能启动（进程未存活）'],
   ])('friendlyLaunchError(%j)', (raw, text) => expect(friendlyLaunchError(raw, 'com.a')).toBe(text));
 
@@ -131,8 +174,12 @@ describe('pure helpers', () => {
     expect(friendlyLaunchError(long, 'com.a')).toBe(`com.a 未能启动：${'x'.repeat(240)}`);
     expect(friendlyLaunchError(null)).toBe('应用 未能启动（进程未存活）');
     expect(friendlyLaunchError(fixture('android/logcat_crash/03.txt'), 'com.b')).toContain('启动即崩溃');
-    expect(friendlyLaunchError(fixture('android/logcat_native_bridge/01.txt'), 'com.b')).toContain('ARM 翻译层');
-    expect(friendlyLaunchError(fixture('android/logcat_native_bridge/02.txt'), 'com.b')).toContain('ARM 翻译层');
+    expect(friendlyLaunchError(fixture('android/logcat_native_bridge/01.txt'), 'com.b')).toContain(
+      'ARM 翻译层',
+    );
+    expect(friendlyLaunchError(fixture('android/logcat_native_bridge/02.txt'), 'com.b')).toContain(
+      'ARM 翻译层',
+    );
   });
 
   it.each([
@@ -144,19 +191,24 @@ describe('pure helpers', () => {
   ])('componentArg(com.a, %j) = %j', (act, want) => expect(componentArg('com.a', act)).toBe(want));
 
   it('parseResolvedActivity reads real resolve-activity output', () => {
-    expect(parseResolvedActivity('com.facebook.katana', fixture('android/cmd_package_resolve_activity/02.txt'))).toBe(
-      'com.facebook.katana/.LoginActivity',
-    );
-    expect(parseResolvedActivity('com.tencent.mobileqq', fixture('android/cmd_package_resolve_activity/03.txt') + '\n\n')).toBe(
-      'com.tencent.mobileqq/.activity.SplashActivity',
-    );
+    expect(
+      parseResolvedActivity('com.facebook.katana', fixture('android/cmd_package_resolve_activity/02.txt')),
+    ).toBe('com.facebook.katana/.LoginActivity');
+    expect(
+      parseResolvedActivity(
+        'com.tencent.mobileqq',
+        fixture('android/cmd_package_resolve_activity/03.txt') + '\n\n',
+      ),
+    ).toBe('com.tencent.mobileqq/.activity.SplashActivity');
     // the chooser of another package is no answer
     expect(parseResolvedActivity('com.x', fixture('android/cmd_package_resolve_activity/01.txt'))).toBe('');
     expect(parseResolvedActivity('com.x', 'com.x/.A$B\npriority=0 preferredOrder=0')).toBe('com.x/.A$B');
   });
 
   it('parseStatList keeps real rows and tells an unusable format from an empty folder', () => {
-    expect(parseStatList('1767000000|12|./a/b.txt\n1767000001|0|./d/\n')).toEqual([{ rel: 'a/b.txt', size: 12, mtime: 1_767_000_000_000 }]);
+    expect(parseStatList('1767000000|12|./a/b.txt\n1767000001|0|./d/\n')).toEqual([
+      { rel: 'a/b.txt', size: 12, mtime: 1_767_000_000_000 },
+    ]);
     expect(parseStatList('stat: unknown option -c\n')).toBeNull();
     expect(parseStatList('')).toEqual([]);
   });
@@ -189,7 +241,9 @@ describe('pure helpers', () => {
     expect(parseTaskId(recents, 'com.android.settings')).toBe(99);
     expect(parseTaskId(recents, 'com.appeey')).toBeNull();
     // the old layout: no taskId= line, the id is the "#" of the record, never the list index
-    expect(parseTaskId(fixture('android/dumpsys_activity_recents/02.txt'), 'me.piebridge.brevent')).toBe(30010);
+    expect(parseTaskId(fixture('android/dumpsys_activity_recents/02.txt'), 'me.piebridge.brevent')).toBe(
+      30010,
+    );
     expect(parseTaskId('  * Recent #0: Task{1 type=standard A=1:com.x}\n', 'com.x')).toBeNull();
   });
 
@@ -203,23 +257,80 @@ describe('pure helpers', () => {
   });
 
   it('parseWmSize takes the override when one is set', () => {
-    expect(parseWmSize('Physical size: 1080x2400\nOverride size: 1080x1920')).toEqual({ width: 1080, height: 1920 });
+    expect(parseWmSize('Physical size: 1080x2400\nOverride size: 1080x1920')).toEqual({
+      width: 1080,
+      height: 1920,
+    });
     expect(parseWmSize(fixture('android/wm_size/01.txt'))).toEqual({ width: 1080, height: 1920 });
     expect(parseWmSize('nothing')).toBeNull();
   });
 });
 
 describe('resolveAdb', () => {
-  const only = (...files: string[]) => (p: string) => files.includes(p);
+  const only =
+    (...files: string[]) =>
+    (p: string) =>
+      files.includes(p);
   it.each([
-    ['explicit path first', '/opt/adb', '/app', 'linux', only('/opt/adb', '/app/tools/platform-tools/adb'), '/opt/adb'],
-    ['application tools', '', '/app', 'linux', only('/app/tools/platform-tools/adb'), '/app/tools/platform-tools/adb'],
-    ['Windows exe in the tools', '', 'C:\\App', 'win32', only('C:\\App\\tools\\platform-tools\\adb.exe'), 'C:\\App\\tools\\platform-tools\\adb.exe'],
-    ['macOS SDK', '', null, 'darwin', only('/Users/u/Library/Android/sdk/platform-tools/adb'), '/Users/u/Library/Android/sdk/platform-tools/adb'],
-    ['Windows SDK', '', null, 'win32', only('C:\\L\\Android\\Sdk\\platform-tools\\adb.exe'), 'C:\\L\\Android\\Sdk\\platform-tools\\adb.exe'],
+    [
+      'explicit path first',
+      '/opt/adb',
+      '/app',
+      'linux',
+      only('/opt/adb', '/app/tools/platform-tools/adb'),
+      '/opt/adb',
+    ],
+    [
+      'application tools',
+      '',
+      '/app',
+      'linux',
+      only('/app/tools/platform-tools/adb'),
+      '/app/tools/platform-tools/adb',
+    ],
+    [
+      'Windows exe in the tools',
+      '',
+      'C:\\App',
+      'win32',
+      only('C:\\App\\tools\\platform-tools\\adb.exe'),
+      'C:\\App\\tools\\platform-tools\\adb.exe',
+    ],
+    [
+      'macOS SDK',
+      '',
+      null,
+      'darwin',
+      only('/Users/u/Library/Android/sdk/platform-tools/adb'),
+      '/Users/u/Library/Android/sdk/platform-tools/adb',
+    ],
+    [
+      'Windows SDK',
+      '',
+      null,
+      'win32',
+      only('C:\\L\\Android\\Sdk\\platform-tools\\adb.exe'),
+      'C:\\L\\Android\\Sdk\\platform-tools\\adb.exe',
+    ],
     ['Windows fixed folders', '', null, 'win32', only('C:\\adb\\adb.exe'), 'C:\\adb\\adb.exe'],
-    ['no Windows candidates on Linux', '', null, 'linux', only('C:\\adb\\adb.exe', '/L/Android/Sdk/platform-tools/adb'), 'adb'],
-    ['a failing test is a missing file', '/x', null, 'linux', () => { throw new Error('EACCES'); }, 'adb'],
+    [
+      'no Windows candidates on Linux',
+      '',
+      null,
+      'linux',
+      only('C:\\adb\\adb.exe', '/L/Android/Sdk/platform-tools/adb'),
+      'adb',
+    ],
+    [
+      'a failing test is a missing file',
+      '/x',
+      null,
+      'linux',
+      () => {
+        throw new Error('EACCES');
+      },
+      'adb',
+    ],
   ] as const)('%s', (_n, explicit, appRoot, platform, isFile, want) => {
     const env = platform === 'win32' ? { LOCALAPPDATA: 'C:\\L' } : { LOCALAPPDATA: '/L' };
     expect(AdbClient.resolveAdb(explicit, appRoot, { platform, env, home: '/Users/u', isFile })).toBe(want);
@@ -233,10 +344,19 @@ describe('commands', () => {
     expect(await bare.shell('echo hi')).toBe('out');
     expect(f.calls[0]).toMatchObject({ program: 'adb', args: ['shell', 'echo hi'], timeout: 30_000 });
     expect(f.calls[0]!.env).toMatchObject({ PATH: '/bin', ANDROID_ADB_SERVER_PORT: '5044' });
-    const own = new AdbClient({ adbPath: '/x/adb', serial: 'emulator-5554', runner: f.runner, env: { ANDROID_ADB_SERVER_PORT: '6123' } });
+    const own = new AdbClient({
+      adbPath: '/x/adb',
+      serial: 'emulator-5554',
+      runner: f.runner,
+      env: { ANDROID_ADB_SERVER_PORT: '6123' },
+    });
     await own.exec(['get-state'], { timeout: 5 });
     await own.exec(['devices'], { withSerial: false });
-    expect(f.calls[1]).toMatchObject({ program: '/x/adb', args: ['-s', 'emulator-5554', 'get-state'], timeout: 5 });
+    expect(f.calls[1]).toMatchObject({
+      program: '/x/adb',
+      args: ['-s', 'emulator-5554', 'get-state'],
+      timeout: 5,
+    });
     expect(f.calls[1]!.env!.ANDROID_ADB_SERVER_PORT).toBe('6123');
     expect(f.calls[2]!.args).toEqual(['devices']);
   });
@@ -250,15 +370,27 @@ describe('commands', () => {
     expect(e).toMatchObject({ code: 1, stdout: 'Failure [INSTALL_FAILED_X]', stderr: 'adb: failed' });
     const t = fakeRunner(() => ({ failure: 'timeout' }));
     const e2 = (await new AdbClient({ runner: t.runner }).exec(['x']).catch((x) => x)) as AdbError;
-    expect(e2).toMatchObject({ code: 'timeout', raw: 'timeout happened', message: 'adb x 失败: timeout happened' });
+    expect(e2).toMatchObject({
+      code: 'timeout',
+      raw: 'timeout happened',
+      message: 'adb x 失败: timeout happened',
+    });
   });
 
   it('connect, isOnline and devices read whole fields', async () => {
-    const devicesL = fixture('adb/11_devices_l_unauthorized.txt') + '\nemulator-5556 offline transport_id:3\n* daemon started successfully';
+    const devicesL =
+      fixture('adb/11_devices_l_unauthorized.txt') +
+      '\nemulator-5556 offline transport_id:3\n* daemon started successfully';
     const f = fakeRunner((a) => {
-      if (a.includes('get-state')) return a.includes('emulator-5554') ? { stdout: 'device\n' } : { code: 1, stderr: 'error: no devices/emulators found' };
+      if (a.includes('get-state'))
+        return a.includes('emulator-5554')
+          ? { stdout: 'device\n' }
+          : { code: 1, stderr: 'error: no devices/emulators found' };
       if (a[0] === 'devices' && a[1] === '-l') return { stdout: devicesL };
-      if (a[0] === 'devices') return { stdout: 'List of devices attached\nemulator-55540\tdevice\n127.0.0.1:5555\toffline device\n' };
+      if (a[0] === 'devices')
+        return {
+          stdout: 'List of devices attached\nemulator-55540\tdevice\n127.0.0.1:5555\toffline device\n',
+        };
       if (a[0] === 'connect') return { stdout: 'already connected to 127.0.0.1:5555' };
       return { code: 1 };
     });
@@ -266,17 +398,27 @@ describe('commands', () => {
     expect(await emu.connect()).toBe(true);
     expect(f.calls).toHaveLength(0);
     expect(await emu.isOnline()).toBe(true);
-    expect(await emu.devices()).toEqual([{ serial: 'emulator-5554', state: 'device', model: 'Android_SDK_built_for_x86' }]);
+    expect(await emu.devices()).toEqual([
+      { serial: 'emulator-5554', state: 'device', model: 'Android_SDK_built_for_x86' },
+    ]);
     f.calls.length = 0;
     // "emulator-55540 device" and "offline device" must not pass for 127.0.0.1:5555 being online
     const tcp = new AdbClient({ serial: '127.0.0.1:5555', runner: f.runner });
     expect(await tcp.connect()).toBe(false);
-    expect(f.calls.map((c) => c.args.join(' '))).toEqual(['connect 127.0.0.1:5555', '-s 127.0.0.1:5555 get-state', 'devices']);
+    expect(f.calls.map((c) => c.args.join(' '))).toEqual([
+      'connect 127.0.0.1:5555',
+      '-s 127.0.0.1:5555 get-state',
+      'devices',
+    ]);
     expect(f.calls[0]!.timeout).toBe(15_000);
     expect(f.calls[1]!.timeout).toBe(8000);
     expect(await new AdbClient({ serial: 'emulator-5556', runner: f.runner }).isOnline()).toBe(false);
     expect(await new AdbClient({ runner: f.runner }).isOnline()).toBe(true);
-    const none = fakeRunner((a) => (a[0] === 'devices' ? { stdout: 'List of devices attached\n\n' } : { code: 1, stderr: 'error: no devices/emulators found' }));
+    const none = fakeRunner((a) =>
+      a[0] === 'devices'
+        ? { stdout: 'List of devices attached\n\n' }
+        : { code: 1, stderr: 'error: no devices/emulators found' },
+    );
     expect(await new AdbClient({ runner: none.runner }).isOnline()).toBe(false);
     const broken = fakeRunner(() => ({ failure: 'spawn' }));
     expect(await new AdbClient({ runner: broken.runner }).isOnline()).toBe(false);
@@ -310,9 +452,14 @@ describe('commands', () => {
   });
 
   it('uninstall falls back to the user-0 removal', async () => {
-    const f = fakeRunner((a) => (a[0] === 'uninstall' ? { code: 1, stdout: 'Failure [DELETE_FAILED_INTERNAL_ERROR]' } : {}));
+    const f = fakeRunner((a) =>
+      a[0] === 'uninstall' ? { code: 1, stdout: 'Failure [DELETE_FAILED_INTERNAL_ERROR]' } : {},
+    );
     await new AdbClient({ runner: f.runner }).uninstall('com.a');
-    expect(f.calls.map((c) => c.args)).toEqual([['uninstall', 'com.a'], ['shell', 'pm uninstall --user 0 com.a']]);
+    expect(f.calls.map((c) => c.args)).toEqual([
+      ['uninstall', 'com.a'],
+      ['shell', 'pm uninstall --user 0 com.a'],
+    ]);
     expect(f.calls.every((c) => c.timeout === 60_000)).toBe(true);
   });
 });
@@ -330,7 +477,9 @@ describe('install', () => {
   const installArgs = (a: string[]) => a.slice(1, -1).join(' ');
 
   it('fails at once for a missing file', async () => {
-    await expect(new AdbClient({ runner: fakeRunner(() => ({})).runner }).install('/no/such.apk')).rejects.toThrow('APK 不存在: /no/such.apk');
+    await expect(
+      new AdbClient({ runner: fakeRunner(() => ({})).runner }).install('/no/such.apk'),
+    ).rejects.toThrow('APK 不存在: /no/such.apk');
   });
 
   it.each([
@@ -340,7 +489,9 @@ describe('install', () => {
     ['INSTALL_FAILED_ALREADY_EXISTS', null],
     ['INSTALL_FAILED_SOMETHING_NEW', null],
   ])('a refusal tagged %s fails at once with that code', async (tag, file) => {
-    const out = file ? fixture(file) : `Performing Streamed Install\nadb: failed to install x.apk: Failure [${tag}]`;
+    const out = file
+      ? fixture(file)
+      : `Performing Streamed Install\nadb: failed to install x.apk: Failure [${tag}]`;
     const f = fakeRunner(() => ({ code: 1, stdout: out }));
     const e = (await new AdbClient({ runner: f.runner }).install(apk).catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
@@ -364,12 +515,15 @@ describe('install', () => {
     const f = fakeRunner((a) => {
       const flags = installArgs(a);
       if (flags.includes('-g')) return { code: 1, stderr: 'adb: unknown option -g' };
-      if (flags.includes('bypass')) return { code: 1, stdout: 'Failure [INSTALL_FAILED_DEPRECATED_SDK_VERSION: old]' };
+      if (flags.includes('bypass'))
+        return { code: 1, stdout: 'Failure [INSTALL_FAILED_DEPRECATED_SDK_VERSION: old]' };
       if (flags === '-r -t') return { stdout: 'Failure [INSTALL_FAILED_TEST_ONLY]' }; // exit 0 yet refused
       return { stdout: 'Performing Streamed Install\nSuccess\n' };
     });
     const s = noSleep();
-    expect(await new AdbClient({ runner: f.runner, sleep: s.sleep }).install(apk)).toBe('Performing Streamed Install\nSuccess');
+    expect(await new AdbClient({ runner: f.runner, sleep: s.sleep }).install(apk)).toBe(
+      'Performing Streamed Install\nSuccess',
+    );
     expect(f.calls.map((c) => installArgs(c.args))).toEqual([
       '-r -t -g --bypass-low-target-sdk-block',
       '-r -t --bypass-low-target-sdk-block',
@@ -383,10 +537,16 @@ describe('install', () => {
   it('"device offline" on every rung waits 1.5 s after each and ends in INSTALL_UNKNOWN', async () => {
     const f = fakeRunner(() => ({ code: 1, stderr: 'adb: device offline' }));
     const s = noSleep();
-    const e = (await new AdbClient({ runner: f.runner, sleep: s.sleep }).install(apk).catch((x) => x)) as CodedError;
+    const e = (await new AdbClient({ runner: f.runner, sleep: s.sleep })
+      .install(apk)
+      .catch((x) => x)) as CodedError;
     expect(f.calls).toHaveLength(4);
     expect(s.waits).toEqual([1500, 1500, 1500, 1500]);
-    expect(e).toMatchObject({ code: 'INSTALL_UNKNOWN', message: '安装失败：adb: device offline', raw: 'adb: device offline' });
+    expect(e).toMatchObject({
+      code: 'INSTALL_UNKNOWN',
+      message: '安装失败：adb: device offline',
+      raw: 'adb: device offline',
+    });
   });
 
   it('an untagged failure goes on and the last one decides', async () => {
@@ -407,7 +567,11 @@ describe('install', () => {
     const seen: { file: string; mode: number; content: string }[] = [];
     const f = fakeRunner((a) => {
       const file = a.at(-1)!;
-      seen.push({ file, mode: fs.statSync(path.dirname(file)).mode & 0o777, content: fs.readFileSync(file, 'utf8') });
+      seen.push({
+        file,
+        mode: fs.statSync(path.dirname(file)).mode & 0o777,
+        content: fs.readFileSync(file, 'utf8'),
+      });
       return { stdout: 'Success' };
     });
     const c = new AdbClient({ runner: f.runner, tmpDir: tmp });
@@ -447,7 +611,11 @@ describe('install', () => {
       return { f, c: new AdbClient({ runner: f.runner }) };
     };
     await expect(c(() => ({})).c.installMultiple([])).rejects.toThrow('没有可安装的分片 APK');
-    const a = c((args) => (args.includes('--bypass-low-target-sdk-block') ? { code: 1, stderr: 'unrecognized option' } : { stdout: 'Success' }));
+    const a = c((args) =>
+      args.includes('--bypass-low-target-sdk-block')
+        ? { code: 1, stderr: 'unrecognized option' }
+        : { stdout: 'Success' },
+    );
     expect(await a.c.installMultiple([apk, split])).toBe('Success');
     expect(a.f.calls.map((x) => x.args)).toEqual([
       ['install-multiple', '-r', '-t', '--bypass-low-target-sdk-block', apk, split],
@@ -456,7 +624,11 @@ describe('install', () => {
     const abi = fixture('adb/22_install_multiple.txt').split('# --- B ---')[1]!;
     const b = c(() => ({ code: 1, stderr: abi }));
     await expect(b.c.installMultiple([apk])).rejects.toMatchObject({ code: 'NO_MATCHING_ABIS' });
-    const d = c(() => ({ code: 1, stderr: 'adb: failed to finalize session\nFailure [INSTALL_FAILED_INVALID_APK: Split null was defined multiple times]' }));
+    const d = c(() => ({
+      code: 1,
+      stderr:
+        'adb: failed to finalize session\nFailure [INSTALL_FAILED_INVALID_APK: Split null was defined multiple times]',
+    }));
     const e = (await d.c.installMultiple([apk]).catch((x) => x)) as Error;
     expect(e).not.toBeInstanceOf(CodedError);
     expect(e.message.endsWith('（INSTALL_FAILED_INVALID_APK）')).toBe(true);
@@ -476,11 +648,16 @@ describe('input session (fake adb shell)', () => {
   });
   afterEach(() => clients.forEach((c) => c.disposeInput()));
   const client = (extra: NodeJS.ProcessEnv = {}) => {
-    const c = new AdbClient({ adbPath: FAKE, serial: 'fake-1', env: { ...process.env, FAKE_ADB_DIR: dir, ...extra } });
+    const c = new AdbClient({
+      adbPath: FAKE,
+      serial: 'fake-1',
+      env: { ...process.env, FAKE_ADB_DIR: dir, ...extra },
+    });
     clients.push(c);
     return c;
   };
-  const read = (f: string) => (fs.existsSync(path.join(dir, f)) ? fs.readFileSync(path.join(dir, f), 'utf8').trim().split('\n') : []);
+  const read = (f: string) =>
+    fs.existsSync(path.join(dir, f)) ? fs.readFileSync(path.join(dir, f), 'utf8').trim().split('\n') : [];
 
   it('many commands share one shell; the echo of a command line completes nothing', async () => {
     for (const extra of [{}, { FAKE_ADB_ECHO: '1' }]) {
@@ -521,7 +698,8 @@ describe('input session (fake adb shell)', () => {
     expect(read('sessions.log')).toHaveLength(2);
     // the next sequence number continues over sessions
     const write = await new Promise<string>((resolve) => {
-      const s = (c as unknown as { session: { child: { stdin: { write: (x: string) => boolean } } } }).session;
+      const s = (c as unknown as { session: { child: { stdin: { write: (x: string) => boolean } } } })
+        .session;
       const orig = s.child.stdin.write.bind(s.child.stdin);
       s.child.stdin.write = (x: string) => (resolve(x), orig(x));
       c.input('input keyevent 3').catch(() => {});

@@ -10,7 +10,8 @@ import {
   type RotationState,
 } from '../../src/core/orientation';
 
-const fixture = (name: string) => fs.readFileSync(path.join(__dirname, '../fixtures/android/dumpsys_window_displays', name), 'utf8');
+const fixture = (name: string) =>
+  fs.readFileSync(path.join(__dirname, '../fixtures/android/dumpsys_window_displays', name), 'utf8');
 const state = (s: Partial<RotationState>): RotationState => ({
   rotation: null,
   landscape: null,
@@ -112,7 +113,9 @@ describe('windowSizeFor', () => {
     [{ w: 200, h: 300 }, { w: 900, h: 1600 }, false, { w: 203, h: 360 }],
     [{ w: 0, h: 0 }, null, false, { w: 537, h: 954 }],
     [{ w: 3840, h: 2100 }, { w: 270, h: 480 }, false, { w: 1133, h: 2014 }],
-  ])('%j %j landscape=%s', (area, panel, land, want) => expect(windowSizeFor(area, panel, land)).toEqual(want));
+  ])('%j %j landscape=%s', (area, panel, land, want) =>
+    expect(windowSizeFor(area, panel, land)).toEqual(want),
+  );
 });
 
 describe('streamFrameTransform', () => {

@@ -24,6 +24,14 @@
  *   await emu.console('avd name')                // raw console answer lines (auth done)
  *   emu.output()                                 // stdout + stderr so far
  *   await emu.stop();  await rt.dispose();
+ *
+ * Booting it through the engine (engine-boot.test.ts does this):
+ *
+ *   const env = { ...process.env, ...rt.env, ANDROID_ADB_SERVER_PORT: String(await freePort()) };
+ *   const engine = new EmulatorEngine(appRoot, { host: { ...defaultHostFacts(), platform: 'linux', env },
+ *     env, freePortPair: () => freeConsolePort() });
+ *   await engine.start({ headless: true, probe: adbBootProbe(rt.adbExe, env) });
+ *   ...; await engine.stop({ adbPath: rt.adbExe });   // then `adb kill-server` with env
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
@@ -32,6 +40,7 @@ import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { run } from '../../src/core/proc';
 import type { AdbServer } from './adb-server';
 import {
   readStarts,
@@ -523,6 +532,21 @@ export function consoleSession(
       }
     });
   });
+}
+
+/** A readiness probe over adb: "ok" once sys.boot_completed is 1, "booting" while adb answers. */
+export function adbBootProbe(
+  adbExe: string,
+  env: NodeJS.ProcessEnv,
+): (r: { serial: string }) => Promise<'ok' | 'booting' | 'pending'> {
+  return async ({ serial }) => {
+    const r = await run(adbExe, ['-s', serial, 'shell', 'getprop sys.boot_completed'], {
+      env,
+      timeoutMs: 5000,
+    });
+    if (!r.ok) return 'pending';
+    return r.stdout.trim() === '1' ? 'ok' : 'booting';
+  };
 }
 
 function portFree(port: number): Promise<boolean> {

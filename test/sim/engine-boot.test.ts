@@ -35,6 +35,7 @@ it('boots through the launch loop after a failed variant, and stops over the con
   const res = await engine.start({ probe, headless: true, onLog: (l) => lines.push(l) });
   expect(res).toMatchObject({ ok: true, serial: engine.serial });
   expect(engine.attempts.map((a) => a.diagnosis)).toEqual(['GPU_INIT']);
+  expect(lines).toContain('显卡渲染后端初始化失败，自动换一组参数重试…');
   const starts = rt.starts();
   expect(starts).toHaveLength(2);
   expect(starts[1]!.args).toEqual(

@@ -623,8 +623,10 @@ async function main(argv: string[]): Promise<void> {
   if (config.get('hw.lcd.density')) model.display.density = Number(config.get('hw.lcd.density'));
   const locale = values.get('-change-locale');
   if (locale) model.props['persist.sys.locale'] = locale;
+  // A broken network stays in the guest's data until it is wiped or a scenario mends it.
   if (scenario.noNetwork)
     Object.assign(model.network, { wifiConnected: false, ip: '', internet: false, dns: false, ssid: '' });
+  else if (scenario.noNetwork === false) model.network = defaultModel().network;
   let device: import('./device').SimDevice;
   try {
     device = await SimDevice.start({ port: ctx.adbPort, model, state: 'offline' });

@@ -415,7 +415,8 @@ describe('ports', () => {
   const hold = (port: number) =>
     new Promise<void>((resolve, reject) => {
       const s = net.createServer();
-      s.once('error', reject);
+      // Taken by someone else is as good as taken by us for these cases.
+      s.once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? resolve() : reject(e)));
       s.listen(port, '127.0.0.1', () => {
         busy.push(s);
         resolve();

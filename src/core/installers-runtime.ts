@@ -114,9 +114,10 @@ async function platformToolsChecksums(prov: Provisioner): Promise<Checksum[]> {
   } catch {}
   const block = text ? packageBlock(text, 'platform-tools') : null;
   if (!block) return [];
-  const word = prov.consts.IS_MAC ? 'darwin' : prov.consts.HOST_OS;
+  // The index names the Windows archive "-win.zip"; the alias says "-windows".
+  const words = prov.consts.IS_MAC ? 'darwin|macosx' : prov.consts.IS_WIN ? 'win|windows' : 'linux';
   return indexArchives(block, S.repoBase)
-    .filter((a) => new RegExp(`-${word}\\.zip$`, 'i').test(fileNameOf(a.url)) && a.checksum)
+    .filter((a) => new RegExp(`-(?:${words})\\.zip$`, 'i').test(fileNameOf(a.url)) && a.checksum)
     .map((a) => a.checksum!);
 }
 

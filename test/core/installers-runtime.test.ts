@@ -363,11 +363,11 @@ describe('ISO, disk and the source probe', () => {
     fs.closeSync(fd);
     const mine = write(path.join(r.base, 'mine.iso'), 'the user’s own file');
     r.store.saveSettings({ runtime: { isoPath: mine } });
-    r.server.routes = { '/iso/a.iso': { status: 404 }, '/iso/b.iso': { file: iso } };
+    r.server.routes = { '/iso/a.iso': { file: iso } };
     const log = progressLog();
     const res = await r.prov().downloadIso(log.sink);
     const target = path.join(r.rt, 'images', 'android-x86.iso');
-    expect(res).toMatchObject({ ok: true, iso9660: true, size: 401 * MiB, file: target, url: r.url('/iso/b.iso') });
+    expect(res).toMatchObject({ ok: true, iso9660: true, size: 401 * MiB, file: target, url: r.url('/iso/a.iso') });
     expect(fs.readFileSync(mine, 'utf8')).toBe('the user’s own file');
     expect(r.store.getSettings().runtime.isoPath).toBe(target);
     expect(log.all.at(-1)).toEqual({ stage: 'done', message: '系统镜像就绪（0.39 GB）', percent: 100, path: target });

@@ -138,7 +138,7 @@ export async function installAdb(prov: Provisioner, onProgress?: ProgressSink): 
   const S = prov.sourceTable();
   // The "latest" archive is the newest versioned one, whose checksum the index lists.
   const sums = await platformToolsChecksums(prov);
-  if (sums.length === 0) throw new Error(`无法校验 ${fileNameOf(S.adb[0]!)}：SDK 仓库索引中没有 platform-tools 的校验值，已拒绝安装`);
+  if (sums.length === 0) throw new Error(CHECKSUM_MSG.notInIndex(fileNameOf(S.adb[0]!)));
   report({ stage: 'download', message: '下载 Android platform-tools（约 8MB）…', percent: 2 });
   await downloadAny(prov.secureOnly(S.adb), zip, {
     onProgress: (p) =>

@@ -16,6 +16,7 @@ import {
   absUrl,
   baseOf,
   checksumByName,
+  CHECKSUM_MSG,
   fileNameOf,
   indexArchives,
   MIN_SIZE,
@@ -406,7 +407,7 @@ async function fetchSdkArchive(
 ): Promise<void> {
   const name = fileNameOf(arc.url);
   // Refused before the transfer: nothing unverifiable is worth hundreds of megabytes.
-  if (!arc.checksum) throw new Error(`无法校验 ${name}：SDK 仓库索引中没有该文件的校验值，已拒绝安装`);
+  if (!arc.checksum) throw new Error(CHECKSUM_MSG.notInIndex(name));
   await downloadAnyParallel(prov._downloadUrls(arc.url), target, { connections: 8, minChunk: 4 * MiB, onProgress: onDl });
   await assertComplete(prov, target, min, label);
   await verifyChecksum(target, arc.checksum, name);

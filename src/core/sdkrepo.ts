@@ -2,7 +2,7 @@
 // the Android SDK repository indexes with their per-archive checksums, and the text fetch.
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
-import { discardPartial, openStream } from './download';
+import { discardPartial, DL_MSG, openStream } from './download';
 import type { PlatformConsts } from './provision';
 import { releaseSources, DEFAULT_HOSTS, type HostConfig } from './sources';
 
@@ -213,8 +213,9 @@ export async function hashFile(file: string, kind: HashKind): Promise<string> {
 }
 
 export const CHECKSUM_MSG = {
-  mismatch: (want: string, got: string) => `校验失败：期望 ${want.slice(0, 12)}… 实际 ${got.slice(0, 12)}…`,
+  mismatch: DL_MSG.digest,
   unknown: (name: string) => `无法校验 ${name}：下载源没有给出该文件的校验值，已拒绝安装`,
+  notInIndex: (name: string) => `无法校验 ${name}：SDK 仓库索引中没有该文件的校验值，已拒绝安装`,
 };
 
 /** Compares the file with its checksum; a mismatch removes the file and fails. */

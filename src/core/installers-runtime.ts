@@ -53,8 +53,14 @@ export interface SignatureVerdict {
 /** Tells whether a Windows executable or driver carries a valid signature, and whose. */
 export type SignatureChecker = (file: string) => Promise<SignatureVerdict>;
 
-/** Makers whose Windows programs the installers run or hand on. */
-export const PUBLISHERS = { aehd: 'Google LLC', qemu: 'Stefan Weil' } as const;
+/**
+ * Whose signature each Windows program must carry. Kernel drivers for current Windows are signed by
+ * Microsoft's hardware publisher on the maker's behalf, so the driver may carry either name.
+ */
+export const PUBLISHERS = {
+  aehd: ['Google LLC', 'Microsoft Windows Hardware Compatibility Publisher'],
+  qemu: ['Stefan Weil'],
+} as const;
 
 /** Windows' own check, through PowerShell; the path travels in the environment, never the command. */
 export function powershellSignatureChecker(prov: Provisioner): SignatureChecker {
@@ -87,7 +93,7 @@ export function signerNames(subject: string, publisher: string): boolean {
   return false;
 }
 
-async function requireSignature(prov: Provisioner, file: string, publisher: string): Promise<void> {
+async function requireSignature(prov: Provisioner, file: string, publishers: readonly string[]): Promise<void> {
   const check = prov.signatureChecker ?? powershellSignatureChecker(prov);
   let v: SignatureVerdict;
   try {
@@ -95,9 +101,9 @@ async function requireSignature(prov: Provisioner, file: string, publisher: stri
   } catch (e) {
     v = { valid: false, signer: '', status: errorText(e) };
   }
-  if (!v.valid || !signerNames(v.signer, publisher)) {
+  if (!v.valid || !publishers.some((p) => signerNames(v.signer, p))) {
     throw new Error(
-      `${path.basename(file)} 的数字签名无效或不是 ${publisher} 签发（${v.status || '未签名'}${v.signer ? `，${v.signer}` : ''}），已拒绝使用`,
+      `${path.basename(file)} 的数字签名无效或不是 ${publishers[0]} 签发（${v.status || '未签名'}${v.signer ? `，${v.signer}` : ''}），已拒绝使用`,
     );
   }
 }

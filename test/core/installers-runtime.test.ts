@@ -258,7 +258,9 @@ describe('Windows roads', () => {
     await expect(bad.installAehd()).rejects.toThrow(/aehd\.sys 的数字签名无效或不是 Google LLC 签发/);
     expect(fs.existsSync(path.join(dir, 'aehd.sys'))).toBe(false);
 
-    const p = asWindows(r.prov({ signatureChecker: valid('CN=Google LLC, O=Google LLC, C=US') }));
+    const p = asWindows(
+      r.prov({ signatureChecker: valid('CN=Microsoft Windows Hardware Compatibility Publisher, O=Microsoft Corporation') }),
+    );
     p.memo.accel = { at: Date.now(), v: { ok: false, kind: 'none', note: 'x' } };
     const log = progressLog();
     expect(await p.installAehd(log.sink)).toEqual({ ok: true, dir, installer: path.join(dir, 'silent_install.bat') });

@@ -243,19 +243,32 @@ export interface FetchedText {
  * A GET whose body is read as text whatever the status, up to about `limit` characters; the end
  * or a failure of the body gives the text so far. A failure to connect rejects.
  */
-export async function fetchTextWithStatus(url: string, limit = 2 * MiB): Promise<FetchedText> {
+export async function fetchTextWithStatus(url: string, limit = 2 * MiB, idleMs = 30_000): Promise<FetchedText> {
   const res = await openStream(url);
   return new Promise((resolve) => {
     let text = '';
     let done = false;
+    let timer: NodeJS.Timeout | undefined;
     const finish = () => {
       if (done) return;
       done = true;
+      clearTimeout(timer);
       resolve({ status: res.statusCode ?? 0, text });
     };
+    // A body that stalls ends the text where it stopped, so no resolver waits for ever.
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        finish();
+        res.destroy();
+      }, idleMs);
+      timer.unref();
+    };
+    arm();
     res.setEncoding('utf8');
     res.on('data', (c: string) => {
       if (done) return;
+      arm();
       text += c;
       if (text.length > limit) {
         finish();

@@ -1,6 +1,7 @@
 // Addresses, the https rule and the reading of SDK repository index texts with their checksums.
 import { describe, expect, it } from 'vitest';
-import { absUrl, baseOf, indexArchives, isSecureUrl, packageBlock } from '../../src/core/sdkrepo';
+import { absUrl, baseOf, fetchTextWithStatus, indexArchives, isSecureUrl, packageBlock } from '../../src/core/sdkrepo';
+import { RangeServer } from '../fakes/range-server';
 import { indexText } from './installer-rig';
 
 const REPO = 'https://dl.example.test/android/repository/';
@@ -53,3 +54,22 @@ describe('addresses and index text', () => {
   });
 });
 
+
+describe('fetchTextWithStatus', () => {
+  it('reads the text whatever the status, stops past the limit, and ends a stalled body', async () => {
+    const server = await new RangeServer({
+      '/big': { data: Buffer.alloc(100_000, 'a') },
+      '/gone': { data: Buffer.from('nope') },
+      '/stall': { data: Buffer.from('abcdef'), stallAfter: 3 },
+    }).start();
+    try {
+      const big = await fetchTextWithStatus(server.url('/big'), 1000);
+      expect(big.text.length).toBeGreaterThan(1000);
+      expect(big.text.length).toBeLessThan(100_000);
+      expect(await fetchTextWithStatus(server.url('/missing'))).toEqual({ status: 404, text: 'missing' });
+      expect(await fetchTextWithStatus(server.url('/stall'), 1000, 200)).toEqual({ status: 200, text: 'abc' });
+    } finally {
+      await server.close();
+    }
+  });
+});

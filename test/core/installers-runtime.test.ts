@@ -246,6 +246,12 @@ describe('Windows roads', () => {
     expect(log.all.at(-1)).toEqual({ stage: 'done', message: 'adb 1.0.41 就绪', percent: 100 });
   });
 
+  it('installAdb refuses before downloading when the index lists no checksum for it', async () => {
+    r.server.routes = { '/repo/platform-tools-latest-windows.zip': { data: Buffer.alloc(10) } };
+    await expect(asWindows(r.prov()).installAdb()).rejects.toThrow(/^无法校验 platform-tools-latest-windows\.zip/);
+    expect(r.server.hitsOf('/repo/platform-tools-latest-windows.zip')).toHaveLength(0);
+  });
+
   it('installAehd hands on the driver only with its maker’s valid signature', async () => {
     const src = path.join(r.base, 'aehd');
     write(path.join(src, 'aehd.sys'), 'driver');

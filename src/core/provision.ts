@@ -2,8 +2,23 @@
 // Installer modules add their work on top of `Provisioner`, taking an instance.
 import { freeDiskMB } from './doctor';
 import { hostFacts, nodeFs, pathOf, type HostFacts, type HostFs } from './hostfacts';
+import { head, type HeadResult } from './download';
 import type { RunOptions, RunResult } from './proc';
+import {
+  DEFAULT_ENDPOINTS,
+  fetchTextWithStatus,
+  isSecureUrl,
+  NOT_HTTPS,
+  sourceTable,
+  type Endpoints,
+  type SourceTable,
+} from './sdkrepo';
+import { DEFAULT_HOSTS, Sources, type HostConfig } from './sources';
 import { store, type Settings, type SettingsPatch } from './store';
+import * as sdk from './installers-sdk';
+import * as rt from './installers-runtime';
+import type { ProgressSink } from './installers-sdk';
+import type { SignatureChecker } from './installers-runtime';
 
 // ---------------------------------------------------------------------------------------------
 // Platform constants
@@ -219,6 +234,14 @@ export interface SettingsSource {
 export interface ProvisionerOptions {
   host?: HostFacts;
   store?: SettingsSource;
+  /** Hosts of the component sources (the SDK repository, QEMU builds, ISO mirrors). */
+  endpoints?: Partial<Endpoints>;
+  /** Hosts of the release services and the mirror prefixes. */
+  releaseHosts?: Partial<HostConfig>;
+  /** Lets plain http to a loopback server count as secure; for tests only. */
+  loopbackHttp?: boolean;
+  /** Authenticode check of other makers' Windows programs; PowerShell's when absent. */
+  signatureChecker?: SignatureChecker;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -330,11 +353,119 @@ export class Provisioner {
     runtimePack: unknown;
   } = { emulator: null, accel: null, downloads: new Map(), runtimePack: null };
 
+  readonly endpoints: Endpoints;
+  readonly releaseHosts: HostConfig;
+  readonly loopbackHttp: boolean;
+  readonly signatureChecker: SignatureChecker | undefined;
+  private readonly _sources: Sources;
+
   constructor(appRoot: string, opts: ProvisionerOptions = {}) {
     this.appRoot = appRoot;
     this.host = opts.host ?? hostFacts();
     this.consts = platformConsts(this.host);
     this.settingsSource = opts.store ?? store;
+    this.endpoints = { ...DEFAULT_ENDPOINTS, ...opts.endpoints };
+    this.releaseHosts = { ...DEFAULT_HOSTS, ...opts.releaseHosts };
+    this.loopbackHttp = opts.loopbackHttp === true;
+    this.signatureChecker = opts.signatureChecker;
+    this._sources = new Sources(() => this.settings() ?? {}, { hosts: this.releaseHosts, env: this.host.env });
+  }
+
+  /** The release hosts and mirrors of this instance. */
+  get sources(): Sources {
+    return this._sources;
+  }
+
+  /** The component sources of this host. */
+  sourceTable(): SourceTable {
+    return sourceTable(this.consts, this.endpoints, this.releaseHosts);
+  }
+
+  /** The addresses that may be fetched: https only (and loopback http where allowed). */
+  secureOnly(urls: readonly string[]): string[] {
+    return urls.filter((u) => isSecureUrl(u, this.loopbackHttp));
+  }
+
+  /** The download candidates of an address: itself, then its mirrored forms. */
+  _downloadUrls(url: string): string[] {
+    return this.secureOnly(this._sources.candidates(url));
+  }
+
+  /** The text at an address (about 2 MiB at most), whatever the HTTP status. */
+  async _fetchText(url: string, limit?: number): Promise<string> {
+    if (!isSecureUrl(url, this.loopbackHttp)) throw new Error(NOT_HTTPS(url));
+    return (await fetchTextWithStatus(url, limit)).text;
+  }
+
+  async _fetchJson(url: string): Promise<unknown> {
+    try {
+      return JSON.parse(await this._fetchText(url)) as unknown;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether the platform tools, the QEMU setup and the ISO are reachable. */
+  async probeSources(): Promise<{ adb: HeadResult; qemu: HeadResult; iso: HeadResult }> {
+    const S = this.sourceTable();
+    const [adb, qemu, iso] = await Promise.all([S.adb[0]!, S.qemuFallback[0]!, S.iso[0]!].map((u) => head(u)));
+    return { adb: adb!, qemu: qemu!, iso: iso! };
+  }
+
+  saveSettings(patch: SettingsPatch | Record<string, unknown>): void {
+    this.settingsSource.saveSettings(patch);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Installers (their work lives in the installer modules)
+
+  resolveEmulatorUrl(): Promise<string> {
+    return sdk.resolveEmulatorArchive(this).then((a) => a.url);
+  }
+  resolveSysimgUrl(): Promise<string> {
+    return sdk.resolveSysimgArchive(this).then((a) => a.url);
+  }
+  resolvePlayUrl(): Promise<string> {
+    return sdk.resolvePlayArchive(this).then((a) => a.url);
+  }
+  materializeImages(onLog?: (line: string) => void): Promise<number> {
+    return sdk.materializeImages(this, onLog);
+  }
+  installEmulator(onProgress?: ProgressSink): Promise<ComponentVersion> {
+    return sdk.installEmulator(this, onProgress);
+  }
+  ensurePlatformTools(): Promise<boolean> {
+    return sdk.ensurePlatformTools(this);
+  }
+  installSystemImage(onProgress?: ProgressSink): Promise<ImageInfo> {
+    return sdk.installSystemImage(this, onProgress);
+  }
+  installPlayImage(onProgress?: ProgressSink): Promise<ImageInfo> {
+    return sdk.installPlayImage(this, onProgress);
+  }
+  installAdb(onProgress?: ProgressSink): Promise<ComponentVersion> {
+    return rt.installAdb(this, onProgress);
+  }
+  resolveRuntimePack(): Promise<rt.RuntimePack> {
+    return rt.resolveRuntimePack(this);
+  }
+  installRuntimePack(onProgress?: ProgressSink): Promise<{ ok: true; name: string; tag: string }> {
+    return rt.installRuntimePack(this, onProgress);
+  }
+  installAehd(onProgress?: ProgressSink): Promise<{ ok: true; dir: string; installer: string }> {
+    return rt.installAehd(this, onProgress);
+  }
+  resolveQemuUrl(): Promise<string> {
+    return rt.resolveQemuUrl(this);
+  }
+  installQemu(onProgress?: ProgressSink): Promise<ComponentVersion> {
+    return rt.installQemu(this, onProgress);
+  }
+  downloadIso(onProgress?: ProgressSink): ReturnType<typeof rt.downloadIso> {
+    return rt.downloadIso(this, onProgress);
+  }
+  createDisk(sizeGB = 24, onProgress?: ProgressSink): Promise<rt.DiskAnswer> {
+    return rt.createDisk(this, sizeGB, onProgress);
   }
 
   private get P() {

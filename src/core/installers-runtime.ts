@@ -1,0 +1,531 @@
+// Installers of the platform tools, the one-file runtime pack, the AEHD driver package and the
+// legacy QEMU road (setup, ISO, disk).
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { download, downloadAny, downloadAnyParallel, downloadMulti, discardPartial } from './download';
+import { errorText } from './errors';
+import type { RunResult } from './proc';
+import type { ComponentVersion, IsoInfo, Provisioner } from './provision';
+import {
+  absUrl,
+  CHECKSUM_MSG,
+  fetchTextWithStatus,
+  fileNameOf,
+  hashFile,
+  indexArchives,
+  MIN_SIZE,
+  MiB,
+  packageBlock,
+  verifyChecksum,
+  type Checksum,
+} from './sdkrepo';
+import { cmpVer } from './version';
+import { assertComplete, extractZip, materializeImages, reporter, sizeOf, type ProgressSink } from './installers-sdk';
+import type { DownloadResult } from './download';
+
+const GiB = 1_073_741_824;
+const mb0 = (b: number) => (b / MiB).toFixed(0);
+const mb1 = (b: number) => (b / MiB).toFixed(1);
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function runtimeSetting(prov: Provisioner, key: string): unknown {
+  return (prov.settings()?.runtime as Record<string, unknown> | undefined)?.[key];
+}
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+// ---------------------------------------------------------------------------------------------
+// Authenticode
+
+export interface SignatureVerdict {
+  valid: boolean;
+  /** The signer's subject as the system reports it; empty when unsigned. */
+  signer: string;
+  status: string;
+}
+/** Tells whether a Windows executable or driver carries a valid signature, and whose. */
+export type SignatureChecker = (file: string) => Promise<SignatureVerdict>;
+
+/**
+ * Whose signature each Windows program must carry. Kernel drivers for current Windows are signed by
+ * Microsoft's hardware publisher on the maker's behalf, so the driver may carry either name.
+ */
+export const PUBLISHERS = {
+  aehd: ['Google LLC', 'Microsoft Windows Hardware Compatibility Publisher'],
+  qemu: ['Stefan Weil'],
+} as const;
+
+/** Windows' own check, through PowerShell; the path travels in the environment, never the command. */
+export function powershellSignatureChecker(prov: Provisioner): SignatureChecker {
+  return async (file) => {
+    const script =
+      '$s = Get-AuthenticodeSignature -LiteralPath $env:CORVANE_SIG_FILE; ' +
+      'Write-Output ("status=" + $s.Status); Write-Output ("signer=" + $s.SignerCertificate.Subject)';
+    const r: RunResult = await prov.host.run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', script],
+      { timeoutMs: 60_000, env: { ...prov.host.env, CORVANE_SIG_FILE: file } },
+    );
+    return parseSignatureOutput(r.stdout);
+  };
+}
+
+export function parseSignatureOutput(out: string): SignatureVerdict {
+  const status = /^status=(.*)$/m.exec(out)?.[1]?.trim() ?? '';
+  const signer = /^signer=(.*)$/m.exec(out)?.[1]?.trim() ?? '';
+  return { valid: status === 'Valid', signer, status };
+}
+
+/** The subject names the publisher as its common name or organisation. */
+export function signerNames(subject: string, publisher: string): boolean {
+  const want = publisher.toLowerCase();
+  for (const m of subject.matchAll(/(?:^|,)\s*(CN|O)=("(?:[^"]|"")*"|[^,]*)/gi)) {
+    const v = m[2]!.replace(/^"|"$/g, '').replace(/""/g, '"').trim().toLowerCase();
+    if (v === want) return true;
+  }
+  return false;
+}
+
+async function requireSignature(prov: Provisioner, file: string, publishers: readonly string[]): Promise<void> {
+  const check = prov.signatureChecker ?? powershellSignatureChecker(prov);
+  let v: SignatureVerdict;
+  try {
+    v = await check(file);
+  } catch (e) {
+    v = { valid: false, signer: '', status: errorText(e) };
+  }
+  if (!v.valid || !publishers.some((p) => signerNames(v.signer, p))) {
+    throw new Error(
+      `${path.basename(file)} 的数字签名无效或不是 ${publishers[0]} 签发（${v.status || '未签名'}${v.signer ? `，${v.signer}` : ''}），已拒绝使用`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Platform tools
+
+/** The checksums the index lists for the host's platform-tools archives. */
+async function platformToolsChecksums(prov: Provisioner): Promise<Checksum[]> {
+  const S = prov.sourceTable();
+  let text = '';
+  try {
+    text = await prov._fetchText(S.sdkIndex);
+  } catch {}
+  const block = text ? packageBlock(text, 'platform-tools') : null;
+  if (!block) return [];
+  // The index names the Windows archive "-win.zip"; the alias says "-windows".
+  const words = prov.consts.IS_MAC ? 'darwin|macosx' : prov.consts.IS_WIN ? 'win|windows' : 'linux';
+  return indexArchives(block, S.repoBase)
+    .filter((a) => new RegExp(`-(?:${words})\\.zip$`, 'i').test(fileNameOf(a.url)) && a.checksum)
+    .map((a) => a.checksum!);
+}
+
+export async function installAdb(prov: Provisioner, onProgress?: ProgressSink): Promise<ComponentVersion> {
+  const report = reporter(onProgress);
+  if (prov.consts.IS_LINUX) {
+    const v = await prov.adbVersion();
+    if (!v.ok)
+      throw new Error(
+        'ADB non trovato. Installa Android SDK Platform-Tools e imposta ANDROID_SDK_ROOT, oppure installa adb dal gestore pacchetti.',
+      );
+    report({ stage: 'done', message: `adb ${v.version} pronto`, percent: 100 });
+    return v;
+  }
+  const paths = prov.ensureDirs();
+  prov.guardDisk('adb', paths.root);
+  const zip = path.join(paths.tmp, 'platform-tools.zip');
+  const S = prov.sourceTable();
+  // The "latest" archive is the newest versioned one, whose checksum the index lists.
+  const sums = await platformToolsChecksums(prov);
+  if (sums.length === 0) throw new Error(CHECKSUM_MSG.notInIndex(fileNameOf(S.adb[0]!)));
+  report({ stage: 'download', message: '下载 Android platform-tools（约 8MB）…', percent: 2 });
+  await downloadAny(prov.secureOnly(S.adb), zip, {
+    onProgress: (p) =>
+      report({
+        stage: 'download',
+        message: `下载 adb… ${mb1(p.got)}MB / ${mb1(p.total)}MB`,
+        percent: p.percent,
+        speed: p.speed,
+      }),
+  });
+  await assertComplete(prov, zip, MIN_SIZE.adb, 'adb 安装包');
+  let got = '';
+  let matched = false;
+  for (const kind of [...new Set(sums.map((x) => x.kind))]) {
+    got = await hashFile(zip, kind);
+    if (sums.some((x) => x.kind === kind && x.hex === got)) {
+      matched = true;
+      break;
+    }
+  }
+  if (!matched) {
+    await discardPartial(zip);
+    throw new Error(CHECKSUM_MSG.mismatch(sums[0]!.hex, got));
+  }
+  report({ stage: 'extract', message: '解压 adb…', percent: 92 });
+  await extractZip(zip, paths.root, { unixModes: !prov.consts.IS_WIN });
+  prov.dropAdbMemo();
+  const v = await prov.adbVersion();
+  if (!v.ok) throw new Error('adb 解压后无法运行，请检查是否被杀毒软件拦截');
+  await fs.promises.rm(zip, { force: true });
+  prov.saveSettings({ adbPath: v.path });
+  report({ stage: 'done', message: `adb ${v.version} 就绪`, percent: 100 });
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Runtime pack
+
+export interface RuntimePack {
+  url: string;
+  name: string;
+  size: number;
+  tag: string;
+  page: string;
+  from: string;
+  /** The SHA-256 its host declared for the asset. */
+  sha256?: string;
+  /** A checksum list published with the release (or beside a custom address). */
+  sumsUrl?: string;
+}
+
+// The pack's asset name; the older product name is still accepted for packs published under it.
+const PACK_RE = /^(?:velmora|corvane)-runtime-.*\.zip$/i;
+
+interface ApiAssetLike {
+  name?: unknown;
+  size?: unknown;
+  browser_download_url?: unknown;
+  url?: unknown;
+  digest?: unknown;
+}
+
+function candidatesOf(list: unknown, host: { name: string; page: string }): RuntimePack[] {
+  const out: RuntimePack[] = [];
+  if (!Array.isArray(list)) return out;
+  for (const rel of list as Record<string, unknown>[]) {
+    if (!rel || typeof rel !== 'object' || rel.draft) continue;
+    const assets = (Array.isArray(rel.assets) ? rel.assets : []) as ApiAssetLike[];
+    const a = assets.find((x) => x && typeof x.name === 'string' && PACK_RE.test(x.name));
+    if (!a) continue;
+    const tag = (str(rel.tag_name) || str(rel.name)).replace(/^v/i, '');
+    const p: RuntimePack = {
+      url: str(a.browser_download_url) || str(a.url),
+      name: a.name as string,
+      size: typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0,
+      tag,
+      page: str(rel.html_url) || host.page,
+      from: host.name,
+    };
+    const d = /^sha256:([0-9a-f]{64})$/i.exec(str(a.digest));
+    if (d) p.sha256 = d[1]!.toLowerCase();
+    const sums = assets.find((x) => x && typeof x.name === 'string' && /^sha256sums(\.txt)?$/i.test(x.name));
+    if (sums) p.sumsUrl = str(sums.browser_download_url) || str(sums.url);
+    out.push(p);
+  }
+  return out;
+}
+
+export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack> {
+  const S = prov.sourceTable();
+  const own = str(runtimeSetting(prov, 'runtimePackUrl'));
+  if (own) {
+    const url = absUrl(own, S.repoBase);
+    const dir = (url.split(/[?#]/)[0] ?? '').replace(/[^/]*$/, '');
+    return { url, name: fileNameOf(url), size: 0, tag: 'custom', page: '', from: '', sumsUrl: `${dir}SHA256SUMS` };
+  }
+  const memo = prov.memo.runtimePack as RuntimePack | null;
+  if (memo) return memo;
+  const pref = runtimeSetting(prov, 'sourcePreference');
+  const hosts = [
+    { name: 'GitHub', api: S.ghReleaseApi, page: S.ghReleasePage, on: pref !== 'gitee' },
+    { name: 'Gitee', api: S.giteeReleaseApi, page: S.giteeReleasePage, on: pref !== 'github' },
+  ].filter((h) => h.on);
+  const answers = await Promise.all(hosts.map((h) => prov._fetchJson(`${h.api}?per_page=15`)));
+  const unreachable: string[] = [];
+  const cands: RuntimePack[] = [];
+  hosts.forEach((h, i) => {
+    const a = answers[i];
+    if (!Array.isArray(a)) unreachable.push(h.name);
+    else cands.push(...candidatesOf(a, h));
+  });
+  if (cands.length === 0) {
+    throw new Error(
+      `两个源上都没有运行时整包${unreachable.length ? `（${unreachable.map((n) => `${n} 不可达`).join('、')}）` : ''}`,
+    );
+  }
+  const best = cands
+    .map((c, i) => ({ c, i }))
+    .sort((x, y) => cmpVer(y.c.tag, x.c.tag) || x.i - y.i)[0]!.c;
+  prov.memo.runtimePack = best;
+  return best;
+}
+
+/** The SHA-256 a pack must have: its declared digest, else its line in the release's list. */
+async function packSha256(prov: Provisioner, pack: RuntimePack): Promise<string | null> {
+  if (pack.sha256) return pack.sha256;
+  if (!pack.sumsUrl) return null;
+  try {
+    const r = await fetchTextWithStatus(prov.secureOnly([pack.sumsUrl])[0] ?? '', 256 * 1024);
+    if (r.status !== 200) return null;
+    for (const line of r.text.split(/\r?\n/)) {
+      const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
+      if (m && path.posix.basename(m[2]!) === pack.name) return m[1]!.toLowerCase();
+    }
+  } catch {}
+  return null;
+}
+
+export function downloadConnections(v: unknown): number {
+  const n = Math.trunc(Number(v));
+  const c = Number.isFinite(n) && n !== 0 ? n : 8;
+  return Math.min(16, Math.max(1, c));
+}
+
+const PACK_MIN = 200 * MiB;
+
+export async function installRuntimePack(
+  prov: Provisioner,
+  onProgress?: ProgressSink,
+): Promise<{ ok: true; name: string; tag: string }> {
+  const report = reporter(onProgress);
+  const paths = prov.ensureDirs();
+  report({ stage: 'download', message: '正在获取运行时版本信息…', percent: 1 });
+  const pack = await resolveRuntimePack(prov);
+  prov.guardDisk('runtime', paths.root);
+  const zip = path.join(paths.tmp, 'runtime-pack.zip');
+  const conns = downloadConnections(runtimeSetting(prov, 'downloadConnections'));
+  const sha = await packSha256(prov, pack);
+  if (!sha) {
+    throw new Error(
+      `运行时整包 ${pack.name} 没有可校验的 SHA-256，未安装${pack.page ? `；请到发布页手动获取：${pack.page}` : ''}`,
+    );
+  }
+  report({ stage: 'download', message: `正在挑选最快的下载源（${pack.from || 'GitHub'} · ${pack.tag}）…`, percent: 1 });
+  const cands = prov._downloadUrls(pack.url);
+  let ranked: string[];
+  try {
+    ranked = await prov.sources.rank(cands, (p) => report({ stage: 'download', message: p.message, percent: 1 }));
+  } catch {
+    ranked = cands;
+  }
+  report({ stage: 'download', message: `下载运行时（约 1.5 GB，只需一次，${conns} 线程）…`, percent: 2 });
+  await downloadMulti(ranked, zip, {
+    connections: conns,
+    expectSha256: sha,
+    onProgress: (p) => {
+      let msg = `下载运行时 ${mb1(p.got)} MB`;
+      if (pack.size) msg += ` / ${mb1(pack.size)} MB`;
+      if (p.speed > 0) msg += ` · ${(p.speed / MiB).toFixed(2)} MB/s`;
+      if (p.eta !== null && p.eta > 0) msg += ` · 剩余约 ${Math.ceil(p.eta / 60)} 分钟`;
+      report({
+        stage: 'download',
+        message: msg,
+        percent: Math.min(90, Math.max(1, Math.round(p.percent * 0.9))),
+        speed: p.speed,
+      });
+    },
+  });
+  await assertComplete(prov, zip, PACK_MIN, '运行时整包');
+  report({ stage: 'extract', message: '解压运行时（约 1 分钟）…', percent: 91 });
+  await extractZip(zip, paths.root, {
+    unixModes: !prov.consts.IS_WIN,
+    onEntry: (_n, done, total) => {
+      if (done % 50 === 0)
+        report({
+          stage: 'extract',
+          message: `解压 ${done}/${total}`,
+          percent: Math.min(99, 91 + Math.round((done / total) * 8)),
+        });
+    },
+  });
+  try {
+    const marker = { name: pack.name, tag: pack.tag, at: new Date(prov.host.now()).toISOString(), from: pack.url };
+    await fs.promises.writeFile(path.join(paths.root, '.runtime-pack.json'), JSON.stringify(marker));
+    await fs.promises.rm(zip, { force: true });
+  } catch {}
+  report({ stage: 'extract', message: '展开系统镜像（约 1 分钟，只需一次）…', percent: 99 });
+  await materializeImages(prov, (line) => report({ stage: 'extract', message: line, percent: 99 }));
+  report({ stage: 'done', message: '运行时已就绪', percent: 100 });
+  return { ok: true, name: pack.name, tag: pack.tag };
+}
+
+// ---------------------------------------------------------------------------------------------
+// AEHD
+
+export async function installAehd(
+  prov: Provisioner,
+  onProgress?: ProgressSink,
+): Promise<{ ok: true; dir: string; installer: string }> {
+  const report = reporter(onProgress);
+  const paths = prov.ensureDirs();
+  prov.guardDisk('aehd', paths.aehdDir);
+  const zip = path.join(paths.tmp, 'aehd.zip');
+  report({ stage: 'download', message: '下载 AEHD 驱动…', percent: 10 });
+  await downloadAnyParallel(prov._downloadUrls(prov.sourceTable().aehdFallback), zip, { connections: 2 });
+  // Unpacked aside first: the driver reaches its folder only with a valid signature of its maker.
+  await fs.promises.mkdir(paths.tmp, { recursive: true });
+  const stage = await fs.promises.mkdtemp(path.join(paths.tmp, 'aehd-'));
+  try {
+    await extractZip(zip, stage, { unixModes: !prov.consts.IS_WIN });
+    await fs.promises.rm(zip, { force: true });
+    const names = (await fs.promises.readdir(stage, { recursive: true })) as string[];
+    const sys = names.find((n) => path.basename(n) === 'aehd.sys' || path.basename(n) === 'aehd.Sys');
+    if (!sys) throw new Error('AEHD 驱动包解压异常');
+    for (const n of names.filter((x) => /\.(sys|exe)$/i.test(x))) {
+      await requireSignature(prov, path.join(stage, n), PUBLISHERS.aehd);
+    }
+    await fs.promises.mkdir(paths.aehdDir, { recursive: true });
+    await fs.promises.cp(stage, paths.aehdDir, { recursive: true, force: true });
+  } finally {
+    await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
+  }
+  if (!(await exists(path.join(paths.aehdDir, 'aehd.sys'))) && !(await exists(path.join(paths.aehdDir, 'aehd.Sys'))))
+    throw new Error('AEHD 驱动包解压异常');
+  prov.dropAccelMemo();
+  report({ stage: 'done', message: 'AEHD 驱动已就绪，需管理员权限安装', percent: 100 });
+  return { ok: true, dir: paths.aehdDir, installer: path.join(paths.aehdDir, 'silent_install.bat') };
+}
+
+// ---------------------------------------------------------------------------------------------
+// QEMU
+
+export async function resolveQemuUrl(prov: Provisioner): Promise<string> {
+  const own = str(runtimeSetting(prov, 'qemuUrl'));
+  if (own) return own;
+  const S = prov.sourceTable();
+  try {
+    const r = await fetchTextWithStatus(prov.secureOnly([S.qemuIndex])[0] ?? '', 512 * 1024);
+    let best: { v: number; file: string } | null = null;
+    for (const m of r.text.matchAll(/href="([^"]*qemu-w64-setup-(\d+)\.exe)"/gi)) {
+      const v = Number(m[2]);
+      if (!best || v > best.v) best = { v, file: m[1]!.slice(m[1]!.lastIndexOf('/') + 1) };
+    }
+    if (best) return new URL(best.file, S.qemuIndex).href;
+  } catch {}
+  return S.qemuFallback[0]!;
+}
+
+/** The SHA-512 published beside a QEMU setup ("<name>.sha512"), when there is one. */
+async function qemuSha512(url: string): Promise<Checksum | null> {
+  const noQuery = url.split(/[?#]/)[0] ?? '';
+  for (const u of [noQuery.replace(/\.exe$/i, '.sha512'), `${noQuery}.sha512`]) {
+    try {
+      const r = await fetchTextWithStatus(u, 64 * 1024);
+      const m = r.status === 200 ? /\b([0-9a-f]{128})\b/i.exec(r.text) : null;
+      if (m) return { kind: 'sha512', hex: m[1]!.toLowerCase() };
+    } catch {}
+  }
+  return null;
+}
+
+const QEMU_SETUP_MS = 600_000;
+
+export async function installQemu(prov: Provisioner, onProgress?: ProgressSink): Promise<ComponentVersion> {
+  const report = reporter(onProgress);
+  if (!prov.consts.IS_WIN) {
+    const v = await prov.qemuVersion();
+    if (!v.ok) throw new Error('QEMU 安装包只适用于 Windows：请用系统的软件包管理器安装 qemu-system-x86_64');
+    report({ stage: 'done', message: `QEMU ${v.version} 就绪`, percent: 100 });
+    return v;
+  }
+  const paths = prov.ensureDirs();
+  prov.guardDisk('qemu', paths.root);
+  const setup = path.join(paths.tmp, 'qemu-setup.exe');
+  report({ stage: 'resolve', message: '查找最新 QEMU 版本…', percent: 1 });
+  const url = await resolveQemuUrl(prov);
+  report({ stage: 'download', message: '下载 QEMU（约 200MB）…', percent: 2, url });
+  const [safe] = prov.secureOnly([url]);
+  if (!safe) throw new Error(`拒绝非 HTTPS 下载地址：${url}`);
+  await download(safe, setup, {
+    onProgress: (p) =>
+      report({
+        stage: 'download',
+        message: `下载 QEMU… ${mb0(p.got)}MB / ${mb0(p.total)}MB${p.speed ? `（${(p.speed / 1024).toFixed(0)} KB/s）` : ''}`,
+        percent: p.percent,
+        canResume: true,
+      }),
+  });
+  await assertComplete(prov, setup, MIN_SIZE.qemu, 'QEMU 安装包');
+  const sum = await qemuSha512(safe);
+  if (sum) await verifyChecksum(setup, sum, fileNameOf(safe));
+  try {
+    await requireSignature(prov, setup, PUBLISHERS.qemu);
+  } catch (e) {
+    await discardPartial(setup);
+    throw e;
+  }
+  report({ stage: 'install', message: '正在安装 QEMU（静默）…', percent: 96 });
+  await fs.promises.mkdir(paths.qemuDir, { recursive: true }).catch(() => {});
+  // NSIS takes "/D=" last and unquoted, so the arguments go verbatim; the exit code says nothing.
+  await prov.host.run(setup, ['/S', `/D=${paths.qemuDir}`], {
+    timeoutMs: QEMU_SETUP_MS,
+    windowsHide: true,
+    windowsVerbatimArguments: true,
+  });
+  prov.dropQemuMemo();
+  const v = await prov.qemuVersion();
+  if (!v.ok) throw new Error('QEMU 安装后未找到 qemu-system-x86_64.exe：可手动下载 QEMU 并解压到 engine/qemu/');
+  await fs.promises.rm(setup, { force: true });
+  report({ stage: 'done', message: `QEMU ${v.version} 就绪`, percent: 100 });
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Legacy ISO and disk
+
+export async function downloadIso(prov: Provisioner, onProgress?: ProgressSink): Promise<DownloadResult & IsoInfo> {
+  const report = reporter(onProgress);
+  const paths = prov.ensureDirs();
+  // Always the layout's own path: a file the user imported is never written over.
+  const target = paths.iso;
+  prov.guardDisk('iso', path.dirname(target));
+  const own = str(runtimeSetting(prov, 'isoUrl'));
+  const list = prov.secureOnly([...(own ? [own] : []), ...prov.sourceTable().iso]);
+  report({ stage: 'download', message: '下载 Android-x86 9.0-r2（约 900MB，8 线程分块）…', percent: 1 });
+  const res = await downloadAnyParallel(list, target, {
+    connections: 8,
+    onProgress: (p) =>
+      report({
+        stage: 'download',
+        message: `下载系统镜像… ${mb0(p.got)}MB / ${mb0(p.total)}MB${p.speed ? `（${(p.speed / 1024).toFixed(0)} KB/s）` : ''}`,
+        percent: p.percent,
+        canResume: true,
+      }),
+  });
+  const info = await prov.inspectIso(target);
+  if (!info.ok) {
+    const size = await sizeOf(target);
+    throw new Error(`系统镜像不可用：${info.reason}${size > 0 && size < MIN_SIZE.iso ? '，可再次点击继续断点续传' : ''}`);
+  }
+  prov.saveSettings({ runtime: { isoPath: target } });
+  report({ stage: 'done', message: `系统镜像就绪（${(info.size / GiB).toFixed(2)} GB）`, percent: 100, path: target });
+  return { ...res, ...info };
+}
+
+export type DiskAnswer = { ok: true; path: string; existed: true } | { ok: true; path: string; size: number };
+
+export async function createDisk(prov: Provisioner, sizeGB = 24, onProgress?: ProgressSink): Promise<DiskAnswer> {
+  const report = reporter(onProgress);
+  const paths = prov.ensureDirs();
+  const target = str(runtimeSetting(prov, 'diskPath')) || paths.disk;
+  if ((await sizeOf(target)) > MIN_SIZE.disk) return { ok: true, path: target, existed: true };
+  report({ stage: 'disk', message: `创建 ${sizeGB}GB 虚拟磁盘…`, percent: 40 });
+  const qp = str(runtimeSetting(prov, 'qemuPath'));
+  const alt = qp ? path.join(path.dirname(qp), 'qemu-img.exe') : '';
+  const tool = (await exists(paths.qemuImg)) ? paths.qemuImg : alt && (await exists(alt)) ? alt : '';
+  if (!tool) throw new Error('未找到 qemu-img.exe，请先安装 QEMU');
+  await fs.promises.mkdir(path.dirname(target), { recursive: true }).catch(() => {});
+  const r = await prov.host.run(tool, ['create', '-f', 'qcow2', target, `${sizeGB}G`], { timeoutMs: 120_000 });
+  if (!r.ok) throw new Error(`qemu-img 创建虚拟磁盘失败：${r.stderr.trim() || r.stdout.trim()}`);
+  prov.saveSettings({ runtime: { diskPath: target } });
+  report({ stage: 'done', message: '虚拟磁盘已创建', percent: 100, path: target });
+  return { ok: true, path: target, size: await sizeOf(target) };
+}

@@ -195,7 +195,8 @@ describe('checkEnv on this machine', () => {
   it('the memos: a second check within 30 s runs nothing; a new instance runs only adb and QEMU', async () => {
     const a = r.prov();
     await a.checkEnv();
-    expect(r.emulatorRuns()).toEqual(['-version', '-accel-check']);
+    // One check runs both probes at once, so their order is not fixed.
+    expect(r.emulatorRuns().sort()).toEqual(['-accel-check', '-version']);
     const first = r.calls.length;
     r.clock.t += 10_000;
     await a.checkEnv();
@@ -205,7 +206,7 @@ describe('checkEnv on this machine', () => {
     // Past 30 s the tools run again, but the emulator's facts come from the disk cache.
     expect(r.calls.slice(first).sort()).toEqual(['adb version', 'qemu-system-x86_64 --version']);
     await r.prov().checkEnv();
-    expect(r.emulatorRuns()).toEqual(['-version', '-accel-check']);
+    expect(r.emulatorRuns().sort()).toEqual(['-accel-check', '-version']);
   });
 
   it('a changed stamp of the emulator runs it again', async () => {
@@ -213,7 +214,7 @@ describe('checkEnv on this machine', () => {
     const st = fs.statSync(r.emu);
     fs.utimesSync(r.emu, st.atime, new Date(st.mtimeMs + 5000));
     await r.prov().checkEnv();
-    expect(r.emulatorRuns()).toEqual(['-version', '-accel-check', '-version', '-accel-check']);
+    expect(r.emulatorRuns().sort()).toEqual(['-accel-check', '-accel-check', '-version', '-version']);
   });
 
   it('a positive verdict lasts 6 hours, the version 6 hours from the latest write', async () => {

@@ -208,6 +208,19 @@ describe('start: failed attempts', () => {
     expect(w.spawns[3]!.args).not.toContain('-wipe-data');
   });
 
+  it('a cold boot request with a complete snapshot applies to the first attempt only', async () => {
+    fakeTime();
+    const w = world({ scripts: [crash(['x']), {}] });
+    const snap = path.join(w.home, 'corvane.avd', 'snapshots', 'corvane');
+    fs.mkdirSync(snap, { recursive: true });
+    fs.writeFileSync(path.join(snap, 'snapshot.pb'), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(snap, 'ram.bin'), Buffer.alloc(1048577));
+    w.engine.forceColdBootOnNextStart();
+    await drive(w.engine.start({ probe: probeOf('ok').probe }));
+    expect(w.spawns.map((s) => s.args.includes('-no-snapshot-load'))).toEqual([true, false]);
+    expect(w.spawns.map((s) => argAfter(s.args, '-snapshot'))).toEqual(['corvane', 'corvane']);
+  });
+
   it('an image change found by the preparation keeps the wipe for the later attempts', async () => {
     fakeTime();
     const w = world({ scripts: [crash(['x']), {}] });

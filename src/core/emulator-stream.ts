@@ -152,17 +152,21 @@ export function decodeImage(message: Buffer): StreamFrame | undefined {
 // ---------------------------------------------------------------- gRPC framing
 
 /**
- * Splits a byte stream into gRPC messages. Every received byte is copied once: a run of
- * whole messages inside one chunk is copied together and handed on as views of that copy;
- * a message that spans chunks is gathered straight into a buffer of its own.
+ * Splits a byte stream into gRPC messages. A message inside one chunk is handed on as a view
+ * of it; one that spans chunks is gathered into one new buffer once its last byte is in.
+ * Node's HTTP/2 streams hand over a fresh buffer with every chunk, so holding views is safe,
+ * and keeping the chunks until then (rather than copying each away at once) spares the
+ * allocator a churn that costs more than the copy.
  */
 export class MessageReader {
   private readonly onMessage: (message: Buffer) => void;
   private readonly maxLength: number;
   private readonly prefix = Buffer.alloc(5);
   private prefixHeld = 0;
-  private partial: Buffer | undefined;
-  private partialHeld = 0;
+  /** Length of the message being gathered, -1 between messages. */
+  private want = -1;
+  private parts: Buffer[] = [];
+  private partsHeld = 0;
   private broken: Error | undefined;
 
   constructor(onMessage: (message: Buffer) => void, maxLength: number = MAX_MESSAGE_BYTES) {
@@ -172,7 +176,7 @@ export class MessageReader {
 
   /** Bytes of an unfinished message (prefix included) held for the next chunk. */
   get pending(): number {
-    return this.prefixHeld + this.partialHeld;
+    return this.prefixHeld + (this.want >= 0 ? 5 + this.partsHeld : 0);
   }
 
   push(chunk: Buffer): void {
@@ -181,21 +185,23 @@ export class MessageReader {
       this.take(chunk);
     } catch (e) {
       this.broken = e as Error;
+      this.parts = [];
       throw e;
     }
   }
 
   private take(chunk: Buffer): void {
     let pos = 0;
-    if (this.partial) {
-      const n = Math.min(this.partial.length - this.partialHeld, chunk.length);
-      chunk.copy(this.partial, this.partialHeld, 0, n);
-      this.partialHeld += n;
+    if (this.want >= 0) {
+      const n = Math.min(this.want - this.partsHeld, chunk.length);
+      this.parts.push(n === chunk.length ? chunk : chunk.subarray(0, n));
+      this.partsHeld += n;
       pos = n;
-      if (this.partialHeld < this.partial.length) return;
-      const done = this.partial;
-      this.partial = undefined;
-      this.partialHeld = 0;
+      if (this.partsHeld < this.want) return;
+      const done = Buffer.concat(this.parts, this.want);
+      this.want = -1;
+      this.parts = [];
+      this.partsHeld = 0;
       this.onMessage(done);
     }
     if (this.prefixHeld > 0) {
@@ -205,48 +211,28 @@ export class MessageReader {
       pos += n;
       if (this.prefixHeld < 5) return;
       this.prefixHeld = 0;
-      const len = this.checkPrefix(this.prefix, 0);
-      if (!this.begin(chunk, pos, len)) return;
-      pos += len;
+      pos = this.begin(chunk, pos, this.checkPrefix(this.prefix, 0));
     }
-    // Whole messages from here on: find how far they reach, copy that run once.
-    const start = pos;
-    const lengths: number[] = [];
-    while (chunk.length - pos >= 5) {
-      const len = this.checkPrefix(chunk, pos);
-      if (chunk.length - pos - 5 < len) break;
-      lengths.push(len);
-      pos += 5 + len;
-    }
-    if (lengths.length > 0) {
-      const run = Buffer.from(chunk.subarray(start, pos));
-      let at = 0;
-      for (const len of lengths) {
-        this.onMessage(run.subarray(at + 5, at + 5 + len));
-        at += 5 + len;
+    while (pos < chunk.length) {
+      if (chunk.length - pos < 5) {
+        chunk.copy(this.prefix, 0, pos);
+        this.prefixHeld = chunk.length - pos;
+        return;
       }
+      pos = this.begin(chunk, pos + 5, this.checkPrefix(chunk, pos));
     }
-    if (pos >= chunk.length) return;
-    if (chunk.length - pos < 5) {
-      chunk.copy(this.prefix, 0, pos);
-      this.prefixHeld = chunk.length - pos;
-      return;
-    }
-    const len = this.checkPrefix(chunk, pos);
-    this.begin(chunk, pos + 5, len);
   }
 
-  /** Starts a message of `len` bytes at `pos`; true when it was complete in this chunk. */
-  private begin(chunk: Buffer, pos: number, len: number): boolean {
-    const avail = chunk.length - pos;
-    if (avail >= len) {
-      this.onMessage(Buffer.from(chunk.subarray(pos, pos + len)));
-      return true;
+  /** A message of `len` bytes starting at `pos`: handed on, or held; returns where it ends. */
+  private begin(chunk: Buffer, pos: number, len: number): number {
+    if (chunk.length - pos >= len) {
+      this.onMessage(chunk.subarray(pos, pos + len));
+      return pos + len;
     }
-    this.partial = Buffer.allocUnsafe(len);
-    chunk.copy(this.partial, 0, pos);
-    this.partialHeld = avail;
-    return false;
+    this.want = len;
+    this.parts = [chunk.subarray(pos)];
+    this.partsHeld = chunk.length - pos;
+    return chunk.length;
   }
 
   private checkPrefix(buf: Buffer, pos: number): number {

@@ -12,6 +12,7 @@ import {
   findGrpcToken,
   grpcMessage,
   imageFormatRequest,
+  parseDiscoveryFile,
   parseFields,
   varint,
   type StreamFrame,
@@ -179,19 +180,20 @@ describe('MessageReader', () => {
     expect(out.map(String)).toEqual(['0123456789']);
   });
 
-  it('owns its bytes: a chunk reused by the transport does not change delivered messages', () => {
+  it('hands a message inside one chunk on as a view, and gathers one that spans chunks once', () => {
+    // Large enough to stay out of Buffer's shared pool, so each buffer has its own memory.
+    const small = pixelsOf(40, 40, 1);
+    const big = pixelsOf(50, 50, 2);
     const out: Buffer[] = [];
     const r = new MessageReader((m) => out.push(m));
-    const chunk = Buffer.concat([
-      grpcMessage(Buffer.from('abc')),
-      grpcMessage(Buffer.from('defg')).subarray(0, 7),
-    ]);
-    r.push(chunk);
-    const tail = grpcMessage(Buffer.from('defg')).subarray(7);
-    r.push(tail);
-    chunk.fill(0);
-    tail.fill(0);
-    expect(out.map(String)).toEqual(['abc', 'defg']);
+    const spanning = grpcMessage(big);
+    const first = Buffer.concat([grpcMessage(small), spanning.subarray(0, 5000)]);
+    const second = Buffer.from(spanning.subarray(5000));
+    r.push(first);
+    r.push(second);
+    expect(out.map(hex)).toEqual([hex(small), hex(big)]);
+    expect(out[0]!.buffer).toBe(first.buffer);
+    expect([first.buffer, second.buffer]).not.toContain(out[1]!.buffer);
   });
 
   it.each([
@@ -349,12 +351,21 @@ describe('EmulatorStream against the simulated emulator', () => {
     const emu = await emulator({ token: 's3cret+/=', maxFrames: 1 });
     const other = await emulator({ token: 'wrong' });
     await other.writeDiscoveryFile({ pid: 7001, consolePort: 5556 });
-    await emu.writeDiscoveryFile({ pid: 7000 });
+    const file = await emu.writeDiscoveryFile({ pid: 7000 });
+    expect(file).toBe(path.join(process.env.XDG_RUNTIME_DIR!, 'avd', 'running', 'pid_7000.ini'));
+    expect(parseDiscoveryFile(await fsp.readFile(file, 'utf8'))).toMatchObject({
+      'port.serial': '5554',
+      'port.adb': '5555',
+      'grpc.port': String(emu.port),
+      'grpc.token': 's3cret+/=',
+    });
     const s = new EmulatorStream({ port: emu.port, width: 8, height: 8 });
     const t = track(s);
     await s.start();
     await until(() => t.frames.length === 1);
     expect(emu.requests[0]).toMatchObject({ authorization: 'Bearer s3cret+/=', accepted: true });
+    await emu.stop();
+    await expect(fsp.stat(file)).rejects.toThrow();
   });
 
   it.each([

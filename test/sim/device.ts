@@ -29,8 +29,9 @@
  *   buildApk(dir, { pkg, abis: ['armeabi-v7a'], split: 'config.en' }) // apk-fixture.ts: real aapt + zip
  *   npx tsx test/sim/cli.ts device --port <p> [--model m.json] [--emulator]  // prints "READY <serial>"
  *
- * Adding an Android tool: registerTool(name, fn) in tools.ts (and its name in STUB_NAMES when it
- * must shadow a toybox applet); fn gets the device and the arguments and reads or changes dev.model.
+ * Adding an Android tool: registerTool(name, fn) (tools.ts) before the device starts; the name then
+ * is a command on the guest PATH, over toybox's applet of that name. fn gets the device and the
+ * arguments and reads or changes dev.model.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -66,7 +67,7 @@ import {
   splitWords,
   type Packet,
 } from './protocol';
-import { STUB_NAMES, runTool, type ToolResult } from './tools';
+import { runTool, stubNames, type ToolResult } from './tools';
 import type { AdbServer } from './adb-server';
 
 export type DeviceState = 'device' | 'offline' | 'unauthorized';
@@ -109,6 +110,7 @@ export class SimDevice {
   private readonly env: NodeJS.ProcessEnv;
   private stopped = false;
   private readonly features: string[];
+  private connectedTo: AdbServer | null = null;
 
   private constructor(
     readonly workDir: string,
@@ -170,6 +172,7 @@ export class SimDevice {
   /** `adb connect` to this device and wait until the server lists it (in any state when not "device"). */
   async connect(server: AdbServer, timeoutMs = 10_000): Promise<string> {
     this.serial = this.tcpSerial;
+    this.connectedTo = server;
     await server.adb(['connect', this.tcpSerial], { timeoutMs: 15_000 });
     await server.waitForDevice(this.tcpSerial, this.state === 'device' ? 'device' : null, timeoutMs);
     return this.serial;
@@ -263,10 +266,18 @@ export class SimDevice {
     for (const t of this.transports) t.destroy();
     for (const c of this.children) killGroup(c);
     for (const s of this.stubSockets) s.destroy();
-    await Promise.all([
-      new Promise<void>((r) => this.server.close(() => r())),
-      new Promise<void>((r) => this.stubServer.close(() => r())),
+    // Straight to the server's port: an adb client would start a new server if this one is gone.
+    await this.connectedTo?.hostRequest(`host:disconnect:${this.tcpSerial}`).catch(() => {});
+    // close() waits for open connections; a stray one must not hold the stop up.
+    let guard: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([
+        new Promise<void>((r) => this.server.close(() => r())),
+        new Promise<void>((r) => this.stubServer.close(() => r())),
+      ]),
+      new Promise<void>((r) => (guard = setTimeout(r, 2000))),
     ]);
+    clearTimeout(guard);
     await fsp.rm(this.workDir, { recursive: true, force: true }).catch(() => {});
   }
 
@@ -593,7 +604,7 @@ async function makeBin(dir: string): Promise<void> {
       `echo "\${0##*/}: no answer from the device" >&2\nexit 255\n`,
     { mode: 0o755 },
   );
-  for (const name of STUB_NAMES) {
+  for (const name of stubNames()) {
     await fsp.rm(path.join(dir, name), { force: true });
     await fsp.symlink('.stub', path.join(dir, name));
   }

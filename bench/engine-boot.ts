@@ -1,7 +1,7 @@
 // Engine overhead of a cold start on the simulated emulator with no scripted boot delay: the
 // time from `start` to a ready guest, less the fixed 2.2 s settle wait and the probe loop (whose
 // pauses the engine fixes and whose waiting is the guest's boot), on a prepared virtual device.
-//   npx tsx bench/engine-cold.ts [runs, default 3]
+//   npx tsx bench/engine-boot.ts [runs, default 3]
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';

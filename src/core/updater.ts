@@ -286,6 +286,8 @@ export class Updater {
     } finally {
       clearTimeout(timer);
     }
+    // A body cut off at the time-out is no manifest.
+    if (ac.signal.aborted) throw new Error('连接超时');
     if (status < 200 || status > 299)
       throw new Error(`${linux ? 'Manifest aggiornamenti Linux' : 'Manifest aggiornamenti'}: HTTP ${status}`);
     let m: Record<string, unknown> = {};
@@ -578,7 +580,7 @@ export class Updater {
     const installedExe = path.win32.join(installDir, exeName);
     const versionDir = path.win32.join(this.updateDir, job.version);
     const L: string[] = [
-      "$ErrorActionPreference = 'Continue'",
+      "$ErrorActionPreference = 'SilentlyContinue'",
       `$log = ${q(log)}`,
       "function Note([string]$t) { Add-Content -LiteralPath $log -Value ('[' + (Get-Date -Format 'HH:mm:ss') + '] ' + $t) -Encoding UTF8 }",
       "Note 'updater start'",

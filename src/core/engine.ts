@@ -515,7 +515,8 @@ export class Runtime {
   private async layersVmRunning(): Promise<boolean> {
     if (this.vmRunning) return true;
     if (this.attachMode || this.backend.id !== 'builtin' || !this.emuSerial) return false;
-    const c = this.client(this.emuSerial);
+    // A client of its own: the cached one may carry an app's input shell.
+    const c = this.newClient(this.emuSerial);
     if (!(await c.isOnline().catch(() => false))) return false;
     const name = await this.avdNameOf(c);
     return name === '' || name === this.emulator.avdName;

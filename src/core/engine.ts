@@ -8,10 +8,20 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { AdbClient, type AdbClientOptions } from './adb';
 import { create as createBackend, byId as backendById, type Backend } from './backends/index';
-import type { LineSink, ProgressSink, UsageLike } from './backends/base';
+import type { LineSink, ProgressSink } from './backends/base';
 import type { EmulatorProfile } from './doctor';
 import { EmulatorEngine } from './emulator';
 import { errorText, type OpResult } from './errors';
+import {
+  runtimeCleanup,
+  runtimeResetData,
+  runtimeUsage,
+  type CleanupOptions,
+  type CleanupReport,
+  type DataResetResult,
+  type LayersHost,
+  type UsageSummary,
+} from './layers';
 import { run, type RunOptions, type RunResult } from './proc';
 import { Provisioner, type AccelInfo, type EnvCheck, type HypervisorInfo } from './provision';
 import { store as processStore, type AppRecord, type Settings } from './store';
@@ -481,13 +491,50 @@ export class Runtime {
     throw new Error('monitor 超时');
   }
 
-  usage(): UsageLike {
-    return { total: 0, items: [] };
+  // ----- disk inventory, clean-up and data reset: thin over layers.ts ------------------------
+
+  private layersHost(): LayersHost {
+    const st = this.store as RuntimeStore & { APK_DIR?: string; ICON_DIR?: string; saveApps?: (l: []) => void };
+    return {
+      paths: () => this.provisioner.paths(),
+      avdName: () => this.emulator.avdName,
+      dataDir: st.DATA_DIR,
+      ...(st.APK_DIR ? { apkDir: st.APK_DIR } : {}),
+      ...(st.ICON_DIR ? { iconDir: st.ICON_DIR } : {}),
+      userSdk: () => {
+        const sdk = (this.provisioner as { consts?: { LINUX_SDK_ROOT?: string } }).consts?.LINUX_SDK_ROOT ?? '';
+        return this.platform === 'linux' && sdk !== '' && path.resolve(sdk) === path.resolve(this.provisioner.paths().root);
+      },
+      vmRunning: () => this.layersVmRunning(),
+      stop: () => this.stop(),
+      saveApps: (l) => st.saveApps?.(l),
+    };
   }
 
-  async resetAndroidData(): Promise<{ ok: boolean; reclaimed: number; avdDir: string; error?: string }> {
-    return { ok: false, reclaimed: 0, avdDir: '', error: '未实现' };
+  /** The virtual machine runs: one of ours, or the system's emulator adopted from an earlier run. */
+  private async layersVmRunning(): Promise<boolean> {
+    if (this.vmRunning) return true;
+    if (this.attachMode || this.backend.id !== 'builtin' || !this.emuSerial) return false;
+    // A client of its own: the cached one may carry an app's input shell.
+    const c = this.newClient(this.emuSerial);
+    if (!(await c.isOnline().catch(() => false))) return false;
+    const name = await this.avdNameOf(c);
+    return name === '' || name === this.emulator.avdName;
   }
+
+  usage(): Promise<UsageSummary> {
+    return runtimeUsage(this.layersHost());
+  }
+
+  cleanup(opts: CleanupOptions = {}): Promise<CleanupReport> {
+    return runtimeCleanup(this.layersHost(), opts);
+  }
+
+  resetAndroidData(): Promise<DataResetResult> {
+    return runtimeResetData(this.layersHost());
+  }
+
+  // ----- end of disk inventory ---------------------------------------------------------------
 
   /** The idle watchdog; started by every preparation. */
   startWatchdog(): void {}

@@ -134,6 +134,8 @@ export interface ReleaseInfo {
   sources: { source: SourceId; name: string; tag: string }[];
   unreachable: { source: SourceId; name: string; error: string }[];
   bySource: SourceId;
+  /** Addresses of the winning version's "SHA256SUMS" assets, when a release carries one. */
+  checksums?: string[];
   stale?: true;
   staleReason?: string;
 }
@@ -156,6 +158,7 @@ export interface RankProgress {
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const stripV = (s: string) => s.replace(/^v/i, '');
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const SUMS_RE = /^sha256sums(\.txt)?$/i;
 const RATE_LIMITED = /(?<![\w])(403|429)(?![\w])/;
 
 export interface OpenOptions {
@@ -447,11 +450,14 @@ export class Sources {
     const version = stripV(tag);
 
     const plain: PlainAsset[] = [];
+    const checksums: string[] = [];
     for (const o of sorted) {
       if (stripV(tagOf(o.rel)) !== version) continue;
       for (const a of Array.isArray(o.rel.assets) ? (o.rel.assets as ApiAsset[]) : []) {
         if (!isRecord(a)) continue;
         const name = text(a.name);
+        const sumsUrl = text(a.browser_download_url) || text(a.url);
+        if (SUMS_RE.test(name) && sumsUrl && !checksums.includes(sumsUrl)) checksums.push(sumsUrl);
         if (!name || !/^corvane/i.test(name)) continue;
         const size = typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0;
         const p: PlainAsset = { name, size, url: text(a.browser_download_url) || text(a.url), source: o.source };
@@ -496,6 +502,7 @@ export class Sources {
       unreachable: outcomes.filter((o) => !o.rel).map((o) => ({ source: o.source, name: o.name, error: o.error ?? '' })),
       bySource: win.source,
     };
+    if (checksums.length > 0) info.checksums = checksums;
     this.cache = { at: this.now(), key, value: info };
     return structuredClone(info);
   }

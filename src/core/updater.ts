@@ -1,0 +1,695 @@
+// The application's own update: a manifest check on Linux and macOS (the user downloads the new
+// version), and on Windows the release hosts, a verified download, and a script that replaces
+// the program once it has quit and starts it again.
+import { spawn as nodeSpawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { CodedError } from './errors';
+import { downloadAnyParallel, downloadMulti, sha256File, type DownloadProgress } from './download';
+import { readBody, request } from './http';
+import {
+  DEFAULT_HOSTS,
+  declaredSha256,
+  releaseSources,
+  Sources,
+  USER_AGENT,
+  type HostConfig,
+  type RankProgress,
+  type ReleaseAsset,
+  type ReleasePart,
+  type SourceId,
+} from './sources';
+import type { Settings } from './store';
+import { cmpVer } from './version';
+import { ZipFile } from './zip';
+
+const MiB = 1_048_576;
+
+/** The maker's web addresses. */
+export interface MakerUrls {
+  /** The download folder, ending in "/". */
+  downloadBase: string;
+  /** The product page of the macOS edition. */
+  productPage: string;
+}
+
+export const MAKER_URLS: MakerUrls = {
+  downloadBase: 'https://www.brannoch.com/download/',
+  productPage: 'https://www.brannoch.com/quillon/mac',
+};
+
+const macManifest = (u: MakerUrls) => `${u.downloadBase}quillon-update.json`;
+const linuxManifest = (u: MakerUrls) => `${u.downloadBase}quillon-linux-version.json`;
+const linuxPackage = (u: MakerUrls) => `${u.downloadBase}Quillon-linux.zip`;
+
+export const VERSION_RE = /^\d+\.\d+\.\d+(?:[-+][A-Za-z0-9.-]+)?$/;
+// A name that is a file name and nothing else: it becomes a path below the update folder.
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
+
+export const UPDATE_MSG = {
+  noPackage: '这个版本没有可自动安装的安装包，请到 GitHub 发布页手动下载',
+  unverified: '更新包没有可核对的 SHA-256 校验值，为安全起见未安装；请到发布页手动下载',
+  mismatch: '更新包校验失败（SHA-256 不符），未安装；请到发布页手动下载',
+  badVersion: (v: string) => `更新的版本号无效：${v}`,
+  badName: (n: string) => `更新包的文件名无效：${n}`,
+  partSize: (i: number, len: number, want: number) =>
+    `分片 ${i} 大小不对（${len} ≠ ${want}），已中止，可重试`,
+  joinedSize: (n: number, total: number) => `更新包拼装后大小不对（${n} ≠ ${total}），已中止，可重试`,
+};
+
+export type Flavor = 'setup' | 'portable';
+
+export interface UpdateAsset {
+  name: string;
+  size: number;
+  url?: string;
+  urls?: string[];
+  sizes?: Record<string, number>;
+  digests?: Record<string, string>;
+  source?: SourceId;
+  parts?: ReleasePart[];
+  partial?: true;
+}
+
+export interface UpdateInfo {
+  ok?: true;
+  version: string;
+  tag: string;
+  name?: string;
+  notes?: string;
+  htmlUrl: string;
+  publishedAt?: string;
+  asset: UpdateAsset | null;
+  assets?: UpdateAsset[];
+  sources: { source?: SourceId; name: string; tag: string }[];
+  unreachable: { source: SourceId; name: string; error: string }[];
+  flavor?: Flavor | 'Linux ZIP';
+  hasUpdate: boolean;
+  current: string;
+  canAutoApply: boolean;
+  manual?: true;
+  stale?: true;
+  /** Addresses of the release's "SHA256SUMS" assets. */
+  checksums?: string[];
+}
+
+export interface UpdateJob {
+  mode: 'zip' | 'setup';
+  payload: string;
+  version: string;
+}
+
+export interface UpdateProgress {
+  stage: 'probe' | 'download' | 'extract' | 'ready';
+  percent?: number;
+  message: string;
+  speed?: number;
+}
+
+export type Spawner = (
+  program: string,
+  args: string[],
+  opts: { stdio: 'ignore'; windowsHide: true; detached: false },
+) => void;
+
+export interface UpdaterOptions {
+  currentVersion?: string;
+  exePath?: string;
+  dataDir?: string;
+  settings?: (() => Settings) | Partial<Settings>;
+  onProgress?: (p: UpdateProgress) => void;
+  platform?: NodeJS.Platform;
+  /** The maker's addresses and the release hosts (tests point them at loopback). */
+  urls?: Partial<MakerUrls>;
+  hosts?: Partial<HostConfig>;
+  env?: NodeJS.ProcessEnv;
+  /** Starts the replace script; the default spawns it and lets it outlive the application. */
+  spawn?: Spawner;
+  pid?: number;
+  now?: () => number;
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+const mb1 = (b: number) => (b / MiB).toFixed(1);
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function downloadMessage(got: number, total: number, speed: number, piece = ''): string {
+  return `下载中 ${mb1(got)} MB${total > 0 ? ` / ${mb1(total)} MB` : ''}${piece}${speed > 0 ? ` · ${(speed / MiB).toFixed(2)} MB/s` : ''}`;
+}
+
+/** macOS: the maker's disk image, "Quillon-<n>.<n>.<n>-arm64.dmg" in the download folder. */
+function dmgPattern(u: MakerUrls, tail: string): RegExp {
+  const base = new URL(u.downloadBase);
+  return new RegExp(
+    `^https://${escapeRe(base.host + base.pathname)}Quillon-\\d+\\.\\d+\\.\\d+-arm64\\.dmg${tail}$`,
+    'i',
+  );
+}
+
+function productPagePattern(u: MakerUrls): RegExp {
+  return new RegExp(`^${escapeRe(u.productPage.replace(/\/+$/, ''))}/?([?#].*)?$`, 'i');
+}
+
+/** Whether the main process may open the address as an update link. */
+export function isAllowedUpdateLink(
+  url: string,
+  platform: NodeJS.Platform = process.platform,
+  urls: MakerUrls = MAKER_URLS,
+  hosts: HostConfig = DEFAULT_HOSTS,
+): boolean {
+  if (typeof url !== 'string') return false;
+  const u = url.trim();
+  if (platform === 'linux') return /^https:\/\//i.test(u);
+  if (productPagePattern(urls).test(u)) return true;
+  if (platform === 'darwin') return dmgPattern(urls, '([?#].*)?').test(u);
+  return [hosts.githubWeb, hosts.giteeWeb].some((h) => {
+    const host = new URL(h).host;
+    return new RegExp(`^https://${escapeRe(host)}/`, 'i').test(u);
+  });
+}
+
+/** A PowerShell single-quoted string; PowerShell also ends one at a typographic quote. */
+export function psQuote(s: string): string {
+  return `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+}
+
+function parseSums(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
+    if (m) out.set(path.posix.basename(m[2]!.replace(/\\/g, '/')), m[1]!.toLowerCase());
+  }
+  return out;
+}
+
+export class Updater {
+  readonly currentVersion: string;
+  readonly exePath: string;
+  readonly dataDir: string;
+  readonly platform: NodeJS.Platform;
+  readonly sources: Sources;
+  latest: UpdateInfo | null = null;
+  private readonly getSettings: () => Partial<Settings>;
+  private readonly onProgress: (p: UpdateProgress) => void;
+  private readonly urls: MakerUrls;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly spawner: Spawner;
+  private readonly pid: number;
+  private readonly now: () => number;
+
+  static get repoUrl(): string {
+    return `${releaseSources()[0]!.web}/releases`;
+  }
+
+  static isAllowedUpdateLink(url: string, platform?: NodeJS.Platform): boolean {
+    return isAllowedUpdateLink(url, platform);
+  }
+
+  constructor(opts: UpdaterOptions = {}) {
+    this.currentVersion = opts.currentVersion || '0.0.0';
+    this.exePath = opts.exePath ?? process.execPath;
+    this.dataDir = opts.dataDir ?? '';
+    this.platform = opts.platform ?? process.platform;
+    const s = opts.settings;
+    this.getSettings = typeof s === 'function' ? s : s && typeof s === 'object' ? () => s : () => ({});
+    this.onProgress = opts.onProgress ?? (() => {});
+    this.urls = { ...MAKER_URLS, ...opts.urls };
+    this.env = opts.env ?? process.env;
+    this.spawner = opts.spawn ?? defaultSpawn;
+    this.pid = opts.pid ?? process.pid;
+    this.now = opts.now ?? Date.now;
+    this.sources = new Sources(() => this.settings(), {
+      ...(opts.hosts ? { hosts: opts.hosts } : {}),
+      env: this.env,
+      now: this.now,
+    });
+  }
+
+  get updateDir(): string {
+    return path.join(this.dataDir, 'update');
+  }
+
+  private settings(): Partial<Settings> {
+    try {
+      return this.getSettings() ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  private report(p: UpdateProgress): void {
+    try {
+      this.onProgress(p);
+    } catch {}
+  }
+
+  /** "setup" when the program folder holds its uninstaller, else "portable". */
+  async flavor(): Promise<Flavor> {
+    try {
+      const names = await fs.promises.readdir(path.dirname(this.exePath));
+      return names.some((n) => /^uninstall .*\.exe$/i.test(n)) ? 'setup' : 'portable';
+    } catch {
+      return 'portable';
+    }
+  }
+
+  async check(opts: { force?: boolean } = {}): Promise<UpdateInfo> {
+    const info =
+      this.platform === 'linux' || this.platform === 'darwin'
+        ? await this.checkManifest()
+        : await this.checkReleases(opts.force === true);
+    this.latest = info;
+    return info;
+  }
+
+  private async checkManifest(): Promise<UpdateInfo> {
+    const linux = this.platform === 'linux';
+    const url = `${linux ? linuxManifest(this.urls) : macManifest(this.urls)}?_=${this.now()}`;
+    const ac = new AbortController();
+    const timer = setTimeout(() => ac.abort(new Error('连接超时')), 10_000);
+    timer.unref();
+    let body: Buffer;
+    let status: number;
+    try {
+      const res = await request(url, {
+        userAgent: USER_AGENT,
+        headers: { 'Cache-Control': 'no-cache' },
+        signal: ac.signal,
+        timeoutMs: 10_000,
+      });
+      status = res.statusCode ?? 0;
+      body =
+        status >= 200 && status < 300 ? await readBody(res, 1024 * 1024) : (res.resume(), Buffer.alloc(0));
+    } catch (e) {
+      throw ac.signal.aborted ? new Error('连接超时') : e;
+    } finally {
+      clearTimeout(timer);
+    }
+    // A body cut off at the time-out is no manifest.
+    if (ac.signal.aborted) throw new Error('连接超时');
+    if (status < 200 || status > 299)
+      throw new Error(`${linux ? 'Manifest aggiornamenti Linux' : 'Manifest aggiornamenti'}: HTTP ${status}`);
+    let m: Record<string, unknown> = {};
+    try {
+      const v: unknown = JSON.parse(body.toString('utf8'));
+      if (v && typeof v === 'object' && !Array.isArray(v)) m = v as Record<string, unknown>;
+    } catch {}
+    const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    const version = str(m.version);
+    const address = str(m.url) || str(m.downloadUrl);
+    if (!VERSION_RE.test(version))
+      throw new Error(
+        linux ? 'Versione non valida nel manifest Linux' : 'Versione non valida nel manifest aggiornamenti',
+      );
+    const base = {
+      ok: true as const,
+      version,
+      tag: `v${version}`,
+      htmlUrl: address,
+      sources: [{ name: 'Brannoch', tag: `v${version}` }],
+      unreachable: [],
+      hasUpdate: cmpVer(version, this.currentVersion) > 0,
+      current: this.currentVersion,
+      canAutoApply: false,
+      manual: true as const,
+    };
+    if (linux) {
+      const pkg = linuxPackage(this.urls);
+      if (address !== pkg) throw new Error(`Il manifest Linux deve puntare a ${pkg}`);
+      const size = typeof m.size === 'number' && Number.isFinite(m.size) ? m.size : 0;
+      const asset = { name: 'Quillon-linux.zip', url: address, size };
+      return {
+        ...base,
+        notes: str(m.releaseNotes) || str(m.notes),
+        publishedAt: str(m.publishedAt),
+        asset,
+        assets: [asset],
+        flavor: 'Linux ZIP',
+      };
+    }
+    if (!dmgPattern(this.urls, '').test(address)) {
+      const b = new URL(this.urls.downloadBase);
+      throw new Error(`Il link DMG deve puntare al file Quillon ARM64 su ${b.host}${b.pathname}.`);
+    }
+    return { ...base, asset: null };
+  }
+
+  private async checkReleases(force: boolean): Promise<UpdateInfo> {
+    const rel = await this.sources.latest({ force });
+    const flavor = await this.flavor();
+    const asset = chooseAsset(rel.assets, flavor);
+    const info: UpdateInfo = {
+      version: rel.version,
+      tag: rel.tag,
+      name: rel.name,
+      notes: rel.notes,
+      htmlUrl: rel.htmlUrl,
+      publishedAt: rel.publishedAt,
+      asset,
+      assets: rel.assets,
+      sources: rel.sources,
+      unreachable: rel.unreachable,
+      flavor,
+      hasUpdate: cmpVer(rel.tag, this.currentVersion) > 0,
+      current: this.currentVersion,
+      canAutoApply:
+        !!asset && (!!asset.url || (asset.urls?.length ?? 0) > 0 || (asset.parts?.length ?? 0) > 0),
+    };
+    if (rel.stale) info.stale = true;
+    if (rel.checksums) info.checksums = rel.checksums;
+    return info;
+  }
+
+  private connections(): number {
+    const n = Number(
+      (this.settings().runtime as Partial<Settings['runtime']> | undefined)?.downloadConnections,
+    );
+    return clamp(Number.isFinite(n) && n > 0 ? Math.trunc(n) : 8, 1, 16);
+  }
+
+  /** The release's checksum list, name to SHA-256; empty when it has none or none could be read. */
+  private async sums(info: UpdateInfo): Promise<Map<string, string>> {
+    for (const u of info.checksums ?? []) {
+      for (const c of this.sources.candidates(u)) {
+        if (!/^https:\/\//i.test(c)) continue;
+        try {
+          const res = await request(c, { userAgent: USER_AGENT, timeoutMs: 15_000 });
+          if (res.statusCode !== 200) {
+            res.resume();
+            continue;
+          }
+          return parseSums((await readBody(res, 256 * 1024)).toString('utf8'));
+        } catch {}
+      }
+    }
+    return new Map();
+  }
+
+  async prepare(given?: UpdateInfo | null): Promise<UpdateJob> {
+    const info = given ?? this.latest;
+    const asset = info?.asset;
+    if (!info || !asset || info.canAutoApply !== true) throw new Error(UPDATE_MSG.noPackage);
+    if (!VERSION_RE.test(info.version)) throw new Error(UPDATE_MSG.badVersion(info.version));
+    if (!PLAIN_NAME.test(asset.name)) throw new Error(UPDATE_MSG.badName(asset.name));
+    const fail = (message: string, code: string) =>
+      new CodedError(message, code, { htmlUrl: info.htmlUrl || Updater.repoUrl });
+    const dir = path.join(this.updateDir, info.version);
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+    const target = path.join(dir, asset.name);
+    const sums = await this.sums(info);
+    if (asset.parts && asset.parts.length > 0)
+      await this.fetchSplit(asset, asset.parts, target, dir, sums, fail);
+    else await this.fetchWhole(asset, target, sums, fail);
+
+    if (asset.name.toLowerCase().endsWith('.zip')) {
+      const payload = path.join(dir, 'payload');
+      await fs.promises.rm(payload, { recursive: true, force: true });
+      await fs.promises.mkdir(payload, { recursive: true, mode: 0o700 });
+      await this.unpack(target, payload);
+      this.report({ stage: 'ready', percent: 100, message: '更新包已解压完成' });
+      return { mode: 'zip', payload, version: info.version };
+    }
+    this.report({ stage: 'ready', percent: 100, message: '安装包已下载完成' });
+    return { mode: 'setup', payload: target, version: info.version };
+  }
+
+  /** Each candidate with the address of the host it stands for (a mirror stands for GitHub). */
+  private origins(urls: string[]): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const u of urls) for (const c of this.sources.candidates(u)) if (!out.has(c)) out.set(c, u);
+    return out;
+  }
+
+  /**
+   * The ranked addresses that serve the file of one known SHA-256: that of the fastest address
+   * whose host declared one (or the checksum list's), and the others that declared the same.
+   */
+  private verifiedOrder(
+    ranked: string[],
+    origin: Map<string, string>,
+    hashOf: (u: string) => string | undefined,
+  ) {
+    const first = ranked.find((c) => hashOf(origin.get(c) ?? c));
+    if (!first) return null;
+    const sha = hashOf(origin.get(first) ?? first)!;
+    return { sha, first, urls: ranked.filter((c) => hashOf(origin.get(c) ?? c) === sha) };
+  }
+
+  private async rank(urls: string[], onProbe: (p: RankProgress) => void): Promise<string[]> {
+    try {
+      return await this.sources.rank(urls, onProbe);
+    } catch {
+      return urls;
+    }
+  }
+
+  private async fetchWhole(
+    asset: UpdateAsset,
+    target: string,
+    sums: Map<string, string>,
+    fail: (m: string, c: string) => Error,
+  ): Promise<void> {
+    this.report({ stage: 'download', percent: 1, message: `正在下载 ${asset.name}…` });
+    const direct = asset.urls && asset.urls.length > 0 ? asset.urls : asset.url ? [asset.url] : [];
+    const origin = this.origins(direct);
+    const hashOf = (u: string) => declaredSha256({ digests: asset.digests ?? {} }, u) ?? sums.get(asset.name);
+    const ranked = await this.rank([...origin.keys()], (p) => this.report(p));
+    const pick = this.verifiedOrder(ranked, origin, hashOf);
+    if (!pick) throw fail(UPDATE_MSG.unverified, 'UPDATE_UNVERIFIED');
+    const sized = pick.urls
+      .map((c) => asset.sizes?.[origin.get(c) ?? c])
+      .find((s) => typeof s === 'number' && s > 0);
+    const total = sized ?? (asset.size || 0);
+    try {
+      await downloadMulti(pick.urls, target, {
+        connections: this.connections(),
+        expectSha256: pick.sha,
+        onProgress: (p: DownloadProgress) => {
+          const raw = p.total > 0 ? p.percent : total > 0 ? (p.got / total) * 100 : 0;
+          this.report({
+            stage: 'download',
+            percent: clamp(Math.round(raw), 1, 99),
+            message: downloadMessage(p.got, total, p.speed),
+            speed: p.speed,
+          });
+        },
+      });
+    } catch (e) {
+      if (/校验失败/.test(errText(e))) throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
+      throw e;
+    }
+  }
+
+  private async fetchSplit(
+    asset: UpdateAsset,
+    parts: ReleasePart[],
+    target: string,
+    dir: string,
+    sums: Map<string, string>,
+    fail: (m: string, c: string) => Error,
+  ): Promise<void> {
+    const whole = sums.get(asset.name);
+    const partHash = (part: ReleasePart) => (u: string) =>
+      declaredSha256(part, u) ?? sums.get(`${asset.name}.part${part.index}`);
+    // Every part checked by its own digest, or the joined file by the release's list.
+    if (!whole && !parts.every((p) => p.urls.some((u) => partHash(p)(u))))
+      throw fail(UPDATE_MSG.unverified, 'UPDATE_UNVERIFIED');
+    const total = asset.size || 0;
+    const count = parts.length;
+    const conns = this.connections();
+    let written = 0;
+    const fh = await fs.promises.open(target, 'w', 0o600);
+    try {
+      for (const part of parts) {
+        const tmp = path.join(dir, `${asset.name}.${part.index}.tmp`);
+        const origin = this.origins(part.urls);
+        const pct = () => clamp(Math.round((written / (total || 1)) * 100), 1, 99);
+        const ranked = await this.rank([...origin.keys()], (p) => this.report({ ...p, percent: pct() }));
+        const pick = this.verifiedOrder(ranked, origin, partHash(part));
+        const urls = pick ? pick.urls : ranked;
+        try {
+          await downloadAnyParallel(urls, tmp, {
+            connections: conns,
+            ...(pick ? { expectSha256: pick.sha } : {}),
+            onProgress: (p: DownloadProgress) => {
+              const got = written + p.got;
+              this.report({
+                stage: 'download',
+                percent: clamp(total > 0 ? Math.round((got / total) * 100) : 0, 1, 99),
+                message: downloadMessage(got, total, p.speed, `（第 ${part.index}/${count} 片）`),
+                speed: p.speed,
+              });
+            },
+          });
+        } catch (e) {
+          if (/校验失败/.test(errText(e))) throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
+          throw e;
+        }
+        const len = (await fs.promises.stat(tmp)).size;
+        if (part.size > 0 && len !== part.size)
+          throw new Error(UPDATE_MSG.partSize(part.index, len, part.size));
+        await copyInto(tmp, fh, written);
+        written += len;
+        await fs.promises.rm(tmp, { force: true });
+      }
+    } finally {
+      await fh.close().catch(() => {});
+    }
+    if (total > 0 && written !== total) throw new Error(UPDATE_MSG.joinedSize(written, total));
+    if (whole && (await sha256File(target)) !== whole) {
+      await fs.promises.rm(target, { force: true });
+      throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
+    }
+  }
+
+  /** Unpacks the archive into `dest`; an entry that would land outside it is skipped. */
+  async unpack(archive: string, dest: string): Promise<void> {
+    const zf = await ZipFile.open(archive);
+    try {
+      const names = zf.names().filter((n) => !n.endsWith('/'));
+      const root = path.resolve(dest);
+      const inside = root.endsWith(path.sep) ? root : root + path.sep;
+      let i = 0;
+      for (const name of names) {
+        i++;
+        const to = path.resolve(root, name.replace(/\\/g, '/'));
+        if (to.startsWith(inside)) {
+          await fs.promises.mkdir(path.dirname(to), { recursive: true });
+          await zf.pipeTo(name, fs.createWriteStream(to, { flags: 'w' }));
+        }
+        if (i % 20 === 0) {
+          this.report({
+            stage: 'extract',
+            percent: Math.min(99, Math.round((i / names.length) * 100)),
+            message: `正在解压 ${i}/${names.length}`,
+          });
+        }
+      }
+    } finally {
+      await zf.close();
+    }
+  }
+
+  /** The replace-and-restart script for a job. */
+  composeScript(job: UpdateJob): string {
+    const q = psQuote;
+    const log = path.win32.join(this.updateDir, 'update.log');
+    const installDir = path.win32.dirname(this.exePath);
+    const exeName = path.win32.basename(this.exePath);
+    const installedExe = path.win32.join(installDir, exeName);
+    const versionDir = path.win32.join(this.updateDir, job.version);
+    const L: string[] = [
+      "$ErrorActionPreference = 'SilentlyContinue'",
+      `$log = ${q(log)}`,
+      "function Note([string]$t) { Add-Content -LiteralPath $log -Value ('[' + (Get-Date -Format 'HH:mm:ss') + '] ' + $t) -Encoding UTF8 }",
+      "Note 'updater start'",
+      `try { Wait-Process -Id ${this.pid} -Timeout 90 -ErrorAction Stop } catch {}`,
+      'Start-Sleep -Milliseconds 700',
+    ];
+    if (job.mode === 'zip') {
+      L.push(
+        '$copied = $false',
+        'for ($i = 1; $i -le 12; $i++) {',
+        '  $failed = $false',
+        `  try { Get-ChildItem -LiteralPath ${q(job.payload)} -Force -ErrorAction Stop | Copy-Item -Destination ${q(installDir)} -Recurse -Force -ErrorAction Stop } catch { $failed = $true }`,
+        `  if (-not $failed -and (Test-Path -LiteralPath ${q(installedExe)})) { $copied = $true; Note "copy pass $i ok"; break }`,
+        '  Note "copy pass $i failed, retry"',
+        '  Start-Sleep -Milliseconds 600',
+        '}',
+        'if (-not $copied) {',
+        "  Note 'copy failed'",
+        `  if (Test-Path -LiteralPath ${q(this.exePath)}) { Start-Process -FilePath ${q(this.exePath)}; Note 'relaunched' }`,
+        "  Note 'updater failed'",
+        '  exit 1',
+        '}',
+        `Remove-Item -LiteralPath ${q(job.payload)} -Recurse -Force -ErrorAction SilentlyContinue`,
+      );
+    } else {
+      L.push(
+        "Note 'run installer'",
+        `$p = Start-Process -FilePath ${q(job.payload)} -ArgumentList '/S' -Wait -PassThru`,
+        "Note ('installer exit ' + $p.ExitCode)",
+        'Start-Sleep -Milliseconds 800',
+      );
+    }
+    L.push(
+      `if (Test-Path -LiteralPath ${q(this.exePath)}) { Start-Process -FilePath ${q(this.exePath)}; Note 'relaunched' }`,
+      "Note 'updater done'",
+      'Start-Sleep -Milliseconds 400',
+      `Remove-Item -LiteralPath ${q(versionDir)} -Recurse -Force -ErrorAction SilentlyContinue`,
+      'exit 0',
+    );
+    return L.join('\r\n');
+  }
+
+  /** Writes the script, starts it without waiting, and returns true; the caller quits at once. */
+  async apply(job: UpdateJob): Promise<boolean> {
+    if (!VERSION_RE.test(job.version)) throw new Error(UPDATE_MSG.badVersion(job.version));
+    await fs.promises.mkdir(this.updateDir, { recursive: true, mode: 0o700 });
+    const script = this.composeScript(job);
+    // A copy for diagnosis only: PowerShell would read a file without a BOM in the ANSI code page.
+    await fs.promises.writeFile(path.join(this.updateDir, 'apply.log.ps1'), script, 'utf8');
+    const encoded = Buffer.from(script, 'utf16le').toString('base64');
+    const ps = path.win32.join(
+      this.env.SystemRoot || 'C:\\Windows',
+      'System32',
+      'WindowsPowerShell',
+      'v1.0',
+      'powershell.exe',
+    );
+    this.spawner(
+      ps,
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-WindowStyle',
+        'Hidden',
+        '-EncodedCommand',
+        encoded,
+      ],
+      {
+        stdio: 'ignore',
+        windowsHide: true,
+        detached: false,
+      },
+    );
+    return true;
+  }
+}
+
+/** An ordinary child (security tools block detached console processes); on Windows it outlives us. */
+const defaultSpawn: Spawner = (program, args, opts) => {
+  const child = nodeSpawn(program, args, opts);
+  child.on('error', () => {});
+  child.unref();
+};
+
+async function copyInto(file: string, fh: fs.promises.FileHandle, at: number): Promise<void> {
+  let pos = at;
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: MiB })) {
+    const b = chunk as Buffer;
+    let off = 0;
+    while (off < b.length) {
+      const { bytesWritten } = await fh.write(b, off, b.length - off, pos);
+      off += bytesWritten;
+      pos += bytesWritten;
+    }
+  }
+}
+
+export function chooseAsset(assets: ReleaseAsset[], flavor: Flavor): ReleaseAsset | null {
+  const lc = (a: ReleaseAsset) => a.name.toLowerCase();
+  const first = (f: (n: string) => boolean) => assets.find((a) => f(lc(a))) ?? null;
+  if (flavor === 'setup')
+    return (
+      first((n) => n.endsWith('setup.exe')) ?? first((n) => n.endsWith('.exe') && !n.includes('runtime'))
+    );
+  return (
+    first((n) => n.includes('portable') && n.endsWith('.zip')) ??
+    first((n) => n.includes('win64') && n.endsWith('.zip')) ??
+    first((n) => n.endsWith('.zip') && !n.includes('runtime'))
+  );
+}

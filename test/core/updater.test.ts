@@ -1,0 +1,526 @@
+// The self-update against a loopback HTTPS server (a certificate made here and trusted by this
+// process only) that serves the manifests, the release answers and the assets, whole and split.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { run } from '../../src/core/proc';
+import {
+  isAllowedUpdateLink,
+  psQuote,
+  Updater,
+  UPDATE_MSG,
+  type UpdateInfo,
+  type UpdaterOptions,
+} from '../../src/core/updater';
+
+type Route = { status?: number; json?: unknown; data?: Buffer };
+const routes: Record<string, Route> = {};
+const hits: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+let dir: string;
+let server: https.Server;
+let base = '';
+
+function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+  hits.push({ url: req.url ?? '', headers: req.headers });
+  const r = routes[(req.url ?? '').split('?')[0]!];
+  if (!r) return void res.writeHead(404).end('{}');
+  if (r.json !== undefined)
+    return void res
+      .writeHead(r.status ?? 200, { 'Content-Type': 'application/json' })
+      .end(JSON.stringify(r.json));
+  if (!r.data) return void res.writeHead(r.status ?? 500).end();
+  const size = r.data.length;
+  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+  if (!m) return void res.writeHead(200, { 'Content-Length': size }).end(r.data);
+  const start = Number(m[1]);
+  const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  res
+    .writeHead(206, { 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}` })
+    .end(r.data.subarray(start, end + 1));
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const url = (p: string) => `${base}${p}`;
+
+/** A ZIP made by Python's zipfile, which writes any entry name it is given. */
+async function zipOf(files: Record<string, string>): Promise<Buffer> {
+  const out = path.join(dir, `z${Object.keys(files).length}-${Math.random().toString(36).slice(2)}.zip`);
+  const py =
+    'import sys,json,zipfile\nz=zipfile.ZipFile(sys.argv[1],"w",zipfile.ZIP_DEFLATED)\nfor k,v in json.loads(sys.argv[2]).items(): z.writestr(k,v)\nz.close()';
+  const r = await run('python3', ['-c', py, out, JSON.stringify(files)]);
+  expect(r.ok, r.stderr).toBe(true);
+  return fs.readFileSync(out);
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'upd-'));
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  const r = await run('openssl', [
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
+  ]);
+  expect(r.ok, r.stderr).toBe(true);
+  server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, serve);
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The test's own certificate authority, for this process only.
+  https.globalAgent.options.ca = fs.readFileSync(cert);
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((ok) => server.close(() => ok()));
+});
+
+beforeEach(() => {
+  for (const k of Object.keys(routes)) delete routes[k];
+  hits.length = 0;
+});
+
+let n = 0;
+function updater(platform: NodeJS.Platform, o: Partial<UpdaterOptions> & { setup?: boolean } = {}) {
+  const root = path.join(dir, `u${++n}`);
+  const app = path.join(root, 'app');
+  fs.mkdirSync(app, { recursive: true });
+  if (o.setup) fs.writeFileSync(path.join(app, 'Uninstall Quillon.exe'), '');
+  const progress: { stage: string; percent?: number; message: string }[] = [];
+  const u = new Updater({
+    currentVersion: '0.3.4',
+    exePath: path.join(app, 'Quillon.exe'),
+    dataDir: path.join(root, 'data'),
+    settings: { runtime: { sourcePreference: 'github', downloadConnections: 4 } } as never,
+    onProgress: (p) => progress.push(p),
+    platform,
+    urls: { downloadBase: `${base}/dl/`, productPage: `${base}/mac` },
+    hosts: {
+      githubApi: `${base}/gh-api`,
+      githubWeb: `${base}/gh`,
+      giteeApi: `${base}/ge-api`,
+      giteeWeb: `${base}/ge`,
+      githubDomains: [],
+    },
+    ...o,
+  });
+  return { u, progress, root, data: path.join(root, 'data') };
+}
+
+const LATEST = '/gh-api/repos/Morvith/corvane/releases/latest';
+function release(
+  tag: string,
+  assets: { name: string; data?: Buffer; digest?: string | null; size?: number }[],
+) {
+  routes[LATEST] = {
+    json: {
+      tag_name: tag,
+      name: tag,
+      body: 'notes',
+      html_url: url(`/gh/releases/tag/${tag}`),
+      published_at: '2026-12-01T00:00:00Z',
+      assets: assets.map((a) => {
+        const p = `/files/${tag}/${a.name}`;
+        if (a.data) routes[p] = { data: a.data };
+        return {
+          name: a.name,
+          size: a.size ?? a.data?.length ?? 0,
+          browser_download_url: url(p),
+          ...(a.digest === null
+            ? {}
+            : { digest: a.digest ?? (a.data ? `sha256:${sha(a.data)}` : undefined) }),
+        };
+      }),
+    },
+  };
+}
+
+describe('check on Linux and macOS', () => {
+  it.each([
+    ['linux', { version: '1.2', url: 'LINUX' }, 'Versione non valida nel manifest Linux'],
+    [
+      'linux',
+      { version: '1.2.3', url: 'https://example.invalid/Quillon-linux.zip' },
+      'Il manifest Linux deve puntare a BASE/dl/Quillon-linux.zip',
+    ],
+    ['linux', 500, 'Manifest aggiornamenti Linux: HTTP 500'],
+    [
+      'darwin',
+      { version: '2.0.0', url: 'BASE/dl/Quillon-2.0.0.dmg' },
+      'Il link DMG deve puntare al file Quillon ARM64 su HOST/dl/.',
+    ],
+    [
+      'darwin',
+      { version: '2.0.0', url: 'BASE/dl/Quillon-2.0.0-arm64.dmg?x=1' },
+      'Il link DMG deve puntare al file Quillon ARM64 su HOST/dl/.',
+    ],
+    [
+      'darwin',
+      { version: 'v2.0.0', url: 'BASE/dl/Quillon-2.0.0-arm64.dmg' },
+      'Versione non valida nel manifest aggiornamenti',
+    ],
+    ['darwin', 404, 'Manifest aggiornamenti: HTTP 404'],
+  ] as const)('%s manifest %j fails with the message', async (platform, manifest, message) => {
+    const { u } = updater(platform);
+    const file = platform === 'linux' ? '/dl/quillon-linux-version.json' : '/dl/quillon-update.json';
+    const fill = (s: string) => s.replace('LINUX', url('/dl/Quillon-linux.zip')).replace('BASE', base);
+    routes[file] =
+      typeof manifest === 'number'
+        ? { status: manifest, json: {} }
+        : { json: { version: manifest.version, url: fill(manifest.url) } };
+    await expect(u.check()).rejects.toThrow(fill(message).replace('HOST', new URL(base).host));
+    expect(u.latest).toBeNull();
+  });
+
+  it('accepts a Linux manifest with a pre-release version and the exact package, asking past caches', async () => {
+    const { u } = updater('linux', { now: () => 1234 });
+    routes['/dl/quillon-linux-version.json'] = {
+      json: {
+        version: ' 1.2.3-beta.1 ',
+        downloadUrl: url('/dl/Quillon-linux.zip'),
+        size: 99,
+        notes: 'n',
+        publishedAt: 'p',
+      },
+    };
+    const info = await u.check();
+    expect(hits[0]!.url).toBe('/dl/quillon-linux-version.json?_=1234');
+    expect(hits[0]!.headers['cache-control']).toBe('no-cache');
+    const asset = { name: 'Quillon-linux.zip', url: url('/dl/Quillon-linux.zip'), size: 99 };
+    expect(info).toEqual({
+      ok: true,
+      version: '1.2.3-beta.1',
+      tag: 'v1.2.3-beta.1',
+      htmlUrl: asset.url,
+      notes: 'n',
+      publishedAt: 'p',
+      asset,
+      assets: [asset],
+      sources: [{ name: 'Brannoch', tag: 'v1.2.3-beta.1' }],
+      unreachable: [],
+      flavor: 'Linux ZIP',
+      hasUpdate: true,
+      current: '0.3.4',
+      canAutoApply: false,
+      manual: true,
+    });
+    expect(u.latest).toBe(info);
+    await expect(u.prepare()).rejects.toThrow(UPDATE_MSG.noPackage);
+  });
+
+  it('accepts a macOS disk image of the download folder whatever its version', async () => {
+    const { u } = updater('darwin', { currentVersion: '9.0.0' });
+    routes['/dl/quillon-update.json'] = {
+      json: { version: '2.0.0', url: url('/dl/QUILLON-1.0.0-ARM64.DMG') },
+    };
+    const info = await u.check();
+    expect([info.asset, info.hasUpdate, info.canAutoApply, info.manual, info.htmlUrl]).toEqual([
+      null,
+      false,
+      false,
+      true,
+      url('/dl/QUILLON-1.0.0-ARM64.DMG'),
+    ]);
+  });
+});
+
+describe('check on Windows', () => {
+  it.each([
+    [
+      'installed copy',
+      true,
+      ['Corvane-v0.3.5-win64-portable.zip', 'Corvane-0.3.5-Setup.exe'],
+      'Corvane-0.3.5-Setup.exe',
+    ],
+    [
+      'portable copy',
+      false,
+      ['Corvane-0.3.5-Setup.exe', 'Corvane-v0.3.5-win64.zip', 'Corvane-v0.3.5-win64-portable.zip'],
+      'Corvane-v0.3.5-win64-portable.zip',
+    ],
+    ['runtime pack only', false, ['Corvane-runtime-v0.3.5.zip'], null],
+    [
+      'installed copy without a setup',
+      true,
+      ['Corvane-runtime-v0.3.5.exe', 'Corvane-tool.exe'],
+      'Corvane-tool.exe',
+    ],
+  ] as const)('%s picks its asset', async (_name, setup, names, want) => {
+    const { u } = updater('win32', { setup });
+    release(
+      'v0.3.5',
+      names.map((name) => ({ name, data: Buffer.from(name) })),
+    );
+    const info = await u.check({ force: true });
+    expect(info.flavor).toBe(setup ? 'setup' : 'portable');
+    expect(info.asset?.name ?? null).toBe(want);
+    expect(info.canAutoApply).toBe(want !== null);
+  });
+
+  it('compares the tag with the running version', async () => {
+    release('v0.3.5', [{ name: 'Corvane-0.3.5-Setup.exe', data: Buffer.from('x') }]);
+    expect((await updater('win32', { currentVersion: '0.3.4' }).u.check()).hasUpdate).toBe(true);
+    expect((await updater('win32', { currentVersion: '0.3.5' }).u.check()).hasUpdate).toBe(false);
+  });
+});
+
+describe('prepare', () => {
+  it('downloads a verified portable ZIP, unpacks it, skips entries that lead out and reports extraction every 20 files', async () => {
+    const files: Record<string, string> = {
+      'Quillon.exe': 'new exe',
+      'resources\\app.asar': 'asar',
+      '../evil.txt': 'out',
+      '../payload-x/sibling.txt': 'out',
+      'a/../../../escape.txt': 'out',
+      '/abs.txt': 'out',
+    };
+    for (let i = files ? Object.keys(files).length : 0; i < 45; i++) files[`lib/f${i}.dll`] = `dll ${i}`;
+    const zip = await zipOf(files);
+    const { u, progress, data } = updater('win32');
+    release('v0.3.5', [{ name: 'Corvane-v0.3.5-win64-portable.zip', data: zip }]);
+    const job = await u.prepare(await u.check());
+    const payload = path.join(data, 'update', '0.3.5', 'payload');
+    expect(job).toEqual({ mode: 'zip', payload, version: '0.3.5' });
+    expect(fs.readFileSync(path.join(payload, 'Quillon.exe'), 'utf8')).toBe('new exe');
+    expect(fs.readFileSync(path.join(payload, 'resources', 'app.asar'), 'utf8')).toBe('asar');
+    expect(fs.readdirSync(path.join(payload, 'lib'))).toHaveLength(39);
+    expect(fs.readdirSync(path.join(data, 'update', '0.3.5')).sort()).toEqual([
+      'Corvane-v0.3.5-win64-portable.zip',
+      'payload',
+    ]);
+    expect(fs.existsSync(path.join(data, 'update', 'evil.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(data, 'escape.txt'))).toBe(false);
+    expect(progress.filter((p) => p.stage === 'extract').map((p) => [p.percent, p.message])).toEqual([
+      [44, '正在解压 20/45'],
+      [89, '正在解压 40/45'],
+    ]);
+    expect(progress[0]).toEqual({
+      stage: 'download',
+      percent: 1,
+      message: '正在下载 Corvane-v0.3.5-win64-portable.zip…',
+    });
+    expect(progress.at(-1)).toEqual({ stage: 'ready', percent: 100, message: '更新包已解压完成' });
+    const dl = progress.filter((p) => p.stage === 'download').slice(1);
+    expect(
+      dl.every(
+        (p) => p.percent! >= 1 && p.percent! <= 99 && /^下载中 [\d.]+ MB \/ [\d.]+ MB/.test(p.message),
+      ),
+    ).toBe(true);
+  });
+
+  it('refuses an asset with no digest and no checksum list before downloading anything', async () => {
+    const { u, data } = updater('win32', { setup: true });
+    release('v0.3.5', [{ name: 'Corvane-0.3.5-Setup.exe', data: Buffer.from('setup'), digest: null }]);
+    const info = await u.check();
+    const err = await u.prepare(info).catch((e: unknown) => e as Error & { code?: string; htmlUrl?: string });
+    expect(err).toMatchObject({
+      message: UPDATE_MSG.unverified,
+      code: 'UPDATE_UNVERIFIED',
+      htmlUrl: url('/gh/releases/tag/v0.3.5'),
+    });
+    expect(hits.filter((h) => h.url.startsWith('/files/'))).toEqual([]);
+    expect(fs.readdirSync(path.join(data, 'update', '0.3.5'))).toEqual([]);
+  });
+
+  it('refuses a download whose digest does not match and keeps nothing of it', async () => {
+    const { u, data } = updater('win32', { setup: true });
+    release('v0.3.5', [
+      {
+        name: 'Corvane-0.3.5-Setup.exe',
+        data: Buffer.from('tampered'),
+        digest: `sha256:${sha(Buffer.from('genuine'))}`,
+      },
+    ]);
+    await expect(u.prepare(await u.check())).rejects.toMatchObject({
+      message: UPDATE_MSG.mismatch,
+      code: 'UPDATE_DIGEST',
+    });
+    expect(fs.readdirSync(path.join(data, 'update', '0.3.5'))).toEqual([]);
+  });
+
+  it('takes the digest from the release checksum list when the host declares none', async () => {
+    const setup = Buffer.from('setup program');
+    const { u, data, progress } = updater('win32', { setup: true });
+    release('v0.3.5', [
+      { name: 'Corvane-0.3.5-Setup.exe', data: setup, digest: null },
+      {
+        name: 'SHA256SUMS',
+        data: Buffer.from(
+          `${sha(Buffer.from('other'))}  Corvane-other.zip\n${sha(setup)} *Corvane-0.3.5-Setup.exe\n`,
+        ),
+        digest: null,
+      },
+    ]);
+    const job = await u.prepare(await u.check());
+    expect(job).toEqual({
+      mode: 'setup',
+      payload: path.join(data, 'update', '0.3.5', 'Corvane-0.3.5-Setup.exe'),
+      version: '0.3.5',
+    });
+    expect(fs.readFileSync(job.payload)).toEqual(setup);
+    expect(progress.at(-1)).toEqual({ stage: 'ready', percent: 100, message: '安装包已下载完成' });
+
+    routes['/files/v0.3.5/SHA256SUMS'] = {
+      data: Buffer.from(`${sha(Buffer.from('x'))}  Corvane-0.3.5-Setup.exe\n`),
+    };
+    await expect(u.prepare()).rejects.toThrow(UPDATE_MSG.mismatch);
+  });
+
+  it('joins a split asset part by part and stops at a part of the wrong length', async () => {
+    const whole = await zipOf({ 'Quillon.exe': 'joined exe' });
+    const cut = Math.floor(whole.length / 2);
+    const [p1, p2] = [whole.subarray(0, cut), whole.subarray(cut)];
+    const { u, data, progress } = updater('win32');
+    release('v0.3.6', [
+      { name: 'Corvane-v0.3.6-win64-portable.zip.part1', data: p1 },
+      { name: 'Corvane-v0.3.6-win64-portable.zip.part2', data: p2 },
+    ]);
+    const job = await u.prepare(await u.check());
+    expect(fs.readFileSync(path.join(job.payload, 'Quillon.exe'), 'utf8')).toBe('joined exe');
+    expect(progress.some((p) => p.message.includes('（第 2/2 片）'))).toBe(true);
+    expect(fs.readdirSync(path.join(data, 'update', '0.3.6')).sort()).toEqual([
+      'Corvane-v0.3.6-win64-portable.zip',
+      'payload',
+    ]);
+
+    release('v0.3.6', [
+      { name: 'Corvane-v0.3.6-win64-portable.zip.part1', data: p1 },
+      { name: 'Corvane-v0.3.6-win64-portable.zip.part2', data: p2, size: p2.length + 5 },
+    ]);
+    await expect(u.prepare(await u.check({ force: true }))).rejects.toThrow(
+      `分片 2 大小不对（${p2.length} ≠ ${p2.length + 5}），已中止，可重试`,
+    );
+  });
+
+  it('joins parts without sizes or digests when the checksum list names the joined file', async () => {
+    const whole = await zipOf({ 'Quillon.exe': 'listed' });
+    const { u } = updater('win32');
+    release('v0.3.7', [
+      { name: 'Corvane-v0.3.7-win64-portable.zip.part1', data: whole.subarray(0, 10), digest: null, size: 0 },
+      { name: 'Corvane-v0.3.7-win64-portable.zip.part2', data: whole.subarray(10), digest: null, size: 0 },
+      { name: 'SHA256SUMS', data: Buffer.from(`${sha(whole)}  Corvane-v0.3.7-win64-portable.zip\n`) },
+    ]);
+    const job = await u.prepare(await u.check());
+    expect(fs.readFileSync(path.join(job.payload, 'Quillon.exe'), 'utf8')).toBe('listed');
+  });
+
+  it('refuses a version or asset name that is not plain before it becomes a path', async () => {
+    const { u } = updater('win32');
+    const info = {
+      version: '../../x',
+      asset: { name: 'a.zip', size: 1, url: url('/a') },
+      canAutoApply: true,
+    } as UpdateInfo;
+    await expect(u.prepare(info)).rejects.toThrow(UPDATE_MSG.badVersion('../../x'));
+    await expect(
+      u.prepare({ ...info, version: '1.0.0', asset: { name: '..\\a.zip', size: 1 } }),
+    ).rejects.toThrow(UPDATE_MSG.badName('..\\a.zip'));
+  });
+});
+
+describe('apply', () => {
+  function applied(mode: 'zip' | 'setup') {
+    const calls: { program: string; args: string[]; opts: object }[] = [];
+    const { u, data, root } = updater('win32', {
+      exePath: "C:\\Program Files\\O'Brien’s Quillon\\Quillon.exe",
+      dataDir: path.join(dir, `d${++n}`, "it's"),
+      env: { SystemRoot: 'D:\\Win' },
+      pid: 4321,
+      spawn: (program, args, opts) => calls.push({ program, args, opts }),
+    });
+    return { u, calls, data, root, mode };
+  }
+  const decode = (args: string[]) => Buffer.from(args.at(-1)!, 'base64').toString('utf16le');
+
+  it('starts the zip script encoded through PowerShell: quoted paths, at most 12 copy passes, failure reported', async () => {
+    const { u, calls } = applied('zip');
+    const payload = path.join(u.updateDir, '0.3.5', 'payload');
+    expect(await u.apply({ mode: 'zip', payload, version: '0.3.5' })).toBe(true);
+    expect(calls).toHaveLength(1);
+    const c = calls[0]!;
+    expect(c.program).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(c.args.slice(0, -1)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-WindowStyle',
+      'Hidden',
+      '-EncodedCommand',
+    ]);
+    expect(c.opts).toEqual({ stdio: 'ignore', windowsHide: true, detached: false });
+    const script = decode(c.args);
+    expect(fs.readFileSync(path.join(u.updateDir, 'apply.log.ps1'), 'utf8')).toBe(script);
+    const lines = script.split('\r\n');
+    expect(script.split('\n').every((l, i, all) => i === all.length - 1 || l.endsWith('\r'))).toBe(true);
+    expect(lines).toContain('try { Wait-Process -Id 4321 -Timeout 90 -ErrorAction Stop } catch {}');
+    expect(lines).toContain('for ($i = 1; $i -le 12; $i++) {');
+    expect(script).toContain("'C:\\Program Files\\O''Brien’’s Quillon\\Quillon.exe'");
+    expect(script).toContain(psQuote(payload));
+    expect(psQuote(payload)).toContain("it''s");
+    expect(script).not.toMatch(/Start-Process[^\r]*\/S/);
+    const fail = lines.indexOf('if (-not $copied) {');
+    expect(lines.slice(fail, fail + 6)).toEqual([
+      'if (-not $copied) {',
+      "  Note 'copy failed'",
+      "  if (Test-Path -LiteralPath 'C:\\Program Files\\O''Brien’’s Quillon\\Quillon.exe') { Start-Process -FilePath 'C:\\Program Files\\O''Brien’’s Quillon\\Quillon.exe'; Note 'relaunched' }",
+      "  Note 'updater failed'",
+      '  exit 1',
+      '}',
+    ]);
+    expect(lines.at(-1)).toBe('exit 0');
+    expect(lines.at(-2)).toBe(
+      `Remove-Item -LiteralPath ${psQuote(path.win32.join(u.updateDir, '0.3.5'))} -Recurse -Force -ErrorAction SilentlyContinue`,
+    );
+  });
+
+  it('runs a setup program silently, exactly once', async () => {
+    const { u, calls } = applied('setup');
+    const setup = path.join(u.updateDir, '0.3.5', 'Corvane-0.3.5-Setup.exe');
+    await u.apply({ mode: 'setup', payload: setup, version: '0.3.5' });
+    const script = decode(calls[0]!.args);
+    expect(script.match(/Start-Process -FilePath [^\r]*-ArgumentList '\/S' -Wait -PassThru/g)).toEqual([
+      `$p = Start-Process -FilePath ${psQuote(setup)} -ArgumentList '/S' -Wait -PassThru`.slice(5),
+    ]);
+    expect(script).not.toContain('copy pass');
+    expect(script.split('\r\n').at(-1)).toBe('exit 0');
+  });
+});
+
+describe('links', () => {
+  it.each([
+    ['linux', 'https://anything.example/x', true],
+    ['linux', 'HTTP://anything.example/x', false],
+    ['win32', 'https://github.com/Morvith/corvane/releases', true],
+    ['win32', 'HTTPS://GITEE.COM/ferrowin/corvane', true],
+    ['win32', 'https://github.com.evil.example/x', false],
+    ['win32', 'https://example.com/', false],
+    ['win32', 'https://www.brannoch.com/quillon/mac/?ref=app', true],
+    ['darwin', 'https://www.brannoch.com/download/Quillon-1.2.3-arm64.dmg#x', true],
+    ['darwin', 'https://www.brannoch.com/download/Quillon-1.2.3.dmg', false],
+    ['darwin', 'https://www.brannoch.com/quillon/mac', true],
+    ['darwin', 'https://www.brannoch.com/quillon/macx', false],
+    ['darwin', 'https://github.com/Morvith/corvane/releases', false],
+  ] as const)('%s %s → %s', (platform, link, want) => {
+    expect(isAllowedUpdateLink(link, platform)).toBe(want);
+  });
+
+  it('points the release page at the repository', () => {
+    expect(Updater.repoUrl).toBe('https://github.com/Morvith/corvane/releases');
+  });
+});

@@ -1,0 +1,1179 @@
+// The single owner of the Android runtime's life: which backend serves, reuse or adoption of a
+// running Android, attach mode, the boot through the emulator engine and the guest's preparation.
+// Every request that needs a working Android goes through `ensure`.
+import type { ChildProcess } from 'node:child_process';
+import * as fsp from 'node:fs/promises';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { AdbClient, type AdbClientOptions } from './adb';
+import { create as createBackend, byId as backendById, type Backend } from './backends/index';
+import type { LineSink, ProgressSink, UsageLike } from './backends/base';
+import type { EmulatorProfile } from './doctor';
+import { EmulatorEngine } from './emulator';
+import { errorText, type OpResult } from './errors';
+import { run, type RunOptions, type RunResult } from './proc';
+import { Provisioner, type AccelInfo, type EnvCheck, type HypervisorInfo } from './provision';
+import { store as processStore, type AppRecord, type Settings } from './store';
+
+export const MONITOR_PORT = 5556;
+export const EMU_PORT = 5554;
+export const EMU_SERIAL = 'emulator-5554';
+/** The private adb server's port unless the environment names another. */
+export const DEFAULT_ADB_SERVER_PORT = '5044';
+
+export interface AttachEndpoint {
+  name: string;
+  serial: string;
+}
+
+export const ATTACH_ENDPOINTS: readonly AttachEndpoint[] = Object.freeze([
+  { name: 'Windows Subsystem for Android', serial: '127.0.0.1:58526' },
+  { name: 'LDPlayer', serial: '127.0.0.1:5555' },
+  { name: 'MuMu 模拟器', serial: '127.0.0.1:7555' },
+  { name: 'Nox 夜神', serial: '127.0.0.1:62001' },
+  { name: 'MEmu 逍遥', serial: '127.0.0.1:21503' },
+]);
+
+export type EngineMode = 'builtin' | 'mumu' | 'fydeos' | 'attach' | (string & {});
+
+export type SetupNeed =
+  | 'adb'
+  | 'emulator'
+  | 'sysimg'
+  | 'boot'
+  | 'backend'
+  | 'attach'
+  | 'provision'
+  | 'mumu'
+  | 'authorize'
+  | 'host'
+  | 'adb-debug'
+  | null;
+
+export interface EnsureResult {
+  ok: boolean;
+  client?: AdbClient;
+  engine?: string;
+  reused?: boolean;
+  profile?: EmulatorProfile | null;
+  network?: unknown;
+  backend?: string;
+  error?: string;
+  needsSetup?: SetupNeed;
+  env?: EnvCheck;
+  diagnosis?: unknown;
+  report?: string;
+  attempts?: unknown[];
+  exitCode?: number | null;
+}
+
+export type BootProbeAnswer = 'ok' | 'booting' | 'pending' | 'fatal';
+export type BootProbe = (target: {
+  serial: string;
+  port?: number;
+  adbPort?: number;
+}) => Promise<BootProbeAnswer>;
+
+/** What `boot`, `bootEmulator` and the legacy boot answer. */
+export interface BootAnswer {
+  ok: boolean;
+  client?: AdbClient;
+  engine?: string;
+  serial?: string;
+  backend?: string;
+  profile?: EmulatorProfile | null;
+  network?: unknown;
+  reused?: boolean;
+  install?: boolean;
+  needsManualInstall?: boolean;
+  error?: string;
+  needsSpace?: boolean;
+  attempts?: unknown[];
+  diagnosis?: unknown;
+  report?: string;
+  exitCode?: number | null;
+}
+
+export type PrewarmResult =
+  | { ok: true; bootMs: number }
+  | { ok: true; skipped: 'busy' }
+  | { ok: false; skipped: 'attach' | 'not-ready' }
+  | { ok: false; error: string };
+
+export interface BootLogEntry {
+  t: number;
+  line: string;
+}
+
+/** What the launch loop's `start` resolves; the fields the runtime reads. */
+export interface EngineStartResult {
+  ok: boolean;
+  reused?: boolean;
+  serial?: string;
+  port?: number;
+  profile?: EmulatorProfile | null;
+  network?: unknown;
+  error?: string;
+  needsSpace?: boolean;
+  attempts?: unknown[];
+  exitCode?: number | null;
+}
+
+/** The emulator engine as the runtime drives it. */
+export interface RuntimeEngine {
+  port: number;
+  grpcPort: number;
+  readonly avdName: string;
+  readonly serial: string;
+  readonly running: boolean;
+  _guestOnline: boolean;
+  profile: EmulatorProfile | null;
+  lastDiagnosis?: unknown;
+  snapshotWorthSaving?: boolean | undefined;
+  start(opts: { headless?: boolean; onLog?: LineSink; probe?: BootProbe }): Promise<EngineStartResult>;
+  stop(opts?: { adbPath?: string }): Promise<boolean>;
+  resetAdbServer(): Promise<boolean>;
+  killOrphanProcesses(opts?: { onLog?: LineSink }): Promise<number>;
+  setPriority(level?: string): Promise<number>;
+  scheduleSnapshotSave(adbPath: string, opts?: { delay?: number; isIdle?: () => boolean }): void;
+  cancelSnapshotSave(): void;
+  saveSnapshotNow(adbPath: string, opts?: { timeout?: number }): Promise<boolean>;
+  forceColdBootOnNextStart(): void;
+  invalidateSnapshot(): Promise<boolean>;
+  _consoleAlive(): Promise<boolean>;
+  dataInfo(): Promise<unknown>;
+  resizeDataPartition?(sizeMB: number): Promise<unknown>;
+}
+
+export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emulatorAccel'> & {
+  materializeImages?: (onLog?: LineSink) => Promise<unknown>;
+};
+
+export type RuntimeStore = Pick<
+  typeof processStore,
+  'DATA_DIR' | 'getSettings' | 'saveSettings' | 'ensureDirs'
+> & {
+  getApps?: () => AppRecord[];
+};
+
+export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+
+export interface RuntimeOptions {
+  platform?: NodeJS.Platform;
+  /** The environment the adb server port is set in and that adb children inherit (default `process.env`). */
+  env?: NodeJS.ProcessEnv;
+  store?: RuntimeStore;
+  provisioner?: RuntimeProvisioner;
+  engine?: RuntimeEngine;
+  /** Makes every adb client the runtime uses. */
+  adbClient?: (opts: AdbClientOptions) => AdbClient;
+  /** Host tools (tasklist, netstat, taskkill, wmic). */
+  run?: Runner;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** The process table (Linux). */
+  procDir?: string;
+  /** The desktop shell's resources folder; empty outside a packaged build. */
+  resourcesPath?: string;
+  portAlive?: (port: number, timeoutMs?: number) => Promise<boolean>;
+}
+
+const BOOT_LOG_KEEP = 300;
+const BOOT_LOG_SHOW = 60;
+const ADB_SERVER_DOWN =
+  /cannot connect to daemon|failed to connect to server|connection refused|server is out of date/i;
+
+const defaultSleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, ms).unref?.();
+  });
+
+/** Whether 127.0.0.1:<port> accepts a connection before the time-out. */
+export function portAlive(port: number, timeoutMs = 150): Promise<boolean> {
+  return new Promise((resolve) => {
+    const sock = net.connect({ port, host: '127.0.0.1' });
+    let done = false;
+    const finish = (v: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sock.destroy();
+      resolve(v);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    timer.unref?.();
+    sock.once('connect', () => finish(true));
+    sock.once('error', () => finish(false));
+  });
+}
+
+/** A marker name for a language tag: anything but letters, digits, "_" and "-" becomes "_". */
+export function localeMarkerName(tag: string): string {
+  return `locale-${tag.replace(/[^A-Za-z0-9_-]/g, '_')}.done`;
+}
+
+const firstLine = (s: string): string => (s.split(/\r?\n/)[0] ?? '').trim();
+
+/**
+ * Fills what an engine of an older build lacks with answers that change nothing, so the runtime
+ * runs against it; an engine that has the launch loop is left as it is.
+ */
+function engineWithDefaults(e: EmulatorEngine): RuntimeEngine {
+  const x = e as unknown as Record<string, unknown>;
+  const need = (name: string, fn: (...a: never[]) => unknown) => {
+    if (typeof x[name] !== 'function') x[name] = fn;
+  };
+  need('start', async () => {
+    throw new Error('安卓运行时未能启动');
+  });
+  need('stop', async () => {
+    try {
+      e.proc?.kill();
+    } catch {}
+    return true;
+  });
+  need('resetAdbServer', async () => false);
+  need('killOrphanProcesses', async () => 0);
+  need('setPriority', async () => 0);
+  need('scheduleSnapshotSave', () => {});
+  need('saveSnapshotNow', async () => false);
+  need('forceColdBootOnNextStart', () => {
+    x._coldBoot = true;
+  });
+  need('_consoleAlive', () => portAlive(e.port || EMU_PORT, 200));
+  return e as unknown as RuntimeEngine;
+}
+
+export class Runtime {
+  readonly appRoot: string;
+  readonly provisioner: RuntimeProvisioner;
+  readonly emulator: RuntimeEngine;
+  readonly platform: NodeJS.Platform;
+  readonly env: NodeJS.ProcessEnv;
+  readonly logDir: string;
+  private readonly store: RuntimeStore;
+  private readonly makeAdb: (opts: AdbClientOptions) => AdbClient;
+  private readonly runner: Runner;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly procDir: string;
+  private readonly resourcesPath: string;
+  private readonly portTest: (port: number, timeoutMs?: number) => Promise<boolean>;
+
+  vmProc: ChildProcess | null = null;
+  vmStarting = false;
+  installing = false;
+  lastActivity: number;
+  emuSerial = EMU_SERIAL;
+  /** Packages with an open app session, in opening order. */
+  readonly sessions = new Set<string>();
+  netVerdict: { ok: boolean; ip: string; reason: string; at: number } | null = null;
+  hypervisorFacts: HypervisorInfo | null = null;
+  protected watchdogTimer: NodeJS.Timeout | null = null;
+  private freeformConfirmed = false;
+  private imeReady = false;
+  private cached: AdbClient | null = null;
+  private ring: BootLogEntry[] = [];
+  private held: Backend | null = null;
+  private heldId = '';
+  private ensuring: Promise<EnsureResult> | null = null;
+  private prewarming: Promise<PrewarmResult> | null = null;
+
+  constructor(appRoot: string, opts: RuntimeOptions = {}) {
+    this.appRoot = appRoot;
+    this.platform = opts.platform ?? process.platform;
+    // Every adb call, the backends' included, meets the same private server.
+    this.env = opts.env ?? process.env;
+    if (!this.env.ANDROID_ADB_SERVER_PORT) this.env.ANDROID_ADB_SERVER_PORT = DEFAULT_ADB_SERVER_PORT;
+    this.store = opts.store ?? processStore;
+    this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
+    this.emulator =
+      opts.engine ??
+      engineWithDefaults(
+        new EmulatorEngine(appRoot, {
+          platform: this.platform,
+          settings: () => this.settings,
+          ...(opts.store ? { provisioner: new Provisioner(appRoot, { store: opts.store }) } : {}),
+        }),
+      );
+    this.makeAdb = opts.adbClient ?? ((o) => new AdbClient(o));
+    this.runner = opts.run ?? run;
+    this.now = opts.now ?? Date.now;
+    this.sleep = opts.sleep ?? defaultSleep;
+    this.procDir = opts.procDir ?? '/proc';
+    this.resourcesPath = opts.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? '';
+    this.portTest = opts.portAlive ?? portAlive;
+    this.lastActivity = this.now();
+    this.logDir = path.join(this.store.DATA_DIR, 'logs');
+    try {
+      this.store.ensureDirs();
+      fs.mkdirSync(this.logDir, { recursive: true });
+    } catch {}
+  }
+
+  // ----- small operations --------------------------------------------------------------------
+
+  get settings(): Settings {
+    return this.store.getSettings();
+  }
+
+  private get isMac(): boolean {
+    return this.platform === 'darwin';
+  }
+
+  private get attachMode(): boolean {
+    return !this.isMac && this.settings.engine?.mode === 'attach';
+  }
+
+  private wantedBackendId(): string {
+    const mode = String(this.settings.engine?.mode ?? '');
+    if (this.isMac || mode === 'attach' || mode === '') return 'builtin';
+    return backendById(mode) ? mode : 'builtin';
+  }
+
+  get backend(): Backend {
+    const id = this.wantedBackendId();
+    if (!this.held || this.heldId !== id) {
+      const s = this.settings;
+      const made = createBackend({
+        appRoot: this.appRoot,
+        settings: { ...s, engine: { ...s.engine, mode: id } },
+        runtime: this,
+        store: this.store,
+        log: (line) => this.log(line),
+      });
+      this.held = made.instance;
+      this.heldId = id;
+    }
+    return this.held;
+  }
+
+  get backendId(): string {
+    return this.backend.id;
+  }
+
+  resetBackend(): void {
+    const b = this.held;
+    this.held = null;
+    this.heldId = '';
+    try {
+      b?.dispose();
+    } catch {}
+  }
+
+  get emuRunning(): boolean {
+    return this.emulator.running;
+  }
+
+  get vmRunning(): boolean {
+    const p = this.vmProc;
+    return this.emuRunning || (!!p && !p.killed && p.exitCode === null && p.signalCode === null);
+  }
+
+  get activeApps(): string[] {
+    return [...this.sessions];
+  }
+
+  get containerIdle(): boolean {
+    return this.sessions.size === 0;
+  }
+
+  private exists(p: string): boolean {
+    try {
+      return p !== '' && fs.existsSync(p);
+    } catch {
+      return false;
+    }
+  }
+
+  adbPath(): string {
+    const win = this.platform === 'win32';
+    const P = win ? path.win32 : path.posix;
+    const res = this.resourcesPath;
+    if (this.isMac && res && this.appRoot && P.resolve(this.appRoot) === P.resolve(res, 'app')) {
+      const own = P.join(res, 'runtime', 'platform-tools', 'adb');
+      return this.exists(own) ? own : '';
+    }
+    try {
+      const own = this.provisioner.paths().adbExe;
+      if (this.exists(own)) return own;
+    } catch {}
+    const set = this.settings.adbPath;
+    if (typeof set === 'string' && set !== '' && this.exists(set)) return set;
+    const shipped = P.join(this.appRoot, 'tools', 'platform-tools', win ? 'adb.exe' : 'adb');
+    if (this.appRoot && this.exists(shipped)) return shipped;
+    return AdbClient.resolveAdb('', this.appRoot, { platform: this.platform, env: this.env });
+  }
+
+  private newClient(serial: string, adbPath = this.adbPath()): AdbClient {
+    return this.makeAdb({ adbPath, serial, env: this.env, sleep: this.sleep, now: this.now });
+  }
+
+  client(serial?: string): AdbClient {
+    const s =
+      serial ||
+      (this.attachMode ? String(this.settings.device || '') : '') ||
+      (this.held?.serial ?? '') ||
+      this.emuSerial;
+    const adbPath = this.adbPath();
+    const c = this.cached;
+    if (!c || c.serial !== s || c.adbPath !== (adbPath || 'adb')) {
+      c?.disposeInput();
+      this.cached = this.newClient(s, adbPath);
+    }
+    return this.cached!;
+  }
+
+  /** Drops the cached client and its input shell. */
+  private forgetClient(): void {
+    this.cached?.disposeInput();
+    this.cached = null;
+  }
+
+  touch(): void {
+    this.lastActivity = this.now();
+  }
+
+  log(line: string): void {
+    this.ring.push({ t: this.now(), line: String(line) });
+    if (this.ring.length > BOOT_LOG_KEEP) this.ring.splice(0, this.ring.length - BOOT_LOG_KEEP);
+  }
+
+  get bootLog(): BootLogEntry[] {
+    return this.ring.slice(-BOOT_LOG_SHOW).map((e) => ({ ...e }));
+  }
+
+  setGuestPriority(level: string): Promise<number> {
+    return this.emulator.setPriority(level);
+  }
+
+  // ----- what later work fills in ------------------------------------------------------------
+
+  /** Expands packed system images; nothing to do while the provisioner has no expander. */
+  async materializeImages(onLog?: LineSink): Promise<unknown> {
+    return this.provisioner.materializeImages ? this.provisioner.materializeImages(onLog) : null;
+  }
+
+  /** Deploys one component of the built-in runtime. */
+  async installComponent(component: string, _onProgress?: ProgressSink): Promise<OpResult> {
+    return { ok: false, error: `组件安装器不可用：${component}` };
+  }
+
+  /** The legacy QEMU machine; only its refusals for missing pieces exist so far. */
+  async bootQemu(install: boolean, env: EnvCheck, _onLog?: LineSink): Promise<BootAnswer> {
+    if (!env.qemu?.ok) throw new Error('未安装 QEMU，请先完成运行时部署');
+    if (install && !env.iso?.ok) throw new Error('系统镜像（ISO）未就绪');
+    if (!install && !env.disk?.ok) throw new Error('尚未安装 Android 系统到虚拟磁盘');
+    return { ok: false, error: 'QEMU 启动失败' };
+  }
+
+  async monitorCmd(_command: string, _timeoutMs = 4000): Promise<string> {
+    throw new Error('monitor 超时');
+  }
+
+  usage(): UsageLike {
+    return { total: 0, items: [] };
+  }
+
+  async resetAndroidData(): Promise<{ ok: boolean; reclaimed: number; avdDir: string; error?: string }> {
+    return { ok: false, reclaimed: 0, avdDir: '', error: '未实现' };
+  }
+
+  /** The idle watchdog; started by every preparation. */
+  startWatchdog(): void {}
+
+  // ----- known endpoints and running emulators -----------------------------------------------
+
+  async probe(): Promise<AttachEndpoint[]> {
+    const adbPath = this.adbPath();
+    const found = await Promise.all(
+      ATTACH_ENDPOINTS.map(async (ep) => {
+        try {
+          const c = this.newClient(ep.serial, adbPath);
+          let timer: NodeJS.Timeout | undefined;
+          const bound = new Promise<null>((resolve) => {
+            timer = setTimeout(() => resolve(null), 4000);
+            timer.unref?.();
+          });
+          const online = await Promise.race([c.isOnline(), bound]);
+          clearTimeout(timer);
+          if (online === null) return false;
+          if (online) return true;
+          return ep.serial.includes(':') ? await c.connect() : false;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    return ATTACH_ENDPOINTS.filter((_, i) => found[i]);
+  }
+
+  async emulatorPorts(): Promise<number[]> {
+    if (this.platform === 'win32') return this.windowsEmulatorPorts();
+    if (this.isMac) return [];
+    let pids: string[];
+    try {
+      pids = (await fsp.readdir(this.procDir)).filter((n) => /^\d+$/.test(n));
+    } catch {
+      return [];
+    }
+    const avd = this.emulator.avdName;
+    const ports = await Promise.all(
+      pids.map(async (pid) => {
+        try {
+          const args = (await fsp.readFile(path.join(this.procDir, pid, 'cmdline'), 'utf8')).split('\0');
+          const a = args.indexOf('-avd');
+          if (a < 0 || args[a + 1] !== avd) return null;
+          const p = args.indexOf('-port');
+          const port = p >= 0 ? Number(args[p + 1]) : NaN;
+          return Number.isInteger(port) && port > 0 ? port : null;
+        } catch {
+          return null;
+        }
+      }),
+    );
+    return [...new Set(ports.filter((p): p is number => p !== null))].sort((a, b) => a - b);
+  }
+
+  private async tool(program: string, args: string[], timeoutMs = 15_000): Promise<string> {
+    try {
+      const r = await this.runner(program, args, { timeoutMs, windowsHide: true, maxBytes: 8 * 1024 * 1024 });
+      return r.ok ? r.stdout : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private async windowsEmulatorPorts(): Promise<number[]> {
+    const tasks = await this.tool('tasklist', ['/FO', 'CSV', '/NH']);
+    const pids = new Set<string>();
+    for (const line of tasks.split(/\r?\n/)) {
+      const m = /^"([^"]*)","(\d+)"/.exec(line.trim());
+      if (m && /qemu|emulator/i.test(m[1]!)) pids.add(m[2]!);
+    }
+    if (pids.size === 0) return [];
+    const net = await this.tool('netstat', ['-ano', '-p', 'TCP']);
+    const ports = new Set<number>();
+    for (const line of net.split(/\r?\n/)) {
+      const m = /^\s*\S+\s+\S*:(\d+)\s+\S+\s+(\S+)\s+(\d+)\s*$/.exec(line);
+      if (m && /^listening$/i.test(m[2]!) && pids.has(m[3]!)) ports.add(Number(m[1]));
+    }
+    if (ports.size > 0) {
+      const all = [...ports].sort((a, b) => a - b);
+      const pairs = all.filter((p) => p % 2 === 0 && ports.has(p + 1));
+      return pairs.length > 0 ? pairs : all;
+    }
+    const open: number[] = [];
+    for (let p = EMU_PORT; p <= 5620; p += 2) if (await this.portTest(p, 120)) open.push(p);
+    return open;
+  }
+
+  async pidOnPort(port: number): Promise<number> {
+    if (this.platform !== 'win32') return 0;
+    const out = await this.tool('netstat', ['-ano', '-p', 'TCP']);
+    const re = new RegExp(`:${port}\\s`);
+    const line = out.split(/\r?\n/).find((l) => re.test(l) && /LISTENING/i.test(l));
+    const m = line ? /(\d+)\s*$/.exec(line) : null;
+    return m ? Number(m[1]) : 0;
+  }
+
+  /** Folders whose programs count as the system's own. */
+  private ownScope(): string[] {
+    const P = path.win32;
+    const out: string[] = [];
+    try {
+      const p = this.provisioner.paths();
+      out.push(p.root, p.emulatorDir);
+    } catch {}
+    if (this.appRoot) out.push(P.join(this.appRoot, 'engine'));
+    return out.filter(Boolean).map((d) => P.resolve(d).toLowerCase());
+  }
+
+  /** Ends the process listening on the port, only when its program lies in the system's own folders. */
+  private async killOwnPidOnPort(port: number): Promise<boolean> {
+    const pid = await this.pidOnPort(port);
+    if (!pid) return false;
+    const out = await this.tool('wmic', [
+      'process',
+      'where',
+      `ProcessId=${pid}`,
+      'get',
+      'ExecutablePath',
+      '/value',
+    ]);
+    const exe = /ExecutablePath=(.+)/i.exec(out)?.[1]?.trim() ?? '';
+    if (!exe) return false;
+    const P = path.win32;
+    const file = P.resolve(exe).toLowerCase();
+    const inside = this.ownScope().some((d) => file.startsWith(d.endsWith(P.sep) ? d : d + P.sep));
+    if (!inside) {
+      this.log(`skip taskkill ${pid}: ${exe}`);
+      return false;
+    }
+    await this.tool('taskkill', ['/PID', String(pid), '/T', '/F']);
+    return true;
+  }
+
+  async killOrphanEmulators(onLog?: LineSink): Promise<number> {
+    return this.emulator.killOrphanProcesses({ onLog });
+  }
+
+  async adoptExisting(onLog?: LineSink): Promise<EnsureResult | null> {
+    if (this.isMac) return null;
+    const ports = await this.emulatorPorts();
+    if (ports.length === 0) {
+      onLog?.('没有发现上一台运行时，准备冷启动');
+      return null;
+    }
+    onLog?.(`发现 ${ports.length} 台残留运行时（端口 ${ports.join(', ')}），尝试接管`);
+    // A stale server record would report the healthy device offline and get it killed.
+    try {
+      await this.newClient('').exec(['kill-server'], { withSerial: false, timeout: 8000 });
+    } catch {}
+    for (const port of ports) {
+      const serial = `127.0.0.1:${port + 1}`;
+      const c = this.client(serial);
+      let flag = '';
+      for (let i = 0; i < 6 && flag !== '1'; i++) {
+        try {
+          await c.exec(['connect', serial], { withSerial: false, timeout: 15_000 });
+        } catch {}
+        let state = '';
+        try {
+          state = (await c.exec(['get-state'], { timeout: 5000 })).stdout.trim();
+        } catch {}
+        if (state === 'device') {
+          try {
+            flag = (await c.shell('getprop sys.boot_completed', { timeout: 6000 })).trim();
+          } catch {}
+        }
+        if (flag !== '1') await this.sleep(700);
+      }
+      if (flag !== '1') {
+        onLog?.(`发现上一台运行时（${serial}）但没就绪，先关掉它再重新开机`);
+        // A half-started emulator holds the virtual device's lock.
+        if (this.platform === 'win32') await this.killOwnPidOnPort(port);
+        await this.sleep(1200);
+        continue;
+      }
+      this.emuSerial = serial;
+      this.emulator.port = port;
+      this.emulator.grpcPort = port + 3000;
+      try {
+        this.store.saveSettings({ device: serial });
+      } catch {}
+      onLog?.(`已接管正在运行的运行时（${serial}）`);
+      await this.prepare(c);
+      return { ok: true, client: c, engine: 'emulator', reused: true };
+    }
+    return null;
+  }
+
+  // ----- ensure ------------------------------------------------------------------------------
+
+  ensure(onLog?: LineSink): Promise<EnsureResult> {
+    if (this.ensuring) return this.ensuring;
+    const p = this.innerEnsure(onLog).finally(() => {
+      if (this.ensuring === p) this.ensuring = null;
+    });
+    this.ensuring = p;
+    return p;
+  }
+
+  private async avdNameOf(c: AdbClient): Promise<string> {
+    try {
+      return firstLine((await c.exec(['emu', 'avd', 'name'], { timeout: 5000 })).stdout);
+    } catch {
+      return '';
+    }
+  }
+
+  /** macOS: a device is the system's own only when its emulator runs the system's virtual device. */
+  private async isOwnMacDevice(c: AdbClient, onLog?: LineSink): Promise<boolean> {
+    const name = await this.avdNameOf(c);
+    if (name === this.emulator.avdName) return true;
+    onLog?.(`Ignoro il dispositivo esterno ${c.serial} (${name || 'AVD non verificato'})`);
+    return false;
+  }
+
+  private async innerEnsure(onLog?: LineSink): Promise<EnsureResult> {
+    const b = this.backend;
+    if (b.id !== 'builtin') return this.ensureOutside(b, onLog);
+
+    const c = this.client();
+    let online = await c.isOnline().catch(() => false);
+    if (online && this.isMac) online = await this.isOwnMacDevice(c, onLog);
+    if (online) {
+      if (this.isMac) this.emulator._guestOnline = true;
+      await this.prepare(c);
+      return { ok: true, client: c, engine: 'builtin', reused: true };
+    }
+
+    const adopted = await this.adoptExisting(onLog);
+    if (adopted) return adopted;
+
+    try {
+      const listed = await this.takeListedEmulator(onLog);
+      if (listed) return listed;
+    } catch {}
+
+    if (this.emulator.running) {
+      onLog?.('检测到卡住的运行时，正在重启…');
+      try {
+        await this.emulator.stop({ adbPath: this.adbPath() });
+      } catch {}
+    }
+
+    if (this.attachMode) {
+      onLog?.('正在探测已有运行时…');
+      const found = await this.probe();
+      if (found.length > 0) {
+        const first = found[0]!;
+        try {
+          this.store.saveSettings({ device: first.serial });
+        } catch {}
+        const ac = this.client(first.serial);
+        if (await ac.isOnline().catch(() => false)) {
+          await this.prepare(ac);
+          return { ok: true, client: ac, engine: first.name };
+        }
+      }
+      return { ok: false, needsSetup: 'attach', error: '未发现可用的已有运行时' };
+    }
+
+    try {
+      await this.materializeImages(onLog);
+    } catch (e) {
+      // Say why the image is missing, not only that it is.
+      onLog?.(`系统镜像展开失败：${errorText(e)}`);
+      this.log(`materialize failed: ${errorText(e)}`);
+    }
+
+    const env = await this.provisioner.checkEnv();
+    if (env.emulator.ok && env.sysimg.ok) {
+      try {
+        await this.killOrphanEmulators(onLog);
+      } catch {}
+      try {
+        const r = await this.boot(false, onLog);
+        if (r.ok)
+          return {
+            ok: true,
+            client: r.client,
+            engine: 'emulator',
+            profile: r.profile,
+            network: r.network ?? null,
+          };
+        return {
+          ok: false,
+          error: r.error,
+          env,
+          diagnosis: r.diagnosis,
+          report: r.report,
+          attempts: r.attempts,
+          exitCode: r.exitCode,
+        };
+      } catch (e) {
+        return { ok: false, error: errorText(e), env };
+      }
+    }
+
+    if (this.settings.runtime?.installed !== true) {
+      const emu = env.emulator.ok;
+      return {
+        ok: false,
+        needsSetup: emu ? 'sysimg' : 'provision',
+        error: emu ? '还差系统镜像：点「下载系统镜像」即可' : '运行时组件尚未部署完成',
+        env,
+      };
+    }
+
+    try {
+      const r = await this.boot(false, onLog);
+      return r.ok ? { ok: true, client: r.client, engine: 'builtin' } : { ok: false, error: r.error };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  private async ensureOutside(b: Backend, onLog?: LineSink): Promise<EnsureResult> {
+    const r = await b.ensure(onLog);
+    if (!r.ok) return { ok: false, error: r.error || `${b.label}未能启动`, needsSetup: 'backend' };
+    this.emuSerial = r.serial || b.serial;
+    const c = this.client(this.emuSerial);
+    let online = await c.isOnline().catch(() => false);
+    if (!online) {
+      await c.connect().catch(() => false);
+      online = await this.waitAdb(c, 30_000, onLog).catch(() => false);
+    }
+    if (!online) return { ok: false, error: `${b.label}已启动，但 adb 连不上（${this.emuSerial}）` };
+    await this.prepare(c);
+    return { ok: true, client: c, engine: b.id, reused: !!r.reused, backend: b.id, network: null };
+  }
+
+  private async takeListedEmulator(onLog?: LineSink): Promise<EnsureResult | null> {
+    const devices = await this.client().devices();
+    for (const d of devices) {
+      if (!/^emulator-\d+$/.test(d.serial) || d.state !== 'device') continue;
+      const c = this.client(d.serial);
+      if (this.isMac && !(await this.isOwnMacDevice(c, onLog))) continue;
+      if (this.isMac) this.emulator._guestOnline = true;
+      const port = Number(d.serial.slice('emulator-'.length));
+      this.emuSerial = d.serial;
+      this.emulator.port = port;
+      this.emulator.grpcPort = port + 3000;
+      await this.prepare(c);
+      return { ok: true, client: c, engine: 'emulator', reused: true };
+    }
+    return null;
+  }
+
+  // ----- boot --------------------------------------------------------------------------------
+
+  async boot(install = false, onLog?: LineSink): Promise<BootAnswer> {
+    const b = this.backend;
+    if (b.id !== 'builtin') {
+      const r = await b.ensure(onLog);
+      if (!r.ok) return { ok: false, error: r.error || `${b.label}启动失败` };
+      this.emuSerial = r.serial || b.serial;
+      const c = this.client(this.emuSerial);
+      await this.prepare(c);
+      return { ok: true, client: c, engine: b.id, serial: this.emuSerial, backend: b.id, network: null };
+    }
+    const env = await this.provisioner.checkEnv();
+    this.hypervisorFacts = env.hypervisor ?? null;
+    if (env.emulator.ok && env.sysimg.ok) return this.bootEmulator(env, onLog);
+    return this.bootQemu(install, env, onLog);
+  }
+
+  async bootEmulator(env?: EnvCheck, onLog?: LineSink): Promise<BootAnswer> {
+    if (this.vmStarting) {
+      for (let waited = 0; this.vmStarting && waited < 300_000; waited += 500) await this.sleep(500);
+      const c = this.client();
+      if (await c.isOnline().catch(() => false)) {
+        await this.prepare(c);
+        return { ok: true, client: c, reused: true };
+      }
+    }
+    let accel: AccelInfo | undefined = env?.accel;
+    if (!accel) {
+      try {
+        accel = await this.provisioner.emulatorAccel();
+      } catch {}
+    }
+    if (!accel?.ok) onLog?.('未检测到硬件加速：将自动回退软件模拟（首次开机会明显变慢，无需手动设置）');
+    this.vmStarting = true;
+    try {
+      const headless = this.platform === 'linux' ? false : this.settings.engine?.headless !== false;
+      const r = await this.emulator.start({ headless, onLog, probe: this.makeBootProbe(onLog) });
+      if (!r.ok) {
+        // A failed start must surface: the caller may not take the runtime for ready.
+        return {
+          ok: false,
+          error: r.error || '安卓运行时未能启动',
+          needsSpace: !!r.needsSpace,
+          attempts: r.attempts ?? [],
+          diagnosis: this.emulator.lastDiagnosis,
+          exitCode: r.exitCode,
+        };
+      }
+      this.lastActivity = this.now();
+      this.emuSerial = r.serial || this.emulator.serial;
+      const c = this.client(this.emuSerial);
+      await this.prepare(c);
+      this.scheduleSnapshotSave(20_000);
+      return {
+        ok: true,
+        client: c,
+        engine: 'emulator',
+        serial: this.emuSerial,
+        profile: r.profile,
+        network: r.network ?? null,
+      };
+    } catch (e) {
+      const x = e as { diagnosis?: unknown; report?: string; attempts?: unknown[] };
+      return {
+        ok: false,
+        error: errorText(e),
+        diagnosis: x.diagnosis,
+        report: x.report,
+        attempts: x.attempts,
+      };
+    } finally {
+      this.vmStarting = false;
+    }
+  }
+
+  /** The readiness test the launch loop asks each round; one adb command per round. */
+  makeBootProbe(onLog?: LineSink): BootProbe {
+    const made = this.now();
+    let failures = 0;
+    let lastRestart = 0;
+    let own: AdbClient | null = null;
+    return async ({ serial }) => {
+      if (!this.emulator.running) {
+        // The macOS launcher exits once it has handed over to the virtual machine.
+        if (!this.isMac) return 'fatal';
+        const open = await this.emulator._consoleAlive().catch(() => false);
+        if (!open) return 'pending';
+      }
+      if (!own || own.serial !== serial) own = this.newClient(serial);
+      try {
+        const lines = (await own.shell('getprop sys.boot_completed; pm path android', { timeout: 8000 }))
+          .split('\n')
+          .map((l) => l.trim());
+        failures = 0;
+        const booted = lines[0] === '1';
+        const pm = lines.some((l) => l.startsWith('package:'));
+        return booted && pm ? 'ok' : booted ? 'pending' : 'booting';
+      } catch (e) {
+        failures++;
+        const t = this.now();
+        // Restarting the server during a cold boot disconnects the emulator again and again.
+        if (
+          ADB_SERVER_DOWN.test(errorText(e)) &&
+          failures >= 6 &&
+          t - made > 25_000 &&
+          t - lastRestart > 30_000
+        ) {
+          lastRestart = t;
+          onLog?.('Il servizio di controllo Android non risponde: lo riavvio e riprovo…');
+          try {
+            await this.emulator.resetAdbServer();
+          } catch {}
+          own = null;
+        }
+        return 'pending';
+      }
+    };
+  }
+
+  prewarm(onLog?: LineSink): Promise<PrewarmResult> {
+    if (this.prewarming) return this.prewarming;
+    if (this.sessions.size > 0) return Promise.resolve({ ok: true, skipped: 'busy' });
+    if (this.attachMode) return Promise.resolve({ ok: false, skipped: 'attach' });
+    const sink: LineSink | undefined = onLog ? (line) => onLog(`预热：${line}`) : undefined;
+    const p = this.prewarmAttempt(sink).finally(() => {
+      if (this.prewarming === p) this.prewarming = null;
+    });
+    this.prewarming = p;
+    return p;
+  }
+
+  private async prewarmAttempt(onLog?: LineSink): Promise<PrewarmResult> {
+    const t0 = this.now();
+    try {
+      if (this.backend.id !== 'builtin') {
+        const r = await this.ensure(onLog);
+        return r.ok ? { ok: true, bootMs: this.now() - t0 } : { ok: false, error: r.error ?? '' };
+      }
+      const env = await this.provisioner.checkEnv();
+      if (!env.adb.ok || !env.emulator.ok || !env.sysimg.ok) return { ok: false, skipped: 'not-ready' };
+      const r = await this.ensure(onLog);
+      if (!r.ok) return { ok: false, error: r.error ?? '' };
+      if (this.sessions.size === 0) {
+        try {
+          await this.setGuestPriority('idle');
+        } catch {}
+      }
+      const bootMs = this.now() - t0;
+      this.log(`预热完成（${Math.round(bootMs / 1000)}s）`);
+      return { ok: true, bootMs };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
+  }
+
+  async waitAdb(client: AdbClient, limitMs: number, onLog?: LineSink): Promise<boolean> {
+    // An emulator registers itself at the server; a network device needs "adb connect".
+    const needsConnect = client.serial.includes(':') && !client.serial.startsWith('emulator-');
+    const t0 = this.now();
+    let lastNotice: number | null = null;
+    while (this.now() - t0 < limitMs) {
+      let online = false;
+      try {
+        online = needsConnect ? await client.connect() : await client.isOnline();
+      } catch {}
+      if (online) return true;
+      const t = this.now();
+      if (lastNotice === null || t - lastNotice > 20_000) {
+        lastNotice = t;
+        onLog?.(`等待 Android 启动… ${Math.round((t - t0) / 1000)}s`);
+      }
+      await this.sleep(2000);
+    }
+    return false;
+  }
+
+  // ----- guest preparation -------------------------------------------------------------------
+
+  async prepare(client: AdbClient): Promise<void> {
+    if (!this.freeformConfirmed) {
+      try {
+        this.freeformConfirmed = await client.ensureFreeform();
+      } catch {}
+    }
+    const s = this.settings;
+    const tag = String(s.engine?.locale || '') || 'en-US';
+    if (tag !== 'off') {
+      try {
+        // Read before setting: once the setting is written it always reads back as the tag.
+        const before = await this.guestLocales(client);
+        await client.ensureGuestLocale(tag);
+        await this.correctSystemLocale(tag, before);
+      } catch (e) {
+        this.log(`Impostazione lingua Android ignorata: ${errorText(e)}`);
+      }
+    }
+    if (!this.imeReady && s.engine?.chineseIme === true) {
+      try {
+        const r = await client.ensureChineseIme(path.join(this.appRoot, 'assets', 'PinyinIME.apk'), {
+          setDefault: s.engine.chineseImeDefault !== false,
+        });
+        if (r.ok) this.imeReady = true;
+        const state = r.ok
+          ? r.justInstalled || r.installed
+            ? 'installata e attiva'
+            : 'pronta'
+          : r.reason || 'non disponibile';
+        this.log(`Tastiera Pinyin: ${state}`);
+      } catch (e) {
+        this.log(`Configurazione tastiera Pinyin ignorata: ${errorText(e)}`);
+      }
+    }
+    try {
+      this.startWatchdog();
+    } catch {}
+  }
+
+  private async guestLocales(client: AdbClient): Promise<string> {
+    try {
+      return (await client.shell('settings get system system_locales', { timeout: 8000 })).trim();
+    } catch {
+      return '';
+    }
+  }
+
+  /** One cold boot per language tag: the emulator applies its language option only on a full boot. */
+  private async correctSystemLocale(tag: string, value: string): Promise<void> {
+    try {
+      if (value === tag || value.startsWith(tag)) return;
+      const marker = path.join(this.store.DATA_DIR, localeMarkerName(tag));
+      try {
+        await fsp.writeFile(marker, String(this.now()), { flag: 'wx' });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return;
+        throw e;
+      }
+      this.log(`系统语言仍为 ${value || '(空)'}，作废旧快照，下次开机冷启动切到 ${tag}`);
+      // A snapshot saved in the old language would bring it back at every restore.
+      await this.emulator.invalidateSnapshot();
+      this.emulator.forceColdBootOnNextStart();
+    } catch (e) {
+      this.log(`系统语言校正跳过：${errorText(e)}`);
+    }
+  }
+
+  scheduleSnapshotSave(delayMs = 12_000): void {
+    if (!this.emulator.running) return;
+    this.emulator.scheduleSnapshotSave(this.adbPath(), {
+      delay: delayMs,
+      isIdle: () => this.sessions.size === 0,
+    });
+  }
+
+  forceSnapshotSave(delayMs = 3000): void {
+    if (!this.emulator.running) return;
+    this.emulator.scheduleSnapshotSave(this.adbPath(), { delay: delayMs, isIdle: () => true });
+  }
+
+  // ----- stop and dispose --------------------------------------------------------------------
+
+  async stop(graceful = true): Promise<boolean> {
+    const b = this.backend;
+    if (b.id !== 'builtin') {
+      this.sessions.clear();
+      let ok = false;
+      try {
+        ok = (await b.stop(graceful)).ok;
+      } catch {}
+      this.forgetClient();
+      return ok;
+    }
+    const adbPath = this.adbPath();
+    if (this.emulator.running) {
+      await this.emulator.stop({ adbPath });
+      return true;
+    }
+    const c = this.client();
+    if (this.emuSerial && (await c.isOnline().catch(() => false))) {
+      if (
+        adbPath &&
+        this.emulator.snapshotWorthSaving !== false &&
+        this.settings.engine?.keepSnapshot !== false
+      ) {
+        // Without it the next start would be a full cold boot.
+        try {
+          await this.emulator.saveSnapshotNow(adbPath, { timeout: 60_000 });
+        } catch {}
+      }
+      try {
+        await c.exec(['emu', 'kill'], { timeout: 8000 });
+      } catch {}
+      let online = true;
+      for (let i = 0; i < 10 && online; i++) {
+        await this.sleep(400);
+        online = await c.isOnline().catch(() => false);
+      }
+      if (online && this.platform === 'win32') {
+        const m = /:(\d+)$/.exec(c.serial);
+        await this.killOwnPidOnPort(m ? Number(m[1]) - 1 : this.emulator.port);
+      }
+      this.sessions.clear();
+      return true;
+    }
+    const vm = this.vmProc;
+    if (!vm) return false;
+    if (graceful) {
+      try {
+        await this.monitorCmd('system_powerdown');
+      } catch {}
+      for (let i = 0; i < 16; i++) {
+        if (vm.exitCode !== null || vm.signalCode !== null) {
+          if (this.vmProc === vm) this.vmProc = null;
+          return true;
+        }
+        await this.sleep(500);
+      }
+      try {
+        await this.monitorCmd('quit');
+      } catch {}
+      await this.sleep(800);
+    }
+    if (this.vmProc) {
+      try {
+        this.vmProc.kill();
+      } catch {}
+      this.vmProc = null;
+    }
+    return true;
+  }
+
+  /** At quit: the emulator keeps running, so the next start adopts it and an app opens at once. */
+  dispose(): void {
+    if (this.watchdogTimer) clearInterval(this.watchdogTimer);
+    this.watchdogTimer = null;
+    this.cached?.disposeInput();
+    this.resetBackend();
+    try {
+      this.emulator.cancelSnapshotSave();
+    } catch {}
+    if (this.vmProc) {
+      try {
+        this.vmProc.kill();
+      } catch {}
+      this.vmProc = null;
+    }
+  }
+}

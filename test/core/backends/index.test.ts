@@ -1,0 +1,78 @@
+// The registry: listing, lookup, creation from the mode setting, the automatic pick, and the
+// answers every driver inherits from the base class.
+import { describe, expect, it } from 'vitest';
+import {
+  autoPick,
+  Backend,
+  byId,
+  BuiltinBackend,
+  create,
+  describe as describeBackends,
+  REGISTRY,
+} from '../../../src/core/backends/index';
+
+class Probing extends Backend {
+  static override readonly id = 'probing';
+  override async windowTargets(): Promise<string[]> {
+    throw new Error('no agent');
+  }
+}
+
+describe('registry', () => {
+  it('lists the registered classes by their descriptors alone', () => {
+    expect(REGISTRY).toEqual([BuiltinBackend]);
+    const rows = describeBackends();
+    expect(rows).toEqual([
+      {
+        id: 'builtin',
+        label: '自带运行时（Android Emulator + QEMU）',
+        summary: expect.stringMatching(/^零第三方依赖.*秒进。$/),
+        embedCapable: true,
+      },
+    ]);
+    expect(JSON.parse(JSON.stringify(rows))).toEqual(rows);
+    expect(byId('builtin')).toBe(BuiltinBackend);
+    expect(byId('nope')).toBeNull();
+  });
+
+  it.each([{ mode: 'attach' }, {}, { mode: '' }, { mode: 'nope' }, { mode: 42 }])(
+    'create with %j yields builtin',
+    (engine) => {
+      const r = create({ appRoot: '/app', settings: { engine } });
+      expect(r.id).toBe('builtin');
+      expect(r.cls).toBe(BuiltinBackend);
+      expect(r.instance).toBeInstanceOf(BuiltinBackend);
+      expect(r.instance.appRoot).toBe('/app');
+    },
+  );
+
+  it.each(['win32', 'linux', 'darwin'] as const)(
+    'autoPick on %s falls back to builtin without a probe of it',
+    async (platform) => {
+      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+        id: 'builtin',
+        reason: 'fallback',
+      });
+    },
+  );
+});
+
+describe('base answers', () => {
+  it('come from the class and do nothing', async () => {
+    const b = new Probing();
+    expect([b.id, b.label, b.summary, b.embedCapable]).toEqual(['probing', '未命名后端', '', false]);
+    expect([b.appRoot, b.deps, b.serial, b.adbPath, b.lastError]).toEqual(['', {}, '', '', '']);
+    expect(b.has('provision')).toBe(false);
+    expect(await b.probe()).toEqual({ ok: true, found: false });
+    expect(await b.check()).toEqual({ ok: false, reason: '未实现' });
+    expect(await b.ensure()).toEqual({ ok: false, error: '未实现' });
+    expect(await b.stop()).toEqual({ ok: false, error: '未实现' });
+    expect(await b.install('adb')).toEqual({ ok: false, error: '该后端不支持自动部署' });
+    expect(await b.resizeData(1)).toEqual({ ok: false, error: '该后端不支持调整数据分区' });
+    expect(await b.resetData()).toEqual({ ok: false, error: '该后端不支持重置数据' });
+    expect(await b.hideWindow()).toBeNull();
+    expect(b.usage()).toEqual({ total: 0, items: [] });
+    // A failing window search counts as no window.
+    expect(await b.windowReady()).toEqual({ ok: false, reason: 'no-window' });
+  });
+});

@@ -471,3 +471,7 @@ export function describeProfile(p: EmulatorProfile): string {
   const lite = p.lite ? ' · 轻量容器' : '';
   return `自动：${mem}GB 内存 · ${p.cores} 核 · ${p.gpu} 渲染 · ${accel} · ${snap}${lite} · 端口 ${p.port}`;
 }
+
+// The failure rules and the report live in their own module; callers reach them through here.
+export { RULES, UNKNOWN_DIAGNOSIS, diagnose, reportName, vcRedistOk, writeReport } from './doctor-diagnose';
+export type { Diagnosis, ReportResult, VcRedistDeps } from './doctor-diagnose';

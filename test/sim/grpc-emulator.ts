@@ -62,6 +62,11 @@ export interface GrpcEmulatorOptions {
   /** Listen address (default 127.0.0.1, port 0 = a free one). */
   host?: string;
   port?: number;
+  /**
+   * The size of each frame, asked again before every frame so that a screen can turn mid-call;
+   * given the size the call asked for (default: that size).
+   */
+  frameSize?: (width: number, height: number) => { width: number; height: number };
 }
 
 /** One received call, as the server saw it. */
@@ -83,6 +88,10 @@ export interface DiscoveryFileOptions {
   /** Console port written as `port.serial` (adb port + 1 beside it; default 5554). */
   consolePort?: number;
   avdName?: string;
+  avdDir?: string;
+  version?: string;
+  /** The emulator's own arguments, written as its `cmdline` (default: a typical one). */
+  args?: string[];
 }
 
 export class GrpcEmulator {
@@ -143,13 +152,15 @@ export class GrpcEmulator {
       `port.serial=${consolePort}`,
       `port.adb=${consolePort + 1}`,
       `avd.name=${avd}`,
-      `avd.dir=/sim/avd/${avd}.avd`,
+      `avd.dir=${o.avdDir ?? `/sim/avd/${avd}.avd`}`,
       `avd.id=${avd}`,
-      `cmdline="emulator" "-avd" "${avd}" "-grpc" "${this.port}"${this.token ? ' "-grpc-use-token"' : ''}`,
+      o.args
+        ? `cmdline=${['emulator', ...o.args].map((a) => `"${a}"`).join(' ')}`
+        : `cmdline="emulator" "-avd" "${avd}" "-grpc" "${this.port}"${this.token ? ' "-grpc-use-token"' : ''}`,
       `grpc.port=${this.port}`,
     ];
     if (this.token) lines.push(`grpc.token=${this.token}`);
-    lines.push('emulator.version=35.2.10.0');
+    lines.push(`emulator.version=${o.version ?? '35.2.10.0'}`);
     const file = path.join(dir, `pid_${o.pid ?? process.pid}.ini`);
     await fsp.writeFile(file, lines.join('\n') + '\n', { mode: 0o600 });
     this.files.push(file);
@@ -182,13 +193,17 @@ export class GrpcEmulator {
       return;
     }
     const screen = this.opts.screen ?? { width: 720, height: 1280 };
-    const width = Number(req.width) || screen.width;
-    const height = Number(req.height) || screen.height;
+    const askedW = Number(req.width) || screen.width;
+    const askedH = Number(req.height) || screen.height;
+    const sizeOf = this.opts.frameSize ?? ((w: number, h: number) => ({ width: w, height: h }));
     const fps = this.opts.fps ?? 30;
     const sizeFields = this.opts.sizeFields ?? 'both';
     const max = this.opts.maxFrames ?? Infinity;
     this.active.add(call);
     let seq = 0;
+    // Frames keep to a schedule from the call's start, so the time spent writing one does not
+    // slow the rate below the one asked.
+    const t0 = performance.now();
     let timer: NodeJS.Timeout | undefined;
     const done = () => {
       if (timer) clearTimeout(timer);
@@ -205,6 +220,7 @@ export class GrpcEmulator {
         call.end();
         return;
       }
+      const { width, height } = sizeOf(askedW, askedH);
       const image: Record<string, unknown> = {
         image: testPattern(width, height, seq),
         seq,
@@ -217,7 +233,7 @@ export class GrpcEmulator {
       this.framesSent++;
       const more = call.write(image);
       const go = () => {
-        if (fps > 0) timer = setTimeout(next, 1000 / fps);
+        if (fps > 0) timer = setTimeout(next, Math.max(0, t0 + (seq * 1000) / fps - performance.now()));
         else setImmediate(next);
       };
       if (more) go();

@@ -336,7 +336,9 @@ export class FydeosBackend extends Backend {
       for (const target of this._targets()) {
         onLog?.(`正在连接 FydeOS 安卓子系统：${target}…`);
         const c = await this._exec(['connect', target], 10_000);
-        if (!/connected/i.test(c.out + c.err)) {
+        // adb reports a device that waits for the prompt as "failed to authenticate"; it is there,
+        // and the state queries below wait for the user's answer.
+        if (!/connected|failed to authenticate/i.test(c.out + c.err)) {
           this.lastError = c.err.trim() || c.out.trim();
           continue;
         }

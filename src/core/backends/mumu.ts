@@ -4,6 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { errorText, type OpResult } from '../errors';
 import { run, type RunOptions, type RunResult } from '../proc';
+import { listProcessWindows } from '../win/windows';
 import {
   Backend,
   CAPS,
@@ -180,7 +181,7 @@ export class MumuBackend extends Backend {
     this.exists = d.exists ?? fileExists;
     this.now = d.now ?? Date.now;
     this.sleep = d.sleep ?? defaultSleep;
-    this.listWindows = d.listWindows ?? (async () => []);
+    this.listWindows = d.listWindows ?? (this.platform === 'win32' ? listProcessWindows : async () => []);
   }
 
   private get win(): boolean {

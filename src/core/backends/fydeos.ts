@@ -213,6 +213,15 @@ export class FydeosBackend extends Backend {
   }
 
   override async resolveAdb(): Promise<string> {
+    try {
+      return await this.findAdb();
+    } catch {
+      this.adbPath = 'adb';
+      return this.adbPath;
+    }
+  }
+
+  private async findAdb(): Promise<string> {
     if (await this.exists(this.adbPath)) return this.adbPath;
     let cands: string[];
     if (this.win) {

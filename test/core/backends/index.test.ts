@@ -112,3 +112,52 @@ describe('base answers', () => {
     expect(await b.windowReady()).toEqual({ ok: false, reason: 'no-window' });
   });
 });
+
+describe('outside backends never fail outright', () => {
+  const boom = () => {
+    throw new Error('boom');
+  };
+  const deps = {
+    store: { getSettings: boom },
+    run: async () => boom(),
+    exists: async () => boom(),
+    listWindows: async () => boom(),
+    tcpAlive: async () => boom(),
+    releaseFiles: ['/nonexistent/lsb-release'],
+    sleep: async () => {},
+  };
+  it.each([
+    ['mumu', 'win32'],
+    ['mumu', 'linux'],
+    ['fydeos', 'win32'],
+    ['fydeos', 'linux'],
+  ] as const)('%s on %s: every operation answers when every tool and file fails', async (id, platform) => {
+    const cls = byId(id)!;
+    const b = new cls('', { ...deps, platform } as never);
+    const results = await Promise.all([
+      b.probe(),
+      b.check(),
+      b.resolveAdb(),
+      b.ensure(),
+      b.windowTargets(),
+      b.windowReady(),
+      b.hideWindow(),
+      b.stop(),
+      b.usage(),
+      b.dataInfo(),
+      b.install('adb'),
+      b.resizeData(1),
+      b.resetData(),
+    ]);
+    const [probe, check, , ensure, targets, ready, , stop] = results;
+    expect(probe).toMatchObject({ ok: true, found: false });
+    expect(check).toMatchObject({ ok: false, reason: expect.any(String) });
+    expect(ensure).toMatchObject({ ok: false, error: expect.any(String) });
+    expect(targets).toEqual([]);
+    expect(ready).toMatchObject({ ok: false });
+    expect(typeof (stop as { ok: unknown }).ok).toBe('boolean');
+    expect(typeof b.running).toBe('boolean');
+    expect(b.diagnose()).toMatchObject({ backend: id });
+    b.dispose();
+  });
+});

@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   process.env.QUILLON_TEST_ROOT ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-bench-'));
   const server = await AdbServer.start();
   const folder = runtimeFolder();
-  const engine = new SimEngine(server);
+  // An AVD name of its own, so no emulator of another run on this machine is adopted.
+  const engine = new SimEngine(server, { avdName: `corvane-bench${process.pid}` });
   const sent: string[] = [];
   const rt = new Runtime(folder.app, {
     platform: 'linux',

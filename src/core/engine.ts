@@ -147,9 +147,30 @@ export interface RuntimeEngine {
   resizeDataPartition?(sizeMB: number): Promise<unknown>;
 }
 
+type Installer = (onProgress?: ProgressSink) => Promise<unknown>;
+
+/** The provisioner as the runtime uses it; the expander and the installers may be absent. */
 export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emulatorAccel'> & {
   materializeImages?: (onLog?: LineSink) => Promise<unknown>;
   createDisk?: (sizeGB?: number, onProgress?: ProgressSink) => Promise<unknown>;
+  installRuntimePack?: Installer;
+  installAdb?: Installer;
+  installEmulator?: Installer;
+  installSystemImage?: Installer;
+  installPlayImage?: Installer;
+  installAehd?: Installer;
+  installQemu?: Installer;
+};
+
+/** The installer of each component that the built-in runtime deploys by itself. */
+const INSTALLERS: Readonly<Record<string, keyof RuntimeProvisioner>> = {
+  runtime: 'installRuntimePack',
+  adb: 'installAdb',
+  emulator: 'installEmulator',
+  sysimg: 'installSystemImage',
+  playimg: 'installPlayImage',
+  aehd: 'installAehd',
+  qemu: 'installQemu',
 };
 
 export type RuntimeStore = Pick<
@@ -217,36 +238,6 @@ export function localeMarkerName(tag: string): string {
 
 const firstLine = (s: string): string => (s.split(/\r?\n/)[0] ?? '').trim();
 
-/**
- * Fills what an engine of an older build lacks with answers that change nothing, so the runtime
- * runs against it; an engine that has the launch loop is left as it is.
- */
-function engineWithDefaults(e: EmulatorEngine): RuntimeEngine {
-  const x = e as unknown as Record<string, unknown>;
-  const need = (name: string, fn: (...a: never[]) => unknown) => {
-    if (typeof x[name] !== 'function') x[name] = fn;
-  };
-  need('start', async () => {
-    throw new Error('安卓运行时未能启动');
-  });
-  need('stop', async () => {
-    try {
-      e.proc?.kill();
-    } catch {}
-    return true;
-  });
-  need('resetAdbServer', async () => false);
-  need('killOrphanProcesses', async () => 0);
-  need('setPriority', async () => 0);
-  need('scheduleSnapshotSave', () => {});
-  need('saveSnapshotNow', async () => false);
-  need('forceColdBootOnNextStart', () => {
-    x._coldBoot = true;
-  });
-  need('_consoleAlive', () => portAlive(e.port || EMU_PORT, 200));
-  return e as unknown as RuntimeEngine;
-}
-
 export class Runtime {
   readonly appRoot: string;
   readonly provisioner: RuntimeProvisioner;
@@ -292,13 +283,18 @@ export class Runtime {
     this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
     this.emulator =
       opts.engine ??
-      engineWithDefaults(
-        new EmulatorEngine(appRoot, {
-          platform: this.platform,
-          settings: () => this.settings,
-          ...(opts.store ? { provisioner: new Provisioner(appRoot, { store: opts.store }) } : {}),
-        }),
-      );
+      new EmulatorEngine(appRoot, {
+        platform: this.platform,
+        env: this.env,
+        settings: () => this.settings,
+        ...(opts.store
+          ? {
+              provisioner: new Provisioner(appRoot, { store: opts.store }),
+              saveSettings: (p) => void opts.store!.saveSettings(p),
+              dataDir: opts.store.DATA_DIR,
+            }
+          : {}),
+      });
     this.makeAdb = opts.adbClient ?? ((o) => new AdbClient(o));
     this.runner = opts.run ?? run;
     this.now = opts.now ?? Date.now;
@@ -457,9 +453,22 @@ export class Runtime {
     return this.provisioner.materializeImages ? this.provisioner.materializeImages(onLog) : null;
   }
 
-  /** Deploys one component of the built-in runtime. */
-  async installComponent(component: string, _onProgress?: ProgressSink): Promise<OpResult> {
-    return { ok: false, error: `组件安装器不可用：${component}` };
+  /** Deploys one component of the built-in runtime; an installer's failure becomes its answer. */
+  async installComponent(component: string, onProgress?: ProgressSink): Promise<OpResult> {
+    const name = INSTALLERS[component];
+    if (!name) return { ok: false, error: `未知组件 ${component}` };
+    const fn = this.provisioner[name] as Installer | undefined;
+    if (typeof fn !== 'function') return { ok: false, error: `组件安装器不可用：${component}` };
+    try {
+      const r = await fn.call(this.provisioner, onProgress);
+      if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) {
+        const x = r as Record<string, unknown>;
+        return { ...x, ok: false, error: String(x.error ?? x.reason ?? x.note ?? '') };
+      }
+      return { ...(r && typeof r === 'object' ? (r as object) : {}), ok: true };
+    } catch (e) {
+      return { ok: false, error: errorText(e) };
+    }
   }
 
   // ----- legacy QEMU virtual machine (its logic lives in ./qemu) -----------------------------
@@ -1055,10 +1064,13 @@ export class Runtime {
     const tag = String(s.engine?.locale || '') || 'en-US';
     if (tag !== 'off') {
       try {
+        // The correction concerns the own emulator's snapshot and boot; another backend's device
+        // would only use up the marker that the own emulator needs.
+        const own = this.backend.id === 'builtin';
         // Read before setting: once the setting is written it always reads back as the tag.
-        const before = await this.guestLocales(client);
+        const before = own ? await this.guestLocales(client) : '';
         await client.ensureGuestLocale(tag);
-        await this.correctSystemLocale(tag, before);
+        if (own) await this.correctSystemLocale(tag, before);
       } catch (e) {
         this.log(`Impostazione lingua Android ignorata: ${errorText(e)}`);
       }

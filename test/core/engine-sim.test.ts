@@ -5,12 +5,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EmulatorEngine } from '../../src/core/emulator';
 import { Runtime } from '../../src/core/engine';
+import { defaultHostFacts } from '../../src/core/hostfacts';
+import { Provisioner } from '../../src/core/provision';
+import { defaultHost, Store } from '../../src/core/store';
 import type { SettingsPatch } from '../../src/core/store';
 import { SimEngine, type SimEngineOptions } from '../fakes/engine';
 import { runtimeFolder, type RuntimeFolder } from '../fakes/runtime-folder';
 import { AdbServer, freePort } from '../sim/adb-server';
 import { SimDevice } from '../sim/device';
+import { freeConsolePort, makeRuntimeFolder } from '../sim/runtime-folder';
 
 const AVD = `corvane-t${process.pid}`;
 
@@ -178,5 +183,69 @@ describe('guest language', () => {
     expect((await runtime().ensure()).ok).toBe(true);
     expect(engine.coldBootRequests).toBe(0);
     expect(engine.dev!.toolCalls().some((c) => c.includes('system_locales'))).toBe(false);
+  });
+});
+
+describe('with the emulator engine and the simulated emulator', () => {
+  it('boots cold from a test runtime folder, reuses it, and a new Runtime takes it over', async () => {
+    const [simrt, server] = await Promise.all([
+      makeRuntimeFolder({ scenario: { bootMs: 600 } }),
+      AdbServer.start(),
+    ]);
+    cleanups.push(() => server.stop());
+    cleanups.push(() => simrt.dispose());
+    const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rtdata-'));
+    const app = path.join(data, 'app');
+    const store = new Store(defaultHost(), data);
+    const host = { ...defaultHostFacts(), platform: 'linux' as const, env: { ...process.env, ...simrt.env } };
+    // One environment for the engine, the Runtime and every adb child: the test's own server.
+    const env: NodeJS.ProcessEnv = { ...server.env };
+    // The Runtimes see only this test's emulator, never those of tests running beside it.
+    const procDir = path.join(data, 'proc');
+    fs.mkdirSync(procDir);
+    const make = () => {
+      const engine = new EmulatorEngine(app, {
+        host,
+        platform: 'linux',
+        provisioner: new Provisioner(app, { host, store }),
+        settings: () => store.getSettings(),
+        saveSettings: (p) => void store.saveSettings(p),
+        dataDir: data,
+        env,
+        freePortPair: () => freeConsolePort(),
+        procRoot: path.join(data, 'no-proc'),
+      });
+      const rt = new Runtime(app, {
+        platform: 'linux',
+        env,
+        store,
+        provisioner: new Provisioner(app, { host, store }),
+        engine,
+        procDir,
+      });
+      cleanups.push(() => rt.dispose());
+      return { rt, engine };
+    };
+    const { rt, engine } = make();
+    cleanups.push(async () => {
+      await engine.stop({ adbPath: '/usr/bin/adb' }).catch(() => {});
+    });
+    const lines: string[] = [];
+    const r = await rt.ensure((l) => lines.push(l));
+    expect(r, lines.join('\n')).toMatchObject({ ok: true, engine: 'emulator' });
+    expect(rt.emuSerial).toBe(`emulator-${engine.port}`);
+    expect(await r.client!.isOnline()).toBe(true);
+    expect(simrt.starts()).toHaveLength(1);
+
+    expect(await rt.ensure()).toMatchObject({ ok: true, engine: 'builtin', reused: true });
+    expect(simrt.starts()).toHaveLength(1);
+
+    fs.symlinkSync(`/proc/${engine.proc!.pid}`, path.join(procDir, String(engine.proc!.pid)));
+    const next = make();
+    const taken = await next.rt.ensure();
+    expect(taken).toMatchObject({ ok: true, engine: 'emulator', reused: true });
+    expect(next.engine.port).toBe(engine.port);
+    expect(next.rt.emuSerial).toBe(`127.0.0.1:${engine.port + 1}`);
+    expect(simrt.starts()).toHaveLength(1);
   });
 });

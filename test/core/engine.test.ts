@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { AdbClient } from '../../src/core/adb';
+import { Backend, type BackendEnsureResult } from '../../src/core/backends/base';
 import {
   Runtime,
   localeMarkerName,
@@ -603,5 +604,81 @@ describe('stop and dispose', () => {
     expect(adb.calls).toContain('-s 127.0.0.1:5557 emu kill');
     expect(adb.toolCalls).toContain('taskkill /PID 4200 /T /F');
     expect(rt.activeApps).toEqual([]);
+  });
+});
+
+describe('installComponent', () => {
+  it('runs the provisioner installer and turns its failure into an answer', async () => {
+    const { rt } = rig();
+    const prov = rt.provisioner as Record<string, unknown>;
+    const seen: unknown[] = [];
+    prov.installSystemImage = async (onProgress?: (r: unknown) => void) => {
+      onProgress?.({ stage: 'download', percent: 50 });
+      return { ok: true, dir: '/img', size: 1 };
+    };
+    prov.installAdb = async () => {
+      throw new Error('rete assente');
+    };
+    expect(await rt.installComponent('sysimg', (r) => seen.push(r))).toMatchObject({ ok: true, dir: '/img' });
+    expect(seen).toEqual([{ stage: 'download', percent: 50 }]);
+    expect(await rt.installComponent('adb')).toEqual({ ok: false, error: 'rete assente' });
+    expect(await rt.installComponent('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+    expect(await rt.backend.install('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+  });
+});
+
+describe('outside backend', () => {
+  class Outside extends Backend {
+    static override readonly id = 'outside';
+    static override readonly label = 'Fuori';
+    answer: BackendEnsureResult = { ok: true, serial: '127.0.0.1:7000', reused: true };
+    stops: boolean[] = [];
+    override async ensure(): Promise<BackendEnsureResult> {
+      return this.answer;
+    }
+    override async stop(graceful = true) {
+      this.stops.push(graceful);
+      return { ok: true as const };
+    }
+  }
+  const outsideRig = () => {
+    const r = rig();
+    const b = new Outside('', {});
+    Object.defineProperty(r.rt, 'backend', { get: () => b });
+    return { ...r, b };
+  };
+
+  it('takes the device of its answer and never adopts or boots', async () => {
+    const { rt, adb, engine, b } = outsideRig();
+    adb.devs.set('127.0.0.1:7000', { state: 'device' });
+    adb.connected.add('127.0.0.1:7000');
+    expect(await rt.ensure()).toMatchObject({
+      ok: true,
+      engine: 'outside',
+      backend: 'outside',
+      reused: true,
+      network: null,
+    });
+    expect(rt.emuSerial).toBe('127.0.0.1:7000');
+    expect(adb.calls).not.toContain('kill-server');
+    // The guest language is set, but the own emulator's snapshot and marker are left alone.
+    expect(engine.calls).toEqual([]);
+    expect(adb.calls).toContain(
+      '-s 127.0.0.1:7000 shell settings put system system_locales en-US ; settings put system time_12_24 24',
+    );
+    expect(adb.calls.some((c) => c.includes('settings get system system_locales'))).toBe(false);
+    rt.sessions.add('com.example.app');
+    expect(await rt.stop(false)).toBe(true);
+    expect(b.stops).toEqual([false]);
+    expect(rt.activeApps).toEqual([]);
+  });
+
+  it('fails without a setup need when adb stays offline for 30 s, and names the backend when it fails', async () => {
+    const { rt, b, clock } = outsideRig();
+    const t0 = clock.t;
+    expect(await rt.ensure()).toEqual({ ok: false, error: 'Fuori已启动，但 adb 连不上（127.0.0.1:7000）' });
+    expect(clock.t - t0).toBeGreaterThanOrEqual(30_000);
+    b.answer = { ok: false };
+    expect(await rt.ensure()).toEqual({ ok: false, error: 'Fuori未能启动', needsSetup: 'backend' });
   });
 });

@@ -176,7 +176,8 @@ export class MumuBackend extends Backend {
     super(appRoot, deps);
     const d = deps ?? {};
     this.platform = d.platform ?? process.platform;
-    this.env = d.env ?? process.env;
+    // The runtime's environment names its private adb server; the backend meets the same one.
+    this.env = d.env ?? (d.runtime as { env?: NodeJS.ProcessEnv } | undefined)?.env ?? process.env;
     this.runner = d.run ?? run;
     this.exists = d.exists ?? fileExists;
     this.now = d.now ?? Date.now;

@@ -24,6 +24,7 @@ import {
 } from './layers';
 import { run, type RunOptions, type RunResult } from './proc';
 import { Provisioner, type AccelInfo, type EnvCheck, type HypervisorInfo } from './provision';
+import { LegacyVm, type ReadyAnswer } from './qemu';
 import { store as processStore, type AppRecord, type Settings } from './store';
 
 export const MONITOR_PORT = 5556;
@@ -161,6 +162,7 @@ type Installer = (onProgress?: ProgressSink) => Promise<unknown>;
 /** The provisioner as the runtime uses it; the expander and the installers may be absent. */
 export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emulatorAccel'> & {
   materializeImages?: (onLog?: LineSink) => Promise<unknown>;
+  createDisk?: (sizeGB?: number, onProgress?: ProgressSink) => Promise<unknown>;
   installRuntimePack?: Installer;
   installAdb?: Installer;
   installEmulator?: Installer;
@@ -479,17 +481,53 @@ export class Runtime {
     }
   }
 
-  /** The legacy QEMU machine; only its refusals for missing pieces exist so far. */
-  async bootQemu(install: boolean, env: EnvCheck, _onLog?: LineSink): Promise<BootAnswer> {
-    if (!env.qemu?.ok) throw new Error('未安装 QEMU，请先完成运行时部署');
-    if (install && !env.iso?.ok) throw new Error('系统镜像（ISO）未就绪');
-    if (!install && !env.disk?.ok) throw new Error('尚未安装 Android 系统到虚拟磁盘');
-    return { ok: false, error: 'QEMU 启动失败' };
+  // ----- legacy QEMU virtual machine (its logic lives in ./qemu) -----------------------------
+
+  private legacyVm: LegacyVm | null = null;
+
+  get legacy(): LegacyVm {
+    this.legacyVm ??= new LegacyVm(this, {
+      platform: this.platform,
+      dataDir: this.store.DATA_DIR,
+      logDir: this.logDir,
+      settings: () => this.settings,
+      saveSettings: (patch) => this.store.saveSettings(patch as Partial<Settings>),
+      now: this.now,
+      sleep: this.sleep,
+    });
+    return this.legacyVm;
   }
 
-  async monitorCmd(_command: string, _timeoutMs = 4000): Promise<string> {
-    throw new Error('monitor 超时');
+  bootQemu(install: boolean, env: EnvCheck, onLog?: LineSink): Promise<BootAnswer> {
+    return this.legacy.boot(install, env, onLog);
   }
+
+  buildArgs(install = false, headless = false): string[] {
+    return this.legacy.buildArgs(install, headless);
+  }
+
+  waitAndroidReady(client: AdbClient, limitMs: number, onLog?: LineSink): Promise<ReadyAnswer> {
+    return this.legacy.waitAndroidReady(client, limitMs, onLog);
+  }
+
+  monitorCmd(command: string, timeoutMs = 4000): Promise<string> {
+    return this.legacy.monitorCmd(command, timeoutMs);
+  }
+
+  sendKey(keys: readonly string[], pauseMs = 140): Promise<void> {
+    return this.legacy.sendKey(keys, pauseMs);
+  }
+
+  startInstaller(onLog?: LineSink): Promise<BootAnswer> {
+    return this.legacy.startInstaller(onLog);
+  }
+
+  markInstalled(): Promise<true> {
+    return this.legacy.markInstalled();
+  }
+
+  // ----- end of legacy QEMU ------------------------------------------------------------------
+
 
   // ----- disk inventory, clean-up and data reset: thin over layers.ts ------------------------
 

@@ -9,12 +9,14 @@ import {
   type LineSink,
 } from './base';
 import { BuiltinBackend } from './builtin';
+import { FydeosBackend } from './fydeos';
+import { MumuBackend } from './mumu';
 
-export { Backend, CAPS, BuiltinBackend };
+export { Backend, CAPS, BuiltinBackend, MumuBackend, FydeosBackend };
 export type * from './base';
 
 /** Registration order is listing order. */
-export const REGISTRY: readonly BackendClass[] = Object.freeze([BuiltinBackend]);
+export const REGISTRY: readonly BackendClass[] = Object.freeze([BuiltinBackend, MumuBackend, FydeosBackend]);
 
 export function byId(id: string): BackendClass | null {
   return REGISTRY.find((c) => c.id === id) ?? null;

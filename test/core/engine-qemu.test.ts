@@ -1,0 +1,124 @@
+// The Runtime's legacy-machine operations: the fallback boot, the command line from the stored
+// settings, the graceful stop through the private monitor, and the installed mark.
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { Runtime, type RuntimeEngine } from '../../src/core/engine';
+import type { EnvCheck, RuntimePaths } from '../../src/core/provision';
+import { defaultHost, Store } from '../../src/core/store';
+
+function envCheck(): EnvCheck {
+  const c = (ok: boolean) => ({ ok, path: '', version: '', required: true, note: '' });
+  const f = { ok: false, path: '', size: 0, required: false as const, note: '' };
+  return {
+    adb: c(true),
+    emulator: c(false),
+    sysimg: { ...c(false), dir: '', size: 0, api: 34, tag: '', compressed: false },
+    needsExtract: false,
+    playImage: { ok: false, dir: '', size: 0, api: 34, tag: '', compressed: false },
+    accel: { ok: false, kind: 'none', note: '' },
+    qemu: c(false),
+    iso: f,
+    disk: f,
+    hypervisor: { whpx: false, kvm: false, note: 'KVM non disponibile' },
+    ready: false,
+  };
+}
+
+function rig() {
+  const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rtq-'));
+  const store = new Store(defaultHost(), data);
+  store.saveSettings({ engine: { cores: 1 } });
+  const engine = {
+    port: 5554,
+    grpcPort: 8554,
+    avdName: 'corvane',
+    serial: 'emulator-5554',
+    running: false,
+    _guestOnline: false,
+    profile: null,
+    cancelSnapshotSave() {},
+  } as unknown as RuntimeEngine;
+  const paths = {
+    root: path.join(data, 'runtime'),
+    adbExe: path.join(data, 'none', 'adb'),
+    disk: path.join(data, 'images', 'android.qcow2'),
+    iso: path.join(data, 'images', 'android-x86.iso'),
+  } as RuntimePaths;
+  const rt = new Runtime(path.join(data, 'app'), {
+    platform: 'linux',
+    env: { ANDROID_ADB_SERVER_PORT: '5999' },
+    store,
+    provisioner: { paths: () => paths, checkEnv: async () => envCheck(), emulatorAccel: async () => envCheck().accel },
+    engine,
+    adbClient: () => ({ isOnline: async () => false, disposeInput() {} }) as never,
+    sleep: async () => {},
+  });
+  return { rt, store, data, paths };
+}
+
+describe('Runtime and the legacy machine', () => {
+  it('boots the legacy machine when the emulator is missing, refusing what it lacks', async () => {
+    const { rt } = rig();
+    await expect(rt.boot(false)).rejects.toThrow('未安装 QEMU，请先完成运行时部署');
+    expect(rt.hypervisorFacts).toMatchObject({ kvm: false });
+  });
+
+  it('builds the command line from the stored settings and the runtime layout', async () => {
+    const { rt, store, paths } = rig();
+    await rt.boot(false).catch(() => {});
+    const args = rt.buildArgs(true, true);
+    expect(args.slice(args.indexOf('-smp'), args.indexOf('-smp') + 2)).toEqual(['-smp', '2']);
+    expect(args).toContain('q35,accel=tcg');
+    expect(args[args.indexOf('-cdrom') + 1]).toBe(paths.iso);
+    expect(args[args.indexOf('-monitor') + 1]).toBe(
+      `unix:${path.join(store.DATA_DIR, 'run', 'qemu-monitor.sock')},server=on,wait=off`,
+    );
+  });
+
+  it('stops a running machine gracefully through the monitor', async () => {
+    const { rt } = rig();
+    const vm = Object.assign(new EventEmitter(), {
+      exitCode: null as number | null,
+      signalCode: null,
+      killed: false,
+      kill() {
+        this.killed = true;
+        return true;
+      },
+    });
+    rt.vmProc = vm as unknown as ChildProcess;
+    const got: string[] = [];
+    const sock = rt.legacy.monitorPath;
+    fs.mkdirSync(path.dirname(sock), { recursive: true });
+    const server = net.createServer((s) => {
+      s.write('QEMU 7.2 monitor\r\n(qemu) ');
+      s.on('data', (d) => {
+        got.push(d.toString().trim());
+        vm.exitCode = 0;
+        s.end();
+      });
+      s.on('error', () => {});
+    });
+    await new Promise<void>((r) => server.listen(sock, r));
+    try {
+      expect(await rt.stop(true)).toBe(true);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    expect(got).toEqual(['system_powerdown']);
+    expect(rt.vmProc).toBeNull();
+    expect(vm.killed).toBe(false);
+  });
+
+  it('marks the installation done in the settings', async () => {
+    const { rt, store } = rig();
+    rt.installing = true;
+    expect(await rt.markInstalled()).toBe(true);
+    expect(rt.installing).toBe(false);
+    expect(store.getSettings().runtime?.installed).toBe(true);
+  });
+});

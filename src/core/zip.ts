@@ -20,6 +20,9 @@ const CEN_LEN = 46;
 const LOC_LEN = 30;
 const ARCHIVE_WINDOW = 65_535 + EOCD_LEN;
 const FILE_TAIL = EOCD_LEN + ARCHIVE_WINDOW + 4096;
+// A big package has a big directory: its tail read takes the directory along, a round trip less.
+const BIG_FILE = 8 * 1024 * 1024;
+const BIG_TAIL = 512 * 1024;
 const SLICE = 1024 * 1024;
 const LOC_SLACK = 64;
 const SYNC_INFLATE = 256 * 1024;
@@ -166,20 +169,23 @@ interface Records {
 function readRecords(buf: Buffer, start: number, count: number): Records {
   const size = buf.length;
   const max = Math.min(count, Math.floor(Math.max(0, size - start) / CEN_LEN));
-  const r: Records = { n: 0, at: new Int32Array(max), len: new Uint16Array(max), head: new Int32Array(max) };
+  const at = new Int32Array(max);
+  const lens = new Uint16Array(max);
+  const head = new Int32Array(max);
+  let n = 0;
   let p = start;
-  while (r.n < max) {
-    if (p < 0 || p + CEN_LEN > size) break;
+  while (n < max && p >= 0 && p + CEN_LEN <= size) {
     if (buf[p] !== 0x50 || buf[p + 1] !== 0x4b || buf[p + 2] !== 0x01 || buf[p + 3] !== 0x02) break;
     const len = u16(buf, p + 28);
-    if (p + CEN_LEN + len > size) break;
-    r.at[r.n] = p;
-    r.len[r.n] = len;
-    r.head[r.n] = headOf(buf, p + CEN_LEN, len);
-    r.n++;
-    p += CEN_LEN + len + u16(buf, p + 30) + u16(buf, p + 32);
+    const name = p + CEN_LEN;
+    if (name + len > size) break;
+    at[n] = p;
+    lens[n] = len;
+    head[n] = headOf(buf, name, len);
+    n++;
+    p = name + len + u16(buf, p + 30) + u16(buf, p + 32);
   }
-  return r;
+  return { n, at, len: lens, head };
 }
 
 function entryMap(buf: Buffer, r: Records): Map<string, ZipEntry> {
@@ -445,9 +451,15 @@ export class ZipFile extends ZipBase {
 
   /** Opens and parses the archive; the file is closed again when parsing fails. */
   static async open(path: string): Promise<ZipFile> {
+    // The size comes from a stat of the path taken alongside the opening, a round trip less than
+    // asking the handle after it. Should the file be replaced in between, the directory or the
+    // checksums of the entries do not match and the reads fail, as they would for a file that
+    // changes while it is open.
+    const stat = fs.promises.stat(path);
+    stat.catch(() => {});
     const fh = await fs.promises.open(path, 'r');
     try {
-      const { size } = await fh.stat();
+      const { size } = await stat;
       const zf = new ZipFile(path, fh, size);
       await zf.parse();
       return zf;
@@ -464,7 +476,7 @@ export class ZipFile extends ZipBase {
 
   private async parse(): Promise<void> {
     if (this.size < EOCD_LEN) throw new Error(MSG.tooSmall);
-    const tailLen = Math.min(this.size, FILE_TAIL);
+    const tailLen = Math.min(this.size, this.size >= BIG_FILE ? BIG_TAIL : FILE_TAIL);
     const tailBase = this.size - tailLen;
     const tail = await readAt(this.handle(), tailBase, tailLen);
     this.tail = tail;

@@ -1,45 +1,82 @@
-// Median time of one package read, ours against the app-info-parser package, on the same files.
+// Median time of one package read, ours against the app-info-parser package, on the same files,
+// the two taking turns.
 // Run with: npx tsx bench/apk.ts [runs]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseApk } from '../src/core/apk';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const AppInfoParser = require('app-info-parser') as new (file: string) => { parse(): Promise<{ package?: string }> };
+const AppInfoParser = require('app-info-parser') as new (file: string) => {
+  parse(): Promise<{ package?: string }>;
+};
 
 const NM = path.join(__dirname, '../node_modules');
 const FILES: [string, string][] = [
   ['large', path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk')],
-  ['small', path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-debug-androidTest.apk')],
+  [
+    'small',
+    path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-debug-androidTest.apk'),
+  ],
   ['settings', path.join(NM, 'io.appium.settings/apks/settings_apk-debug.apk')],
 ];
-const RUNS = Number(process.argv[2] ?? 15);
+const RUNS = Number(process.argv[2] ?? 41);
 
-async function median(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 5; i++) await fn(); // warm-up: let the JIT settle before timing
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+/** Median times of the two, run in turns so that both see the same load of a shared machine. */
+async function medians(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
+  for (let i = 0; i < 5; i++) {
+    await a(); // warm-up: let the JIT settle before timing
+    await b();
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const time = async (fn: () => Promise<unknown>, into: number[]): Promise<void> => {
     const t0 = performance.now();
     await fn();
-    times.push(performance.now() - t0);
+    into.push(performance.now() - t0);
+  };
+  for (let i = 0; i < RUNS; i++) {
+    await time(a, ta);
+    await time(b, tb);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  const mid = (xs: number[]): number => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [mid(ta), mid(tb)];
 }
 
 async function main(): Promise<void> {
   let worst = Infinity;
   console.log(`median of ${RUNS} runs, ms`);
-  console.log(['file'.padEnd(10), 'MB'.padStart(6), 'parseApk'.padStart(10), 'app-info-parser'.padStart(16), 'ratio'.padStart(7)].join(' '));
+  console.log(
+    [
+      'file'.padEnd(10),
+      'MB'.padStart(6),
+      'parseApk'.padStart(10),
+      'app-info-parser'.padStart(16),
+      'ratio'.padStart(7),
+    ].join(' '),
+  );
   for (const [name, file] of FILES) {
-    const ours = await median(() => parseApk(file));
-    const theirs = await median(() => new AppInfoParser(file).parse());
+    const [ours, theirs] = await medians(
+      () => parseApk(file),
+      () => new AppInfoParser(file).parse(),
+    );
     const ratio = theirs / ours;
     worst = Math.min(worst, ratio);
     const mb = (fs.statSync(file).size / 1048576).toFixed(1);
-    console.log([name.padEnd(10), mb.padStart(6), ours.toFixed(2).padStart(10), theirs.toFixed(2).padStart(16), `${ratio.toFixed(1)}x`.padStart(7)].join(' '));
+    console.log(
+      [
+        name.padEnd(10),
+        mb.padStart(6),
+        ours.toFixed(2).padStart(10),
+        theirs.toFixed(2).padStart(16),
+        `${ratio.toFixed(1)}x`.padStart(7),
+      ].join(' '),
+    );
   }
-  console.log(worst >= 3 ? `ok: at least ${worst.toFixed(1)}x faster` : `SLOW: only ${worst.toFixed(1)}x faster (goal 3x)`);
+  console.log(
+    worst >= 3
+      ? `ok: at least ${worst.toFixed(1)}x faster`
+      : `SLOW: only ${worst.toFixed(1)}x faster (goal 3x)`,
+  );
   if (worst < 3) process.exitCode = 1;
 }
 

@@ -172,8 +172,8 @@ class IconFinder {
   /** Last resort: the likeliest-looking image under res/, by size and name. */
   async scan(): Promise<Icon | null> {
     const scored: { name: string; score: number }[] = [];
-    for (const [name, e] of this.zip.entries) {
-      if (!name.startsWith('res/') || !SCAN_RE.test(name)) continue;
+    for (const [name, e] of this.zip.entriesUnder('res/')) {
+      if (!SCAN_RE.test(name)) continue;
       const n = name.toLowerCase();
       let s = e.uncompSize;
       if (/ic_launcher|app_icon|ic_app/.test(n)) s *= 6;
@@ -250,8 +250,7 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
 
   const abis: string[] = [];
   const seen = new Set<string>();
-  for (const name of zip.entries.keys()) {
-    if (!name.startsWith('lib/')) continue;
+  for (const name of zip.entriesUnder('lib/').keys()) {
     const abi = name.split('/')[1];
     if (abi && !seen.has(abi)) {
       seen.add(abi);
@@ -279,11 +278,19 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
 
 /** Reads one .apk file; throws with a display text when it is not a readable package. */
 export async function parseApk(filePath: string): Promise<ApkMeta> {
-  const { size } = await fs.promises.stat(filePath);
-  if (size < MIN_APK_BYTES) throw new Error('文件过小，不是有效的 APK');
-  const zip = await ZipFile.open(filePath);
+  const small = (): Error => new Error('文件过小，不是有效的 APK');
+  // The size comes with the opening; only a failed one costs a stat, for the plainer message.
+  let zip: ZipFile;
   try {
-    return await readOpen(zip, filePath, size);
+    zip = await ZipFile.open(filePath);
+  } catch (e) {
+    const st = await fs.promises.stat(filePath).catch(() => null);
+    if (st && st.isFile() && st.size < MIN_APK_BYTES) throw small();
+    throw e;
+  }
+  try {
+    if (zip.size < MIN_APK_BYTES) throw small();
+    return await readOpen(zip, filePath, zip.size);
   } finally {
     await zip.close();
   }

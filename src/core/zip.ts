@@ -20,7 +20,12 @@ const CEN_LEN = 46;
 const LOC_LEN = 30;
 const ARCHIVE_WINDOW = 65_535 + EOCD_LEN;
 const FILE_TAIL = EOCD_LEN + ARCHIVE_WINDOW + 4096;
+// A big package has a big directory: its tail read takes the directory along, a round trip less.
+const BIG_FILE = 8 * 1024 * 1024;
+const BIG_TAIL = 512 * 1024;
 const SLICE = 1024 * 1024;
+const LOC_SLACK = 64;
+const SYNC_INFLATE = 256 * 1024;
 const MiB = 1024 * 1024;
 
 export interface ZipEntry {
@@ -122,35 +127,157 @@ function decodeName(buf: Buffer, a: number, b: number): string {
   return typeof f === 'function' ? f.call(buf, a, b) : utf8.decode(buf.subarray(a, b));
 }
 
-export function walkCentralDirectory(buf: Buffer, start: number, count: number): Map<string, ZipEntry> {
-  const entries = new Map<string, ZipEntry>();
+/** The entry whose directory record starts at `p` (a record already checked by `readRecords`). */
+function entryAt(buf: Buffer, p: number): ZipEntry {
+  const nameLen = buf.readUInt16LE(p + 28);
+  const extraLen = buf.readUInt16LE(p + 30);
+  const nameEnd = p + CEN_LEN + nameLen;
+  const e: ZipEntry = {
+    name: decodeName(buf, p + CEN_LEN, nameEnd),
+    flags: buf.readUInt16LE(p + 8),
+    method: buf.readUInt16LE(p + 10),
+    madeBy: buf.readUInt16LE(p + 4),
+    externalAttributes: buf.readUInt32LE(p + 38),
+    compSize: buf.readUInt32LE(p + 20),
+    uncompSize: buf.readUInt32LE(p + 24),
+    localOffset: buf.readUInt32LE(p + 42),
+    crc32: buf.readUInt32LE(p + 16),
+  };
+  // Only a saturated field has a ZIP64 value; most entries of a big package never need the extra.
+  if (extraLen && (e.compSize === MAX32 || e.uncompSize === MAX32 || e.localOffset === MAX32)) {
+    applyZip64Extra(buf.subarray(nameEnd, Math.min(buf.length, nameEnd + extraLen)), e);
+  }
+  return e;
+}
+
+const u16 = (b: Buffer, p: number): number => b[p]! | (b[p + 1]! << 8);
+
+/** The first four bytes of a name (fewer: zeros after them), as one number for quick comparison. */
+function headOf(b: Uint8Array, at: number, len: number): number {
+  return (len > 0 ? b[at]! : 0) | (len > 1 ? b[at + 1]! << 8 : 0) | (len > 2 ? b[at + 2]! << 16 : 0) | (len > 3 ? b[at + 3]! << 24 : 0);
+}
+
+/** The directory's records in brief: where each starts, its name's length and first bytes. */
+interface Records {
+  n: number;
+  at: Int32Array;
+  len: Uint16Array;
+  head: Int32Array;
+}
+
+/** The records up to the first damaged one; plain byte reads, as this runs over every record. */
+function readRecords(buf: Buffer, start: number, count: number): Records {
+  const size = buf.length;
+  const max = Math.min(count, Math.floor(Math.max(0, size - start) / CEN_LEN));
+  const at = new Int32Array(max);
+  const lens = new Uint16Array(max);
+  const head = new Int32Array(max);
+  let n = 0;
   let p = start;
-  for (let i = 0; i < count; i++) {
-    if (p < 0 || p + CEN_LEN > buf.length || buf.readUInt32LE(p) !== CEN_SIG) break;
-    const nameLen = buf.readUInt16LE(p + 28);
-    const extraLen = buf.readUInt16LE(p + 30);
-    const commentLen = buf.readUInt16LE(p + 32);
-    const nameEnd = p + CEN_LEN + nameLen;
-    if (nameEnd > buf.length) break;
-    const e: ZipEntry = {
-      name: decodeName(buf, p + CEN_LEN, nameEnd),
-      flags: buf.readUInt16LE(p + 8),
-      method: buf.readUInt16LE(p + 10),
-      madeBy: buf.readUInt16LE(p + 4),
-      externalAttributes: buf.readUInt32LE(p + 38),
-      compSize: buf.readUInt32LE(p + 20),
-      uncompSize: buf.readUInt32LE(p + 24),
-      localOffset: buf.readUInt32LE(p + 42),
-      crc32: buf.readUInt32LE(p + 16),
-    };
-    // Only a saturated field has a ZIP64 value; most entries of a big package never need the extra.
-    if (extraLen && (e.compSize === MAX32 || e.uncompSize === MAX32 || e.localOffset === MAX32)) {
-      applyZip64Extra(buf.subarray(nameEnd, Math.min(buf.length, nameEnd + extraLen)), e);
-    }
+  while (n < max && p >= 0 && p + CEN_LEN <= size) {
+    if (buf[p] !== 0x50 || buf[p + 1] !== 0x4b || buf[p + 2] !== 0x01 || buf[p + 3] !== 0x02) break;
+    const len = u16(buf, p + 28);
+    const name = p + CEN_LEN;
+    if (name + len > size) break;
+    at[n] = p;
+    lens[n] = len;
+    head[n] = headOf(buf, name, len);
+    n++;
+    p = name + len + u16(buf, p + 30) + u16(buf, p + 32);
+  }
+  return { n, at, len: lens, head };
+}
+
+function entryMap(buf: Buffer, r: Records): Map<string, ZipEntry> {
+  const entries = new Map<string, ZipEntry>();
+  for (let i = 0; i < r.n; i++) {
+    const e = entryAt(buf, r.at[i]!);
     entries.set(e.name, e);
-    p = nameEnd + extraLen + commentLen;
   }
   return entries;
+}
+
+export function walkCentralDirectory(buf: Buffer, start: number, count: number): Map<string, ZipEntry> {
+  return entryMap(buf, readRecords(buf, start, count));
+}
+
+/**
+ * Whether a name matches stored names by its UTF-8 bytes: not when it holds a replacement
+ * character (a stored name that was not UTF-8 decodes to those) or a lone surrogate.
+ */
+function plainName(s: string): boolean {
+  return !/\ufffd|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(s);
+}
+
+/**
+ * The central directory as read, with entries built on demand: a package of thousands of entries
+ * is looked up by a handful of names, and decoding every name up front costs more than the rest.
+ */
+class Directory {
+  private recs: Records | null = null;
+  private all: Map<string, ZipEntry> | null = null;
+  private readonly seen = new Map<string, ZipEntry | null>();
+
+  constructor(
+    private readonly buf: Buffer,
+    private readonly start: number,
+    private readonly count: number,
+  ) {}
+
+  private records(): Records {
+    return (this.recs ??= readRecords(this.buf, this.start, this.count));
+  }
+
+  /** Whether the name of record i, from its fifth byte on, goes on as `key` does up to `upTo`. */
+  private restMatches(i: number, key: Buffer, upTo: number): boolean {
+    const at = this.records().at[i]! + CEN_LEN;
+    for (let j = 4; j < upTo; j++) if (this.buf[at + j] !== key[j]) return false;
+    return true;
+  }
+
+  /** Every entry by name; a name stored twice keeps its first place and its last record. */
+  entries(): Map<string, ZipEntry> {
+    return (this.all ??= entryMap(this.buf, this.records()));
+  }
+
+  get(name: string): ZipEntry | undefined {
+    if (this.all || !plainName(name)) return this.entries().get(name);
+    // A package is asked for the same few names again and again (has, then read).
+    if (this.seen.has(name)) return this.seen.get(name) ?? undefined;
+    const key = Buffer.from(name, 'utf8');
+    const kl = key.length;
+    const kh = headOf(key, 0, kl);
+    const { n, at, len, head } = this.records();
+    let hit: ZipEntry | null = null;
+    for (let i = n - 1; i >= 0; i--) {
+      if (len[i] === kl && head[i] === kh && (kl <= 4 || this.restMatches(i, key, kl))) {
+        hit = entryAt(this.buf, at[i]!);
+        break;
+      }
+    }
+    this.seen.set(name, hit);
+    return hit ?? undefined;
+  }
+
+  /** The entries whose names start with `prefix`, as `entries()` filtered would list them. */
+  under(prefix: string): Map<string, ZipEntry> {
+    const out = new Map<string, ZipEntry>();
+    if (this.all || !plainName(prefix)) {
+      for (const [name, e] of this.entries()) if (name.startsWith(prefix)) out.set(name, e);
+      return out;
+    }
+    const key = Buffer.from(prefix, 'utf8');
+    const kl = key.length;
+    const mask = kl >= 4 ? -1 : (1 << (8 * kl)) - 1;
+    const kh = headOf(key, 0, kl);
+    const { n, at, len, head } = this.records();
+    for (let i = 0; i < n; i++) {
+      if (len[i]! < kl || (head[i]! & mask) !== kh || (kl > 4 && !this.restMatches(i, key, kl))) continue;
+      const e = entryAt(this.buf, at[i]!);
+      out.set(e.name, e);
+    }
+    return out;
+  }
 }
 
 function checkWhole(e: ZipEntry, out: Buffer): Buffer {
@@ -207,10 +334,29 @@ function checkMethod(e: ZipEntry): void {
 }
 
 abstract class ZipBase {
-  entries = new Map<string, ZipEntry>();
+  private dir = new Directory(Buffer.alloc(0), 0, 0);
+
+  protected setDirectory(buf: Buffer, start: number, count: number): void {
+    this.dir = new Directory(buf, start, count);
+  }
+
+  /** Every entry by name, built on first use. */
+  get entries(): Map<string, ZipEntry> {
+    return this.dir.entries();
+  }
+
+  /** The entry of that name (the last record when it is stored twice). */
+  entry(name: string): ZipEntry | undefined {
+    return this.dir.get(name);
+  }
+
+  /** The entries whose names start with `prefix`, in directory order, without building the rest. */
+  entriesUnder(prefix: string): Map<string, ZipEntry> {
+    return this.dir.under(prefix);
+  }
 
   has(name: string): boolean {
-    return this.entries.has(name);
+    return this.entry(name) !== undefined;
   }
 
   names(): string[] {
@@ -235,7 +381,7 @@ export class ZipArchive extends ZipBase {
     if (bytes.length < EOCD_LEN) throw new Error(MSG.noEocd);
     const at = findEocd(bytes, bytes.length - ARCHIVE_WINDOW);
     const end = readEndOfCentralDirectory(bytes, at, 0);
-    this.entries = walkCentralDirectory(bytes, end.cdOffset, end.count);
+    this.setDirectory(bytes, end.cdOffset, end.count);
   }
 
   private dataRange(e: ZipEntry): [number, number] {
@@ -249,7 +395,7 @@ export class ZipArchive extends ZipBase {
 
   /** The entry's bytes, or null when the name is absent. */
   read(name: string): Buffer | null {
-    const e = this.entries.get(name);
+    const e = this.entry(name);
     if (!e) return null;
     const [a, b] = this.dataRange(e);
     checkMethod(e);
@@ -265,7 +411,7 @@ export class ZipArchive extends ZipBase {
   }
 
   async pipeTo(name: string, sink: Writable): Promise<number> {
-    const e = this.entries.get(name);
+    const e = this.entry(name);
     if (!e) throw new Error(MSG.missing(name));
     const [a, b] = this.dataRange(e);
     checkMethod(e);
@@ -293,6 +439,8 @@ export class ZipFile extends ZipBase {
   readonly path: string;
   readonly size: number;
   private fh: fs.promises.FileHandle | null;
+  /** The end of the file as read at opening; small packages keep their entries in it too. */
+  private tail: Buffer = Buffer.alloc(0);
 
   private constructor(path: string, fh: fs.promises.FileHandle, size: number) {
     super();
@@ -303,9 +451,15 @@ export class ZipFile extends ZipBase {
 
   /** Opens and parses the archive; the file is closed again when parsing fails. */
   static async open(path: string): Promise<ZipFile> {
+    // The size comes from a stat of the path taken alongside the opening, a round trip less than
+    // asking the handle after it. Should the file be replaced in between, the directory or the
+    // checksums of the entries do not match and the reads fail, as they would for a file that
+    // changes while it is open.
+    const stat = fs.promises.stat(path);
+    stat.catch(() => {});
     const fh = await fs.promises.open(path, 'r');
     try {
-      const { size } = await fh.stat();
+      const { size } = await stat;
       const zf = new ZipFile(path, fh, size);
       await zf.parse();
       return zf;
@@ -322,9 +476,10 @@ export class ZipFile extends ZipBase {
 
   private async parse(): Promise<void> {
     if (this.size < EOCD_LEN) throw new Error(MSG.tooSmall);
-    const tailLen = Math.min(this.size, FILE_TAIL);
+    const tailLen = Math.min(this.size, this.size >= BIG_FILE ? BIG_TAIL : FILE_TAIL);
     const tailBase = this.size - tailLen;
     const tail = await readAt(this.handle(), tailBase, tailLen);
+    this.tail = tail;
     const at = findEocd(tail, 0);
     const end = readEndOfCentralDirectory(tail, at, tailBase);
     if (end.cdOffset + end.cdSize > this.size) throw new Error(MSG.cdOffset);
@@ -332,10 +487,18 @@ export class ZipFile extends ZipBase {
       const len = Math.min(end.cdSize, MAX_READ);
       if (len === 0) throw new Error(MSG.cdOffset);
       const cd = await readAt(this.handle(), end.cdOffset, len);
-      this.entries = walkCentralDirectory(cd, 0, end.count);
+      this.setDirectory(cd, 0, end.count);
     } else {
-      this.entries = walkCentralDirectory(tail, end.cdOffset - tailBase, end.count);
+      this.setDirectory(tail, end.cdOffset - tailBase, end.count);
     }
+  }
+
+  /** Bytes of the file, copied from the tail read at opening when they lie in it. */
+  private bytesAt(pos: number, len: number): Promise<Buffer> {
+    const handle = this.handle();
+    const base = this.size - this.tail.length;
+    if (pos >= base && pos + len <= this.size) return Promise.resolve(Buffer.from(this.tail.subarray(pos - base, pos - base + len)));
+    return readAt(handle, pos, len);
   }
 
   private async dataStart(e: ZipEntry): Promise<number> {
@@ -346,15 +509,36 @@ export class ZipFile extends ZipBase {
 
   /** The entry's bytes; for entries stored above 256 MiB use `pipeTo`. */
   async read(name: string): Promise<Buffer> {
-    const e = this.entries.get(name);
+    const e = this.entry(name);
     if (!e) throw new Error(MSG.missing(name));
-    const start = await this.dataStart(e);
-    if (e.compSize > MAX_READ) throw new Error(MSG.tooLarge(e.compSize, name));
-    const stored = await readAt(this.handle(), start, e.compSize);
+    if (e.compSize > MAX_READ) {
+      await this.dataStart(e);
+      throw new Error(MSG.tooLarge(e.compSize, name));
+    }
+    // The local header and the data in one read: its name is the central one and its extra
+    // field is short (alignment padding); a longer one costs a second read.
+    const guess = LOC_LEN + Buffer.byteLength(e.name) + LOC_SLACK + e.compSize;
+    const head = await this.bytesAt(e.localOffset, Math.max(0, Math.min(guess, this.size - e.localOffset)));
+    if (head.length < LOC_LEN || head.readUInt32LE(0) !== LOC_SIG) throw new Error(MSG.locBad(e.name));
+    const at = LOC_LEN + head.readUInt16LE(26) + head.readUInt16LE(28);
+    const stored =
+      at + e.compSize <= head.length
+        ? head.subarray(at, at + e.compSize)
+        : await this.bytesAt(e.localOffset + at, e.compSize);
     if (stored.length < e.compSize) throw new Error(MSG.truncated(name));
     checkMethod(e);
     if (e.method === 0) return checkWhole(e, stored);
     const limit = inflateLimit(e);
+    // Small entries inflate faster here than the hop to the thread pool and back takes.
+    if (e.uncompSize <= SYNC_INFLATE) {
+      let out: Buffer;
+      try {
+        out = zlib.inflateRawSync(stored, { maxOutputLength: limit });
+      } catch (err) {
+        throw inflateError(e, err);
+      }
+      return checkWhole(e, out);
+    }
     const out = await new Promise<Buffer>((resolve, reject) => {
       zlib.inflateRaw(stored, { maxOutputLength: limit }, (err, res) => (err ? reject(inflateError(e, err)) : resolve(res)));
     });
@@ -363,7 +547,7 @@ export class ZipFile extends ZipBase {
 
   /** Streams the entry into `sink` and ends it; resolves with the entry's size once the sink has finished. */
   async pipeTo(name: string, sink: Writable): Promise<number> {
-    const e = this.entries.get(name);
+    const e = this.entry(name);
     if (!e) throw new Error(MSG.missing(name));
     const start = await this.dataStart(e);
     if (e.compSize === 0) {
@@ -383,6 +567,7 @@ export class ZipFile extends ZipBase {
   async close(): Promise<void> {
     const fh = this.fh;
     this.fh = null;
+    this.tail = Buffer.alloc(0);
     if (fh) await fh.close().catch(() => {});
   }
 }

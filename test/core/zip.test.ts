@@ -35,6 +35,14 @@ data = open(os.path.join(d, 'name.zip'), 'rb').read().replace(b'@@', b'\xff\xfe'
 open(os.path.join(d, 'name.zip'), 'wb').write(data)
 with zipfile.ZipFile(os.path.join(d, 'bomb.zip'), 'w', zipfile.ZIP_DEFLATED) as z:
     z.writestr('bomb', b'\0' * 4000000)
+with zipfile.ZipFile(os.path.join(d, 'layout.zip'), 'w') as z:
+    i = zipfile.ZipInfo('lib/x86/liba.so')
+    i.extra = b'\xfe\xca' + (300).to_bytes(2, 'little') + b'\0' * 300
+    z.writestr(i, b'aligned ' * 10)
+    z.writestr('r', b'short')
+    z.writestr('lib/x86_64/libpad.so', b'\0' * (9 * 1024 * 1024))
+    z.writestr('res/a.png', b'png')
+    z.writestr('r', b'again')
 `;
 
 async function sh(program: string, args: string[], cwd = dir, input?: Buffer): Promise<Buffer> {
@@ -148,6 +156,34 @@ describe('reading archives written by Info-ZIP', () => {
 });
 
 describe('reading archives written by Python zipfile', () => {
+  it('looks entries up by name and by prefix as the whole listing has them, near and far from the end', async () => {
+    const [a, b] = await both('layout.zip', async (z) => {
+      const under = (p: string) => [...z.entriesUnder(p).values()].map((e) => `${e.name}:${e.compSize}`);
+      const filtered = (p: string) => [...z.entries.values()].filter((e) => e.name.startsWith(p)).map((e) => `${e.name}:${e.compSize}`);
+      const prefixes = ['lib/', 'lib/x86', 'lib/x86_64/libpad.so', 'r', 'res/a.png', 'nope', ''];
+      return {
+        under: prefixes.map(under),
+        // Listing first, then the lookups, to see that both ways give the same entries.
+        filtered: prefixes.map(filtered),
+        long: (await z.read('lib/x86/liba.so'))!.toString(),
+        r: [(await z.read('r'))!.toString(), z.entry('r')!.compSize, z.has('res/a.png'), z.has('res/a.pn')],
+        pad: (await z.read('lib/x86_64/libpad.so'))!.length,
+      };
+    });
+    expect(a.under).toEqual(a.filtered);
+    expect(a.under[0]).toEqual(['lib/x86/liba.so:80', `lib/x86_64/libpad.so:${9 * 1024 * 1024}`]);
+    expect(a.under[3]).toEqual(['r:5', 'res/a.png:3']);
+    expect(a).toMatchObject({ long: 'aligned '.repeat(10), r: ['again', 5, true, false], pad: 9 * 1024 * 1024 });
+    expect(b).toEqual(a);
+    // Asked before anything lists the whole directory.
+    const z = await ZipFile.open(f('layout.zip'));
+    try {
+      expect([(await z.read('r')).toString(), [...z.entriesUnder('lib/x86/').keys()], (await z.read('lib/x86/liba.so')).length]).toEqual(['again', ['lib/x86/liba.so'], 80]);
+    } finally {
+      await z.close();
+    }
+  });
+
   it('uses the ZIP64 record of an archive of 70,000 entries; the directory larger than the tail reads the same', async () => {
     const [a, b] = await both('many.zip', async (z) => ({
       n: z.names().length,

@@ -77,6 +77,26 @@ describe('through the real adb server', () => {
     }
   });
 
+  it('answers the in-shell `input` and its stub alike: output, status, arguments and faults', async () => {
+    dev.fault({ match: 'input keyevent 99', exitCode: 7, stdout: 'a\\b\nc\n', stderr: "it's\n", times: 2 });
+    const line = (how: string) =>
+      `${how} keyevent 99; echo "rc=$?"; ${how} text 'x\\y'"$(printf '\\tz')"; ${how} bogus 2>&1; echo "rc=$?"`;
+    const inShell = await adb('shell', line('input'));
+    const before = dev.toolCalls().length;
+    const stub = await adb('shell', line('command input'));
+    expect(inShell.stdout).toBe('a\\b\nc\nrc=7\nError: Unknown command: bogus\nrc=1\n');
+    expect(inShell.stderr).toBe("it's\n");
+    expect([stub.stdout, stub.stderr]).toEqual([inShell.stdout, inShell.stderr]);
+    expect(dev.toolCalls().slice(before - 3)).toEqual([
+      'input keyevent 99',
+      'input text x\\y\tz',
+      'input bogus',
+      'input keyevent 99',
+      'input text x\\y\tz',
+      'input bogus',
+    ]);
+  });
+
   it('pushes and pulls 5 MB unchanged, into the device folder', async () => {
     const data = crypto.randomBytes(5 * 1024 * 1024);
     const src = path.join(tmp, 'big.bin');

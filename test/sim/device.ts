@@ -338,14 +338,58 @@ export class SimDevice {
 
   /** One guest shell: a command line (or, when empty, commands read from standard input). */
   spawnShell(line: string): ChildProcess {
-    const args = line === '' ? [] : ['-c', this.fs.rewriteLine(line)];
+    const args = line === '' ? [] : ['-c', `${INLINE_PRELUDE}\n${this.fs.rewriteLine(line)}`];
     // A process group of its own, so that ending it also ends its pipelines and tool stubs.
-    const child = spawn(MKSH, args, { cwd: this.fs.root, env: this.env, stdio: 'pipe', detached: true });
+    const child = spawn(MKSH, args, {
+      cwd: this.fs.root,
+      env: this.env,
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    });
     this.children.add(child);
     child.on('close', () => this.children.delete(child));
     child.on('error', () => {});
-    child.stdin.on('error', () => {});
+    child.stdin!.on('error', () => {});
+    if (line === '') child.stdin!.write(`${INLINE_PRELUDE}\n`);
+    const channel = child.stdio[3] as net.Socket | null;
+    if (channel) this.serveInline(channel);
     return child;
+  }
+
+  /**
+   * The device side of the shell functions of INLINE_PRELUDE: one request a line, answered in
+   * order with one line that the function evaluates.
+   */
+  private serveInline(sock: net.Socket): void {
+    let buf = '';
+    let queue = Promise.resolve();
+    sock.setEncoding('utf8');
+    sock.on('error', () => {});
+    sock.on('data', (d: string) => {
+      buf += d;
+      let nl: number;
+      while ((nl = buf.indexOf('\n')) >= 0) {
+        const fields = buf
+          .slice(0, nl)
+          .split('\t')
+          .slice(0, -1)
+          .map((f) => f.replace(/\\(.)/g, (_m, c: string) => (c === 'n' ? '\n' : c === 't' ? '\t' : c)));
+        buf = buf.slice(nl + 1);
+        const [cwd = '', tool = '', ...args] = fields;
+        queue = queue
+          .then(() =>
+            this.callTool(
+              tool,
+              args.map((a) => this.fs.unrewrite(a)),
+              cwd,
+            ),
+          )
+          .catch((e: unknown): ToolResult => ({ stderr: `${tool}: ${String(e)}\n`, code: 255 }))
+          .then((r) => {
+            if (!sock.destroyed) sock.write(inlineAnswer(r));
+          });
+      }
+    });
   }
 
   /** Runs a command line in a guest folder and collects its output (run-as and the like). */
@@ -577,6 +621,29 @@ export class SimDevice {
     if (r.stderr) script += `printf '%s' ${q(r.stderr)} >&2\n`;
     return script + `exit ${r.code ?? 0}\n`;
   }
+}
+
+// `input` runs as a function of the guest shell rather than as a stub process: a stub costs
+// several milliseconds, more than the adb round trip that the persistent input shell saves, and
+// would hide that saving. The function passes its call over a socket on fd 3 (moved to fd 8,
+// which mksh keeps from the commands it starts) and evaluates the one-line answer, so output,
+// status, faults and the tool log are those of the stub. `command input`, `sh -c` and other
+// shells still reach the stub on PATH.
+const INLINE_PRELUDE =
+  'exec 8>&3 3>&-; input() { typeset __s= __a; for __a in "$PWD" input "$@"; do ' +
+  "__a=${__a//\\\\/\\\\\\\\}; __a=${__a//$'\\t'/\\\\t}; __s+=${__a//$'\\n'/\\\\n}$'\\t'; done; " +
+  'print -ru8 -- "$__s" 2>/dev/null && IFS= read -ru8 __a && eval "$__a"; ' +
+  "print -ru2 -- 'input: no answer from the device'; return 255; }";
+
+/** One line of shell that prints the result with `print` (which expands the escapes) and returns its status. */
+function inlineAnswer(r: ToolResult): string {
+  const q = (s: string): string =>
+    `'${s.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\0/g, '\\0000').replace(/'/g, `'\\''`)}'`;
+  const out = r.stdout === undefined ? '' : r.stdout.toString();
+  let line = '';
+  if (out) line += `print -n -- ${q(out)}; `;
+  if (r.stderr) line += `print -nu2 -- ${q(r.stderr)}; `;
+  return `${line}return ${r.code ?? 0}\n`;
 }
 
 function killGroup(child: ChildProcess): void {

@@ -21,7 +21,8 @@ function measure(port: number, runMs: number): Promise<{ frames: number; ms: num
     let distinct = true;
     s.on('error', reject);
     s.on('frame', (f) => {
-      if (f.width !== W || f.height !== H || f.pixels.length !== W * H * 4) reject(new Error('bad frame size'));
+      if (f.width !== W || f.height !== H || f.pixels.length !== W * H * 4)
+        reject(new Error('bad frame size'));
       // The pattern scrolls by one row a frame: green of the first pixel counts the frames.
       const g = f.pixels[1]!;
       if (g === last) distinct = false;

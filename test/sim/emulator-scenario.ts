@@ -28,7 +28,7 @@ export interface EmulatorScenario {
   bootMs?: number;
   /** Boot from a saved snapshot (default 300). */
   quickBootMs?: number;
-  /** When the guest's adbd registers with the adb server (default min(200, boot time)). */
+  /** When the guest's adbd answers: adb lists the device "offline" until then (default min(200, boot time)). */
   adbdMs?: number;
   /** Print the log lines of this failure, then exit with its code (or `exitCode`). */
   failure?: FailureCode;
@@ -85,9 +85,13 @@ function countFile(scenarioFile: string): string {
 /**
  * The scenario for this start: SIM_EMULATOR_SCENARIO holds JSON text (when it begins with "{")
  * or names a JSON file; else the runtime folder's file; else the defaults. A file's `runs` are
- * taken in turn, one a start.
+ * taken in turn, one a start (probes like -version take none).
  */
-export function loadScenario(env: NodeJS.ProcessEnv): { scenario: EmulatorScenario; file: string | null; run: number } {
+export function loadScenario(
+  env: NodeJS.ProcessEnv,
+  /** False for the probes (-version, -accel-check): they answer from the current run and use none up. */
+  count = true,
+): { scenario: EmulatorScenario; file: string | null; run: number } {
   const raw = env[SCENARIO_ENV] || env[SCENARIO_DEFAULT_ENV] || '';
   if (!raw) return { scenario: {}, file: null, run: 0 };
   if (raw.trimStart().startsWith('{')) return pickRun(JSON.parse(raw) as EmulatorScenario, 0);
@@ -103,7 +107,7 @@ export function loadScenario(env: NodeJS.ProcessEnv): { scenario: EmulatorScenar
     try {
       n = Number(fs.readFileSync(countFile(raw), 'utf8')) || 0;
     } catch {}
-    fs.writeFileSync(countFile(raw), String(n + 1));
+    if (count) fs.writeFileSync(countFile(raw), String(n + 1));
   }
   return { ...pickRun(base, n), file: raw };
 }
@@ -191,7 +195,10 @@ export function failureScript(code: FailureCode, f: FailureFacts): FailureScript
       return {
         lines: [
           [null, 'handleCpuAcceleration: feature check for hvf'],
-          [null, `cannot add library ${f.sdkRoot}/emulator/qemu/linux-x86_64/lib64/vulkan/libvulkan.so: failed`],
+          [
+            null,
+            `cannot add library ${f.sdkRoot}/emulator/qemu/linux-x86_64/lib64/vulkan/libvulkan.so: failed`,
+          ],
           [null, `added library ${f.sdkRoot}/emulator/lib64/vulkan/libvulkan.so`],
           ['ERROR', 'VkCommonOperations.cpp:537: Failed to create Vulkan instance.'],
           [null, 'libGL error: No matching fbConfigs or visuals found'],
@@ -214,7 +221,9 @@ export function failureScript(code: FailureCode, f: FailureFacts): FailureScript
       };
     case 'MEMORY':
       return {
-        lines: [[null, "qemu-system-x86_64: cannot set up guest memory 'android_pc.ram': Cannot allocate memory"]],
+        lines: [
+          [null, "qemu-system-x86_64: cannot set up guest memory 'android_pc.ram': Cannot allocate memory"],
+        ],
         code: 1,
       };
     case 'PORT_BUSY':
@@ -270,12 +279,19 @@ export function failureScript(code: FailureCode, f: FailureFacts): FailureScript
       };
     case 'CPU_FEATURE':
       return {
-        lines: [[null, "qemu-system-x86_64: warning: host doesn't support requested feature: CPUID.07H:EBX.avx2 [bit 5]"]],
+        lines: [
+          [
+            null,
+            "qemu-system-x86_64: warning: host doesn't support requested feature: CPUID.07H:EBX.avx2 [bit 5]",
+          ],
+        ],
         code: 1,
       };
     case 'SNAPSHOT':
       return {
-        lines: [['ERROR', `A snapshot operation for '${f.avdName}' is pending and timeout has expired. Exiting...`]],
+        lines: [
+          ['ERROR', `A snapshot operation for '${f.avdName}' is pending and timeout has expired. Exiting...`],
+        ],
         code: 1,
       };
   }
@@ -312,7 +328,12 @@ export function versionText(version: string): string {
     'GNU General Public License for more details.',
   ].map((l) => (l ? pad + l : l));
   const head =
-    major >= 36 ? [logLine(version, 'INFO', versionLine(version)), logLine(version, 'INFO', 'Graphics backend: gfxstream')] : [];
+    major >= 36
+      ? [
+          logLine(version, 'INFO', versionLine(version)),
+          logLine(version, 'INFO', 'Graphics backend: gfxstream'),
+        ]
+      : [];
   return [
     ...head,
     versionLine(version),
@@ -326,7 +347,8 @@ export function versionText(version: string): string {
 
 /** `-accel-check`: the status word, the status code, the verdict, the closing word. */
 export function accelCheckText(kind: 'kvm' | 'none'): { text: string; code: number } {
-  if (kind === 'kvm') return { text: 'accel:\n0\nKVM (version 12) is installed and usable.\naccel\n', code: 0 };
+  if (kind === 'kvm')
+    return { text: 'accel:\n0\nKVM (version 12) is installed and usable.\naccel\n', code: 0 };
   return {
     text: 'accel:\n6\nKVM is not installed on this machine (/dev/kvm is missing).\naccel\n',
     code: 6,

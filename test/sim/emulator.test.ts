@@ -9,8 +9,12 @@ import { run } from '../../src/core/proc';
 import { AdbServer } from './adb-server';
 import { logLine, type FailureCode } from './emulator-scenario';
 import { loadEmulatorProto } from './grpc-emulator';
-import { consoleSession, freeConsolePort as port, makeRuntimeFolder, type SimRuntime } from './runtime-folder';
-
+import {
+  consoleSession,
+  freeConsolePort as port,
+  makeRuntimeFolder,
+  type SimRuntime,
+} from './runtime-folder';
 
 let rt: SimRuntime;
 let server: AdbServer;
@@ -42,21 +46,95 @@ describe('command line', () => {
     const ok = await run(rt.emulatorExe, ['-accel-check']);
     expect(ok.stdout).toBe('accel:\n0\nKVM (version 12) is installed and usable.\naccel\n');
 
+    // The executable in the source tree runs the same program.
+    const src = await run(path.join(__dirname, 'emulator'), ['-version'], {
+      env: { ...process.env, SIM_EMULATOR_SCENARIO: '{"version":"31.3.13.0"}' },
+    });
+    expect(src.stdout.split('\n')[0]).toBe('Android emulator version 31.3.13.0 (build_id 9189900) (CL:N/A)');
+
     const bad = await run(rt.emulatorExe, ['-avd', 'corvane', '-frobnicate']);
     expect(bad.code).toBe(1);
     expect(bad.stderr).toBe('unknown option: -frobnicate\nplease use -help for a list of valid options\n');
     expect(diagnose(bad.stderr).code).toBe('GPU_MODE');
   });
 
+  it.each([
+    [
+      'Linux, defaults',
+      [
+        '-grpc',
+        '8554',
+        '-grpc-use-token',
+        '-no-boot-anim',
+        '-no-metrics',
+        '-crash-report-mode',
+        'disabled',
+        '-gpu',
+        'software',
+        '-memory',
+        '2048',
+        '-cores',
+        '2',
+        '-netdelay',
+        'none',
+        '-netspeed',
+        'full',
+        '-change-locale',
+        'en-US',
+        '-skin',
+        '720x1280',
+        '-qt-hide-window',
+        '-snapshot',
+        'corvane',
+        '-no-snapshot-load',
+      ],
+    ],
+    [
+      'wipe, no sound, fast DNS, no acceleration',
+      [
+        '-no-audio',
+        '-gpu',
+        'swiftshader_indirect',
+        '-memory',
+        '3072',
+        '-cores',
+        '4',
+        '-dns-server',
+        '223.5.5.5,119.29.29.29',
+        '-no-window',
+        '-no-snapshot-load',
+        '-wipe-data',
+        '-accel',
+        'off',
+      ],
+    ],
+    [
+      'macOS',
+      ['-grpc', '8556', '-audio', 'coreaudio', '-gpu', 'host', '-feature', '-Vulkan', '-no-snapshot'],
+    ],
+  ])('accepts the engine command line: %s', async (_label, tail) => {
+    await rt.setScenario({ exitCode: 0 });
+    const r = await run(rt.emulatorExe, ['-avd', 'corvane', '-port', '5554', ...tail], {
+      env: rt.emulatorEnv(),
+    });
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+  });
+
   it('fails like the real tool on a missing AVD or a broken image path', async () => {
+    await rt.setScenario({});
     const unknown = await run(rt.emulatorExe, ['-avd', 'nosuch'], { env: rt.emulatorEnv() });
     expect(unknown.code).toBe(1);
-    expect(unknown.stderr).toContain('ERROR        | Unknown AVD name [nosuch], use -list-avds to see valid list.');
+    expect(unknown.stderr).toContain(
+      'ERROR        | Unknown AVD name [nosuch], use -list-avds to see valid list.',
+    );
 
     const dir = await rt.writeAvd('broken', { image: { api: 30, tag: 'default', abi: 'x86_64' } });
     const broken = await run(rt.emulatorExe, ['-avd', 'broken'], { env: rt.emulatorEnv() });
     expect(broken.code).toBe(1);
-    expect(broken.stderr).toContain(`PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [${rt.root}]!`);
+    expect(broken.stderr).toContain(
+      `PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [${rt.root}]!`,
+    );
     await fsp.rm(dir, { recursive: true });
   });
 
@@ -72,9 +150,10 @@ describe('command line', () => {
 
 describe('boot, console and adb', () => {
   it('registers as emulator-<port>, boots after the scripted delay, answers adb emu, saves a snapshot and dies on kill', async () => {
-    await rt.setScenario({ bootMs: 1200, adbdMs: 100 });
+    await rt.setScenario({ bootMs: 1200, adbdMs: 600 });
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
+    await server.waitForDevice(`emulator-${p}`, 'offline', 10_000);
     await server.waitForDevice(`emulator-${p}`, 'device', 10_000);
     const early = await server.adb(['-s', emu.serial, 'shell', 'getprop sys.boot_completed']);
     expect(early.stdout.trim()).toBe('');
@@ -102,11 +181,11 @@ describe('boot, console and adb', () => {
   });
 
   it('boots from the saved snapshot quicker, with the guest model kept', async () => {
-    await rt.setScenario({ bootMs: 2000, quickBootMs: 200 });
+    await rt.setScenario({ bootMs: 1500, quickBootMs: 200 });
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     const ms = await emu.waitForBoot(server, 10_000);
-    expect(ms).toBeLessThan(1500);
+    expect(ms).toBeLessThan(1000);
     expect(emu.output()).toContain("Successfully loaded snapshot 'corvane'");
     await server.adb(['-s', emu.serial, 'shell', 'settings put global sim_mark 7']);
     await emu.stop();
@@ -116,10 +195,15 @@ describe('boot, console and adb', () => {
     const mark = await server.adb(['-s', again.serial, 'shell', 'settings get global sim_mark']);
     expect(mark.stdout.trim()).toBe('7');
     await again.stop();
+    const wiped = await rt.startEmulator({ server, port: p, extraArgs: ['-wipe-data'] });
+    await wiped.waitForBoot(server, 10_000);
+    const gone = await server.adb(['-s', wiped.serial, 'shell', 'settings get global sim_mark']);
+    expect(gone.stdout.trim()).toBe('null');
+    await wiped.stop();
   });
 
   it('checks the console token, and refuses a second emulator of the same AVD', async () => {
-    await rt.setScenario({ bootMs: 300, hang: true });
+    await rt.setScenario({ bootMs: 300, hang: true, snapshotSave: 'ko' });
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     await emu.waitForOutput(/Loading snapshot|Cold boot/);
@@ -134,11 +218,17 @@ describe('boot, console and adb', () => {
     expect(auth).toEqual(['KO: authentication token does not match ~/.emulator_console_auth_token']);
     expect(cmd).toEqual(["KO: unknown command, try 'help'"]);
     expect(await emu.console('avd name')).toEqual(['corvane', 'OK']);
+    const ko = await server.adb(['-s', emu.serial, 'emu', 'avd', 'snapshot', 'save', 'corvane']);
+    expect(ko.code).toBe(0);
+    expect(ko.stdout).toMatch(/^KO: /m);
 
     const second = await rt.startEmulator({ server, port: await port() });
     const exit = await second.waitExit();
     expect(exit.code).toBe(1);
-    expect(diagnose(second.output())).toMatchObject({ code: 'AVD_LOCK', title: '上一次运行没有正常退出，残留了锁文件' });
+    expect(diagnose(second.output())).toMatchObject({
+      code: 'AVD_LOCK',
+      title: '上一次运行没有正常退出，残留了锁文件',
+    });
     await emu.stop();
   });
 
@@ -157,15 +247,27 @@ describe('boot, console and adb', () => {
     const off = await rt.startEmulator({ server, port: p });
     await off.waitForBoot(server);
     const ping = await server.adb(['-s', off.serial, 'shell', 'ping -c 1 -W 1 8.8.8.8']);
-    expect(ping.stdout + ping.stderr).not.toMatch(/1 received|1 packets received/);
+    expect(ping.stderr).toContain('Network is unreachable');
     await off.stop();
   });
 });
 
 describe('scripted failures', () => {
   const codes: FailureCode[] = [
-    'ACCESS_VIOLATION', 'GPU_INIT', 'GPU_MODE', 'ACCEL', 'MEMORY', 'PORT_BUSY', 'AVD_LOCK', 'IMAGE',
-    'DLL', 'DISK_FULL', 'NON_ASCII', 'AVD_LOCK_MULTI', 'CPU_FEATURE', 'SNAPSHOT',
+    'ACCESS_VIOLATION',
+    'GPU_INIT',
+    'GPU_MODE',
+    'ACCEL',
+    'MEMORY',
+    'PORT_BUSY',
+    'AVD_LOCK',
+    'IMAGE',
+    'DLL',
+    'DISK_FULL',
+    'NON_ASCII',
+    'AVD_LOCK_MULTI',
+    'CPU_FEATURE',
+    'SNAPSHOT',
   ];
   // One old, one middle and one new log format.
   const versions = ['30.7.5.0', '33.1.24.0', '35.2.10.0'];
@@ -186,7 +288,9 @@ describe('scripted failures', () => {
 
   it('exits at once with a given code, and a failure can come later, after the console opened', async () => {
     await rt.setScenario({ exitCode: 9 });
-    const quick = await run(rt.emulatorExe, rt.typicalArgs({ port: await port() }), { env: rt.emulatorEnv() });
+    const quick = await run(rt.emulatorExe, rt.typicalArgs({ port: await port() }), {
+      env: rt.emulatorEnv(),
+    });
     expect(quick.code).toBe(9);
 
     await rt.setScenario({ failure: 'MEMORY', failAfterMs: 500 });
@@ -201,6 +305,8 @@ describe('scripted failures', () => {
 
   it('takes the runs of a scenario one a start', async () => {
     await rt.setScenario({ runs: [{ failure: 'GPU_INIT' }, { exitCode: 4 }] });
+    // The engine's probes come first and use no run up.
+    expect((await run(rt.emulatorExe, ['-version'])).ok).toBe(true);
     const codes2 = [];
     for (let i = 0; i < 3; i++) {
       const r = await run(rt.emulatorExe, rt.typicalArgs({ port: await port() }), { env: rt.emulatorEnv() });
@@ -208,7 +314,12 @@ describe('scripted failures', () => {
     }
     // The first run crashes (SIGSEGV); the later ones take the last run.
     expect(codes2.slice(1)).toEqual([4, 4]);
-    expect(rt.starts().slice(-3).map((s) => s.run)).toEqual([0, 1, 1]);
+    expect(
+      rt
+        .starts()
+        .slice(-3)
+        .map((s) => s.run),
+    ).toEqual([0, 1, 1]);
   });
 });
 
@@ -224,7 +335,9 @@ describe('screen stream', () => {
     expect(disc['grpc.port']).toBe(String(p + 3000));
     expect(disc['port.serial']).toBe(String(p));
     expect(disc['grpc.token']).toMatch(/^[\w-]{20,}$/);
-    expect(emu.output()).toContain(`Started GRPC server at 127.0.0.1:${p + 3000}, security: Local, auth: +token`);
+    expect(emu.output()).toContain(
+      `Started GRPC server at 127.0.0.1:${p + 3000}, security: Local, auth: +token`,
+    );
 
     // A real gRPC client without the token is refused.
     const { EmulatorController } = loadEmulatorProto();
@@ -239,18 +352,22 @@ describe('screen stream', () => {
     // With it (sent by the real client from the discovery file's token): frames in order.
     const meta = new grpc.Metadata();
     meta.set('authorization', `Bearer ${disc['grpc.token']}`);
-    const frames = await new Promise<Array<{ w: number; h: number; seq: number; img: Buffer }>>((resolve, reject) => {
-      const got: Array<{ w: number; h: number; seq: number; img: Buffer }> = [];
-      const call = client.streamScreenshot({ format: 1, width: 72, height: 128 }, meta);
-      call.on('data', (m: any) => {
-        got.push({ w: m.format.width, h: m.format.height, seq: m.seq, img: m.image });
-        if (got.length === 5) {
-          call.cancel();
-          resolve(got);
-        }
-      });
-      call.on('error', (e: grpc.ServiceError) => (e.code === grpc.status.CANCELLED ? undefined : reject(e)));
-    });
+    const frames = await new Promise<Array<{ w: number; h: number; seq: number; img: Buffer }>>(
+      (resolve, reject) => {
+        const got: Array<{ w: number; h: number; seq: number; img: Buffer }> = [];
+        const call = client.streamScreenshot({ format: 1, width: 72, height: 128 }, meta);
+        call.on('data', (m: any) => {
+          got.push({ w: m.format.width, h: m.format.height, seq: m.seq, img: m.image });
+          if (got.length === 5) {
+            call.cancel();
+            resolve(got);
+          }
+        });
+        call.on('error', (e: grpc.ServiceError) =>
+          e.code === grpc.status.CANCELLED ? undefined : reject(e),
+        );
+      },
+    );
     client.close();
     expect(frames.map((f) => f.seq)).toEqual([0, 1, 2, 3, 4]);
     for (const f of frames) expect([f.w, f.h, f.img.length]).toEqual([72, 128, 72 * 128 * 4]);

@@ -8,7 +8,7 @@
  * - finds the AVD as the real tool does (ANDROID_AVD_HOME, else ~/.android/avd: `<name>.ini`,
  *   `path=`, `config.ini`, `image.sysdir.1` against ANDROID_SDK_ROOT) and fails with the real
  *   texts when it is missing or its image folder lacks kernel-ranchu or system.img;
- * - takes `hardware-qemu.ini.lock` in the AVD folder (a live second start prints "Running
+ * - takes the folder lock `hardware-qemu.ini.lock/pid` in the AVD folder (a live second start prints "Running
  *   multiple emulators with the same AVD"), removed on a clean exit, left behind by SIGKILL;
  * - opens the console on `-port` (default: the first free even port from 5554) with the auth
  *   token of $HOME/.emulator_console_auth_token (made when missing; empty = no auth), starts the
@@ -49,20 +49,83 @@ import {
 
 /** Options that take a value; everything else known is a flag. */
 const VALUE_OPTIONS = new Set([
-  '-avd', '-port', '-ports', '-grpc', '-audio', '-crash-report-mode', '-gpu', '-memory', '-cores',
-  '-feature', '-netdelay', '-netspeed', '-change-locale', '-dns-server', '-skin',
-  '-skindir', '-snapshot', '-accel', '-partition-size', '-camera-back', '-camera-front', '-sysdir',
-  '-system', '-kernel', '-ramdisk', '-data', '-datadir', '-logcat', '-prop', '-timezone', '-id',
-  '-studio-params', '-idle-grpc-timeout', '-quit-after-boot', '-shell-serial', '-http-proxy',
-  '-screen', '-sdcard', '-cache', '-qt-hide-window-flags', '-log-nofilter-size',
+  '-avd',
+  '-port',
+  '-ports',
+  '-grpc',
+  '-audio',
+  '-crash-report-mode',
+  '-gpu',
+  '-memory',
+  '-cores',
+  '-feature',
+  '-netdelay',
+  '-netspeed',
+  '-change-locale',
+  '-dns-server',
+  '-skin',
+  '-skindir',
+  '-snapshot',
+  '-accel',
+  '-partition-size',
+  '-camera-back',
+  '-camera-front',
+  '-sysdir',
+  '-system',
+  '-kernel',
+  '-ramdisk',
+  '-data',
+  '-datadir',
+  '-logcat',
+  '-prop',
+  '-timezone',
+  '-id',
+  '-studio-params',
+  '-idle-grpc-timeout',
+  '-quit-after-boot',
+  '-shell-serial',
+  '-http-proxy',
+  '-screen',
+  '-sdcard',
+  '-cache',
+  '-qt-hide-window-flags',
+  '-log-nofilter-size',
 ]);
 const FLAG_OPTIONS = new Set([
-  '-no-audio', '-noaudio', '-no-boot-anim', '-no-metrics', '-metrics-collection', '-no-window',
-  '-qt-hide-window', '-no-snapshot', '-no-snapshot-load', '-no-snapshot-save', '-wipe-data',
-  '-grpc-use-token', '-grpc-use-jwt', '-version', '-accel-check', '-help', '-list-avds', '-verbose',
-  '-read-only', '-no-skin', '-skip-adb-auth', '-no-cache', '-writable-system', '-show-kernel',
-  '-no-passive-gps', '-no-location-ui', '-delay-adb', '-no-hidpi-scaling', '-log-nofilter',
-  '-no-snapstorage', '-force-snapshot-load', '-no-sim', '-lowram', '-netfast',
+  '-no-audio',
+  '-noaudio',
+  '-no-boot-anim',
+  '-no-metrics',
+  '-metrics-collection',
+  '-no-window',
+  '-qt-hide-window',
+  '-no-snapshot',
+  '-no-snapshot-load',
+  '-no-snapshot-save',
+  '-wipe-data',
+  '-grpc-use-token',
+  '-grpc-use-jwt',
+  '-version',
+  '-accel-check',
+  '-help',
+  '-list-avds',
+  '-verbose',
+  '-read-only',
+  '-no-skin',
+  '-skip-adb-auth',
+  '-no-cache',
+  '-writable-system',
+  '-show-kernel',
+  '-no-passive-gps',
+  '-no-location-ui',
+  '-delay-adb',
+  '-no-hidpi-scaling',
+  '-log-nofilter',
+  '-no-snapstorage',
+  '-force-snapshot-load',
+  '-no-sim',
+  '-lowram',
+  '-netfast',
 ]);
 
 export interface ParsedArgs {
@@ -141,7 +204,8 @@ function readText(p: string): string | null {
 function avdHomeOf(env: NodeJS.ProcessEnv): { dir: string; via: string } {
   if (env.ANDROID_AVD_HOME) return { dir: env.ANDROID_AVD_HOME, via: 'ANDROID_AVD_HOME' };
   if (env.ANDROID_SDK_HOME) return { dir: path.join(env.ANDROID_SDK_HOME, 'avd'), via: 'ANDROID_SDK_HOME' };
-  if (env.ANDROID_USER_HOME) return { dir: path.join(env.ANDROID_USER_HOME, 'avd'), via: 'ANDROID_USER_HOME' };
+  if (env.ANDROID_USER_HOME)
+    return { dir: path.join(env.ANDROID_USER_HOME, 'avd'), via: 'ANDROID_USER_HOME' };
   return { dir: path.join(env.HOME ?? os.homedir(), '.android', 'avd'), via: 'HOME' };
 }
 
@@ -204,7 +268,12 @@ function printScript(script: { lines: Array<[Level | null, string]> }): void {
   }
 }
 
-function runFailure(code: FailureCode, ctx: Partial<Ctx> & { consolePort: number }, gpu: string, exitCode?: number): void {
+function runFailure(
+  code: FailureCode,
+  ctx: Partial<Ctx> & { consolePort: number },
+  gpu: string,
+  exitCode?: number,
+): void {
   const script = failureScript(code, {
     avdName: ctx.avdName ?? 'unknown',
     avdDir: ctx.avdDir ?? '',
@@ -301,7 +370,11 @@ function serveConsole(ctx: Ctx, sock: net.Socket): void {
       return;
     }
     if (cmd === 'help' || cmd === 'h' || cmd === '?') {
-      send(authed ? [...HELP, 'OK'] : ['Android console commands:', '', '    help|h|?', '    auth', '    quit|exit', '', 'OK']);
+      send(
+        authed
+          ? [...HELP, 'OK']
+          : ['Android console commands:', '', '    help|h|?', '    auth', '    quit|exit', '', 'OK'],
+      );
       return;
     }
     if (!authed) {
@@ -350,7 +423,8 @@ async function avdCommand(ctx: Ctx, w: string[]): Promise<string[]> {
     await saveSnapshot(ctx, name);
     return ['OK'];
   }
-  if (op === 'load') return fs.existsSync(path.join(dir, 'snapshot.pb')) ? ['OK'] : [`KO: snapshot '${name}' not found`];
+  if (op === 'load')
+    return fs.existsSync(path.join(dir, 'snapshot.pb')) ? ['OK'] : [`KO: snapshot '${name}' not found`];
   if (op === 'delete') {
     await fsp.rm(dir, { recursive: true, force: true });
     return ['OK'];
@@ -389,7 +463,7 @@ async function shutdown(ctx: Ctx, code: number): Promise<void> {
   ctx.console?.close();
   await ctx.grpc?.stop().catch(() => {});
   await ctx.device?.stop().catch(() => {});
-  await fsp.rm(ctx.lockFile, { force: true }).catch(() => {});
+  await fsp.rm(ctx.lockFile, { recursive: true, force: true }).catch(() => {});
   process.exit(code);
 }
 
@@ -397,12 +471,14 @@ async function main(argv: string[]): Promise<void> {
   const parsed = parseArgs(argv);
   if ('error' in parsed) {
     if (parsed.error.startsWith('option ')) process.stderr.write(`emulator: ERROR: ${parsed.error}\n`);
-    else process.stderr.write(`unknown option: ${parsed.error}\nplease use -help for a list of valid options\n`);
+    else
+      process.stderr.write(`unknown option: ${parsed.error}\nplease use -help for a list of valid options\n`);
     exitWith(1);
   }
-  const { scenario, file, run } = loadScenario(process.env);
-  version = scenario.version ?? version;
   const { values, flags } = parsed;
+  const probe = ['-version', '-accel-check', '-list-avds', '-help'].some((f) => flags.has(f));
+  const { scenario, file, run } = loadScenario(process.env, !probe);
+  version = scenario.version ?? version;
 
   if (flags.has('-version')) {
     out(versionText(version));
@@ -447,7 +523,10 @@ async function main(argv: string[]): Promise<void> {
   if (ini === null) {
     log('ERROR', `Unknown AVD name [${avdName}], use -list-avds to see valid list.`);
     log('ERROR', `${home.via} is defined but there is no file ${avdName}.ini in $${home.via}`);
-    log('ERROR', '(Note: Directories are searched in the order $ANDROID_AVD_HOME, $ANDROID_SDK_HOME/avd and $HOME/.android/avd)');
+    log(
+      'ERROR',
+      '(Note: Directories are searched in the order $ANDROID_AVD_HOME, $ANDROID_SDK_HOME/avd and $HOME/.android/avd)',
+    );
     exitWith(1);
   }
   const avdDir = iniMap(ini).get('path') ?? path.join(home.dir, `${avdName}.avd`);
@@ -455,7 +534,10 @@ async function main(argv: string[]): Promise<void> {
   const sdkRoot = sdkRootOf(process.env);
   const sysRel = config.get('image.sysdir.1') ?? '';
   const sysDir = sysRel ? (path.isAbsolute(sysRel) ? sysRel : path.join(sdkRoot, sysRel)) : '';
-  const sysOk = sysDir && fs.existsSync(path.join(sysDir, 'kernel-ranchu')) && fs.existsSync(path.join(sysDir, 'system.img'));
+  const sysOk =
+    sysDir &&
+    fs.existsSync(path.join(sysDir, 'kernel-ranchu')) &&
+    fs.existsSync(path.join(sysDir, 'system.img'));
   if (!sysOk) {
     bare(`PANIC: Broken AVD system path. Check your ANDROID_SDK_ROOT value [${sdkRoot}]!`);
     exitWith(1);
@@ -466,24 +548,31 @@ async function main(argv: string[]): Promise<void> {
   if (scenario.accel === 'none' && values.get('-accel') !== 'off' && !scenario.failure) {
     runFailure('ACCEL', ctxBase, gpu, scenario.exitCode);
   }
-  if (scenario.failure && !scenario.failAfterMs && !scenario.hang) runFailure(scenario.failure, ctxBase, gpu, scenario.exitCode);
+  if (scenario.failure && !scenario.failAfterMs && !scenario.hang)
+    runFailure(scenario.failure, ctxBase, gpu, scenario.exitCode);
 
-  // One emulator per AVD: the lock names its holder.
+  // One emulator per AVD: the lock is a folder holding the owner's pid, as the real tool's is.
   const lockFile = path.join(avdDir, 'hardware-qemu.ini.lock');
-  const holder = Number((readText(lockFile) ?? '').trim());
+  const holder = Number((readText(path.join(lockFile, 'pid')) ?? '').trim());
   if (!flags.has('-read-only') && holder !== process.pid && pidAlive(holder)) {
     runFailure('AVD_LOCK_MULTI', ctxBase, gpu);
   }
-  if (!flags.has('-read-only')) await fsp.writeFile(lockFile, String(process.pid));
+  if (!flags.has('-read-only')) {
+    await fsp.rm(lockFile, { recursive: true, force: true });
+    await fsp.mkdir(lockFile, { recursive: true });
+    await fsp.writeFile(path.join(lockFile, 'pid'), String(process.pid));
+  }
 
-  if (values.get('-accel') === 'off') log('WARNING', 'x86_64 emulation may not work without hardware acceleration!');
+  if (values.get('-accel') === 'off')
+    log('WARNING', 'x86_64 emulation may not work without hardware acceleration!');
   log('INFO', `Increasing RAM size to ${values.get('-memory') ?? config.get('hw.ramSize') ?? '2048'}MB`);
 
   // Ports: the console and the guest's adbd beside it.
   let consolePort = Number(values.get('-port') ?? 0);
   if (!consolePort) {
     consolePort = 5554;
-    while (consolePort < 5682 && !((await portFree(consolePort)) && (await portFree(consolePort + 1)))) consolePort += 2;
+    while (consolePort < 5682 && !((await portFree(consolePort)) && (await portFree(consolePort + 1))))
+      consolePort += 2;
   }
   const ctx: Ctx = {
     args: parsed,
@@ -510,7 +599,7 @@ async function main(argv: string[]): Promise<void> {
   };
   const busy = (port: number) => {
     log('ERROR', `Failed to bind console port ${port}: Address already in use`);
-    void fsp.rm(lockFile, { force: true }).finally(() => exitWith(1));
+    void fsp.rm(lockFile, { recursive: true, force: true }).finally(() => exitWith(1));
   };
   const consoleServer = net.createServer((s) => serveConsole(ctx, s));
   if (!(await listen(consoleServer, consolePort))) return busy(consolePort);
@@ -525,7 +614,10 @@ async function main(argv: string[]): Promise<void> {
   const skin = /^(\d+)x(\d+)$/.exec(values.get('-skin') ?? '');
   const panel = skin
     ? { width: Number(skin[1]), height: Number(skin[2]) }
-    : { width: Number(config.get('hw.lcd.width')) || 720, height: Number(config.get('hw.lcd.height')) || 1280 };
+    : {
+        width: Number(config.get('hw.lcd.width')) || 720,
+        height: Number(config.get('hw.lcd.height')) || 1280,
+      };
   model.display.width = panel.width;
   model.display.height = panel.height;
   if (config.get('hw.lcd.density')) model.display.density = Number(config.get('hw.lcd.density'));
@@ -535,7 +627,7 @@ async function main(argv: string[]): Promise<void> {
     Object.assign(model.network, { wifiConnected: false, ip: '', internet: false, dns: false, ssid: '' });
   let device: import('./device').SimDevice;
   try {
-    device = await SimDevice.start({ port: ctx.adbPort, model });
+    device = await SimDevice.start({ port: ctx.adbPort, model, state: 'offline' });
   } catch {
     return busy(ctx.adbPort);
   }
@@ -555,17 +647,32 @@ async function main(argv: string[]): Promise<void> {
         ...(token ? { token } : {}),
         fps: scenario.fps ?? 60,
         screen: panel,
-        frameSize: (w, h) => (follow && device.model.display.rotation % 2 === 1 ? { width: h, height: w } : { width: w, height: h }),
+        frameSize: (w, h) =>
+          follow && device.model.display.rotation % 2 === 1
+            ? { width: h, height: w }
+            : { width: w, height: h },
       });
     } catch {
       log('ERROR', `Failed to bind gRPC port ${grpcPort}: Address already in use`);
       return void shutdown(ctx, 1);
     }
-    if (!useToken) log('WARNING', '*** No gRPC protection active, consider launching with the -grpc-use-jwt flag.***');
-    log('INFO', `Started GRPC server at 127.0.0.1:${grpcPort}, security: Local, auth: ${useToken ? '+token' : 'none'}`);
+    if (!useToken)
+      log('WARNING', '*** No gRPC protection active, consider launching with the -grpc-use-jwt flag.***');
+    log(
+      'INFO',
+      `Started GRPC server at 127.0.0.1:${grpcPort}, security: Local, auth: ${useToken ? '+token' : 'none'}`,
+    );
     const dir = discoveryFolder({ env: process.env });
     if (dir) {
-      const disc = await ctx.grpc.writeDiscoveryFile({ dir, pid: process.pid, consolePort, avdName, avdDir, version, args: argv });
+      const disc = await ctx.grpc.writeDiscoveryFile({
+        dir,
+        pid: process.pid,
+        consolePort,
+        avdName,
+        avdDir,
+        version,
+        args: argv,
+      });
       log('INFO', `Advertising in: ${disc}`);
     }
   }
@@ -591,7 +698,10 @@ async function main(argv: string[]): Promise<void> {
   p['dev.bootcomplete'] = '';
   p['init.svc.bootanim'] = 'running';
   const started = Date.now();
-  const register = () => {
+  // The emulator registers at once; adb lists the device offline until the guest's adbd answers.
+  // Registering again every 2 s stands in for the adb server's own scan of 5555-5585, which
+  // finds the real emulator after a server restart.
+  const register = (again: boolean) => {
     if (ctx.stopping) return;
     const s = net.connect(ctx.adbServerPort, '127.0.0.1', () => {
       const req = `host:emulator:${ctx.adbPort}`;
@@ -600,9 +710,15 @@ async function main(argv: string[]): Promise<void> {
     s.on('error', () => {});
     s.on('data', () => {});
     s.setTimeout(2000, () => s.destroy());
-    later(ctx, 2000, register);
+    if (again) later(ctx, 2000, () => register(true));
   };
-  later(ctx, scenario.adbdMs ?? Math.min(200, bootMs), register);
+  register(false);
+  later(ctx, scenario.adbdMs ?? Math.min(200, bootMs), () => {
+    // The server does not ask an offline transport again: drop it, and register anew.
+    device.setState('offline');
+    device.setState('device');
+    register(true);
+  });
   if (!scenario.hang) {
     later(ctx, bootMs, () => {
       p['sys.boot_completed'] = '1';
@@ -625,7 +741,7 @@ async function main(argv: string[]): Promise<void> {
         for (const t of ctx.timers) clearTimeout(t);
         await ctx.grpc?.stop().catch(() => {});
         await device.stop().catch(() => {});
-        await fsp.rm(lockFile, { force: true }).catch(() => {});
+        await fsp.rm(lockFile, { recursive: true, force: true }).catch(() => {});
         runFailure(f, ctx, gpu, scenario.exitCode);
       })();
     });

@@ -6,6 +6,8 @@
  *   <root>/emulator/emulator                  launcher of the simulated emulator (emulator.ts)
  *   <root>/emulator/sim-scenario.json         its scenario (emulator-scenario.ts)
  *   <root>/emulator/bin64/resize2fs           link to e2fsprogs' resize2fs, as the package ships one
+ *   <root>/emulator/qemu/linux-x86_64/qemu-system-x86_64
+ *                                             hard link to node, the process's executable
  *   <root>/system-images/android-34/google_apis_playstore/x86_64/
  *                                             kernel-ranchu, a sparse 512 MiB system.img, ...
  *   <root>/avd                                AVD home for tests that need no engine
@@ -22,6 +24,14 @@
  *   await emu.console('avd name')                // raw console answer lines (auth done)
  *   emu.output()                                 // stdout + stderr so far
  *   await emu.stop();  await rt.dispose();
+ *
+ * Booting it through the engine (engine-boot.test.ts does this):
+ *
+ *   const env = { ...process.env, ...rt.env, ANDROID_ADB_SERVER_PORT: String(await freePort()) };
+ *   const engine = new EmulatorEngine(appRoot, { host: { ...defaultHostFacts(), platform: 'linux', env },
+ *     env, freePortPair: () => freeConsolePort() });
+ *   await engine.start({ headless: true, probe: adbBootProbe(rt.adbExe, env) });
+ *   ...; await engine.stop({ adbPath: rt.adbExe });   // then `adb kill-server` with env
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
@@ -30,6 +40,7 @@ import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { run } from '../../src/core/proc';
 import type { AdbServer } from './adb-server';
 import {
   readStarts,
@@ -52,7 +63,10 @@ let bundled: Promise<string> | null = null;
 export function emulatorBundle(): Promise<string> {
   bundled ??= (async () => {
     const sources = [
-      ...fs.readdirSync(SIM_DIR).filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts')).map((n) => path.join(SIM_DIR, n)),
+      ...fs
+        .readdirSync(SIM_DIR)
+        .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
+        .map((n) => path.join(SIM_DIR, n)),
       path.join(SIM_DIR, 'emulator_controller.proto'),
       path.join(REPO, 'src', 'core', 'emulator-stream.ts'),
       path.join(REPO, 'src', 'core', 'proc.ts'),
@@ -75,7 +89,10 @@ export function emulatorBundle(): Promise<string> {
       packages: 'external',
       logLevel: 'silent',
     });
-    await fsp.copyFile(path.join(SIM_DIR, 'emulator_controller.proto'), path.join(dir, 'emulator_controller.proto'));
+    await fsp.copyFile(
+      path.join(SIM_DIR, 'emulator_controller.proto'),
+      path.join(dir, 'emulator_controller.proto'),
+    );
     await fsp.rename(tmp, out);
     return out;
   })();
@@ -159,8 +176,21 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
   const sysImgRoot = path.join(root, 'system-images');
   const avdHome = o.avdHome ?? path.join(root, 'avd');
   const tmp = path.join(root, '_tmp', 'sim');
-  await Promise.all([fsp.mkdir(emulatorDir, { recursive: true }), fsp.mkdir(avdHome, { recursive: true }), fsp.mkdir(tmp, { recursive: true })]);
+  await Promise.all([
+    fsp.mkdir(emulatorDir, { recursive: true }),
+    fsp.mkdir(avdHome, { recursive: true }),
+    fsp.mkdir(tmp, { recursive: true }),
+  ]);
 
+  // The real launcher hands over to QEMU inside the package; a hard link to node there gives the
+  // process an executable inside the emulator folder, as /proc/<pid>/exe shows (where the link
+  // cannot be made, node runs from its own place).
+  const qemuDir = path.join(emulatorDir, 'qemu', 'linux-x86_64');
+  await fsp.mkdir(qemuDir, { recursive: true });
+  let qemu = path.join(qemuDir, 'qemu-system-x86_64');
+  await fsp.link(process.execPath, qemu).catch(() => {
+    qemu = process.execPath;
+  });
   // The guest's work folders land in TMPDIR, so an emulator killed hard leaves nothing outside.
   const launcher = [
     '#!/bin/sh',
@@ -170,7 +200,7 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
     `NODE_PATH=${shq(path.join(REPO, 'node_modules'))}`,
     'SIM_EMULATOR_EXE="$0"',
     'export TMPDIR NODE_PATH SIM_EMULATOR_EXE',
-    `exec ${shq(process.execPath)} ${shq(await emulatorBundle())} "$@"`,
+    `exec ${shq(qemu)} ${shq(await emulatorBundle())} "$@"`,
     '',
   ].join('\n');
   await fsp.writeFile(emulatorExe, launcher, { mode: 0o755 });
@@ -189,7 +219,8 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
     await fsp.symlink('/usr/bin/adb', adbExe).catch(() => {});
   }
   const images = o.images ?? [DEFAULT_IMAGE];
-  for (const img of images) await layImage(path.join(sysImgRoot, `android-${img.api}`, img.tag, img.abi), img);
+  for (const img of images)
+    await layImage(path.join(sysImgRoot, `android-${img.api}`, img.tag, img.abi), img);
   const first = images[0] ?? DEFAULT_IMAGE;
   const sysImgDir = path.join(sysImgRoot, `android-${first.api}`, first.tag, first.abi);
   const live = new Set<SimEmulator>();
@@ -213,7 +244,10 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
       const lcd = a.lcd ?? { w: 720, h: 1280, dpi: 320 };
       const dir = path.join(avdHome, `${name}.avd`);
       await fsp.mkdir(dir, { recursive: true });
-      await fsp.writeFile(path.join(avdHome, `${name}.ini`), `avd.ini.encoding=UTF-8\npath=${dir}\ntarget=android-${img.api}\n`);
+      await fsp.writeFile(
+        path.join(avdHome, `${name}.ini`),
+        `avd.ini.encoding=UTF-8\npath=${dir}\ntarget=android-${img.api}\n`,
+      );
       const sysdir = `system-images/android-${img.api}/${img.tag}/${img.abi}/`;
       const cfg = [
         `AvdId=${name}`,
@@ -247,17 +281,33 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
       const port = s.port ?? 5554;
       const grpc = s.grpc === true ? port + 3000 : typeof s.grpc === 'number' ? s.grpc : 0;
       return [
-        '-avd', s.avd ?? 'corvane',
-        '-port', String(port),
+        '-avd',
+        s.avd ?? 'corvane',
+        '-port',
+        String(port),
         ...(grpc ? ['-grpc', String(grpc)] : []),
         ...(s.token ? ['-grpc-use-token'] : []),
-        '-no-boot-anim', '-no-metrics', '-crash-report-mode', 'disabled',
-        '-gpu', 'swiftshader_indirect', '-memory', '2048', '-cores', '2',
-        '-netdelay', 'none', '-netspeed', 'full',
-        '-change-locale', 'en-US',
-        '-skin', '720x1280',
+        '-no-boot-anim',
+        '-no-metrics',
+        '-crash-report-mode',
+        'disabled',
+        '-gpu',
+        'swiftshader_indirect',
+        '-memory',
+        '2048',
+        '-cores',
+        '2',
+        '-netdelay',
+        'none',
+        '-netspeed',
+        'full',
+        '-change-locale',
+        'en-US',
+        '-skin',
+        '720x1280',
         '-no-window',
-        '-snapshot', s.avd ?? 'corvane',
+        '-snapshot',
+        s.avd ?? 'corvane',
         ...(s.extraArgs ?? []),
       ];
     },
@@ -269,7 +319,11 @@ export async function makeRuntimeFolder(o: RuntimeFolderOptions = {}): Promise<S
         stdio: ['ignore', 'pipe', 'pipe'],
         detached: true,
       });
-      const emu = new SimEmulator(child, s.port ?? 5554, s.server ? path.join(s.server.home, '.emulator_console_auth_token') : '');
+      const emu = new SimEmulator(
+        child,
+        s.port ?? 5554,
+        s.server ? path.join(s.server.home, '.emulator_console_auth_token') : '',
+      );
       live.add(emu);
       child.on('exit', () => live.delete(emu));
       return emu;
@@ -349,7 +403,10 @@ export class SimEmulator {
   async waitExit(timeoutMs = 10_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     let t: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, rej) => {
-      t = setTimeout(() => rej(new Error(`emulator ${this.pid} still running after ${timeoutMs} ms`)), timeoutMs);
+      t = setTimeout(
+        () => rej(new Error(`emulator ${this.pid} still running after ${timeoutMs} ms`)),
+        timeoutMs,
+      );
     });
     try {
       return await Promise.race([this.exited, timeout]);
@@ -391,7 +448,9 @@ export class SimEmulator {
     const t0 = Date.now();
     await server.waitForDevice(this.serial, 'device', timeoutMs);
     for (;;) {
-      const r = await server.adb(['-s', this.serial, 'shell', 'getprop sys.boot_completed'], { timeoutMs: 5000 });
+      const r = await server.adb(['-s', this.serial, 'shell', 'getprop sys.boot_completed'], {
+        timeoutMs: 5000,
+      });
       if (r.stdout.trim() === '1') return Date.now() - t0;
       if (Date.now() - t0 > timeoutMs) throw new Error(`${this.serial} did not boot in ${timeoutMs} ms`);
       await new Promise((r2) => setTimeout(r2, 100));
@@ -425,7 +484,12 @@ export class SimEmulator {
  * A console conversation: the banner, `auth <token>` when a token is given, then each command;
  * returns every answer (the banner first) as lines up to and including its OK or KO line.
  */
-export function consoleSession(port: number, token: string, commands: string[], timeoutMs = 5000): Promise<string[][]> {
+export function consoleSession(
+  port: number,
+  token: string,
+  commands: string[],
+  timeoutMs = 5000,
+): Promise<string[][]> {
   return new Promise((resolve, reject) => {
     const sock = net.connect(port, '127.0.0.1');
     const answers: string[][] = [];
@@ -468,6 +532,21 @@ export function consoleSession(port: number, token: string, commands: string[], 
       }
     });
   });
+}
+
+/** A readiness probe over adb: "ok" once sys.boot_completed is 1, "booting" while adb answers. */
+export function adbBootProbe(
+  adbExe: string,
+  env: NodeJS.ProcessEnv,
+): (r: { serial: string }) => Promise<'ok' | 'booting' | 'pending'> {
+  return async ({ serial }) => {
+    const r = await run(adbExe, ['-s', serial, 'shell', 'getprop sys.boot_completed'], {
+      env,
+      timeoutMs: 5000,
+    });
+    if (!r.ok) return 'pending';
+    return r.stdout.trim() === '1' ? 'ok' : 'booting';
+  };
 }
 
 function portFree(port: number): Promise<boolean> {

@@ -1,0 +1,129 @@
+// The engine against the simulated emulator and Debian's real adb server.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BootError, EmulatorEngine, type BootProbe } from '../../src/core/emulator';
+import { consoleAvdName } from '../../src/core/emulator-stop';
+import { defaultHostFacts } from '../../src/core/hostfacts';
+import { run } from '../../src/core/proc';
+import { deepMerge, defaultSettings, type Settings } from '../../src/core/store';
+import { freePort } from '../sim/adb-server';
+import { freeConsolePort, makeRuntimeFolder, type SimRuntime } from '../sim/runtime-folder';
+import type { EmulatorScenario } from '../sim/emulator-scenario';
+
+let rt: SimRuntime;
+let adbPort: number;
+let seq = 0;
+const engines: EmulatorEngine[] = [];
+
+beforeAll(async () => {
+  [rt, adbPort] = await Promise.all([makeRuntimeFolder({ scenario: { bootMs: 300 } }), freePort()]);
+});
+afterEach(async () => {
+  for (const e of engines.splice(0)) await e.killAttempt();
+});
+afterAll(async () => {
+  await run('adb', ['kill-server'], { env: { ...process.env, ANDROID_ADB_SERVER_PORT: String(adbPort) }, timeoutMs: 6000 });
+  await rt?.dispose();
+});
+
+function engineFor(scenario: EmulatorScenario) {
+  const dataDir = path.join(process.env.QUILLON_TEST_ROOT!, `e2e-data-${++seq}`);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...rt.env, CORVANE_ADB_PORT: String(adbPort) };
+  delete env.ANDROID_ADB_SERVER_PORT;
+  let settings = defaultSettings(process.env.HOME!, 'linux');
+  const saved: unknown[] = [];
+  const host = { ...defaultHostFacts(), platform: 'linux' as const, env };
+  const engine = new EmulatorEngine(path.join(process.env.QUILLON_TEST_ROOT!, 'app'), {
+    host,
+    env,
+    dataDir,
+    settings: () => settings,
+    saveSettings: (p) => {
+      saved.push(p);
+      settings = deepMerge(settings, p) as Settings;
+    },
+    // Console ports of their own: parallel test files run emulators of theirs.
+    freePortPair: async () => freeConsolePort(),
+  });
+  engines.push(engine);
+  const probe: BootProbe = async ({ serial }) => {
+    const r = await run('adb', ['-s', serial, 'shell', 'getprop', 'sys.boot_completed'], {
+      env: { ...env, ANDROID_ADB_SERVER_PORT: String(adbPort) },
+      timeoutMs: 3000,
+    });
+    if (r.ok && r.stdout.trim() === '1') return 'ok';
+    return r.ok ? 'booting' : 'pending';
+  };
+  return { engine, probe, saved, dataDir, ready: rt.setScenario(scenario) };
+}
+
+describe('engine on the simulated emulator', () => {
+  it('cold-boots through the real adb server, checks the network and stops with a snapshot', async () => {
+    const { engine, probe, ready } = engineFor({ bootMs: 300 });
+    await ready;
+    const seen: string[] = [];
+    let hooks = 0;
+    engine.onBeforeSpawn = async () => void hooks++;
+    const r = await engine.start({ probe, onLog: (l) => seen.push(l), headless: true });
+    expect(r).toMatchObject({ ok: true, quickBoot: true, attempts: [] });
+    const booted = r as { serial: string; network: unknown; port: number };
+    expect(booted.serial).toBe(`emulator-${booted.port}`);
+    expect(booted.network).toMatchObject({ ok: true, wifiConnected: true });
+    expect(hooks).toBe(1);
+    expect(engine.procEnv.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
+    const start = rt.starts().at(-1)!;
+    expect(start.args).toEqual(expect.arrayContaining(['-grpc', String(booted.port + 3000), '-grpc-use-token', '-no-window']));
+    expect(start.env.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
+    expect(await consoleAvdName(booted.port, fs.readFileSync(path.join(process.env.HOME!, '.emulator_console_auth_token'), 'utf8').trim())).toBe('corvane');
+    expect(await engine.stop({ adbPath: 'adb' })).toBe(true);
+    expect(await engine._consoleAlive()).toBe(false);
+    expect(await engine.hasSnapshot()).toBe(true);
+    expect(engine.running).toBe(false);
+  });
+
+  it('each scripted failure moves the loop to the next variant with its diagnosis', async () => {
+    const { engine, probe, saved, ready } = engineFor({ runs: [{ failure: 'ACCESS_VIOLATION' }, { failure: 'PORT_BUSY' }, { failure: 'ACCEL' }, { bootMs: 200 }] });
+    await ready;
+    const r = await engine.start({ probe, headless: true });
+    expect(r.ok).toBe(true);
+    expect(engine.attempts.map((a) => a.diagnosis)).toEqual(['ACCESS_VIOLATION', 'PORT_BUSY', 'ACCEL']);
+    expect(engine.attempts.every((a) => a.exitCode !== null && a.timeout === undefined)).toBe(true);
+    expect(saved).toEqual([{ engine: { badGpu: `${engine._emuVersion}|host` } }]);
+    expect(engine.lastFailure()).toBeNull();
+    await engine.stop({ adbPath: 'adb' });
+  });
+
+  it('a full disk stops at once; four failures leave the report and the record', async () => {
+    const full = engineFor({ failure: 'DISK_FULL' });
+    await full.ready;
+    const r = await full.engine.start({ probe: full.probe, headless: true });
+    expect(r).toMatchObject({ ok: false, needsSpace: true });
+    expect(full.engine.lastFailure()).toMatchObject({ why: 'disk-full', attempts: [{ diagnosis: 'DISK_FULL' }] });
+
+    const bad = engineFor({ runs: [{ failure: 'GPU_INIT' }, { failure: 'MEMORY' }, { failure: 'IMAGE' }, { failure: 'AVD_LOCK' }] });
+    await bad.ready;
+    const err = (await bad.engine.start({ probe: bad.probe, headless: true }).catch((x: unknown) => x)) as BootError;
+    expect(err).toBeInstanceOf(BootError);
+    expect(err.attempts.map((a) => a.diagnosis)).toEqual(['GPU_INIT', 'MEMORY', 'IMAGE', 'AVD_LOCK']);
+    expect(err.diagnosis.code).toBe('AVD_LOCK');
+    expect(fs.readFileSync(err.report, 'utf8')).toMatch(/== 附加信息 ==\n[^]*"diagnosis": {\n\s*"code": "AVD_LOCK"/);
+    expect(bad.engine.lastFailure()).toMatchObject({ why: 'boot-failed', report: err.report });
+    expect(bad.engine.lastFailure()!.attempts).toHaveLength(4);
+  });
+
+  it('a hanging boot that the probe gives up on is killed and diagnosed', async () => {
+    const { engine, ready } = engineFor({ hang: true });
+    await ready;
+    // Without the quick-boot snapshot of the first test, whose load lines read as a snapshot fault.
+    engine.forceColdBootOnNextStart();
+    let calls = 0;
+    const err = (await engine.start({ probe: async () => (++calls > 3 ? 'fatal' : 'booting'), maxAttempts: 1, headless: true }).catch((x: unknown) => x)) as BootError;
+    expect(err).toBeInstanceOf(BootError);
+    expect(err.attempts).toEqual([{ plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null }]);
+    expect(engine.proc).toBeNull();
+    const pid = rt.starts().at(-1)!.pid;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(() => process.kill(pid, 0)).toThrow();
+  });
+});

@@ -48,7 +48,11 @@ async function send(rt: Runtime, commands: readonly string[], timeout: number): 
   } catch {}
 }
 
-export async function beginApp(rt: Runtime, pkg: string, onActive?: ActivityCallback): Promise<BeginAppResult> {
+export async function beginApp(
+  rt: Runtime,
+  pkg: string,
+  onActive?: ActivityCallback,
+): Promise<BeginAppResult> {
   const first = rt.sessions.size === 0;
   rt.sessions.add(pkg);
   rt.touch();
@@ -144,7 +148,9 @@ async function resumedPackages(rt: Runtime): Promise<string[] | null> {
 }
 
 /** One watchdog round; every failure ends it quietly and the next round tries again. */
-export async function watchdogTick(rt: Runtime): Promise<'off' | 'offline' | 'busy' | 'in-use' | 'stopped' | 'unknown'> {
+export async function watchdogTick(
+  rt: Runtime,
+): Promise<'off' | 'offline' | 'busy' | 'in-use' | 'stopped' | 'unknown'> {
   try {
     const minutes = Number(rt.settings.engine?.idleShutdownMinutes);
     if (!Number.isFinite(minutes) || minutes <= 0) return 'off';

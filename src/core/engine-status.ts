@@ -2,7 +2,15 @@
 // and the guest network: the wait with its cached verdict, and the repair ladder from a Wi-Fi
 // reconnect through a cold boot to a wipe of Android's data.
 import type { BackendCheck, LineSink } from './backends/base';
-import { autoProfile, describeProfile, freeDiskMB, writeReport, type Diagnosis, type EmulatorProfile, type ReportResult } from './doctor';
+import {
+  autoProfile,
+  describeProfile,
+  freeDiskMB,
+  writeReport,
+  type Diagnosis,
+  type EmulatorProfile,
+  type ReportResult,
+} from './doctor';
 import type { BootAttempt, LastFailure, NetworkCheck } from './emulator';
 import type { EngineMode, Runtime, SetupNeed } from './engine';
 import { errorText } from './errors';
@@ -317,7 +325,8 @@ export async function diagnostics(rt: Runtime): Promise<ReportResult> {
   const rec = eng.lastFailure?.() ?? null;
   const own: BootAttempt[] = (eng.attempts as BootAttempt[] | undefined) ?? [];
   const attempts = own.length > 0 ? own : (rec?.attempts ?? []);
-  const diagnosis: Diagnosis | null = (eng.lastDiagnosis as Diagnosis | null | undefined) ?? rec?.diagnosis ?? null;
+  const diagnosis: Diagnosis | null =
+    (eng.lastDiagnosis as Diagnosis | null | undefined) ?? rec?.diagnosis ?? null;
   const exitCode = eng.lastExitCode ?? rec?.exitCode ?? null;
   let lines = eng.recentLog?.(300) ?? [];
   if (lines.length === 0) lines = (await eng.tailLogFile?.(300)) ?? [];
@@ -341,7 +350,8 @@ export async function waitForNetwork(
 ): Promise<NetworkAnswer> {
   const c = rt.client();
   if (!isBuiltin(rt)) {
-    if (!(await c.isOnline().catch(() => false))) return remember(rt, { ok: false, reason: 'device-offline' });
+    if (!(await c.isOnline().catch(() => false)))
+      return remember(rt, { ok: false, reason: 'device-offline' });
     return remember(rt, (await pingOnce(rt)) ? pingAnswered() : { ok: false, reason: 'no-route' });
   }
   const t0 = rt.now();
@@ -488,7 +498,12 @@ export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<Netw
 
     say('仍然没有网络，正在重置安卓数据并重新开机（应用清单会保留，点开时自动重装）…');
     // A device still online would be taken over as it is, and the wipe would never happen.
-    const up = rt.vmRunning || (await rt.client().isOnline().catch(() => false));
+    const up =
+      rt.vmRunning ||
+      (await rt
+        .client()
+        .isOnline()
+        .catch(() => false));
     if (up) {
       try {
         await rt.stop(false);

@@ -34,7 +34,15 @@ describe('isSystemPackage', () => {
 });
 
 describe('buildSessionCommands', () => {
-  const installed = ['com.example.app', 'com.other.game', 'com.android.chrome', 'android', 'com.bad name', '', 'com.third.x'];
+  const installed = [
+    'com.example.app',
+    'com.other.game',
+    'com.android.chrome',
+    'android',
+    'com.bad name',
+    '',
+    'com.third.x',
+  ];
 
   it('stops the other user apps and keeps the target, system packages and bad names', () => {
     expect(buildSessionCommands('com.example.app', installed)).toEqual({
@@ -67,8 +75,13 @@ describe('buildSessionCommands', () => {
 
 describe('idle, restore and tombstone commands', () => {
   it('parks the guest, with background data restricted under deep trim', () => {
-    expect(buildIdleCommands()).toEqual(['am kill-all 2>/dev/null || true', 'dumpsys deviceidle force-idle 2>/dev/null || true']);
-    expect(buildIdleCommands(true).at(-1)).toBe('settings put global restricted_background_data 1 2>/dev/null || true');
+    expect(buildIdleCommands()).toEqual([
+      'am kill-all 2>/dev/null || true',
+      'dumpsys deviceidle force-idle 2>/dev/null || true',
+    ]);
+    expect(buildIdleCommands(true).at(-1)).toBe(
+      'settings put global restricted_background_data 1 2>/dev/null || true',
+    );
   });
 
   it('re-enables the same 10 packages and sets background data back to 0', () => {
@@ -84,11 +97,17 @@ describe('idle, restore and tombstone commands', () => {
     ['x', ['com.a.a', 'com.b.b'], []],
     [5, [], ['com.a.a', 'com.b.b']],
   ])('keepRecent %j tombstones %j and keeps %j', (keep, tomb, kept) => {
-    expect(planTombstones(['com.a.a', 'com.android.settings', '', 'com.b.b'], keep)).toEqual({ tombstone: tomb, keep: kept });
+    expect(planTombstones(['com.a.a', 'com.android.settings', '', 'com.b.b'], keep)).toEqual({
+      tombstone: tomb,
+      keep: kept,
+    });
   });
 
   it('never places an unsafe name into a command', () => {
-    expect(buildTombstoneCommands(['com.a.b', 'x;reboot', 'com.c.d'])).toEqual(['am force-stop com.a.b', 'am force-stop com.c.d']);
+    expect(buildTombstoneCommands(['com.a.b', 'x;reboot', 'com.c.d'])).toEqual([
+      'am force-stop com.a.b',
+      'am force-stop com.c.d',
+    ]);
   });
 });
 
@@ -96,9 +115,17 @@ describe('session state', () => {
   it('opens and closes in insertion order', () => {
     const s1 = nextSessionState(['com.a.a'], 'open', 'com.b.b');
     expect(s1).toEqual({ active: ['com.a.a', 'com.b.b'], hasApp: true, foreground: 'com.b.b', idle: false });
-    expect(nextSessionState(['com.a.a', 'com.b.b'], 'open', 'com.a.a').active).toEqual(['com.a.a', 'com.b.b']);
+    expect(nextSessionState(['com.a.a', 'com.b.b'], 'open', 'com.a.a').active).toEqual([
+      'com.a.a',
+      'com.b.b',
+    ]);
     expect(nextSessionState(['com.a.a', 'com.b.b'], 'close', 'com.b.b').foreground).toBe('com.a.a');
-    expect(nextSessionState(['com.a.a'], 'close', 'com.a.a')).toEqual({ active: [], hasApp: false, foreground: null, idle: true });
+    expect(nextSessionState(['com.a.a'], 'close', 'com.a.a')).toEqual({
+      active: [],
+      hasApp: false,
+      foreground: null,
+      idle: true,
+    });
     expect(nextSessionState(['com.a.a'], 'other', 'com.b.b').active).toEqual(['com.a.a']);
   });
 
@@ -107,7 +134,9 @@ describe('session state', () => {
     expect(describeSession(idle)).toBe('容器空闲（Android 常驻但已降优先级，0 个应用进程）');
     const active = nextSessionState(['com.a.a'], 'open', 'com.b.b');
     expect(describeSession(active, { stopped: [] })).toBe('容器活跃：2 个应用窗口');
-    expect(describeSession(active, { stopped: ['com.c.c', 'com.d.d'] })).toBe('容器活跃：2 个应用窗口，已停掉 2 个后台应用');
+    expect(describeSession(active, { stopped: ['com.c.c', 'com.d.d'] })).toBe(
+      '容器活跃：2 个应用窗口，已停掉 2 个后台应用',
+    );
   });
 
   it('roles: the given foreground when listed, else the last', () => {

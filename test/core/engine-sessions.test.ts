@@ -81,15 +81,25 @@ describe('sessions', () => {
     const { rt, dev } = await booted({ engine: { deepTrim: true, priorityMode: 'game' } });
     await rt.beginApp(B);
     const line = dev.commands()[0]!;
-    expect(line.startsWith(`am force-stop ${A} ; am force-stop ${C} ; pm disable-user --user 0 com.android.vending 2>/dev/null || true ; `)).toBe(true);
-    expect(line.endsWith('pm disable-user --user 0 com.android.backupconfirm 2>/dev/null || true ; settings put global restricted_background_data 1 2>/dev/null || true')).toBe(true);
+    expect(
+      line.startsWith(
+        `am force-stop ${A} ; am force-stop ${C} ; pm disable-user --user 0 com.android.vending 2>/dev/null || true ; `,
+      ),
+    ).toBe(true);
+    expect(
+      line.endsWith(
+        'pm disable-user --user 0 com.android.backupconfirm 2>/dev/null || true ; settings put global restricted_background_data 1 2>/dev/null || true',
+      ),
+    ).toBe(true);
     expect(dev.model.settings.global.restricted_background_data).toBe('1');
     dev.clearLog();
     expect(await rt.restoreSystemApps()).toBe(true);
     const back = dev.commands();
     expect(back).toHaveLength(1);
     expect(back[0]!.split(' ; ')).toHaveLength(11);
-    expect(back[0]!.endsWith('settings put global restricted_background_data 0 2>/dev/null || true')).toBe(true);
+    expect(back[0]!.endsWith('settings put global restricted_background_data 0 2>/dev/null || true')).toBe(
+      true,
+    );
     expect(dev.model.settings.global.restricted_background_data).toBe('0');
   });
 
@@ -119,13 +129,21 @@ describe('sessions', () => {
     };
     await rt.beginApp(A, boom);
     await expect(rt.endApp(A, boom)).resolves.toMatchObject({ idle: true });
-    expect(engine.calls.filter((c) => c.startsWith('setPriority'))).toEqual(['setPriority:game', 'setPriority:normal']);
+    expect(engine.calls.filter((c) => c.startsWith('setPriority'))).toEqual([
+      'setPriority:game',
+      'setPriority:normal',
+    ]);
   });
 
   it('multi-window tombstones the older background apps only', async () => {
     const { rt, dev } = await booted({ engine: { multiWindow: true, keepBackground: 1 } });
     const first = await rt.beginApp(A);
-    expect(first).toMatchObject({ foreground: A, background: [], count: 1, plan: { commands: [], stopped: [] } });
+    expect(first).toMatchObject({
+      foreground: A,
+      background: [],
+      count: 1,
+      plan: { commands: [], stopped: [] },
+    });
     expect(rt.bootLog.at(-1)!.line).toBe('多窗口：1 个应用并存，无需回收');
     await rt.beginApp(B);
     const r = await rt.beginApp(C);
@@ -203,7 +221,13 @@ describe('idle watchdog', () => {
 
   it('a failed foreground query is not taken for idle', async () => {
     const { engine, dev, tick } = await watched({ engine: { idleShutdownMinutes: 15 } });
-    dev.fault({ match: 'dumpsys activity activities', scope: 'line', exitCode: 255, stderr: 'error: closed', times: 1 });
+    dev.fault({
+      match: 'dumpsys activity activities',
+      scope: 'line',
+      exitCode: 255,
+      stderr: 'error: closed',
+      times: 1,
+    });
     await tick(20);
     expect(engine.count('stop')).toBe(0);
     await tick(1);

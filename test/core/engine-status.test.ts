@@ -33,7 +33,13 @@ const network = (o: Partial<NetworkModel>) => ({ network: { ...defaultModel().ne
 /** Wi-Fi off; turning it on joins the access point. */
 const WIFI_FIXABLE = network({ wifiEnabled: false, wifiConnected: false, ip: '', autoJoin: true });
 /** Wi-Fi that no reconnect joins. */
-const BROKEN = network({ wifiEnabled: false, wifiConnected: false, ip: '', autoJoin: false, tapJoins: false });
+const BROKEN = network({
+  wifiEnabled: false,
+  wifiConnected: false,
+  ip: '',
+  autoJoin: false,
+  tapJoins: false,
+});
 
 interface RigOptions {
   settings?: SettingsPatch;
@@ -58,7 +64,11 @@ async function rig(o: RigOptions = {}) {
   const adbCalls: string[] = [];
   const prov = folder.prov();
   const provisioner = o.env
-    ? { paths: () => prov.paths(), emulatorAccel: () => prov.emulatorAccel(), checkEnv: async () => o.env!(await prov.checkEnv()) }
+    ? {
+        paths: () => prov.paths(),
+        emulatorAccel: () => prov.emulatorAccel(),
+        checkEnv: async () => o.env!(await prov.checkEnv()),
+      }
     : prov;
   const opts: RuntimeOptions = {
     platform: 'linux',
@@ -88,10 +98,38 @@ async function rig(o: RigOptions = {}) {
 }
 
 const FIELDS = [
-  'mode', 'backend', 'backendLabel', 'installed', 'env', 'engineKind', 'emulatorOk', 'emulatorVersion', 'sysimgOk',
-  'sysimgNote', 'accel', 'vmRunning', 'vmStarting', 'installing', 'adbOk', 'adbVersion', 'qemuOk', 'qemuVersion',
-  'deviceOnline', 'android', 'sdk', 'freeform', 'ready', 'needsSetup', 'error', 'serial', 'network', 'autoProfile',
-  'diagnosis', 'attempts', 'lastFailure', 'phase',
+  'mode',
+  'backend',
+  'backendLabel',
+  'installed',
+  'env',
+  'engineKind',
+  'emulatorOk',
+  'emulatorVersion',
+  'sysimgOk',
+  'sysimgNote',
+  'accel',
+  'vmRunning',
+  'vmStarting',
+  'installing',
+  'adbOk',
+  'adbVersion',
+  'qemuOk',
+  'qemuVersion',
+  'deviceOnline',
+  'android',
+  'sdk',
+  'freeform',
+  'ready',
+  'needsSetup',
+  'error',
+  'serial',
+  'network',
+  'autoProfile',
+  'diagnosis',
+  'attempts',
+  'lastFailure',
+  'phase',
 ];
 
 describe('status of the built-in runtime', () => {
@@ -99,18 +137,34 @@ describe('status of the built-in runtime', () => {
     [{ emulator: false }, 'emulator'],
     [{ sysimg: false }, 'sysimg'],
     [{}, 'boot'],
-  ])('with %o present and nothing running: %s, idle', async (parts, need) => {
-    const { rt } = await rig({ parts });
-    const s = await rt.status();
-    expect(s).toMatchObject({ backend: 'builtin', deviceOnline: false, ready: false, needsSetup: need, phase: 'idle', error: '', network: null });
-    expect(s.emulatorOk).toBe(parts.emulator !== false);
-    expect(s.sysimgOk).toBe(parts.sysimg !== false);
-  });
+  ] as [{ emulator?: boolean; sysimg?: boolean }, string][])(
+    'with %o present and nothing running: %s, idle',
+    async (parts, need) => {
+      const { rt } = await rig({ parts });
+      const s = await rt.status();
+      expect(s).toMatchObject({
+        backend: 'builtin',
+        deviceOnline: false,
+        ready: false,
+        needsSetup: need,
+        phase: 'idle',
+        error: '',
+        network: null,
+      });
+      expect(s.emulatorOk).toBe(parts.emulator !== false);
+      expect(s.sysimgOk).toBe(parts.sysimg !== false);
+    },
+  );
 
   it('without adb names the need, the text and idle, and runs no adb command', async () => {
     const { rt, adbCalls } = await rig({ env: (e) => ({ ...e, adb: { ...e.adb, ok: false } }) });
     const s = await rt.status();
-    expect(s).toMatchObject({ needsSetup: 'adb', error: '缺少 adb：点击「一键部署」自动下载', phase: 'idle', adbOk: false });
+    expect(s).toMatchObject({
+      needsSetup: 'adb',
+      error: '缺少 adb：点击「一键部署」自动下载',
+      phase: 'idle',
+      adbOk: false,
+    });
     expect(adbCalls).toEqual([]);
   });
 
@@ -198,13 +252,25 @@ describe('status of an outside backend', () => {
     const { rt, b } = await outsideRig();
     b.checked = { ok: false, reason: 'MuMu non trovato' };
     const s = await rt.status();
-    expect(s).toMatchObject({ backend: 'outside', env: { backend: 'outside' }, needsSetup: 'backend', error: 'MuMu non trovato', phase: 'idle' });
+    expect(s).toMatchObject({
+      backend: 'outside',
+      env: { backend: 'outside' },
+      needsSetup: 'backend',
+      error: 'MuMu non trovato',
+      phase: 'idle',
+    });
     expect('emulatorVersion' in s || 'accel' in s || 'qemuOk' in s).toBe(false);
   });
 
   it('ready from the backend device, with a ping verdict; offline is "boot", booting while it runs', async () => {
     const { rt, b, dev } = await outsideRig();
-    expect(await rt.status()).toMatchObject({ deviceOnline: true, ready: true, phase: 'ready', serial: dev.serial, android: '13' });
+    expect(await rt.status()).toMatchObject({
+      deviceOnline: true,
+      ready: true,
+      phase: 'ready',
+      serial: dev.serial,
+      android: '13',
+    });
     await networkProbe(rt);
     expect((await rt.status()).network).toEqual({ ok: true, ip: '', reason: '' });
     expect(dev.commands()).toContain('ping -c 1 -W 2 1.1.1.1 >/dev/null 2>&1 && echo OK || echo FAIL');
@@ -275,16 +341,36 @@ describe('repairNetwork', () => {
     (cold && s.cold) || (wipe && s.wipe) ? {} : BROKEN;
 
   it.each([
-    ['the Wi-Fi reconnect', WIFI_FIXABLE, { ok: true, boot: true, wiped: false }, 1, [FIRST, '网络已恢复（10.0.2.16），已存好可用快照。']],
-    ['a cold boot', good(true, false), { ok: true, boot: true, wiped: false }, 2, [FIRST, COLD, '网络已恢复（10.0.2.16），已存好可用快照。']],
-    ['a wipe', good(false, true), { ok: true, boot: true, wiped: true }, 3, [FIRST, COLD, WIPE, '网络已恢复（10.0.2.16 网关 10.0.2.2），已存好可用快照。']],
+    [
+      'the Wi-Fi reconnect',
+      WIFI_FIXABLE,
+      { ok: true, boot: true, wiped: false },
+      1,
+      [FIRST, '网络已恢复（10.0.2.16），已存好可用快照。'],
+    ],
+    [
+      'a cold boot',
+      good(true, false),
+      { ok: true, boot: true, wiped: false },
+      2,
+      [FIRST, COLD, '网络已恢复（10.0.2.16），已存好可用快照。'],
+    ],
+    [
+      'a wipe',
+      good(false, true),
+      { ok: true, boot: true, wiped: true },
+      3,
+      [FIRST, COLD, WIPE, '网络已恢复（10.0.2.16 网关 10.0.2.2），已存好可用快照。'],
+    ],
     ['nothing', BROKEN, { ok: false, boot: true, wiped: true }, 3, [FIRST, COLD, WIPE, HINT]],
   ] as const)('a guest that needs %s', async (_n, model, want, starts, said) => {
     const { rt, engine, lines, onLog } = await rig({ engine: { model } });
     expect((await rt.ensure()).ok).toBe(true);
     const r = await rt.repairNetwork(onLog);
     expect(r).toMatchObject(want);
-    expect(r.network).toMatchObject(want.ok ? { ok: true, ip: '10.0.2.16' } : { ok: false, reason: 'wifi-not-connected' });
+    expect(r.network).toMatchObject(
+      want.ok ? { ok: true, ip: '10.0.2.16' } : { ok: false, reason: 'wifi-not-connected' },
+    );
     expect(engine.count('start')).toBe(starts);
     expect(lines.filter((l) => !l.startsWith('正在等待') && !l.includes('运行时'))).toEqual(said);
     expect(engine.coldBootRequests).toBe(starts >= 2 ? 1 : 0);
@@ -307,7 +393,12 @@ describe('repairNetwork', () => {
   it('with an outside backend stops and ensures the backend and asks the own emulator for nothing', async () => {
     const { rt, engine, b } = await outsideRig({ model: network({ internet: false }) });
     const r = await rt.repairNetwork();
-    expect(r).toMatchObject({ ok: false, boot: true, wiped: true, network: { ok: false, reason: 'no-route' } });
+    expect(r).toMatchObject({
+      ok: false,
+      boot: true,
+      wiped: true,
+      network: { ok: false, reason: 'no-route' },
+    });
     expect(b.stops).toEqual([false, false]);
     expect(b.ensures).toBe(3);
     expect(engine.calls).toEqual([]);
@@ -347,8 +438,20 @@ describe('diagnostics', () => {
     const folder = runtimeFolder();
     const data = folder.data;
     const host = { ...folder.host, platform: 'linux' as const };
-    const engine = new EmulatorEngine(folder.app, { host: { ...defaultHostFacts(), ...host }, platform: 'linux', provisioner: folder.prov(), settings: () => folder.store.getSettings(), dataDir: data });
-    const rt = new Runtime(folder.app, { platform: 'linux', store: folder.store, provisioner: folder.prov(), engine, env: {} });
+    const engine = new EmulatorEngine(folder.app, {
+      host: { ...defaultHostFacts(), ...host },
+      platform: 'linux',
+      provisioner: folder.prov(),
+      settings: () => folder.store.getSettings(),
+      dataDir: data,
+    });
+    const rt = new Runtime(folder.app, {
+      platform: 'linux',
+      store: folder.store,
+      provisioner: folder.prov(),
+      engine,
+      env: {},
+    });
     cleanups.push(() => rt.dispose());
     fs.mkdirSync(path.join(data, 'logs'), { recursive: true });
     const record = {
@@ -364,8 +467,20 @@ describe('diagnostics', () => {
     const r = await rt.diagnostics();
     expect(r.diagnosis.code).toBe('ACCESS_VIOLATION');
     const text = fs.readFileSync(r.file, 'utf8');
-    const extra = JSON.parse(text.split('== 附加信息 ==\n')[1]!.split('\n\n== 运行时日志')[0]!) as Record<string, unknown>;
-    expect(Object.keys(extra)).toEqual(['attempts', 'diagnosis', 'exitCode', 'exitMeaning', 'lastFailure', 'runtimeDir', 'serial', 'bootLog']);
+    const extra = JSON.parse(text.split('== 附加信息 ==\n')[1]!.split('\n\n== 运行时日志')[0]!) as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(extra)).toEqual([
+      'attempts',
+      'diagnosis',
+      'exitCode',
+      'exitMeaning',
+      'lastFailure',
+      'runtimeDir',
+      'serial',
+      'bootLog',
+    ]);
     expect(extra).toMatchObject({
       attempts: record.attempts,
       diagnosis: record.diagnosis,

@@ -155,6 +155,8 @@ export async function watchdogTick(
     const minutes = Number(rt.settings.engine?.idleShutdownMinutes);
     if (!Number.isFinite(minutes) || minutes <= 0) return 'off';
     const limit = minutes * 60_000;
+    // A boot under way is not idleness: the last use may lie long before the start it serves.
+    if (rt.vmStarting) return 'busy';
     // An adopted emulator or a backend's runtime has no process here; it is stopped all the same.
     if (!rt.vmRunning) {
       const online = await rt

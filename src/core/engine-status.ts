@@ -497,13 +497,14 @@ export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<Netw
     }
 
     say('仍然没有网络，正在重置安卓数据并重新开机（应用清单会保留，点开时自动重装）…');
-    // A device still online would be taken over as it is, and the wipe would never happen.
+    // An own device still online would be taken over as it is, and the wipe would never happen.
     const up =
       rt.vmRunning ||
-      (await rt
-        .client()
-        .isOnline()
-        .catch(() => false));
+      (own &&
+        (await rt
+          .client()
+          .isOnline()
+          .catch(() => false)));
     if (up) {
       try {
         await rt.stop(false);

@@ -234,13 +234,18 @@ describe('idle watchdog', () => {
     expect(engine.count('stop')).toBe(1);
   });
 
-  it('never stops with the limit 0, nor while a session is open, and has one timer', async () => {
+  it('never stops with the limit 0, nor during a boot or while a session is open, and has one timer', async () => {
     const { rt, engine, tick, folder } = await watched({ engine: { idleShutdownMinutes: 0 } });
     rt.startWatchdog();
     expect(vi.getTimerCount()).toBe(1);
     await tick(24 * 60);
     expect(engine.count('stop')).toBe(0);
     folder.store.saveSettings({ engine: { idleShutdownMinutes: 15 } });
+    // A boot under way is no idleness, however long ago the last use was.
+    rt.vmStarting = true;
+    await tick(24 * 60);
+    expect(engine.count('stop')).toBe(0);
+    rt.vmStarting = false;
     await rt.beginApp(A);
     await tick(24 * 60);
     expect(engine.count('stop')).toBe(0);

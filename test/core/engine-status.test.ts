@@ -390,6 +390,23 @@ describe('repairNetwork', () => {
     expect(await rt.repairNetwork()).toEqual({ ok: false, error: 'disco pieno', boot: false, wiped: true });
   });
 
+  it('before the wipe also stops an own device that runs without a process of this program', async () => {
+    const { rt, engine } = await rig({ engine: { model: BROKEN } });
+    await rt.ensure();
+    // As after adoption: online over adb, no process here.
+    Object.defineProperty(engine, 'running', { get: () => false, configurable: true });
+    const stops: boolean[] = [];
+    const stop = rt.stop.bind(rt);
+    rt.stop = (g?: boolean) => {
+      stops.push(g ?? true);
+      return stop(g);
+    };
+    const r = await rt.repairNetwork();
+    expect(r).toMatchObject({ ok: false, wiped: true });
+    expect(stops).toEqual([false, false]);
+    expect(engine.wipeRequests).toBe(1);
+  });
+
   it('with an outside backend stops and ensures the backend and asks the own emulator for nothing', async () => {
     const { rt, engine, b } = await outsideRig({ model: network({ internet: false }) });
     const r = await rt.repairNetwork();
@@ -399,7 +416,7 @@ describe('repairNetwork', () => {
       wiped: true,
       network: { ok: false, reason: 'no-route' },
     });
-    expect(b.stops).toEqual([false, false]);
+    expect(b.stops).toEqual([false]);
     expect(b.ensures).toBe(3);
     expect(engine.calls).toEqual([]);
   });

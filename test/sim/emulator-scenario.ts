@@ -38,7 +38,10 @@ export interface EmulatorScenario {
   exitCode?: number;
   /** Never boot: the process stays up, the console answers, the guest stays booting. */
   hang?: boolean;
-  /** Boot with the guest's network down (no Wi-Fi, no internet, no DNS). */
+  /**
+   * True: boot with the guest's network down (no Wi-Fi, no internet, no DNS); it stays down in the
+   * kept guest until -wipe-data or a start with false, which brings the default network back.
+   */
   noNetwork?: boolean;
   /** Raw lines printed after the start-up lines. */
   lines?: string[];

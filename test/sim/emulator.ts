@@ -225,6 +225,13 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** A live holder that still runs this AVD; a recycled pid running something else holds nothing. */
+function lockHeld(pid: number, avd: string): boolean {
+  if (!pidAlive(pid)) return false;
+  const cmd = readText(`/proc/${pid}/cmdline`);
+  return cmd === null || cmd.split('\0').includes(avd);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The running emulator
 
@@ -554,7 +561,7 @@ async function main(argv: string[]): Promise<void> {
   // One emulator per AVD: the lock is a folder holding the owner's pid, as the real tool's is.
   const lockFile = path.join(avdDir, 'hardware-qemu.ini.lock');
   const holder = Number((readText(path.join(lockFile, 'pid')) ?? '').trim());
-  if (!flags.has('-read-only') && holder !== process.pid && pidAlive(holder)) {
+  if (!flags.has('-read-only') && holder !== process.pid && lockHeld(holder, avdName)) {
     runFailure('AVD_LOCK_MULTI', ctxBase, gpu);
   }
   if (!flags.has('-read-only')) {
@@ -623,8 +630,10 @@ async function main(argv: string[]): Promise<void> {
   if (config.get('hw.lcd.density')) model.display.density = Number(config.get('hw.lcd.density'));
   const locale = values.get('-change-locale');
   if (locale) model.props['persist.sys.locale'] = locale;
+  // A broken network stays in the guest's data until it is wiped or a scenario mends it.
   if (scenario.noNetwork)
     Object.assign(model.network, { wifiConnected: false, ip: '', internet: false, dns: false, ssid: '' });
+  else if (scenario.noNetwork === false) model.network = defaultModel().network;
   let device: import('./device').SimDevice;
   try {
     device = await SimDevice.start({ port: ctx.adbPort, model, state: 'offline' });

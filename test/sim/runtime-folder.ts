@@ -62,15 +62,14 @@ let bundled: Promise<string> | null = null;
  */
 export function emulatorBundle(): Promise<string> {
   bundled ??= (async () => {
+    // Everything the bundle may take in: the simulator and the core modules beside it.
+    const core = path.join(REPO, 'src', 'core');
     const sources = [
-      ...fs
-        .readdirSync(SIM_DIR)
-        .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts'))
-        .map((n) => path.join(SIM_DIR, n)),
-      path.join(SIM_DIR, 'emulator_controller.proto'),
-      path.join(REPO, 'src', 'core', 'emulator-stream.ts'),
-      path.join(REPO, 'src', 'core', 'proc.ts'),
-    ].sort();
+      ...fs.readdirSync(SIM_DIR).map((n) => path.join(SIM_DIR, n)),
+      ...fs.readdirSync(core).map((n) => path.join(core, n)),
+    ]
+      .filter((f) => /\.(ts|proto)$/.test(f) && !f.endsWith('.test.ts'))
+      .sort();
     const h = crypto.createHash('sha256');
     for (const f of sources) h.update(f).update(fs.readFileSync(f));
     const dir = path.join(os.tmpdir(), `quillon-sim-emulator-${h.digest('hex').slice(0, 16)}`);

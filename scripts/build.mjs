@@ -33,6 +33,13 @@ await Promise.all(
   ),
 );
 
+// The engine runs its Windows priority script from the folder "win" beside the bundle.
+const ps1 = join(root, 'src/core/win/priority.ps1');
+if (existsSync(ps1)) {
+  mkdirSync(join(dist, 'win'), { recursive: true });
+  cpSync(ps1, join(dist, 'win', 'priority.ps1'));
+}
+
 // Pages: each script is one classic bundle; HTML, CSS and assets are copied as they are.
 const ui = join(root, 'src/ui');
 if (existsSync(ui)) {

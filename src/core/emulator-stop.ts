@@ -6,10 +6,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { EmulatorEngine } from './emulator';
 import { firstEmulatorPorts, sleep } from './emulator-cmd';
-import { runPriorityScript } from './win/priority';
+import { isPriorityLevel, runPriorityScript } from './win/priority';
 
 export async function setPriority(e: EmulatorEngine, level = 'below'): Promise<number> {
-  if (e.platform !== 'win32') return 0;
+  if (e.platform !== 'win32' || !isPriorityLevel(level)) return 0;
   try {
     return await e.priority(e.avdName, level);
   } catch {

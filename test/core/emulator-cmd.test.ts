@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { describeExitCode } from '../../src/core/emulator';
 import { argAfter, result, world } from './emulator-world';
 
@@ -226,5 +226,29 @@ describe('process tools', () => {
     const none = world({ engine: { portOpen: async (p) => (tried.push(p), false) } }).engine;
     expect(await none._anyEmulatorPortAlive()).toBe(false);
     expect(tried).toHaveLength(34);
+  });
+});
+
+describe('priority after a spawn', () => {
+  it.each([
+    ['performance', 'normal'],
+    ['balanced', 'below'],
+  ])('mode %s sets %s 3.5 s after the start, ignoring a failure', async (mode, level) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const levels: string[] = [];
+      const w = world({
+        platform: 'win32',
+        settings: { engine: { priorityMode: mode } },
+        engine: { priority: async (_avd, l) => (levels.push(l), Promise.reject(new Error('no powershell'))) },
+      });
+      await w.engine.spawnOnce({ label: 'x', port: 5554 });
+      await vi.advanceTimersByTimeAsync(3400);
+      expect(levels).toEqual([]);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(levels).toEqual([level]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { consoleAvdName } from '../../src/core/emulator-stop';
 import { defaultHostFacts } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
 import { deepMerge, defaultSettings, type Settings } from '../../src/core/store';
-import { freePort } from '../sim/adb-server';
+import { AdbServer, freePort } from '../sim/adb-server';
 import { freeConsolePort, makeRuntimeFolder, type SimRuntime } from '../sim/runtime-folder';
 import type { EmulatorScenario } from '../sim/emulator-scenario';
 
@@ -80,6 +80,42 @@ describe('engine on the simulated emulator', () => {
     expect(await engine._consoleAlive()).toBe(false);
     expect(await engine.hasSnapshot()).toBe(true);
     expect(engine.running).toBe(false);
+  });
+
+  it('saves the snapshot after the idle delay; stop ends only its own emulator', async () => {
+    const { engine, probe, ready } = engineFor({ bootMs: 300 });
+    await ready;
+    await rt.writeAvd('Pixel_7');
+    const foreignPort = await freeConsolePort();
+    const foreign = await rt.startEmulator({ server: AdbServer.attach(adbPort, engine.procEnv), port: foreignPort, avd: 'Pixel_7' });
+    try {
+      const r = await engine.start({ probe, headless: true });
+      expect(r.ok).toBe(true);
+      await engine.invalidateSnapshot();
+      let idle = false;
+      engine.scheduleSnapshotSave('adb', { delay: 100, isIdle: () => idle });
+      await new Promise((res) => setTimeout(res, 300));
+      expect(await engine.hasSnapshot()).toBe(false);
+      idle = true;
+      // The re-armed save fires 15 s later; ask again at once instead of waiting.
+      engine.scheduleSnapshotSave('adb', { delay: 50 });
+      for (let i = 0; i < 100 && !(await engine.hasSnapshot()); i++) await new Promise((res) => setTimeout(res, 100));
+      expect(await engine.hasSnapshot()).toBe(true);
+      await engine.stop({ adbPath: 'adb' });
+      expect(await foreign.console('avd name')).toEqual(['Pixel_7', 'OK']);
+    } finally {
+      await foreign.stop();
+    }
+  });
+
+  it('a console that refuses the save is a failed save', async () => {
+    const { engine, probe, ready } = engineFor({ bootMs: 200, snapshotSave: 'ko' });
+    await ready;
+    expect((await engine.start({ probe, headless: true })).ok).toBe(true);
+    await engine.invalidateSnapshot();
+    expect(await engine._saveViaAdb('adb')).toBe(false);
+    expect(await engine.saveSnapshotNow('adb')).toBe(false);
+    await engine.stop({ adbPath: 'adb' });
   });
 
   it('each scripted failure moves the loop to the next variant with its diagnosis', async () => {

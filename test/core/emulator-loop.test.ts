@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootError, type BootProbe } from '../../src/core/emulator';
 import { orderByBadGpu } from '../../src/core/emulator-loop';
-import { planVariants, chooseProfile } from '../../src/core/doctor';
+import { chooseProfile, diagnose, planVariants } from '../../src/core/doctor';
 import { argAfter, result, world, type FakeScript } from './emulator-world';
 
 const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
@@ -192,6 +192,7 @@ describe('start: failed attempts', () => {
     expect(seen).toContain('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
     expect(w.engine.lastFailure()).toMatchObject({ why: 'disk-full', diagnosis: { code: 'DISK_FULL' } });
     expect(w.engine.lastFailure()).not.toHaveProperty('report');
+    expect(w.engine.lastDiagnosis).toEqual(diagnose(realLog('19')));
   });
 
   it('a due wipe is asked on every attempt until a boot gets through; a cold boot only on the first', async () => {
@@ -206,6 +207,19 @@ describe('start: failed attempts', () => {
     await drive(w.engine.stop());
     await drive(w.engine.start({ probe: probeOf('ok').probe }));
     expect(w.spawns[3]!.args).not.toContain('-wipe-data');
+  });
+
+  it('a cold boot request with a complete snapshot applies to the first attempt only', async () => {
+    fakeTime();
+    const w = world({ scripts: [crash(['x']), {}] });
+    const snap = path.join(w.home, 'corvane.avd', 'snapshots', 'corvane');
+    fs.mkdirSync(snap, { recursive: true });
+    fs.writeFileSync(path.join(snap, 'snapshot.pb'), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(snap, 'ram.bin'), Buffer.alloc(1048577));
+    w.engine.forceColdBootOnNextStart();
+    await drive(w.engine.start({ probe: probeOf('ok').probe }));
+    expect(w.spawns.map((s) => s.args.includes('-no-snapshot-load'))).toEqual([true, false]);
+    expect(w.spawns.map((s) => argAfter(s.args, '-snapshot'))).toEqual(['corvane', 'corvane']);
   });
 
   it('an image change found by the preparation keeps the wipe for the later attempts', async () => {

@@ -26,6 +26,13 @@ import { run, type RunOptions, type RunResult } from './proc';
 import { Provisioner, type AccelInfo, type EnvCheck, type HypervisorInfo } from './provision';
 import { LegacyVm, type ReadyAnswer } from './qemu';
 import { store as processStore, type AppRecord, type Settings } from './store';
+// App sessions, status and network live in modules of their own; the class only forwards to them.
+import type { SessionState } from './container';
+import type { ReportResult } from './doctor';
+import type { LastFailure, NetworkCheck } from './emulator';
+import * as sessions from './engine-sessions';
+import * as netstat from './engine-status';
+import type { NetworkRepairResult, RuntimeStatus } from './engine-status';
 
 export const MONITOR_PORT = 5556;
 export const EMU_PORT = 5554;
@@ -112,6 +119,8 @@ export type PrewarmResult =
   | { ok: false; skipped: 'attach' | 'not-ready' }
   | { ok: false; error: string };
 
+export type { NetworkAnswer, NetworkRepairResult, NetworkSnapshot, RuntimeStatus } from './engine-status';
+
 export interface BootLogEntry {
   t: number;
   line: string;
@@ -155,6 +164,15 @@ export interface RuntimeEngine {
   _consoleAlive(): Promise<boolean>;
   dataInfo(): Promise<unknown>;
   resizeDataPartition?(sizeMB: number): Promise<unknown>;
+  // Read by the status, the diagnostics and the network repair.
+  attempts?: readonly unknown[];
+  lastExitCode?: number | null;
+  recentLog?(n?: number): string[];
+  tailLogFile?(n?: number): Promise<string[]>;
+  lastFailure?(): LastFailure | null;
+  checkNetwork?(adbPath?: string): Promise<NetworkCheck>;
+  repairWifi?(adbPath?: string): Promise<boolean>;
+  forceWipeOnNextStart?(): void;
 }
 
 type Installer = (onProgress?: ProgressSink) => Promise<unknown>;
@@ -255,11 +273,11 @@ export class Runtime {
   readonly platform: NodeJS.Platform;
   readonly env: NodeJS.ProcessEnv;
   readonly logDir: string;
-  private readonly store: RuntimeStore;
+  readonly store: RuntimeStore;
   private readonly makeAdb: (opts: AdbClientOptions) => AdbClient;
   private readonly runner: Runner;
-  private readonly now: () => number;
-  private readonly sleep: (ms: number) => Promise<void>;
+  readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
   private readonly procDir: string;
   private readonly resourcesPath: string;
   private readonly portTest: (port: number, timeoutMs?: number) => Promise<boolean>;
@@ -274,7 +292,7 @@ export class Runtime {
   netVerdict: { ok: boolean; ip: string; reason: string; at: number } | null = null;
   hypervisorFacts: HypervisorInfo | null = null;
   protected watchdogTimer: NodeJS.Timeout | null = null;
-  private freeformConfirmed = false;
+  freeformConfirmed = false;
   private imeReady = false;
   private cached: AdbClient | null = null;
   private ring: BootLogEntry[] = [];
@@ -528,7 +546,6 @@ export class Runtime {
 
   // ----- end of legacy QEMU ------------------------------------------------------------------
 
-
   // ----- disk inventory, clean-up and data reset: thin over layers.ts ------------------------
 
   private layersHost(): LayersHost {
@@ -573,9 +590,6 @@ export class Runtime {
   }
 
   // ----- end of disk inventory ---------------------------------------------------------------
-
-  /** The idle watchdog; started by every preparation. */
-  startWatchdog(): void {}
 
   // ----- known endpoints and running emulators -----------------------------------------------
 
@@ -1183,6 +1197,62 @@ export class Runtime {
   forceSnapshotSave(delayMs = 3000): void {
     if (!this.emulator.running) return;
     this.emulator.scheduleSnapshotSave(this.adbPath(), { delay: delayMs, isIdle: () => true });
+  }
+
+  // ----- app sessions and the idle watchdog --------------------------------------------------
+
+  beginApp(pkg: string, onActive?: sessions.ActivityCallback): Promise<sessions.BeginAppResult> {
+    return sessions.beginApp(this, pkg, onActive);
+  }
+
+  endApp(pkg: string, onIdle?: sessions.ActivityCallback): Promise<SessionState> {
+    return sessions.endApp(this, pkg, onIdle);
+  }
+
+  restoreSystemApps(): Promise<true> {
+    return sessions.restoreSystemApps(this);
+  }
+
+  /** The tick in flight; a tick that comes while a slow stop still runs is skipped. */
+  watchdogRun: Promise<unknown> | null = null;
+
+  /** The idle watchdog; started by every preparation, once. */
+  startWatchdog(): void {
+    if (this.watchdogTimer) return;
+    this.watchdogTimer = setInterval(() => {
+      if (this.watchdogRun) return;
+      const p = sessions.watchdogTick(this).finally(() => {
+        if (this.watchdogRun === p) this.watchdogRun = null;
+      });
+      this.watchdogRun = p;
+    }, 60_000);
+    this.watchdogTimer.unref?.();
+  }
+
+  // ----- status, diagnostics and the network -------------------------------------------------
+
+  status(): Promise<RuntimeStatus> {
+    return netstat.status(this);
+  }
+
+  diagnostics(): Promise<ReportResult> {
+    return netstat.diagnostics(this);
+  }
+
+  waitForNetwork(limitMs = 90_000, onLog?: LineSink, adbPath = ''): Promise<netstat.NetworkAnswer> {
+    return netstat.waitForNetwork(this, limitMs, onLog, adbPath);
+  }
+
+  ensureNetwork(onLog?: LineSink, firstMs = 25_000, secondMs = 90_000): Promise<netstat.NetworkAnswer> {
+    return netstat.ensureNetwork(this, onLog, firstMs, secondMs);
+  }
+
+  repairNetwork(onLog?: LineSink): Promise<NetworkRepairResult> {
+    return netstat.repairNetwork(this, onLog);
+  }
+
+  repairWifi(adbPath = ''): Promise<boolean> {
+    return netstat.repairWifi(this, adbPath);
   }
 
   // ----- stop and dispose --------------------------------------------------------------------

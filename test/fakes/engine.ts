@@ -3,7 +3,10 @@
 import type { BootProbe, EngineStartResult, RuntimeEngine } from '../../src/core/engine';
 import type { LineSink } from '../../src/core/backends/base';
 import type { EmulatorProfile } from '../../src/core/doctor';
+import { checkNetwork } from '../../src/core/emulator-net';
+import type { EmulatorEngine, NetworkCheck } from '../../src/core/emulator';
 import type { AdbServer } from '../sim/adb-server';
+import { run } from '../../src/core/proc';
 import { SimDevice } from '../sim/device';
 import type { DeviceModel } from '../sim/model';
 
@@ -12,7 +15,8 @@ export interface SimEngineOptions {
   /** Boot timeline of each started device: boot flag after `bootMs`, framework after `systemMs`. */
   bootMs?: number;
   systemMs?: number;
-  model?: Partial<DeviceModel>;
+  /** The device of each start; a function sees which start it is and what was asked of it. */
+  model?: Partial<DeviceModel> | ((start: { n: number; cold: boolean; wipe: boolean }) => Partial<DeviceModel>);
   /** Rounds of the probe before the start gives up. */
   maxRounds?: number;
 }
@@ -31,6 +35,10 @@ export class SimEngine implements RuntimeEngine {
   readonly calls: string[] = [];
   probeAnswers: string[] = [];
   coldBootRequests = 0;
+  wipeRequests = 0;
+  private cold = false;
+  private wipe = false;
+  private starts = 0;
   /** Set to make the next start fail the way the launch loop reports it. */
   failNext: EngineStartResult | null = null;
 
@@ -60,7 +68,12 @@ export class SimEngine implements RuntimeEngine {
       this.failNext = null;
       return r;
     }
-    const dev = await SimDevice.start({ model: this.opts.model });
+    const m = this.opts.model;
+    const model = typeof m === 'function' ? m({ n: this.starts, cold: this.cold, wipe: this.wipe }) : m;
+    this.starts++;
+    this.cold = false;
+    this.wipe = false;
+    const dev = await SimDevice.start({ ...(model ? { model } : {}) });
     this.devices.push(dev);
     if (this.opts.bootMs !== undefined)
       dev.bootAfter(this.opts.bootMs, this.opts.systemMs ?? this.opts.bootMs);
@@ -119,6 +132,35 @@ export class SimEngine implements RuntimeEngine {
   forceColdBootOnNextStart(): void {
     this.calls.push('forceColdBoot');
     this.coldBootRequests++;
+    this.cold = true;
+  }
+
+  forceWipeOnNextStart(): void {
+    this.calls.push('forceWipe');
+    this.wipeRequests++;
+    this.wipe = true;
+  }
+
+  /** The engine's own network check, run against this engine's device. */
+  checkNetwork(adbPath = ''): Promise<NetworkCheck> {
+    const shape = {
+      provisioner: { adbVersionPath: () => '/usr/bin/adb' },
+      locate: () => ({ root: '' }),
+      exe: '',
+      procEnv: this.server.env,
+      adbPort: 0,
+      serial: this.serial,
+      runner: run,
+    };
+    return checkNetwork(shape as unknown as EmulatorEngine, adbPath);
+  }
+
+  /** A short Wi-Fi repair: enable Wi-Fi and ask whether it joined (the engine's own taps and pauses are tested with it). */
+  async repairWifi(): Promise<boolean> {
+    this.calls.push('repairWifi');
+    const sh = (c: string) => this.server.adb(['-s', this.serial, 'shell', c]);
+    await sh('svc wifi enable');
+    return /wifi is connected/i.test((await sh('cmd wifi status')).stdout);
   }
 
   async invalidateSnapshot(): Promise<boolean> {

@@ -64,9 +64,10 @@ export class KeymapEngine {
     if (!cmd || !isInputCommand(cmd)) return false;
 
     // Not a queue: calls waiting together measure from the same release and may go together.
-    const wait = this.lastRelease + this.minInterval - Date.now();
+    // A monotonic clock: a wall clock set back must not hold keys for that long.
+    const wait = this.lastRelease + this.minInterval - performance.now();
     if (wait > 0) await sleep(wait);
-    this.lastRelease = Date.now();
+    this.lastRelease = performance.now();
 
     try {
       await this.execInput(cmd);

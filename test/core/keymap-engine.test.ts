@@ -112,4 +112,15 @@ describe('KeymapEngine', () => {
     await e.handleKey('j', 'com.example.game');
     expect(sent.at(-1)?.[0]).toBe(t0 + 600);
   });
+
+  it('is not held up when the wall clock is set back', async () => {
+    vi.useFakeTimers();
+    const { e, sent } = engine();
+    await e.handleKey('w', 'com.example.game');
+    vi.setSystemTime(Date.now() - 3_600_000);
+    const next = e.handleKey('a', 'com.example.game');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await next).toBe(true);
+    expect(sent).toHaveLength(2);
+  });
 });

@@ -53,6 +53,7 @@ import {
 const REPO = path.resolve(__dirname, '..', '..');
 const SIM_DIR = path.join(REPO, 'test', 'sim');
 const MiB = 1024 * 1024;
+const BUNDLE_PREFIX = 'quillon-sim-emulator-';
 
 let bundled: Promise<string> | null = null;
 
@@ -70,11 +71,18 @@ export function emulatorBundle(): Promise<string> {
     ]
       .filter((f) => /\.(ts|proto)$/.test(f) && !f.endsWith('.test.ts'))
       .sort();
+    // Names relative to the checkout, so that clones of one source state share a bundle.
     const h = crypto.createHash('sha256');
-    for (const f of sources) h.update(f).update(fs.readFileSync(f));
-    const dir = path.join(os.tmpdir(), `quillon-sim-emulator-${h.digest('hex').slice(0, 16)}`);
+    for (const f of sources) h.update(path.relative(REPO, f)).update(fs.readFileSync(f));
+    const cache = process.env.QUILLON_HOST_TMPDIR ?? os.tmpdir();
+    const dir = path.join(cache, `${BUNDLE_PREFIX}${h.digest('hex').slice(0, 16)}`);
     const out = path.join(dir, 'emulator.cjs');
-    if (fs.existsSync(out)) return out;
+    if (fs.existsSync(out)) {
+      // Marks it in use, for the pruning below.
+      await fsp.utimes(dir, new Date(), new Date()).catch(() => {});
+      return out;
+    }
+    await pruneBundles(cache);
     await fsp.mkdir(dir, { recursive: true });
     const { build } = await import('esbuild');
     const tmp = `${out}.${process.pid}.tmp`;
@@ -88,14 +96,25 @@ export function emulatorBundle(): Promise<string> {
       packages: 'external',
       logLevel: 'silent',
     });
-    await fsp.copyFile(
-      path.join(SIM_DIR, 'emulator_controller.proto'),
-      path.join(dir, 'emulator_controller.proto'),
-    );
+    // Files of their own, then renames: other test files may be building the same bundle, and
+    // an emulator of theirs may already read it.
+    const proto = path.join(dir, 'emulator_controller.proto');
+    await fsp.copyFile(path.join(SIM_DIR, 'emulator_controller.proto'), `${proto}.${process.pid}.tmp`);
+    await fsp.rename(`${proto}.${process.pid}.tmp`, proto);
     await fsp.rename(tmp, out);
     return out;
   })();
   return bundled;
+}
+
+/** Bundles of other source states that no run has used for a day. */
+async function pruneBundles(cache: string): Promise<void> {
+  const names = await fsp.readdir(cache).catch(() => [] as string[]);
+  for (const n of names.filter((x) => x.startsWith(BUNDLE_PREFIX))) {
+    const p = path.join(cache, n);
+    const st = await fsp.stat(p).catch(() => null);
+    if (st && Date.now() - st.mtimeMs > 24 * 3600_000) await fsp.rm(p, { recursive: true, force: true });
+  }
 }
 
 export interface SystemImage {

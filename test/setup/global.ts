@@ -14,6 +14,8 @@ export default function setup(): () => Promise<void> {
   // Test files reach the host's temp folder through this one (env.ts points TMPDIR into the run).
   process.env.QUILLON_HOST_TMPDIR = os.tmpdir();
   process.env.QUILLON_RUN_ROOT = runRoot;
+  // Where this run's workers start in the console-port slices (test/sim/runtime-folder.ts).
+  process.env.QUILLON_PORT_TURN = String(Math.floor(Math.random() * 1000));
   return async () => {
     const left = await endProcessesUnder(runRoot);
     if (left.length)

@@ -576,27 +576,35 @@ function portFree(port: number): Promise<boolean> {
 }
 
 const CONSOLE_LO = 5600;
-const CONSOLE_SPAN = 1400; // 5600-6998; gRPC on 8600-9998
+const CONSOLE_SPAN = 3000; // 5600-8598; gRPC on 8600-11598
 const SLICE = 50;
+let nextInSlice: number | undefined;
 
 /**
  * A console port for a test: even, above the 5555-5585 that adb servers probe by themselves,
  * with the adb port beside it and the gRPC port 3000 above it free. Each worker of a run looks
  * first in a slice of its own (VITEST_POOL_ID), at a random place, so that test files running
- * side by side do not reach for the same port between the check and the emulator's listen.
+ * side by side do not reach for the same port between the check and the emulator's listen; in
+ * the slice it goes round, so that two calls in a row (an emulator started and not yet
+ * listening, then another) get two ports.
  */
 export async function freeConsolePort(): Promise<number> {
   const slices = CONSOLE_SPAN / SLICE;
+  // The run's own turn of the slices (global setup) keeps two runs on one machine mostly apart.
   const pool = Number(process.env.VITEST_POOL_ID) || 1 + Math.floor(Math.random() * slices);
-  const slice = CONSOLE_LO + ((pool - 1) % slices) * SLICE;
+  const turn = Number(process.env.QUILLON_PORT_TURN) || 0;
+  const slice = CONSOLE_LO + ((pool - 1 + turn) % slices) * SLICE;
   const at = (off: number) => CONSOLE_LO + (((off % CONSOLE_SPAN) + CONSOLE_SPAN) % CONSOLE_SPAN);
-  const r = 2 * Math.floor((Math.random() * SLICE) / 2);
+  const r = (nextInSlice ??= 2 * Math.floor((Math.random() * SLICE) / 2));
   const order = [
     ...Array.from({ length: SLICE / 2 }, (_, i) => slice + ((r + 2 * i) % SLICE)),
     ...Array.from({ length: CONSOLE_SPAN / 2 }, (_, i) => at(slice + SLICE - CONSOLE_LO + 2 * i)),
   ];
   for (const p of order) {
-    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 3000))) return p;
+    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 3000))) {
+      if (p >= slice && p < slice + SLICE) nextInSlice = (p - slice + 2) % SLICE;
+      return p;
+    }
   }
   throw new Error(`no free console port in ${CONSOLE_LO}-${CONSOLE_LO + CONSOLE_SPAN - 2}`);
 }

@@ -19,7 +19,9 @@ export default function setup(): () => Promise<void> {
   return async () => {
     const left = await endProcessesUnder(runRoot);
     if (left.length)
-      console.warn(`test run: ended ${left.length} process(es) that tests left running:\n  ${left.join('\n  ')}`);
+      console.warn(
+        `test run: ended ${left.length} process(es) that tests left running:\n  ${left.join('\n  ')}`,
+      );
     fs.rmSync(runRoot, { recursive: true, force: true, maxRetries: 3 });
   };
 }
@@ -60,7 +62,8 @@ async function endProcessesUnder(root: string): Promise<string[]> {
       }
     });
   if (!signal('SIGTERM').length) return [];
-  for (let i = 0; i < 20 && found.some((p) => alive(p.pid)); i++) await new Promise((r) => setTimeout(r, 100));
+  for (let i = 0; i < 20 && found.some((p) => alive(p.pid)); i++)
+    await new Promise((r) => setTimeout(r, 100));
   signal('SIGKILL');
   return found.map((p) => p.cmd);
 }

@@ -41,7 +41,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { run } from '../../src/core/proc';
-import type { AdbServer } from './adb-server';
+import { slicedPort, type AdbServer, type PortRange } from './adb-server';
 import {
   readStarts,
   SCENARIO_DEFAULT_ENV,
@@ -53,6 +53,8 @@ import {
 const REPO = path.resolve(__dirname, '..', '..');
 const SIM_DIR = path.join(REPO, 'test', 'sim');
 const MiB = 1024 * 1024;
+// gRPC on 8600-11598, above them.
+const CONSOLE_PORTS: PortRange = { lo: 5600, span: 3000, step: 2, slice: 50 };
 const BUNDLE_PREFIX = 'quillon-sim-emulator-';
 
 let bundled: Promise<string> | null = null;
@@ -567,44 +569,10 @@ export function adbBootProbe(
   };
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-const CONSOLE_LO = 5600;
-const CONSOLE_SPAN = 3000; // 5600-8598; gRPC on 8600-11598
-const SLICE = 50;
-let nextInSlice: number | undefined;
-
 /**
  * A console port for a test: even, above the 5555-5585 that adb servers probe by themselves,
- * with the adb port beside it and the gRPC port 3000 above it free. Each worker of a run looks
- * first in a slice of its own (VITEST_POOL_ID), at a random place, so that test files running
- * side by side do not reach for the same port between the check and the emulator's listen; in
- * the slice it goes round, so that two calls in a row (an emulator started and not yet
- * listening, then another) get two ports.
+ * in 5600-8598, with the adb port beside it and the gRPC port 3000 above it free.
  */
-export async function freeConsolePort(): Promise<number> {
-  const slices = CONSOLE_SPAN / SLICE;
-  // The run's own turn of the slices (global setup) keeps two runs on one machine mostly apart.
-  const pool = Number(process.env.VITEST_POOL_ID) || 1 + Math.floor(Math.random() * slices);
-  const turn = Number(process.env.QUILLON_PORT_TURN) || 0;
-  const slice = CONSOLE_LO + ((pool - 1 + turn) % slices) * SLICE;
-  const at = (off: number) => CONSOLE_LO + (((off % CONSOLE_SPAN) + CONSOLE_SPAN) % CONSOLE_SPAN);
-  const r = (nextInSlice ??= 2 * Math.floor((Math.random() * SLICE) / 2));
-  const order = [
-    ...Array.from({ length: SLICE / 2 }, (_, i) => slice + ((r + 2 * i) % SLICE)),
-    ...Array.from({ length: CONSOLE_SPAN / 2 }, (_, i) => at(slice + SLICE - CONSOLE_LO + 2 * i)),
-  ];
-  for (const p of order) {
-    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 3000))) {
-      if (p >= slice && p < slice + SLICE) nextInSlice = (p - slice + 2) % SLICE;
-      return p;
-    }
-  }
-  throw new Error(`no free console port in ${CONSOLE_LO}-${CONSOLE_LO + CONSOLE_SPAN - 2}`);
+export function freeConsolePort(): Promise<number> {
+  return slicedPort(CONSOLE_PORTS, (p) => [p, p + 1, p + 3000]);
 }

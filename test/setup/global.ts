@@ -26,11 +26,14 @@ export default function setup(): () => Promise<void> {
   };
 }
 
-/** Run folders of runs that were cut short (Ctrl-C, a killed CI job). */
+/**
+ * Run folders of runs that were cut short (Ctrl-C, a killed CI job), and the per-file folders
+ * that earlier versions of this set-up left in the temp folder itself.
+ */
 function pruneStaleRuns(): void {
   const tmp = os.tmpdir();
   for (const n of fs.readdirSync(tmp)) {
-    if (!n.startsWith('quillon-run-')) continue;
+    if (!n.startsWith('quillon-run-') && !n.startsWith('quillon-test-')) continue;
     const p = path.join(tmp, n);
     try {
       if (Date.now() - fs.statSync(p).mtimeMs > DAY_MS) fs.rmSync(p, { recursive: true, force: true });

@@ -1,11 +1,14 @@
-// Every test file runs with its own home and data folders, never the real ones.
+// Every test file runs with its own home, data and temp folders, never the real ones; the run's
+// teardown (global.ts) removes them.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-test-'));
+// Kept short: the simulated device puts a Unix socket below it.
+const root = fs.mkdtempSync(path.join(process.env.QUILLON_RUN_ROOT ?? os.tmpdir(), 'quillon-test-'));
 const home = path.join(root, 'home');
 fs.mkdirSync(home, { recursive: true });
+process.env.QUILLON_HOST_TMPDIR ??= os.tmpdir();
 process.env.HOME = home;
 process.env.USERPROFILE = home;
 process.env.XDG_DATA_HOME = path.join(root, 'xdg-data');
@@ -18,4 +21,7 @@ process.env.ANDROID_AVD_HOME = path.join(root, 'android-avd');
 process.env.ANDROID_EMULATOR_HOME = path.join(root, 'android-emu-home');
 process.env.ANDROID_USER_HOME = path.join(root, 'android-user-home');
 fs.mkdirSync(process.env.XDG_RUNTIME_DIR, { recursive: true, mode: 0o700 });
+// os.tmpdir() and every child process's temp files land inside the root too.
+process.env.TMPDIR = path.join(root, 'tmp');
+fs.mkdirSync(process.env.TMPDIR, { recursive: true });
 process.env.QUILLON_TEST_ROOT = root;

@@ -5,19 +5,63 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { run, type RunOptions, type RunResult } from '../../src/core/proc';
 
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const s = net.createServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => {
-        const p = (s.address() as net.AddressInfo).port;
-        s.close(() => resolve(p));
-      });
-    });
-    // The server adopts whatever answers on 5555-5585 by itself; keep clear of them.
-    if (port < 5550 || port > 5590) return port;
+/** Ports lo, lo + step, … below lo + span, handed out in slices (see slicedPort). */
+export interface PortRange {
+  lo: number;
+  span: number;
+  step: number;
+  slice: number;
+}
+
+// Below the ephemeral range (32768-60999 here), where an outgoing connection of any process may
+// take a port between our check and the server's listen; away from 5555-5585 that an adb
+// server adopts by itself and from the console ports.
+const ADB_PORTS: PortRange = { lo: 12000, span: 8000, step: 1, slice: 100 };
+
+/** A free port for an adb server (or any server a test starts by port number). */
+export function freePort(): Promise<number> {
+  return slicedPort(ADB_PORTS, (p) => [p]);
+}
+
+const nextInSlice = new Map<PortRange, number>();
+
+/**
+ * A port of the range whose `needs(port)` are all free. Each vitest worker looks first in a
+ * slice of its own (VITEST_POOL_ID, turned by a number the run chooses, QUILLON_PORT_TURN) and
+ * goes round in it, so that test files side by side, and two calls in a row before the first
+ * port is listened on, do not get the same port; then it looks in the whole range.
+ */
+export async function slicedPort(r: PortRange, needs: (port: number) => number[]): Promise<number> {
+  const slices = Math.floor(r.span / r.slice);
+  const perSlice = r.slice / r.step;
+  const pool = Number(process.env.VITEST_POOL_ID) || 1 + Math.floor(Math.random() * slices);
+  const turn = Number(process.env.QUILLON_PORT_TURN) || 0;
+  const slice = r.lo + ((pool - 1 + turn) % slices) * r.slice;
+  let k = nextInSlice.get(r);
+  if (k === undefined) k = Math.floor(Math.random() * perSlice);
+  const order = [
+    ...Array.from({ length: perSlice }, (_, i) => slice + ((k + i) % perSlice) * r.step),
+    ...Array.from(
+      { length: r.span / r.step },
+      (_, i) => r.lo + ((slice - r.lo + r.slice + i * r.step) % r.span),
+    ),
+  ];
+  for (const p of order) {
+    let free = true;
+    for (const q of needs(p)) if (!(free = await portFree(q))) break;
+    if (!free) continue;
+    if (p >= slice && p < slice + r.slice) nextInSlice.set(r, ((p - slice) / r.step + 1) % perSlice);
+    return p;
   }
+  throw new Error(`no free port in ${r.lo}-${r.lo + r.span - r.step}`);
+}
+
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
 }
 
 export class AdbServer {

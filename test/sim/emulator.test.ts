@@ -185,7 +185,8 @@ describe('boot, console and adb', () => {
     const p = await port();
     const emu = await rt.startEmulator({ server, port: p });
     const ms = await emu.waitForBoot(server, 10_000);
-    expect(ms).toBeLessThan(1000);
+    // A cold boot takes 1500 ms; the rest of the margin is for adb on a loaded machine.
+    expect(ms).toBeLessThan(1400);
     expect(emu.output()).toContain("Successfully loaded snapshot 'corvane'");
     await server.adb(['-s', emu.serial, 'shell', 'settings put global sim_mark 7']);
     await emu.stop();

@@ -41,7 +41,7 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { run } from '../../src/core/proc';
-import type { AdbServer } from './adb-server';
+import { slicedPort, type AdbServer, type PortRange } from './adb-server';
 import {
   readStarts,
   SCENARIO_DEFAULT_ENV,
@@ -53,6 +53,9 @@ import {
 const REPO = path.resolve(__dirname, '..', '..');
 const SIM_DIR = path.join(REPO, 'test', 'sim');
 const MiB = 1024 * 1024;
+// gRPC on 8600-11598, above them.
+const CONSOLE_PORTS: PortRange = { lo: 5600, span: 3000, step: 2, slice: 50 };
+const BUNDLE_PREFIX = 'quillon-sim-emulator-';
 
 let bundled: Promise<string> | null = null;
 
@@ -70,11 +73,18 @@ export function emulatorBundle(): Promise<string> {
     ]
       .filter((f) => /\.(ts|proto)$/.test(f) && !f.endsWith('.test.ts'))
       .sort();
+    // Names relative to the checkout, so that clones of one source state share a bundle.
     const h = crypto.createHash('sha256');
-    for (const f of sources) h.update(f).update(fs.readFileSync(f));
-    const dir = path.join(os.tmpdir(), `quillon-sim-emulator-${h.digest('hex').slice(0, 16)}`);
+    for (const f of sources) h.update(path.relative(REPO, f)).update(fs.readFileSync(f));
+    const cache = process.env.QUILLON_HOST_TMPDIR ?? os.tmpdir();
+    const dir = path.join(cache, `${BUNDLE_PREFIX}${h.digest('hex').slice(0, 16)}`);
     const out = path.join(dir, 'emulator.cjs');
-    if (fs.existsSync(out)) return out;
+    if (fs.existsSync(out)) {
+      // Marks it in use, for the pruning below.
+      await fsp.utimes(dir, new Date(), new Date()).catch(() => {});
+      return out;
+    }
+    await pruneBundles(cache);
     await fsp.mkdir(dir, { recursive: true });
     const { build } = await import('esbuild');
     const tmp = `${out}.${process.pid}.tmp`;
@@ -88,14 +98,25 @@ export function emulatorBundle(): Promise<string> {
       packages: 'external',
       logLevel: 'silent',
     });
-    await fsp.copyFile(
-      path.join(SIM_DIR, 'emulator_controller.proto'),
-      path.join(dir, 'emulator_controller.proto'),
-    );
+    // Files of their own, then renames: other test files may be building the same bundle, and
+    // an emulator of theirs may already read it.
+    const proto = path.join(dir, 'emulator_controller.proto');
+    await fsp.copyFile(path.join(SIM_DIR, 'emulator_controller.proto'), `${proto}.${process.pid}.tmp`);
+    await fsp.rename(`${proto}.${process.pid}.tmp`, proto);
     await fsp.rename(tmp, out);
     return out;
   })();
   return bundled;
+}
+
+/** Bundles of other source states that no run has used for a day. */
+async function pruneBundles(cache: string): Promise<void> {
+  const names = await fsp.readdir(cache).catch(() => [] as string[]);
+  for (const n of names.filter((x) => x.startsWith(BUNDLE_PREFIX))) {
+    const p = path.join(cache, n);
+    const st = await fsp.stat(p).catch(() => null);
+    if (st && Date.now() - st.mtimeMs > 24 * 3600_000) await fsp.rm(p, { recursive: true, force: true });
+  }
 }
 
 export interface SystemImage {
@@ -548,23 +569,10 @@ export function adbBootProbe(
   };
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
 /**
  * A console port for a test: even, above the 5555-5585 that adb servers probe by themselves,
- * with the adb port beside it and the gRPC port 3000 above it free. The start is random, so that
- * test files running side by side rarely reach for the same one.
+ * in 5600-8598, with the adb port beside it and the gRPC port 3000 above it free.
  */
-export async function freeConsolePort(): Promise<number> {
-  let p = 5600 + 2 * Math.floor(Math.random() * 200);
-  for (let i = 0; i < 200; i++, p = p >= 5998 ? 5600 : p + 2) {
-    if ((await portFree(p)) && (await portFree(p + 1)) && (await portFree(p + 3000))) return p;
-  }
-  throw new Error('no free console port in 5600-5999');
+export function freeConsolePort(): Promise<number> {
+  return slicedPort(CONSOLE_PORTS, (p) => [p, p + 1, p + 3000]);
 }

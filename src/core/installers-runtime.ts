@@ -2,7 +2,7 @@
 // legacy QEMU road (setup, ISO, disk).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { download, downloadAny, downloadAnyParallel, downloadMulti, discardPartial } from './download';
+import { download, downloadAny, downloadAnyParallel, downloadMulti, discardPartial, hashFile } from './download';
 import { errorText } from './errors';
 import type { RunResult } from './proc';
 import type { ComponentVersion, IsoInfo, Provisioner } from './provision';
@@ -11,30 +11,21 @@ import {
   CHECKSUM_MSG,
   fetchTextWithStatus,
   fileNameOf,
-  hashFile,
   indexArchives,
   MIN_SIZE,
   MiB,
   packageBlock,
+  parseSha256Sums,
   verifyChecksum,
   type Checksum,
 } from './sdkrepo';
 import { cmpVer } from './version';
-import { assertComplete, extractZip, materializeImages, reporter, sizeOf, type ProgressSink } from './installers-sdk';
+import { assertComplete, exists, extractZip, materializeImages, reporter, sizeOf, type ProgressSink } from './installers-sdk';
 import type { DownloadResult } from './download';
 
 const GiB = 1_073_741_824;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.promises.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function runtimeSetting(prov: Provisioner, key: string): unknown {
   return (prov.settings()?.runtime as Record<string, unknown> | undefined)?.[key];
@@ -274,11 +265,7 @@ async function packSha256(prov: Provisioner, pack: RuntimePack): Promise<string 
   if (!pack.sumsUrl) return null;
   try {
     const r = await fetchTextWithStatus(prov.secureOnly([pack.sumsUrl])[0] ?? '', 256 * 1024);
-    if (r.status !== 200) return null;
-    for (const line of r.text.split(/\r?\n/)) {
-      const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
-      if (m && path.posix.basename(m[2]!) === pack.name) return m[1]!.toLowerCase();
-    }
+    if (r.status === 200) return parseSha256Sums(r.text).get(pack.name) ?? null;
   } catch {}
   return null;
 }

@@ -65,7 +65,7 @@ export async function sizeOf(file: string): Promise<number> {
   }
 }
 
-async function exists(p: string): Promise<boolean> {
+export async function exists(p: string): Promise<boolean> {
   try {
     await fs.promises.access(p);
     return true;

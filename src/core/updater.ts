@@ -20,6 +20,7 @@ import {
   type SourceId,
 } from './sources';
 import type { Settings } from './store';
+import { parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
 import { ZipFile } from './zip';
 
@@ -172,15 +173,6 @@ export function isAllowedUpdateLink(
 /** A PowerShell single-quoted string; PowerShell also ends one at a typographic quote. */
 export function psQuote(s: string): string {
   return `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
-
-function parseSums(text: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
-    if (m) out.set(path.posix.basename(m[2]!.replace(/\\/g, '/')), m[1]!.toLowerCase());
-  }
-  return out;
 }
 
 export class Updater {
@@ -379,7 +371,7 @@ export class Updater {
             res.resume();
             continue;
           }
-          return parseSums((await readBody(res, 256 * 1024)).toString('utf8'));
+          return parseSha256Sums((await readBody(res, 256 * 1024)).toString('utf8'));
         } catch {}
       }
     }

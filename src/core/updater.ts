@@ -20,7 +20,7 @@ import {
   type SourceId,
 } from './sources';
 import type { Settings } from './store';
-import { parseSha256Sums } from './sdkrepo';
+import { NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
 import { ZipFile } from './zip';
 
@@ -134,6 +134,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const isHttps = (u: string) => /^https:\/\//i.test(u);
 
 function downloadMessage(got: number, total: number, speed: number, piece = ''): string {
   return `下载中 ${mb1(got)} MB${total > 0 ? ` / ${mb1(total)} MB` : ''}${piece}${speed > 0 ? ` · ${(speed / MiB).toFixed(2)} MB/s` : ''}`;
@@ -364,7 +365,7 @@ export class Updater {
   private async sums(info: UpdateInfo): Promise<Map<string, string>> {
     for (const u of info.checksums ?? []) {
       for (const c of this.sources.candidates(u)) {
-        if (!/^https:\/\//i.test(c)) continue;
+        if (!isHttps(c)) continue;
         try {
           const res = await request(c, { userAgent: USER_AGENT, timeoutMs: 15_000 });
           if (res.statusCode !== 200) {
@@ -406,10 +407,15 @@ export class Updater {
     return { mode: 'setup', payload: target, version: info.version };
   }
 
-  /** Each candidate with the address of the host it stands for (a mirror stands for GitHub). */
+  /**
+   * Each https candidate with the address of the host it stands for (a mirror stands for GitHub);
+   * fails when none is left, as nothing else may be fetched.
+   */
   private origins(urls: string[]): Map<string, string> {
     const out = new Map<string, string>();
-    for (const u of urls) for (const c of this.sources.candidates(u)) if (!out.has(c)) out.set(c, u);
+    for (const u of urls)
+      for (const c of this.sources.candidates(u)) if (isHttps(c) && !out.has(c)) out.set(c, u);
+    if (out.size === 0) throw new Error(urls[0] ? NOT_HTTPS(urls[0]) : UPDATE_MSG.noPackage);
     return out;
   }
 

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { run } from '../../src/core/proc';
+import { NOT_HTTPS } from '../../src/core/sdkrepo';
 import {
   isAllowedUpdateLink,
   psQuote,
@@ -417,6 +418,33 @@ describe('prepare', () => {
     ]);
     const job = await u.prepare(await u.check());
     expect(fs.readFileSync(path.join(job.payload, 'Quillon.exe'), 'utf8')).toBe('listed');
+  });
+
+  it('never fetches an update over plain http, whole or in parts', async () => {
+    const plain = http.createServer((req, res) => {
+      hits.push({ url: `plain:${req.url ?? ''}`, headers: req.headers });
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', ok));
+    const http0 = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    try {
+      const { u } = updater('win32');
+      const cases: [string, string][] = [
+        ['v0.3.8', 'Corvane-v0.3.8-win64-portable.zip'],
+        ['v0.3.9', 'Corvane-v0.3.9-win64-portable.zip.part1'],
+      ];
+      for (const [tag, name] of cases) {
+        release(tag, [{ name, data: Buffer.from('x') }]);
+        const rel = routes[LATEST]!.json as { assets: { browser_download_url: string }[] };
+        const addr = rel.assets[0]!.browser_download_url.replace(base, http0);
+        rel.assets[0]!.browser_download_url = addr;
+        await expect(u.prepare(await u.check({ force: true }))).rejects.toThrow(NOT_HTTPS(addr));
+      }
+      expect(hits.filter((h) => h.url.startsWith('plain:'))).toEqual([]);
+    } finally {
+      plain.closeAllConnections();
+      await new Promise<void>((ok) => plain.close(() => ok()));
+    }
   });
 
   it('refuses a version or asset name that is not plain before it becomes a path', async () => {

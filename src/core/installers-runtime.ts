@@ -276,8 +276,6 @@ export function downloadConnections(v: unknown): number {
   return Math.min(16, Math.max(1, c));
 }
 
-const PACK_MIN = 200 * MiB;
-
 export async function installRuntimePack(
   prov: Provisioner,
   onProgress?: ProgressSink,
@@ -320,7 +318,7 @@ export async function installRuntimePack(
       });
     },
   });
-  await assertComplete(prov, zip, PACK_MIN, '运行时整包');
+  await assertComplete(prov, zip, MIN_SIZE.runtimePack, '运行时整包');
   report({ stage: 'extract', message: '解压运行时（约 1 分钟）…', percent: 91 });
   await extractZip(zip, paths.root, {
     unixModes: !prov.consts.IS_WIN,

@@ -88,6 +88,7 @@ export const MIN_SIZE = {
   disk: MiB,
   emulator: 200 * MiB,
   sysimg: 300 * MiB,
+  runtimePack: 200 * MiB,
 } as const;
 
 // ---------------------------------------------------------------------------------------------

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { defaultHostFacts, type HostFacts } from '../../src/core/hostfacts';
 import type { ProgressSink, ProvisionProgress } from '../../src/core/installers-sdk';
 import { run, type RunOptions, type RunResult } from '../../src/core/proc';
+import { MIN_SIZE } from '../../src/core/sdkrepo';
 import { Provisioner, type PlatformConsts, type ProvisionerOptions } from '../../src/core/provision';
 import { defaultHost, Store } from '../../src/core/store';
 import { RangeServer } from '../fakes/range-server';
@@ -29,6 +30,17 @@ export function sparse(file: string, size: number): string {
     fs.closeSync(fd);
   }
   return file;
+}
+
+/**
+ * Lowers the size floors of the named archives for this test file, so that a small archive shows
+ * what a real one would; returns the restore.
+ */
+export function lowerFloors(keys: (keyof typeof MIN_SIZE)[], bytes = 512): () => void {
+  const floors = MIN_SIZE as Record<keyof typeof MIN_SIZE, number>;
+  const saved = { ...floors };
+  for (const k of keys) floors[k] = bytes;
+  return () => Object.assign(floors, saved);
 }
 
 export function write(file: string, text: string | Buffer, mode?: number): string {

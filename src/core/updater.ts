@@ -20,7 +20,7 @@ import {
   type SourceId,
 } from './sources';
 import type { Settings } from './store';
-import { NOT_HTTPS, parseSha256Sums } from './sdkrepo';
+import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
 import { ZipFile } from './zip';
 
@@ -367,12 +367,9 @@ export class Updater {
       for (const c of this.sources.candidates(u)) {
         if (!isHttps(c)) continue;
         try {
-          const res = await request(c, { userAgent: USER_AGENT, timeoutMs: 15_000 });
-          if (res.statusCode !== 200) {
-            res.resume();
-            continue;
-          }
-          return parseSha256Sums((await readBody(res, 256 * 1024)).toString('utf8'));
+          // A body that stalls ends the list there instead of holding the update for ever.
+          const r = await fetchTextWithStatus(c, 256 * 1024, 15_000);
+          if (r.status === 200) return parseSha256Sums(r.text);
         } catch {}
       }
     }

@@ -106,6 +106,8 @@ export async function makeRig(): Promise<Rig> {
   const host: HostFacts = {
     ...real,
     env,
+    // The disk guard asks for gigabytes; what this machine has free at the moment must not decide.
+    fs: { ...real.fs, freeBytes: () => 64 * 1024 * MiB },
     run: async (program, args, opts) => {
       runs.push({ program, args, opts });
       const fake = fakeRuns.get(path.basename(program));

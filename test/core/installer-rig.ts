@@ -147,7 +147,11 @@ export async function makeRig(): Promise<Rig> {
         loopbackHttp: true,
         ...o,
       }),
-    dispose: () => server.close(),
+    // The folder holds images of hundreds of MiB: it goes with the rig, not with the test run.
+    dispose: async () => {
+      await server.close();
+      await fs.promises.rm(base, { recursive: true, force: true });
+    },
   };
 }
 

@@ -25,7 +25,7 @@ import {
   verifyChecksum,
   type Checksum,
 } from './sdkrepo';
-import { ZipArchive, ZipFile, type ZipEntry } from './zip';
+import { ZipFile, type ZipEntry } from './zip';
 
 export interface ProvisionProgress {
   stage: 'resolve' | 'download' | 'extract' | 'install' | 'disk' | 'done';
@@ -47,6 +47,7 @@ export function reporter(onProgress?: ProgressSink): ProgressSink {
   };
 }
 
+// Entries above this stream to disk instead of being held whole.
 const BIG = 64 * MiB;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
@@ -110,10 +111,8 @@ function unixMode(e: ZipEntry): number {
 
 /** Unpacks an archive into `dest`; entries that would land outside it are skipped. */
 export async function extractZip(archive: string, dest: string, opts: ExtractOptions = {}): Promise<string> {
-  const big = (await sizeOf(archive)) > BIG;
-  const file = big ? await ZipFile.open(archive) : null;
-  const mem = big ? null : new ZipArchive(await fs.promises.readFile(archive));
-  const zip = (file ?? mem)!;
+  // Read from the open file whatever the archive's size: large entries inflate off the main loop.
+  const zip = await ZipFile.open(archive);
   const root = path.resolve(dest);
   const inside = (t: string) => t === root || t.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
   try {
@@ -130,8 +129,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       if (e.uncompSize > BIG) {
         await zip.pipeTo(e.name, fs.createWriteStream(target));
       } else {
-        const data = file ? await file.read(e.name) : mem!.read(e.name);
-        await fs.promises.writeFile(target, data ?? Buffer.alloc(0));
+        await fs.promises.writeFile(target, (await zip.read(e.name)) ?? Buffer.alloc(0));
       }
       if (opts.unixModes) {
         const mode = unixMode(e) || (defaultExecutable(e.name) ? 0o755 : 0);
@@ -141,7 +139,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       opts.onEntry?.(e.name, done, entries.length);
     }
   } finally {
-    await file?.close();
+    await zip.close();
   }
   return dest;
 }

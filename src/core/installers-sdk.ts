@@ -25,7 +25,7 @@ import {
   verifyChecksum,
   type Checksum,
 } from './sdkrepo';
-import { ZipFile, type ZipEntry } from './zip';
+import { entryTarget, ZipFile, type ZipEntry } from './zip';
 
 export interface ProvisionProgress {
   stage: 'resolve' | 'download' | 'extract' | 'install' | 'disk' | 'done';
@@ -113,14 +113,12 @@ function unixMode(e: ZipEntry): number {
 export async function extractZip(archive: string, dest: string, opts: ExtractOptions = {}): Promise<string> {
   // Read from the open file whatever the archive's size: large entries inflate off the main loop.
   const zip = await ZipFile.open(archive);
-  const root = path.resolve(dest);
-  const inside = (t: string) => t === root || t.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
   try {
     const entries = [...zip.entries.values()];
     let done = 0;
     for (const e of entries) {
-      const target = path.resolve(path.join(root, e.name));
-      if (!inside(target)) continue;
+      const target = entryTarget(dest, e.name);
+      if (!target) continue;
       if (e.name.endsWith('/') || e.name.endsWith('\\')) {
         await fs.promises.mkdir(target, { recursive: true });
         continue;

@@ -22,7 +22,7 @@ import {
 import type { Settings } from './store';
 import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
-import { ZipFile } from './zip';
+import { entryTarget, ZipFile } from './zip';
 
 const MiB = 1_048_576;
 
@@ -543,13 +543,11 @@ export class Updater {
     const zf = await ZipFile.open(archive);
     try {
       const names = zf.names().filter((n) => !n.endsWith('/'));
-      const root = path.resolve(dest);
-      const inside = root.endsWith(path.sep) ? root : root + path.sep;
       let i = 0;
       for (const name of names) {
         i++;
-        const to = path.resolve(root, name.replace(/\\/g, '/'));
-        if (to.startsWith(inside)) {
+        const to = entryTarget(dest, name);
+        if (to) {
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
           await zf.pipeTo(name, fs.createWriteStream(to, { flags: 'w' }));
         }

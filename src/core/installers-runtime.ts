@@ -262,9 +262,10 @@ export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack
 /** The SHA-256 a pack must have: its declared digest, else its line in the release's list. */
 async function packSha256(prov: Provisioner, pack: RuntimePack): Promise<string | null> {
   if (pack.sha256) return pack.sha256;
-  if (!pack.sumsUrl) return null;
+  const [sumsUrl] = prov.secureOnly(pack.sumsUrl ? [pack.sumsUrl] : []);
+  if (!sumsUrl) return null;
   try {
-    const r = await fetchTextWithStatus(prov.secureOnly([pack.sumsUrl])[0] ?? '', 256 * 1024);
+    const r = await fetchTextWithStatus(sumsUrl, 256 * 1024);
     if (r.status === 200) return parseSha256Sums(r.text).get(pack.name) ?? null;
   } catch {}
   return null;
@@ -387,9 +388,9 @@ export async function resolveQemuUrl(prov: Provisioner): Promise<string> {
   if (own) return own;
   const S = prov.sourceTable();
   try {
-    const r = await fetchTextWithStatus(prov.secureOnly([S.qemuIndex])[0] ?? '', 512 * 1024);
+    const text = await prov._fetchText(S.qemuIndex, 512 * 1024);
     let best: { v: number; file: string } | null = null;
-    for (const m of r.text.matchAll(/href="([^"]*qemu-w64-setup-(\d+)\.exe)"/gi)) {
+    for (const m of text.matchAll(/href="([^"]*qemu-w64-setup-(\d+)\.exe)"/gi)) {
       const v = Number(m[2]);
       if (!best || v > best.v) best = { v, file: m[1]!.slice(m[1]!.lastIndexOf('/') + 1) };
     }

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../../src/core/proc';
 import { NOT_HTTPS } from '../../src/core/sdkrepo';
 import {
@@ -18,7 +18,8 @@ import {
   type UpdaterOptions,
 } from '../../src/core/updater';
 
-type Route = { status?: number; json?: unknown; data?: Buffer };
+/** `stall`: the head and these bytes of a longer body, and then nothing more. */
+type Route = { status?: number; json?: unknown; data?: Buffer; stall?: Buffer };
 const routes: Record<string, Route> = {};
 const hits: { url: string; headers: http.IncomingHttpHeaders }[] = [];
 let dir: string;
@@ -33,6 +34,7 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     return void res
       .writeHead(r.status ?? 200, { 'Content-Type': 'application/json' })
       .end(JSON.stringify(r.json));
+  if (r.stall) return void res.writeHead(200, { 'Content-Length': r.stall.length + 100 }).write(r.stall);
   if (!r.data) return void res.writeHead(r.status ?? 500).end();
   const size = r.data.length;
   const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
@@ -380,6 +382,26 @@ describe('prepare', () => {
       data: Buffer.from(`${sha(Buffer.from('x'))}  Corvane-0.3.5-Setup.exe\n`),
     };
     await expect(u.prepare()).rejects.toThrow(UPDATE_MSG.mismatch);
+  });
+
+  it('a checksum list whose body stalls ends where it stopped, and the update goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const setup = Buffer.from('setup program');
+      const { u } = updater('win32', { setup: true });
+      release('v0.3.5', [
+        { name: 'Corvane-0.3.5-Setup.exe', data: setup, digest: null },
+        { name: 'SHA256SUMS', digest: null },
+      ]);
+      routes['/files/v0.3.5/SHA256SUMS'] = { stall: Buffer.from(`${sha(setup)}  Corvane-0.3.5-Setup.exe\n`) };
+      const job = u.prepare(await u.check());
+      while (!hits.some((h) => h.url === '/files/v0.3.5/SHA256SUMS'))
+        await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect((await job).mode).toBe('setup');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('joins a split asset part by part and stops at a part of the wrong length', async () => {

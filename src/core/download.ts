@@ -124,14 +124,15 @@ export async function head(address: string): Promise<HeadResult> {
   }
 }
 
+/** The hexadecimal digest of a file, read as a stream. */
+export async function hashFile(file: string, kind: 'sha1' | 'sha256' | 'sha512'): Promise<string> {
+  const h = createHash(kind);
+  for await (const c of fs.createReadStream(file, { highWaterMark: 1024 * 1024 })) h.update(c as Buffer);
+  return h.digest('hex');
+}
+
 export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash('sha256');
-    fs.createReadStream(file, { highWaterMark: 1024 * 1024 })
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve(h.digest('hex')))
-      .on('error', reject);
-  });
+  return hashFile(file, 'sha256');
 }
 
 /** Removes the target, its ".part" and its chunk record; failures are ignored. */

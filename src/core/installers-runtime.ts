@@ -2,7 +2,7 @@
 // legacy QEMU road (setup, ISO, disk).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { download, downloadAny, downloadAnyParallel, downloadMulti, discardPartial } from './download';
+import { download, downloadAny, downloadAnyParallel, downloadMulti, discardPartial, hashFile } from './download';
 import { errorText } from './errors';
 import type { RunResult } from './proc';
 import type { ComponentVersion, IsoInfo, Provisioner } from './provision';
@@ -11,30 +11,21 @@ import {
   CHECKSUM_MSG,
   fetchTextWithStatus,
   fileNameOf,
-  hashFile,
   indexArchives,
   MIN_SIZE,
   MiB,
   packageBlock,
+  parseSha256Sums,
   verifyChecksum,
   type Checksum,
 } from './sdkrepo';
 import { cmpVer } from './version';
-import { assertComplete, extractZip, materializeImages, reporter, sizeOf, type ProgressSink } from './installers-sdk';
+import { assertComplete, exists, extractZip, materializeImages, reporter, sizeOf, type ProgressSink } from './installers-sdk';
 import type { DownloadResult } from './download';
 
 const GiB = 1_073_741_824;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.promises.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function runtimeSetting(prov: Provisioner, key: string): unknown {
   return (prov.settings()?.runtime as Record<string, unknown> | undefined)?.[key];
@@ -271,14 +262,11 @@ export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack
 /** The SHA-256 a pack must have: its declared digest, else its line in the release's list. */
 async function packSha256(prov: Provisioner, pack: RuntimePack): Promise<string | null> {
   if (pack.sha256) return pack.sha256;
-  if (!pack.sumsUrl) return null;
+  const [sumsUrl] = prov.secureOnly(pack.sumsUrl ? [pack.sumsUrl] : []);
+  if (!sumsUrl) return null;
   try {
-    const r = await fetchTextWithStatus(prov.secureOnly([pack.sumsUrl])[0] ?? '', 256 * 1024);
-    if (r.status !== 200) return null;
-    for (const line of r.text.split(/\r?\n/)) {
-      const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
-      if (m && path.posix.basename(m[2]!) === pack.name) return m[1]!.toLowerCase();
-    }
+    const r = await fetchTextWithStatus(sumsUrl, 256 * 1024);
+    if (r.status === 200) return parseSha256Sums(r.text).get(pack.name) ?? null;
   } catch {}
   return null;
 }
@@ -288,8 +276,6 @@ export function downloadConnections(v: unknown): number {
   const c = Number.isFinite(n) && n !== 0 ? n : 8;
   return Math.min(16, Math.max(1, c));
 }
-
-const PACK_MIN = 200 * MiB;
 
 export async function installRuntimePack(
   prov: Provisioner,
@@ -333,7 +319,7 @@ export async function installRuntimePack(
       });
     },
   });
-  await assertComplete(prov, zip, PACK_MIN, '运行时整包');
+  await assertComplete(prov, zip, MIN_SIZE.runtimePack, '运行时整包');
   report({ stage: 'extract', message: '解压运行时（约 1 分钟）…', percent: 91 });
   await extractZip(zip, paths.root, {
     unixModes: !prov.consts.IS_WIN,
@@ -402,9 +388,9 @@ export async function resolveQemuUrl(prov: Provisioner): Promise<string> {
   if (own) return own;
   const S = prov.sourceTable();
   try {
-    const r = await fetchTextWithStatus(prov.secureOnly([S.qemuIndex])[0] ?? '', 512 * 1024);
+    const text = await prov._fetchText(S.qemuIndex, 512 * 1024);
     let best: { v: number; file: string } | null = null;
-    for (const m of r.text.matchAll(/href="([^"]*qemu-w64-setup-(\d+)\.exe)"/gi)) {
+    for (const m of text.matchAll(/href="([^"]*qemu-w64-setup-(\d+)\.exe)"/gi)) {
       const v = Number(m[2]);
       if (!best || v > best.v) best = { v, file: m[1]!.slice(m[1]!.lastIndexOf('/') + 1) };
     }

@@ -25,7 +25,7 @@ import {
   verifyChecksum,
   type Checksum,
 } from './sdkrepo';
-import { ZipArchive, ZipFile, type ZipEntry } from './zip';
+import { entryTarget, ZipFile, type ZipEntry } from './zip';
 
 export interface ProvisionProgress {
   stage: 'resolve' | 'download' | 'extract' | 'install' | 'disk' | 'done';
@@ -47,6 +47,7 @@ export function reporter(onProgress?: ProgressSink): ProgressSink {
   };
 }
 
+// Entries above this stream to disk instead of being held whole.
 const BIG = 64 * MiB;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
@@ -65,7 +66,7 @@ export async function sizeOf(file: string): Promise<number> {
   }
 }
 
-async function exists(p: string): Promise<boolean> {
+export async function exists(p: string): Promise<boolean> {
   try {
     await fs.promises.access(p);
     return true;
@@ -110,18 +111,14 @@ function unixMode(e: ZipEntry): number {
 
 /** Unpacks an archive into `dest`; entries that would land outside it are skipped. */
 export async function extractZip(archive: string, dest: string, opts: ExtractOptions = {}): Promise<string> {
-  const big = (await sizeOf(archive)) > BIG;
-  const file = big ? await ZipFile.open(archive) : null;
-  const mem = big ? null : new ZipArchive(await fs.promises.readFile(archive));
-  const zip = (file ?? mem)!;
-  const root = path.resolve(dest);
-  const inside = (t: string) => t === root || t.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  // Read from the open file whatever the archive's size: large entries inflate off the main loop.
+  const zip = await ZipFile.open(archive);
   try {
     const entries = [...zip.entries.values()];
     let done = 0;
     for (const e of entries) {
-      const target = path.resolve(path.join(root, e.name));
-      if (!inside(target)) continue;
+      const target = entryTarget(dest, e.name);
+      if (!target) continue;
       if (e.name.endsWith('/') || e.name.endsWith('\\')) {
         await fs.promises.mkdir(target, { recursive: true });
         continue;
@@ -130,8 +127,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       if (e.uncompSize > BIG) {
         await zip.pipeTo(e.name, fs.createWriteStream(target));
       } else {
-        const data = file ? await file.read(e.name) : mem!.read(e.name);
-        await fs.promises.writeFile(target, data ?? Buffer.alloc(0));
+        await fs.promises.writeFile(target, (await zip.read(e.name)) ?? Buffer.alloc(0));
       }
       if (opts.unixModes) {
         const mode = unixMode(e) || (defaultExecutable(e.name) ? 0o755 : 0);
@@ -141,7 +137,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       opts.onEntry?.(e.name, done, entries.length);
     }
   } finally {
-    await file?.close();
+    await zip.close();
   }
   return dest;
 }

@@ -1,8 +1,7 @@
 // Where the runtime components come from: the source table, the size floors, address helpers,
 // the Android SDK repository indexes with their per-archive checksums, and the text fetch.
-import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
-import { discardPartial, DL_MSG, openStream } from './download';
+import * as path from 'node:path';
+import { discardPartial, DL_MSG, hashFile, openStream } from './download';
 import type { PlatformConsts } from './provision';
 import { releaseSources, DEFAULT_HOSTS, type HostConfig } from './sources';
 
@@ -89,6 +88,7 @@ export const MIN_SIZE = {
   disk: MiB,
   emulator: 200 * MiB,
   sysimg: 300 * MiB,
+  runtimePack: 200 * MiB,
 } as const;
 
 // ---------------------------------------------------------------------------------------------
@@ -201,17 +201,6 @@ export function checksumByName(text: string, name: string, base: string): Checks
   return null;
 }
 
-export async function hashFile(file: string, kind: HashKind): Promise<string> {
-  const h = createHash(kind);
-  await new Promise<void>((resolve, reject) => {
-    fs.createReadStream(file, { highWaterMark: MiB })
-      .on('data', (c) => h.update(c))
-      .on('end', () => resolve())
-      .on('error', reject);
-  });
-  return h.digest('hex');
-}
-
 export const CHECKSUM_MSG = {
   mismatch: DL_MSG.digest,
   unknown: (name: string) => `无法校验 ${name}：下载源没有给出该文件的校验值，已拒绝安装`,
@@ -229,6 +218,16 @@ export async function verifyChecksum(file: string, want: Checksum | null, name: 
     await discardPartial(file);
     throw new Error(CHECKSUM_MSG.mismatch(want.hex, got));
   }
+}
+
+/** A "SHA256SUMS" list: file name (its last path segment) to lower-case SHA-256. */
+export function parseSha256Sums(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
+    if (m) out.set(path.posix.basename(m[2]!.replace(/\\/g, '/')), m[1]!.toLowerCase());
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -20,8 +20,9 @@ import {
   type SourceId,
 } from './sources';
 import type { Settings } from './store';
+import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
-import { ZipFile } from './zip';
+import { entryTarget, ZipFile } from './zip';
 
 const MiB = 1_048_576;
 
@@ -133,6 +134,7 @@ const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const isHttps = (u: string) => /^https:\/\//i.test(u);
 
 function downloadMessage(got: number, total: number, speed: number, piece = ''): string {
   return `下载中 ${mb1(got)} MB${total > 0 ? ` / ${mb1(total)} MB` : ''}${piece}${speed > 0 ? ` · ${(speed / MiB).toFixed(2)} MB/s` : ''}`;
@@ -172,15 +174,6 @@ export function isAllowedUpdateLink(
 /** A PowerShell single-quoted string; PowerShell also ends one at a typographic quote. */
 export function psQuote(s: string): string {
   return `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
-}
-
-function parseSums(text: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const line of text.split(/\r?\n/)) {
-    const m = /^([0-9a-f]{64})\s+\*?(.+?)\s*$/i.exec(line);
-    if (m) out.set(path.posix.basename(m[2]!.replace(/\\/g, '/')), m[1]!.toLowerCase());
-  }
-  return out;
 }
 
 export class Updater {
@@ -372,14 +365,11 @@ export class Updater {
   private async sums(info: UpdateInfo): Promise<Map<string, string>> {
     for (const u of info.checksums ?? []) {
       for (const c of this.sources.candidates(u)) {
-        if (!/^https:\/\//i.test(c)) continue;
+        if (!isHttps(c)) continue;
         try {
-          const res = await request(c, { userAgent: USER_AGENT, timeoutMs: 15_000 });
-          if (res.statusCode !== 200) {
-            res.resume();
-            continue;
-          }
-          return parseSums((await readBody(res, 256 * 1024)).toString('utf8'));
+          // A body that stalls ends the list there instead of holding the update for ever.
+          const r = await fetchTextWithStatus(c, 256 * 1024, 15_000);
+          if (r.status === 200) return parseSha256Sums(r.text);
         } catch {}
       }
     }
@@ -414,10 +404,15 @@ export class Updater {
     return { mode: 'setup', payload: target, version: info.version };
   }
 
-  /** Each candidate with the address of the host it stands for (a mirror stands for GitHub). */
+  /**
+   * Each https candidate with the address of the host it stands for (a mirror stands for GitHub);
+   * fails when none is left, as nothing else may be fetched.
+   */
   private origins(urls: string[]): Map<string, string> {
     const out = new Map<string, string>();
-    for (const u of urls) for (const c of this.sources.candidates(u)) if (!out.has(c)) out.set(c, u);
+    for (const u of urls)
+      for (const c of this.sources.candidates(u)) if (isHttps(c) && !out.has(c)) out.set(c, u);
+    if (out.size === 0) throw new Error(urls[0] ? NOT_HTTPS(urls[0]) : UPDATE_MSG.noPackage);
     return out;
   }
 
@@ -548,13 +543,11 @@ export class Updater {
     const zf = await ZipFile.open(archive);
     try {
       const names = zf.names().filter((n) => !n.endsWith('/'));
-      const root = path.resolve(dest);
-      const inside = root.endsWith(path.sep) ? root : root + path.sep;
       let i = 0;
       for (const name of names) {
         i++;
-        const to = path.resolve(root, name.replace(/\\/g, '/'));
-        if (to.startsWith(inside)) {
+        const to = entryTarget(dest, name);
+        if (to) {
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
           await zf.pipeTo(name, fs.createWriteStream(to, { flags: 'w' }));
         }

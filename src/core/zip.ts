@@ -1,6 +1,7 @@
 // Read-only ZIP reader: whole archives in memory (`ZipArchive`) or open files of which only the
 // central directory is held (`ZipFile`). Stored and deflated entries, ZIP64, never writes.
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { Readable, Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
@@ -63,6 +64,16 @@ const MSG = {
   crc: (n: string) => `条目校验失败（CRC-32 不符）: ${n}`,
   size: (n: string) => `条目大小与目录不符: ${n}`,
 };
+
+/**
+ * The path an entry unpacks to below `root` (backslashes read as "/", ".." steps resolved), or
+ * null when it would land outside the folder or on the folder itself.
+ */
+export function entryTarget(root: string, name: string): string | null {
+  const base = path.resolve(root);
+  const to = path.resolve(base, name.replace(/\\/g, '/'));
+  return to.startsWith(base.endsWith(path.sep) ? base : base + path.sep) ? to : null;
+}
 
 function u64(buf: Buffer, at: number): number {
   return Number(buf.readBigUInt64LE(at));

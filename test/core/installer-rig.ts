@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { defaultHostFacts, type HostFacts } from '../../src/core/hostfacts';
 import type { ProgressSink, ProvisionProgress } from '../../src/core/installers-sdk';
 import { run, type RunOptions, type RunResult } from '../../src/core/proc';
+import { MIN_SIZE } from '../../src/core/sdkrepo';
 import { Provisioner, type PlatformConsts, type ProvisionerOptions } from '../../src/core/provision';
 import { defaultHost, Store } from '../../src/core/store';
 import { RangeServer } from '../fakes/range-server';
@@ -29,6 +30,17 @@ export function sparse(file: string, size: number): string {
     fs.closeSync(fd);
   }
   return file;
+}
+
+/**
+ * Lowers the size floors of the named archives for this test file, so that a small archive shows
+ * what a real one would; returns the restore.
+ */
+export function lowerFloors(keys: (keyof typeof MIN_SIZE)[], bytes = 512): () => void {
+  const floors = MIN_SIZE as Record<keyof typeof MIN_SIZE, number>;
+  const saved = { ...floors };
+  for (const k of keys) floors[k] = bytes;
+  return () => Object.assign(floors, saved);
 }
 
 export function write(file: string, text: string | Buffer, mode?: number): string {
@@ -94,6 +106,8 @@ export async function makeRig(): Promise<Rig> {
   const host: HostFacts = {
     ...real,
     env,
+    // The disk guard asks for gigabytes; what this machine has free at the moment must not decide.
+    fs: { ...real.fs, freeBytes: () => 64 * 1024 * MiB },
     run: async (program, args, opts) => {
       runs.push({ program, args, opts });
       const fake = fakeRuns.get(path.basename(program));
@@ -133,7 +147,11 @@ export async function makeRig(): Promise<Rig> {
         loopbackHttp: true,
         ...o,
       }),
-    dispose: () => server.close(),
+    // The folder holds images of hundreds of MiB: it goes with the rig, not with the test run.
+    dispose: async () => {
+      await server.close();
+      await fs.promises.rm(base, { recursive: true, force: true });
+    },
   };
 }
 

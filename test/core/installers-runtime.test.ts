@@ -12,7 +12,7 @@ import {
   type SignatureChecker,
 } from '../../src/core/installers-runtime';
 import type { RunOptions } from '../../src/core/proc';
-import { asWindows, digest, FAKE_EMULATOR, indexText, makeRig, MiB, progressLog, shape, sparse, write, zipDir, type Rig } from './installer-rig';
+import { asWindows, digest, FAKE_EMULATOR, indexText, lowerFloors, makeRig, MiB, progressLog, shape, sparse, write, zipDir, type Rig } from './installer-rig';
 
 const ok = (stdout: string) => ({
   ok: true,
@@ -145,11 +145,13 @@ describe('installRuntimePack', () => {
   let r: Rig;
   let pack: string;
   let sha: string;
+  let restoreFloors: () => void;
   beforeAll(async () => {
+    // A pack of a few MiB against a lowered floor; its image still expands to full size.
+    restoreFloors = lowerFloors(['runtimePack']);
     r = await makeRig();
     const src = path.join(r.base, 'pack');
     write(path.join(src, 'emulator', 'emulator'), FAKE_EMULATOR, 0o755);
-    sparse(path.join(src, 'emulator', 'lib64', 'filler.bin'), 201 * MiB);
     fs.mkdirSync(path.join(src, 'platform-tools'), { recursive: true });
     fs.copyFileSync('/usr/bin/adb', path.join(src, 'platform-tools', 'adb'));
     const img = path.join(src, 'system-images', 'android-34', 'google_apis_playstore', 'x86_64');
@@ -161,7 +163,10 @@ describe('installRuntimePack', () => {
     pack = await zipDir(src, path.join(r.base, 'Corvane-runtime-v3.zip'), ['emulator', 'platform-tools', 'system-images', 'aehd'], ['-q', '-r', '-0']);
     sha = digest(pack, 'sha256');
   });
-  afterAll(() => r.dispose());
+  afterAll(async () => {
+    restoreFloors();
+    await r.dispose();
+  });
 
   const serve = (assets: Rel['assets'], extra: Record<string, { data?: Buffer; file?: string }> = {}) => {
     r.server.routes = {

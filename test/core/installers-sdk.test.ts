@@ -10,6 +10,7 @@ import {
   asWindows,
   FAKE_EMULATOR,
   indexText,
+  lowerFloors,
   makeRig,
   MiB,
   progressLog,
@@ -285,21 +286,27 @@ describe('an empty runtime made ready by the installers alone', () => {
   let work: string;
   let emuZip: string;
   let playZip: string;
+  let restoreFloors: () => void;
   beforeAll(async () => {
+    // Archives of a few KiB against lowered floors; the image itself must still pass as one.
+    restoreFloors = lowerFloors(['emulator', 'sysimg']);
     r = await makeRig();
     work = fs.mkdtempSync(path.join(r.base, 'build-'));
     const e = path.join(work, 'e');
     write(path.join(e, 'emulator', 'emulator'), FAKE_EMULATOR, 0o755);
     write(path.join(e, 'emulator', 'emulator.exe'), FAKE_EMULATOR, 0o755);
-    sparse(path.join(e, 'emulator', 'lib64', 'filler.bin'), 201 * MiB);
+    write(path.join(e, 'emulator', 'lib64', 'filler.bin'), Buffer.alloc(4096, 1));
     emuZip = await zipDir(e, path.join(work, 'emulator.zip'), ['emulator'], ['-q', '-r', '-0']);
     const g = path.join(work, 'g');
     write(path.join(g, 'x86_64', 'kernel-ranchu'), 'kernel');
     write(path.join(g, 'x86_64', 'package.xml'), '<package/>');
     sparse(path.join(g, 'x86_64', 'system.img'), 301 * MiB);
-    playZip = await zipDir(g, path.join(work, 'play.zip'), ['x86_64'], ['-q', '-r', '-0']);
+    playZip = await zipDir(g, path.join(work, 'play.zip'), ['x86_64'], ['-q', '-r', '-1']);
   });
-  afterAll(() => r.dispose());
+  afterAll(async () => {
+    restoreFloors();
+    await r.dispose();
+  });
 
   const serve = (wrong: string[] = []) => {
     const arcs = { 'emulator-linux_x64-9000001.zip': emuZip, 'x86_64-34_r14.zip': playZip };
@@ -349,6 +356,30 @@ describe('an empty runtime made ready by the installers alone', () => {
     expect(env.emulator).toMatchObject({ ok: true, version: '36.5.11.0' });
     expect(env.sysimg).toMatchObject({ ok: true, note: 'Android 34 (x86_64)' });
     expect(env.ready).toBe(true);
+  });
+
+  it('an archive below its size floor is removed and the install fails, in the chosen language', async () => {
+    serve();
+    const restore = lowerFloors(['emulator'], fs.statSync(emuZip).size + 1);
+    const rt2 = path.join(r.base, 'floor-runtime');
+    const lang = r.store.getSettings().uiLanguage;
+    r.host.env.CORVANE_TEST_RUNTIME = rt2;
+    try {
+      const mb = (fs.statSync(emuZip).size / MiB).toFixed(1);
+      await expect(r.prov().installEmulator()).rejects.toThrow(
+        `Android Emulator incompleto (${mb} MB). Il file parziale è stato eliminato; riprova.`,
+      );
+      r.store.saveSettings({ uiLanguage: 'en' });
+      await expect(r.prov().installEmulator()).rejects.toThrow(
+        `Android Emulator download incomplete (${mb} MB). The partial file was removed; try again.`,
+      );
+      expect(fs.readdirSync(path.join(rt2, '_tmp'))).toEqual([]);
+      expect(fs.existsSync(path.join(rt2, 'emulator'))).toBe(false);
+    } finally {
+      restore();
+      r.store.saveSettings({ uiLanguage: lang });
+      r.host.env.CORVANE_TEST_RUNTIME = r.rt;
+    }
   });
 
   it('Windows road: the emulator archive with its platform tools taken from the application', async () => {

@@ -1,6 +1,6 @@
 // Addresses, the https rule and the reading of SDK repository index texts with their checksums.
 import { describe, expect, it } from 'vitest';
-import { absUrl, baseOf, fetchTextWithStatus, indexArchives, isSecureUrl, packageBlock } from '../../src/core/sdkrepo';
+import { absUrl, baseOf, fetchTextWithStatus, indexArchives, isSecureUrl, packageBlock, parseSha256Sums } from '../../src/core/sdkrepo';
 import { RangeServer } from '../fakes/range-server';
 import { indexText } from './installer-rig';
 
@@ -54,6 +54,18 @@ describe('addresses and index text', () => {
   });
 });
 
+
+describe('parseSha256Sums', () => {
+  it('keys each digest by the last segment of its name, text or binary mode, any line ending', () => {
+    const a = 'A'.repeat(64);
+    const b = 'b'.repeat(64);
+    const text = `${a}  dist/Corvane-v1.zip\r\n${b} *win\\Corvane-Setup.exe\nnot a line\n${'c'.repeat(63)}  short.zip\n`;
+    expect([...parseSha256Sums(text)]).toEqual([
+      ['Corvane-v1.zip', 'a'.repeat(64)],
+      ['Corvane-Setup.exe', b],
+    ]);
+  });
+});
 
 describe('fetchTextWithStatus', () => {
   it('reads the text whatever the status, stops past the limit, and ends a stalled body', async () => {

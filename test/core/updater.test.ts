@@ -6,8 +6,9 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../../src/core/proc';
+import { NOT_HTTPS } from '../../src/core/sdkrepo';
 import {
   isAllowedUpdateLink,
   psQuote,
@@ -17,7 +18,8 @@ import {
   type UpdaterOptions,
 } from '../../src/core/updater';
 
-type Route = { status?: number; json?: unknown; data?: Buffer };
+/** `stall`: the head and these bytes of a longer body, and then nothing more. */
+type Route = { status?: number; json?: unknown; data?: Buffer; stall?: Buffer };
 const routes: Record<string, Route> = {};
 const hits: { url: string; headers: http.IncomingHttpHeaders }[] = [];
 let dir: string;
@@ -32,6 +34,7 @@ function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     return void res
       .writeHead(r.status ?? 200, { 'Content-Type': 'application/json' })
       .end(JSON.stringify(r.json));
+  if (r.stall) return void res.writeHead(200, { 'Content-Length': r.stall.length + 100 }).write(r.stall);
   if (!r.data) return void res.writeHead(r.status ?? 500).end();
   const size = r.data.length;
   const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
@@ -381,6 +384,26 @@ describe('prepare', () => {
     await expect(u.prepare()).rejects.toThrow(UPDATE_MSG.mismatch);
   });
 
+  it('a checksum list whose body stalls ends where it stopped, and the update goes on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const setup = Buffer.from('setup program');
+      const { u } = updater('win32', { setup: true });
+      release('v0.3.5', [
+        { name: 'Corvane-0.3.5-Setup.exe', data: setup, digest: null },
+        { name: 'SHA256SUMS', digest: null },
+      ]);
+      routes['/files/v0.3.5/SHA256SUMS'] = { stall: Buffer.from(`${sha(setup)}  Corvane-0.3.5-Setup.exe\n`) };
+      const job = u.prepare(await u.check());
+      while (!hits.some((h) => h.url === '/files/v0.3.5/SHA256SUMS'))
+        await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect((await job).mode).toBe('setup');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('joins a split asset part by part and stops at a part of the wrong length', async () => {
     const whole = await zipOf({ 'Quillon.exe': 'joined exe' });
     const cut = Math.floor(whole.length / 2);
@@ -417,6 +440,33 @@ describe('prepare', () => {
     ]);
     const job = await u.prepare(await u.check());
     expect(fs.readFileSync(path.join(job.payload, 'Quillon.exe'), 'utf8')).toBe('listed');
+  });
+
+  it('never fetches an update over plain http, whole or in parts', async () => {
+    const plain = http.createServer((req, res) => {
+      hits.push({ url: `plain:${req.url ?? ''}`, headers: req.headers });
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', ok));
+    const http0 = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    try {
+      const { u } = updater('win32');
+      const cases: [string, string][] = [
+        ['v0.3.8', 'Corvane-v0.3.8-win64-portable.zip'],
+        ['v0.3.9', 'Corvane-v0.3.9-win64-portable.zip.part1'],
+      ];
+      for (const [tag, name] of cases) {
+        release(tag, [{ name, data: Buffer.from('x') }]);
+        const rel = routes[LATEST]!.json as { assets: { browser_download_url: string }[] };
+        const addr = rel.assets[0]!.browser_download_url.replace(base, http0);
+        rel.assets[0]!.browser_download_url = addr;
+        await expect(u.prepare(await u.check({ force: true }))).rejects.toThrow(NOT_HTTPS(addr));
+      }
+      expect(hits.filter((h) => h.url.startsWith('plain:'))).toEqual([]);
+    } finally {
+      plain.closeAllConnections();
+      await new Promise<void>((ok) => plain.close(() => ok()));
+    }
   });
 
   it('refuses a version or asset name that is not plain before it becomes a path', async () => {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { run } from '../../src/core/proc';
-import { applyZip64Extra, MAX32, ZipArchive, ZipFile } from '../../src/core/zip';
+import { applyZip64Extra, entryTarget, MAX32, ZipArchive, ZipFile } from '../../src/core/zip';
 
 let dir: string;
 const f = (name: string) => path.join(dir, name);
@@ -338,5 +338,21 @@ describe('applyZip64Extra', () => {
     const e = { uncompSize: sizes[0]!, compSize: sizes[1]!, localOffset: sizes[2]! };
     applyZip64Extra(Buffer.concat(parts), e);
     expect([e.uncompSize, e.compSize, e.localOffset]).toEqual(want);
+  });
+});
+
+describe('entryTarget', () => {
+  const root = path.join(os.tmpdir(), 'dest');
+  it.each([
+    ['a plain name', 'a.txt', path.join(root, 'a.txt')],
+    ['a nested name with a step back inside', 'x/../y/b.bin', path.join(root, 'y', 'b.bin')],
+    ['backslashes read as separators', 'sub\\c.txt', path.join(root, 'sub', 'c.txt')],
+    ['a climb out', '../evil.txt', null],
+    ['a climb out with backslashes', '..\\..\\evil.txt', null],
+    ['a sibling whose name begins with the folder’s', '../dest-evil/x', null],
+    ['an absolute name', '/etc/passwd', null],
+    ['the folder itself', '.', null],
+  ])('%s', (_what, name, want) => {
+    expect(entryTarget(root, name)).toBe(want);
   });
 });

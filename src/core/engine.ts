@@ -34,7 +34,6 @@ import * as sessions from './engine-sessions';
 import * as netstat from './engine-status';
 import type { NetworkRepairResult, RuntimeStatus } from './engine-status';
 
-export const MONITOR_PORT = 5556;
 export const EMU_PORT = 5554;
 export const EMU_SERIAL = 'emulator-5554';
 /** The private adb server's port unless the environment names another. */
@@ -474,7 +473,7 @@ export class Runtime {
     return this.emulator.setPriority(level);
   }
 
-  // ----- what later work fills in ------------------------------------------------------------
+  // ----- component deployment ----------------------------------------------------------------
 
   /** Expands packed system images; nothing to do while the provisioner has no expander. */
   async materializeImages(onLog?: LineSink): Promise<unknown> {
@@ -1318,29 +1317,27 @@ export class Runtime {
       } catch {}
       await this.sleep(800);
     }
-    if (this.vmProc) {
-      try {
-        this.vmProc.kill();
-      } catch {}
-      this.vmProc = null;
-    }
+    this.killVm();
     return true;
+  }
+
+  private killVm(): void {
+    const vm = this.vmProc;
+    this.vmProc = null;
+    try {
+      vm?.kill();
+    } catch {}
   }
 
   /** At quit: the emulator keeps running, so the next start adopts it and an app opens at once. */
   dispose(): void {
     if (this.watchdogTimer) clearInterval(this.watchdogTimer);
     this.watchdogTimer = null;
-    this.cached?.disposeInput();
+    this.forgetClient();
     this.resetBackend();
     try {
       this.emulator.cancelSnapshotSave();
     } catch {}
-    if (this.vmProc) {
-      try {
-        this.vmProc.kill();
-      } catch {}
-      this.vmProc = null;
-    }
+    this.killVm();
   }
 }

@@ -168,6 +168,22 @@ async function deviceFacts(rt: Runtime): Promise<DeviceFacts> {
   return { android, sdk, freeform: ff.trim() === '1' || rt.freeformConfirmed };
 }
 
+/** Online state and, for an online device, its facts and a network probe in the background. */
+async function readDevice(rt: Runtime, rec: RuntimeStatus): Promise<void> {
+  try {
+    rec.deviceOnline = await rt
+      .client()
+      .isOnline()
+      .catch(() => false);
+    if (rec.deviceOnline) {
+      Object.assign(rec, await deviceFacts(rt));
+      startProbe(rt);
+    }
+  } catch (e) {
+    rec.error = errorText(e);
+  }
+}
+
 export async function status(rt: Runtime): Promise<RuntimeStatus> {
   const s = rt.settings;
   const b = rt.backend;
@@ -216,20 +232,7 @@ export async function status(rt: Runtime): Promise<RuntimeStatus> {
       rec.error = check.reason ?? '';
       return rec;
     }
-    if (b.serial) {
-      try {
-        rec.deviceOnline = await rt
-          .client()
-          .isOnline()
-          .catch(() => false);
-        if (rec.deviceOnline) {
-          Object.assign(rec, await deviceFacts(rt));
-          startProbe(rt);
-        }
-      } catch (e) {
-        rec.error = errorText(e);
-      }
-    }
+    if (b.serial) await readDevice(rt, rec);
     rec.ready = rec.deviceOnline;
     rec.needsSetup = rec.ready ? null : 'boot';
     rec.phase = rec.ready ? 'ready' : running ? 'booting' : 'idle';
@@ -287,18 +290,7 @@ export async function status(rt: Runtime): Promise<RuntimeStatus> {
     rec.error = NO_ADB;
     return rec;
   }
-  try {
-    rec.deviceOnline = await rt
-      .client()
-      .isOnline()
-      .catch(() => false);
-    if (rec.deviceOnline) {
-      Object.assign(rec, await deviceFacts(rt));
-      startProbe(rt);
-    }
-  } catch (e) {
-    rec.error = errorText(e);
-  }
+  await readDevice(rt, rec);
   rec.ready = rec.deviceOnline;
   // Missing acceleration is no setup need: the launch falls back to software emulation.
   if (!rec.ready) rec.needsSetup = !rec.emulatorOk ? 'emulator' : !rec.sysimgOk ? 'sysimg' : 'boot';
@@ -409,6 +401,14 @@ async function saveGood(rt: Runtime): Promise<void> {
 
 const ipOf = (r: NetworkAnswer): string => (r.ok ? r.ip : '');
 
+/** A repair step's line goes to the runtime log and to the caller's progress alike. */
+const sayTo =
+  (rt: Runtime, onLog?: LineSink) =>
+  (line: string): void => {
+    rt.log(line);
+    onLog?.(line);
+  };
+
 export async function ensureNetwork(
   rt: Runtime,
   onLog?: LineSink,
@@ -416,10 +416,7 @@ export async function ensureNetwork(
   secondMs = 90_000,
 ): Promise<NetworkAnswer> {
   const st = stateOf(rt);
-  const say = (line: string) => {
-    rt.log(line);
-    onLog?.(line);
-  };
+  const say = sayTo(rt, onLog);
   let last = await waitForNetwork(rt, firstMs, onLog);
   if (last.ok) return last;
   if (!st.wifiTried) {
@@ -457,10 +454,7 @@ export async function ensureNetwork(
 
 export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<NetworkRepairResult> {
   const st = stateOf(rt);
-  const say = (line: string) => {
-    rt.log(line);
-    onLog?.(line);
-  };
+  const say = sayTo(rt, onLog);
   // The cold-boot and wipe requests concern the own emulator; another backend's device is left alone.
   const own = isBuiltin(rt);
   try {

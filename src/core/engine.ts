@@ -4,13 +4,14 @@
 import type { ChildProcess } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { AdbClient, type AdbClientOptions } from './adb';
 import { create as createBackend, byId as backendById, type Backend } from './backends/index';
 import type { LineSink, ProgressSink } from './backends/base';
 import type { EmulatorProfile } from './doctor';
 import { EmulatorEngine } from './emulator';
+import { sleep } from './emulator-cmd';
+import { tcpOpen } from './emulator-stop';
 import { errorText, type OpResult } from './errors';
 import {
   runtimeCleanup,
@@ -234,28 +235,9 @@ const BOOT_LOG_SHOW = 60;
 const ADB_SERVER_DOWN =
   /cannot connect to daemon|failed to connect to server|connection refused|server is out of date/i;
 
-const defaultSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms).unref?.();
-  });
-
 /** Whether 127.0.0.1:<port> accepts a connection before the time-out. */
 export function portAlive(port: number, timeoutMs = 150): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect({ port, host: '127.0.0.1' });
-    let done = false;
-    const finish = (v: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      sock.destroy();
-      resolve(v);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    timer.unref?.();
-    sock.once('connect', () => finish(true));
-    sock.once('error', () => finish(false));
-  });
+  return tcpOpen(port, timeoutMs).catch(() => false);
 }
 
 /** A marker name for a language tag: anything but letters, digits, "_" and "-" becomes "_". */
@@ -325,7 +307,7 @@ export class Runtime {
     this.makeAdb = opts.adbClient ?? ((o) => new AdbClient(o));
     this.runner = opts.run ?? run;
     this.now = opts.now ?? Date.now;
-    this.sleep = opts.sleep ?? defaultSleep;
+    this.sleep = opts.sleep ?? sleep;
     this.procDir = opts.procDir ?? '/proc';
     this.resourcesPath = opts.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? '';
     this.portTest = opts.portAlive ?? portAlive;

@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { AdbClient } from './adb';
+import { isFile } from './backends/base';
 import { errorText } from './errors';
 import { rotate } from './logfile';
 import type { EnvCheck, HypervisorInfo, RuntimePaths } from './provision';
@@ -413,14 +414,5 @@ export class LegacyVm {
     this.o.saveSettings({ runtime: { installed: true } });
     this.rt.installing = false;
     return true;
-  }
-}
-
-async function isFile(p: string): Promise<boolean> {
-  if (!p) return false;
-  try {
-    return (await fsp.stat(p)).isFile();
-  } catch {
-    return false;
   }
 }

@@ -1,12 +1,14 @@
 // The FydeOS driver: addresses, release files, the checks' texts, and connecting through the real
 // adb server to a simulated device that first waits for the authorisation prompt.
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   distroInfo,
   FydeosBackend,
   splitHost,
+  tcpAlive,
   TARGETS_NATIVE,
   type FydeosDeps,
 } from '../../../src/core/backends/fydeos';
@@ -125,6 +127,21 @@ describe('addresses and release files', () => {
     st.engine.fydeosHost = ' 10.1.2.3 ';
     expect(b._targets()).toEqual(['10.1.2.3:5555']);
     expect(new FydeosBackend('', { platform: 'win32' })._targets()).toEqual(['127.0.0.1:5555']);
+  });
+});
+
+describe('reachability', () => {
+  it('a listening port is reached; a closed one and one out of range are not, and nothing throws', async () => {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      expect(await tcpAlive('127.0.0.1', port, 2000)).toBe(true);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    expect(await tcpAlive('127.0.0.1', port, 2000)).toBe(false);
+    expect(await tcpAlive('127.0.0.1', 70_000, 2000)).toBe(false);
   });
 });
 

@@ -761,6 +761,11 @@ export class Runtime {
 
   // ----- ensure ------------------------------------------------------------------------------
 
+  /** An ensure is under way: someone is about to use Android. */
+  get ensureInFlight(): boolean {
+    return this.ensuring !== null;
+  }
+
   ensure(onLog?: LineSink): Promise<EnsureResult> {
     if (this.ensuring) return this.ensuring;
     const p = this.innerEnsure(onLog).finally(() => {

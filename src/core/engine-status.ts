@@ -78,17 +78,18 @@ export const PING_RESOLVER = '1.1.1.1';
 const VERDICT_SHOWN_MS = 300_000;
 const PROBE_EVERY_MS = 60_000;
 
-/** Per runtime: the two once-per-run repair flags and the background probe in flight. */
+/** Per runtime: the two once-per-run repair flags, and the background probe and repair in flight. */
 interface NetState {
   wifiTried: boolean;
   coldTried: boolean;
   probing: Promise<void> | null;
+  repairing: Promise<NetworkRepairResult> | null;
 }
 const states = new WeakMap<object, NetState>();
 function stateOf(rt: Runtime): NetState {
   let s = states.get(rt);
   if (!s) {
-    s = { wifiTried: false, coldTried: false, probing: null };
+    s = { wifiTried: false, coldTried: false, probing: null, repairing: null };
     states.set(rt, s);
   }
   return s;
@@ -417,6 +418,8 @@ export async function ensureNetwork(
 ): Promise<NetworkAnswer> {
   const st = stateOf(rt);
   const say = sayTo(rt, onLog);
+  // A repair under way stops and boots the guest itself; a second ladder beside it would undo it.
+  if (st.repairing) await st.repairing;
   let last = await waitForNetwork(rt, firstMs, onLog);
   if (last.ok) return last;
   if (!st.wifiTried) {
@@ -452,8 +455,18 @@ export async function ensureNetwork(
   return last;
 }
 
-export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<NetworkRepairResult> {
+/** One repair at a time: a second request shares the answer of the one under way. */
+export function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<NetworkRepairResult> {
   const st = stateOf(rt);
+  if (st.repairing) return st.repairing;
+  const p = repairLadder(rt, st, onLog).finally(() => {
+    if (st.repairing === p) st.repairing = null;
+  });
+  st.repairing = p;
+  return p;
+}
+
+async function repairLadder(rt: Runtime, st: NetState, onLog?: LineSink): Promise<NetworkRepairResult> {
   const say = sayTo(rt, onLog);
   // The cold-boot and wipe requests concern the own emulator; another backend's device is left alone.
   const own = isBuiltin(rt);

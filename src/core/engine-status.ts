@@ -470,6 +470,12 @@ async function repairLadder(rt: Runtime, st: NetState, onLog?: LineSink): Promis
   const say = sayTo(rt, onLog);
   // The cold-boot and wipe requests concern the own emulator; another backend's device is left alone.
   const own = isBuiltin(rt);
+  // Fixed without a wipe: the working state is saved for the next restore.
+  const repaired = async (net: NetworkAnswer): Promise<NetworkRepairResult> => {
+    await saveGood(rt);
+    say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
+    return { ok: true, network: net, boot: true, wiped: false };
+  };
   try {
     say('正在修复虚拟机网络：先尝试重新连接 Wi-Fi（不影响已装应用）…');
     if (!rt.vmRunning) {
@@ -480,11 +486,7 @@ async function repairLadder(rt: Runtime, st: NetState, onLog?: LineSink): Promis
     st.wifiTried = true;
     if (await repairWifi(rt)) {
       const net = await waitForNetwork(rt, 30_000, onLog);
-      if (net.ok) {
-        await saveGood(rt);
-        say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
-        return { ok: true, network: net, boot: true, wiped: false };
-      }
+      if (net.ok) return repaired(net);
     }
 
     say('重新连接没成功，正在冷启动一次虚拟机（不加载快照，数据保留）…');
@@ -497,11 +499,7 @@ async function repairLadder(rt: Runtime, st: NetState, onLog?: LineSink): Promis
     let e = await rt.ensure(onLog);
     if (!e.ok) return { ok: false, error: e.error || NO_BOOT, boot: false };
     let net = await waitForNetwork(rt, 90_000, onLog);
-    if (net.ok) {
-      await saveGood(rt);
-      say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
-      return { ok: true, network: net, boot: true, wiped: false };
-    }
+    if (net.ok) return repaired(net);
 
     say('仍然没有网络，正在重置安卓数据并重新开机（应用清单会保留，点开时自动重装）…');
     // An own device still online would be taken over as it is, and the wipe would never happen.

@@ -746,9 +746,7 @@ export class Runtime {
         await this.sleep(1200);
         continue;
       }
-      this.emuSerial = serial;
-      this.emulator.port = port;
-      this.emulator.grpcPort = port + 3000;
+      this.useEmulatorAt(serial, port);
       try {
         this.store.saveSettings({ device: serial });
       } catch {}
@@ -757,6 +755,13 @@ export class Runtime {
       return { ok: true, client: c, engine: 'emulator', reused: true };
     }
     return null;
+  }
+
+  /** A running emulator taken over: its device serial and the console and gRPC ports beside it. */
+  private useEmulatorAt(serial: string, consolePort: number): void {
+    this.emuSerial = serial;
+    this.emulator.port = consolePort;
+    this.emulator.grpcPort = consolePort + 3000;
   }
 
   // ----- ensure ------------------------------------------------------------------------------
@@ -913,10 +918,7 @@ export class Runtime {
       const c = this.client(d.serial);
       if (this.isMac && !(await this.isOwnMacDevice(c, onLog))) continue;
       if (this.isMac) this.emulator._guestOnline = true;
-      const port = Number(d.serial.slice('emulator-'.length));
-      this.emuSerial = d.serial;
-      this.emulator.port = port;
-      this.emulator.grpcPort = port + 3000;
+      this.useEmulatorAt(d.serial, Number(d.serial.slice('emulator-'.length)));
       await this.prepare(c);
       return { ok: true, client: c, engine: 'emulator', reused: true };
     }

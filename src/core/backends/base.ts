@@ -34,6 +34,8 @@ export type ProgressSink = (record: unknown) => void;
 
 /** What a driver reads of the `Runtime`; type-only, so drivers and the runtime import each other freely. */
 export interface BackendRuntime {
+  /** The environment naming the private adb server, which the drivers' adb runs meet too. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly emuSerial: string;
   readonly emuRunning: boolean;
   readonly provisioner: { paths(): RuntimePaths; checkEnv(): Promise<EnvCheck> };

@@ -130,7 +130,7 @@ export class FydeosBackend extends Backend {
     const d = deps ?? {};
     this.platform = d.platform ?? process.platform;
     // The runtime's environment names its private adb server; the backend meets the same one.
-    this.env = d.env ?? (d.runtime as { env?: NodeJS.ProcessEnv } | undefined)?.env ?? process.env;
+    this.env = d.env ?? d.runtime?.env ?? process.env;
     this.runner = d.run ?? run;
     this.sleep = d.sleep ?? sleep;
     this.releaseFiles = d.releaseFiles ?? RELEASE_FILES;

@@ -164,7 +164,7 @@ export class MumuBackend extends Backend {
     const d = deps ?? {};
     this.platform = d.platform ?? process.platform;
     // The runtime's environment names its private adb server; the backend meets the same one.
-    this.env = d.env ?? (d.runtime as { env?: NodeJS.ProcessEnv } | undefined)?.env ?? process.env;
+    this.env = d.env ?? d.runtime?.env ?? process.env;
     this.runner = d.run ?? run;
     this.exists = d.exists ?? isFile;
     this.now = d.now ?? Date.now;

@@ -289,16 +289,20 @@ export class Runtime {
     this.env = opts.env ?? process.env;
     if (!this.env.ANDROID_ADB_SERVER_PORT) this.env.ANDROID_ADB_SERVER_PORT = DEFAULT_ADB_SERVER_PORT;
     this.store = opts.store ?? processStore;
-    this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
+    const own = opts.provisioner ? null : new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
+    this.provisioner = opts.provisioner ?? own!;
+    // One provisioner for the runtime and its engine: it remembers the host's facts and the
+    // component versions, which a second one would probe again.
+    const engineProvisioner = own ?? (opts.store ? new Provisioner(appRoot, { store: opts.store }) : null);
     this.emulator =
       opts.engine ??
       new EmulatorEngine(appRoot, {
         platform: this.platform,
         env: this.env,
         settings: () => this.settings,
+        ...(engineProvisioner ? { provisioner: engineProvisioner } : {}),
         ...(opts.store
           ? {
-              provisioner: new Provisioner(appRoot, { store: opts.store }),
               saveSettings: (p) => void opts.store!.saveSettings(p),
               dataDir: opts.store.DATA_DIR,
             }

@@ -247,6 +247,13 @@ describe('backend and client', () => {
     expect(rt.client().serial).toBe(serial);
   });
 
+  it('made without its parts, the runtime and its emulator engine share one provisioner', () => {
+    const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rt-'));
+    const rt = new Runtime(path.join(data, 'app'), { platform: 'linux', env: {}, store: new Store(defaultHost(), data) });
+    expect((rt.emulator as unknown as { provisioner: unknown }).provisioner).toBe(rt.provisioner);
+    rt.dispose();
+  });
+
   it('sets the private adb server port once, keeping one the environment names', () => {
     const env: NodeJS.ProcessEnv = {};
     rig({ opts: { env } });

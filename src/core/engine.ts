@@ -777,9 +777,12 @@ export class Runtime {
 
   ensure(onLog?: LineSink): Promise<EnsureResult> {
     if (this.ensuring) return this.ensuring;
-    const p = this.innerEnsure(onLog).finally(() => {
-      if (this.ensuring === p) this.ensuring = null;
-    });
+    // A failure nobody foresaw (an environment check that throws) is an answer too, never a rejection.
+    const p = this.innerEnsure(onLog)
+      .catch((e): EnsureResult => ({ ok: false, error: errorText(e) }))
+      .finally(() => {
+        if (this.ensuring === p) this.ensuring = null;
+      });
     this.ensuring = p;
     return p;
   }

@@ -443,6 +443,17 @@ describe('ensure paths without a boot', () => {
     expect(rt.bootLog).toContainEqual({ t: clock.t, line: 'materialize failed: xz rotto' });
   });
 
+  it('an environment check that throws is answered as a failure, and the next ensure runs afresh', async () => {
+    const { rt } = rig();
+    const check = rt.provisioner.checkEnv;
+    (rt.provisioner as { checkEnv: unknown }).checkEnv = async () => {
+      throw new Error('EACCES: runtime');
+    };
+    expect(await rt.ensure()).toEqual({ ok: false, error: 'EACCES: runtime' });
+    (rt.provisioner as { checkEnv: unknown }).checkEnv = check;
+    expect((await rt.ensure()).ok).toBe(true);
+  });
+
   it('passes the launch loop verdict on when every variant failed', async () => {
     const { rt, engine } = rig();
     engine.startImpl = async () => {

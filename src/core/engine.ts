@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { AdbClient, type AdbClientOptions } from './adb';
 import { create as createBackend, byId as backendById, type Backend } from './backends/index';
 import type { LineSink, ProgressSink } from './backends/base';
+import { INSTALLERS } from './backends/builtin';
 import type { EmulatorProfile } from './doctor';
 import { EmulatorEngine } from './emulator';
 import { sleep } from './emulator-cmd';
@@ -188,17 +189,6 @@ export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emula
   installPlayImage?: Installer;
   installAehd?: Installer;
   installQemu?: Installer;
-};
-
-/** The installer of each component that the built-in runtime deploys by itself. */
-const INSTALLERS: Readonly<Record<string, keyof RuntimeProvisioner>> = {
-  runtime: 'installRuntimePack',
-  adb: 'installAdb',
-  emulator: 'installEmulator',
-  sysimg: 'installSystemImage',
-  playimg: 'installPlayImage',
-  aehd: 'installAehd',
-  qemu: 'installQemu',
 };
 
 export type RuntimeStore = Pick<
@@ -468,7 +458,7 @@ export class Runtime {
 
   /** Deploys one component of the built-in runtime; an installer's failure becomes its answer. */
   async installComponent(component: string, onProgress?: ProgressSink): Promise<OpResult> {
-    const name = INSTALLERS[component];
+    const name = Object.hasOwn(INSTALLERS, component) ? INSTALLERS[component] : undefined;
     if (!name) return { ok: false, error: `未知组件 ${component}` };
     const fn = this.provisioner[name] as Installer | undefined;
     if (typeof fn !== 'function') return { ok: false, error: `组件安装器不可用：${component}` };

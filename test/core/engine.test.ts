@@ -642,6 +642,9 @@ describe('installComponent', () => {
     expect(await rt.installComponent('adb')).toEqual({ ok: false, error: 'rete assente' });
     expect(await rt.installComponent('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
     expect(await rt.backend.install('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+    // A name of the object machinery is no component either.
+    for (const name of ['constructor', 'toString', 'nope'])
+      expect(await rt.installComponent(name)).toEqual({ ok: false, error: `未知组件 ${name}` });
   });
 });
 

@@ -194,9 +194,11 @@ describe('ensure through the real adb server', () => {
     const target = `127.0.0.1:${dev.port}`;
     const lines: string[] = [];
     const b = backend(target);
-    const allow = setTimeout(() => dev.allowAuth(), 1500);
-    const r = await b.ensure((l) => lines.push(l));
-    clearTimeout(allow);
+    // The user allows the prompt once the driver has said it waits for that, however slow the machine.
+    const r = await b.ensure((l) => {
+      lines.push(l);
+      if (l.includes('授权框')) dev.allowAuth();
+    });
     expect(r).toEqual({ ok: true, serial: target, adbPath: '/usr/bin/adb' });
     expect(lines[0]).toBe(`正在连接 FydeOS 安卓子系统：${target}…`);
     expect(lines).toContain('FydeOS 弹出了「允许调试」授权框，请在安卓界面点「允许」…');

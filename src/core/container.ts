@@ -1,6 +1,7 @@
 // Guest command planners for app sessions: which apps to stop when one opens, how to park the
 // guest when none is open, and which background apps multi-window mode reclaims. Pure functions;
 // the runtime sends what they plan.
+import { PACKAGE_RE } from './guest';
 
 /** Never stopped, tombstoned or disabled: touching them blanks the screen or crashes apps. */
 export const NEVER_TRIM: readonly string[] = Object.freeze([
@@ -42,8 +43,8 @@ export const SYSTEM_PREFIXES: readonly string[] = Object.freeze([
   'com.mediatek.',
 ]);
 
-/** A name that may be placed into a guest shell line. */
-export const SAFE_PKG = /^[A-Za-z][A-Za-z0-9_.]+$/;
+/** A name that may be placed into a guest shell line: a well-formed package name, nothing looser. */
+export const SAFE_PKG = PACKAGE_RE;
 
 const RESTRICT_BG = 'settings put global restricted_background_data 1 2>/dev/null || true';
 const UNRESTRICT_BG = 'settings put global restricted_background_data 0 2>/dev/null || true';

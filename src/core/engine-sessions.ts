@@ -155,8 +155,11 @@ export async function watchdogTick(
     const minutes = Number(rt.settings.engine?.idleShutdownMinutes);
     if (!Number.isFinite(minutes) || minutes <= 0) return 'off';
     const limit = minutes * 60_000;
-    // A boot under way is not idleness: the last use may lie long before the start it serves.
-    if (rt.vmStarting) return 'busy';
+    // A boot or an ensure under way is not idleness: someone is about to use Android, and the last
+    // use may lie long before the start it serves.
+    const starting = () => rt.vmStarting || rt.ensureInFlight;
+    const busy = () => starting() || rt.sessions.size > 0 || rt.now() - rt.lastActivity < limit;
+    if (starting()) return 'busy';
     // An adopted emulator or a backend's runtime has no process here; it is stopped all the same.
     if (!rt.vmRunning) {
       const online = await rt
@@ -165,11 +168,12 @@ export async function watchdogTick(
         .catch(() => false);
       if (!online) return 'offline';
     }
-    if (rt.sessions.size > 0 || rt.now() - rt.lastActivity < limit) return 'busy';
+    if (busy()) return 'busy';
     const front = await resumedPackages(rt);
     // Without an answer nobody knows whether a user app is in front: no stop on a guess.
     if (front === null) return 'unknown';
-    if (rt.sessions.size > 0) return 'busy';
+    // The guest may have been put to use while it answered.
+    if (busy()) return 'busy';
     const user = front.filter((p) => !NOT_USER_APP.test(p));
     if (user.length > 0) {
       rt.touch();

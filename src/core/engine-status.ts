@@ -78,17 +78,18 @@ export const PING_RESOLVER = '1.1.1.1';
 const VERDICT_SHOWN_MS = 300_000;
 const PROBE_EVERY_MS = 60_000;
 
-/** Per runtime: the two once-per-run repair flags and the background probe in flight. */
+/** Per runtime: the two once-per-run repair flags, and the background probe and repair in flight. */
 interface NetState {
   wifiTried: boolean;
   coldTried: boolean;
   probing: Promise<void> | null;
+  repairing: Promise<NetworkRepairResult> | null;
 }
 const states = new WeakMap<object, NetState>();
 function stateOf(rt: Runtime): NetState {
   let s = states.get(rt);
   if (!s) {
-    s = { wifiTried: false, coldTried: false, probing: null };
+    s = { wifiTried: false, coldTried: false, probing: null, repairing: null };
     states.set(rt, s);
   }
   return s;
@@ -168,6 +169,22 @@ async function deviceFacts(rt: Runtime): Promise<DeviceFacts> {
   return { android, sdk, freeform: ff.trim() === '1' || rt.freeformConfirmed };
 }
 
+/** Online state and, for an online device, its facts and a network probe in the background. */
+async function readDevice(rt: Runtime, rec: RuntimeStatus): Promise<void> {
+  try {
+    rec.deviceOnline = await rt
+      .client()
+      .isOnline()
+      .catch(() => false);
+    if (rec.deviceOnline) {
+      Object.assign(rec, await deviceFacts(rt));
+      startProbe(rt);
+    }
+  } catch (e) {
+    rec.error = errorText(e);
+  }
+}
+
 export async function status(rt: Runtime): Promise<RuntimeStatus> {
   const s = rt.settings;
   const b = rt.backend;
@@ -216,20 +233,7 @@ export async function status(rt: Runtime): Promise<RuntimeStatus> {
       rec.error = check.reason ?? '';
       return rec;
     }
-    if (b.serial) {
-      try {
-        rec.deviceOnline = await rt
-          .client()
-          .isOnline()
-          .catch(() => false);
-        if (rec.deviceOnline) {
-          Object.assign(rec, await deviceFacts(rt));
-          startProbe(rt);
-        }
-      } catch (e) {
-        rec.error = errorText(e);
-      }
-    }
+    if (b.serial) await readDevice(rt, rec);
     rec.ready = rec.deviceOnline;
     rec.needsSetup = rec.ready ? null : 'boot';
     rec.phase = rec.ready ? 'ready' : running ? 'booting' : 'idle';
@@ -287,18 +291,7 @@ export async function status(rt: Runtime): Promise<RuntimeStatus> {
     rec.error = NO_ADB;
     return rec;
   }
-  try {
-    rec.deviceOnline = await rt
-      .client()
-      .isOnline()
-      .catch(() => false);
-    if (rec.deviceOnline) {
-      Object.assign(rec, await deviceFacts(rt));
-      startProbe(rt);
-    }
-  } catch (e) {
-    rec.error = errorText(e);
-  }
+  await readDevice(rt, rec);
   rec.ready = rec.deviceOnline;
   // Missing acceleration is no setup need: the launch falls back to software emulation.
   if (!rec.ready) rec.needsSetup = !rec.emulatorOk ? 'emulator' : !rec.sysimgOk ? 'sysimg' : 'boot';
@@ -409,6 +402,14 @@ async function saveGood(rt: Runtime): Promise<void> {
 
 const ipOf = (r: NetworkAnswer): string => (r.ok ? r.ip : '');
 
+/** A repair step's line goes to the runtime log and to the caller's progress alike. */
+const sayTo =
+  (rt: Runtime, onLog?: LineSink) =>
+  (line: string): void => {
+    rt.log(line);
+    onLog?.(line);
+  };
+
 export async function ensureNetwork(
   rt: Runtime,
   onLog?: LineSink,
@@ -416,10 +417,9 @@ export async function ensureNetwork(
   secondMs = 90_000,
 ): Promise<NetworkAnswer> {
   const st = stateOf(rt);
-  const say = (line: string) => {
-    rt.log(line);
-    onLog?.(line);
-  };
+  const say = sayTo(rt, onLog);
+  // A repair under way stops and boots the guest itself; a second ladder beside it would undo it.
+  if (st.repairing) await st.repairing;
   let last = await waitForNetwork(rt, firstMs, onLog);
   if (last.ok) return last;
   if (!st.wifiTried) {
@@ -455,14 +455,27 @@ export async function ensureNetwork(
   return last;
 }
 
-export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<NetworkRepairResult> {
+/** One repair at a time: a second request shares the answer of the one under way. */
+export function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<NetworkRepairResult> {
   const st = stateOf(rt);
-  const say = (line: string) => {
-    rt.log(line);
-    onLog?.(line);
-  };
+  if (st.repairing) return st.repairing;
+  const p = repairLadder(rt, st, onLog).finally(() => {
+    if (st.repairing === p) st.repairing = null;
+  });
+  st.repairing = p;
+  return p;
+}
+
+async function repairLadder(rt: Runtime, st: NetState, onLog?: LineSink): Promise<NetworkRepairResult> {
+  const say = sayTo(rt, onLog);
   // The cold-boot and wipe requests concern the own emulator; another backend's device is left alone.
   const own = isBuiltin(rt);
+  // Fixed without a wipe: the working state is saved for the next restore.
+  const repaired = async (net: NetworkAnswer): Promise<NetworkRepairResult> => {
+    await saveGood(rt);
+    say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
+    return { ok: true, network: net, boot: true, wiped: false };
+  };
   try {
     say('正在修复虚拟机网络：先尝试重新连接 Wi-Fi（不影响已装应用）…');
     if (!rt.vmRunning) {
@@ -473,11 +486,7 @@ export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<Netw
     st.wifiTried = true;
     if (await repairWifi(rt)) {
       const net = await waitForNetwork(rt, 30_000, onLog);
-      if (net.ok) {
-        await saveGood(rt);
-        say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
-        return { ok: true, network: net, boot: true, wiped: false };
-      }
+      if (net.ok) return repaired(net);
     }
 
     say('重新连接没成功，正在冷启动一次虚拟机（不加载快照，数据保留）…');
@@ -490,11 +499,7 @@ export async function repairNetwork(rt: Runtime, onLog?: LineSink): Promise<Netw
     let e = await rt.ensure(onLog);
     if (!e.ok) return { ok: false, error: e.error || NO_BOOT, boot: false };
     let net = await waitForNetwork(rt, 90_000, onLog);
-    if (net.ok) {
-      await saveGood(rt);
-      say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
-      return { ok: true, network: net, boot: true, wiped: false };
-    }
+    if (net.ok) return repaired(net);
 
     say('仍然没有网络，正在重置安卓数据并重新开机（应用清单会保留，点开时自动重装）…');
     // An own device still online would be taken over as it is, and the wipe would never happen.

@@ -4,13 +4,15 @@
 import type { ChildProcess } from 'node:child_process';
 import * as fsp from 'node:fs/promises';
 import * as fs from 'node:fs';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { AdbClient, type AdbClientOptions } from './adb';
 import { create as createBackend, byId as backendById, type Backend } from './backends/index';
 import type { LineSink, ProgressSink } from './backends/base';
+import { INSTALLERS } from './backends/builtin';
 import type { EmulatorProfile } from './doctor';
 import { EmulatorEngine } from './emulator';
+import { sleep } from './emulator-cmd';
+import { tcpOpen } from './emulator-stop';
 import { errorText, type OpResult } from './errors';
 import {
   runtimeCleanup,
@@ -34,7 +36,6 @@ import * as sessions from './engine-sessions';
 import * as netstat from './engine-status';
 import type { NetworkRepairResult, RuntimeStatus } from './engine-status';
 
-export const MONITOR_PORT = 5556;
 export const EMU_PORT = 5554;
 export const EMU_SERIAL = 'emulator-5554';
 /** The private adb server's port unless the environment names another. */
@@ -190,17 +191,6 @@ export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emula
   installQemu?: Installer;
 };
 
-/** The installer of each component that the built-in runtime deploys by itself. */
-const INSTALLERS: Readonly<Record<string, keyof RuntimeProvisioner>> = {
-  runtime: 'installRuntimePack',
-  adb: 'installAdb',
-  emulator: 'installEmulator',
-  sysimg: 'installSystemImage',
-  playimg: 'installPlayImage',
-  aehd: 'installAehd',
-  qemu: 'installQemu',
-};
-
 export type RuntimeStore = Pick<
   typeof processStore,
   'DATA_DIR' | 'getSettings' | 'saveSettings' | 'ensureDirs'
@@ -235,28 +225,9 @@ const BOOT_LOG_SHOW = 60;
 const ADB_SERVER_DOWN =
   /cannot connect to daemon|failed to connect to server|connection refused|server is out of date/i;
 
-const defaultSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms).unref?.();
-  });
-
 /** Whether 127.0.0.1:<port> accepts a connection before the time-out. */
 export function portAlive(port: number, timeoutMs = 150): Promise<boolean> {
-  return new Promise((resolve) => {
-    const sock = net.connect({ port, host: '127.0.0.1' });
-    let done = false;
-    const finish = (v: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      sock.destroy();
-      resolve(v);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    timer.unref?.();
-    sock.once('connect', () => finish(true));
-    sock.once('error', () => finish(false));
-  });
+  return tcpOpen(port, timeoutMs).catch(() => false);
 }
 
 /** A marker name for a language tag: anything but letters, digits, "_" and "-" becomes "_". */
@@ -308,16 +279,20 @@ export class Runtime {
     this.env = opts.env ?? process.env;
     if (!this.env.ANDROID_ADB_SERVER_PORT) this.env.ANDROID_ADB_SERVER_PORT = DEFAULT_ADB_SERVER_PORT;
     this.store = opts.store ?? processStore;
-    this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
+    const own = opts.provisioner ? null : new Provisioner(appRoot, opts.store ? { store: opts.store } : {});
+    this.provisioner = opts.provisioner ?? own!;
+    // One provisioner for the runtime and its engine: it remembers the host's facts and the
+    // component versions, which a second one would probe again.
+    const engineProvisioner = own ?? (opts.store ? new Provisioner(appRoot, { store: opts.store }) : null);
     this.emulator =
       opts.engine ??
       new EmulatorEngine(appRoot, {
         platform: this.platform,
         env: this.env,
         settings: () => this.settings,
+        ...(engineProvisioner ? { provisioner: engineProvisioner } : {}),
         ...(opts.store
           ? {
-              provisioner: new Provisioner(appRoot, { store: opts.store }),
               saveSettings: (p) => void opts.store!.saveSettings(p),
               dataDir: opts.store.DATA_DIR,
             }
@@ -326,7 +301,7 @@ export class Runtime {
     this.makeAdb = opts.adbClient ?? ((o) => new AdbClient(o));
     this.runner = opts.run ?? run;
     this.now = opts.now ?? Date.now;
-    this.sleep = opts.sleep ?? defaultSleep;
+    this.sleep = opts.sleep ?? sleep;
     this.procDir = opts.procDir ?? '/proc';
     this.resourcesPath = opts.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? '';
     this.portTest = opts.portAlive ?? portAlive;
@@ -474,7 +449,7 @@ export class Runtime {
     return this.emulator.setPriority(level);
   }
 
-  // ----- what later work fills in ------------------------------------------------------------
+  // ----- component deployment ----------------------------------------------------------------
 
   /** Expands packed system images; nothing to do while the provisioner has no expander. */
   async materializeImages(onLog?: LineSink): Promise<unknown> {
@@ -483,7 +458,7 @@ export class Runtime {
 
   /** Deploys one component of the built-in runtime; an installer's failure becomes its answer. */
   async installComponent(component: string, onProgress?: ProgressSink): Promise<OpResult> {
-    const name = INSTALLERS[component];
+    const name = Object.hasOwn(INSTALLERS, component) ? INSTALLERS[component] : undefined;
     if (!name) return { ok: false, error: `未知组件 ${component}` };
     const fn = this.provisioner[name] as Installer | undefined;
     if (typeof fn !== 'function') return { ok: false, error: `组件安装器不可用：${component}` };
@@ -765,9 +740,7 @@ export class Runtime {
         await this.sleep(1200);
         continue;
       }
-      this.emuSerial = serial;
-      this.emulator.port = port;
-      this.emulator.grpcPort = port + 3000;
+      this.useEmulatorAt(serial, port);
       try {
         this.store.saveSettings({ device: serial });
       } catch {}
@@ -778,13 +751,28 @@ export class Runtime {
     return null;
   }
 
+  /** A running emulator taken over: its device serial and the console and gRPC ports beside it. */
+  private useEmulatorAt(serial: string, consolePort: number): void {
+    this.emuSerial = serial;
+    this.emulator.port = consolePort;
+    this.emulator.grpcPort = consolePort + 3000;
+  }
+
   // ----- ensure ------------------------------------------------------------------------------
+
+  /** An ensure is under way: someone is about to use Android. */
+  get ensureInFlight(): boolean {
+    return this.ensuring !== null;
+  }
 
   ensure(onLog?: LineSink): Promise<EnsureResult> {
     if (this.ensuring) return this.ensuring;
-    const p = this.innerEnsure(onLog).finally(() => {
-      if (this.ensuring === p) this.ensuring = null;
-    });
+    // A failure nobody foresaw (an environment check that throws) is an answer too, never a rejection.
+    const p = this.innerEnsure(onLog)
+      .catch((e): EnsureResult => ({ ok: false, error: errorText(e) }))
+      .finally(() => {
+        if (this.ensuring === p) this.ensuring = null;
+      });
     this.ensuring = p;
     return p;
   }
@@ -927,10 +915,7 @@ export class Runtime {
       const c = this.client(d.serial);
       if (this.isMac && !(await this.isOwnMacDevice(c, onLog))) continue;
       if (this.isMac) this.emulator._guestOnline = true;
-      const port = Number(d.serial.slice('emulator-'.length));
-      this.emuSerial = d.serial;
-      this.emulator.port = port;
-      this.emulator.grpcPort = port + 3000;
+      this.useEmulatorAt(d.serial, Number(d.serial.slice('emulator-'.length)));
       await this.prepare(c);
       return { ok: true, client: c, engine: 'emulator', reused: true };
     }
@@ -1318,29 +1303,27 @@ export class Runtime {
       } catch {}
       await this.sleep(800);
     }
-    if (this.vmProc) {
-      try {
-        this.vmProc.kill();
-      } catch {}
-      this.vmProc = null;
-    }
+    this.killVm();
     return true;
+  }
+
+  private killVm(): void {
+    const vm = this.vmProc;
+    this.vmProc = null;
+    try {
+      vm?.kill();
+    } catch {}
   }
 
   /** At quit: the emulator keeps running, so the next start adopts it and an app opens at once. */
   dispose(): void {
     if (this.watchdogTimer) clearInterval(this.watchdogTimer);
     this.watchdogTimer = null;
-    this.cached?.disposeInput();
+    this.forgetClient();
     this.resetBackend();
     try {
       this.emulator.cancelSnapshotSave();
     } catch {}
-    if (this.vmProc) {
-      try {
-        this.vmProc.kill();
-      } catch {}
-      this.vmProc = null;
-    }
+    this.killVm();
   }
 }

@@ -3,11 +3,11 @@
 // the Android Emulator or its system image is missing.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { AdbClient } from './adb';
+import { isFile } from './backends/base';
 import { errorText } from './errors';
 import { rotate } from './logfile';
 import type { EnvCheck, HypervisorInfo, RuntimePaths } from './provision';
@@ -186,13 +186,13 @@ export class LegacyVm {
     const exe = env.qemu.path;
     const args = this.buildArgs(install);
     const logFile = path.join(this.o.logDir, install ? 'qemu-install.log' : 'qemu.log');
-    let fd: number | null = null;
+    let log: fsp.FileHandle | null = null;
     try {
       await fsp.mkdir(this.o.logDir, { recursive: true });
       rotate(logFile);
       const stamp = new Date(this.o.now()).toISOString();
       await fsp.appendFile(logFile, `\n\n=== ${stamp} ${install ? 'INSTALL' : 'BOOT'} ===\n${exe} ${args.join(' ')}\n`);
-      fd = fs.openSync(logFile, 'a');
+      log = await fsp.open(logFile, 'a');
       await this.prepareMonitor();
     } catch (e) {
       rt.log(`qemu log: ${errorText(e)}`);
@@ -213,12 +213,10 @@ export class LegacyVm {
       child = this.spawner(exe, args, {
         cwd: path.dirname(exe),
         windowsHide: true,
-        stdio: ['ignore', fd ?? 'ignore', fd ?? 'ignore'],
+        stdio: ['ignore', log?.fd ?? 'ignore', log?.fd ?? 'ignore'],
       });
     } catch (e) {
       failed(e);
-    } finally {
-      if (fd !== null) fs.closeSync(fd);
     }
     if (child) {
       const c = child;
@@ -234,6 +232,9 @@ export class LegacyVm {
         rt.installing = false;
       });
     }
+    // The child holds its own copy of the descriptor; the listeners above are in place first,
+    // so an early error of the child never goes unheard.
+    await log?.close().catch(() => {});
 
     await this.o.sleep(1500);
     rt.vmStarting = false;
@@ -413,14 +414,5 @@ export class LegacyVm {
     this.o.saveSettings({ runtime: { installed: true } });
     this.rt.installing = false;
     return true;
-  }
-}
-
-async function isFile(p: string): Promise<boolean> {
-  if (!p) return false;
-  try {
-    return (await fsp.stat(p)).isFile();
-  } catch {
-    return false;
   }
 }

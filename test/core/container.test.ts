@@ -25,6 +25,10 @@ describe('isSystemPackage', () => {
     ['com.mediatek.ims', true],
     ['com.example app', true],
     ['com.x;rm -rf /', true],
+    // Not package names at all: never placed into a command, so never stopped.
+    ['com..example', true],
+    ['com.example.', true],
+    ['example', true],
     ['com.example.app', false],
     [' com.example.app ', false],
     ['com.google.maps', false],

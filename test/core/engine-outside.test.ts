@@ -44,9 +44,11 @@ describe('Runtime with an outside backend', () => {
     r.dev.setState('unauthorized');
     const rt = r.make();
     const lines: string[] = [];
-    const allow = setTimeout(() => r.dev.allowAuth(), 1200);
-    const e = await rt.ensure((l) => lines.push(l));
-    clearTimeout(allow);
+    // The user allows the prompt once the runtime has said it waits for that, however slow the machine.
+    const e = await rt.ensure((l) => {
+      lines.push(l);
+      if (l.includes('授权框')) r.dev.allowAuth();
+    });
     expect(e).toMatchObject({ ok: true, engine: 'fydeos', backend: 'fydeos' });
     expect(e.client?.serial).toBe(target);
     expect(lines).toContain('FydeOS 弹出了「允许调试」授权框，请在安卓界面点「允许」…');

@@ -246,6 +246,11 @@ describe('idle watchdog', () => {
     await tick(24 * 60);
     expect(engine.count('stop')).toBe(0);
     rt.vmStarting = false;
+    // Nor while an ensure runs: its caller is about to open an app.
+    const pending = rt.ensure();
+    await tick(24 * 60);
+    expect((await pending).ok).toBe(true);
+    expect(engine.count('stop')).toBe(0);
     await rt.beginApp(A);
     await tick(24 * 60);
     expect(engine.count('stop')).toBe(0);

@@ -214,6 +214,8 @@ describe('with the emulator engine and the simulated emulator', () => {
         env,
         freePortPair: () => freeConsolePort(),
         procRoot: path.join(data, 'no-proc'),
+        // The disk gate would otherwise follow the free space of the machine the tests run on.
+        freeDiskMB: () => 64 * 1024,
       });
       const rt = new Runtime(app, {
         platform: 'linux',

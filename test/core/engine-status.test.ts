@@ -379,6 +379,20 @@ describe('repairNetwork', () => {
     expect(rt.bootLog.map((e) => e.line)).toEqual(expect.arrayContaining([...said]));
   });
 
+  it('a second repair and a network wait during a repair join it instead of climbing a ladder of their own', async () => {
+    const { rt, engine } = await rig({ engine: { model: good(false, true) } });
+    expect((await rt.ensure()).ok).toBe(true);
+    const [first, second, waited] = await Promise.all([
+      rt.repairNetwork(),
+      rt.repairNetwork(),
+      rt.ensureNetwork(),
+    ]);
+    expect(second).toBe(first);
+    expect(first).toMatchObject({ ok: true, boot: true, wiped: true });
+    expect(waited).toMatchObject({ ok: true, ip: '10.0.2.16' });
+    expect([engine.count('start'), engine.coldBootRequests, engine.wipeRequests]).toEqual([3, 1, 1]);
+  });
+
   it('a wiping start that fails answers boot false, wiped true with its error', async () => {
     const { rt, engine } = await rig({ engine: { model: BROKEN } });
     await rt.ensure();

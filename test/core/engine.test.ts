@@ -247,6 +247,13 @@ describe('backend and client', () => {
     expect(rt.client().serial).toBe(serial);
   });
 
+  it('made without its parts, the runtime and its emulator engine share one provisioner', () => {
+    const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rt-'));
+    const rt = new Runtime(path.join(data, 'app'), { platform: 'linux', env: {}, store: new Store(defaultHost(), data) });
+    expect((rt.emulator as unknown as { provisioner: unknown }).provisioner).toBe(rt.provisioner);
+    rt.dispose();
+  });
+
   it('sets the private adb server port once, keeping one the environment names', () => {
     const env: NodeJS.ProcessEnv = {};
     rig({ opts: { env } });
@@ -434,6 +441,17 @@ describe('ensure paths without a boot', () => {
     expect(r).toMatchObject({ ok: false, needsSetup: 'sysimg' });
     expect(lines).toContain('系统镜像展开失败：xz rotto');
     expect(rt.bootLog).toContainEqual({ t: clock.t, line: 'materialize failed: xz rotto' });
+  });
+
+  it('an environment check that throws is answered as a failure, and the next ensure runs afresh', async () => {
+    const { rt } = rig();
+    const check = rt.provisioner.checkEnv;
+    (rt.provisioner as { checkEnv: unknown }).checkEnv = async () => {
+      throw new Error('EACCES: runtime');
+    };
+    expect(await rt.ensure()).toEqual({ ok: false, error: 'EACCES: runtime' });
+    (rt.provisioner as { checkEnv: unknown }).checkEnv = check;
+    expect((await rt.ensure()).ok).toBe(true);
   });
 
   it('passes the launch loop verdict on when every variant failed', async () => {
@@ -624,6 +642,9 @@ describe('installComponent', () => {
     expect(await rt.installComponent('adb')).toEqual({ ok: false, error: 'rete assente' });
     expect(await rt.installComponent('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
     expect(await rt.backend.install('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+    // A name of the object machinery is no component either.
+    for (const name of ['constructor', 'toString', 'nope'])
+      expect(await rt.installComponent(name)).toEqual({ ok: false, error: `未知组件 ${name}` });
   });
 });
 

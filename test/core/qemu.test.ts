@@ -234,6 +234,18 @@ describe('real QEMU', () => {
     expect(fs.readFileSync(logFile, 'utf8')).toMatch(/qcow2/i);
   });
 
+  it('a QEMU program that cannot be started fails with the log file named and the spawn error logged', async () => {
+    const gone = { ok: true, path: path.join(tmpRoot, 'no-such-qemu'), version: '', required: false };
+    const w = world({ env: { qemu: gone } as Partial<EnvCheck>, sleep: async () => {} });
+    await disk(w, 'raw');
+    const lines: string[] = [];
+    const logFile = path.join(w.dir, 'logs', 'qemu.log');
+    await expect(w.vm.boot(false, w.env, (l) => lines.push(l))).rejects.toThrow(`QEMU 启动失败，详见日志：${logFile}`);
+    expect([w.rt.vmProc, w.rt.vmStarting]).toEqual([null, false]);
+    expect(w.rt.logs.some((l) => l.startsWith('spawn error:') && l.includes('ENOENT'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('启动失败：'))).toBe(true);
+  });
+
   it('refuses missing pieces before starting anything', async () => {
     const missing = { ok: false, path: '', size: 0, required: false, note: '' };
     const w = world({ env: { qemu: { ok: false, path: '', version: '', required: false } } as Partial<EnvCheck> });

@@ -1,5 +1,6 @@
 // Where Android comes from: one driver per kind of runtime, behind one interface. A driver that
 // does not override an operation gives the answer of this base class.
+import * as fsp from 'node:fs/promises';
 import type { AdbClient } from '../adb';
 import type { OpResult } from '../errors';
 import type { EnvCheck, RuntimePaths } from '../provision';
@@ -19,10 +20,22 @@ export const CAPS = Object.freeze({
 export type Cap = (typeof CAPS)[keyof typeof CAPS];
 
 export type LineSink = (line: string) => void;
+
+/** Whether a regular file lies at the path; an empty path is none. */
+export async function isFile(p: string): Promise<boolean> {
+  if (!p) return false;
+  try {
+    return (await fsp.stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
 export type ProgressSink = (record: unknown) => void;
 
 /** What a driver reads of the `Runtime`; type-only, so drivers and the runtime import each other freely. */
 export interface BackendRuntime {
+  /** The environment naming the private adb server, which the drivers' adb runs meet too. */
+  readonly env?: NodeJS.ProcessEnv;
   readonly emuSerial: string;
   readonly emuRunning: boolean;
   readonly provisioner: { paths(): RuntimePaths; checkEnv(): Promise<EnvCheck> };

@@ -1,6 +1,7 @@
 // The system's own Android Emulator. The `Runtime` does the real work itself; this driver forwards
 // to it so listings, probes and the generic interface see the built-in runtime like any other.
 import * as fs from 'node:fs';
+import type { RuntimeProvisioner } from '../engine';
 import { errorText, type OpResult } from '../errors';
 import {
   Backend,
@@ -17,8 +18,19 @@ import {
 
 const NO_RUNTIME = '运行时未初始化';
 
+/** The provisioner's installer of each component that the built-in runtime deploys by itself. */
+export const INSTALLERS: Readonly<Record<string, keyof RuntimeProvisioner>> = Object.freeze({
+  runtime: 'installRuntimePack',
+  adb: 'installAdb',
+  emulator: 'installEmulator',
+  sysimg: 'installSystemImage',
+  playimg: 'installPlayImage',
+  aehd: 'installAehd',
+  qemu: 'installQemu',
+});
+
 /** Component names that the built-in runtime can deploy by itself. */
-export const COMPONENTS = Object.freeze(['runtime', 'adb', 'emulator', 'sysimg', 'playimg', 'aehd', 'qemu']);
+export const COMPONENTS: readonly string[] = Object.freeze(Object.keys(INSTALLERS));
 
 const exists = (p: string): boolean => {
   try {

@@ -1,13 +1,15 @@
 // The Android container that FydeOS and ChromeOS carry themselves. Nothing to boot or shut down:
 // Android already runs, and this driver only reaches it over adb, locally or in a virtual machine.
 import * as fsp from 'node:fs/promises';
-import * as net from 'node:net';
 import * as path from 'node:path';
+import { sleep } from '../emulator-cmd';
+import { tcpOpen } from '../emulator-stop';
 import { errorText, type OpResult } from '../errors';
 import { run, type RunOptions, type RunResult } from '../proc';
 import {
   Backend,
   CAPS,
+  isFile,
   type BackendCheck,
   type BackendDeps,
   type BackendEnsureResult,
@@ -67,28 +69,9 @@ export function splitHost(spec: string): { host: string; port: number } | null {
   return { host, port: Number(m[2]) };
 }
 
+/** Whether host:port accepts a connection; a port out of range answers false too. */
 export function tcpAlive(host: string, port: number, timeoutMs = 500): Promise<boolean> {
-  return new Promise((resolve) => {
-    let sock: net.Socket;
-    let done = false;
-    const finish = (v: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      sock?.destroy();
-      resolve(v);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    timer.unref?.();
-    try {
-      sock = net.connect({ host, port });
-    } catch {
-      finish(false);
-      return;
-    }
-    sock.once('connect', () => finish(true));
-    sock.once('error', () => finish(false));
-  });
+  return tcpOpen(port, timeoutMs, host).catch(() => false);
 }
 
 function releaseValue(text: string, key: string): string {
@@ -126,20 +109,6 @@ export async function distroInfo(files: readonly string[] = RELEASE_FILES): Prom
   };
 }
 
-const fileExists = async (p: string): Promise<boolean> => {
-  if (!p) return false;
-  try {
-    return (await fsp.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-};
-
-const defaultSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms).unref?.();
-  });
-
 export class FydeosBackend extends Backend {
   static override readonly id = 'fydeos';
   static override readonly label = 'FydeOS 安卓子系统';
@@ -161,12 +130,12 @@ export class FydeosBackend extends Backend {
     const d = deps ?? {};
     this.platform = d.platform ?? process.platform;
     // The runtime's environment names its private adb server; the backend meets the same one.
-    this.env = d.env ?? (d.runtime as { env?: NodeJS.ProcessEnv } | undefined)?.env ?? process.env;
+    this.env = d.env ?? d.runtime?.env ?? process.env;
     this.runner = d.run ?? run;
-    this.sleep = d.sleep ?? defaultSleep;
+    this.sleep = d.sleep ?? sleep;
     this.releaseFiles = d.releaseFiles ?? RELEASE_FILES;
     this.alive = d.tcpAlive ?? tcpAlive;
-    this.exists = d.exists ?? fileExists;
+    this.exists = d.exists ?? isFile;
   }
 
   private get win(): boolean {

@@ -1,13 +1,14 @@
 // An installed MuMu Player 12 as the Android runtime, driven through its command-line manager,
 // which reports ports, window handles and power state as JSON. Instance 0 is always the one used.
-import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { sleep } from '../emulator-cmd';
 import { errorText, type OpResult } from '../errors';
 import { run, type RunOptions, type RunResult } from '../proc';
 import { listProcessWindows } from '../win/windows';
 import {
   Backend,
   CAPS,
+  isFile,
   type BackendCheck,
   type BackendDeps,
   type BackendEnsureResult,
@@ -135,20 +136,6 @@ export function controlOk(reply: unknown): boolean {
 const isRecord = (v: unknown): v is MumuInstanceInfo => !!v && typeof v === 'object' && !Array.isArray(v);
 const has = (o: object, k: string): boolean => Object.prototype.hasOwnProperty.call(o, k);
 
-const fileExists = async (p: string): Promise<boolean> => {
-  if (!p) return false;
-  try {
-    return (await fsp.stat(p)).isFile();
-  } catch {
-    return false;
-  }
-};
-
-const defaultSleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, ms).unref?.();
-  });
-
 export class MumuBackend extends Backend {
   static override readonly id = 'mumu';
   static override readonly label = 'MuMu 模拟器 12（复用已安装的网易模拟器）';
@@ -177,11 +164,11 @@ export class MumuBackend extends Backend {
     const d = deps ?? {};
     this.platform = d.platform ?? process.platform;
     // The runtime's environment names its private adb server; the backend meets the same one.
-    this.env = d.env ?? (d.runtime as { env?: NodeJS.ProcessEnv } | undefined)?.env ?? process.env;
+    this.env = d.env ?? d.runtime?.env ?? process.env;
     this.runner = d.run ?? run;
-    this.exists = d.exists ?? fileExists;
+    this.exists = d.exists ?? isFile;
     this.now = d.now ?? Date.now;
-    this.sleep = d.sleep ?? defaultSleep;
+    this.sleep = d.sleep ?? sleep;
     this.listWindows = d.listWindows ?? (this.platform === 'win32' ? listProcessWindows : async () => []);
   }
 

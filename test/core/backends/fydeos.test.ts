@@ -1,12 +1,14 @@
 // The FydeOS driver: addresses, release files, the checks' texts, and connecting through the real
 // adb server to a simulated device that first waits for the authorisation prompt.
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   distroInfo,
   FydeosBackend,
   splitHost,
+  tcpAlive,
   TARGETS_NATIVE,
   type FydeosDeps,
 } from '../../../src/core/backends/fydeos';
@@ -128,6 +130,21 @@ describe('addresses and release files', () => {
   });
 });
 
+describe('reachability', () => {
+  it('a listening port is reached; a closed one and one out of range are not, and nothing throws', async () => {
+    const server = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as net.AddressInfo).port;
+    try {
+      expect(await tcpAlive('127.0.0.1', port, 2000)).toBe(true);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    expect(await tcpAlive('127.0.0.1', port, 2000)).toBe(false);
+    expect(await tcpAlive('127.0.0.1', 70_000, 2000)).toBe(false);
+  });
+});
+
 describe('check', () => {
   const devices = (rows: string) => `List of devices attached\n${rows}\n`;
   it.each([
@@ -177,9 +194,11 @@ describe('ensure through the real adb server', () => {
     const target = `127.0.0.1:${dev.port}`;
     const lines: string[] = [];
     const b = backend(target);
-    const allow = setTimeout(() => dev.allowAuth(), 1500);
-    const r = await b.ensure((l) => lines.push(l));
-    clearTimeout(allow);
+    // The user allows the prompt once the driver has said it waits for that, however slow the machine.
+    const r = await b.ensure((l) => {
+      lines.push(l);
+      if (l.includes('授权框')) dev.allowAuth();
+    });
     expect(r).toEqual({ ok: true, serial: target, adbPath: '/usr/bin/adb' });
     expect(lines[0]).toBe(`正在连接 FydeOS 安卓子系统：${target}…`);
     expect(lines).toContain('FydeOS 弹出了「允许调试」授权框，请在安卓界面点「允许」…');

@@ -3,7 +3,7 @@
 import { freeDiskMB } from './doctor';
 import { hostFacts, nodeFs, pathOf, type HostFacts, type HostFs } from './hostfacts';
 import { head, type HeadResult } from './download';
-import type { RunOptions, RunResult } from './proc';
+import type { RunResult } from './proc';
 import {
   DEFAULT_ENDPOINTS,
   fetchTextWithStatus,
@@ -246,22 +246,6 @@ export interface ProvisionerOptions {
 
 // ---------------------------------------------------------------------------------------------
 // Module functions
-
-export interface ProvisionRunOptions extends RunOptions {
-  /** ms; default 60 000. */
-  timeout?: number;
-}
-
-/** Runs a program with the probes' defaults; never throws. */
-export function run(
-  program: string,
-  args: readonly string[],
-  opts: ProvisionRunOptions = {},
-  h: HostFacts = hostFacts(),
-): Promise<RunResult> {
-  const { timeout, ...rest } = opts;
-  return h.run(program, args, { ...rest, timeoutMs: timeout ?? rest.timeoutMs ?? 60_000 });
-}
 
 // One table for the process: both Provisioner instances see the same answers.
 const writableMemo = new WeakMap<HostFs, Map<string, boolean>>();
@@ -754,8 +738,8 @@ export class Provisioner {
     return m !== null && this.host.now() - m.at < MEMO_TTL_MS;
   }
 
-  private exec(program: string, args: string[], timeout: number): Promise<RunResult> {
-    return run(program, args, { timeout }, this.host);
+  private exec(program: string, args: string[], timeoutMs: number): Promise<RunResult> {
+    return this.host.run(program, args, { timeoutMs });
   }
 
   // -------------------------------------------------------------------------------------------

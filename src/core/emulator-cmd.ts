@@ -47,18 +47,10 @@ export interface BuildArgsOptions {
 }
 
 /** What the spawn reads of a launch variant. */
-export interface SpawnPlan {
+export interface SpawnPlan extends Omit<BuildArgsOptions, 'headless' | 'port'> {
   label: string;
-  accel?: string;
   port: number;
-  grpcPort?: number;
   adbPort?: number;
-  gpu?: string;
-  memoryMB?: number;
-  cores?: number;
-  snapshot?: boolean;
-  wipe?: boolean;
-  lcd?: LcdSpec | null;
 }
 
 export function guestLocale(e: EmulatorEngine): string {
@@ -149,6 +141,19 @@ export interface SpawnOnceOptions {
   logFile?: string;
 }
 
+/** Writes a line to the engine's log and to its log file. */
+export function logTo(e: EmulatorEngine, logFile: string): (line: string) => void {
+  return (line) => {
+    e.log(line);
+    e._logWrite(logFile, line + '\n');
+  };
+}
+
+/** Starts the emulator in its own folder, detached, so it can outlive this process. */
+export function spawnDetached(e: EmulatorEngine, exe: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return e.spawn(exe, args, { cwd: path.dirname(exe), env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+}
+
 export async function spawnOnce(
   e: EmulatorEngine,
   plan: SpawnPlan,
@@ -157,21 +162,10 @@ export async function spawnOnce(
   const loc = e.locate();
   const exe = loc.emulatorExe;
   const env = await buildEnv(e, loc.root, plan);
-  const args = await buildArgs(e, {
-    headless: o.headless ?? false,
-    accel: plan.accel ?? 'auto',
-    port: plan.port,
-    grpcPort: plan.grpcPort ?? plan.port + 3000,
-    gpu: plan.gpu ?? 'software',
-    memoryMB: plan.memoryMB ?? 2048,
-    cores: plan.cores ?? 2,
-    snapshot: plan.snapshot !== false,
-    wipe: !!plan.wipe,
-    lcd: plan.lcd ?? null,
-  });
+  const args = await buildArgs(e, { ...plan, headless: o.headless ?? false });
   const logFile = o.logFile ?? e.logFile;
-  const write = (t: string) => e._logWrite(logFile, t);
-  write(`\n--- ${new Date(e.now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`);
+  e._logWrite(logFile, `\n--- ${new Date(e.now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`);
+  const note = logTo(e, logFile);
   const sink = (t: string) => {
     try {
       o.onLog?.(t);
@@ -180,30 +174,16 @@ export async function spawnOnce(
 
   let child: ChildProcess;
   try {
-    child = e.spawn(exe, args, {
-      cwd: path.dirname(exe),
-      env,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    child = spawnDetached(e, exe, args, env);
   } catch (err) {
-    const line = `spawn error: ${errorText(err)}`;
-    e.log(line);
-    write(line + '\n');
+    note(`spawn error: ${errorText(err)}`);
     return { proc: null, args };
   }
   e.proc = child;
-  const onLine = (l: string) => {
-    e.log(l);
-    write(l + '\n');
-  };
-  child.stdout?.on('data', lineSplitter(onLine));
-  child.stderr?.on('data', lineSplitter(onLine));
+  child.stdout?.on('data', lineSplitter(note));
+  child.stderr?.on('data', lineSplitter(note));
   child.on('error', (err) => {
-    const line = `spawn error: ${errorText(err)}`;
-    e.log(line);
-    write(line + '\n');
+    note(`spawn error: ${errorText(err)}`);
     if (e.proc === child) e.proc = null;
   });
   child.on('exit', (code) => {
@@ -211,9 +191,7 @@ export async function spawnOnce(
     e.lastExitCode = n;
     const meaning = describeExitCode(n);
     const shown = n === null ? 'null' : String(n);
-    const line = `emulator exit ${shown}${meaning ? `（${meaning}）` : ''}`;
-    e.log(line);
-    write(line + '\n');
+    note(`emulator exit ${shown}${meaning ? `（${meaning}）` : ''}`);
     if (e.proc === child) e.proc = null;
     sink(`运行时已退出（code=${shown}${meaning ? `，${meaning}` : ''}）`);
   });

@@ -16,7 +16,7 @@ import {
 } from './doctor';
 import { diagnose, writeReport, type Diagnosis } from './doctor-diagnose';
 import type { EmulatorEngine } from './emulator';
-import { buildArgs, buildEnv, describeExitCode, sleep, unsignedCode } from './emulator-cmd';
+import { buildArgs, buildEnv, describeExitCode, logTo, sleep, spawnDetached, unsignedCode } from './emulator-cmd';
 import type { NetworkCheck } from './emulator-net';
 import { errorText } from './errors';
 import { append } from './logfile';
@@ -452,8 +452,8 @@ async function startMac(
     lcd: setup.screen,
   });
   const logFile = e.logFile;
-  const write = (t: string) => e._logWrite(logFile, t);
-  write(`\n--- ${new Date(e.now()).toISOString()} macOS ${describeProfile(profile)} ---\n${exe} ${args.join(' ')}\n`);
+  e._logWrite(logFile, `\n--- ${new Date(e.now()).toISOString()} macOS ${describeProfile(profile)} ---\n${exe} ${args.join(' ')}\n`);
+  const note = logTo(e, logFile);
   if (e.onBeforeSpawn) {
     try {
       await e.onBeforeSpawn();
@@ -462,18 +462,11 @@ async function startMac(
   let child: ChildProcess | null = null;
   const spawnError = (err: unknown) => {
     const line = `spawn error: ${errorText(err)}`;
-    e.log(line);
-    write(line + '\n');
+    note(line);
     progress(line);
   };
   try {
-    child = e.spawn(exe, args, {
-      cwd: path.dirname(exe),
-      env,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    child = spawnDetached(e, exe, args, env);
   } catch (err) {
     spawnError(err);
   }
@@ -485,8 +478,7 @@ async function startMac(
     const onChunk = (d: Buffer) => {
       const t = d.toString('utf8').trim();
       if (!t) return;
-      e.log(t);
-      write(t + '\n');
+      note(t);
       progress(t);
     };
     c.stdout?.on('data', onChunk);
@@ -500,14 +492,11 @@ async function startMac(
       e._launcherExitedAt = e.now();
       if (e.proc === c) e.proc = null;
       if (code === 0 && !signal) {
-        const line = 'emulator launcher exited normally; waiting for detached QEMU/Android';
-        e.log(line);
-        write(line + '\n');
+        note('emulator launcher exited normally; waiting for detached QEMU/Android');
         return;
       }
       const text = `emulator exit ${code === null ? 'null' : String(unsignedCode(code))}${signal ? ` signal=${signal}` : ''}`;
-      e.log(text);
-      write(text + '\n');
+      note(text);
       progress(`运行时已退出（${text}）`);
     });
     c.unref();

@@ -279,6 +279,15 @@ async function launchLoop(
     } catch {}
   };
 
+  // A full disk does not improve with other parameters, and retries must not touch user data.
+  const stopOnFullDisk = async (d: Diagnosis): Promise<EmulatorStartResult> => {
+    progress('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
+    if (wipeDue) e._forceWipe = true;
+    await e._persistFailure({ profile, why: 'disk-full' });
+    const error = `${d.title}：${d.hint}`;
+    return { ok: false, error, needsSpace: true, attempts: e.attempts, exitCode: e.lastExitCode ?? null };
+  };
+
   for (let n = 1; n <= variants.length; n++) {
     const v = variants[n - 1]!;
     const port = n === 1 ? startPort : await e.freePortPair(startPort + 2 * (n - 1));
@@ -308,13 +317,7 @@ async function launchLoop(
       const d = diagnose(e._attemptLines(startPos, 60));
       e.attempts.push({ plan: v.label, diagnosis: d.code, exitCode: e.lastExitCode ?? null });
       e.lastDiagnosis = d;
-      if (d.code === 'DISK_FULL') {
-        const error = `${d.title}：${d.hint}`;
-        progress('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
-        if (wipeDue) e._forceWipe = true;
-        await e._persistFailure({ profile, why: 'disk-full' });
-        return { ok: false, error, needsSpace: true, attempts: e.attempts, exitCode: e.lastExitCode ?? null };
-      }
+      if (d.code === 'DISK_FULL') return stopOnFullDisk(d);
       if (STALE_CACHE_EARLY.has(d.code)) invalidate();
       progress(`${d.title}，自动换一组参数重试…`);
       e._noteGpuFailure(v);
@@ -380,6 +383,8 @@ async function launchLoop(
     const d = ruleDiag ?? diagnose(e._attemptLines(startPos, 80));
     e.attempts.push({ plan: v.label, diagnosis: d.code, timeout: outcome === 'timeout', exitCode: e.lastExitCode ?? null });
     e.lastDiagnosis = d;
+    // An emulator that ran out of disk a little after the settle wait is as stuck as one before it.
+    if (d.code === 'DISK_FULL' && outcome === 'fatal' && !e.running) return stopOnFullDisk(d);
     const lastError = outcome === 'timeout' ? '开机超时（可能是首次引导较慢或硬件加速未生效）' : `${d.title}：${d.hint}`;
     progress(`${lastError}，自动换一组参数重试…`);
     e._noteGpuFailure(v);

@@ -124,7 +124,8 @@ describe('engine on the simulated emulator', () => {
     const r = await engine.start({ probe, headless: true });
     expect(r.ok).toBe(true);
     expect(engine.attempts.map((a) => a.diagnosis)).toEqual(['ACCESS_VIOLATION', 'PORT_BUSY', 'ACCEL']);
-    expect(engine.attempts.every((a) => a.exitCode !== null && a.timeout === undefined)).toBe(true);
+    // Under load an exit can land after the settle wait, where the attempt records timeout false.
+    expect(engine.attempts.every((a) => a.exitCode !== null && a.timeout !== true)).toBe(true);
     expect(saved).toEqual([{ engine: { badGpu: `${engine._emuVersion}|host` } }]);
     expect(engine.lastFailure()).toBeNull();
     await engine.stop({ adbPath: 'adb' });

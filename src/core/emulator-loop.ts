@@ -1,7 +1,6 @@
 // The launch loop: disk gates, ordered variants, the readiness probe each round, diagnosis of
 // every failed attempt, the failure record and report; and the simpler macOS launch.
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -19,6 +18,7 @@ import type { EmulatorEngine } from './emulator';
 import { buildArgs, buildEnv, describeExitCode, logTo, sleep, spawnDetached, unsignedCode } from './emulator-cmd';
 import type { NetworkCheck } from './emulator-net';
 import { errorText } from './errors';
+import { readJsonFile, writeJsonAtomicAsync } from './jsonfile';
 import { append } from './logfile';
 import type { AccelInfo } from './provision';
 
@@ -124,12 +124,9 @@ function failureFile(e: EmulatorEngine): string {
 }
 
 export function lastFailure(e: EmulatorEngine): LastFailure | null {
-  try {
-    const v = JSON.parse(fs.readFileSync(failureFile(e), 'utf8')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as LastFailure) : null;
-  } catch {
-    return null;
-  }
+  const r = readJsonFile(failureFile(e));
+  const v = r.ok ? r.value : null;
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as LastFailure) : null;
 }
 
 export async function clearFailure(e: EmulatorEngine): Promise<void> {
@@ -138,8 +135,6 @@ export async function clearFailure(e: EmulatorEngine): Promise<void> {
 
 export async function persistFailure(e: EmulatorEngine, extra: Record<string, unknown>): Promise<void> {
   try {
-    const f = failureFile(e);
-    await fsp.mkdir(path.dirname(f), { recursive: true });
     const rec = {
       at: new Date(e.now()).toISOString(),
       exitCode: e.lastExitCode ?? null,
@@ -148,7 +143,7 @@ export async function persistFailure(e: EmulatorEngine, extra: Record<string, un
       attempts: e.attempts,
       ...extra,
     };
-    await fsp.writeFile(f, JSON.stringify(rec, null, 2), 'utf8');
+    await writeJsonAtomicAsync(failureFile(e), rec);
   } catch {}
 }
 

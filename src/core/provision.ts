@@ -3,6 +3,7 @@
 import { freeDiskMB } from './doctor';
 import { hostFacts, nodeFs, pathOf, type HostFacts, type HostFs } from './hostfacts';
 import { head, type HeadResult } from './download';
+import { parseJsonText } from './jsonfile';
 import type { RunResult } from './proc';
 import {
   DEFAULT_ENDPOINTS,
@@ -679,14 +680,10 @@ export class Provisioner {
   private readEnvCache(): EnvCache | null {
     const text = this.host.fs.readText(this.envCacheFile);
     if (text === null) return null;
-    try {
-      const v = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
-      if (typeof v !== 'object' || v === null || Array.isArray(v) || typeof (v as EnvCache).key !== 'string')
-        return null;
-      return v as EnvCache;
-    } catch {
-      return null;
-    }
+    const r = parseJsonText(text);
+    const v = r.ok ? r.value : null;
+    if (typeof v !== 'object' || v === null || Array.isArray(v) || typeof (v as EnvCache).key !== 'string') return null;
+    return v as EnvCache;
   }
 
   envCacheGet(exe: string): EnvCache | null {

@@ -1,7 +1,7 @@
 // The emulator's command line and environment, the detached spawn that copies its output into
 // the logs, and the process-level tools around a launch (settle wait, attempt kill, adb reset).
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { LcdSpec } from './doctor';
 import type { EmulatorEngine } from './emulator';
@@ -60,10 +60,10 @@ export function guestLocale(e: EmulatorEngine): string {
   return v;
 }
 
-export function emulatorHome(e: EmulatorEngine): string {
+async function emulatorHome(e: EmulatorEngine): Promise<string> {
   if (e.platform !== 'darwin') return e.provisioner.paths().avdHome;
   const home = path.join(e.dataDir, 'emulator-home');
-  fs.mkdirSync(home, { recursive: true });
+  await fsp.mkdir(home, { recursive: true });
   return home;
 }
 
@@ -73,7 +73,7 @@ export async function buildEnv(
   plan: { adbPort?: number; accel?: string },
 ): Promise<NodeJS.ProcessEnv> {
   const p = e.provisioner.paths();
-  const emuHome = emulatorHome(e);
+  const emuHome = await emulatorHome(e);
   const [sRoot, sAvd, sEmu] = await Promise.all([e.shortPath(root), e.shortPath(p.avdHome), e.shortPath(emuHome)]);
   const env: NodeJS.ProcessEnv = { ...e.procEnv };
   env.ANDROID_SDK_ROOT = sRoot;

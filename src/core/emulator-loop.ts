@@ -186,6 +186,15 @@ export function attemptLines(e: EmulatorEngine, start: number, max = 80): string
     .map((x) => x.line);
 }
 
+/** The probe's answer; a rejection counts as "pending". */
+async function ask(probe: BootProbe, r: Parameters<BootProbe>[0]): Promise<ProbeAnswer | string> {
+  try {
+    return await probe(r);
+  } catch {
+    return 'pending';
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Start
 
@@ -333,12 +342,7 @@ async function launchLoop(
         outcome = 'fatal';
         break;
       }
-      let ans: unknown;
-      try {
-        ans = await o.probe({ serial: e.serial, port, adbPort });
-      } catch {
-        ans = 'pending';
-      }
+      const ans = await ask(o.probe, { serial: e.serial, port, adbPort });
       if (ans === 'ok' || ans === 'fatal') {
         outcome = ans;
         break;
@@ -503,13 +507,7 @@ async function startMac(
   }
   if (!o.probe) return { ok: true, serial: e.serial, port, profile, attempts: [] };
   for (let i = 0; i < 180; i++) {
-    let ans: unknown;
-    try {
-      ans = await o.probe({ serial: e.serial, port, adbPort });
-    } catch {
-      ans = 'pending';
-    }
-    if (ans === 'ok') {
+    if ((await ask(o.probe, { serial: e.serial, port, adbPort })) === 'ok') {
       e._guestOnline = true;
       return { ok: true, serial: e.serial, port, profile, attempts: [] };
     }

@@ -160,7 +160,18 @@ describe('engine on the simulated emulator', () => {
     expect(err.attempts).toEqual([{ plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null }]);
     expect(engine.proc).toBeNull();
     const pid = rt.starts().at(-1)!.pid;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(() => process.kill(pid, 0)).toThrow();
+    // Killed already; under load the exit may take a moment to be reaped.
+    const gone = async () => {
+      for (let i = 0; i < 50; i++) {
+        try {
+          process.kill(pid, 0);
+        } catch {
+          return true;
+        }
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      return false;
+    };
+    expect(await gone()).toBe(true);
   });
 });

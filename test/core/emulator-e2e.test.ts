@@ -45,6 +45,8 @@ function engineFor(scenario: EmulatorScenario) {
     },
     // Console ports of their own: parallel test files run emulators of theirs.
     freePortPair: async () => freeConsolePort(),
+    // The disk gates have their own cases; a machine busy filling its disk must not trip them here.
+    freeDiskMB: () => 100_000,
   });
   engines.push(engine);
   const probe: BootProbe = async ({ serial }) => {

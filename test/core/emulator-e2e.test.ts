@@ -60,6 +60,24 @@ function engineFor(scenario: EmulatorScenario) {
   return { engine, probe, saved, dataDir, ready: rt.setScenario(scenario) };
 }
 
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether the condition holds within about 5 s: under load an ended process is reaped late. */
+async function eventually(ok: () => boolean | Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    if (await ok()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
 describe('engine on the simulated emulator', () => {
   it('cold-boots through the real adb server, checks the network and stops with a snapshot', async () => {
     const { engine, probe, ready } = engineFor({ bootMs: 300 });
@@ -79,7 +97,8 @@ describe('engine on the simulated emulator', () => {
     expect(start.env.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
     expect(await consoleAvdName(booted.port, fs.readFileSync(path.join(process.env.HOME!, '.emulator_console_auth_token'), 'utf8').trim())).toBe('corvane');
     expect(await engine.stop({ adbPath: 'adb' })).toBe(true);
-    expect(await engine._consoleAlive()).toBe(false);
+    expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
+    expect(await eventually(async () => !(await engine._consoleAlive()))).toBe(true);
     expect(await engine.hasSnapshot()).toBe(true);
     expect(engine.running).toBe(false);
   });
@@ -161,19 +180,6 @@ describe('engine on the simulated emulator', () => {
     expect(err).toBeInstanceOf(BootError);
     expect(err.attempts).toEqual([{ plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null }]);
     expect(engine.proc).toBeNull();
-    const pid = rt.starts().at(-1)!.pid;
-    // Killed already; under load the exit may take a moment to be reaped.
-    const gone = async () => {
-      for (let i = 0; i < 50; i++) {
-        try {
-          process.kill(pid, 0);
-        } catch {
-          return true;
-        }
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      return false;
-    };
-    expect(await gone()).toBe(true);
+    expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
   });
 });

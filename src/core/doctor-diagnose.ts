@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chooseProfile, describeProfile, hostInfo, type EmulatorProfile } from './doctor';
-import { run as defaultRun, type RunOptions, type RunResult } from './proc';
+import { run as defaultRun, type Runner } from './proc';
 
 export interface Diagnosis {
   code: string;
@@ -162,7 +162,7 @@ export interface VcRedistDeps {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   exists?: (file: string) => Promise<boolean>;
-  run?: (program: string, args: string[], opts: RunOptions) => Promise<RunResult>;
+  run?: Runner;
 }
 
 const VC_KEYS = [

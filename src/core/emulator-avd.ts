@@ -351,7 +351,7 @@ async function lockOwnerAlive(e: EmulatorEngine, lock: string): Promise<boolean>
   const pid = Number(text?.trim());
   if (!Number.isInteger(pid) || pid <= 0 || !e.pidAlive(pid)) return false;
   if (e.platform !== 'linux') return true;
-  const cmd = await fsp.readFile(`/proc/${pid}/cmdline`).catch(() => null);
+  const cmd = await fsp.readFile(path.join(e.procRoot, String(pid), 'cmdline')).catch(() => null);
   if (!cmd) return true;
   return cmd.toString('utf8').split('\0').includes(e.avdName);
 }

@@ -1,7 +1,7 @@
 // The emulator's command line and environment, the detached spawn that copies its output into
 // the logs, and the process-level tools around a launch (settle wait, attempt kill, adb reset).
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { LcdSpec } from './doctor';
 import type { EmulatorEngine } from './emulator';
@@ -47,18 +47,10 @@ export interface BuildArgsOptions {
 }
 
 /** What the spawn reads of a launch variant. */
-export interface SpawnPlan {
+export interface SpawnPlan extends Omit<BuildArgsOptions, 'headless' | 'port'> {
   label: string;
-  accel?: string;
   port: number;
-  grpcPort?: number;
   adbPort?: number;
-  gpu?: string;
-  memoryMB?: number;
-  cores?: number;
-  snapshot?: boolean;
-  wipe?: boolean;
-  lcd?: LcdSpec | null;
 }
 
 export function guestLocale(e: EmulatorEngine): string {
@@ -68,10 +60,10 @@ export function guestLocale(e: EmulatorEngine): string {
   return v;
 }
 
-export function emulatorHome(e: EmulatorEngine): string {
+async function emulatorHome(e: EmulatorEngine): Promise<string> {
   if (e.platform !== 'darwin') return e.provisioner.paths().avdHome;
   const home = path.join(e.dataDir, 'emulator-home');
-  fs.mkdirSync(home, { recursive: true });
+  await fsp.mkdir(home, { recursive: true });
   return home;
 }
 
@@ -81,7 +73,7 @@ export async function buildEnv(
   plan: { adbPort?: number; accel?: string },
 ): Promise<NodeJS.ProcessEnv> {
   const p = e.provisioner.paths();
-  const emuHome = emulatorHome(e);
+  const emuHome = await emulatorHome(e);
   const [sRoot, sAvd, sEmu] = await Promise.all([e.shortPath(root), e.shortPath(p.avdHome), e.shortPath(emuHome)]);
   const env: NodeJS.ProcessEnv = { ...e.procEnv };
   env.ANDROID_SDK_ROOT = sRoot;
@@ -149,6 +141,19 @@ export interface SpawnOnceOptions {
   logFile?: string;
 }
 
+/** Writes a line to the engine's log and to its log file. */
+export function logTo(e: EmulatorEngine, logFile: string): (line: string) => void {
+  return (line) => {
+    e.log(line);
+    e._logWrite(logFile, line + '\n');
+  };
+}
+
+/** Starts the emulator in its own folder, detached, so it can outlive this process. */
+export function spawnDetached(e: EmulatorEngine, exe: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  return e.spawn(exe, args, { cwd: path.dirname(exe), env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+}
+
 export async function spawnOnce(
   e: EmulatorEngine,
   plan: SpawnPlan,
@@ -157,21 +162,10 @@ export async function spawnOnce(
   const loc = e.locate();
   const exe = loc.emulatorExe;
   const env = await buildEnv(e, loc.root, plan);
-  const args = await buildArgs(e, {
-    headless: o.headless ?? false,
-    accel: plan.accel ?? 'auto',
-    port: plan.port,
-    grpcPort: plan.grpcPort ?? plan.port + 3000,
-    gpu: plan.gpu ?? 'software',
-    memoryMB: plan.memoryMB ?? 2048,
-    cores: plan.cores ?? 2,
-    snapshot: plan.snapshot !== false,
-    wipe: !!plan.wipe,
-    lcd: plan.lcd ?? null,
-  });
+  const args = await buildArgs(e, { ...plan, headless: o.headless ?? false });
   const logFile = o.logFile ?? e.logFile;
-  const write = (t: string) => e._logWrite(logFile, t);
-  write(`\n--- ${new Date(e.now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`);
+  e._logWrite(logFile, `\n--- ${new Date(e.now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`);
+  const note = logTo(e, logFile);
   const sink = (t: string) => {
     try {
       o.onLog?.(t);
@@ -180,30 +174,16 @@ export async function spawnOnce(
 
   let child: ChildProcess;
   try {
-    child = e.spawn(exe, args, {
-      cwd: path.dirname(exe),
-      env,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    child = spawnDetached(e, exe, args, env);
   } catch (err) {
-    const line = `spawn error: ${errorText(err)}`;
-    e.log(line);
-    write(line + '\n');
+    note(`spawn error: ${errorText(err)}`);
     return { proc: null, args };
   }
   e.proc = child;
-  const onLine = (l: string) => {
-    e.log(l);
-    write(l + '\n');
-  };
-  child.stdout?.on('data', lineSplitter(onLine));
-  child.stderr?.on('data', lineSplitter(onLine));
+  child.stdout?.on('data', lineSplitter(note));
+  child.stderr?.on('data', lineSplitter(note));
   child.on('error', (err) => {
-    const line = `spawn error: ${errorText(err)}`;
-    e.log(line);
-    write(line + '\n');
+    note(`spawn error: ${errorText(err)}`);
     if (e.proc === child) e.proc = null;
   });
   child.on('exit', (code) => {
@@ -211,9 +191,7 @@ export async function spawnOnce(
     e.lastExitCode = n;
     const meaning = describeExitCode(n);
     const shown = n === null ? 'null' : String(n);
-    const line = `emulator exit ${shown}${meaning ? `（${meaning}）` : ''}`;
-    e.log(line);
-    write(line + '\n');
+    note(`emulator exit ${shown}${meaning ? `（${meaning}）` : ''}`);
     if (e.proc === child) e.proc = null;
     sink(`运行时已退出（code=${shown}${meaning ? `，${meaning}` : ''}）`);
   });

@@ -1,7 +1,6 @@
 // The launch loop: disk gates, ordered variants, the readiness probe each round, diagnosis of
 // every failed attempt, the failure record and report; and the simpler macOS launch.
 import type { ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import {
@@ -16,9 +15,10 @@ import {
 } from './doctor';
 import { diagnose, writeReport, type Diagnosis } from './doctor-diagnose';
 import type { EmulatorEngine } from './emulator';
-import { buildArgs, buildEnv, describeExitCode, sleep, unsignedCode } from './emulator-cmd';
+import { buildArgs, buildEnv, describeExitCode, logTo, sleep, spawnDetached, unsignedCode } from './emulator-cmd';
 import type { NetworkCheck } from './emulator-net';
 import { errorText } from './errors';
+import { readJsonFile, writeJsonAtomicAsync } from './jsonfile';
 import { append } from './logfile';
 import type { AccelInfo } from './provision';
 
@@ -124,12 +124,9 @@ function failureFile(e: EmulatorEngine): string {
 }
 
 export function lastFailure(e: EmulatorEngine): LastFailure | null {
-  try {
-    const v = JSON.parse(fs.readFileSync(failureFile(e), 'utf8')) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as LastFailure) : null;
-  } catch {
-    return null;
-  }
+  const r = readJsonFile(failureFile(e));
+  const v = r.ok ? r.value : null;
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as LastFailure) : null;
 }
 
 export async function clearFailure(e: EmulatorEngine): Promise<void> {
@@ -138,8 +135,6 @@ export async function clearFailure(e: EmulatorEngine): Promise<void> {
 
 export async function persistFailure(e: EmulatorEngine, extra: Record<string, unknown>): Promise<void> {
   try {
-    const f = failureFile(e);
-    await fsp.mkdir(path.dirname(f), { recursive: true });
     const rec = {
       at: new Date(e.now()).toISOString(),
       exitCode: e.lastExitCode ?? null,
@@ -148,7 +143,7 @@ export async function persistFailure(e: EmulatorEngine, extra: Record<string, un
       attempts: e.attempts,
       ...extra,
     };
-    await fsp.writeFile(f, JSON.stringify(rec, null, 2), 'utf8');
+    await writeJsonAtomicAsync(failureFile(e), rec);
   } catch {}
 }
 
@@ -189,6 +184,15 @@ export function attemptLines(e: EmulatorEngine, start: number, max = 80): string
     .slice(Math.max(start, firstKept) - firstKept)
     .slice(-max)
     .map((x) => x.line);
+}
+
+/** The probe's answer; a rejection counts as "pending". */
+async function ask(probe: BootProbe, r: Parameters<BootProbe>[0]): Promise<ProbeAnswer | string> {
+  try {
+    return await probe(r);
+  } catch {
+    return 'pending';
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,6 +283,15 @@ async function launchLoop(
     } catch {}
   };
 
+  // A full disk does not improve with other parameters, and retries must not touch user data.
+  const stopOnFullDisk = async (d: Diagnosis): Promise<EmulatorStartResult> => {
+    progress('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
+    if (wipeDue) e._forceWipe = true;
+    await e._persistFailure({ profile, why: 'disk-full' });
+    const error = `${d.title}：${d.hint}`;
+    return { ok: false, error, needsSpace: true, attempts: e.attempts, exitCode: e.lastExitCode ?? null };
+  };
+
   for (let n = 1; n <= variants.length; n++) {
     const v = variants[n - 1]!;
     const port = n === 1 ? startPort : await e.freePortPair(startPort + 2 * (n - 1));
@@ -308,13 +321,7 @@ async function launchLoop(
       const d = diagnose(e._attemptLines(startPos, 60));
       e.attempts.push({ plan: v.label, diagnosis: d.code, exitCode: e.lastExitCode ?? null });
       e.lastDiagnosis = d;
-      if (d.code === 'DISK_FULL') {
-        const error = `${d.title}：${d.hint}`;
-        progress('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
-        if (wipeDue) e._forceWipe = true;
-        await e._persistFailure({ profile, why: 'disk-full' });
-        return { ok: false, error, needsSpace: true, attempts: e.attempts, exitCode: e.lastExitCode ?? null };
-      }
+      if (d.code === 'DISK_FULL') return stopOnFullDisk(d);
       if (STALE_CACHE_EARLY.has(d.code)) invalidate();
       progress(`${d.title}，自动换一组参数重试…`);
       e._noteGpuFailure(v);
@@ -335,12 +342,7 @@ async function launchLoop(
         outcome = 'fatal';
         break;
       }
-      let ans: unknown;
-      try {
-        ans = await o.probe({ serial: e.serial, port, adbPort });
-      } catch {
-        ans = 'pending';
-      }
+      const ans = await ask(o.probe, { serial: e.serial, port, adbPort });
       if (ans === 'ok' || ans === 'fatal') {
         outcome = ans;
         break;
@@ -380,6 +382,8 @@ async function launchLoop(
     const d = ruleDiag ?? diagnose(e._attemptLines(startPos, 80));
     e.attempts.push({ plan: v.label, diagnosis: d.code, timeout: outcome === 'timeout', exitCode: e.lastExitCode ?? null });
     e.lastDiagnosis = d;
+    // An emulator that ran out of disk a little after the settle wait is as stuck as one before it.
+    if (d.code === 'DISK_FULL' && outcome === 'fatal' && !e.running) return stopOnFullDisk(d);
     const lastError = outcome === 'timeout' ? '开机超时（可能是首次引导较慢或硬件加速未生效）' : `${d.title}：${d.hint}`;
     progress(`${lastError}，自动换一组参数重试…`);
     e._noteGpuFailure(v);
@@ -452,8 +456,8 @@ async function startMac(
     lcd: setup.screen,
   });
   const logFile = e.logFile;
-  const write = (t: string) => e._logWrite(logFile, t);
-  write(`\n--- ${new Date(e.now()).toISOString()} macOS ${describeProfile(profile)} ---\n${exe} ${args.join(' ')}\n`);
+  e._logWrite(logFile, `\n--- ${new Date(e.now()).toISOString()} macOS ${describeProfile(profile)} ---\n${exe} ${args.join(' ')}\n`);
+  const note = logTo(e, logFile);
   if (e.onBeforeSpawn) {
     try {
       await e.onBeforeSpawn();
@@ -462,18 +466,11 @@ async function startMac(
   let child: ChildProcess | null = null;
   const spawnError = (err: unknown) => {
     const line = `spawn error: ${errorText(err)}`;
-    e.log(line);
-    write(line + '\n');
+    note(line);
     progress(line);
   };
   try {
-    child = e.spawn(exe, args, {
-      cwd: path.dirname(exe),
-      env,
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
+    child = spawnDetached(e, exe, args, env);
   } catch (err) {
     spawnError(err);
   }
@@ -485,8 +482,7 @@ async function startMac(
     const onChunk = (d: Buffer) => {
       const t = d.toString('utf8').trim();
       if (!t) return;
-      e.log(t);
-      write(t + '\n');
+      note(t);
       progress(t);
     };
     c.stdout?.on('data', onChunk);
@@ -500,27 +496,18 @@ async function startMac(
       e._launcherExitedAt = e.now();
       if (e.proc === c) e.proc = null;
       if (code === 0 && !signal) {
-        const line = 'emulator launcher exited normally; waiting for detached QEMU/Android';
-        e.log(line);
-        write(line + '\n');
+        note('emulator launcher exited normally; waiting for detached QEMU/Android');
         return;
       }
       const text = `emulator exit ${code === null ? 'null' : String(unsignedCode(code))}${signal ? ` signal=${signal}` : ''}`;
-      e.log(text);
-      write(text + '\n');
+      note(text);
       progress(`运行时已退出（${text}）`);
     });
     c.unref();
   }
   if (!o.probe) return { ok: true, serial: e.serial, port, profile, attempts: [] };
   for (let i = 0; i < 180; i++) {
-    let ans: unknown;
-    try {
-      ans = await o.probe({ serial: e.serial, port, adbPort });
-    } catch {
-      ans = 'pending';
-    }
-    if (ans === 'ok') {
+    if ((await ask(o.probe, { serial: e.serial, port, adbPort })) === 'ok') {
       e._guestOnline = true;
       return { ok: true, serial: e.serial, port, profile, attempts: [] };
     }

@@ -78,9 +78,9 @@ export async function checkNetwork(e: EmulatorEngine, adbPath = ''): Promise<Net
   if (!adb) adb = ownAdb(e);
   const sh = shellRunner(e, usable(adb), 8000);
   const addrOut = await sh('ip -o addr');
-  const status = await sh('cmd wifi status');
-  // An adb that did not answer says nothing about the guest's network.
+  // An adb that did not answer says nothing about the guest's network; no need to ask it again.
   if (addrOut === null) return { ok: false, reason: 'unknown', addrs: [] };
+  const status = await sh('cmd wifi status');
   const addrs = parseAddrs(addrOut);
   const wifi = wifiConnected(status ?? '');
   if (addrs.length === 0) {

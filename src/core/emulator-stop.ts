@@ -112,7 +112,7 @@ export function scheduleSnapshotSave(
   const arm = (ms: number) => {
     const t = setTimeout(() => {
       if (e._snapTimer === t) e._snapTimer = null;
-      void fire();
+      fire().catch(() => {});
     }, ms);
     t.unref();
     e._snapTimer = t;

@@ -11,7 +11,7 @@ import {
 } from './doctor';
 import type { Diagnosis } from './doctor-diagnose';
 import { hostFacts, type HostFacts } from './hostfacts';
-import { run, type RunOptions, type RunResult } from './proc';
+import { run, type Runner } from './proc';
 import { Provisioner } from './provision';
 import { store, type Settings, type SettingsPatch } from './store';
 import * as avd from './emulator-avd';
@@ -46,8 +46,7 @@ export const HOST_EXE = process.platform === 'win32' ? '.exe' : '';
 
 const LOG_KEEP = 600;
 
-/** Runs a program; the shared runner unless a test hands in another. */
-export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+export type { Runner } from './proc';
 
 /** What the engine needs of its `Provisioner` (the folder layout and the system-image lookups). */
 export type EngineProvisioner = Pick<Provisioner, 'paths' | 'ensureDirs' | 'systemImageInfo' | 'playImageInfo'> &

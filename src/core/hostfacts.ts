@@ -1,10 +1,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { run, type RunOptions, type RunResult } from './proc';
+import { run, type Runner } from './proc';
 
-/** Runs a program; the shared runner unless a test hands in one with canned answers. */
-export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+export type { Runner } from './proc';
 
 export interface FileStat {
   size: number;

@@ -26,7 +26,8 @@ export async function readJsonFileAsync(file: string): Promise<JsonRead> {
   return parseJsonText(text);
 }
 
-function parseJsonText(text: string): JsonRead {
+/** Parses JSON text, dropping a leading byte-order mark. */
+export function parseJsonText(text: string): JsonRead {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {
     return { ok: true, value: JSON.parse(text) };

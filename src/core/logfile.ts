@@ -43,11 +43,18 @@ export function trimNow(file: string, limitKB: number = DEFAULT_LIMIT_KB): boole
 /** Appends one line; checks the size on the first and every 200th call for the path. Never throws. */
 export function append(file: string, line: string, limitKB: number = DEFAULT_LIMIT_KB): boolean {
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
     const n = (counters.get(file) ?? 0) + 1;
     counters.set(file, n);
     if (n === 1 || n % CHECK_EVERY === 0) rotate(file, limitKB);
-    fs.appendFileSync(file, line.endsWith('\n') ? line : `${line}\n`, 'utf8');
+    const text = line.endsWith('\n') ? line : `${line}\n`;
+    try {
+      fs.appendFileSync(file, text, 'utf8');
+    } catch (e) {
+      // The folder is made only when missing, not on every line of a chatty process.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, text, 'utf8');
+    }
     return true;
   } catch {
     return false;

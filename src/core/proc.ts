@@ -39,6 +39,9 @@ export interface RunResult {
   signal: NodeJS.Signals | null;
 }
 
+/** The shape of `run`, for modules that take a runner so tests can hand in canned answers. */
+export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+
 export const DEFAULT_RUN_TIMEOUT_MS = 60_000;
 export const DEFAULT_RUN_MAX_BYTES = 8 * 1024 * 1024;
 

@@ -3,7 +3,8 @@
 import { freeDiskMB } from './doctor';
 import { hostFacts, nodeFs, pathOf, type HostFacts, type HostFs } from './hostfacts';
 import { head, type HeadResult } from './download';
-import type { RunOptions, RunResult } from './proc';
+import { parseJsonText } from './jsonfile';
+import type { RunResult } from './proc';
 import {
   DEFAULT_ENDPOINTS,
   fetchTextWithStatus,
@@ -246,22 +247,6 @@ export interface ProvisionerOptions {
 
 // ---------------------------------------------------------------------------------------------
 // Module functions
-
-export interface ProvisionRunOptions extends RunOptions {
-  /** ms; default 60 000. */
-  timeout?: number;
-}
-
-/** Runs a program with the probes' defaults; never throws. */
-export function run(
-  program: string,
-  args: readonly string[],
-  opts: ProvisionRunOptions = {},
-  h: HostFacts = hostFacts(),
-): Promise<RunResult> {
-  const { timeout, ...rest } = opts;
-  return h.run(program, args, { ...rest, timeoutMs: timeout ?? rest.timeoutMs ?? 60_000 });
-}
 
 // One table for the process: both Provisioner instances see the same answers.
 const writableMemo = new WeakMap<HostFs, Map<string, boolean>>();
@@ -695,14 +680,10 @@ export class Provisioner {
   private readEnvCache(): EnvCache | null {
     const text = this.host.fs.readText(this.envCacheFile);
     if (text === null) return null;
-    try {
-      const v = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text) as unknown;
-      if (typeof v !== 'object' || v === null || Array.isArray(v) || typeof (v as EnvCache).key !== 'string')
-        return null;
-      return v as EnvCache;
-    } catch {
-      return null;
-    }
+    const r = parseJsonText(text);
+    const v = r.ok ? r.value : null;
+    if (typeof v !== 'object' || v === null || Array.isArray(v) || typeof (v as EnvCache).key !== 'string') return null;
+    return v as EnvCache;
   }
 
   envCacheGet(exe: string): EnvCache | null {
@@ -754,8 +735,8 @@ export class Provisioner {
     return m !== null && this.host.now() - m.at < MEMO_TTL_MS;
   }
 
-  private exec(program: string, args: string[], timeout: number): Promise<RunResult> {
-    return run(program, args, { timeout }, this.host);
+  private exec(program: string, args: string[], timeoutMs: number): Promise<RunResult> {
+    return this.host.run(program, args, { timeoutMs });
   }
 
   // -------------------------------------------------------------------------------------------

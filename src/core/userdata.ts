@@ -154,10 +154,10 @@ export async function writeSeed(file: string, img: Buffer): Promise<void> {
   }
 }
 
-async function readHead(file: string): Promise<Buffer | null> {
-  let fh: fsp.FileHandle | undefined;
+/** The first 2 KiB of the file; null when it is shorter. Rejects when it cannot be read. */
+async function headOf(file: string): Promise<Buffer | null> {
+  const fh = await fsp.open(file, 'r');
   try {
-    fh = await fsp.open(file, 'r');
     const buf = Buffer.alloc(2048);
     let got = 0;
     while (got < buf.length) {
@@ -166,12 +166,16 @@ async function readHead(file: string): Promise<Buffer | null> {
       got += bytesRead;
     }
     return got < buf.length ? null : buf;
-  } catch {
-    return null;
   } finally {
-    await fh?.close().catch(() => {});
+    await fh.close().catch(() => {});
   }
 }
+
+async function readHead(file: string): Promise<Buffer | null> {
+  return headOf(file).catch(() => null);
+}
+
+const isExt4 = (head: Buffer | null): head is Buffer => head !== null && head.readUInt16LE(MAGIC_AT) === MAGIC;
 
 /** Why a file is or is not an ext4 image; `unreadable` is not the same as "no file system". */
 export type SuperblockVerdict = 'ext4' | 'not-ext4' | 'unreadable';
@@ -181,28 +185,15 @@ export type SuperblockVerdict = 'ext4' | 'not-ext4' | 'unreadable';
  * that could not be read at all.
  */
 export async function superblockVerdict(file: string): Promise<SuperblockVerdict> {
-  let fh: fsp.FileHandle | undefined;
   try {
-    fh = await fsp.open(file, 'r');
-    const buf = Buffer.alloc(2048);
-    let got = 0;
-    while (got < buf.length) {
-      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
-      if (bytesRead === 0) break;
-      got += bytesRead;
-    }
-    if (got < buf.length) return 'not-ext4';
-    return buf.readUInt16LE(MAGIC_AT) === MAGIC ? 'ext4' : 'not-ext4';
+    return isExt4(await headOf(file)) ? 'ext4' : 'not-ext4';
   } catch (e) {
     return (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'not-ext4' : 'unreadable';
-  } finally {
-    await fh?.close().catch(() => {});
   }
 }
 
 export async function hasExt4Superblock(file: string): Promise<boolean> {
-  const head = await readHead(file);
-  return head !== null && head.readUInt16LE(MAGIC_AT) === MAGIC;
+  return isExt4(await readHead(file));
 }
 
 async function changeIncompat(file: string, set: boolean): Promise<void> {
@@ -231,7 +222,7 @@ export function clearEncryptFlag(file: string): Promise<void> {
 /** Size of the file system inside the image (it lags the file when a grow failed); 0 when unreadable. */
 export async function fsBytes(file: string): Promise<number> {
   const head = await readHead(file);
-  if (!head || head.readUInt16LE(MAGIC_AT) !== MAGIC) return 0;
+  if (!isExt4(head)) return 0;
   const count = head.readUInt32LE(SB + 0x04);
   const log = head.readUInt32LE(SB + 0x18) & 0xffff;
   // A damaged exponent says nothing about the size; report none rather than an absurd number.
@@ -245,7 +236,7 @@ export async function fsBytes(file: string): Promise<number> {
  */
 export async function fsCheckDue(file: string): Promise<boolean> {
   const head = await readHead(file);
-  if (!head || head.readUInt16LE(MAGIC_AT) !== MAGIC) return false;
+  if (!isExt4(head)) return false;
   const state = head.readUInt16LE(SB + 0x3a);
   const mtime = head.readUInt32LE(SB + 0x2c);
   const lastcheck = head.readUInt32LE(SB + 0x40);

@@ -79,7 +79,7 @@ describe('vcRedistOk', () => {
     ['keys missing', [reg('', false), reg('', false)], false],
   ];
   it.each(regCases)('registry: %s', async (_n, answers, want) => {
-    const args: string[][] = [];
+    const args: (readonly string[])[] = [];
     const ok = await vcRedistOk({
       platform: 'win32', env: {}, exists: async (f) => f.endsWith('msvcp140.dll'),
       run: async (_p, a) => (args.push(a), answers.shift()!),

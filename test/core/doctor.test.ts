@@ -422,11 +422,25 @@ describe('ports', () => {
         resolve();
       });
     });
+  const bindable = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+    });
   // Below the ephemeral range (where port-0 listeners of parallel tests land) and away from the
-  // adb and emulator ports.
-  const base = 20000 + 2 * Math.floor(Math.random() * 4000);
+  // adb and emulator ports; a start whose pairs are free right now, so that only the ports held
+  // here decide the answers.
+  const quietBase = async () => {
+    for (;;) {
+      const b = 20000 + 2 * Math.floor(Math.random() * 4000);
+      const ports = [0, 1, 2, 3, 4, 5, 6, 7].flatMap((d) => [b + d, b + 3000 + d]);
+      if ((await Promise.all(ports.map(bindable))).every(Boolean)) return b;
+    }
+  };
 
   it('skips a pair whose console, adb or gRPC port is taken', async () => {
+    const base = await quietBase();
     await hold(base);
     expect(await freePortPair(base)).toBe(base + 2);
     await hold(base + 3);
@@ -436,7 +450,7 @@ describe('ports', () => {
   });
 
   it('gives the start when nothing in the range is free', async () => {
-    const s = base + 100;
+    const s = 20100 + 2 * Math.floor(Math.random() * 4000);
     for (let p = s; p <= s + 40; p += 2) await hold(p);
     expect(await freePortPair(s)).toBe(s);
   });

@@ -45,6 +45,8 @@ function engineFor(scenario: EmulatorScenario) {
     },
     // Console ports of their own: parallel test files run emulators of theirs.
     freePortPair: async () => freeConsolePort(),
+    // The disk gates have their own cases; a machine busy filling its disk must not trip them here.
+    freeDiskMB: () => 100_000,
   });
   engines.push(engine);
   const probe: BootProbe = async ({ serial }) => {
@@ -56,6 +58,24 @@ function engineFor(scenario: EmulatorScenario) {
     return r.ok ? 'booting' : 'pending';
   };
   return { engine, probe, saved, dataDir, ready: rt.setScenario(scenario) };
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether the condition holds within about 5 s: under load an ended process is reaped late. */
+async function eventually(ok: () => boolean | Promise<boolean>): Promise<boolean> {
+  for (let i = 0; i < 50; i++) {
+    if (await ok()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
 }
 
 describe('engine on the simulated emulator', () => {
@@ -77,7 +97,8 @@ describe('engine on the simulated emulator', () => {
     expect(start.env.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
     expect(await consoleAvdName(booted.port, fs.readFileSync(path.join(process.env.HOME!, '.emulator_console_auth_token'), 'utf8').trim())).toBe('corvane');
     expect(await engine.stop({ adbPath: 'adb' })).toBe(true);
-    expect(await engine._consoleAlive()).toBe(false);
+    expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
+    expect(await eventually(async () => !(await engine._consoleAlive()))).toBe(true);
     expect(await engine.hasSnapshot()).toBe(true);
     expect(engine.running).toBe(false);
   });
@@ -124,7 +145,8 @@ describe('engine on the simulated emulator', () => {
     const r = await engine.start({ probe, headless: true });
     expect(r.ok).toBe(true);
     expect(engine.attempts.map((a) => a.diagnosis)).toEqual(['ACCESS_VIOLATION', 'PORT_BUSY', 'ACCEL']);
-    expect(engine.attempts.every((a) => a.exitCode !== null && a.timeout === undefined)).toBe(true);
+    // Under load an exit can land after the settle wait, where the attempt records timeout false.
+    expect(engine.attempts.every((a) => a.exitCode !== null && a.timeout !== true)).toBe(true);
     expect(saved).toEqual([{ engine: { badGpu: `${engine._emuVersion}|host` } }]);
     expect(engine.lastFailure()).toBeNull();
     await engine.stop({ adbPath: 'adb' });
@@ -158,8 +180,6 @@ describe('engine on the simulated emulator', () => {
     expect(err).toBeInstanceOf(BootError);
     expect(err.attempts).toEqual([{ plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null }]);
     expect(engine.proc).toBeNull();
-    const pid = rt.starts().at(-1)!.pid;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
   });
 });

@@ -195,6 +195,15 @@ describe('start: failed attempts', () => {
     expect(w.engine.lastDiagnosis).toEqual(diagnose(realLog('19')));
   });
 
+  it('a full disk that ends the emulator after the settle wait stops the start too', async () => {
+    fakeTime();
+    const w = world({ scripts: [{ lines: realLog('19'), exitAfterMs: 3000, code: 1 }] });
+    const r = await drive(w.engine.start({ probe: probeOf('booting').probe }));
+    expect(r).toMatchObject({ ok: false, needsSpace: true, exitCode: 1, attempts: [{ diagnosis: 'DISK_FULL', timeout: false }] });
+    expect(w.spawns).toHaveLength(1);
+    expect(w.engine.lastFailure()).toMatchObject({ why: 'disk-full' });
+  });
+
   it('a due wipe is asked on every attempt until a boot gets through; a cold boot only on the first', async () => {
     fakeTime();
     const w = world({ scripts: [crash(['x']), crash(['y']), {}, {}] });

@@ -41,7 +41,9 @@ describe('checkNetwork', () => {
   ])('%s', async (_n, ip, status, want) => {
     const w = world({ run: guest({ 'ip -o addr': ip, 'cmd wifi status': status }) });
     expect(await w.engine.checkNetwork('/adb')).toMatchObject(want);
-    expect(w.calls.map((c) => c.args.slice(0, 3))).toEqual([['-s', 'emulator-5554', 'shell'], ['-s', 'emulator-5554', 'shell']]);
+    // An adb that failed the first command is not asked the second.
+    const shell = ['-s', 'emulator-5554', 'shell'];
+    expect(w.calls.map((c) => c.args.slice(0, 3))).toEqual(ip === null ? [shell] : [shell, shell]);
     expect(w.calls[0]!.opts.timeoutMs).toBe(8000);
   });
 

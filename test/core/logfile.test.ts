@@ -47,7 +47,12 @@ describe('logfile', () => {
     const f = path.join(dir(), 'trace.txt');
     fs.writeFileSync(f, Buffer.alloc(300 * 1024));
     expect(rotate(f, 256)).toBe(false);
-    expect(append(path.join(dir(), 'n', 'e', 'st.log'), 'x\n')).toBe(true);
+    const nested = path.join(dir(), 'n', 'e', 'st.log');
+    expect(append(nested, 'x\n')).toBe(true);
+    // A folder removed while the program runs comes back at the next line.
+    fs.rmSync(path.dirname(nested), { recursive: true });
+    expect(append(nested, 'y')).toBe(true);
+    expect(fs.readFileSync(nested, 'utf8')).toBe('y\n');
   });
 
   it('never throws', () => {

@@ -1,12 +1,10 @@
 // The emulator's Windows priority, set by the shipped priority.ps1 beside this module. The
 // PowerShell call goes through the runner handed in, so the Windows branch runs here in tests.
 import * as fs from 'node:fs';
-import type { RunOptions, RunResult } from '../proc';
+import type { Runner } from '../proc';
 
 export const PRIORITY_LEVELS = ['idle', 'below', 'normal', 'game'] as const;
 export type PriorityLevel = (typeof PRIORITY_LEVELS)[number];
-
-export type PriorityRunner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
 
 export function isPriorityLevel(v: unknown): v is PriorityLevel {
   return typeof v === 'string' && (PRIORITY_LEVELS as readonly string[]).includes(v);
@@ -14,7 +12,7 @@ export function isPriorityLevel(v: unknown): v is PriorityLevel {
 
 /** Count of processes changed; 0 when the script is missing or anything fails. */
 export async function runPriorityScript(
-  runner: PriorityRunner,
+  runner: Runner,
   script: string,
   avd: string,
   level: string,

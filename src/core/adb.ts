@@ -9,7 +9,7 @@ import { AdbError, CodedError, errorText } from './errors';
 import { isPackageName, shQuote } from './guest';
 import { orientationCommands, orientationPlan, parseRotationState, type RotationState } from './orientation';
 import { isInputCommand } from './pointer';
-import { run, type RunOptions, type RunResult } from './proc';
+import { run } from './proc';
 
 export { AdbError };
 
@@ -17,7 +17,8 @@ export const DEFAULT_ADB_SERVER_PORT = '5044';
 const MAX_OUTPUT = 64 * 1024 * 1024;
 const TOKEN_PREFIX = '__CORVANE_';
 
-export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+import type { Runner } from './proc';
+export type { Runner };
 export type Spawner = (
   program: string,
   args: readonly string[],

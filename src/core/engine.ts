@@ -24,7 +24,7 @@ import {
   type LayersHost,
   type UsageSummary,
 } from './layers';
-import { run, type RunOptions, type RunResult } from './proc';
+import { run } from './proc';
 import { Provisioner, type AccelInfo, type EnvCheck, type HypervisorInfo } from './provision';
 import { LegacyVm, type ReadyAnswer } from './qemu';
 import { store as processStore, type AppRecord, type Settings } from './store';
@@ -198,7 +198,8 @@ export type RuntimeStore = Pick<
   getApps?: () => AppRecord[];
 };
 
-export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+import type { Runner } from './proc';
+export type { Runner };
 
 export interface RuntimeOptions {
   platform?: NodeJS.Platform;

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { sleep } from '../emulator-cmd';
 import { tcpOpen } from '../emulator-stop';
 import { errorText, type OpResult } from '../errors';
-import { run, type RunOptions, type RunResult } from '../proc';
+import { run } from '../proc';
 import {
   Backend,
   CAPS,
@@ -38,7 +38,8 @@ export const VM_PROCESSES: readonly { name: string; label: string }[] = Object.f
 
 export const RELEASE_FILES: readonly string[] = Object.freeze(['/etc/lsb-release', '/etc/os-release']);
 
-export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+import type { Runner } from '../proc';
+export type { Runner };
 
 export interface FydeosDeps extends BackendDeps {
   platform?: NodeJS.Platform;

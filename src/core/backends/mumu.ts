@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import { sleep } from '../emulator-cmd';
 import { errorText, type OpResult } from '../errors';
-import { run, type RunOptions, type RunResult } from '../proc';
+import { run } from '../proc';
 import { listProcessWindows } from '../win/windows';
 import {
   Backend,
@@ -85,7 +85,8 @@ export interface LiveWindow {
   geometry: WindowGeometry;
 }
 
-export type Runner = (program: string, args: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+import type { Runner } from '../proc';
+export type { Runner };
 
 export interface MumuDeps extends BackendDeps {
   platform?: NodeJS.Platform;

@@ -1,7 +1,9 @@
 // Starts a simulated device for manual runs and other tools:
 //   npx tsx test/sim/cli.ts device --port <p> [--model <file.json>] [--emulator] [--state offline|unauthorized]
 // connects it to the adb server of ANDROID_ADB_SERVER_PORT (5037 when unset), prints "READY <serial>"
-// and runs until SIGINT/SIGTERM. With --dump <file> the model is written there when it ends.
+// and runs until SIGINT/SIGTERM/SIGHUP. With --dump <file> the model is written there when it ends.
+// Programs that start it and stop it by signal should run `node --import tsx test/sim/cli.ts …`:
+// a signal to an `npx` wrapper does not reach the device process.
 import * as fsp from 'node:fs/promises';
 import { AdbServer } from './adb-server';
 import { SimDevice, type DeviceState } from './device';
@@ -30,6 +32,7 @@ async function main(argv: string[]): Promise<number> {
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    process.once('SIGHUP', resolve);
   });
   const dump = option(argv, '--dump');
   if (dump) await dev.saveModel(dump);

@@ -232,6 +232,21 @@ describe('device states', () => {
     }
   });
 
+  it('stops at once while a shell waits on a slow tool', async () => {
+    const d = await SimDevice.start();
+    const serial = await d.connect(server);
+    d.fault({ match: 'getprop', delayMs: 30_000 });
+    const pending = server.adb(['-s', serial, 'shell', 'getprop ro.x | cat; sleep 30'], {
+      timeoutMs: 20_000,
+    });
+    while (!d.toolCalls().length) await new Promise((r) => setTimeout(r, 10));
+    const t0 = Date.now();
+    await d.stop();
+    expect(Date.now() - t0).toBeLessThan(2000);
+    await pending;
+    await server.adb(['disconnect', serial]);
+  });
+
   it('stays unauthorized until the key is allowed', async () => {
     const d = await SimDevice.start({ state: 'unauthorized' });
     try {

@@ -29,8 +29,9 @@
  *   buildApk(dir, { pkg, abis: ['armeabi-v7a'], split: 'config.en' }) // apk-fixture.ts: real aapt + zip
  *   npx tsx test/sim/cli.ts device --port <p> [--model m.json] [--emulator]  // prints "READY <serial>"
  *
- * Adding an Android tool: registerTool(name, fn) in tools.ts (and its name in STUB_NAMES when it
- * must shadow a toybox applet); fn gets the device and the arguments and reads or changes dev.model.
+ * Adding an Android tool: registerTool(name, fn) (tools.ts) before the device starts; the name then
+ * is a command on the guest PATH, over toybox's applet of that name. fn gets the device and the
+ * arguments and reads or changes dev.model.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -66,7 +67,7 @@ import {
   splitWords,
   type Packet,
 } from './protocol';
-import { STUB_NAMES, runTool, type ToolResult } from './tools';
+import { runTool, stubNames, type ToolResult } from './tools';
 import type { AdbServer } from './adb-server';
 
 export type DeviceState = 'device' | 'offline' | 'unauthorized';
@@ -102,12 +103,14 @@ export class SimDevice {
   private readonly stubServer = net.createServer((s) => this.serveStub(s));
   private readonly transports = new Set<Transport>();
   private readonly children = new Set<ChildProcess>();
+  private readonly stubSockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly sessions = new Map<number, string[]>();
   private nextSession = 1000 + Math.floor(Math.random() * 9000);
   private readonly env: NodeJS.ProcessEnv;
   private stopped = false;
   private readonly features: string[];
+  private connectedTo: AdbServer | null = null;
 
   private constructor(
     readonly workDir: string,
@@ -169,6 +172,7 @@ export class SimDevice {
   /** `adb connect` to this device and wait until the server lists it (in any state when not "device"). */
   async connect(server: AdbServer, timeoutMs = 10_000): Promise<string> {
     this.serial = this.tcpSerial;
+    this.connectedTo = server;
     await server.adb(['connect', this.tcpSerial], { timeoutMs: 15_000 });
     await server.waitForDevice(this.tcpSerial, this.state === 'device' ? 'device' : null, timeoutMs);
     return this.serial;
@@ -260,11 +264,20 @@ export class SimDevice {
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     for (const t of this.transports) t.destroy();
-    for (const c of this.children) c.kill('SIGKILL');
-    await Promise.all([
-      new Promise<void>((r) => this.server.close(() => r())),
-      new Promise<void>((r) => this.stubServer.close(() => r())),
+    for (const c of this.children) killGroup(c);
+    for (const s of this.stubSockets) s.destroy();
+    // Straight to the server's port: an adb client would start a new server if this one is gone.
+    await this.connectedTo?.hostRequest(`host:disconnect:${this.tcpSerial}`).catch(() => {});
+    // close() waits for open connections; a stray one must not hold the stop up.
+    let guard: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([
+        new Promise<void>((r) => this.server.close(() => r())),
+        new Promise<void>((r) => this.stubServer.close(() => r())),
+      ]),
+      new Promise<void>((r) => (guard = setTimeout(r, 2000))),
     ]);
+    clearTimeout(guard);
     await fsp.rm(this.workDir, { recursive: true, force: true }).catch(() => {});
   }
 
@@ -326,7 +339,8 @@ export class SimDevice {
   /** One guest shell: a command line (or, when empty, commands read from standard input). */
   spawnShell(line: string): ChildProcess {
     const args = line === '' ? [] : ['-c', this.fs.rewriteLine(line)];
-    const child = spawn(MKSH, args, { cwd: this.fs.root, env: this.env, stdio: 'pipe' });
+    // A process group of its own, so that ending it also ends its pipelines and tool stubs.
+    const child = spawn(MKSH, args, { cwd: this.fs.root, env: this.env, stdio: 'pipe', detached: true });
     this.children.add(child);
     child.on('close', () => this.children.delete(child));
     child.on('error', () => {});
@@ -338,6 +352,7 @@ export class SimDevice {
   runIn(cwd: string, line: string): Promise<ToolResult> {
     return new Promise((resolve) => {
       const child = spawn(MKSH, ['-c', this.fs.rewriteLine(line)], {
+        detached: true,
         cwd,
         env: this.env,
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -433,7 +448,7 @@ export class SimDevice {
       // The peer's close ends the shell's input; a shell that does not end by itself is killed.
       stream.onClose = () => {
         child.stdin!.end();
-        if (child.exitCode === null) this.later(1000, () => child.exitCode === null && child.kill('SIGKILL'));
+        if (child.exitCode === null) this.later(1000, () => child.exitCode === null && killGroup(child));
       };
     });
   }
@@ -512,6 +527,8 @@ export class SimDevice {
   private serveStub(sock: net.Socket): void {
     let buf = Buffer.alloc(0);
     let done = false;
+    this.stubSockets.add(sock);
+    sock.on('close', () => this.stubSockets.delete(sock));
     sock.on('error', () => {});
     sock.on('data', (d: Buffer) => {
       if (done) return;
@@ -562,6 +579,14 @@ export class SimDevice {
   }
 }
 
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
 /** A folder of commands: toybox applets, mksh as sh, and the Android tool stubs over them. */
 async function makeBin(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });
@@ -579,7 +604,7 @@ async function makeBin(dir: string): Promise<void> {
       `echo "\${0##*/}: no answer from the device" >&2\nexit 255\n`,
     { mode: 0o755 },
   );
-  for (const name of STUB_NAMES) {
+  for (const name of stubNames()) {
     await fsp.rm(path.join(dir, name), { force: true });
     await fsp.symlink('.stub', path.join(dir, name));
   }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbServer } from './adb-server';
 import { buildApk } from './apk-fixture';
 import { SimDevice } from './device';
+import { registerTool } from './tools';
 
 let server: AdbServer;
 let dev: SimDevice;
@@ -232,6 +233,23 @@ describe('Android tool stubs over the model', () => {
     } finally {
       await server.adb(['disconnect', legacy.tcpSerial]);
       await legacy.stop();
+    }
+  });
+});
+
+describe('adding a tool', () => {
+  it('puts a registered tool on the guest PATH of devices started afterwards', async () => {
+    registerTool('simhello', ({ dev: d, args }) => ({
+      stdout: `hello ${args.join('+')} ${d.model.modelName}\n`,
+      code: 2,
+    }));
+    const d = await SimDevice.start({ model: { modelName: 'M1' } });
+    try {
+      const serial = await d.connect(server);
+      const r = await server.adb(['-s', serial, 'shell', "simhello a 'b c'"]);
+      expect([r.stdout, r.exitCode]).toEqual(['hello a+b c M1\n', 2]);
+    } finally {
+      await d.stop();
     }
   });
 });

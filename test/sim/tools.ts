@@ -31,28 +31,10 @@ export function registerTool(name: string, fn: Tool): void {
   TOOLS[name] = fn;
 }
 
-/** Names that get a stub on the guest PATH (over toybox's own where both exist). */
-export const STUB_NAMES = [
-  'pm',
-  'am',
-  'cmd',
-  'settings',
-  'dumpsys',
-  'wm',
-  'input',
-  'getprop',
-  'setprop',
-  'svc',
-  'monkey',
-  'logcat',
-  'uiautomator',
-  'ip',
-  'ping',
-  'ime',
-  'screencap',
-  'run-as',
-  'pidof',
-];
+/** Every registered tool gets a stub on the guest PATH (over toybox's applet of that name) at device start. */
+export function stubNames(): string[] {
+  return Object.keys(TOOLS);
+}
 
 /** The framework service each tool needs; before the system is up they answer as Android does then. */
 const SERVICE_OF: Record<string, string> = {

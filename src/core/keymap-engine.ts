@@ -1,7 +1,8 @@
 // Turns keys of the app in front into input commands, from per-package key maps.
 
 import { lookup, toCommand } from './keymap';
-import { isInputCommand, type DeviceSize } from './pointer';
+import type { DeviceSize } from './adb';
+import { isInputCommand } from './pointer';
 import type { KeyMappingLike } from './store';
 
 export interface KeymapEngineOptions {

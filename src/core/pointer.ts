@@ -1,6 +1,8 @@
 // Mouse input for the guest: the hook switches, wheel batches turned into swipes, and the whitelist
 // of input commands that may reach the guest's persistent shell (only the forms the system composes).
 
+import type { DeviceSize } from './adb';
+
 const INT = '-?\\d+';
 const INPUT_RE = new RegExp(
   [
@@ -18,12 +20,6 @@ export function isInputCommand(cmd?: string | null): boolean {
 
 /** Host wheel units per notch. */
 export const WHEEL_NOTCH = 120;
-
-/** Width and height of the device's logical display in pixels. */
-export interface DeviceSize {
-  width: number;
-  height: number;
-}
 
 export type WheelMode = 'smooth' | 'native' | 'off';
 

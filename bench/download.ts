@@ -46,7 +46,9 @@ async function main(): Promise<void> {
     for (let i = 0; i < SIZE / block.length; i++) await fh.write(block);
     await fh.close();
 
-    server = spawn(process.execPath, [...process.execArgv, __filename, '--serve', src], { stdio: ['pipe', 'pipe', 'inherit'] });
+    server = spawn(process.execPath, [...process.execArgv, __filename, '--serve', src], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
     const port = await new Promise<number>((resolve, reject) => {
       let buf = '';
       server!.stdout!.on('data', (c: Buffer) => {
@@ -67,7 +69,18 @@ async function main(): Promise<void> {
     for (let round = 0; round < 2; round++) {
       rows[0]![1].push(
         await timed('aria2c', out, () =>
-          exec('aria2c', ['-q', '-x8', '-s8', '--allow-overwrite=true', '--auto-file-renaming=false', '-d', dir, '-o', 'out.bin', url]),
+          exec('aria2c', [
+            '-q',
+            '-x8',
+            '-s8',
+            '--allow-overwrite=true',
+            '--auto-file-renaming=false',
+            '-d',
+            dir,
+            '-o',
+            'out.bin',
+            url,
+          ]),
         ),
       );
       rows[1]![1].push(await timed('parallel', out, () => downloadParallel(url, out, { connections: 8 })));
@@ -75,7 +88,10 @@ async function main(): Promise<void> {
       rows[3]![1].push(await timed('download', out, () => download(url, out)));
     }
     const best = rows.map(([l, v]) => [l, Math.min(...v)] as const);
-    for (const [l, ms] of best) console.log(`${l.padEnd(22)}: ${ms.toFixed(0)} ms (${(SIZE / 1048576 / (ms / 1000)).toFixed(0)} MB/s, best of 2)`);
+    for (const [l, ms] of best)
+      console.log(
+        `${l.padEnd(22)}: ${ms.toFixed(0)} ms (${(SIZE / 1048576 / (ms / 1000)).toFixed(0)} MB/s, best of 2)`,
+      );
     console.log(`ratio 8 connections / aria2c -x8 : ${(best[1]![1] / best[0]![1]).toFixed(2)} (goal <= 1.5)`);
     console.log(`ratio single stream / curl       : ${(best[3]![1] / best[2]![1]).toFixed(2)} (goal <= 1.5)`);
   } finally {

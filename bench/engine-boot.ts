@@ -61,16 +61,22 @@ async function main() {
       await engine.stop({ adbPath: 'adb' });
     }
   } finally {
-    await run('adb', ['kill-server'], { env: { ...env, ANDROID_ADB_SERVER_PORT: String(adbPort) }, timeoutMs: 6000 });
+    await run('adb', ['kill-server'], {
+      env: { ...env, ANDROID_ADB_SERVER_PORT: String(adbPort) },
+      timeoutMs: 6000,
+    });
     await rt.dispose();
     fs.rmSync(scratch, { recursive: true, force: true });
   }
-  const med = (k: 'total' | 'boot' | 'own') => rows.map((x) => x[k]).sort((a, b) => a - b)[Math.floor(rows.length / 2)]!;
+  const med = (k: 'total' | 'boot' | 'own') =>
+    rows.map((x) => x[k]).sort((a, b) => a - b)[Math.floor(rows.length / 2)]!;
   console.log(`scripted boot delay:           ${scripted.bootMs} ms`);
   console.log(`start to ready guest (median): ${med('total').toFixed(0)} ms over ${rows.length} cold starts`);
   console.log(`  settle wait (fixed):         ${SETTLE_MS} ms`);
   console.log(`  probe loop to ready:         ${med('boot').toFixed(0)} ms (guest boot and probe pauses)`);
-  console.log(`engine's own time:             ${med('own').toFixed(0)} ms (goal < ${GOAL_MS} ms; < 1000 ms of overhead)`);
+  console.log(
+    `engine's own time:             ${med('own').toFixed(0)} ms (goal < ${GOAL_MS} ms; < 1000 ms of overhead)`,
+  );
 }
 
 // The engine's timers do not keep a process alive (the application's shell does that).

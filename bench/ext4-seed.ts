@@ -44,8 +44,20 @@ async function mkfs(file: string): Promise<void> {
   await fh.close();
   // The seed's features, inode size, inode count and group size.
   await must(MKFS, [
-    '-q', '-F', '-b', '4096', '-I', '128', '-N', '524288', '-g', '16384', '-L', 'data',
-    '-O', '^has_journal,^extent,^huge_file,^flex_bg,^metadata_csum,^64bit,^dir_nlink,^extra_isize,^resize_inode,^orphan_file,^metadata_csum_seed,encrypt',
+    '-q',
+    '-F',
+    '-b',
+    '4096',
+    '-I',
+    '128',
+    '-N',
+    '524288',
+    '-g',
+    '16384',
+    '-L',
+    'data',
+    '-O',
+    '^has_journal,^extent,^huge_file,^flex_bg,^metadata_csum,^64bit,^dir_nlink,^extra_isize,^resize_inode,^orphan_file,^metadata_csum_seed,encrypt',
     file,
   ]);
 }
@@ -77,8 +89,14 @@ async function main(): Promise<void> {
     console.log(`seed + qemu-img + resize2fs: ${fmt(a)}`);
     console.log(`mkfs.ext4:                   ${fmt(b)}`);
     const part = (xs: number[]) => median(xs).toFixed(1);
-    console.log(`  of ours: seed ${part(steps.seed)} ms, qemu-img ${part(steps.qemuImg)} ms, resize2fs + flag ${part(steps.resize2fs)} ms`);
-    console.log(median(a) <= median(b) ? 'ours is not slower' : `ours is slower by ${(median(a) / median(b)).toFixed(2)}x`);
+    console.log(
+      `  of ours: seed ${part(steps.seed)} ms, qemu-img ${part(steps.qemuImg)} ms, resize2fs + flag ${part(steps.resize2fs)} ms`,
+    );
+    console.log(
+      median(a) <= median(b)
+        ? 'ours is not slower'
+        : `ours is slower by ${(median(a) / median(b)).toFixed(2)}x`,
+    );
   } finally {
     await fsp.rm(dir, { recursive: true, force: true });
   }

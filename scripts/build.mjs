@@ -60,6 +60,7 @@ if (existsSync(ui)) {
   for (const f of readdirSync(ui)) {
     if (/\.(html|css)$/.test(f)) cpSync(join(ui, f), join(dist, 'ui', f));
   }
-  if (existsSync(join(ui, 'assets'))) cpSync(join(ui, 'assets'), join(dist, 'ui', 'assets'), { recursive: true });
+  if (existsSync(join(ui, 'assets')))
+    cpSync(join(ui, 'assets'), join(dist, 'ui', 'assets'), { recursive: true });
 }
 console.log(`built ${node.length} entry points into dist/`);

@@ -69,9 +69,13 @@ function className(pkg: string, name: string): string {
 
 function isLauncher(activity: XmlNode): boolean {
   const names = (n: XmlNode, tag: string): string[] =>
-    children(n, tag).map((c) => attrValue(c, 'name')).filter((v): v is string => typeof v === 'string');
+    children(n, tag)
+      .map((c) => attrValue(c, 'name'))
+      .filter((v): v is string => typeof v === 'string');
   return children(activity, 'intent-filter').some(
-    (f) => names(f, 'action').some((a) => LAUNCHER_ACTIONS.includes(a)) && names(f, 'category').some((c) => LAUNCHER_CATS.includes(c)),
+    (f) =>
+      names(f, 'action').some((a) => LAUNCHER_ACTIONS.includes(a)) &&
+      names(f, 'category').some((c) => LAUNCHER_CATS.includes(c)),
   );
 }
 
@@ -83,7 +87,10 @@ function orientationValue(node: XmlNode): number | null {
 }
 
 /** The natural orientation voted by the activities; the launcher's vote weighs 4. */
-export function detectOrientation(activities: XmlNode[], launcher: XmlNode | null | undefined): 'portrait' | 'landscape' | null {
+export function detectOrientation(
+  activities: XmlNode[],
+  launcher: XmlNode | null | undefined,
+): 'portrait' | 'landscape' | null {
   let portrait = 0;
   let landscape = 0;
   for (const a of activities) {
@@ -199,7 +206,9 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     throw new Error('缺少 AndroidManifest.xml：这不是单个 APK（可能是 .apks/.xapk 拆分包）');
   }
   // The table is read alongside the manifest; a failure to read it only costs the label and icon.
-  const tableBytes = zip.has('resources.arsc') ? zip.read('resources.arsc').catch(() => null) : Promise.resolve(null);
+  const tableBytes = zip.has('resources.arsc')
+    ? zip.read('resources.arsc').catch(() => null)
+    : Promise.resolve(null);
   const [manifestRead, tableRead] = await Promise.allSettled([zip.read('AndroidManifest.xml'), tableBytes]);
   if (manifestRead.status === 'rejected') throw manifestRead.reason;
   const manifest = parseAxml(manifestRead.value);
@@ -216,7 +225,12 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
   const minSdk = sdk ? toInt(attrValue(sdk, 'minSdkVersion')) : 0;
   const targetSdk = sdk ? toInt(attrValue(sdk, 'targetSdkVersion')) : 0;
 
-  const app: XmlNode = children(manifest, 'application')[0] ?? { name: 'application', attrs: [], children: [], parent: null };
+  const app: XmlNode = children(manifest, 'application')[0] ?? {
+    name: 'application',
+    attrs: [],
+    children: [],
+    parent: null,
+  };
 
   let table: ResTable | null = null;
   const tb = tableRead.status === 'fulfilled' ? tableRead.value : null;

@@ -171,7 +171,8 @@ function decodeAttr(r: ByteReader, at: number, pool: string[], prefixes: Map<str
 /** Parses one binary XML document; returns the first top-level "manifest", else the first top-level element. */
 export function parseAxml(data: Uint8Array): XmlNode {
   const r = new ByteReader(data, '二进制 XML');
-  if (r.length < 2 || r.u16(0) !== RES_XML_TYPE) throw new Error('不是 Android 二进制 XML（可能被混淆或非法 APK）');
+  if (r.length < 2 || r.u16(0) !== RES_XML_TYPE)
+    throw new Error('不是 Android 二进制 XML（可能被混淆或非法 APK）');
   let pos = r.u16(2);
   const total = r.u32(4);
   let pool: string[] = [];
@@ -217,7 +218,11 @@ export function parseAxml(data: Uint8Array): XmlNode {
 }
 
 /** First attribute named `name` in namespace `ns` (default Android's; null or '' means any). */
-export function attr(node: XmlNode | null | undefined, name: string, ns: string | null = ANDROID_NS): XmlAttr | null {
+export function attr(
+  node: XmlNode | null | undefined,
+  name: string,
+  ns: string | null = ANDROID_NS,
+): XmlAttr | null {
   if (!node) return null;
   for (const a of node.attrs) {
     if (a.name === name && (!ns || a.ns === ns)) return a;
@@ -225,7 +230,11 @@ export function attr(node: XmlNode | null | undefined, name: string, ns: string 
   return null;
 }
 
-export function attrValue(node: XmlNode | null | undefined, name: string, ns: string | null = ANDROID_NS): XmlValue {
+export function attrValue(
+  node: XmlNode | null | undefined,
+  name: string,
+  ns: string | null = ANDROID_NS,
+): XmlValue {
   return attr(node, name, ns)?.typed ?? null;
 }
 

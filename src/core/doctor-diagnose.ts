@@ -66,13 +66,17 @@ export const RULES: readonly Rule[] = [
   },
   {
     code: 'MEMORY',
-    test: rx('Cannot allocate memory|not enough memory|commit charge|Failed to allocate|out of memory|内存不足'),
+    test: rx(
+      'Cannot allocate memory|not enough memory|commit charge|Failed to allocate|out of memory|内存不足',
+    ),
     title: '内存分配失败',
     hint: '已自动下调分配给 Android 的内存与核心数。请关闭占内存的程序后重试。',
   },
   {
     code: 'PORT_BUSY',
-    test: rx(`port${L}(?:in use|busy)|Address already in use|bind${L}failed|Failed to (?:setup|bind) ${L}console`),
+    test: rx(
+      `port${L}(?:in use|busy)|Address already in use|bind${L}failed|Failed to (?:setup|bind) ${L}console`,
+    ),
     title: '模拟器端口被占用',
     hint: '已自动换用空闲端口。若反复出现，请退出夜神/MuMu/蓝叠等模拟器，或重启电脑。',
   },
@@ -122,7 +126,9 @@ export const RULES: readonly Rule[] = [
   },
   {
     code: 'AVD_LOCK',
-    test: rx(`Running multiple emulators with the same AVD|AVD ${L}is already running|hardware-qemu\\.ini\\.lock`),
+    test: rx(
+      `Running multiple emulators with the same AVD|AVD ${L}is already running|hardware-qemu\\.ini\\.lock`,
+    ),
     title: '上一次运行没有正常退出，残留了锁文件',
     hint: 'Velmora 会自动清掉残留锁并重试；若反复出现，请检查是否有别的模拟器正在用同一套运行时。',
   },
@@ -194,7 +200,10 @@ export async function vcRedistOk(deps: VcRedistDeps = {}): Promise<boolean> {
   if (a && b) return true;
   for (const key of VC_KEYS) {
     try {
-      const r = await runner('reg', ['query', key, '/v', 'Installed'], { timeoutMs: 5000, windowsHide: true });
+      const r = await runner('reg', ['query', key, '/v', 'Installed'], {
+        timeoutMs: 5000,
+        windowsHide: true,
+      });
       if (r.ok && /Installed\s+REG_DWORD\s+0x1\b/i.test(r.stdout)) return true;
     } catch {}
   }
@@ -256,6 +265,7 @@ function redactSecrets(v: unknown, depth = 0): unknown {
   if (depth > 20 || v === null || typeof v !== 'object') return v;
   if (Array.isArray(v)) return v.map((x) => redactSecrets(x, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(v)) out[k] = SECRET_KEYS.test(k) && typeof x === 'string' && x ? '***' : redactSecrets(x, depth + 1);
+  for (const [k, x] of Object.entries(v))
+    out[k] = SECRET_KEYS.test(k) && typeof x === 'string' && x ? '***' : redactSecrets(x, depth + 1);
   return out;
 }

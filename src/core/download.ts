@@ -118,7 +118,11 @@ export async function head(address: string): Promise<HeadResult> {
     const res = await openStream(address, { method: 'HEAD' });
     res.resume();
     const size = Number(res.headers['content-length']);
-    return { status: res.statusCode ?? 0, size: Number.isFinite(size) ? size : 0, type: res.headers['content-type'] ?? '' };
+    return {
+      status: res.statusCode ?? 0,
+      size: Number.isFinite(size) ? size : 0,
+      type: res.headers['content-type'] ?? '',
+    };
   } catch (e) {
     return { status: 0, size: 0, type: '', error: errMsg(e) };
   }
@@ -184,7 +188,8 @@ async function verifyAndPublish(target: string, expectSha256: string | undefined
   const part = partOf(target);
   if (expectSha256) {
     const got = await sha256File(part);
-    if (got.toLowerCase() !== expectSha256.trim().toLowerCase()) throw new Error(DL_MSG.digest(expectSha256, got));
+    if (got.toLowerCase() !== expectSha256.trim().toLowerCase())
+      throw new Error(DL_MSG.digest(expectSha256, got));
   }
   await fs.promises.rm(recordOf(target), { force: true }).catch(() => {});
   await fs.promises.rename(part, target);
@@ -254,7 +259,11 @@ function pumpBody(
 }
 
 /** Single-stream transfer that resumes the ".part" an earlier run left. */
-export async function download(url: string, target: string, opts: DownloadOptions = {}): Promise<DownloadResult> {
+export async function download(
+  url: string,
+  target: string,
+  opts: DownloadOptions = {},
+): Promise<DownloadResult> {
   const retries = opts.retries ?? 2;
   const idleMs = positive(opts.idleMs, 30_000);
   const delay = opts.retryDelayMs ?? 1500;
@@ -328,7 +337,14 @@ export function planChunks(total: number, n: number, sources = 1): Chunk[] {
   for (let i = 0; i < n; i++) {
     const start = i * per;
     if (start >= total) break;
-    out.push({ start, end: Math.min(total - 1, start + per - 1), pos: start, fails: 0, src: i % sources, cuts: 0 });
+    out.push({
+      start,
+      end: Math.min(total - 1, start + per - 1),
+      pos: start,
+      fails: 0,
+      src: i % sources,
+      cuts: 0,
+    });
   }
   return out;
 }
@@ -356,7 +372,13 @@ const WRITE_BATCH = 1024 * 1024;
  * Runs the chunks of a preallocated ".part": all at once, each retried from its next position,
  * and on a chunk's final failure every other transfer is stopped before the file closes.
  */
-async function runChunks(run: ChunkRun, fh: fs.promises.FileHandle, chunks: Chunk[], done: number[], got0: number): Promise<void> {
+async function runChunks(
+  run: ChunkRun,
+  fh: fs.promises.FileHandle,
+  chunks: Chunk[],
+  done: number[],
+  got0: number,
+): Promise<void> {
   const k = run.urls.length;
   const abort = new AbortController();
   const wakers = new Set<() => void>();
@@ -460,9 +482,15 @@ async function runChunks(run: ChunkRun, fh: fs.promises.FileHandle, chunks: Chun
           }
           answerAt = Date.now();
           const status = r.statusCode ?? 0;
-          if (status !== 206) return settle(new Error(run.multi ? DL_MSG.multiRefused(status) : DL_MSG.chunkRefused(status)));
+          if (status !== 206)
+            return settle(new Error(run.multi ? DL_MSG.multiRefused(status) : DL_MSG.chunkRefused(status)));
           const cr = parseContentRange(r.headers['content-range']);
-          if (!cr || cr.start !== c.pos || cr.end !== c.end || (cr.total !== null && cr.total !== run.total)) {
+          if (
+            !cr ||
+            cr.start !== c.pos ||
+            cr.end !== c.end ||
+            (cr.total !== null && cr.total !== run.total)
+          ) {
             return settle(new Error(DL_MSG.range(r.headers['content-range'])));
           }
           arm();
@@ -553,7 +581,8 @@ async function probe(url: string): Promise<Probe> {
     res.destroy();
     if (res.statusCode === 206) {
       const cr = parseContentRange(res.headers['content-range']);
-      if (!cr || cr.total === null || cr.start !== 0 || cr.end !== 0) return { ok: false, total: 0, ranges: false };
+      if (!cr || cr.total === null || cr.start !== 0 || cr.end !== 0)
+        return { ok: false, total: 0, ranges: false };
       return { ok: true, total: cr.total, ranges: true };
     }
     return { ok: true, total: Number(res.headers['content-length']) || 0, ranges: false };
@@ -577,7 +606,11 @@ async function readRecord(target: string): Promise<ChunkSidecar | null> {
  * matches, else starts a full-length file afresh (with a record, so the file is never mistaken for
  * a prefix by the single stream).
  */
-async function preparePart(target: string, total: number, n: number): Promise<{ fh: fs.promises.FileHandle; done: number[] }> {
+async function preparePart(
+  target: string,
+  total: number,
+  n: number,
+): Promise<{ fh: fs.promises.FileHandle; done: number[] }> {
   const part = partOf(target);
   const rec = await readRecord(target);
   if (rec && rec.total === total && rec.n === n && (await sizeOf(part)) === total) {
@@ -642,7 +675,11 @@ async function chunked(
 }
 
 /** Ranged chunks from one address; falls back to the single stream where ranges do not serve. */
-export async function downloadParallel(url: string, target: string, opts: ParallelOptions = {}): Promise<DownloadResult> {
+export async function downloadParallel(
+  url: string,
+  target: string,
+  opts: ParallelOptions = {},
+): Promise<DownloadResult> {
   const part = partOf(target);
   if ((await sizeOf(part)) > 0 && (await sizeOf(recordOf(target))) < 0) return download(url, target, opts);
   const connections = opts.connections ?? 8;
@@ -677,16 +714,28 @@ async function anyOf(
   throw new Error(DL_MSG.allFailed(lines));
 }
 
-export function downloadAny(urls: string[], target: string, opts: DownloadOptions = {}): Promise<DownloadResult> {
+export function downloadAny(
+  urls: string[],
+  target: string,
+  opts: DownloadOptions = {},
+): Promise<DownloadResult> {
   return anyOf(urls, target, (u) => download(u, target, opts));
 }
 
-export function downloadAnyParallel(urls: string[], target: string, opts: ParallelOptions = {}): Promise<DownloadResult> {
+export function downloadAnyParallel(
+  urls: string[],
+  target: string,
+  opts: ParallelOptions = {},
+): Promise<DownloadResult> {
   return anyOf(urls, target, (u) => downloadParallel(u, target, opts));
 }
 
 /** Chunks spread over several addresses of one file, resumable from the chunk record. */
-export async function downloadMulti(urls: string[], target: string, opts: MultiOptions = {}): Promise<DownloadResult> {
+export async function downloadMulti(
+  urls: string[],
+  target: string,
+  opts: MultiOptions = {},
+): Promise<DownloadResult> {
   const list = [...new Set(urls.filter((u) => typeof u === 'string' && u !== ''))];
   if (list.length === 0) throw new Error(DL_MSG.noAddress);
   if (list.length === 1) return downloadParallel(list[0]!, target, opts);

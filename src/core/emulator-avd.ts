@@ -115,7 +115,8 @@ export function locate(e: EmulatorEngine): EmulatorLocation {
 
 export function imageChoice(e: EmulatorEngine): ImageChoice {
   const play = e.provisioner.playImageInfo();
-  const wantPlay = e.platform === 'darwin' ? e.settings.runtime?.googlePlayImage === true && play.ok : play.ok;
+  const wantPlay =
+    e.platform === 'darwin' ? e.settings.runtime?.googlePlayImage === true && play.ok : play.ok;
   const info: ImageInfo = wantPlay ? play : e.provisioner.systemImageInfo();
   return {
     compat: !!wantPlay,
@@ -207,8 +208,16 @@ function iniValue(text: string, key: string): string | null {
 }
 
 /** The fingerprint a quickboot snapshot was saved under: image, emulator version, level, tag, panel. */
-export function snapshotKeyFor(e: EmulatorEngine, image: ImageChoice, sysdir: string, screen: LcdSpec): string {
-  const key = snapshotKey({ emulatorVersion: e._emuVersion, api: image.api, tag: image.tag }, image.dir || sysdir);
+export function snapshotKeyFor(
+  e: EmulatorEngine,
+  image: ImageChoice,
+  sysdir: string,
+  screen: LcdSpec,
+): string {
+  const key = snapshotKey(
+    { emulatorVersion: e._emuVersion, api: image.api, tag: image.tag },
+    image.dir || sysdir,
+  );
   return `${key}|${screen.w}x${screen.h}@${screen.dpi}`;
 }
 
@@ -325,7 +334,15 @@ async function ensureAvdMac(e: EmulatorEngine, opts: AvdOptions): Promise<AvdSet
       sysdir: imageSysdir(e, image, p),
     }),
   );
-  return { wipePending: false, screen, home, avdDir, ini, image, data: { ok: true, managedByEmulator: true } };
+  return {
+    wipePending: false,
+    screen,
+    home,
+    avdDir,
+    ini,
+    image,
+    data: { ok: true, managedByEmulator: true },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -376,7 +393,9 @@ export async function clearLocks(e: EmulatorEngine, avdDir: string): Promise<voi
 
 export async function hasSnapshot(e: EmulatorEngine): Promise<boolean> {
   const dir = path.join(deviceDir(e), 'snapshots', e.snapshotName);
-  const [pb, bin, img] = await Promise.all(['snapshot.pb', 'ram.bin', 'ram.img'].map((f) => sizeOf(path.join(dir, f))));
+  const [pb, bin, img] = await Promise.all(
+    ['snapshot.pb', 'ram.bin', 'ram.img'].map((f) => sizeOf(path.join(dir, f))),
+  );
   const ram = Math.max(bin!, img!);
   if (pb! > 1024 && ram > MiB) return true;
   if (pb === 0 && ram === 0) return false;
@@ -405,7 +424,11 @@ export async function cleanLegacySnapshots(e: EmulatorEngine): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // The data partition
 
-export async function ensureDataPartition(e: EmulatorEngine, avdDir: string, dataMB = 4096): Promise<PartitionResult> {
+export async function ensureDataPartition(
+  e: EmulatorEngine,
+  avdDir: string,
+  dataMB = 4096,
+): Promise<PartitionResult> {
   if (e.platform === 'darwin') return { ok: true, managedByEmulator: true };
   if (!locate(e).emulatorExe) return { ok: false, reason: 'no-emulator' };
   const img = path.join(avdDir, 'userdata-qemu.img');
@@ -432,7 +455,12 @@ export async function ensureDataPartition(e: EmulatorEngine, avdDir: string, dat
   return rebuildPartition(e, img, wanted);
 }
 
-async function growPartition(e: EmulatorEngine, img: string, size: number, wanted: number): Promise<PartitionResult> {
+async function growPartition(
+  e: EmulatorEngine,
+  img: string,
+  size: number,
+  wanted: number,
+): Promise<PartitionResult> {
   const before = await fsBytes(img);
   const grownEnough = before >= 0.95 * Math.min(size, wanted);
   if (size >= wanted && grownEnough) return { ok: true, created: false, size, fsBytes: before };
@@ -495,7 +523,10 @@ export async function qemuImg(e: EmulatorEngine, command: string, operands: stri
     if (alt && exists(alt)) tool = alt;
   }
   // The format option must follow the command, or the tool rejects it.
-  const r = await e.runner(tool, [command, '-f', 'raw', ...operands], { cwd: dir, timeoutMs: QEMU_IMG_TIMEOUT_MS });
+  const r = await e.runner(tool, [command, '-f', 'raw', ...operands], {
+    cwd: dir,
+    timeoutMs: QEMU_IMG_TIMEOUT_MS,
+  });
   if (!r.ok) throw new Error(`qemu-img ${command} 失败: ${toolFailure(r)}`);
 }
 

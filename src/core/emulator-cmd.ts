@@ -74,7 +74,11 @@ export async function buildEnv(
 ): Promise<NodeJS.ProcessEnv> {
   const p = e.provisioner.paths();
   const emuHome = await emulatorHome(e);
-  const [sRoot, sAvd, sEmu] = await Promise.all([e.shortPath(root), e.shortPath(p.avdHome), e.shortPath(emuHome)]);
+  const [sRoot, sAvd, sEmu] = await Promise.all([
+    e.shortPath(root),
+    e.shortPath(p.avdHome),
+    e.shortPath(emuHome),
+  ]);
   const env: NodeJS.ProcessEnv = { ...e.procEnv };
   env.ANDROID_SDK_ROOT = sRoot;
   env.ANDROID_HOME = sRoot;
@@ -150,8 +154,19 @@ export function logTo(e: EmulatorEngine, logFile: string): (line: string) => voi
 }
 
 /** Starts the emulator in its own folder, detached, so it can outlive this process. */
-export function spawnDetached(e: EmulatorEngine, exe: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-  return e.spawn(exe, args, { cwd: path.dirname(exe), env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+export function spawnDetached(
+  e: EmulatorEngine,
+  exe: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): ChildProcess {
+  return e.spawn(exe, args, {
+    cwd: path.dirname(exe),
+    env,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
 }
 
 export async function spawnOnce(
@@ -164,7 +179,10 @@ export async function spawnOnce(
   const env = await buildEnv(e, loc.root, plan);
   const args = await buildArgs(e, { ...plan, headless: o.headless ?? false });
   const logFile = o.logFile ?? e.logFile;
-  e._logWrite(logFile, `\n--- ${new Date(e.now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`);
+  e._logWrite(
+    logFile,
+    `\n--- ${new Date(e.now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`,
+  );
   const note = logTo(e, logFile);
   const sink = (t: string) => {
     try {
@@ -238,7 +256,10 @@ export async function killAttempt(e: EmulatorEngine): Promise<void> {
       p.kill();
     } catch {}
     if (e.platform === 'win32' && p.pid) {
-      e.runner('taskkill', ['/PID', String(p.pid), '/T', '/F'], { timeoutMs: 15_000, windowsHide: true }).catch(() => {});
+      e.runner('taskkill', ['/PID', String(p.pid), '/T', '/F'], {
+        timeoutMs: 15_000,
+        windowsHide: true,
+      }).catch(() => {});
     }
   }
   await sleep(800);

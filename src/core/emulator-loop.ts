@@ -15,7 +15,15 @@ import {
 } from './doctor';
 import { diagnose, writeReport, type Diagnosis } from './doctor-diagnose';
 import type { EmulatorEngine } from './emulator';
-import { buildArgs, buildEnv, describeExitCode, logTo, sleep, spawnDetached, unsignedCode } from './emulator-cmd';
+import {
+  buildArgs,
+  buildEnv,
+  describeExitCode,
+  logTo,
+  sleep,
+  spawnDetached,
+  unsignedCode,
+} from './emulator-cmd';
 import type { NetworkCheck } from './emulator-net';
 import { errorText } from './errors';
 import { readJsonFile, writeJsonAtomicAsync } from './jsonfile';
@@ -23,7 +31,11 @@ import { append } from './logfile';
 import type { AccelInfo } from './provision';
 
 export type ProbeAnswer = 'ok' | 'booting' | 'pending' | 'fatal';
-export type BootProbe = (r: { serial: string; port: number; adbPort: number }) => Promise<ProbeAnswer | string>;
+export type BootProbe = (r: {
+  serial: string;
+  port: number;
+  adbPort: number;
+}) => Promise<ProbeAnswer | string>;
 
 export interface BootAttempt {
   plan: string;
@@ -84,7 +96,15 @@ export interface StartOptions {
 
 const MiB = 1048576;
 const STALE_CACHE_EARLY = new Set(['ACCEL', 'GPU_INIT', 'GPU_MODE', 'IMAGE', 'DLL', 'ACCESS_VIOLATION']);
-const FATAL_AFTER_45S = new Set(['GPU_INIT', 'ACCEL', 'GPU_MODE', 'IMAGE', 'DLL', 'MEMORY', 'ACCESS_VIOLATION']);
+const FATAL_AFTER_45S = new Set([
+  'GPU_INIT',
+  'ACCEL',
+  'GPU_MODE',
+  'IMAGE',
+  'DLL',
+  'MEMORY',
+  'ACCESS_VIOLATION',
+]);
 const NO_NETWORK_WARNING =
   '⚠ 安卓虚拟机当前没有网络：需要联网的应用（如红果、短剧类）打开后会一直黑屏。可在「设置 → 修复网络」重置安卓数据来修（应用清单会保留，点开时会自动重装）。';
 
@@ -262,7 +282,11 @@ async function launchLoop(
   });
   e.profile = profile;
   const max = Math.max(1, o.maxAttempts ?? 4);
-  const ordered = orderByBadGpu(planVariants(profile).slice(0, max), String(settings.engine?.badGpu ?? ''), e._emuVersion);
+  const ordered = orderByBadGpu(
+    planVariants(profile).slice(0, max),
+    String(settings.engine?.badGpu ?? ''),
+    e._emuVersion,
+  );
   const variants = ordered.variants;
   if (ordered.note) progress(ordered.note);
 
@@ -375,16 +399,33 @@ async function launchLoop(
       const network: NetworkCheck | null = await e.checkNetwork().catch(() => null);
       // An unknown verdict is not a missing network.
       if (network && !network.ok && network.reason !== 'unknown') progress(NO_NETWORK_WARNING);
-      return { ok: true, serial: e.serial, port, accel, logFile, profile, attempts: e.attempts, bootMs, quickBoot: true, network };
+      return {
+        ok: true,
+        serial: e.serial,
+        port,
+        accel,
+        logFile,
+        profile,
+        attempts: e.attempts,
+        bootMs,
+        quickBoot: true,
+        network,
+      };
     }
 
     if (outcome === 'fatal') await e._outputDrained();
     const d = ruleDiag ?? diagnose(e._attemptLines(startPos, 80));
-    e.attempts.push({ plan: v.label, diagnosis: d.code, timeout: outcome === 'timeout', exitCode: e.lastExitCode ?? null });
+    e.attempts.push({
+      plan: v.label,
+      diagnosis: d.code,
+      timeout: outcome === 'timeout',
+      exitCode: e.lastExitCode ?? null,
+    });
     e.lastDiagnosis = d;
     // An emulator that ran out of disk a little after the settle wait is as stuck as one before it.
     if (d.code === 'DISK_FULL' && outcome === 'fatal' && !e.running) return stopOnFullDisk(d);
-    const lastError = outcome === 'timeout' ? '开机超时（可能是首次引导较慢或硬件加速未生效）' : `${d.title}：${d.hint}`;
+    const lastError =
+      outcome === 'timeout' ? '开机超时（可能是首次引导较慢或硬件加速未生效）' : `${d.title}：${d.hint}`;
     progress(`${lastError}，自动换一组参数重试…`);
     e._noteGpuFailure(v);
     await e.killAttempt();
@@ -456,7 +497,10 @@ async function startMac(
     lcd: setup.screen,
   });
   const logFile = e.logFile;
-  e._logWrite(logFile, `\n--- ${new Date(e.now()).toISOString()} macOS ${describeProfile(profile)} ---\n${exe} ${args.join(' ')}\n`);
+  e._logWrite(
+    logFile,
+    `\n--- ${new Date(e.now()).toISOString()} macOS ${describeProfile(profile)} ---\n${exe} ${args.join(' ')}\n`,
+  );
   const note = logTo(e, logFile);
   if (e.onBeforeSpawn) {
     try {
@@ -511,8 +555,15 @@ async function startMac(
       e._guestOnline = true;
       return { ok: true, serial: e.serial, port, profile, attempts: [] };
     }
-    if (e._launcherExitedAt > 0 && e.now() - e._launcherExitedAt > 30_000 && !(await e._consoleAlive())) break;
+    if (e._launcherExitedAt > 0 && e.now() - e._launcherExitedAt > 30_000 && !(await e._consoleAlive()))
+      break;
     await sleep(1000);
   }
-  return { ok: false, serial: e.serial, port, error: 'Timeout avvio Android Emulator. Controlla SDK e log.', attempts: [] };
+  return {
+    ok: false,
+    serial: e.serial,
+    port,
+    error: 'Timeout avvio Android Emulator. Controlla SDK e log.',
+    attempts: [],
+  };
 }

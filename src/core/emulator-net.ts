@@ -58,7 +58,12 @@ function shellRunner(e: EmulatorEngine, adb: string, timeoutMs: number) {
   return async (cmd: string | string[], maxBytes?: number): Promise<string | null> => {
     const args = Array.isArray(cmd) ? ['-s', serial, 'shell', ...cmd] : ['-s', serial, 'shell', cmd];
     try {
-      const r = await e.runner(adb, args, { env, timeoutMs, windowsHide: true, ...(maxBytes ? { maxBytes } : {}) });
+      const r = await e.runner(adb, args, {
+        env,
+        timeoutMs,
+        windowsHide: true,
+        ...(maxBytes ? { maxBytes } : {}),
+      });
       return r.ok ? r.stdout : null;
     } catch {
       return null;

@@ -50,7 +50,9 @@ export async function killOrphanProcesses(
     const pid = Number(n);
     if (pid === process.pid) continue;
     try {
-      const argv = (await fsp.readFile(path.join(e.procRoot, n, 'cmdline'), 'utf8')).split('\0').filter((a) => a !== '');
+      const argv = (await fsp.readFile(path.join(e.procRoot, n, 'cmdline'), 'utf8'))
+        .split('\0')
+        .filter((a) => a !== '');
       const i = argv.indexOf('-avd');
       if (i < 0 || argv[i + 1] !== e.avdName) continue;
       const real = await fsp.realpath(path.join(e.procRoot, n, 'exe'));
@@ -84,7 +86,11 @@ function snapshotsOff(e: EmulatorEngine): boolean {
   return e.settings.engine?.keepSnapshot === false;
 }
 
-export async function saveViaAdb(e: EmulatorEngine, adbPath: string, o: { timeout?: number } = {}): Promise<boolean> {
+export async function saveViaAdb(
+  e: EmulatorEngine,
+  adbPath: string,
+  o: { timeout?: number } = {},
+): Promise<boolean> {
   if (!adbPath) return false;
   const r = await e.runner(adbPath, ['-s', e.serial, 'emu', 'avd', 'snapshot', 'save', e.snapshotName], {
     env: e.procEnv,
@@ -95,7 +101,11 @@ export async function saveViaAdb(e: EmulatorEngine, adbPath: string, o: { timeou
   return r.ok && !/^\s*KO\b/m.test(`${r.stdout}\n${r.stderr}`);
 }
 
-export async function saveSnapshotNow(e: EmulatorEngine, adbPath: string, o: { timeout?: number } = {}): Promise<boolean> {
+export async function saveSnapshotNow(
+  e: EmulatorEngine,
+  adbPath: string,
+  o: { timeout?: number } = {},
+): Promise<boolean> {
   if (!adbPath || snapshotsOff(e)) return false;
   if (!(await e._saveViaAdb(adbPath, o))) return false;
   return e.hasSnapshot();
@@ -212,7 +222,10 @@ export function consoleAvdName(port: number, token: string, timeoutMs = 1500): P
           s.write('avd name\n');
         } else {
           if (m[1] !== 'OK') return end('');
-          const lines = before.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '');
+          const lines = before
+            .split(/\r?\n/)
+            .map((l) => l.trim())
+            .filter((l) => l !== '');
           return end(lines[lines.length - 1] ?? '');
         }
       }
@@ -247,7 +260,9 @@ export async function stop(e: EmulatorEngine, o: { adbPath?: string } = {}): Pro
     await e._saveViaAdb(adb, { timeout: 60_000 }).catch(() => false);
   }
   if (adb) {
-    await e.runner(adb, ['-s', e.serial, 'emu', 'kill'], { env: e.procEnv, timeoutMs: 10_000, windowsHide: true }).catch(() => null);
+    await e
+      .runner(adb, ['-s', e.serial, 'emu', 'kill'], { env: e.procEnv, timeoutMs: 10_000, windowsHide: true })
+      .catch(() => null);
   }
   for (let i = 0; i < 100 && (await e._consoleAlive()); i++) await sleep(300);
   await e.killAttempt();

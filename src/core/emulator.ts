@@ -31,9 +31,23 @@ import type {
   PartitionResult,
 } from './emulator-avd';
 
-export type { AvdOptions, AvdSetup, DataInfo, EmulatorLocation, ImageChoice, PartitionResult } from './emulator-avd';
+export type {
+  AvdOptions,
+  AvdSetup,
+  DataInfo,
+  EmulatorLocation,
+  ImageChoice,
+  PartitionResult,
+} from './emulator-avd';
 export type { BuildArgsOptions, SpawnOnceOptions, SpawnPlan } from './emulator-cmd';
-export type { BootAttempt, BootProbe, EmulatorStartResult, LastFailure, ProbeAnswer, StartOptions } from './emulator-loop';
+export type {
+  BootAttempt,
+  BootProbe,
+  EmulatorStartResult,
+  LastFailure,
+  ProbeAnswer,
+  StartOptions,
+} from './emulator-loop';
 export type { NetworkCheck } from './emulator-net';
 export { describeExitCode } from './emulator-cmd';
 export { BootError } from './emulator-loop';
@@ -49,8 +63,16 @@ const LOG_KEEP = 600;
 export type { Runner } from './proc';
 
 /** What the engine needs of its `Provisioner` (the folder layout and the system-image lookups). */
-export type EngineProvisioner = Pick<Provisioner, 'paths' | 'ensureDirs' | 'systemImageInfo' | 'playImageInfo'> &
-  Partial<Pick<Provisioner, 'emulatorAccel' | 'emulatorVersion' | 'invalidateEnvCache' | 'adbVersionPath' | 'dataDir'>>;
+export type EngineProvisioner = Pick<
+  Provisioner,
+  'paths' | 'ensureDirs' | 'systemImageInfo' | 'playImageInfo'
+> &
+  Partial<
+    Pick<
+      Provisioner,
+      'emulatorAccel' | 'emulatorVersion' | 'invalidateEnvCache' | 'adbVersionPath' | 'dataDir'
+    >
+  >;
 
 export type Spawner = (program: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
@@ -171,7 +193,8 @@ export class EmulatorEngine {
     this.priorityScript = opts.priorityScript ?? path.join(__dirname, 'win', 'priority.ps1');
     this.priority = opts.priority ?? ctl.defaultPriority(this);
     this.procRoot = opts.procRoot ?? '/proc';
-    this.consoleName = opts.consoleName ?? (async (port) => ctl.consoleAvdName(port, await ctl.consoleToken(this)));
+    this.consoleName =
+      opts.consoleName ?? (async (port) => ctl.consoleAvdName(port, await ctl.consoleToken(this)));
     this._dataDir = opts.dataDir;
   }
 
@@ -285,7 +308,10 @@ export class EmulatorEngine {
     return cmd.buildArgs(this, opts);
   }
 
-  async spawnOnce(plan: SpawnPlan, opts: SpawnOnceOptions = {}): Promise<{ proc: ChildProcess | null; args: string[] }> {
+  async spawnOnce(
+    plan: SpawnPlan,
+    opts: SpawnOnceOptions = {},
+  ): Promise<{ proc: ChildProcess | null; args: string[] }> {
     const r = await cmd.spawnOnce(this, plan, opts);
     const p = r.proc;
     this._closed = p

@@ -525,7 +525,11 @@ export class Runtime {
   // ----- disk inventory, clean-up and data reset: thin over layers.ts ------------------------
 
   private layersHost(): LayersHost {
-    const st = this.store as RuntimeStore & { APK_DIR?: string; ICON_DIR?: string; saveApps?: (l: []) => void };
+    const st = this.store as RuntimeStore & {
+      APK_DIR?: string;
+      ICON_DIR?: string;
+      saveApps?: (l: []) => void;
+    };
     return {
       paths: () => this.provisioner.paths(),
       avdName: () => this.emulator.avdName,
@@ -533,8 +537,13 @@ export class Runtime {
       ...(st.APK_DIR ? { apkDir: st.APK_DIR } : {}),
       ...(st.ICON_DIR ? { iconDir: st.ICON_DIR } : {}),
       userSdk: () => {
-        const sdk = (this.provisioner as { consts?: { LINUX_SDK_ROOT?: string } }).consts?.LINUX_SDK_ROOT ?? '';
-        return this.platform === 'linux' && sdk !== '' && path.resolve(sdk) === path.resolve(this.provisioner.paths().root);
+        const sdk =
+          (this.provisioner as { consts?: { LINUX_SDK_ROOT?: string } }).consts?.LINUX_SDK_ROOT ?? '';
+        return (
+          this.platform === 'linux' &&
+          sdk !== '' &&
+          path.resolve(sdk) === path.resolve(this.provisioner.paths().root)
+        );
       },
       vmRunning: () => this.layersVmRunning(),
       stop: () => this.stop(),

@@ -1,5 +1,6 @@
 /** A reply record: `ok` with further fields, or not `ok` with a display text. */
-export type OpResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string; [k: string]: unknown };
+export type OpResult<T extends object = object> =
+  ({ ok: true } & T) | { ok: false; error: string; [k: string]: unknown };
 
 export function opFail(error: string, extra: Record<string, unknown> = {}): { ok: false; error: string } {
   return { ...extra, ok: false, error };
@@ -25,7 +26,10 @@ export class AdbError extends Error {
   raw: string;
   /** Exit status, or the runner's kind of failure (not started, timed out, output too large). */
   code: number | string;
-  constructor(message: string, fields: { stderr?: string; stdout?: string; raw?: string; code: number | string }) {
+  constructor(
+    message: string,
+    fields: { stderr?: string; stdout?: string; raw?: string; code: number | string },
+  ) {
     super(message);
     this.name = 'AdbError';
     this.stderr = fields.stderr ?? '';

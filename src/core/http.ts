@@ -52,7 +52,11 @@ function once(url: URL, opts: RequestOptions, headers: Record<string, string>): 
     let answered = false;
     let req: http.ClientRequest;
     try {
-      req = lib.request(url, { method: opts.method ?? 'GET', headers, ...(opts.signal ? { signal: opts.signal } : {}) });
+      req = lib.request(url, {
+        method: opts.method ?? 'GET',
+        headers,
+        ...(opts.signal ? { signal: opts.signal } : {}),
+      });
     } catch (e) {
       reject(e instanceof Error ? e : new Error(String(e)));
       return;
@@ -123,7 +127,9 @@ export function readBody(res: http.IncomingMessage, cap = Infinity): Promise<Buf
 }
 
 /** Parses "bytes a-b/total" (or "bytes * /total"); null when it is not of that form. */
-export function parseContentRange(h: string | undefined): { start: number; end: number; total: number | null } | null {
+export function parseContentRange(
+  h: string | undefined,
+): { start: number; end: number; total: number | null } | null {
   if (!h) return null;
   const m = /^\s*bytes\s+(?:(\d+)-(\d+)|\*)\/(\d+|\*)\s*$/i.exec(h);
   if (!m) return null;

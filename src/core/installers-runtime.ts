@@ -2,7 +2,14 @@
 // legacy QEMU road (setup, ISO, disk).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { download, downloadAny, downloadAnyParallel, downloadMulti, discardPartial, hashFile } from './download';
+import {
+  download,
+  downloadAny,
+  downloadAnyParallel,
+  downloadMulti,
+  discardPartial,
+  hashFile,
+} from './download';
 import { errorText } from './errors';
 import type { RunResult } from './proc';
 import type { ComponentVersion, IsoInfo, Provisioner } from './provision';
@@ -20,7 +27,15 @@ import {
   type Checksum,
 } from './sdkrepo';
 import { cmpVer } from './version';
-import { assertComplete, exists, extractZip, materializeImages, reporter, sizeOf, type ProgressSink } from './installers-sdk';
+import {
+  assertComplete,
+  exists,
+  extractZip,
+  materializeImages,
+  reporter,
+  sizeOf,
+  type ProgressSink,
+} from './installers-sdk';
 import type { DownloadResult } from './download';
 
 const GiB = 1_073_741_824;
@@ -84,7 +99,11 @@ export function signerNames(subject: string, publisher: string): boolean {
   return false;
 }
 
-async function requireSignature(prov: Provisioner, file: string, publishers: readonly string[]): Promise<void> {
+async function requireSignature(
+  prov: Provisioner,
+  file: string,
+  publishers: readonly string[],
+): Promise<void> {
   const check = prov.signatureChecker ?? powershellSignatureChecker(prov);
   let v: SignatureVerdict;
   try {
@@ -230,7 +249,15 @@ export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack
   if (own) {
     const url = absUrl(own, S.repoBase);
     const dir = (url.split(/[?#]/)[0] ?? '').replace(/[^/]*$/, '');
-    return { url, name: fileNameOf(url), size: 0, tag: 'custom', page: '', from: '', sumsUrl: `${dir}SHA256SUMS` };
+    return {
+      url,
+      name: fileNameOf(url),
+      size: 0,
+      tag: 'custom',
+      page: '',
+      from: '',
+      sumsUrl: `${dir}SHA256SUMS`,
+    };
   }
   const memo = prov.memo.runtimePack as RuntimePack | null;
   if (memo) return memo;
@@ -252,9 +279,7 @@ export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack
       `两个源上都没有运行时整包${unreachable.length ? `（${unreachable.map((n) => `${n} 不可达`).join('、')}）` : ''}`,
     );
   }
-  const best = cands
-    .map((c, i) => ({ c, i }))
-    .sort((x, y) => cmpVer(y.c.tag, x.c.tag) || x.i - y.i)[0]!.c;
+  const best = cands.map((c, i) => ({ c, i })).sort((x, y) => cmpVer(y.c.tag, x.c.tag) || x.i - y.i)[0]!.c;
   prov.memo.runtimePack = best;
   return best;
 }
@@ -294,11 +319,17 @@ export async function installRuntimePack(
       `运行时整包 ${pack.name} 没有可校验的 SHA-256，未安装${pack.page ? `；请到发布页手动获取：${pack.page}` : ''}`,
     );
   }
-  report({ stage: 'download', message: `正在挑选最快的下载源（${pack.from || 'GitHub'} · ${pack.tag}）…`, percent: 1 });
+  report({
+    stage: 'download',
+    message: `正在挑选最快的下载源（${pack.from || 'GitHub'} · ${pack.tag}）…`,
+    percent: 1,
+  });
   const cands = prov._downloadUrls(pack.url);
   let ranked: string[];
   try {
-    ranked = await prov.sources.rank(cands, (p) => report({ stage: 'download', message: p.message, percent: 1 }));
+    ranked = await prov.sources.rank(cands, (p) =>
+      report({ stage: 'download', message: p.message, percent: 1 }),
+    );
   } catch {
     ranked = cands;
   }
@@ -333,7 +364,12 @@ export async function installRuntimePack(
     },
   });
   try {
-    const marker = { name: pack.name, tag: pack.tag, at: new Date(prov.host.now()).toISOString(), from: pack.url };
+    const marker = {
+      name: pack.name,
+      tag: pack.tag,
+      at: new Date(prov.host.now()).toISOString(),
+      from: pack.url,
+    };
     await fs.promises.writeFile(path.join(paths.root, '.runtime-pack.json'), JSON.stringify(marker));
     await fs.promises.rm(zip, { force: true });
   } catch {}
@@ -373,7 +409,10 @@ export async function installAehd(
   } finally {
     await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
   }
-  if (!(await exists(path.join(paths.aehdDir, 'aehd.sys'))) && !(await exists(path.join(paths.aehdDir, 'aehd.Sys'))))
+  if (
+    !(await exists(path.join(paths.aehdDir, 'aehd.sys'))) &&
+    !(await exists(path.join(paths.aehdDir, 'aehd.Sys')))
+  )
     throw new Error('AEHD 驱动包解压异常');
   prov.dropAccelMemo();
   report({ stage: 'done', message: 'AEHD 驱动已就绪，需管理员权限安装', percent: 100 });
@@ -458,7 +497,8 @@ export async function installQemu(prov: Provisioner, onProgress?: ProgressSink):
   });
   prov.dropQemuMemo();
   const v = await prov.qemuVersion();
-  if (!v.ok) throw new Error('QEMU 安装后未找到 qemu-system-x86_64.exe：可手动下载 QEMU 并解压到 engine/qemu/');
+  if (!v.ok)
+    throw new Error('QEMU 安装后未找到 qemu-system-x86_64.exe：可手动下载 QEMU 并解压到 engine/qemu/');
   await fs.promises.rm(setup, { force: true });
   report({ stage: 'done', message: `QEMU ${v.version} 就绪`, percent: 100 });
   return v;
@@ -467,7 +507,10 @@ export async function installQemu(prov: Provisioner, onProgress?: ProgressSink):
 // ---------------------------------------------------------------------------------------------
 // Legacy ISO and disk
 
-export async function downloadIso(prov: Provisioner, onProgress?: ProgressSink): Promise<DownloadResult & IsoInfo> {
+export async function downloadIso(
+  prov: Provisioner,
+  onProgress?: ProgressSink,
+): Promise<DownloadResult & IsoInfo> {
   const report = reporter(onProgress);
   const paths = prov.ensureDirs();
   // Always the layout's own path: a file the user imported is never written over.
@@ -489,16 +532,27 @@ export async function downloadIso(prov: Provisioner, onProgress?: ProgressSink):
   const info = await prov.inspectIso(target);
   if (!info.ok) {
     const size = await sizeOf(target);
-    throw new Error(`系统镜像不可用：${info.reason}${size > 0 && size < MIN_SIZE.iso ? '，可再次点击继续断点续传' : ''}`);
+    throw new Error(
+      `系统镜像不可用：${info.reason}${size > 0 && size < MIN_SIZE.iso ? '，可再次点击继续断点续传' : ''}`,
+    );
   }
   prov.saveSettings({ runtime: { isoPath: target } });
-  report({ stage: 'done', message: `系统镜像就绪（${(info.size / GiB).toFixed(2)} GB）`, percent: 100, path: target });
+  report({
+    stage: 'done',
+    message: `系统镜像就绪（${(info.size / GiB).toFixed(2)} GB）`,
+    percent: 100,
+    path: target,
+  });
   return { ...res, ...info };
 }
 
 export type DiskAnswer = { ok: true; path: string; existed: true } | { ok: true; path: string; size: number };
 
-export async function createDisk(prov: Provisioner, sizeGB = 24, onProgress?: ProgressSink): Promise<DiskAnswer> {
+export async function createDisk(
+  prov: Provisioner,
+  sizeGB = 24,
+  onProgress?: ProgressSink,
+): Promise<DiskAnswer> {
   const report = reporter(onProgress);
   const paths = prov.ensureDirs();
   const target = str(runtimeSetting(prov, 'diskPath')) || paths.disk;
@@ -509,7 +563,9 @@ export async function createDisk(prov: Provisioner, sizeGB = 24, onProgress?: Pr
   const tool = (await exists(paths.qemuImg)) ? paths.qemuImg : alt && (await exists(alt)) ? alt : '';
   if (!tool) throw new Error('未找到 qemu-img.exe，请先安装 QEMU');
   await fs.promises.mkdir(path.dirname(target), { recursive: true }).catch(() => {});
-  const r = await prov.host.run(tool, ['create', '-f', 'qcow2', target, `${sizeGB}G`], { timeoutMs: 120_000 });
+  const r = await prov.host.run(tool, ['create', '-f', 'qcow2', target, `${sizeGB}G`], {
+    timeoutMs: 120_000,
+  });
   if (!r.ok) throw new Error(`qemu-img 创建虚拟磁盘失败：${r.stderr.trim() || r.stdout.trim()}`);
   prov.saveSettings({ runtime: { diskPath: target } });
   report({ stage: 'done', message: '虚拟磁盘已创建', percent: 100, path: target });

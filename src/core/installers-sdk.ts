@@ -76,7 +76,12 @@ export async function exists(p: string): Promise<boolean> {
 }
 
 /** The file's size when it reaches the floor; otherwise its residue is removed and this fails. */
-export async function assertComplete(prov: Provisioner, file: string, min: number, label: string): Promise<number> {
+export async function assertComplete(
+  prov: Provisioner,
+  file: string,
+  min: number,
+  label: string,
+): Promise<number> {
   const size = await sizeOf(file);
   if (size >= min) return size;
   await discardPartial(file);
@@ -98,10 +103,19 @@ export interface ExtractOptions {
   unixModes?: boolean;
 }
 
-const EMU_EXEC = new Set(['emulator/emulator', 'emulator/emulator-check', 'emulator/mksdcard', 'emulator/crashpad_handler']);
+const EMU_EXEC = new Set([
+  'emulator/emulator',
+  'emulator/emulator-check',
+  'emulator/mksdcard',
+  'emulator/crashpad_handler',
+]);
 function defaultExecutable(name: string): boolean {
   const n = name.replace(/\\/g, '/');
-  return EMU_EXEC.has(n) || /^emulator\/qemu\/[^/]+\/qemu-system-[^/]*$/.test(n) || /^emulator\/bin64\/[^/]+$/.test(n);
+  return (
+    EMU_EXEC.has(n) ||
+    /^emulator\/qemu\/[^/]+\/qemu-system-[^/]*$/.test(n) ||
+    /^emulator\/bin64\/[^/]+$/.test(n)
+  );
 }
 
 function unixMode(e: ZipEntry): number {
@@ -333,7 +347,8 @@ function setting(prov: Provisioner, key: string): string {
 export async function resolveEmulatorArchive(prov: Provisioner): Promise<SdkArchive> {
   const S = prov.sourceTable();
   const own = setting(prov, 'emulatorUrl');
-  if (own) return byName(absUrl(own, S.repoBase), [[await indexText(prov, S.sdkIndex), S.sdkIndex]], S.repoBase);
+  if (own)
+    return byName(absUrl(own, S.repoBase), [[await indexText(prov, S.sdkIndex), S.sdkIndex]], S.repoBase);
   const memo = prov.memo.downloads.get('emulator') as SdkArchive | undefined;
   if (memo) return memo;
   const { HOST_OS, HOST_ARCH } = prov.consts;
@@ -404,7 +419,11 @@ async function fetchSdkArchive(
   const name = fileNameOf(arc.url);
   // Refused before the transfer: nothing unverifiable is worth hundreds of megabytes.
   if (!arc.checksum) throw new Error(CHECKSUM_MSG.notInIndex(name));
-  await downloadAnyParallel(prov._downloadUrls(arc.url), target, { connections: 8, minChunk: 4 * MiB, onProgress: onDl });
+  await downloadAnyParallel(prov._downloadUrls(arc.url), target, {
+    connections: 8,
+    minChunk: 4 * MiB,
+    onProgress: onDl,
+  });
   await assertComplete(prov, target, min, label);
   await verifyChecksum(target, arc.checksum, name);
 }
@@ -414,13 +433,18 @@ const speedMB = (s: number) => (s / MiB).toFixed(1);
 // ---------------------------------------------------------------------------------------------
 // The emulator
 
-export async function installEmulator(prov: Provisioner, onProgress?: ProgressSink): Promise<ComponentVersion> {
+export async function installEmulator(
+  prov: Provisioner,
+  onProgress?: ProgressSink,
+): Promise<ComponentVersion> {
   const report = reporter(onProgress);
   const { IS_WIN, IS_MAC } = prov.consts;
   if (IS_MAC) {
     const paths = prov.paths();
     if (!(await exists(paths.emulatorExe)))
-      throw new Error('Android Emulator non trovato. Installa il componente Emulator con Android Studio SDK Manager.');
+      throw new Error(
+        'Android Emulator non trovato. Installa il componente Emulator con Android Studio SDK Manager.',
+      );
     const v = await prov.emulatorVersion();
     if (!v.ok) throw new Error('L’emulatore Android SDK non è eseguibile.');
     report({ stage: 'done', message: `Android Emulator ${v.version} pronto`, percent: 100 });
@@ -454,7 +478,11 @@ export async function installEmulator(prov: Provisioner, onProgress?: ProgressSi
     prov.guardDisk('emulator', paths.root);
     const arc = await resolveEmulatorArchive(prov);
     const zip = path.join(paths.tmp, 'emulator-linux.zip');
-    report({ stage: 'download', message: 'Download Android Emulator ufficiale per Linux x86_64…', percent: 2 });
+    report({
+      stage: 'download',
+      message: 'Download Android Emulator ufficiale per Linux x86_64…',
+      percent: 2,
+    });
     await fetchSdkArchive(prov, arc, zip, MIN_SIZE.emulator, 'Android Emulator', (p) =>
       report({
         stage: 'download',
@@ -470,9 +498,12 @@ export async function installEmulator(prov: Provisioner, onProgress?: ProgressSi
     paths = prov.paths();
   }
   if (!(await exists(paths.emulatorExe)))
-    throw new Error('Android Emulator non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.');
+    throw new Error(
+      'Android Emulator non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.',
+    );
   const v = await prov.emulatorVersion();
-  if (!v.ok) throw new Error('Android Emulator non è eseguibile; verifica che sia installato per Linux x86_64.');
+  if (!v.ok)
+    throw new Error('Android Emulator non è eseguibile; verifica che sia installato per Linux x86_64.');
   report({ stage: 'done', message: `Android Emulator ${v.version} pronto`, percent: 100 });
   return v;
 }
@@ -499,7 +530,10 @@ export async function ensurePlatformTools(prov: Provisioner): Promise<boolean> {
   }
   if (await exists(paths.adbExe)) return true;
   const set = prov.settings()?.adbPath;
-  const dirs = [path.join(prov.appRoot, 'engine', 'platform-tools'), path.join(prov.appRoot, 'tools', 'platform-tools')];
+  const dirs = [
+    path.join(prov.appRoot, 'engine', 'platform-tools'),
+    path.join(prov.appRoot, 'tools', 'platform-tools'),
+  ];
   if (typeof set === 'string' && set && (await exists(set))) dirs.push(path.dirname(set));
   let from = '';
   for (const d of dirs) {
@@ -540,7 +574,9 @@ export async function installSystemImage(prov: Provisioner, onProgress?: Progres
   if (IS_LINUX) {
     const sdk = path.join(LINUX_SDK_ROOT || prov.root, 'cmdline-tools', 'latest', 'bin', 'sdkmanager');
     if (!(await exists(sdk)))
-      throw new Error('SDK Manager non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.');
+      throw new Error(
+        'SDK Manager non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.',
+      );
     report({ stage: 'download', message: `Installazione ${pkg} tramite SDK Manager…`, percent: 5 });
     const r = await sdkRun(sdk, ['--install', 'emulator', 'platform-tools', pkg], SDK_TIMEOUT);
     if (!r.ok)
@@ -552,7 +588,9 @@ export async function installSystemImage(prov: Provisioner, onProgress?: Progres
   }
   const sdk = path.join(prov.root, 'cmdline-tools', 'latest', 'bin', 'sdkmanager');
   if (!(await exists(sdk)))
-    throw new Error('Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT al percorso dello SDK.');
+    throw new Error(
+      'Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT al percorso dello SDK.',
+    );
   report({ stage: 'download', message: `Installazione ${pkg} tramite SDK Manager…`, percent: 5 });
   const lic = await sdkRun(sdk, ['--licenses'], 120_000);
   if (!lic.ok) throw new Error('Accetta prima le licenze Android SDK: sdkmanager --licenses');
@@ -578,22 +616,33 @@ export async function installPlayImage(prov: Provisioner, onProgress?: ProgressS
     ),
     percent: 1,
   });
-  await fetchSdkArchive(prov, arc, zip, MIN_SIZE.sysimg, t('immagine Google Play', 'Google Play image'), (p) => {
-    const sp = p.speed ? ` (${speedMB(p.speed)} MB/s)` : '';
-    report({
-      stage: 'download',
-      message:
-        t(
-          `Download immagine Google Play ${mb0(p.got)} MB / ${mb0(p.total)} MB`,
-          `Downloading Google Play image ${mb0(p.got)} MB / ${mb0(p.total)} MB`,
-        ) + sp,
-      percent: Math.round(p.percent * 0.8),
-      canResume: true,
-    });
-  });
+  await fetchSdkArchive(
+    prov,
+    arc,
+    zip,
+    MIN_SIZE.sysimg,
+    t('immagine Google Play', 'Google Play image'),
+    (p) => {
+      const sp = p.speed ? ` (${speedMB(p.speed)} MB/s)` : '';
+      report({
+        stage: 'download',
+        message:
+          t(
+            `Download immagine Google Play ${mb0(p.got)} MB / ${mb0(p.total)} MB`,
+            `Downloading Google Play image ${mb0(p.got)} MB / ${mb0(p.total)} MB`,
+          ) + sp,
+        percent: Math.round(p.percent * 0.8),
+        canResume: true,
+      });
+    },
+  );
   const dest = path.join(paths.sysImgRoot, `android-${G.api}`, G.tag);
   await fs.promises.mkdir(dest, { recursive: true });
-  report({ stage: 'extract', message: t('Estrazione immagine Google Play…', 'Extracting the Google Play image…'), percent: 82 });
+  report({
+    stage: 'extract',
+    message: t('Estrazione immagine Google Play…', 'Extracting the Google Play image…'),
+    percent: 82,
+  });
   await extractZip(zip, dest, {
     unixModes: !prov.consts.IS_WIN,
     onEntry: (_n, i, n) =>
@@ -607,12 +656,19 @@ export async function installPlayImage(prov: Provisioner, onProgress?: ProgressS
   const info = prov.playImageInfo();
   if (!info.ok)
     throw new Error(
-      t('Verifica dell’immagine Google Play non riuscita dopo l’estrazione.', 'Google Play image verification failed after extraction.'),
+      t(
+        'Verifica dell’immagine Google Play non riuscita dopo l’estrazione.',
+        'Google Play image verification failed after extraction.',
+      ),
     );
   // An older compatibility image that no longer serves.
   await fs.promises
     .rm(path.join(paths.sysImgRoot, 'android-30', 'google_apis_playstore'), { recursive: true, force: true })
     .catch(() => {});
-  report({ stage: 'done', message: t('Immagine Google Play pronta', 'Google Play image is ready'), percent: 100 });
+  report({
+    stage: 'done',
+    message: t('Immagine Google Play pronta', 'Google Play image is ready'),
+    percent: 100,
+  });
   return info;
 }

@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export type JsonRead = { ok: true; value: unknown } | { ok: false; reason: 'missing' | 'unreadable' | 'invalid'; error: unknown };
+export type JsonRead =
+  { ok: true; value: unknown } | { ok: false; reason: 'missing' | 'unreadable' | 'invalid'; error: unknown };
 
 /** Reads a JSON file, dropping a leading byte-order mark (hand edits and sync tools add one). */
 export function readJsonFile(file: string): JsonRead {
@@ -38,7 +39,10 @@ export function parseJsonText(text: string): JsonRead {
 
 /** "20261230T021500Z": a UTC stamp that is a valid file name everywhere. */
 export function utcStamp(d: Date = new Date()): string {
-  return d.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  return d
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
 }
 
 /** Moves a file that could not be parsed to `<file>.bad-<UTC time>`, so nothing replaces it unseen. */
@@ -87,7 +91,11 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: 
   fs.renameSync(tmp, file);
 }
 
-export async function writeJsonAtomicAsync(file: string, value: unknown, opts: WriteJsonOptions = {}): Promise<void> {
+export async function writeJsonAtomicAsync(
+  file: string,
+  value: unknown,
+  opts: WriteJsonOptions = {},
+): Promise<void> {
   const text = JSON.stringify(value, null, opts.indent ?? 2);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = `${file}.tmp`;

@@ -8,7 +8,8 @@ const CHECK_EVERY = 200;
 const counters = new Map<string, number>();
 
 function effectiveLimitKB(limitKB: unknown): number {
-  const n = typeof limitKB === 'number' && Number.isFinite(limitKB) && limitKB !== 0 ? limitKB : DEFAULT_LIMIT_KB;
+  const n =
+    typeof limitKB === 'number' && Number.isFinite(limitKB) && limitKB !== 0 ? limitKB : DEFAULT_LIMIT_KB;
   return Math.max(FLOOR_KB, n);
 }
 

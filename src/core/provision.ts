@@ -353,7 +353,10 @@ export class Provisioner {
     this.releaseHosts = { ...DEFAULT_HOSTS, ...opts.releaseHosts };
     this.loopbackHttp = opts.loopbackHttp === true;
     this.signatureChecker = opts.signatureChecker;
-    this._sources = new Sources(() => this.settings() ?? {}, { hosts: this.releaseHosts, env: this.host.env });
+    this._sources = new Sources(() => this.settings() ?? {}, {
+      hosts: this.releaseHosts,
+      env: this.host.env,
+    });
   }
 
   /** The release hosts and mirrors of this instance. */
@@ -393,7 +396,9 @@ export class Provisioner {
   /** Whether the platform tools, the QEMU setup and the ISO are reachable. */
   async probeSources(): Promise<{ adb: HeadResult; qemu: HeadResult; iso: HeadResult }> {
     const S = this.sourceTable();
-    const [adb, qemu, iso] = await Promise.all([S.adb[0]!, S.qemuFallback[0]!, S.iso[0]!].map((u) => head(u)));
+    const [adb, qemu, iso] = await Promise.all(
+      [S.adb[0]!, S.qemuFallback[0]!, S.iso[0]!].map((u) => head(u)),
+    );
     return { adb: adb!, qemu: qemu!, iso: iso! };
   }
 
@@ -682,7 +687,8 @@ export class Provisioner {
     if (text === null) return null;
     const r = parseJsonText(text);
     const v = r.ok ? r.value : null;
-    if (typeof v !== 'object' || v === null || Array.isArray(v) || typeof (v as EnvCache).key !== 'string') return null;
+    if (typeof v !== 'object' || v === null || Array.isArray(v) || typeof (v as EnvCache).key !== 'string')
+      return null;
     return v as EnvCache;
   }
 

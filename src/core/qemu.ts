@@ -180,7 +180,8 @@ export class LegacyVm {
     const rt = this.rt;
     if (!env.qemu?.ok) throw new Error('未安装 QEMU，请先完成运行时部署');
     if (install && !env.iso?.ok) throw new Error('系统镜像（ISO）未就绪');
-    if (!install && !(env.disk?.ok || (await isFile(this.diskPath)))) throw new Error('尚未安装 Android 系统到虚拟磁盘');
+    if (!install && !(env.disk?.ok || (await isFile(this.diskPath))))
+      throw new Error('尚未安装 Android 系统到虚拟磁盘');
 
     rt.vmStarting = true;
     const exe = env.qemu.path;
@@ -191,7 +192,10 @@ export class LegacyVm {
       await fsp.mkdir(this.o.logDir, { recursive: true });
       rotate(logFile);
       const stamp = new Date(this.o.now()).toISOString();
-      await fsp.appendFile(logFile, `\n\n=== ${stamp} ${install ? 'INSTALL' : 'BOOT'} ===\n${exe} ${args.join(' ')}\n`);
+      await fsp.appendFile(
+        logFile,
+        `\n\n=== ${stamp} ${install ? 'INSTALL' : 'BOOT'} ===\n${exe} ${args.join(' ')}\n`,
+      );
       log = await fsp.open(logFile, 'a');
       await this.prepareMonitor();
     } catch (e) {

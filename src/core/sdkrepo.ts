@@ -183,7 +183,9 @@ export function indexArchives(text: string, base: string): IndexArchive[] {
     const close = Math.max(seg.lastIndexOf('</complete>'), seg.lastIndexOf('</patch>'));
     if (close >= 0) seg = seg.slice(close);
     prevEnd = m.index + m[0].length;
-    const cs = [...seg.matchAll(/<checksum(?:\s+type\s*=\s*["']([^"']*)["'])?\s*>\s*([0-9A-Fa-f]+)\s*<\/checksum>/g)].pop();
+    const cs = [
+      ...seg.matchAll(/<checksum(?:\s+type\s*=\s*["']([^"']*)["'])?\s*>\s*([0-9A-Fa-f]+)\s*<\/checksum>/g),
+    ].pop();
     const sz = [...seg.matchAll(/<size>\s*(\d+)\s*<\/size>/g)].pop();
     out.push({
       url: absUrl(m[1]!, base),
@@ -242,7 +244,11 @@ export interface FetchedText {
  * A GET whose body is read as text whatever the status, up to about `limit` characters; the end
  * or a failure of the body gives the text so far. A failure to connect rejects.
  */
-export async function fetchTextWithStatus(url: string, limit = 2 * MiB, idleMs = 30_000): Promise<FetchedText> {
+export async function fetchTextWithStatus(
+  url: string,
+  limit = 2 * MiB,
+  idleMs = 30_000,
+): Promise<FetchedText> {
   const res = await openStream(url);
   return new Promise((resolve) => {
     let text = '';

@@ -44,8 +44,18 @@ export interface ReleaseSource {
 export function releaseSources(h: HostConfig = DEFAULT_HOSTS): ReleaseSource[] {
   const trim = (s: string) => s.replace(/\/+$/, '');
   return [
-    { id: 'github', name: 'GitHub', api: `${trim(h.githubApi)}/repos/Morvith/corvane`, web: `${trim(h.githubWeb)}/Morvith/corvane` },
-    { id: 'gitee', name: 'Gitee', api: `${trim(h.giteeApi)}/api/v5/repos/ferrowin/corvane`, web: `${trim(h.giteeWeb)}/ferrowin/corvane` },
+    {
+      id: 'github',
+      name: 'GitHub',
+      api: `${trim(h.githubApi)}/repos/Morvith/corvane`,
+      web: `${trim(h.githubWeb)}/Morvith/corvane`,
+    },
+    {
+      id: 'gitee',
+      name: 'Gitee',
+      api: `${trim(h.giteeApi)}/api/v5/repos/ferrowin/corvane`,
+      web: `${trim(h.giteeWeb)}/ferrowin/corvane`,
+    },
   ];
 }
 
@@ -190,7 +200,10 @@ export async function getJson(url: string, timeoutMs = 10_000): Promise<unknown>
 }
 
 /** Downloads a sample of an address and reports its speed counted from the first byte. */
-export function measure(url: string, opts: { sampleSize?: number; timeoutMs?: number } = {}): Promise<MeasureResult> {
+export function measure(
+  url: string,
+  opts: { sampleSize?: number; timeoutMs?: number } = {},
+): Promise<MeasureResult> {
   const sample = opts.sampleSize ?? SAMPLE;
   const timeoutMs = opts.timeoutMs ?? 9_000;
   const t0 = Date.now();
@@ -242,7 +255,11 @@ export function withMirror(url: string, prefix: string): string {
   return (p.endsWith('/') ? p : `${p}/`) + url;
 }
 
-export function mirrorList(settings: Partial<Settings> | undefined, env: NodeJS.ProcessEnv = process.env, known = KNOWN_MIRRORS): string[] {
+export function mirrorList(
+  settings: Partial<Settings> | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+  known = KNOWN_MIRRORS,
+): string[] {
   const rt = (settings?.runtime ?? {}) as Partial<Settings['runtime']>;
   const own = typeof rt.mirrorPrefix === 'string' ? rt.mirrorPrefix.trim() : '';
   if (own) return [own];
@@ -296,14 +313,22 @@ export function groupParts(assets: PlainAsset[]): { assets: (PlainAsset | PartGr
 
 function syntheticRelease(web: string, tag: string): ApiRelease {
   const version = stripV(tag);
-  const names = [`Corvane-${tag}-win64-portable.zip`, `Corvane-${version}-Setup.exe`, `Corvane-runtime-${tag}.zip`];
+  const names = [
+    `Corvane-${tag}-win64-portable.zip`,
+    `Corvane-${version}-Setup.exe`,
+    `Corvane-runtime-${tag}.zip`,
+  ];
   return {
     tag_name: tag,
     name: tag,
     body: '',
     published_at: '',
     html_url: `${web}/releases/tag/${tag}`,
-    assets: names.map((name) => ({ name, size: 0, browser_download_url: `${web}/releases/download/${tag}/${name}` })),
+    assets: names.map((name) => ({
+      name,
+      size: 0,
+      browser_download_url: `${web}/releases/download/${tag}/${name}`,
+    })),
     synthetic: true,
   };
 }
@@ -329,7 +354,8 @@ export class Sources {
   private blocked = new Map<SourceId, number>();
 
   constructor(getSettings: unknown, opts: SourcesOptions = {}) {
-    this.getSettings = typeof getSettings === 'function' ? (getSettings as () => Partial<Settings>) : () => ({});
+    this.getSettings =
+      typeof getSettings === 'function' ? (getSettings as () => Partial<Settings>) : () => ({});
     this.hosts = { ...DEFAULT_HOSTS, ...opts.hosts };
     this.table = releaseSources(this.hosts);
     this.env = opts.env ?? process.env;
@@ -374,7 +400,10 @@ export class Sources {
   }
 
   private async latestTag(src: ReleaseSource): Promise<string | null> {
-    const res = await openUrl(`${src.web}/releases/latest`, { timeoutMs: API_TIMEOUT, followRedirects: false });
+    const res = await openUrl(`${src.web}/releases/latest`, {
+      timeoutMs: API_TIMEOUT,
+      followRedirects: false,
+    });
     res.resume();
     const loc = res.headers.location ?? '';
     const m = /\/releases\/tag\/([^/?#]+)/i.exec(loc);
@@ -460,7 +489,12 @@ export class Sources {
         if (SUMS_RE.test(name) && sumsUrl && !checksums.includes(sumsUrl)) checksums.push(sumsUrl);
         if (!name || !/^corvane/i.test(name)) continue;
         const size = typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0;
-        const p: PlainAsset = { name, size, url: text(a.browser_download_url) || text(a.url), source: o.source };
+        const p: PlainAsset = {
+          name,
+          size,
+          url: text(a.browser_download_url) || text(a.url),
+          source: o.source,
+        };
         if (text(a.digest)) p.digest = text(a.digest);
         plain.push(p);
       }
@@ -471,12 +505,27 @@ export class Sources {
     for (const a of grouped) {
       if ('partial' in a) {
         if (wholeNames.has(a.name)) continue;
-        merged.set(a.name, { name: a.name, size: a.size, urls: [], sizes: {}, digests: {}, partial: true, parts: a.parts });
+        merged.set(a.name, {
+          name: a.name,
+          size: a.size,
+          urls: [],
+          sizes: {},
+          digests: {},
+          partial: true,
+          parts: a.parts,
+        });
         continue;
       }
       const rec = merged.get(a.name);
       if (!rec) {
-        const r: ReleaseAsset = { name: a.name, size: a.size, url: a.url, urls: a.url ? [a.url] : [], sizes: {}, digests: {} };
+        const r: ReleaseAsset = {
+          name: a.name,
+          size: a.size,
+          url: a.url,
+          urls: a.url ? [a.url] : [],
+          sizes: {},
+          digests: {},
+        };
         if (a.source) r.source = a.source;
         if (a.url && a.size) r.sizes[a.url] = a.size;
         if (a.url && a.digest) r.digests[a.url] = a.digest;
@@ -499,7 +548,9 @@ export class Sources {
       publishedAt: text(rel.published_at) || text(rel.created_at),
       assets: [...merged.values()],
       sources: sorted.map((o) => ({ source: o.source, name: o.name, tag: tagOf(o.rel) })),
-      unreachable: outcomes.filter((o) => !o.rel).map((o) => ({ source: o.source, name: o.name, error: o.error ?? '' })),
+      unreachable: outcomes
+        .filter((o) => !o.rel)
+        .map((o) => ({ source: o.source, name: o.name, error: o.error ?? '' })),
       bySource: win.source,
     };
     if (checksums.length > 0) info.checksums = checksums;
@@ -514,7 +565,9 @@ export class Sources {
     } catch {
       return false;
     }
-    return this.hosts.githubDomains.some((d) => host === d.toLowerCase() || host.endsWith(`.${d.toLowerCase()}`));
+    return this.hosts.githubDomains.some(
+      (d) => host === d.toLowerCase() || host.endsWith(`.${d.toLowerCase()}`),
+    );
   }
 
   /** The address and, for GitHub addresses, its mirrored forms, without duplicates. */

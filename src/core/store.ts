@@ -153,7 +153,12 @@ export interface StoreHost {
 }
 
 export function defaultHost(): StoreHost {
-  return { platform: process.platform, env: process.env, home: os.homedir(), storeBuild: shellFacts.storeBuild };
+  return {
+    platform: process.platform,
+    env: process.env,
+    home: os.homedir(),
+    storeBuild: shellFacts.storeBuild,
+  };
 }
 
 // The shell tells the core whether it runs as a Store package before the store is first used.
@@ -422,7 +427,8 @@ export class Store {
     const next = deepMerge(cur, p);
     const ep = isPlainObject(p.engine) ? p.engine : null;
     if (ep && 'keymaps' in ep) next.engine.keymaps = structuredClone(ep.keymaps) as EngineSettings['keymaps'];
-    if (ep && typeof ep.resourceMode === 'string' && ep.resourceMode !== '') resourcePreset(next.engine, ep.resourceMode);
+    if (ep && typeof ep.resourceMode === 'string' && ep.resourceMode !== '')
+      resourcePreset(next.engine, ep.resourceMode);
     this.writeSettingsFile(next);
     return next;
   }
@@ -463,7 +469,8 @@ export class Store {
   apkPath(pkg: string, version?: string): string {
     assertPackageForm(pkg, 'apkPath');
     const v = version === undefined || version === '' ? 'cur' : version;
-    if (!/^[A-Za-z0-9_.]+$/.test(v) || v === '.' || v === '..') throw new Error(`apkPath: invalid version ${JSON.stringify(v)}`);
+    if (!/^[A-Za-z0-9_.]+$/.test(v) || v === '.' || v === '..')
+      throw new Error(`apkPath: invalid version ${JSON.stringify(v)}`);
     return this.pathMod.join(this.APK_DIR, `${pkg}-${v}.apk`);
   }
 }

@@ -62,7 +62,11 @@ function setBits(buf: Buffer, at: number, from: number, to: number): void {
  * An empty ext4 image of one block group: 4 KiB blocks, extended attributes, no journal, only
  * the root directory. The encryption flag is on unless `encrypt` is exactly false.
  */
-export function buildEmptyExt4(sizeMB = 64, encrypt: boolean = true, now = Math.floor(Date.now() / 1000)): Buffer {
+export function buildEmptyExt4(
+  sizeMB = 64,
+  encrypt: boolean = true,
+  now = Math.floor(Date.now() / 1000),
+): Buffer {
   const g = seedGeometry(sizeMB);
   const img = Buffer.alloc(g.blocks * BLOCK);
   const free = g.blocks - g.usedBlocks;
@@ -175,7 +179,8 @@ async function readHead(file: string): Promise<Buffer | null> {
   return headOf(file).catch(() => null);
 }
 
-const isExt4 = (head: Buffer | null): head is Buffer => head !== null && head.readUInt16LE(MAGIC_AT) === MAGIC;
+const isExt4 = (head: Buffer | null): head is Buffer =>
+  head !== null && head.readUInt16LE(MAGIC_AT) === MAGIC;
 
 /** Why a file is or is not an ext4 image; `unreadable` is not the same as "no file system". */
 export type SuperblockVerdict = 'ext4' | 'not-ext4' | 'unreadable';

@@ -8,7 +8,11 @@ function runs(part: string): Run[] {
   const out: Run[] = [];
   for (const m of part.matchAll(/\d+|\D+/g)) {
     const s = m[0];
-    out.push(/^\d/.test(s) ? { num: true, digits: s.replace(/^0+(?=\d)/, '') } : { num: false, text: s.toLowerCase() });
+    out.push(
+      /^\d/.test(s)
+        ? { num: true, digits: s.replace(/^0+(?=\d)/, '') }
+        : { num: false, text: s.toLowerCase() },
+    );
   }
   return out;
 }

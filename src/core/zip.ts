@@ -99,7 +99,12 @@ export function readEndOfCentralDirectory(buf: Buffer, at: number, base: number)
   if (loc < 0 || buf.readUInt32LE(loc) !== ZIP64_LOC_SIG) return classic;
   const rec = u64(buf, loc + 8) - base;
   if (rec < 0 || rec + 56 > buf.length || buf.readUInt32LE(rec) !== ZIP64_EOCD_SIG) return classic;
-  return { count: u64(buf, rec + 32), cdSize: u64(buf, rec + 40), cdOffset: u64(buf, rec + 48), eocdOffset: classic.eocdOffset };
+  return {
+    count: u64(buf, rec + 32),
+    cdSize: u64(buf, rec + 40),
+    cdOffset: u64(buf, rec + 48),
+    eocdOffset: classic.eocdOffset,
+  };
 }
 
 /** Replaces the header values that hold MAX32 with those of the ZIP64 extra block. */
@@ -165,7 +170,12 @@ const u16 = (b: Buffer, p: number): number => b[p]! | (b[p + 1]! << 8);
 
 /** The first four bytes of a name (fewer: zeros after them), as one number for quick comparison. */
 function headOf(b: Uint8Array, at: number, len: number): number {
-  return (len > 0 ? b[at]! : 0) | (len > 1 ? b[at + 1]! << 8 : 0) | (len > 2 ? b[at + 2]! << 16 : 0) | (len > 3 ? b[at + 3]! << 24 : 0);
+  return (
+    (len > 0 ? b[at]! : 0) |
+    (len > 1 ? b[at + 1]! << 8 : 0) |
+    (len > 2 ? b[at + 2]! << 16 : 0) |
+    (len > 3 ? b[at + 3]! << 24 : 0)
+  );
 }
 
 /** The directory's records in brief: where each starts, its name's length and first bytes. */
@@ -305,7 +315,8 @@ function inflateLimit(e: ZipEntry): number {
 }
 
 function inflateError(e: ZipEntry, err: unknown): Error {
-  if (err instanceof RangeError || (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') return new Error(MSG.size(e.name));
+  if (err instanceof RangeError || (err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE')
+    return new Error(MSG.size(e.name));
   return err instanceof Error ? err : new Error(String(err));
 }
 
@@ -332,7 +343,8 @@ class EntryCheck extends Transform {
 async function streamEntry(e: ZipEntry, source: Readable, sink: Writable, raw = false): Promise<number> {
   const check = new EntryCheck(e);
   try {
-    if (e.method === 8 && !raw) await pipeline(source, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check, sink);
+    if (e.method === 8 && !raw)
+      await pipeline(source, zlib.createInflateRaw({ chunkSize: 256 * 1024 }), check, sink);
     else await pipeline(source, check, sink);
   } catch (err) {
     throw inflateError(e, err);
@@ -508,7 +520,8 @@ export class ZipFile extends ZipBase {
   private bytesAt(pos: number, len: number): Promise<Buffer> {
     const handle = this.handle();
     const base = this.size - this.tail.length;
-    if (pos >= base && pos + len <= this.size) return Promise.resolve(Buffer.from(this.tail.subarray(pos - base, pos - base + len)));
+    if (pos >= base && pos + len <= this.size)
+      return Promise.resolve(Buffer.from(this.tail.subarray(pos - base, pos - base + len)));
     return readAt(handle, pos, len);
   }
 
@@ -551,7 +564,9 @@ export class ZipFile extends ZipBase {
       return checkWhole(e, out);
     }
     const out = await new Promise<Buffer>((resolve, reject) => {
-      zlib.inflateRaw(stored, { maxOutputLength: limit }, (err, res) => (err ? reject(inflateError(e, err)) : resolve(res)));
+      zlib.inflateRaw(stored, { maxOutputLength: limit }, (err, res) =>
+        err ? reject(inflateError(e, err)) : resolve(res),
+      );
     });
     return checkWhole(e, out);
   }

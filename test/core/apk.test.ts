@@ -39,7 +39,8 @@ function breakMethod(apk: string, entry: string): void {
   const buf = fs.readFileSync(apk);
   let at = -1;
   while ((at = buf.indexOf(entry, at + 1)) >= 0) {
-    if (buf.readUInt32LE(at - 46) === 0x02014b50 && buf.readUInt16LE(at - 46 + 28) === entry.length) buf.writeUInt16LE(99, at - 46 + 10);
+    if (buf.readUInt32LE(at - 46) === 0x02014b50 && buf.readUInt16LE(at - 46 + 28) === entry.length)
+      buf.writeUInt16LE(99, at - 46 + 10);
   }
   fs.writeFileSync(apk, buf);
 }
@@ -62,15 +63,31 @@ function fromBadging(b: Awaited<ReturnType<typeof badging>>): Partial<ApkMeta> {
 const ORACLE: [string, string, Partial<ApkMeta>][] = [
   ['settings', 'all as aapt reports', {}],
   ['server', 'no label in the manifest: derived from the package name', { label: 'Server' }],
-  ['serverTest', 'no label: derived from the package name; no versionName: "1.0"; no versionCode: 0', { label: 'Test', versionName: '1.0', versionCode: 0 }],
+  [
+    'serverTest',
+    'no label: derived from the package name; no versionName: "1.0"; no versionCode: 0',
+    { label: 'Test', versionName: '1.0', versionCode: 0 },
+  ],
   ['adaptive', 'all as aapt reports', {}],
   [
     'alias',
     'label cut to 60 units; no versionName: "1.0"; the alias launcher gives its targetActivity where aapt names none',
-    { label: 'Alias Demo with a rather long name that goes on and on past ', versionName: '1.0', launchActivity: 'com.example.alias.Main' },
+    {
+      label: 'Alias Demo with a rather long name that goes on and on past ',
+      versionName: '1.0',
+      launchActivity: 'com.example.alias.Main',
+    },
   ],
-  ['nolabel', 'no label: derived from the package name; no targetSdkVersion: 0', { label: 'Notes', targetSdk: 0 }],
-  ['emoji', 'the cut at 60 units falls inside a surrogate pair, which is dropped whole; no uses-sdk: 0 and 0', { label: 'x'.repeat(59), minSdk: 0, targetSdk: 0 }],
+  [
+    'nolabel',
+    'no label: derived from the package name; no targetSdkVersion: 0',
+    { label: 'Notes', targetSdk: 0 },
+  ],
+  [
+    'emoji',
+    'the cut at 60 units falls inside a surrogate pair, which is dropped whole; no uses-sdk: 0 and 0',
+    { label: 'x'.repeat(59), minSdk: 0, targetSdk: 0 },
+  ],
 ];
 
 describe('parseApk against aapt dump badging', () => {
@@ -78,11 +95,24 @@ describe('parseApk against aapt dump badging', () => {
     const apk = apks[name]!;
     const b = await badging(apk);
     const m = await parseApk(apk);
-    expect(m).toMatchObject({ ...fromBadging(b), ...differs, ok: true, filePath: apk, sizeBytes: fs.statSync(apk).size });
+    expect(m).toMatchObject({
+      ...fromBadging(b),
+      ...differs,
+      ok: true,
+      filePath: apk,
+      sizeBytes: fs.statSync(apk).size,
+    });
     expect(new Set(m.abis)).toEqual(new Set(b.nativeCode));
     // ABIs keep the order of the central directory.
     const zip = await ZipFile.open(apk);
-    const order = [...new Set(zip.names().filter((n) => n.startsWith('lib/')).map((n) => n.split('/')[1]))];
+    const order = [
+      ...new Set(
+        zip
+          .names()
+          .filter((n) => n.startsWith('lib/'))
+          .map((n) => n.split('/')[1]),
+      ),
+    ];
     await zip.close();
     expect(m.abis).toEqual(order);
   });
@@ -115,7 +145,9 @@ describe('parseApk against aapt dump badging', () => {
   });
 
   it('reads the natural orientation by the weighted vote', async () => {
-    const got = await Promise.all(['adaptive', 'alias', 'emoji', 'nolabel'].map(async (n) => (await parseApk(apks[n]!)).orientation));
+    const got = await Promise.all(
+      ['adaptive', 'alias', 'emoji', 'nolabel'].map(async (n) => (await parseApk(apks[n]!)).orientation),
+    );
     // launcher landscape vs three portrait; two portrait and a sensor launcher; 4 against 4; none declared
     expect(got).toEqual(['landscape', 'portrait', null, null]);
   });
@@ -123,14 +155,26 @@ describe('parseApk against aapt dump badging', () => {
 
 describe('parseApk on damaged and unusual packages', () => {
   it('still reads a package whose resource table is damaged: fallback label, scanned icon', async () => {
-    const apk = await withEntries('badtable', { 'resources.arsc': Buffer.from('garbage'.repeat(50)) }, apks.alias);
+    const apk = await withEntries(
+      'badtable',
+      { 'resources.arsc': Buffer.from('garbage'.repeat(50)) },
+      apks.alias,
+    );
     const m = await parseApk(apk);
-    expect(m).toMatchObject({ package: 'com.example.alias', label: 'Alias', launchActivity: 'com.example.alias.Main' });
+    expect(m).toMatchObject({
+      package: 'com.example.alias',
+      label: 'Alias',
+      launchActivity: 'com.example.alias.Main',
+    });
     expect(m.iconFile).toBe('res/mipmap-xxxhdpi-v4/ic_launcher.png');
   });
 
   it('falls back to the scan when the icon document is broken, and the scan skips unreadable entries', async () => {
-    const apk = await withEntries('badxml', { 'res/mipmap-anydpi-v26/ic_launcher.xml': Buffer.from('<adaptive-icon/>') }, apks.adaptive);
+    const apk = await withEntries(
+      'badxml',
+      { 'res/mipmap-anydpi-v26/ic_launcher.xml': Buffer.from('<adaptive-icon/>') },
+      apks.adaptive,
+    );
     breakMethod(apk, 'res/mipmap-xxxhdpi-v4/ic_launcher.png');
     const m = await parseApk(apk);
     expect(m.iconFile).toBe('res/mipmap-xxhdpi-v4/ic_launcher.png');
@@ -145,36 +189,107 @@ describe('parseApk on damaged and unusual packages', () => {
 
   // Strings: 0 android, 1 ns, 2 manifest, 3 package, 4 application, 5 label, 6 versionName, 7.. values
   const manifestWith = (pkg: string | null, label: string, extra: Buffer[] = []): Buffer => {
-    const s = stringPool(['android', ANDROID_NS, 'manifest', 'package', 'application', 'label', 'versionName', pkg ?? '', label]);
+    const s = stringPool([
+      'android',
+      ANDROID_NS,
+      'manifest',
+      'package',
+      'application',
+      'label',
+      'versionName',
+      pkg ?? '',
+      label,
+    ]);
     const attrs = pkg === null ? [] : [{ name: 3, raw: 7, type: 3, data: 7 }];
-    return xmlDoc([s, nsStart(0, 1), elStart(2, attrs), elStart(4, [{ ns: 1, name: 5, raw: 8, type: 3, data: 8 }]), elEnd(), ...extra, elEnd()]);
+    return xmlDoc([
+      s,
+      nsStart(0, 1),
+      elStart(2, attrs),
+      elStart(4, [{ ns: 1, name: 5, raw: 8, type: 3, data: 8 }]),
+      elEnd(),
+      ...extra,
+      elEnd(),
+    ]);
   };
   const pad = { 'assets/pad.bin': Buffer.alloc(2048, 1) };
 
   it('normalises a plain-text label: blanks collapsed, trimmed, cut to 60', async () => {
-    const apk = await withEntries('plainlabel', { 'AndroidManifest.xml': manifestWith('com.example.plain', 'Two   words\n'), ...pad });
-    expect(await parseApk(apk)).toMatchObject({ label: 'Two words', versionName: '1.0', versionCode: 0, minSdk: 0, launchActivity: null, iconFile: null, iconPng: null });
-    const blank = await withEntries('blanklabel', { 'AndroidManifest.xml': manifestWith('com.example.blank_app', ' \n\t '), ...pad });
+    const apk = await withEntries('plainlabel', {
+      'AndroidManifest.xml': manifestWith('com.example.plain', 'Two   words\n'),
+      ...pad,
+    });
+    expect(await parseApk(apk)).toMatchObject({
+      label: 'Two words',
+      versionName: '1.0',
+      versionCode: 0,
+      minSdk: 0,
+      launchActivity: null,
+      iconFile: null,
+      iconPng: null,
+    });
+    const blank = await withEntries('blanklabel', {
+      'AndroidManifest.xml': manifestWith('com.example.blank_app', ' \n\t '),
+      ...pad,
+    });
     expect((await parseApk(blank)).label).toBe('Blank_app');
     expect(normalizeLabel('a'.repeat(80))).toBe('a'.repeat(60));
     expect(normalizeLabel(`${'a'.repeat(58)}😀😀`)).toBe(`${'a'.repeat(58)}😀`);
   });
 
   const failing: [string, () => Promise<string>, RegExp][] = [
-    ['a 1023-byte file, before the ZIP is opened', async () => writeFile('small.apk', Buffer.alloc(1023)), /文件过小，不是有效的 APK/],
-    ['a 1024-byte file that is no ZIP', async () => writeFile('nozip.apk', Buffer.alloc(1024)), /未找到 EOCD/],
-    ['a bundle given directly', () => withEntries('bundle', { 'base.apk': Buffer.alloc(2048, 3), 'split_config.x86_64.apk': Buffer.alloc(2048, 4) }), /缺少 AndroidManifest\.xml.*\.apks\/\.xapk/],
-    ['a text manifest', () => withEntries('textmanifest', { 'AndroidManifest.xml': Buffer.from('<manifest package="a.b"/>'), ...pad }), /不是 Android 二进制 XML/],
-    ['no package name', () => withEntries('nopkg', { 'AndroidManifest.xml': manifestWith(null, 'x'), ...pad }), /清单中未找到 package 名/],
-    ['a package name that could reach a shell line', () => withEntries('badpkg', { 'AndroidManifest.xml': manifestWith("com.example';reboot;'", 'x'), ...pad }), /package 名无效/],
-    ['a one-segment package name', () => withEntries('onepkg', { 'AndroidManifest.xml': manifestWith('example', 'x'), ...pad }), /package 名无效/],
+    [
+      'a 1023-byte file, before the ZIP is opened',
+      async () => writeFile('small.apk', Buffer.alloc(1023)),
+      /文件过小，不是有效的 APK/,
+    ],
+    [
+      'a 1024-byte file that is no ZIP',
+      async () => writeFile('nozip.apk', Buffer.alloc(1024)),
+      /未找到 EOCD/,
+    ],
+    [
+      'a bundle given directly',
+      () =>
+        withEntries('bundle', {
+          'base.apk': Buffer.alloc(2048, 3),
+          'split_config.x86_64.apk': Buffer.alloc(2048, 4),
+        }),
+      /缺少 AndroidManifest\.xml.*\.apks\/\.xapk/,
+    ],
+    [
+      'a text manifest',
+      () =>
+        withEntries('textmanifest', {
+          'AndroidManifest.xml': Buffer.from('<manifest package="a.b"/>'),
+          ...pad,
+        }),
+      /不是 Android 二进制 XML/,
+    ],
+    [
+      'no package name',
+      () => withEntries('nopkg', { 'AndroidManifest.xml': manifestWith(null, 'x'), ...pad }),
+      /清单中未找到 package 名/,
+    ],
+    [
+      'a package name that could reach a shell line',
+      () =>
+        withEntries('badpkg', { 'AndroidManifest.xml': manifestWith("com.example';reboot;'", 'x'), ...pad }),
+      /package 名无效/,
+    ],
+    [
+      'a one-segment package name',
+      () => withEntries('onepkg', { 'AndroidManifest.xml': manifestWith('example', 'x'), ...pad }),
+      /package 名无效/,
+    ],
   ];
   it.each(failing)('fails on %s, closing the ZIP', async (_n, make, msg) => {
     const apk = await make();
     const close = vi.spyOn(ZipFile.prototype, 'close');
     const open = vi.spyOn(ZipFile, 'open');
     await expect(parseApk(apk)).rejects.toThrow(msg);
-    const opened = (await Promise.allSettled(open.mock.results.map((r) => r.value))).filter((r) => r.status === 'fulfilled');
+    const opened = (await Promise.allSettled(open.mock.results.map((r) => r.value))).filter(
+      (r) => r.status === 'fulfilled',
+    );
     expect(close).toHaveBeenCalledTimes(opened.length);
   });
 
@@ -188,33 +303,98 @@ describe('parseApk on damaged and unusual packages', () => {
 describe('parseApk icon choice on hand-made packages', () => {
   const img = (n: number): Buffer => Buffer.alloc(n, 0x5a);
   const manifest = (appAttrs: Record<string, string>): Buffer =>
-    buildAxml({ tag: 'manifest', attrs: { package: 'com.example.icons' }, children: [{ tag: 'application', attrs: appAttrs }] });
-  const icons = (name: string, appAttrs: Record<string, string>, files: Record<string, Buffer>): Promise<string> =>
-    withEntries(name, { 'AndroidManifest.xml': manifest(appAttrs), 'assets/pad.bin': Buffer.alloc(2048, 1), ...files });
+    buildAxml({
+      tag: 'manifest',
+      attrs: { package: 'com.example.icons' },
+      children: [{ tag: 'application', attrs: appAttrs }],
+    });
+  const icons = (
+    name: string,
+    appAttrs: Record<string, string>,
+    files: Record<string, Buffer>,
+  ): Promise<string> =>
+    withEntries(name, {
+      'AndroidManifest.xml': manifest(appAttrs),
+      'assets/pad.bin': Buffer.alloc(2048, 1),
+      ...files,
+    });
   const doc = (t: TNode): Buffer => buildAxml(t);
   const chain = (levels: number): Record<string, Buffer> => {
     const files: Record<string, Buffer> = {};
-    for (let i = 0; i < levels; i++) files[`res/l${i}.xml`] = doc({ tag: 'layer-list', children: [{ tag: 'item', attrs: { drawable: i + 1 < levels ? `res/l${i + 1}.xml` : 'res/end.png' } }] });
+    for (let i = 0; i < levels; i++)
+      files[`res/l${i}.xml`] = doc({
+        tag: 'layer-list',
+        children: [
+          { tag: 'item', attrs: { drawable: i + 1 < levels ? `res/l${i + 1}.xml` : 'res/end.png' } },
+        ],
+      });
     return { ...files, 'res/end.png': img(101), 'res/drawable/ic_launcher.png': img(2000) };
   };
 
   const cases: [string, Record<string, string>, Record<string, Buffer>, string | null][] = [
-    ['roundIcon stands in only when icon is absent', { roundIcon: 'res/r.png' }, { 'res/r.png': img(50) }, 'res/r.png'],
-    ['icon wins over roundIcon', { icon: 'res/i.png', roundIcon: 'res/r.png' }, { 'res/i.png': img(50), 'res/r.png': img(500) }, 'res/i.png'],
+    [
+      'roundIcon stands in only when icon is absent',
+      { roundIcon: 'res/r.png' },
+      { 'res/r.png': img(50) },
+      'res/r.png',
+    ],
+    [
+      'icon wins over roundIcon',
+      { icon: 'res/i.png', roundIcon: 'res/r.png' },
+      { 'res/i.png': img(50), 'res/r.png': img(500) },
+      'res/i.png',
+    ],
     [
       'the foreground layer before an earlier background',
       { icon: 'res/a.xml' },
-      { 'res/a.xml': doc({ tag: 'adaptive-icon', children: [{ tag: 'background', attrs: { drawable: 'res/bg.png' } }, { tag: 'foreground', attrs: { drawable: 'res/fg.png' } }] }), 'res/bg.png': img(400), 'res/fg.png': img(300) },
+      {
+        'res/a.xml': doc({
+          tag: 'adaptive-icon',
+          children: [
+            { tag: 'background', attrs: { drawable: 'res/bg.png' } },
+            { tag: 'foreground', attrs: { drawable: 'res/fg.png' } },
+          ],
+        }),
+        'res/bg.png': img(400),
+        'res/fg.png': img(300),
+      },
       'res/fg.png',
     ],
     [
       'a layer of 100 bytes or less is passed over',
       { icon: 'res/a.xml' },
-      { 'res/a.xml': doc({ tag: 'adaptive-icon', children: [{ tag: 'background', attrs: { drawable: 'res/bg.png' } }, { tag: 'foreground', attrs: { drawable: 'res/fg.png' } }] }), 'res/bg.png': img(101), 'res/fg.png': img(100) },
+      {
+        'res/a.xml': doc({
+          tag: 'adaptive-icon',
+          children: [
+            { tag: 'background', attrs: { drawable: 'res/bg.png' } },
+            { tag: 'foreground', attrs: { drawable: 'res/fg.png' } },
+          ],
+        }),
+        'res/bg.png': img(101),
+        'res/fg.png': img(100),
+      },
       'res/bg.png',
     ],
-    ['a bitmap buried 20000 elements deep', { icon: 'res/deep.xml' }, { 'res/deep.xml': doc({ tag: 'layer-list', depth: 20000, children: [{ tag: 'bitmap', attrs: { src: 'res/deep.webp' } }] }), 'res/deep.webp': img(150) }, 'res/deep.webp'],
-    ['no icon and no image under res/', {}, { 'assets/logo.png': img(500), 'res/raw/tiny.png': img(100) }, null],
+    [
+      'a bitmap buried 20000 elements deep',
+      { icon: 'res/deep.xml' },
+      {
+        'res/deep.xml': doc({
+          tag: 'layer-list',
+          depth: 20000,
+          children: [{ tag: 'bitmap', attrs: { src: 'res/deep.webp' } }],
+        }),
+        'res/deep.webp': img(150),
+      },
+      'res/deep.webp',
+    ],
+    [
+      'no icon and no image under res/',
+      {},
+      { 'assets/logo.png': img(500), 'res/raw/tiny.png': img(100) },
+      null,
+    ],
   ];
   it.each(cases)('%s', async (_n, appAttrs, files, want) => {
     const m = await parseApk(await icons(_n.replace(/\W+/g, '-'), appAttrs, files));
@@ -225,8 +405,12 @@ describe('parseApk icon choice on hand-made packages', () => {
 
   it('follows three documents below the first, not a fourth', async () => {
     // The scan would take the large ic_launcher, so finding res/end.png shows that the chain led there.
-    expect((await parseApk(await icons('chain-near', { icon: 'res/l0.xml' }, chain(4)))).iconFile).toBe('res/end.png');
-    expect((await parseApk(await icons('chain-too-far', { icon: 'res/l0.xml' }, chain(5)))).iconFile).toBe('res/drawable/ic_launcher.png');
+    expect((await parseApk(await icons('chain-near', { icon: 'res/l0.xml' }, chain(4)))).iconFile).toBe(
+      'res/end.png',
+    );
+    expect((await parseApk(await icons('chain-too-far', { icon: 'res/l0.xml' }, chain(5)))).iconFile).toBe(
+      'res/drawable/ic_launcher.png',
+    );
   });
 });
 
@@ -260,5 +444,6 @@ describe('detectOrientation', () => {
     const acts = values.map(node);
     expect(detectOrientation(acts, acts[0])).toBe(want);
   });
-  it('weighs nothing as launcher when there is none', () => expect(detectOrientation([node(0), node(1), node(9)], null)).toBe('portrait'));
+  it('weighs nothing as launcher when there is none', () =>
+    expect(detectOrientation([node(0), node(1), node(9)], null)).toBe('portrait'));
 });

@@ -10,7 +10,10 @@ const NM = path.join(__dirname, '../../node_modules');
 export const REAL_APKS = {
   settings: path.join(NM, 'io.appium.settings/apks/settings_apk-debug.apk'),
   server: path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-v10.6.6.apk'),
-  serverTest: path.join(NM, 'appium-uiautomator2-server/apks/appium-uiautomator2-server-debug-androidTest.apk'),
+  serverTest: path.join(
+    NM,
+    'appium-uiautomator2-server/apks/appium-uiautomator2-server-debug-androidTest.apk',
+  ),
 };
 
 /** A noisy PNG, so that crunching cannot shrink it below the icon size floor. */
@@ -210,7 +213,8 @@ export async function badging(apk: string): Promise<Badging> {
     targetSdkVersion: one(/^targetSdkVersion:'([^']*)'/m),
     label: one(/^application: label='(.*)' icon=/m),
     launchable: /^launchable-activity: name='([^']*)'/m.exec(out)?.[1] ?? null,
-    nativeCode: (/^native-code: (.*)$/m.exec(out)?.[1] ?? '').match(/'[^']*'/g)?.map((s) => s.slice(1, -1)) ?? [],
+    nativeCode:
+      (/^native-code: (.*)$/m.exec(out)?.[1] ?? '').match(/'[^']*'/g)?.map((s) => s.slice(1, -1)) ?? [],
     icons,
   };
 }

@@ -6,7 +6,17 @@ import { run } from '../../src/core/proc';
 import { badging, buildFixture, REAL_APKS } from './apkfixtures';
 import { packageChunk, table, typeChunk, type Entry } from './resbytes';
 
-const DENSITY: Record<string, number> = { ldpi: 120, mdpi: 160, tvdpi: 213, hdpi: 240, xhdpi: 320, xxhdpi: 480, xxxhdpi: 640, nodpi: 0xffff, anydpi: 0xfffe };
+const DENSITY: Record<string, number> = {
+  ldpi: 120,
+  mdpi: 160,
+  tvdpi: 213,
+  hdpi: 240,
+  xhdpi: 320,
+  xxhdpi: 480,
+  xxxhdpi: 640,
+  nodpi: 0xffff,
+  anydpi: 0xfffe,
+};
 
 /** One line per type chunk, as `aapt dump --values resources` lists them: config facts and simple entries. */
 async function aaptChunks(apk: string): Promise<string[]> {
@@ -27,11 +37,15 @@ async function aaptChunks(apk: string): Promise<string[]> {
     } else if ((m = /^ {6}config (.*):$/.exec(line))) {
       flush();
       const tokens = m[1] === '(default)' ? [] : m[1]!.split('-');
-      const lang = /^[a-z]{2}$/.exec(tokens[0] ?? '')?.[0] ?? /^b\+([a-z]{2})\+/.exec(tokens[0] ?? '')?.[1] ?? '';
+      const lang =
+        /^[a-z]{2}$/.exec(tokens[0] ?? '')?.[0] ?? /^b\+([a-z]{2})\+/.exec(tokens[0] ?? '')?.[1] ?? '';
       const density = tokens.map((t) => DENSITY[t]).find((d) => d !== undefined) ?? 0;
       const sdk = Number(tokens.map((t) => /^v(\d+)$/.exec(t)?.[1]).find(Boolean) ?? 0);
       cur = [`type=${type} lang=${lang} density=${density} sdk=${sdk}`];
-    } else if ((m = /^ {8}resource 0x([0-9a-f]{8}) [^ ]+ t=0x([0-9a-f]{2}) d=0x([0-9a-f]{8})/.exec(line)) && cur) {
+    } else if (
+      (m = /^ {8}resource 0x([0-9a-f]{8}) [^ ]+ t=0x([0-9a-f]{2}) d=0x([0-9a-f]{8})/.exec(line)) &&
+      cur
+    ) {
       cur.push(`${parseInt(m[1]!, 16) & 0xffff}:${parseInt(m[2]!, 16)}:${parseInt(m[3]!, 16)}`);
     }
   }
@@ -46,7 +60,11 @@ function ourChunks(t: ResTable): string[] {
     for (const c of chunks) {
       const lang = c.config.language.length === 2 ? c.config.language : '';
       const head = `type=${c.typeId} lang=${lang} density=${c.config.density} sdk=${c.config.sdkVersion}`;
-      out.push([head, ...[...c.entries].sort((a, b) => a[0] - b[0]).map(([i, [ty, d]]) => `${i}:${ty}:${d}`)].join(' '));
+      out.push(
+        [head, ...[...c.entries].sort((a, b) => a[0] - b[0]).map(([i, [ty, d]]) => `${i}:${ty}:${d}`)].join(
+          ' ',
+        ),
+      );
     }
   }
   return out;
@@ -73,17 +91,21 @@ describe('ResTable against aapt', () => {
     expect(ours).toEqual(theirs);
   });
 
-  it.each(['settings', 'adaptive', 'alias'])('%s: the label and the densest icon that aapt names', async (n) => {
-    const apk = apks[n]!;
-    const b = await badging(apk);
-    const t = new ResTable(await arscOf(apk));
-    const manifest = await run('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']);
-    const ref = (a: string): number => parseInt(new RegExp(`android:${a}\\(0x[0-9a-f]+\\)=@0x([0-9a-f]{8})`).exec(manifest.stdout)![1]!, 16);
-    // aapt prints the label with its blanks already collapsed at build time.
-    expect(t.resolve(ref('label'), 'string')).toBe(b.label);
-    const densest = Math.max(...[...b.icons.keys()].filter((d) => d !== 0xffff));
-    expect(t.resolve(ref('icon'), 'file')).toBe(b.icons.get(densest));
-  });
+  it.each(['settings', 'adaptive', 'alias'])(
+    '%s: the label and the densest icon that aapt names',
+    async (n) => {
+      const apk = apks[n]!;
+      const b = await badging(apk);
+      const t = new ResTable(await arscOf(apk));
+      const manifest = await run('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml']);
+      const ref = (a: string): number =>
+        parseInt(new RegExp(`android:${a}\\(0x[0-9a-f]+\\)=@0x([0-9a-f]{8})`).exec(manifest.stdout)![1]!, 16);
+      // aapt prints the label with its blanks already collapsed at build time.
+      expect(t.resolve(ref('label'), 'string')).toBe(b.label);
+      const densest = Math.max(...[...b.icons.keys()].filter((d) => d !== 0xffff));
+      expect(t.resolve(ref('icon'), 'file')).toBe(b.icons.get(densest));
+    },
+  );
 });
 
 const str = (data: number): Entry => ({ type: 0x03, data });
@@ -122,7 +144,13 @@ describe('ResTable on hand-made tables', () => {
   it('follows references up to six deep, into the first package for an unknown id', () => {
     // 0x7f01000N refers to 0x7f01000(N+1); entry 7 holds the text.
     const chain = Array.from({ length: 7 }, (_, i) => ref(0x7f010001 + i));
-    const t = new ResTable(table(strings, [packageChunk(0x7f, [typeChunk(1, {}, [...chain, str(0), { type: 0x12, data: 5 }, { type: 0x10, data: 0xfffffffe }])])]));
+    const t = new ResTable(
+      table(strings, [
+        packageChunk(0x7f, [
+          typeChunk(1, {}, [...chain, str(0), { type: 0x12, data: 5 }, { type: 0x10, data: 0xfffffffe }]),
+        ]),
+      ]),
+    );
     expect(t.resolve(0x7f010001)).toBe('default'); // six references
     expect(t.resolve(0x7f010000)).toBeNull(); // seven
     expect(t.resolve(0x7f010006, 'any', 5)).toBe('default');
@@ -138,15 +166,32 @@ describe('ResTable on hand-made tables', () => {
     const t = new ResTable(
       table(strings, [
         packageChunk(0x7f, [
-          typeChunk(1, {}, [[5, str(1)], [900, str(2)]], 'sparse'),
+          typeChunk(
+            1,
+            {},
+            [
+              [5, str(1)],
+              [900, str(2)],
+            ],
+            'sparse',
+          ),
           typeChunk(2, {}, [str(3), null, str(4)], 'offset16'),
           typeChunk(3, {}, [null, str(5)]),
           typeChunk(4, {}, ['complex', str(6)]),
         ]),
       ]),
     );
-    expect([t.resolve(0x7f010005), t.resolve(0x7f010384), t.resolve(0x7f010000), t.resolve(0x7f010001)]).toEqual(['it', 'de', null, null]);
-    expect([t.resolve(0x7f020000), t.resolve(0x7f020001), t.resolve(0x7f020002)]).toEqual(['mdpi.png', null, 'xxhdpi.png']);
+    expect([
+      t.resolve(0x7f010005),
+      t.resolve(0x7f010384),
+      t.resolve(0x7f010000),
+      t.resolve(0x7f010001),
+    ]).toEqual(['it', 'de', null, null]);
+    expect([t.resolve(0x7f020000), t.resolve(0x7f020001), t.resolve(0x7f020002)]).toEqual([
+      'mdpi.png',
+      null,
+      'xxhdpi.png',
+    ]);
     expect([...t.packages[0]!.types.get(2)![0]!.entries.keys()]).toEqual([0, 2]);
     expect([t.resolve(0x7f030000), t.resolve(0x7f030001)]).toEqual([null, 'any.xml']);
     expect([t.resolve(0x7f040000), t.resolve(0x7f040001)]).toEqual([null, 'xxxhdpi.png']);

@@ -1,7 +1,16 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ANDROID_NS, attr, attrValue, children, parseAxml, TYPE_REFERENCE, type XmlAttr, type XmlNode } from '../../src/core/axml';
+import {
+  ANDROID_NS,
+  attr,
+  attrValue,
+  children,
+  parseAxml,
+  TYPE_REFERENCE,
+  type XmlAttr,
+  type XmlNode,
+} from '../../src/core/axml';
 import { run } from '../../src/core/proc';
 import { buildFixture, REAL_APKS, xmltree } from './apkfixtures';
 import { elEnd, elStart, nsStart, stringPool, xmlDoc } from './resbytes';
@@ -14,7 +23,8 @@ function render(top: XmlNode): string[] {
     const t = a.dataType;
     if (t === TYPE_REFERENCE) return `@0x${a.refId!.toString(16).padStart(8, '0')}`;
     if (t === 0x03) return `"${a.value}"`;
-    if (t === 0x10 || t === 0x11) return `(type 0x${t.toString(16)})0x${(Number(a.value) >>> 0).toString(16)}`;
+    if (t === 0x10 || t === 0x11)
+      return `(type 0x${t.toString(16)})0x${(Number(a.value) >>> 0).toString(16)}`;
     if (t === 0x12) return `(type 0x12)0x${a.value ? 'ffffffff' : '0'}`;
     return `(type 0x${t.toString(16)})`;
   };
@@ -36,7 +46,10 @@ async function entry(apk: string, name: string): Promise<Buffer> {
 describe('parseAxml against aapt dump xmltree', () => {
   let adaptive = '';
   beforeAll(async () => {
-    adaptive = await buildFixture(fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'axml-')), 'adaptive');
+    adaptive = await buildFixture(
+      fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'axml-')),
+      'adaptive',
+    );
   });
   const cases: [string, () => string, string][] = [
     ['fixture manifest', () => adaptive, 'AndroidManifest.xml'],
@@ -57,7 +70,14 @@ describe('parseAxml against aapt dump xmltree', () => {
     expect(attrValue(m, 'package', null)).toBe('io.appium.settings');
     expect(attrValue(m, 'versionCode')).toBe(192);
     const app = children(m, 'application')[0]!;
-    expect(attr(app, 'label')).toMatchObject({ typed: null, value: null, dataType: TYPE_REFERENCE, refId: 0x7f080000, prefix: 'android', ns: ANDROID_NS });
+    expect(attr(app, 'label')).toMatchObject({
+      typed: null,
+      value: null,
+      dataType: TYPE_REFERENCE,
+      refId: 0x7f080000,
+      prefix: 'android',
+      ns: ANDROID_NS,
+    });
     expect(children(app, 'activity').length).toBeGreaterThan(1);
     expect(children(null, 'activity')).toEqual([]);
     expect(attr(null, 'x')).toBeNull();
@@ -91,7 +111,13 @@ describe('parseAxml on hand-made documents', () => {
       elEnd(),
     ]);
     const a = parseAxml(doc).attrs;
-    expect(a[0]).toMatchObject({ name: 'name', value: 'com.example', typed: null, refId: 0x7f010002, prefix: 'android' });
+    expect(a[0]).toMatchObject({
+      name: 'name',
+      value: 'com.example',
+      typed: null,
+      refId: 0x7f010002,
+      prefix: 'android',
+    });
     expect(a[1]).toMatchObject({ value: -1, typed: -1 });
     expect(a[2]).toMatchObject({ value: true, typed: true });
     expect(a[3]).toMatchObject({ value: null, dataType: 4 });
@@ -106,7 +132,9 @@ describe('parseAxml on hand-made documents', () => {
     expect(p8.includes(Buffer.from([0x64, 0x80, 0xc8]))).toBe(true);
     const d8 = parseAxml(xmlDoc([p8, elStart(1, [{ name: 0, type: 3, data: 0 }]), elEnd()]));
     expect(d8.attrs[0]!.value).toBe(long);
-    const d16 = parseAxml(xmlDoc([stringPool(['名前', '清单'], false), elStart(1, [{ name: 0, type: 3, data: 1 }])]));
+    const d16 = parseAxml(
+      xmlDoc([stringPool(['名前', '清单'], false), elStart(1, [{ name: 0, type: 3, data: 1 }])]),
+    );
     expect(d16).toMatchObject({ name: '清单', attrs: [{ name: '名前', value: '清单' }] });
   });
 
@@ -117,7 +145,9 @@ describe('parseAxml on hand-made documents', () => {
   });
 
   it('keeps the tree through surplus end elements, a zero-sized chunk and an over-long total', () => {
-    const extraEnds = parseAxml(xmlDoc([pool, manifestStart, elEnd(), elEnd(), elEnd(), elStart(4), elEnd()]));
+    const extraEnds = parseAxml(
+      xmlDoc([pool, manifestStart, elEnd(), elEnd(), elEnd(), elStart(4), elEnd()]),
+    );
     expect(extraEnds.parent!.children.map((c) => c.name)).toEqual(['manifest', 'application']);
     const zero = Buffer.concat([manifestStart, elStart(4)]);
     const stop = Buffer.from([0x02, 0x01, 0x10, 0x00, 0, 0, 0, 0]);
@@ -146,12 +176,40 @@ describe('parseAxml on hand-made documents', () => {
     ['not binary XML', Buffer.from('<manifest/>'), /不是 Android 二进制 XML/],
     ['empty buffer', Buffer.alloc(0), /不是 Android 二进制 XML/],
     ['no element', xmlDoc([pool]), /APK 清单为空/],
-    ['a string count far beyond the chunk', xmlDoc([Buffer.concat([pool.subarray(0, 8), Buffer.from([0xff, 0xff, 0xff, 0x0f]), pool.subarray(12)])]), /截断或损坏/],
+    [
+      'a string count far beyond the chunk',
+      xmlDoc([
+        Buffer.concat([pool.subarray(0, 8), Buffer.from([0xff, 0xff, 0xff, 0x0f]), pool.subarray(12)]),
+      ]),
+      /截断或损坏/,
+    ],
     ['an element cut short', xmlDoc([pool, manifestStart.subarray(0, 30)]), /截断或损坏/],
     ['attributes past the end', xmlDoc([pool, elStart(2, [], 20, 3)]), /截断或损坏/],
-    ['attributes that run past their own chunk', xmlDoc([pool, withSize(elStart(2, [0, 1, 2].map(() => ({ name: 3, type: 3, data: 6 })), 20), 56)]), /截断或损坏/],
-    ['an element chunk smaller than its own fields', xmlDoc([pool, withSize(manifestStart, 8), elEnd()]), /截断或损坏/],
-    ['65535 attributes sharing one record', xmlDoc([pool, elStart(2, [{ name: 3, type: 3, data: 6 }], 0, 65535)]), /截断或损坏/],
+    [
+      'attributes that run past their own chunk',
+      xmlDoc([
+        pool,
+        withSize(
+          elStart(
+            2,
+            [0, 1, 2].map(() => ({ name: 3, type: 3, data: 6 })),
+            20,
+          ),
+          56,
+        ),
+      ]),
+      /截断或损坏/,
+    ],
+    [
+      'an element chunk smaller than its own fields',
+      xmlDoc([pool, withSize(manifestStart, 8), elEnd()]),
+      /截断或损坏/,
+    ],
+    [
+      '65535 attributes sharing one record',
+      xmlDoc([pool, elStart(2, [{ name: 3, type: 3, data: 6 }], 0, 65535)]),
+      /截断或损坏/,
+    ],
   ];
   it.each(bad)('fails on %s', (_n, buf, msg) => expect(() => parseAxml(buf)).toThrow(msg));
 

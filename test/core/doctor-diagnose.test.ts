@@ -14,9 +14,23 @@ const body = (f: string) =>
 
 describe('diagnose', () => {
   const cases: [string, string | string[], string, string?][] = [
-    ['crash beats renderer lines', ['Failed to initialize GL emulation', 'emulator exit 3221225477'], 'ACCESS_VIOLATION'],
-    ['only the same-AVD wording gives the second lock rule', 'ERROR | Running multiple emulators with the same AVD', 'AVD_LOCK', '上一次运行没有正常退出，残留了锁文件'],
-    ['a lock file name gives the first lock rule', 'cannot remove hardware-qemu.ini.lock', 'AVD_LOCK', '上次运行残留了锁文件'],
+    [
+      'crash beats renderer lines',
+      ['Failed to initialize GL emulation', 'emulator exit 3221225477'],
+      'ACCESS_VIOLATION',
+    ],
+    [
+      'only the same-AVD wording gives the second lock rule',
+      'ERROR | Running multiple emulators with the same AVD',
+      'AVD_LOCK',
+      '上一次运行没有正常退出，残留了锁文件',
+    ],
+    [
+      'a lock file name gives the first lock rule',
+      'cannot remove hardware-qemu.ini.lock',
+      'AVD_LOCK',
+      '上次运行残留了锁文件',
+    ],
     ['vulkan and error on different lines', ['INFO | Vulkan instance', 'error'], 'UNKNOWN'],
     ['vulkan then error on one line', 'vulkan device: error -3', 'GPU_INIT'],
     ['healthy ANGLE line', 'INFO | Using ANGLE backend d3d11', 'UNKNOWN'],
@@ -42,9 +56,21 @@ describe('diagnose', () => {
 
   // What the rules make of real failure logs of several emulator versions.
   const real: [string, string][] = [
-    ['01', 'ACCEL'], ['03', 'UNKNOWN'], ['04', 'ACCEL'], ['05', 'ACCEL'], ['07', 'GPU_INIT'],
-    ['16', 'AVD_LOCK'], ['17', 'AVD_LOCK'], ['18', 'AVD_LOCK'], ['19', 'DISK_FULL'], ['22', 'DISK_FULL'],
-    ['24', 'SNAPSHOT'], ['27', 'ACCEL'], ['29', 'GPU_INIT'], ['30', 'GPU_INIT'], ['32', 'SNAPSHOT'],
+    ['01', 'ACCEL'],
+    ['03', 'UNKNOWN'],
+    ['04', 'ACCEL'],
+    ['05', 'ACCEL'],
+    ['07', 'GPU_INIT'],
+    ['16', 'AVD_LOCK'],
+    ['17', 'AVD_LOCK'],
+    ['18', 'AVD_LOCK'],
+    ['19', 'DISK_FULL'],
+    ['22', 'DISK_FULL'],
+    ['24', 'SNAPSHOT'],
+    ['27', 'ACCEL'],
+    ['29', 'GPU_INIT'],
+    ['30', 'GPU_INIT'],
+    ['32', 'SNAPSHOT'],
   ];
   it.each(real)('real failure log %s gives %s', (n, code) => {
     expect(diagnose(body(path.join(FAILURES, `${n}.txt`))).code).toBe(code);
@@ -57,7 +83,13 @@ describe('diagnose', () => {
 
 describe('vcRedistOk', () => {
   const reg = (out: string, ok = true): RunResult => ({
-    ok, code: ok ? 0 : 1, stdout: out, stderr: '', stdoutBytes: Buffer.from(out), exitCode: ok ? 0 : 1, signal: null,
+    ok,
+    code: ok ? 0 : 1,
+    stdout: out,
+    stderr: '',
+    stdoutBytes: Buffer.from(out),
+    exitCode: ok ? 0 : 1,
+    signal: null,
   });
   it('is true off Windows without looking', async () => {
     expect(await vcRedistOk({ platform: 'linux', exists: async () => false })).toBe(true);
@@ -65,9 +97,12 @@ describe('vcRedistOk', () => {
   it('takes the two DLLs in System32 without the registry', async () => {
     const seen: string[] = [];
     const ok = await vcRedistOk({
-      platform: 'win32', env: { SystemRoot: 'D:\\Win' },
+      platform: 'win32',
+      env: { SystemRoot: 'D:\\Win' },
       exists: async (f) => (seen.push(f), true),
-      run: async () => { throw new Error('registry must not be asked'); },
+      run: async () => {
+        throw new Error('registry must not be asked');
+      },
     });
     expect(ok).toBe(true);
     expect(seen).toEqual(['D:\\Win\\System32\\msvcp140.dll', 'D:\\Win\\System32\\vcruntime140.dll']);
@@ -81,11 +116,18 @@ describe('vcRedistOk', () => {
   it.each(regCases)('registry: %s', async (_n, answers, want) => {
     const args: (readonly string[])[] = [];
     const ok = await vcRedistOk({
-      platform: 'win32', env: {}, exists: async (f) => f.endsWith('msvcp140.dll'),
+      platform: 'win32',
+      env: {},
+      exists: async (f) => f.endsWith('msvcp140.dll'),
       run: async (_p, a) => (args.push(a), answers.shift()!),
     });
     expect(ok).toBe(want);
-    expect(args[0]).toEqual(['query', 'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64', '/v', 'Installed']);
+    expect(args[0]).toEqual([
+      'query',
+      'HKLM\\SOFTWARE\\Microsoft\\VisualStudio\\14.0\\VC\\Runtimes\\x64',
+      '/v',
+      'Installed',
+    ]);
   });
 });
 
@@ -95,7 +137,13 @@ describe('writeReport', () => {
     const lines = Array.from({ length: 1000 }, (_, i) => `line ${i}`);
     lines.push('No space left on device');
     const now = new Date('2026-12-25T14:07:00.123Z');
-    const r = await writeReport(dataDir(), null, lines, { attempts: [], runtime: { giteeToken: 'abc' } }, now);
+    const r = await writeReport(
+      dataDir(),
+      null,
+      lines,
+      { attempts: [], runtime: { giteeToken: 'abc' } },
+      now,
+    );
     expect(path.basename(r.file)).toBe('diagnostic-2026-12-25T14-07-00-123Z.txt');
     expect(r.diagnosis.code).toBe('DISK_FULL');
     const text = fs.readFileSync(r.file, 'utf8');

@@ -88,7 +88,9 @@ describe('host facts', () => {
     expect(freeDiskMB(seven)).toBe(0);
     // Other processes write to the same disk meanwhile; the figure only needs to be the same disk's.
     const st = fs.statfsSync(base);
-    expect(Math.abs(freeDiskMB(base) - Math.trunc((Number(st.bavail) * st.bsize) / 1048576))).toBeLessThan(256);
+    expect(Math.abs(freeDiskMB(base) - Math.trunc((Number(st.bavail) * st.bsize) / 1048576))).toBeLessThan(
+      256,
+    );
     expect(freeDiskMB('')).toBeGreaterThan(0);
     expect(
       freeDiskMB(

@@ -88,7 +88,13 @@ describe('download (single stream)', () => {
       expect(fs.readFileSync(t).equals(DATA)).toBe(true);
       expect(leftovers(t)).toEqual([t]);
       expect(srv.hitsOf(route).at(-1)!.range).toBe(range);
-      expect(reports.at(-1)).toEqual({ got: DATA.length, total: DATA.length, percent: 100, speed: 0, eta: 0 });
+      expect(reports.at(-1)).toEqual({
+        got: DATA.length,
+        total: DATA.length,
+        percent: 100,
+        speed: 0,
+        eta: 0,
+      });
     }
   });
 
@@ -119,7 +125,13 @@ describe('download (single stream)', () => {
     ['a drop mid-body', '/drop', {}, '连接被中断', 1],
     ['a stall', '/stall', { idleMs: 200 }, '连接停滞（长时间无数据）', 1],
     ['a wrong Content-Range', '/badrange', {}, '服务器返回的范围不符', 1],
-    ['a digest mismatch', '/file', { expectSha256: 'AB'.repeat(32) }, '校验失败：期望 ABABABABABAB… 实际 ', 1],
+    [
+      'a digest mismatch',
+      '/file',
+      { expectSha256: 'AB'.repeat(32) },
+      '校验失败：期望 ABABABABABAB… 实际 ',
+      1,
+    ],
   ])('fails on %s and leaves no target, .part or record', async (_l, route, opts, msg, requests) => {
     const t = target();
     fs.mkdirSync(path.dirname(t), { recursive: true });
@@ -143,7 +155,11 @@ describe('download (single stream)', () => {
     const t = target();
     await download(srv.url('/file'), t, { expectSha256: want.toUpperCase() });
     expect(await sha256File(t)).toBe(want);
-    expect(await head(srv.url('/file'))).toEqual({ status: 200, size: DATA.length, type: 'application/octet-stream' });
+    expect(await head(srv.url('/file'))).toEqual({
+      status: 200,
+      size: DATA.length,
+      type: 'application/octet-stream',
+    });
     expect(await head('http://127.0.0.1:1/x')).toMatchObject({ status: 0, size: 0, type: '' });
   });
 });
@@ -164,7 +180,10 @@ describe('downloadParallel', () => {
     expect(leftovers(t)).toEqual([t]);
     expect(reports.at(-1)).toMatchObject({ got: size, total: size, percent: 100, eta: 0 });
     if (chunks) {
-      const ranges = srv.hitsOf(route).map((h) => h.range).sort();
+      const ranges = srv
+        .hitsOf(route)
+        .map((h) => h.range)
+        .sort();
       const want = planChunks(size, chunks).map((c) => `bytes=${c.start}-${c.end}`);
       expect(ranges).toEqual(['bytes=0-0', ...want].sort());
     }
@@ -179,7 +198,12 @@ describe('downloadParallel', () => {
     fs.writeFileSync(`${t}.chunks.json`, JSON.stringify({ total: DATA.length, n: 3, done: [0] }));
     await downloadParallel(srv.url('/file'), t);
     expect(fs.readFileSync(t).equals(DATA)).toBe(true);
-    expect(srv.hitsOf('/file').map((h) => h.range).sort()).toEqual(['bytes=0-0', `bytes=${MiB}-${2 * MiB - 1}`, `bytes=${2 * MiB}-${3 * MiB - 1}`]);
+    expect(
+      srv
+        .hitsOf('/file')
+        .map((h) => h.range)
+        .sort(),
+    ).toEqual(['bytes=0-0', `bytes=${MiB}-${2 * MiB - 1}`, `bytes=${2 * MiB}-${3 * MiB - 1}`]);
     expect(leftovers(t)).toEqual([t]);
   });
 
@@ -204,7 +228,9 @@ describe('downloadParallel', () => {
     ['a stall', '/stall', { idleMs: 150, retries: 2 }, '连接停滞（长时间无数据）'],
   ])('fails for good on %s and leaves nothing', async (_l, route, opts, msg) => {
     const t = target();
-    const err = await downloadParallel(srv.url(route), t, { retryDelayMs: 5, ...opts }).catch((e: Error) => e);
+    const err = await downloadParallel(srv.url(route), t, { retryDelayMs: 5, ...opts }).catch(
+      (e: Error) => e,
+    );
     expect(String(err)).toContain(msg);
     expect(leftovers(t)).toEqual([]);
   });
@@ -232,7 +258,9 @@ describe('downloadAny', () => {
 
   it('lists every failure', async () => {
     const t = target();
-    const err = await downloadAny([srv.url('/missing'), srv.url('/r7')], t, { retries: 0 }).catch((e: Error) => e.message);
+    const err = await downloadAny([srv.url('/missing'), srv.url('/r7')], t, { retries: 0 }).catch(
+      (e: Error) => e.message,
+    );
     expect(err).toBe(
       `所有下载源均失败：\n${srv.url('/missing')} → 下载失败 HTTP 404: ${srv.url('/missing')}\n${srv.url('/r7')} → 重定向次数过多`,
     );
@@ -275,7 +303,11 @@ describe('downloadMulti', () => {
     const r = await downloadMulti(urls, t, { ...opts, onProgress: (p) => reports.push(p) });
     expect(r).toEqual({ file: t, size: BIG.length, parallel: 8, sources: 3, multi: true, resumed: false });
     expect(fs.readFileSync(t).equals(BIG)).toBe(true);
-    expect([chunkStarts(a), chunkStarts(b), chunkStarts(c)]).toEqual([[0, 3, 6], [1, 4, 7], [2, 5]]);
+    expect([chunkStarts(a), chunkStarts(b), chunkStarts(c)]).toEqual([
+      [0, 3, 6],
+      [1, 4, 7],
+      [2, 5],
+    ]);
     expect(srv.hitsOf('/other').map((h) => h.range)).toEqual(['bytes=0-0']);
     expect(reports.every((p) => p.sources === 3)).toBe(true);
     expect(leftovers(t)).toEqual([t]);
@@ -292,7 +324,11 @@ describe('downloadMulti', () => {
     const t = target();
     // Chunks 0, 3 and 6 come whole from the first source; the others stall.
     for (const s of [b, c]) s.routes['/f'] = { data: BIG, stallAfter: 1000 };
-    const run = downloadMulti([a.url('/f'), b.url('/f'), c.url('/f')], t, { ...opts, idleMs: 2500, retries: 1 });
+    const run = downloadMulti([a.url('/f'), b.url('/f'), c.url('/f')], t, {
+      ...opts,
+      idleMs: 2500,
+      retries: 1,
+    });
     const rec = `${t}.chunks.json`;
     for (let i = 0; i < 240; i++) {
       if (fs.existsSync(rec) && JSON.parse(fs.readFileSync(rec, 'utf8')).done.length === 3) break;
@@ -301,7 +337,9 @@ describe('downloadMulti', () => {
     const record = JSON.parse(fs.readFileSync(rec, 'utf8'));
     expect(record.total).toBe(BIG.length);
     expect(record.n).toBe(8);
-    expect([...record.done].sort((x: number, y: number) => x - y)).toEqual([0, 3, 6].map((i) => i * 64 * 1024));
+    expect([...record.done].sort((x: number, y: number) => x - y)).toEqual(
+      [0, 3, 6].map((i) => i * 64 * 1024),
+    );
     expect(fs.statSync(`${t}.part`).size).toBe(BIG.length);
     expect(fs.readFileSync(rec, 'utf8')).toBe(JSON.stringify(record));
     // What a program closed at this moment leaves behind.
@@ -318,7 +356,10 @@ describe('downloadMulti', () => {
       s.hits.length = 0;
     }
     const reports: DownloadProgress[] = [];
-    const r = await downloadMulti([a.url('/f'), b.url('/f'), c.url('/f')], t, { ...opts, onProgress: (p) => reports.push(p) });
+    const r = await downloadMulti([a.url('/f'), b.url('/f'), c.url('/f')], t, {
+      ...opts,
+      onProgress: (p) => reports.push(p),
+    });
     expect(r.resumed).toBe(true);
     expect(fs.readFileSync(t).equals(BIG)).toBe(true);
     expect([...chunkStarts(a), ...chunkStarts(b), ...chunkStarts(c)].sort()).toEqual([1, 2, 4, 5, 7]);
@@ -358,7 +399,9 @@ describe('downloadMulti', () => {
   it('fails for good when every source refuses a chunk, and leaves nothing', async () => {
     for (const s of [a, b]) s.routes['/f'] = { data: BIG, rangedStatus: 503 };
     const t = target();
-    await expect(downloadMulti([a.url('/f'), b.url('/f')], t, opts)).rejects.toThrow(/^分块失败（\d+-\d+）：分块被拒绝 HTTP 503$/);
+    await expect(downloadMulti([a.url('/f'), b.url('/f')], t, opts)).rejects.toThrow(
+      /^分块失败（\d+-\d+）：分块被拒绝 HTTP 503$/,
+    );
     expect(leftovers(t)).toEqual([]);
     expect(fs.readdirSync(path.dirname(t))).toEqual([]);
   });

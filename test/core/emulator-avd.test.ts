@@ -49,8 +49,10 @@ function world(o: WorldOptions = {}) {
     if (o.emulator !== 'bare') fs.symlinkSync('/usr/bin/qemu-img', path.join(emuDir, 'qemu-img' + exe));
     const r2 = path.join(emuDir, 'bin64', 'resize2fs' + exe);
     if (o.emulator === 'real-tools') fs.symlinkSync(tool('resize2fs'), r2);
-    if (o.emulator === 'real-tools') fs.symlinkSync(tool('e2fsck'), path.join(emuDir, 'bin64', 'e2fsck' + exe));
-    if (o.emulator === 'failing-resize') fs.writeFileSync(r2, '#!/bin/sh\necho "bad superblock" >&2\nexit 1\n', { mode: 0o755 });
+    if (o.emulator === 'real-tools')
+      fs.symlinkSync(tool('e2fsck'), path.join(emuDir, 'bin64', 'e2fsck' + exe));
+    if (o.emulator === 'failing-resize')
+      fs.writeFileSync(r2, '#!/bin/sh\necho "bad superblock" >&2\nexit 1\n', { mode: 0o755 });
   }
   const paths: RuntimePaths = {
     root: rt,
@@ -85,7 +87,16 @@ function world(o: WorldOptions = {}) {
     compressed: false,
     ...(o.play || {}),
   };
-  const sys: ImageInfo = { ok: true, dir: paths.sysImgDir, size: 0, api: 34, tag: 'google_apis_playstore', abi: sysAbi, compressed: false, ...o.sys };
+  const sys: ImageInfo = {
+    ok: true,
+    dir: paths.sysImgDir,
+    size: 0,
+    api: 34,
+    tag: 'google_apis_playstore',
+    abi: sysAbi,
+    compressed: false,
+    ...o.sys,
+  };
   const settings = {
     runtime: { googlePlayImage: o.googlePlayImage ?? false },
     engine: { dataPartitionGB: o.dataPartitionGB ?? 0 },
@@ -118,7 +129,14 @@ const fwd = (p: string) => p.replace(/\\/g, '/');
 const lines = (...l: string[]) => l.map((x) => x + '\n').join('');
 
 describe('device files', () => {
-  const full = { memoryMB: 4096, cores: 4, heapMB: 384, dataMB: 6144, gpu: 'host', lcd: { w: 720, h: 1280, dpi: 320 } };
+  const full = {
+    memoryMB: 4096,
+    cores: 4,
+    heapMB: 384,
+    dataMB: 6144,
+    gpu: 'host',
+    lcd: { w: 720, h: 1280, dpi: 320 },
+  };
 
   it.each(['linux', 'win32'] as const)('%s with the Play image', async (platform) => {
     const w = world({ platform });
@@ -159,16 +177,32 @@ describe('device files', () => {
         'hw.sensors.accelerometer=yes',
       ),
     );
-    expect(r).toMatchObject({ wipePending: false, screen: full.lcd, home: w.home, avdDir: w.avdDir, image: { compat: true, api: 34 } });
+    expect(r).toMatchObject({
+      wipePending: false,
+      screen: full.lcd,
+      home: w.home,
+      avdDir: w.avdDir,
+      image: { compat: true, api: 34 },
+    });
     expect(r.data).toEqual({ ok: false, reason: 'no-emulator' });
-    expect(fs.readFileSync(path.join(w.avdDir, 'snapshot.key'), 'utf8')).toMatch(/^[0-9a-f]{16}\|720x1280@320$/);
+    expect(fs.readFileSync(path.join(w.avdDir, 'snapshot.key'), 'utf8')).toMatch(
+      /^[0-9a-f]{16}\|720x1280@320$/,
+    );
   });
 
   it('linux without a Play image: defaults, the software panel and an image without a folder', async () => {
-    const w = world({ play: false, sys: { ok: false, dir: '', api: 33, tag: 'default', abi: 'armeabi-v7a' } });
+    const w = world({
+      play: false,
+      sys: { ok: false, dir: '', api: 33, tag: 'default', abi: 'armeabi-v7a' },
+    });
     await w.engine.ensureAvd({ accel: 'off' });
     const text = fs.readFileSync(path.join(w.avdDir, 'config.ini'), 'utf8');
-    const kv = Object.fromEntries(text.trim().split('\n').map((l) => l.split(/=(.*)/s).slice(0, 2)));
+    const kv = Object.fromEntries(
+      text
+        .trim()
+        .split('\n')
+        .map((l) => l.split(/=(.*)/s).slice(0, 2)),
+    );
     expect(kv).toMatchObject({
       'abi.type': 'armeabi-v7a',
       'hw.cpu.arch': 'arm',
@@ -224,7 +258,11 @@ describe('device files', () => {
         'hw.sensors.accelerometer=yes',
       ),
     );
-    expect(r).toMatchObject({ wipePending: false, screen: { w: 720, h: 1280, dpi: 320 }, data: { ok: true, managedByEmulator: true } });
+    expect(r).toMatchObject({
+      wipePending: false,
+      screen: { w: 720, h: 1280, dpi: 320 },
+      data: { ok: true, managedByEmulator: true },
+    });
     expect(fs.existsSync(path.join(r.avdDir, 'snapshot.key'))).toBe(false);
     expect(fs.existsSync(path.join(r.avdDir, 'userdata-qemu.img'))).toBe(false);
     expect(w.calls).toEqual([]);
@@ -264,43 +302,55 @@ describe('device files', () => {
 describe('image change and snapshot fingerprint', () => {
   const base = { memoryMB: 4096, cores: 4, dataMB: 4096, gpu: 'host', lcd: { w: 720, h: 1280, dpi: 320 } };
   type W = ReturnType<typeof world>;
-  const cases: [string, (w: W) => Record<string, unknown> | void, { wipe: boolean; keyChanged: boolean }][] = [
-    ['nothing changed', () => {}, { wipe: false, keyChanged: false }],
-    ['the GPU back-end', () => ({ gpu: 'swiftshader' }), { wipe: false, keyChanged: false }],
-    ['memory, cores and acceleration', () => ({ memoryMB: 2048, cores: 2, accel: 'off' }), { wipe: false, keyChanged: false }],
-    ['the data size', () => ({ dataMB: 8192 }), { wipe: false, keyChanged: false }],
+  const cases: [string, (w: W) => Record<string, unknown> | void, { wipe: boolean; keyChanged: boolean }][] =
     [
-      'the runtime folder moved to another disk',
-      (w) => {
-        w.play.dir = path.join(w.base, 'elsewhere', 'system-images', 'android-34', 'google_apis_playstore', 'x86_64');
-      },
-      { wipe: false, keyChanged: false },
-    ],
-    ['the resolution', () => ({ lcd: { w: 540, h: 960, dpi: 240 } }), { wipe: false, keyChanged: true }],
-    [
-      'the emulator version',
-      (w) => {
-        w.engine._emuVersion = '36.4.9';
-      },
-      { wipe: false, keyChanged: true },
-    ],
-    [
-      'the image tag',
-      (w) => {
-        w.play.tag = 'google_apis';
-        w.play.dir = w.play.dir.replace('google_apis_playstore', 'google_apis');
-      },
-      { wipe: true, keyChanged: true },
-    ],
-    [
-      'the API level',
-      (w) => {
-        w.play.api = 35;
-        w.play.dir = w.play.dir.replace('android-34', 'android-35');
-      },
-      { wipe: true, keyChanged: true },
-    ],
-  ];
+      ['nothing changed', () => {}, { wipe: false, keyChanged: false }],
+      ['the GPU back-end', () => ({ gpu: 'swiftshader' }), { wipe: false, keyChanged: false }],
+      [
+        'memory, cores and acceleration',
+        () => ({ memoryMB: 2048, cores: 2, accel: 'off' }),
+        { wipe: false, keyChanged: false },
+      ],
+      ['the data size', () => ({ dataMB: 8192 }), { wipe: false, keyChanged: false }],
+      [
+        'the runtime folder moved to another disk',
+        (w) => {
+          w.play.dir = path.join(
+            w.base,
+            'elsewhere',
+            'system-images',
+            'android-34',
+            'google_apis_playstore',
+            'x86_64',
+          );
+        },
+        { wipe: false, keyChanged: false },
+      ],
+      ['the resolution', () => ({ lcd: { w: 540, h: 960, dpi: 240 } }), { wipe: false, keyChanged: true }],
+      [
+        'the emulator version',
+        (w) => {
+          w.engine._emuVersion = '36.4.9';
+        },
+        { wipe: false, keyChanged: true },
+      ],
+      [
+        'the image tag',
+        (w) => {
+          w.play.tag = 'google_apis';
+          w.play.dir = w.play.dir.replace('google_apis_playstore', 'google_apis');
+        },
+        { wipe: true, keyChanged: true },
+      ],
+      [
+        'the API level',
+        (w) => {
+          w.play.api = 35;
+          w.play.dir = w.play.dir.replace('android-34', 'android-35');
+        },
+        { wipe: true, keyChanged: true },
+      ],
+    ];
   it.each(cases)('%s', async (_n, change, want) => {
     const w = world();
     w.engine._emuVersion = '35.1.4';
@@ -405,7 +455,9 @@ describe('snapshots and locks', () => {
   });
 
   it('removes nothing while an emulator of this device holds the lock', async () => {
-    const c = spawn(process.execPath, ['-e', 'setTimeout(()=>{},20000)', '--', '-avd', 'corvane'], { stdio: 'ignore' });
+    const c = spawn(process.execPath, ['-e', 'setTimeout(()=>{},20000)', '--', '-avd', 'corvane'], {
+      stdio: 'ignore',
+    });
     children.push(c);
     const w = await lockedDevice(c.pid);
     await w.engine.clearLocks(w.avdDir);
@@ -461,15 +513,30 @@ describe('data partition', () => {
     expect(info).toMatchObject({ format: 'raw', 'virtual-size': GiB });
     expect(w.engine.recentLog()).toEqual(['已重建 userdata：1.0GB ext4（4K block，支持 FBE）']);
     const [q, r2] = w.calls;
-    expect(q).toMatchObject({ program: path.join(w.emuDir, 'qemu-img'), args: ['resize', '-f', 'raw', img(w), String(GiB)], opts: { cwd: w.emuDir } });
+    expect(q).toMatchObject({
+      program: path.join(w.emuDir, 'qemu-img'),
+      args: ['resize', '-f', 'raw', img(w), String(GiB)],
+      opts: { cwd: w.emuDir },
+    });
     expect(q!.opts.timeoutMs).toBeGreaterThan(0);
-    expect(r2).toMatchObject({ program: path.join(w.emuDir, 'bin64', 'resize2fs'), args: [img(w)], opts: { cwd: path.join(w.emuDir, 'bin64'), timeoutMs: 180000 } });
+    expect(r2).toMatchObject({
+      program: path.join(w.emuDir, 'bin64', 'resize2fs'),
+      args: [img(w)],
+      opts: { cwd: path.join(w.emuDir, 'bin64'), timeoutMs: 180000 },
+    });
   });
 
   it('on Windows runs the tools by their .exe names', async () => {
     const w = world({ platform: 'win32', emulator: 'real-tools' });
-    expect(await w.engine.ensureDataPartition(w.avdDir, 1024)).toEqual({ ok: true, created: true, size: GiB });
-    expect(w.calls.map((c) => path.relative(w.emuDir, c.program))).toEqual(['qemu-img.exe', path.join('bin64', 'resize2fs.exe')]);
+    expect(await w.engine.ensureDataPartition(w.avdDir, 1024)).toEqual({
+      ok: true,
+      created: true,
+      size: GiB,
+    });
+    expect(w.calls.map((c) => path.relative(w.emuDir, c.program))).toEqual([
+      'qemu-img.exe',
+      path.join('bin64', 'resize2fs.exe'),
+    ]);
   });
 
   it('rebuilds a zero-filled placeholder and drops the overlay', async () => {
@@ -477,7 +544,11 @@ describe('data partition', () => {
     await fsp.mkdir(w.avdDir, { recursive: true });
     await fsp.writeFile(img(w), Buffer.alloc(1048576));
     await fsp.writeFile(img(w) + '.qcow2', 'overlay');
-    expect(await w.engine.ensureDataPartition(w.avdDir, 0)).toEqual({ ok: true, created: true, size: 4 * GiB });
+    expect(await w.engine.ensureDataPartition(w.avdDir, 0)).toEqual({
+      ok: true,
+      created: true,
+      size: 4 * GiB,
+    });
     expect(fs.existsSync(img(w) + '.qcow2')).toBe(false);
     expect(await fsck(img(w))).toBe(0);
   });
@@ -494,7 +565,9 @@ describe('data partition', () => {
     expect(await fsck(img(w))).toBe(0);
     expect((await run(tool('debugfs'), ['-R', 'cat keep.txt', img(w)])).stdout).toBe('installed app');
     expect(incompat(img(w)) & 0x10000).toBe(0x10000);
-    expect(w.engine.recentLog()).toEqual([`userdata 扩容：文件 ${6 * GiB} → ${6 * GiB}，文件系统 67108864 → ${6 * GiB}`]);
+    expect(w.engine.recentLog()).toEqual([
+      `userdata 扩容：文件 ${6 * GiB} → ${6 * GiB}，文件系统 67108864 → ${6 * GiB}`,
+    ]);
   });
 
   it('checks a partition the guest has mounted before growing it, as resize2fs demands', async () => {
@@ -516,10 +589,20 @@ describe('data partition', () => {
   it('extends a small image to a larger wanted size, and leaves a grown one alone', async () => {
     const w = world({ emulator: 'real-tools' });
     await seedAt(w, 64 * 1048576);
-    expect(await w.engine.ensureDataPartition(w.avdDir, 4096)).toMatchObject({ ok: true, grown: true, size: 4 * GiB, fsBytes: 4 * GiB });
+    expect(await w.engine.ensureDataPartition(w.avdDir, 4096)).toMatchObject({
+      ok: true,
+      grown: true,
+      size: 4 * GiB,
+      fsBytes: 4 * GiB,
+    });
     expect(await fsck(img(w))).toBe(0);
     const n = w.calls.length;
-    expect(await w.engine.ensureDataPartition(w.avdDir, 2048)).toEqual({ ok: true, created: false, size: 4 * GiB, fsBytes: 4 * GiB });
+    expect(await w.engine.ensureDataPartition(w.avdDir, 2048)).toEqual({
+      ok: true,
+      created: false,
+      size: 4 * GiB,
+      fsBytes: 4 * GiB,
+    });
     expect(w.calls.length).toBe(n);
   });
 
@@ -527,9 +610,17 @@ describe('data partition', () => {
     const w = world({ emulator: 'failing-resize' });
     await seedAt(w, 6 * GiB);
     const r = await w.engine.ensureDataPartition(w.avdDir, 6144);
-    expect(r).toEqual({ ok: false, created: false, size: 6 * GiB, fsBytes: 67108864, error: 'resize2fs 失败: bad superblock' });
+    expect(r).toEqual({
+      ok: false,
+      created: false,
+      size: 6 * GiB,
+      fsBytes: 67108864,
+      error: 'resize2fs 失败: bad superblock',
+    });
     expect(incompat(img(w))).toBe(0x10002);
-    expect(w.engine.recentLog()).toEqual(['扩容 userdata 失败（继续用现有分区）：resize2fs 失败: bad superblock']);
+    expect(w.engine.recentLog()).toEqual([
+      '扩容 userdata 失败（继续用现有分区）：resize2fs 失败: bad superblock',
+    ]);
   });
 
   it('a failed rebuild still leaves a seed with the flag set', async () => {
@@ -555,12 +646,19 @@ describe('data partition', () => {
     const w = world({ emulator: 'bare' });
     await expect(w.engine._resize2fs(img(w))).rejects.toThrow('缺少 resize2fs');
     const q = world({ emulator: 'real-tools' });
-    await expect(q.engine._qemuImg('resize', path.join(q.base, 'none.img'), '1024')).rejects.toThrow(/^qemu-img resize 失败: qemu-img: .*none\.img/);
+    await expect(q.engine._qemuImg('resize', path.join(q.base, 'none.img'), '1024')).rejects.toThrow(
+      /^qemu-img resize 失败: qemu-img: .*none\.img/,
+    );
   });
 
   it('reports the image and configured sizes', async () => {
     const w = world({ dataPartitionGB: 8 });
-    expect(await w.engine.dataInfo()).toEqual({ avdDir: w.avdDir, imageBytes: 0, imageGB: 0, configuredGB: 8 });
+    expect(await w.engine.dataInfo()).toEqual({
+      avdDir: w.avdDir,
+      imageBytes: 0,
+      imageGB: 0,
+      configuredGB: 8,
+    });
     await fsp.mkdir(w.avdDir, { recursive: true });
     await fsp.writeFile(img(w), '');
     await fsp.truncate(img(w), 6442450944);
@@ -589,10 +687,19 @@ describe('locating the emulator and the image', () => {
     ['macOS with the setting but no usable image', 'darwin', true, false, false],
   ];
   it.each(cases)('%s', (_n, platform, googlePlayImage, playOk, compat) => {
-    const w = world({ platform, googlePlayImage, play: playOk ? {} : { ok: false }, sys: { api: 35, tag: 'default', dir: '/s/android-35/default/x' } });
+    const w = world({
+      platform,
+      googlePlayImage,
+      play: playOk ? {} : { ok: false },
+      sys: { api: 35, tag: 'default', dir: '/s/android-35/default/x' },
+    });
     const c = w.engine.imageChoice();
     expect(c.compat).toBe(compat);
-    expect(c).toMatchObject(compat ? { tag: 'google_apis_playstore', abi: w.paths.sysAbi } : { api: 35, tag: 'default', dir: '/s/android-35/default/x' });
+    expect(c).toMatchObject(
+      compat
+        ? { tag: 'google_apis_playstore', abi: w.paths.sysAbi }
+        : { api: 35, tag: 'default', dir: '/s/android-35/default/x' },
+    );
   });
 });
 
@@ -603,7 +710,11 @@ describe('with the real runtime layout', () => {
     fs.mkdirSync(path.join(emu, 'bin64'), { recursive: true });
     fs.writeFileSync(path.join(emu, 'emulator'), '');
     fs.symlinkSync(tool('resize2fs'), path.join(emu, 'bin64', 'resize2fs'));
-    const host = { ...defaultHostFacts(), platform: 'linux' as const, env: { ...process.env, CORVANE_TESTING: '1', CORVANE_TEST_RUNTIME: rt } };
+    const host = {
+      ...defaultHostFacts(),
+      platform: 'linux' as const,
+      env: { ...process.env, CORVANE_TESTING: '1', CORVANE_TEST_RUNTIME: rt },
+    };
     const engine = new EmulatorEngine(path.join(ROOT, 'layout-app'), { host });
     const p = engine.provisioner.paths();
     expect(p.root).toBe(rt);

@@ -23,12 +23,40 @@ describe('buildArgs', () => {
   type Case = [string, NodeJS.Platform, Record<string, unknown>, Record<string, unknown>, string[], string[]];
   // name, platform, settings, options, must contain (in order, as a run), must not contain
   const cases: Case[] = [
-    ['windows defaults', 'win32', {}, { headless: false }, ['-change-locale', 'en-US'], ['-no-audio', '-dns-server', '-grpc', '-no-window', '-qt-hide-window', '-no-skin']],
+    [
+      'windows defaults',
+      'win32',
+      {},
+      { headless: false },
+      ['-change-locale', 'en-US'],
+      ['-no-audio', '-dns-server', '-grpc', '-no-window', '-qt-hide-window', '-no-skin'],
+    ],
     ['linux gRPC with its token', 'linux', {}, {}, ['-port', '5554', '-grpc', '8554', '-grpc-use-token'], []],
-    ['grpc follows a later console port', 'linux', {}, { port: 5556 }, ['-grpc', '8556', '-grpc-use-token'], []],
-    ['linux window hidden for the stream', 'linux', {}, { headless: false }, ['-qt-hide-window'], ['-no-window']],
+    [
+      'grpc follows a later console port',
+      'linux',
+      {},
+      { port: 5556 },
+      ['-grpc', '8556', '-grpc-use-token'],
+      [],
+    ],
+    [
+      'linux window hidden for the stream',
+      'linux',
+      {},
+      { headless: false },
+      ['-qt-hide-window'],
+      ['-no-window'],
+    ],
     ['headless', 'win32', {}, { headless: true }, ['-no-window'], []],
-    ['mac host back-end drops Vulkan, core audio', 'darwin', {}, {}, ['-audio', 'coreaudio', '-no-boot-anim'], []],
+    [
+      'mac host back-end drops Vulkan, core audio',
+      'darwin',
+      {},
+      {},
+      ['-audio', 'coreaudio', '-no-boot-anim'],
+      [],
+    ],
     ['mac host vulkan', 'darwin', {}, {}, ['-cores', '4', '-feature', '-Vulkan'], []],
     ['no audio', 'linux', { engine: { audio: false } }, {}, ['-no-audio'], ['-audio']],
     ['fast dns', 'linux', { engine: { fastDns: true } }, {}, ['-dns-server', '1.1.1.1,8.8.8.8'], []],
@@ -36,8 +64,22 @@ describe('buildArgs', () => {
     ['locale False', 'linux', { engine: { locale: 'False' } }, {}, [], ['-change-locale']],
     ['empty locale means zh-CN', 'linux', { engine: { locale: '' } }, {}, ['-change-locale', 'zh-CN'], []],
     ['skin', 'linux', {}, { lcd: { w: 720, h: 1280, dpi: 320 } }, ['-skin', '720x1280'], []],
-    ['new AVD: snapshot without load', 'linux', {}, {}, ['-snapshot', 'corvane', '-no-snapshot-load'], ['-no-snapshot']],
-    ['wipe beats keepSnapshot false', 'linux', { engine: { keepSnapshot: false } }, { wipe: true }, ['-no-snapshot-load', '-wipe-data'], ['-no-snapshot', '-snapshot']],
+    [
+      'new AVD: snapshot without load',
+      'linux',
+      {},
+      {},
+      ['-snapshot', 'corvane', '-no-snapshot-load'],
+      ['-no-snapshot'],
+    ],
+    [
+      'wipe beats keepSnapshot false',
+      'linux',
+      { engine: { keepSnapshot: false } },
+      { wipe: true },
+      ['-no-snapshot-load', '-wipe-data'],
+      ['-no-snapshot', '-snapshot'],
+    ],
     ['keepSnapshot false', 'linux', { engine: { keepSnapshot: false } }, {}, ['-no-snapshot'], ['-snapshot']],
     ['variant without snapshot', 'linux', {}, { snapshot: false }, ['-no-snapshot'], ['-snapshot']],
     ['accel off', 'linux', {}, { accel: 'off' }, ['-accel', 'off'], []],
@@ -48,7 +90,12 @@ describe('buildArgs', () => {
     const at = a.indexOf(has[0] ?? '');
     if (has.length) expect(a.slice(at, at + has.length)).toEqual(has);
     for (const x of hasNot) expect(a).not.toContain(x);
-    expect(a.slice(0, 4)).toEqual(['-avd', platform === 'darwin' ? 'velmora-android' : 'corvane', '-port', String(opts.port ?? 5554)]);
+    expect(a.slice(0, 4)).toEqual([
+      '-avd',
+      platform === 'darwin' ? 'velmora-android' : 'corvane',
+      '-port',
+      String(opts.port ?? 5554),
+    ]);
   });
 
   it('a complete snapshot is loaded unless a cold boot is asked', async () => {
@@ -113,13 +160,19 @@ describe('spawn', () => {
     expect(seen).toEqual(['运行时已退出（code=0，正常退出）']);
     const log = fs.readFileSync(w.engine.logFile, 'utf8');
     expect(log).toMatch(/^\n--- \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z host \/ 硬件加速 ---\n/);
-    expect(log).toContain(`${w.paths.emulatorExe} ${args.join(' ')}\nabc\ndef\nemulator exit 0（正常退出）\n`);
+    expect(log).toContain(
+      `${w.paths.emulatorExe} ${args.join(' ')}\nabc\ndef\nemulator exit 0（正常退出）\n`,
+    );
     expect(log).not.toContain('ghi');
     expect(w.engine.lastExitCode).toBe(0);
   });
 
   it.each([
-    [3221225477, 'emulator exit 3221225477（0xC0000005 访问冲突，渲染后端崩溃）', '运行时已退出（code=3221225477，0xC0000005 访问冲突，渲染后端崩溃）'],
+    [
+      3221225477,
+      'emulator exit 3221225477（0xC0000005 访问冲突，渲染后端崩溃）',
+      '运行时已退出（code=3221225477，0xC0000005 访问冲突，渲染后端崩溃）',
+    ],
     [2, 'emulator exit 2', '运行时已退出（code=2）'],
     [null, 'emulator exit null', '运行时已退出（code=null）'],
   ])('exit %s', async (code, line, sink) => {
@@ -164,12 +217,17 @@ describe('spawn', () => {
 
   it('a real emulator command starts detached with its environment', async () => {
     const w = world({ engine: { spawn: undefined } });
-    fs.writeFileSync(w.paths.emulatorExe, '#!/bin/sh\necho "port=$ANDROID_ADB_SERVER_PORT args=$*"\nexit 3\n');
+    fs.writeFileSync(
+      w.paths.emulatorExe,
+      '#!/bin/sh\necho "port=$ANDROID_ADB_SERVER_PORT args=$*"\nexit 3\n',
+    );
     fs.chmodSync(w.paths.emulatorExe, 0o755);
     await w.engine.spawnOnce({ label: 'real', port: 5554, adbPort: 5077 });
     expect(await w.engine._waitSpawnSettled(5000)).toBe(true);
     await w.engine._outputDrained();
-    expect(w.engine.recentLog()[0]).toMatch(/^port=5077 args=-avd corvane -port 5554 -grpc 8554 -grpc-use-token /);
+    expect(w.engine.recentLog()[0]).toMatch(
+      /^port=5077 args=-avd corvane -port 5554 -grpc 8554 -grpc-use-token /,
+    );
     expect(w.engine.lastExitCode).toBe(3);
   });
 });
@@ -184,7 +242,9 @@ describe('process tools', () => {
     expect(Date.now() - t).toBeGreaterThanOrEqual(790);
     expect(w.engine.proc).toBeNull();
     expect(w.spawns[0]!.proc.killed).toBe(true);
-    expect(w.calls.map((c) => [c.program, ...c.args])).toEqual([['taskkill', '/PID', String(pid), '/T', '/F']]);
+    expect(w.calls.map((c) => [c.program, ...c.args])).toEqual([
+      ['taskkill', '/PID', String(pid), '/T', '/F'],
+    ]);
     const t2 = Date.now();
     await w.engine.killAttempt();
     expect(Date.now() - t2).toBeGreaterThanOrEqual(790);
@@ -198,7 +258,9 @@ describe('process tools', () => {
     try {
       const w = world({ run: () => result(), engine: { portOpen: undefined } });
       expect(await w.engine._resetAdbServer(port)).toBe(true);
-      expect(w.calls.map((c) => [c.program, c.args[0], c.opts.env?.ANDROID_ADB_SERVER_PORT, c.opts.timeoutMs])).toEqual([
+      expect(
+        w.calls.map((c) => [c.program, c.args[0], c.opts.env?.ANDROID_ADB_SERVER_PORT, c.opts.timeoutMs]),
+      ).toEqual([
         ['adb', 'kill-server', String(port), 6000],
         ['adb', 'start-server', String(port), 12000],
       ]);
@@ -218,9 +280,13 @@ describe('process tools', () => {
 
   it('the console scan tries the even ports 5554-5620 in order', async () => {
     const tried: number[] = [];
-    const e = world({ engine: { portOpen: async (p, ms) => (tried.push(p * 1000 + ms), p === 5600) } }).engine;
+    const e = world({
+      engine: { portOpen: async (p, ms) => (tried.push(p * 1000 + ms), p === 5600) },
+    }).engine;
     expect(await e._anyEmulatorPortAlive()).toBe(true);
-    expect(tried.map((x) => Math.floor(x / 1000))).toEqual(Array.from({ length: 24 }, (_, i) => 5554 + 2 * i));
+    expect(tried.map((x) => Math.floor(x / 1000))).toEqual(
+      Array.from({ length: 24 }, (_, i) => 5554 + 2 * i),
+    );
     expect(tried.every((x) => x % 1000 === 120)).toBe(true);
     tried.length = 0;
     const none = world({ engine: { portOpen: async (p) => (tried.push(p), false) } }).engine;

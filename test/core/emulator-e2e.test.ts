@@ -23,7 +23,10 @@ afterEach(async () => {
   for (const e of engines.splice(0)) await e.killAttempt();
 });
 afterAll(async () => {
-  await run('adb', ['kill-server'], { env: { ...process.env, ANDROID_ADB_SERVER_PORT: String(adbPort) }, timeoutMs: 6000 });
+  await run('adb', ['kill-server'], {
+    env: { ...process.env, ANDROID_ADB_SERVER_PORT: String(adbPort) },
+    timeoutMs: 6000,
+  });
   await rt?.dispose();
 });
 
@@ -93,9 +96,16 @@ describe('engine on the simulated emulator', () => {
     expect(hooks).toBe(1);
     expect(engine.procEnv.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
     const start = rt.starts().at(-1)!;
-    expect(start.args).toEqual(expect.arrayContaining(['-grpc', String(booted.port + 3000), '-grpc-use-token', '-no-window']));
+    expect(start.args).toEqual(
+      expect.arrayContaining(['-grpc', String(booted.port + 3000), '-grpc-use-token', '-no-window']),
+    );
     expect(start.env.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
-    expect(await consoleAvdName(booted.port, fs.readFileSync(path.join(process.env.HOME!, '.emulator_console_auth_token'), 'utf8').trim())).toBe('corvane');
+    expect(
+      await consoleAvdName(
+        booted.port,
+        fs.readFileSync(path.join(process.env.HOME!, '.emulator_console_auth_token'), 'utf8').trim(),
+      ),
+    ).toBe('corvane');
     expect(await engine.stop({ adbPath: 'adb' })).toBe(true);
     expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
     expect(await eventually(async () => !(await engine._consoleAlive()))).toBe(true);
@@ -108,7 +118,11 @@ describe('engine on the simulated emulator', () => {
     await ready;
     await rt.writeAvd('Pixel_7');
     const foreignPort = await freeConsolePort();
-    const foreign = await rt.startEmulator({ server: AdbServer.attach(adbPort, engine.procEnv), port: foreignPort, avd: 'Pixel_7' });
+    const foreign = await rt.startEmulator({
+      server: AdbServer.attach(adbPort, engine.procEnv),
+      port: foreignPort,
+      avd: 'Pixel_7',
+    });
     try {
       const r = await engine.start({ probe, headless: true });
       expect(r.ok).toBe(true);
@@ -120,7 +134,8 @@ describe('engine on the simulated emulator', () => {
       idle = true;
       // The re-armed save fires 15 s later; ask again at once instead of waiting.
       engine.scheduleSnapshotSave('adb', { delay: 50 });
-      for (let i = 0; i < 100 && !(await engine.hasSnapshot()); i++) await new Promise((res) => setTimeout(res, 100));
+      for (let i = 0; i < 100 && !(await engine.hasSnapshot()); i++)
+        await new Promise((res) => setTimeout(res, 100));
       expect(await engine.hasSnapshot()).toBe(true);
       await engine.stop({ adbPath: 'adb' });
       expect(await foreign.console('avd name')).toEqual(['Pixel_7', 'OK']);
@@ -140,7 +155,14 @@ describe('engine on the simulated emulator', () => {
   });
 
   it('each scripted failure moves the loop to the next variant with its diagnosis', async () => {
-    const { engine, probe, saved, ready } = engineFor({ runs: [{ failure: 'ACCESS_VIOLATION' }, { failure: 'PORT_BUSY' }, { failure: 'ACCEL' }, { bootMs: 200 }] });
+    const { engine, probe, saved, ready } = engineFor({
+      runs: [
+        { failure: 'ACCESS_VIOLATION' },
+        { failure: 'PORT_BUSY' },
+        { failure: 'ACCEL' },
+        { bootMs: 200 },
+      ],
+    });
     await ready;
     const r = await engine.start({ probe, headless: true });
     expect(r.ok).toBe(true);
@@ -157,15 +179,24 @@ describe('engine on the simulated emulator', () => {
     await full.ready;
     const r = await full.engine.start({ probe: full.probe, headless: true });
     expect(r).toMatchObject({ ok: false, needsSpace: true });
-    expect(full.engine.lastFailure()).toMatchObject({ why: 'disk-full', attempts: [{ diagnosis: 'DISK_FULL' }] });
+    expect(full.engine.lastFailure()).toMatchObject({
+      why: 'disk-full',
+      attempts: [{ diagnosis: 'DISK_FULL' }],
+    });
 
-    const bad = engineFor({ runs: [{ failure: 'GPU_INIT' }, { failure: 'MEMORY' }, { failure: 'IMAGE' }, { failure: 'AVD_LOCK' }] });
+    const bad = engineFor({
+      runs: [{ failure: 'GPU_INIT' }, { failure: 'MEMORY' }, { failure: 'IMAGE' }, { failure: 'AVD_LOCK' }],
+    });
     await bad.ready;
-    const err = (await bad.engine.start({ probe: bad.probe, headless: true }).catch((x: unknown) => x)) as BootError;
+    const err = (await bad.engine
+      .start({ probe: bad.probe, headless: true })
+      .catch((x: unknown) => x)) as BootError;
     expect(err).toBeInstanceOf(BootError);
     expect(err.attempts.map((a) => a.diagnosis)).toEqual(['GPU_INIT', 'MEMORY', 'IMAGE', 'AVD_LOCK']);
     expect(err.diagnosis.code).toBe('AVD_LOCK');
-    expect(fs.readFileSync(err.report, 'utf8')).toMatch(/== 附加信息 ==\n[^]*"diagnosis": {\n\s*"code": "AVD_LOCK"/);
+    expect(fs.readFileSync(err.report, 'utf8')).toMatch(
+      /== 附加信息 ==\n[^]*"diagnosis": {\n\s*"code": "AVD_LOCK"/,
+    );
     expect(bad.engine.lastFailure()).toMatchObject({ why: 'boot-failed', report: err.report });
     expect(bad.engine.lastFailure()!.attempts).toHaveLength(4);
   });
@@ -176,9 +207,13 @@ describe('engine on the simulated emulator', () => {
     // Without the quick-boot snapshot of the first test, whose load lines read as a snapshot fault.
     engine.forceColdBootOnNextStart();
     let calls = 0;
-    const err = (await engine.start({ probe: async () => (++calls > 3 ? 'fatal' : 'booting'), maxAttempts: 1, headless: true }).catch((x: unknown) => x)) as BootError;
+    const err = (await engine
+      .start({ probe: async () => (++calls > 3 ? 'fatal' : 'booting'), maxAttempts: 1, headless: true })
+      .catch((x: unknown) => x)) as BootError;
     expect(err).toBeInstanceOf(BootError);
-    expect(err.attempts).toEqual([{ plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null }]);
+    expect(err.attempts).toEqual([
+      { plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null },
+    ]);
     expect(engine.proc).toBeNull();
     expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
   });

@@ -9,9 +9,13 @@ import { argAfter, result, world, type FakeScript } from './emulator-world';
 const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
 /** The emulator's own lines of a real failure log (its comment header dropped). */
 const realLog = (n: string) =>
-  fs.readFileSync(path.join(FAILURES, `${n}.txt`), 'utf8').split('\n').filter((l) => l.trim() && !l.startsWith('# '));
+  fs
+    .readFileSync(path.join(FAILURES, `${n}.txt`), 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() && !l.startsWith('# '));
 
-const IP_ADDR = '1: lo    inet 127.0.0.1/8 scope host lo\n12: wlan0    inet 10.0.2.16/24 brd 10.0.2.255 scope global wlan0\n';
+const IP_ADDR =
+  '1: lo    inet 127.0.0.1/8 scope host lo\n12: wlan0    inet 10.0.2.16/24 brd 10.0.2.255 scope global wlan0\n';
 const guestRun = (c: { args: string[] }) => {
   const cmd = c.args[c.args.length - 1];
   if (cmd === 'ip -o addr') return result(IP_ADDR);
@@ -55,8 +59,12 @@ describe('start: gates and reuse', () => {
   });
 
   it('refuses without an emulator or a usable image', async () => {
-    await expect(world({ emulator: false }).engine.start()).rejects.toThrow('未安装运行时引擎，请先在「运行时」页完成部署');
-    await expect(world({ sysOk: false }).engine.start()).rejects.toThrow('系统镜像未就绪，请先在「运行时」页下载 Android 系统镜像');
+    await expect(world({ emulator: false }).engine.start()).rejects.toThrow(
+      '未安装运行时引擎，请先在「运行时」页完成部署',
+    );
+    await expect(world({ sysOk: false }).engine.start()).rejects.toThrow(
+      '系统镜像未就绪，请先在「运行时」页下载 Android 系统镜像',
+    );
   });
 
   it.each([
@@ -75,7 +83,8 @@ describe('start: gates and reuse', () => {
       expect(seen[0]).toBe((r as { error: string }).error);
       expect(e.recentLog()).toContain((r as { error: string }).error);
     } else expect(r.ok).toBe(true);
-    if (avdMB === 2000) expect((r as { error: string }).error).toContain('只剩 2.0 GB，运行时至少要 2.4 GB 可用');
+    if (avdMB === 2000)
+      expect((r as { error: string }).error).toContain('只剩 2.0 GB，运行时至少要 2.4 GB 可用');
   });
 });
 
@@ -97,7 +106,13 @@ describe('start: a boot', () => {
     const r = await drive(w.engine.start({ probe, onLog: (l) => seen.push(l), headless: true }));
     expect(r).toMatchObject({ ok: true, serial: 'emulator-5554', port: 5554, quickBoot: true, attempts: [] });
     const ok = r as { bootMs: number; network: unknown; logFile: string };
-    expect(ok.network).toEqual({ ok: true, reason: '', gateway: '10.0.2.2', ip: '10.0.2.16', wifiConnected: true });
+    expect(ok.network).toEqual({
+      ok: true,
+      reason: '',
+      gateway: '10.0.2.2',
+      ip: '10.0.2.16',
+      wifiConnected: true,
+    });
     expect(ok.logFile).toBe(path.join(w.data, 'logs', 'emulator.log'));
     expect(calls).toEqual(Array(3).fill({ serial: 'emulator-5554', port: 5554, adbPort: 5066 }));
     expect(w.env.ANDROID_ADB_SERVER_PORT).toBe('5066');
@@ -118,10 +133,18 @@ describe('start: a boot', () => {
 
   it('warns of a guest without network, but not of an unknown verdict', async () => {
     fakeTime();
-    const no = world({ scripts: [{}], run: (c) => (c.args.includes('ip -o addr') ? result('1: lo    inet 127.0.0.1/8\n') : result('Wifi is disabled')) });
+    const no = world({
+      scripts: [{}],
+      run: (c) =>
+        c.args.includes('ip -o addr') ? result('1: lo    inet 127.0.0.1/8\n') : result('Wifi is disabled'),
+    });
     const seen: string[] = [];
     const r = await drive(no.engine.start({ probe: probeOf('ok').probe, onLog: (l) => seen.push(l) }));
-    expect((r as { network: unknown }).network).toEqual({ ok: false, reason: 'wifi-not-connected', addrs: [] });
+    expect((r as { network: unknown }).network).toEqual({
+      ok: false,
+      reason: 'wifi-not-connected',
+      addrs: [],
+    });
     expect(seen[seen.length - 1]).toMatch(/^⚠ 安卓虚拟机当前没有网络/);
     const unknown = world({ scripts: [{}] });
     const seen2: string[] = [];
@@ -151,7 +174,9 @@ describe('start: failed attempts', () => {
       ],
     });
     const seen: string[] = [];
-    const err = await w.engine.start({ probe: probeOf('ok').probe, onLog: (l) => seen.push(l) }).catch((x: unknown) => x);
+    const err = await w.engine
+      .start({ probe: probeOf('ok').probe, onLog: (l) => seen.push(l) })
+      .catch((x: unknown) => x);
     expect(err).toBeInstanceOf(BootError);
     const b = err as BootError;
     expect(b.attempts.map((a) => [a.plan, a.diagnosis, a.exitCode])).toEqual([
@@ -172,14 +197,25 @@ describe('start: failed attempts', () => {
     ]);
     expect(fs.readFileSync(b.report, 'utf8')).toContain('something odd');
     const rec = w.engine.lastFailure()!;
-    expect(Object.keys(rec)).toEqual(['at', 'exitCode', 'exitMeaning', 'diagnosis', 'attempts', 'profile', 'why', 'report']);
+    expect(Object.keys(rec)).toEqual([
+      'at',
+      'exitCode',
+      'exitMeaning',
+      'diagnosis',
+      'attempts',
+      'profile',
+      'why',
+      'report',
+    ]);
     expect(rec).toMatchObject({ exitCode: 2, exitMeaning: '', why: 'boot-failed', report: b.report });
     expect(rec.attempts).toHaveLength(4);
     expect(seen).toContain('渲染后端崩溃（0xC0000005 访问冲突），自动换一组参数重试…');
     // Only the failed "host" attempt is remembered; three codes of the six drop the cache.
     expect(w.saved).toEqual([{ engine: { badGpu: '36.5.10|host' } }]);
     expect(w.invalidations).toBe(3);
-    expect(fs.readdirSync(path.join(w.data, 'logs')).filter((f) => f.startsWith('diagnostic-'))).toHaveLength(1);
+    expect(fs.readdirSync(path.join(w.data, 'logs')).filter((f) => f.startsWith('diagnostic-'))).toHaveLength(
+      1,
+    );
   });
 
   it('a full disk stops the start after that attempt', async () => {
@@ -199,7 +235,12 @@ describe('start: failed attempts', () => {
     fakeTime();
     const w = world({ scripts: [{ lines: realLog('19'), exitAfterMs: 3000, code: 1 }] });
     const r = await drive(w.engine.start({ probe: probeOf('booting').probe }));
-    expect(r).toMatchObject({ ok: false, needsSpace: true, exitCode: 1, attempts: [{ diagnosis: 'DISK_FULL', timeout: false }] });
+    expect(r).toMatchObject({
+      ok: false,
+      needsSpace: true,
+      exitCode: 1,
+      attempts: [{ diagnosis: 'DISK_FULL', timeout: false }],
+    });
     expect(w.spawns).toHaveLength(1);
     expect(w.engine.lastFailure()).toMatchObject({ why: 'disk-full' });
   });
@@ -240,7 +281,13 @@ describe('start: failed attempts', () => {
   });
 
   it('the last back-end memo puts its variants last', () => {
-    const p = chooseProfile({ accel: { ok: true }, emulatorVersion: '36.4.9', settings: null, diskMB: 1, gpuVendor: 'intel' });
+    const p = chooseProfile({
+      accel: { ok: true },
+      emulatorVersion: '36.4.9',
+      settings: null,
+      diskMB: 1,
+      gpuVendor: 'intel',
+    });
     const v = planVariants(p);
     const labels = (x: typeof v) => x.map((y) => y.label);
     expect(labels(v)[0]).toBe('host / 硬件加速');
@@ -265,7 +312,13 @@ describe('start: failed attempts', () => {
 
   it('the 45-second rule ends a renderer failure; a guest seen booting runs to its time-out', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const w = world({ scripts: [{ lines: ['Failed to initialize GL emulation'] }, { lines: ['Failed to initialize GL emulation'] }, crash(['z'])] });
+    const w = world({
+      scripts: [
+        { lines: ['Failed to initialize GL emulation'] },
+        { lines: ['Failed to initialize GL emulation'] },
+        crash(['z']),
+      ],
+    });
     let n = 0;
     const probe: BootProbe = async () => (w.spawns.length === 2 && n++ === 0 ? 'booting' : 'pending');
     // Seconds since the latest spawn: real file work before a spawn lets fake time run on.
@@ -285,7 +338,9 @@ describe('start: failed attempts', () => {
     const fatal = seen.find((l) => l.includes('显卡渲染后端初始化失败：'))!;
     expect(Number(fatal.split(' ')[0])).toBeGreaterThanOrEqual(47);
     expect(Number(fatal.split(' ')[0])).toBeLessThan(50);
-    const timedOut = seen.find((l) => l.includes('开机超时（可能是首次引导较慢或硬件加速未生效），自动换一组参数重试…'))!;
+    const timedOut = seen.find((l) =>
+      l.includes('开机超时（可能是首次引导较慢或硬件加速未生效），自动换一组参数重试…'),
+    )!;
     expect(Number(timedOut.split(' ')[0])).toBeGreaterThanOrEqual(242);
     expect(Number(timedOut.split(' ')[0])).toBeLessThan(245);
     // Progress at most every 15 s.
@@ -298,7 +353,11 @@ describe('start: failed attempts', () => {
   it('an attempt that dies while probed is diagnosed from its own lines', async () => {
     fakeTime();
     const w = world({
-      scripts: [crash(['emulator exit 3221225477']), { lines: ['qemu: Cannot allocate memory'], exitAfterMs: 2600, code: 1 }, {}],
+      scripts: [
+        crash(['emulator exit 3221225477']),
+        { lines: ['qemu: Cannot allocate memory'], exitAfterMs: 2600, code: 1 },
+        {},
+      ],
     });
     const r = await drive(w.engine.start({ probe: async () => (w.spawns.length === 3 ? 'ok' : 'pending') }));
     expect(r.ok).toBe(true);
@@ -331,7 +390,7 @@ describe('engine log and files', () => {
     const all = await e.tailLogFile(1e9);
     expect(all.slice(-3)).toEqual(['last', 'end', '']);
     expect(all[0]).toBe('x'.repeat(99));
-    expect(all.length).toBeLessThanOrEqual(2 * 1048576 / 100 + 3);
+    expect(all.length).toBeLessThanOrEqual((2 * 1048576) / 100 + 3);
     expect(await e.tailLogFile(2)).toEqual(['end', '']);
   });
 
@@ -353,7 +412,11 @@ describe('engine log and files', () => {
 describe('macOS launch', () => {
   it('waits past the launcher hand-off and gives up 30 s after it with the console closed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    const w = world({ platform: 'darwin', scripts: [{ lines: ['INFO | booting'], exitAfterMs: 3000, code: 0 }], realAvd: true });
+    const w = world({
+      platform: 'darwin',
+      scripts: [{ lines: ['INFO | booting'], exitAfterMs: 3000, code: 0 }],
+      realAvd: true,
+    });
     let hooks = 0;
     w.engine.onBeforeSpawn = () => void hooks++;
     const calls: number[] = [];
@@ -369,9 +432,17 @@ describe('macOS launch', () => {
     expect(calls.filter((t) => t > exitedAt).length).toBeGreaterThan(29);
     expect(calls[calls.length - 1]! - exitedAt).toBeGreaterThan(30_000);
     expect(calls[calls.length - 1]! - exitedAt).toBeLessThan(31_100);
-    expect(r).toEqual({ ok: false, serial: 'emulator-5554', port: 5554, error: 'Timeout avvio Android Emulator. Controlla SDK e log.', attempts: [] });
+    expect(r).toEqual({
+      ok: false,
+      serial: 'emulator-5554',
+      port: 5554,
+      error: 'Timeout avvio Android Emulator. Controlla SDK e log.',
+      attempts: [],
+    });
     expect(hooks).toBe(1);
-    expect(w.engine.recentLog()).toContain('emulator launcher exited normally; waiting for detached QEMU/Android');
+    expect(w.engine.recentLog()).toContain(
+      'emulator launcher exited normally; waiting for detached QEMU/Android',
+    );
     expect(seen).toEqual(['INFO | booting']);
     const args = w.spawns[0]!.args;
     expect(args).toContain('-no-window');
@@ -387,7 +458,9 @@ describe('macOS launch', () => {
     const p = w.engine.start().catch((x: unknown) => (err = x));
     while (!err) await vi.advanceTimersByTimeAsync(200);
     await p;
-    expect((err as Error).message).toBe('Non riesco ad avviare il servizio Android interno. Riprova ad aprire l’app.');
+    expect((err as Error).message).toBe(
+      'Non riesco ad avviare il servizio Android interno. Riprova ad aprire l’app.',
+    );
     expect(w.spawns).toHaveLength(0);
   });
 });

@@ -5,7 +5,12 @@ import { wifiTargets } from '../../src/core/emulator-net';
 import { result, world, type Call } from './emulator-world';
 
 const REAL = '/work/shared/fixtures/real-output/android';
-const real = (f: string) => fs.readFileSync(path.join(REAL, f), 'utf8').split('\n').filter((l) => !l.startsWith('# ')).join('\n');
+const real = (f: string) =>
+  fs
+    .readFileSync(path.join(REAL, f), 'utf8')
+    .split('\n')
+    .filter((l) => !l.startsWith('# '))
+    .join('\n');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -13,24 +18,56 @@ afterEach(() => {
 
 type Guest = Record<string, string | null>;
 /** A guest answering shell commands from a table; null = adb fails. */
-const guest = (t: Guest, log: string[] = []) => (c: Call) => {
-  const cmd = c.args.slice(3).join(' ');
-  log.push(cmd);
-  const hit = Object.keys(t).find((k) => cmd.startsWith(k));
-  const out = hit === undefined ? '' : t[hit]!;
-  return out === null ? result('', false, 1) : result(out);
-};
+const guest =
+  (t: Guest, log: string[] = []) =>
+  (c: Call) => {
+    const cmd = c.args.slice(3).join(' ');
+    log.push(cmd);
+    const hit = Object.keys(t).find((k) => cmd.startsWith(k));
+    const out = hit === undefined ? '' : t[hit]!;
+    return out === null ? result('', false, 1) : result(out);
+  };
 
 describe('checkNetwork', () => {
   const connected = 'Wifi is enabled\nWifi is connected to "AndroidWifi"\n';
   it.each([
-    ['loopback only, not connected', '1: lo    inet 127.0.0.1/8 scope host lo', 'Wifi is disabled', { ok: false, reason: 'wifi-not-connected', addrs: [] }],
-    ['emulator address', '1: lo    inet 127.0.0.1/8 scope host lo\n9: wlan0    inet 10.0.2.16/24 brd 10.0.2.255', connected, { ok: true, reason: '', gateway: '10.0.2.2', ip: '10.0.2.16', wifiConnected: true }],
-    ['other subnet', '3: eth0    inet 192.168.232.2/21 brd', '', { ok: true, reason: '', gateway: '192.168.232.1', ip: '192.168.232.2', wifiConnected: false }],
-    ['connected without address', '1: lo    inet 127.0.0.1/8', connected, { ok: false, reason: 'no-ip-address', addrs: [] }],
-    ['inet6 and bad shapes are no address', '2: wlan0    inet6 fe80::1/64\n2: wlan0    inet 10.0.2.16 peer', '', { ok: false, reason: 'wifi-not-connected', addrs: [] }],
+    [
+      'loopback only, not connected',
+      '1: lo    inet 127.0.0.1/8 scope host lo',
+      'Wifi is disabled',
+      { ok: false, reason: 'wifi-not-connected', addrs: [] },
+    ],
+    [
+      'emulator address',
+      '1: lo    inet 127.0.0.1/8 scope host lo\n9: wlan0    inet 10.0.2.16/24 brd 10.0.2.255',
+      connected,
+      { ok: true, reason: '', gateway: '10.0.2.2', ip: '10.0.2.16', wifiConnected: true },
+    ],
+    [
+      'other subnet',
+      '3: eth0    inet 192.168.232.2/21 brd',
+      '',
+      { ok: true, reason: '', gateway: '192.168.232.1', ip: '192.168.232.2', wifiConnected: false },
+    ],
+    [
+      'connected without address',
+      '1: lo    inet 127.0.0.1/8',
+      connected,
+      { ok: false, reason: 'no-ip-address', addrs: [] },
+    ],
+    [
+      'inet6 and bad shapes are no address',
+      '2: wlan0    inet6 fe80::1/64\n2: wlan0    inet 10.0.2.16 peer',
+      '',
+      { ok: false, reason: 'wifi-not-connected', addrs: [] },
+    ],
     ['adb fails for the address listing', null, connected, { ok: false, reason: 'unknown', addrs: [] }],
-    ['no address and the status cannot be read', '1: lo    inet 127.0.0.1/8', null, { ok: false, reason: 'unknown', addrs: [] }],
+    [
+      'no address and the status cannot be read',
+      '1: lo    inet 127.0.0.1/8',
+      null,
+      { ok: false, reason: 'unknown', addrs: [] },
+    ],
     // The folded line form of a real `ip -o` listing, and a real Android 14 status.
     [
       'real line form and status',
@@ -73,7 +110,9 @@ describe('repairWifi', () => {
     'settings put global captive_portal_mode 0',
   ];
   const node = (text: string, bounds: string, before = false) =>
-    before ? `<node index="0" bounds="${bounds}" text="${text}" class="x" />` : `<node index="0" text="${text}" class="x" bounds="${bounds}" />`;
+    before
+      ? `<node index="0" bounds="${bounds}" text="${text}" class="x" />`
+      : `<node index="0" text="${text}" class="x" bounds="${bounds}" />`;
 
   async function drive<T>(p: Promise<T>): Promise<T> {
     let done = false;
@@ -99,7 +138,8 @@ describe('repairWifi', () => {
     const run = guest(table, log);
     const w = world({
       run: (c) => {
-        if (c.args.includes('input tap 541 550')) table['cmd wifi status'] = 'Wifi is connected to "AndroidWifi"';
+        if (c.args.includes('input tap 541 550'))
+          table['cmd wifi status'] = 'Wifi is connected to "AndroidWifi"';
         if (c.args.some((a) => a.startsWith('input tap'))) taps++;
         return run(c);
       },
@@ -130,14 +170,21 @@ describe('repairWifi', () => {
     expect(await drive(w.engine.repairWifi(''))).toBe(false);
     expect(Date.now() - t).toBeGreaterThanOrEqual(1500 + 2500 + 1500 + 6000);
     expect(w.calls.map((c) => c.args.slice(3).join(' '))).toEqual([
-      'cmd wifi status', 'svc wifi enable', 'am start -a android.settings.WIFI_SETTINGS', 'uiautomator dump /sdcard/ui.xml',
-      'cat /sdcard/ui.xml', 'svc wifi disable', 'svc wifi enable', 'cmd wifi status',
+      'cmd wifi status',
+      'svc wifi enable',
+      'am start -a android.settings.WIFI_SETTINGS',
+      'uiautomator dump /sdcard/ui.xml',
+      'cat /sdcard/ui.xml',
+      'svc wifi disable',
+      'svc wifi enable',
+      'cmd wifi status',
     ]);
     expect(w.calls[0]!.program).toBe('adb');
   });
 
   it('finds no entry in real dumps without the access point, nor in entries with bounds first', () => {
-    for (const f of ['01.txt', '02.txt', '03.txt']) expect(wifiTargets(real(`uiautomator_dump/${f}`))).toEqual([]);
+    for (const f of ['01.txt', '02.txt', '03.txt'])
+      expect(wifiTargets(real(`uiautomator_dump/${f}`))).toEqual([]);
     expect(wifiTargets(node('AndroidWifi', '[0,0][10,10]', true))).toEqual([]);
     expect(wifiTargets(node('androidwifi', '[0,0][11,11]'))).toEqual([{ x: 6, y: 6 }]);
   });

@@ -170,11 +170,14 @@ describe('console client', () => {
     fs.writeFileSync(path.join(process.env.HOME!, '.emulator_console_auth_token'), token);
     const got: string[] = [];
     const srv = net.createServer((s) => {
-      s.write("Android Console: Authentication required\r\nAndroid Console: type 'auth <auth_token>' to authenticate\r\nAndroid Console: you can find your <auth_token> in \r\n'/h/.emulator_console_auth_token'\r\nOK\r\n");
+      s.write(
+        "Android Console: Authentication required\r\nAndroid Console: type 'auth <auth_token>' to authenticate\r\nAndroid Console: you can find your <auth_token> in \r\n'/h/.emulator_console_auth_token'\r\nOK\r\n",
+      );
       s.on('data', (d) => {
         const line = d.toString().trim();
         got.push(line);
-        if (line === `auth ${token}`) s.write("Android Console: type 'help' for a list of commands\r\nOK\r\n");
+        if (line === `auth ${token}`)
+          s.write("Android Console: type 'help' for a list of commands\r\nOK\r\n");
         else if (line === 'avd name') s.write('corvane\r\nOK\r\n');
         else s.write('KO: unknown command\r\n');
       });
@@ -204,11 +207,24 @@ describe('console client', () => {
 
 describe('priority', () => {
   it('runs the shipped script on Windows and reads its count', async () => {
-    const w = world({ platform: 'win32', run: () => result('CHANGED=2\r\n', false), engine: { priority: undefined } });
+    const w = world({
+      platform: 'win32',
+      run: () => result('CHANGED=2\r\n', false),
+      engine: { priority: undefined },
+    });
     expect(w.engine.priorityScript).toBe(path.join(__dirname, '../../src/core/win/priority.ps1'));
     expect(await w.engine.setPriority('idle')).toBe(2);
     expect(w.calls[0]!.args).toEqual([
-      '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', w.engine.priorityScript, '-Avd', 'corvane', '-Level', 'idle',
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-File',
+      w.engine.priorityScript,
+      '-Avd',
+      'corvane',
+      '-Level',
+      'idle',
     ]);
     expect(w.calls[0]!.program).toBe('powershell.exe');
     expect(w.calls[0]!.opts.timeoutMs).toBe(15000);
@@ -220,7 +236,11 @@ describe('priority', () => {
     ['off Windows', 'linux', undefined],
     ['without the script', 'win32', '/nowhere/priority.ps1'],
   ] as const)('%s nothing runs', async (_n, platform, script) => {
-    const w = world({ platform, run: () => result('CHANGED=5'), engine: { priority: undefined, ...(script ? { priorityScript: script } : {}) } });
+    const w = world({
+      platform,
+      run: () => result('CHANGED=5'),
+      engine: { priority: undefined, ...(script ? { priorityScript: script } : {}) },
+    });
     expect(await w.engine.setPriority('below')).toBe(0);
     expect(w.calls).toEqual([]);
   });
@@ -267,7 +287,9 @@ describe('orphan kill', () => {
     expect(Date.now() - t).toBeGreaterThanOrEqual(490);
     expect(seen).toEqual(['Rimozione di 2 processo/i Android rimasti dal precedente avvio…']);
     await new Promise((r) => setTimeout(r, 100));
-    expect([mine, stubborn, otherAvd, otherSdk].map((c) => c.exitCode !== null || c.signalCode !== null)).toEqual([true, true, false, false]);
+    expect(
+      [mine, stubborn, otherAvd, otherSdk].map((c) => c.exitCode !== null || c.signalCode !== null),
+    ).toEqual([true, true, false, false]);
     expect(stubborn.signalCode).toBe('SIGKILL');
     expect(mine.signalCode).toBe('SIGTERM');
   });

@@ -112,12 +112,25 @@ export function world(o: WorldOptions = {}) {
     avdHome: home,
     sysAbi: 'x86_64',
   } as RuntimePaths;
-  const sys = { ok: o.sysOk ?? true, dir: paths.sysImgDir, api: 34, tag: 'google_apis_playstore', abi: 'x86_64' } as ImageInfo;
+  const sys = {
+    ok: o.sysOk ?? true,
+    dir: paths.sysImgDir,
+    api: 34,
+    tag: 'google_apis_playstore',
+    abi: 'x86_64',
+  } as ImageInfo;
   const play = { ok: o.playOk ?? false, dir: '', api: 34, tag: 'google_apis_playstore' } as ImageInfo;
   let settings: Settings = deepMerge(defaultSettings(base, platform), o.settings ?? {}) as Settings;
   const saved: unknown[] = [];
   const calls: Call[] = [];
-  const spawns: { program: string; args: string[]; env: NodeJS.ProcessEnv; cwd: string; proc: FakeProc; at: number }[] = [];
+  const spawns: {
+    program: string;
+    args: string[];
+    env: NodeJS.ProcessEnv;
+    cwd: string;
+    proc: FakeProc;
+    at: number;
+  }[] = [];
   const scripts = [...(o.scripts ?? [])];
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: process.env.HOME };
   let invalidations = 0;
@@ -163,10 +176,18 @@ export function world(o: WorldOptions = {}) {
       const s = scripts.shift() ?? {};
       if (s.throws) throw new Error(s.throws);
       const p = new FakeProc(++pid);
-      spawns.push({ program, args: [...args], env: opts.env ?? {}, cwd: String(opts.cwd), proc: p, at: Date.now() });
+      spawns.push({
+        program,
+        args: [...args],
+        env: opts.env ?? {},
+        cwd: String(opts.cwd),
+        proc: p,
+        at: Date.now(),
+      });
       setTimeout(() => {
         for (const l of s.lines ?? []) p.stdout.write(l + '\n');
-        if (s.exitAfterMs !== undefined) setTimeout(() => p.end(s.code === undefined ? 0 : s.code, s.signal ?? null), s.exitAfterMs);
+        if (s.exitAfterMs !== undefined)
+          setTimeout(() => p.end(s.code === undefined ? 0 : s.code, s.signal ?? null), s.exitAfterMs);
       }, 1);
       return p as unknown as ChildProcess;
     },
@@ -190,9 +211,25 @@ export function world(o: WorldOptions = {}) {
     };
   }
   return {
-    base, rt, data, home, paths, engine, calls, spawns, scripts, env, saved, avdCalls, openPorts,
-    get settings() { return settings; },
-    get invalidations() { return invalidations; },
+    base,
+    rt,
+    data,
+    home,
+    paths,
+    engine,
+    calls,
+    spawns,
+    scripts,
+    env,
+    saved,
+    avdCalls,
+    openPorts,
+    get settings() {
+      return settings;
+    },
+    get invalidations() {
+      return invalidations;
+    },
   };
 }
 

@@ -63,7 +63,9 @@ describe('Runtime with an outside backend', () => {
     const r = await rig({});
     const m = makeFakeMumu(path.join(r.folder.base, 'MuMu Player 12'), { manager: 'shell', adb: 'shell' });
     m.script({
-      'info -v 0': [{ json: { ...(fixture('info-started') as { json: object }).json, adb_port: r.dev.port } }],
+      'info -v 0': [
+        { json: { ...(fixture('info-started') as { json: object }).json, adb_port: r.dev.port } },
+      ],
       'control -v 0 shutdown': [fixture('control-ok')],
     });
     r.folder.store.saveSettings({ engine: { mode: 'mumu', mumuPath: m.root } });

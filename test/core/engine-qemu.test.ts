@@ -52,7 +52,11 @@ function rig() {
     platform: 'linux',
     env: { ANDROID_ADB_SERVER_PORT: '5999' },
     store,
-    provisioner: { paths: () => paths, checkEnv: async () => envCheck(), emulatorAccel: async () => envCheck().accel },
+    provisioner: {
+      paths: () => paths,
+      checkEnv: async () => envCheck(),
+      emulatorAccel: async () => envCheck().accel,
+    },
     engine,
     adbClient: () => ({ isOnline: async () => false, disposeInput() {} }) as never,
     sleep: async () => {},

@@ -249,7 +249,11 @@ describe('backend and client', () => {
 
   it('made without its parts, the runtime and its emulator engine share one provisioner', () => {
     const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rt-'));
-    const rt = new Runtime(path.join(data, 'app'), { platform: 'linux', env: {}, store: new Store(defaultHost(), data) });
+    const rt = new Runtime(path.join(data, 'app'), {
+      platform: 'linux',
+      env: {},
+      store: new Store(defaultHost(), data),
+    });
     expect((rt.emulator as unknown as { provisioner: unknown }).provisioner).toBe(rt.provisioner);
     rt.dispose();
   });

@@ -19,8 +19,21 @@ beforeAll(async () => {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
   const r = await run('openssl', [
-    'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1',
-    '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
+    'req',
+    '-x509',
+    '-newkey',
+    'rsa:2048',
+    '-nodes',
+    '-keyout',
+    key,
+    '-out',
+    cert,
+    '-days',
+    '1',
+    '-subj',
+    '/CN=127.0.0.1',
+    '-addext',
+    'subjectAltName=IP:127.0.0.1',
   ]);
   expect(r.ok).toBe(true);
   plain = await new RangeServer({ '/ok': { data: Buffer.from('plain') } }).start();
@@ -62,7 +75,12 @@ describe('request', () => {
     const same = plain.hitsOf('/echo')[0]!.headers;
     expect([same.authorization, same.cookie, same.range]).toEqual(['token s3cret', 'a=b', 'bytes=0-0']);
     const moved = other.hitsOf('/echo')[0]!.headers;
-    expect([moved.authorization, moved.cookie, moved.range, moved['x-other']]).toEqual([undefined, undefined, 'bytes=0-0', '1']);
+    expect([moved.authorization, moved.cookie, moved.range, moved['x-other']]).toEqual([
+      undefined,
+      undefined,
+      'bytes=0-0',
+      '1',
+    ]);
     expect(moved['accept-encoding']).toBe('identity');
   });
 

@@ -54,7 +54,12 @@ export function digest(file: string, kind: 'sha1' | 'sha256' | 'sha512'): string
 }
 
 /** Zips the named entries of `dir` with Info-ZIP; `-0` stores them (archives of a given size). */
-export async function zipDir(dir: string, out: string, entries: string[], flags: string[] = ['-q', '-r']): Promise<string> {
+export async function zipDir(
+  dir: string,
+  out: string,
+  entries: string[],
+  flags: string[] = ['-q', '-r'],
+): Promise<string> {
   fs.mkdirSync(path.dirname(out), { recursive: true });
   fs.rmSync(out, { force: true });
   const r = await run('zip', [...flags, out, ...entries], { cwd: dir, timeoutMs: 120_000 });
@@ -72,7 +77,9 @@ export function indexText(fixture: string, archives: Record<string, string>, wro
       const h = digest(f, 'sha1');
       return wrong.includes(n) ? h.replace(/^./, (c) => (c === '0' ? '1' : '0')) : h;
     })
-    .replace(/@SIZE\(([^)]+)\)@/g, (_m, n: string) => String(archives[n] ? fs.statSync(archives[n]).size : 0));
+    .replace(/@SIZE\(([^)]+)\)@/g, (_m, n: string) =>
+      String(archives[n] ? fs.statSync(archives[n]).size : 0),
+    );
 }
 
 export interface Rig {
@@ -135,7 +142,11 @@ export async function makeRig(): Promise<Rig> {
       new Provisioner(app, {
         host,
         store,
-        endpoints: { sdkRepo: url('/repo/'), qemuIndex: url('/qemu/w64/'), iso: [url('/iso/a.iso'), url('/iso/b.iso')] },
+        endpoints: {
+          sdkRepo: url('/repo/'),
+          qemuIndex: url('/qemu/w64/'),
+          iso: [url('/iso/a.iso'), url('/iso/b.iso')],
+        },
         releaseHosts: {
           githubApi: url('/gh'),
           githubWeb: url('/ghweb'),

@@ -12,7 +12,21 @@ import {
   type SignatureChecker,
 } from '../../src/core/installers-runtime';
 import type { RunOptions } from '../../src/core/proc';
-import { asWindows, digest, FAKE_EMULATOR, indexText, lowerFloors, makeRig, MiB, progressLog, shape, sparse, write, zipDir, type Rig } from './installer-rig';
+import {
+  asWindows,
+  digest,
+  FAKE_EMULATOR,
+  indexText,
+  lowerFloors,
+  makeRig,
+  MiB,
+  progressLog,
+  shape,
+  sparse,
+  write,
+  zipDir,
+  type Rig,
+} from './installer-rig';
 
 const ok = (stdout: string) => ({
   ok: true,
@@ -57,7 +71,11 @@ describe('small rules', () => {
       const call = r.runs.at(-1)!;
       expect(call.args.join(' ')).not.toContain('Remove-Item');
       expect(call.opts?.env?.CORVANE_SIG_FILE).toBe(evil);
-      expect(parseSignatureOutput('status=NotSigned\nsigner=\n')).toEqual({ valid: false, signer: '', status: 'NotSigned' });
+      expect(parseSignatureOutput('status=NotSigned\nsigner=\n')).toEqual({
+        valid: false,
+        signer: '',
+        status: 'NotSigned',
+      });
     } finally {
       await r.dispose();
     }
@@ -98,7 +116,9 @@ describe('resolveRuntimePack', () => {
   ])('%s', async (_t, ghTag, giteeTag, from, tag) => {
     r.server.routes = {
       [GH]: json(releases(r, 'gh', [{ tag: ghTag, assets: [{ name: `Corvane-runtime-${ghTag}.zip` }] }])),
-      [GITEE]: json(releases(r, 'gitee', [{ tag: giteeTag, assets: [{ name: `Velmora-runtime-${giteeTag}.zip` }] }])),
+      [GITEE]: json(
+        releases(r, 'gitee', [{ tag: giteeTag, assets: [{ name: `Velmora-runtime-${giteeTag}.zip` }] }]),
+      ),
     };
     const pack = await r.prov().resolveRuntimePack();
     expect(pack).toMatchObject({ from, tag });
@@ -111,13 +131,21 @@ describe('resolveRuntimePack', () => {
         releases(r, 'gh', [
           { tag: 'v9.0.0', draft: true, assets: [{ name: 'Corvane-runtime-9.zip' }] },
           { tag: 'v8.0.0', assets: [{ name: 'Corvane-runtime-8.zip.part1' }] },
-          { tag: 'v2.0.0', assets: [{ name: 'Corvane-2.0.0-Setup.exe' }, { name: 'Corvane-runtime-2.zip', size: 5 }] },
+          {
+            tag: 'v2.0.0',
+            assets: [{ name: 'Corvane-2.0.0-Setup.exe' }, { name: 'Corvane-runtime-2.zip', size: 5 }],
+          },
         ]),
       ),
       [GITEE]: { status: 500 },
     };
     const p = r.prov();
-    expect(await p.resolveRuntimePack()).toMatchObject({ name: 'Corvane-runtime-2.zip', tag: '2.0.0', size: 5, from: 'GitHub' });
+    expect(await p.resolveRuntimePack()).toMatchObject({
+      name: 'Corvane-runtime-2.zip',
+      tag: '2.0.0',
+      size: 5,
+      from: 'GitHub',
+    });
     r.server.reset();
     await p.resolveRuntimePack();
     expect(r.server.hits).toHaveLength(0);
@@ -125,7 +153,9 @@ describe('resolveRuntimePack', () => {
 
   it('names the unreachable hosts when none gives a pack', async () => {
     r.store.saveSettings({ runtime: { sourcePreference: 'github' } });
-    await expect(r.prov().resolveRuntimePack()).rejects.toThrow(/^两个源上都没有运行时整包（GitHub 不可达）$/);
+    await expect(r.prov().resolveRuntimePack()).rejects.toThrow(
+      /^两个源上都没有运行时整包（GitHub 不可达）$/,
+    );
     expect(r.server.hitsOf(GITEE)).toHaveLength(0);
   });
 
@@ -160,7 +190,12 @@ describe('installRuntimePack', () => {
     sparse(path.join(img, 'system.img'), 301 * MiB);
     execFileSync('xz', ['-0', '-T0', path.join(img, 'system.img')]);
     fs.mkdirSync(path.join(src, 'aehd'));
-    pack = await zipDir(src, path.join(r.base, 'Corvane-runtime-v3.zip'), ['emulator', 'platform-tools', 'system-images', 'aehd'], ['-q', '-r', '-0']);
+    pack = await zipDir(
+      src,
+      path.join(r.base, 'Corvane-runtime-v3.zip'),
+      ['emulator', 'platform-tools', 'system-images', 'aehd'],
+      ['-q', '-r', '-0'],
+    );
     sha = digest(pack, 'sha256');
   });
   afterAll(async () => {
@@ -195,12 +230,18 @@ describe('installRuntimePack', () => {
 
   it('checked by the release’s SHA256SUMS, unpacked, marked, expanded; the runtime is ready', async () => {
     serve([{ name: 'Corvane-runtime-v3.zip', size: fs.statSync(pack).size }, { name: 'SHA256SUMS' }], {
-      '/ghdl/v3.0.0/SHA256SUMS': { data: Buffer.from(`${'a'.repeat(64)}  other.zip\n${sha}  Corvane-runtime-v3.zip\n`) },
+      '/ghdl/v3.0.0/SHA256SUMS': {
+        data: Buffer.from(`${'a'.repeat(64)}  other.zip\n${sha}  Corvane-runtime-v3.zip\n`),
+      },
     });
     r.store.saveSettings({ runtime: { downloadConnections: 4 } });
     const log = progressLog();
     const p = r.prov();
-    expect(await p.installRuntimePack(log.sink)).toEqual({ ok: true, name: 'Corvane-runtime-v3.zip', tag: '3.0.0' });
+    expect(await p.installRuntimePack(log.sink)).toEqual({
+      ok: true,
+      name: 'Corvane-runtime-v3.zip',
+      tag: '3.0.0',
+    });
     expect(shape(log.all).stages).toEqual(['download', 'extract', 'done']);
     expect(log.all.slice(0, 3).map((x) => x.message)).toEqual([
       '正在获取运行时版本信息…',
@@ -208,11 +249,19 @@ describe('installRuntimePack', () => {
       '下载运行时（约 1.5 GB，只需一次，4 线程）…',
     ]);
     const dl = log.all.filter((x) => x.stage === 'download').slice(3);
-    expect(dl.every((x) => x.percent >= 1 && x.percent <= 90 && / MB \/ \d+\.\d MB/.test(x.message))).toBe(true);
-    expect(log.all.map((x) => x.message)).toContain('首次启动：正在展开系统镜像 system.img（约 1 分钟，只需一次）');
+    expect(dl.every((x) => x.percent >= 1 && x.percent <= 90 && / MB \/ \d+\.\d MB/.test(x.message))).toBe(
+      true,
+    );
+    expect(log.all.map((x) => x.message)).toContain(
+      '首次启动：正在展开系统镜像 system.img（约 1 分钟，只需一次）',
+    );
     expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时已就绪', percent: 100 });
     const marker = JSON.parse(fs.readFileSync(path.join(r.rt, '.runtime-pack.json'), 'utf8'));
-    expect(marker).toMatchObject({ name: 'Corvane-runtime-v3.zip', tag: '3.0.0', from: r.url('/ghdl/v3.0.0/Corvane-runtime-v3.zip') });
+    expect(marker).toMatchObject({
+      name: 'Corvane-runtime-v3.zip',
+      tag: '3.0.0',
+      from: r.url('/ghdl/v3.0.0/Corvane-runtime-v3.zip'),
+    });
     expect(fs.readdirSync(path.join(r.rt, '_tmp'))).toEqual([]);
     const env = await r.prov().checkEnv();
     expect(env.sysimg).toMatchObject({ ok: true, compressed: false });
@@ -222,7 +271,9 @@ describe('installRuntimePack', () => {
 
 describe('Windows roads', () => {
   let r: Rig;
-  const valid = (signer: string): SignatureChecker => async () => ({ valid: true, signer, status: 'Valid' });
+  const valid =
+    (signer: string): SignatureChecker =>
+    async () => ({ valid: true, signer, status: 'Valid' });
   beforeEach(async () => {
     r = await makeRig();
   });
@@ -230,12 +281,19 @@ describe('Windows roads', () => {
 
   it('installAdb downloads platform-tools, checks it against the index and saves the path', async () => {
     const src = path.join(r.base, 'pt');
-    write(path.join(src, 'platform-tools', 'adb.exe'), '#!/bin/sh\necho "Android Debug Bridge version 1.0.41"\n');
+    write(
+      path.join(src, 'platform-tools', 'adb.exe'),
+      '#!/bin/sh\necho "Android Debug Bridge version 1.0.41"\n',
+    );
     sparse(path.join(src, 'platform-tools', 'filler.bin'), 5 * MiB + 1);
     const zip = await zipDir(src, path.join(r.base, 'pt.zip'), ['platform-tools'], ['-q', '-r', '-0']);
     const serve = (wrong: string[]) => {
       r.server.routes = {
-        '/repo/repository2-3.xml': { data: Buffer.from(indexText('repository2-3.xml', { 'platform-tools-latest-windows.zip': zip }, wrong)) },
+        '/repo/repository2-3.xml': {
+          data: Buffer.from(
+            indexText('repository2-3.xml', { 'platform-tools-latest-windows.zip': zip }, wrong),
+          ),
+        },
         '/repo/platform-tools-latest-windows.zip': { file: zip },
       };
     };
@@ -247,13 +305,19 @@ describe('Windows roads', () => {
     const exe = path.join(r.rt, 'platform-tools', 'adb.exe');
     expect(v).toEqual({ ok: true, path: exe, version: '1.0.41' });
     expect(r.store.getSettings().adbPath).toBe(exe);
-    expect(log.all[0]).toEqual({ stage: 'download', message: '下载 Android platform-tools（约 8MB）…', percent: 2 });
+    expect(log.all[0]).toEqual({
+      stage: 'download',
+      message: '下载 Android platform-tools（约 8MB）…',
+      percent: 2,
+    });
     expect(log.all.at(-1)).toEqual({ stage: 'done', message: 'adb 1.0.41 就绪', percent: 100 });
   });
 
   it('installAdb refuses before downloading when the index lists no checksum for it', async () => {
     r.server.routes = { '/repo/platform-tools-latest-windows.zip': { data: Buffer.alloc(10) } };
-    await expect(asWindows(r.prov()).installAdb()).rejects.toThrow(/^无法校验 platform-tools-latest-windows\.zip/);
+    await expect(asWindows(r.prov()).installAdb()).rejects.toThrow(
+      /^无法校验 platform-tools-latest-windows\.zip/,
+    );
     expect(r.server.hitsOf('/repo/platform-tools-latest-windows.zip')).toHaveLength(0);
   });
 
@@ -270,11 +334,19 @@ describe('Windows roads', () => {
     expect(fs.existsSync(path.join(dir, 'aehd.sys'))).toBe(false);
 
     const p = asWindows(
-      r.prov({ signatureChecker: valid('CN=Microsoft Windows Hardware Compatibility Publisher, O=Microsoft Corporation') }),
+      r.prov({
+        signatureChecker: valid(
+          'CN=Microsoft Windows Hardware Compatibility Publisher, O=Microsoft Corporation',
+        ),
+      }),
     );
     p.memo.accel = { at: Date.now(), v: { ok: false, kind: 'none', note: 'x' } };
     const log = progressLog();
-    expect(await p.installAehd(log.sink)).toEqual({ ok: true, dir, installer: path.join(dir, 'silent_install.bat') });
+    expect(await p.installAehd(log.sink)).toEqual({
+      ok: true,
+      dir,
+      installer: path.join(dir, 'silent_install.bat'),
+    });
     expect(p.memo.accel).toBeNull();
     expect(log.all).toEqual([
       { stage: 'download', message: '下载 AEHD 驱动…', percent: 10 },
@@ -288,7 +360,9 @@ describe('Windows roads', () => {
     write(path.join(src, 'readme.txt'), 'x');
     const zip = await zipDir(src, path.join(r.base, 'aehd2.zip'), ['readme.txt']);
     r.server.routes = { '/repo/aehd-windows_v2.2.zip': { file: zip } };
-    await expect(asWindows(r.prov({ signatureChecker: valid('CN=Google LLC') })).installAehd()).rejects.toThrow('AEHD 驱动包解压异常');
+    await expect(
+      asWindows(r.prov({ signatureChecker: valid('CN=Google LLC') })).installAehd(),
+    ).rejects.toThrow('AEHD 驱动包解压异常');
   });
 
   it('resolveQemuUrl takes the newest build of the listing, else the pinned one; the setting wins', async () => {
@@ -315,14 +389,19 @@ describe('Windows roads', () => {
       r.server.routes = {
         '/qemu/w64/': { data: Buffer.from('<a href="qemu-w64-setup-20260101.exe">x</a>') },
         '/qemu/w64/qemu-w64-setup-20260101.exe': { data: setup },
-        '/qemu/w64/qemu-w64-setup-20260101.sha512': { data: Buffer.from(`${sum} *qemu-w64-setup-20260101.exe\n`) },
+        '/qemu/w64/qemu-w64-setup-20260101.sha512': {
+          data: Buffer.from(`${sum} *qemu-w64-setup-20260101.exe\n`),
+        },
       };
       setupCalls = [];
       // The silent setup, faked: it writes the QEMU program into the folder it is given.
       r.fakeRuns.set('qemu-setup.exe', (args, opts) => {
         setupCalls.push({ args, opts });
         const dir = args[1]!.slice(3);
-        write(path.join(dir, 'qemu-system-x86_64.exe'), '#!/bin/sh\necho "QEMU emulator version 9.2.0 (v9.2.0-12)"\n');
+        write(
+          path.join(dir, 'qemu-system-x86_64.exe'),
+          '#!/bin/sh\necho "QEMU emulator version 9.2.0 (v9.2.0-12)"\n',
+        );
         return ok('');
       });
     });
@@ -335,7 +414,11 @@ describe('Windows roads', () => {
       expect(v).toEqual({ ok: true, path: path.join(qdir, 'qemu-system-x86_64.exe'), version: '9.2.0' });
       expect(setupCalls).toHaveLength(1);
       expect(setupCalls[0]!.args).toEqual(['/S', `/D=${qdir}`]);
-      expect(setupCalls[0]!.opts).toMatchObject({ timeoutMs: 600_000, windowsVerbatimArguments: true, windowsHide: true });
+      expect(setupCalls[0]!.opts).toMatchObject({
+        timeoutMs: 600_000,
+        windowsVerbatimArguments: true,
+        windowsHide: true,
+      });
       expect(shape(log.all).stages).toEqual(['resolve', 'download', 'install', 'done']);
       expect(log.all[1]).toEqual({
         stage: 'download',
@@ -347,8 +430,12 @@ describe('Windows roads', () => {
     });
 
     it('never runs a setup whose signature or published checksum is wrong', async () => {
-      const unsigned = asWindows(r.prov({ signatureChecker: async () => ({ valid: false, signer: '', status: 'NotSigned' }) }));
-      await expect(unsigned.installQemu()).rejects.toThrow(/qemu-setup\.exe 的数字签名无效或不是 Stefan Weil 签发（NotSigned）/);
+      const unsigned = asWindows(
+        r.prov({ signatureChecker: async () => ({ valid: false, signer: '', status: 'NotSigned' }) }),
+      );
+      await expect(unsigned.installQemu()).rejects.toThrow(
+        /qemu-setup\.exe 的数字签名无效或不是 Stefan Weil 签发（NotSigned）/,
+      );
       r.server.routes['/qemu/w64/qemu-w64-setup-20260101.sha512'] = { data: Buffer.from('f'.repeat(128)) };
       const p = asWindows(r.prov({ signatureChecker: valid('CN=Stefan Weil') }));
       await expect(p.installQemu()).rejects.toThrow(/^校验失败/);
@@ -380,15 +467,28 @@ describe('ISO, disk and the source probe', () => {
     const log = progressLog();
     const res = await r.prov().downloadIso(log.sink);
     const target = path.join(r.rt, 'images', 'android-x86.iso');
-    expect(res).toMatchObject({ ok: true, iso9660: true, size: 401 * MiB, file: target, url: r.url('/iso/a.iso') });
+    expect(res).toMatchObject({
+      ok: true,
+      iso9660: true,
+      size: 401 * MiB,
+      file: target,
+      url: r.url('/iso/a.iso'),
+    });
     expect(fs.readFileSync(mine, 'utf8')).toBe('the user’s own file');
     expect(r.store.getSettings().runtime.isoPath).toBe(target);
-    expect(log.all.at(-1)).toEqual({ stage: 'done', message: '系统镜像就绪（0.39 GB）', percent: 100, path: target });
+    expect(log.all.at(-1)).toEqual({
+      stage: 'done',
+      message: '系统镜像就绪（0.39 GB）',
+      percent: 100,
+      path: target,
+    });
   });
 
   it('a short ISO is refused with the resume hint and stays for the next try', async () => {
     r.server.routes = { '/iso/a.iso': { data: Buffer.alloc(1000) } };
-    await expect(r.prov().downloadIso()).rejects.toThrow('系统镜像不可用：文件只有 0.0MB，下载未完成，可再次点击继续断点续传');
+    await expect(r.prov().downloadIso()).rejects.toThrow(
+      '系统镜像不可用：文件只有 0.0MB，下载未完成，可再次点击继续断点续传',
+    );
     expect(fs.statSync(path.join(r.rt, 'images', 'android-x86.iso')).size).toBe(1000);
   });
 
@@ -411,7 +511,10 @@ describe('ISO, disk and the source probe', () => {
   });
 
   it('probeSources asks the three sources at once with HEAD', async () => {
-    r.server.routes = { '/repo/platform-tools-latest-linux.zip': { data: Buffer.alloc(7) }, '/iso/a.iso': { data: Buffer.alloc(3) } };
+    r.server.routes = {
+      '/repo/platform-tools-latest-linux.zip': { data: Buffer.alloc(7) },
+      '/iso/a.iso': { data: Buffer.alloc(3) },
+    };
     const res = await r.prov().probeSources();
     expect(res.adb).toMatchObject({ status: 200, size: 7 });
     expect(res.qemu).toMatchObject({ status: 404 });
@@ -420,7 +523,9 @@ describe('ISO, disk and the source probe', () => {
   });
 
   it('download candidates keep https mirror forms and drop what is not https', () => {
-    const p = r.prov({ releaseHosts: { githubDomains: ['127.0.0.1'], mirrors: ['https://m.test/', 'http://plain.test/'] } });
+    const p = r.prov({
+      releaseHosts: { githubDomains: ['127.0.0.1'], mirrors: ['https://m.test/', 'http://plain.test/'] },
+    });
     const u = r.url('/ghdl/a.zip');
     expect(p._downloadUrls(u)).toEqual([u, `https://m.test/${u}`]);
     expect(r.prov({ loopbackHttp: false })._downloadUrls(u)).toEqual([]);

@@ -27,7 +27,9 @@ describe('resolvers over the repository indexes', () => {
     r = await makeRig();
     r.server.routes = {
       '/repo/repository2-3.xml': { data: Buffer.from(indexText('repository2-3.xml', {})) },
-      '/repo/sys-img/google_apis_playstore/sys-img2-3.xml': { data: Buffer.from(indexText('sys-img2-3.xml', {})) },
+      '/repo/sys-img/google_apis_playstore/sys-img2-3.xml': {
+        data: Buffer.from(indexText('sys-img2-3.xml', {})),
+      },
     };
   });
   afterEach(() => r.dispose());
@@ -53,7 +55,9 @@ describe('resolvers over the repository indexes', () => {
   });
 
   it('the Play image is the last archive for the ABI, below its own index folder', async () => {
-    expect(await r.prov().resolvePlayUrl()).toBe(r.url('/repo/sys-img/google_apis_playstore/x86_64-34_r14.zip'));
+    expect(await r.prov().resolvePlayUrl()).toBe(
+      r.url('/repo/sys-img/google_apis_playstore/x86_64-34_r14.zip'),
+    );
   });
 
   it('an unreachable index gives the pinned archive', async () => {
@@ -241,12 +245,18 @@ describe('installSystemImage through the SDK manager', () => {
   it('Linux: one install of emulator, platform tools and the image, with input closed', async () => {
     const log = progressLog();
     const info = await r.prov().installSystemImage(log.sink);
-    expect(args()).toEqual(['--install emulator platform-tools system-images;android-34;google_apis_playstore;x86_64']);
+    expect(args()).toEqual([
+      '--install emulator platform-tools system-images;android-34;google_apis_playstore;x86_64',
+    ]);
     expect(r.runs.at(-1)!.opts).toMatchObject({ timeoutMs: 1_800_000 });
     expect(r.runs.at(-1)!.opts?.input).toBeUndefined();
     expect(info).toMatchObject({ ok: true, api: 34, tag: 'google_apis_playstore' });
     expect(log.all).toEqual([
-      { stage: 'download', message: 'Installazione system-images;android-34;google_apis_playstore;x86_64 tramite SDK Manager…', percent: 5 },
+      {
+        stage: 'download',
+        message: 'Installazione system-images;android-34;google_apis_playstore;x86_64 tramite SDK Manager…',
+        percent: 5,
+      },
       { stage: 'done', message: 'Immagine Android x86_64 pronta', percent: 100 },
     ]);
   });
@@ -268,7 +278,9 @@ describe('installSystemImage through the SDK manager', () => {
   it('a missing manager fails with the platform’s hint', async () => {
     fs.rmSync(path.join(bin, 'sdkmanager'));
     await expect(r.prov().installSystemImage()).rejects.toThrow(/^SDK Manager non trovato/);
-    await expect(asMac(r.prov()).installSystemImage()).rejects.toThrow(/^Installa Android SDK Command-line Tools/);
+    await expect(asMac(r.prov()).installSystemImage()).rejects.toThrow(
+      /^Installa Android SDK Command-line Tools/,
+    );
   });
 
   it('Windows with the Play image present downloads nothing', async () => {
@@ -312,7 +324,9 @@ describe('an empty runtime made ready by the installers alone', () => {
     const arcs = { 'emulator-linux_x64-9000001.zip': emuZip, 'x86_64-34_r14.zip': playZip };
     r.server.routes = {
       '/repo/repository2-3.xml': { data: Buffer.from(indexText('repository2-3.xml', arcs, wrong)) },
-      '/repo/sys-img/google_apis_playstore/sys-img2-3.xml': { data: Buffer.from(indexText('sys-img2-3.xml', arcs, wrong)) },
+      '/repo/sys-img/google_apis_playstore/sys-img2-3.xml': {
+        data: Buffer.from(indexText('sys-img2-3.xml', arcs, wrong)),
+      },
       '/repo/emulator-linux_x64-9000001.zip': { file: emuZip },
       '/repo/sys-img/google_apis_playstore/x86_64-34_r14.zip': { file: playZip },
     };
@@ -331,9 +345,22 @@ describe('an empty runtime made ready by the installers alone', () => {
     const v = await p.installEmulator(emu.sink);
     expect(v).toMatchObject({ ok: true, version: '36.5.11.0' });
     expect(shape(emu.all)).toEqual({ stages: ['download', 'extract', 'done'], monotonic: true });
-    expect(emu.all[0]).toEqual({ stage: 'download', message: 'Download Android Emulator ufficiale per Linux x86_64…', percent: 2 });
-    expect(emu.all.at(-1)).toEqual({ stage: 'done', message: 'Android Emulator 36.5.11.0 pronto', percent: 100 });
-    expect(emu.all.filter((x) => x.stage === 'download').slice(1).every((x) => x.canResume === true)).toBe(true);
+    expect(emu.all[0]).toEqual({
+      stage: 'download',
+      message: 'Download Android Emulator ufficiale per Linux x86_64…',
+      percent: 2,
+    });
+    expect(emu.all.at(-1)).toEqual({
+      stage: 'done',
+      message: 'Android Emulator 36.5.11.0 pronto',
+      percent: 100,
+    });
+    expect(
+      emu.all
+        .filter((x) => x.stage === 'download')
+        .slice(1)
+        .every((x) => x.canResume === true),
+    ).toBe(true);
     expect(fs.statSync(path.join(r.rt, 'emulator', 'emulator')).mode & 0o111).not.toBe(0);
     // The platform-tools copy is Debian's own adb.
     const adbCopy = path.join(r.rt, 'platform-tools', 'adb');
@@ -391,15 +418,31 @@ describe('an empty runtime made ready by the installers alone', () => {
     const rt2 = path.join(r.base, 'win-runtime');
     r.host.env.CORVANE_TEST_RUNTIME = rt2;
     try {
-      write(path.join(r.app, 'engine', 'platform-tools', 'adb.exe'), '#!/bin/sh\necho "Android Debug Bridge version 1.0.41"\n');
+      write(
+        path.join(r.app, 'engine', 'platform-tools', 'adb.exe'),
+        '#!/bin/sh\necho "Android Debug Bridge version 1.0.41"\n',
+      );
       write(path.join(r.app, 'engine', 'platform-tools', 'AdbWinApi.dll'), 'dll');
       const log = progressLog();
       const v = await asWindows(r.prov()).installEmulator(log.sink);
       expect(v).toMatchObject({ ok: true, path: path.join(rt2, 'emulator', 'emulator.exe') });
-      expect(log.all[0]).toEqual({ stage: 'download', message: '下载运行时引擎（约 440MB，走 Google 官方源）…', percent: 1 });
-      expect(log.all.find((x) => x.stage === 'extract')).toEqual({ stage: 'extract', message: '解压运行时引擎…', percent: 88 });
+      expect(log.all[0]).toEqual({
+        stage: 'download',
+        message: '下载运行时引擎（约 440MB，走 Google 官方源）…',
+        percent: 1,
+      });
+      expect(log.all.find((x) => x.stage === 'extract')).toEqual({
+        stage: 'extract',
+        message: '解压运行时引擎…',
+        percent: 88,
+      });
       expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时引擎 36.5.11.0 就绪', percent: 100 });
-      expect(log.all.filter((x) => x.stage === 'download').slice(1).every((x) => x.percent <= 85)).toBe(true);
+      expect(
+        log.all
+          .filter((x) => x.stage === 'download')
+          .slice(1)
+          .every((x) => x.percent <= 85),
+      ).toBe(true);
       expect(fs.readdirSync(path.join(rt2, 'platform-tools')).sort()).toEqual(['AdbWinApi.dll', 'adb.exe']);
     } finally {
       r.host.env.CORVANE_TEST_RUNTIME = r.rt;

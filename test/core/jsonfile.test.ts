@@ -20,11 +20,23 @@ const dir = () => {
 
 describe('reading', () => {
   const cases: [string, (d: string) => string, unknown][] = [
-    ['plain', (d) => (fs.writeFileSync(path.join(d, 'a.json'), '{"x":1}'), path.join(d, 'a.json')), { ok: true, value: { x: 1 } }],
-    ['byte-order mark', (d) => (fs.writeFileSync(path.join(d, 'a.json'), '\ufeff[2]'), path.join(d, 'a.json')), { ok: true, value: [2] }],
+    [
+      'plain',
+      (d) => (fs.writeFileSync(path.join(d, 'a.json'), '{"x":1}'), path.join(d, 'a.json')),
+      { ok: true, value: { x: 1 } },
+    ],
+    [
+      'byte-order mark',
+      (d) => (fs.writeFileSync(path.join(d, 'a.json'), '\ufeff[2]'), path.join(d, 'a.json')),
+      { ok: true, value: [2] },
+    ],
     ['missing', (d) => path.join(d, 'none.json'), { ok: false, reason: 'missing' }],
     ['a folder is unreadable', (d) => d, { ok: false, reason: 'unreadable' }],
-    ['torn text is invalid', (d) => (fs.writeFileSync(path.join(d, 'a.json'), '{"x":'), path.join(d, 'a.json')), { ok: false, reason: 'invalid' }],
+    [
+      'torn text is invalid',
+      (d) => (fs.writeFileSync(path.join(d, 'a.json'), '{"x":'), path.join(d, 'a.json')),
+      { ok: false, reason: 'invalid' },
+    ],
   ];
   it.each(cases)('%s, alike in both forms', async (_n, make, want) => {
     const f = make(dir());

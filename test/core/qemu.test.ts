@@ -68,7 +68,8 @@ function world(
     vmStarting: false,
     installing: false,
     lastActivity: 0,
-    hypervisorFacts: o.hv === undefined ? { whpx: kvmUsable, kvm: kvmUsable, note: 'KVM non disponibile' } : o.hv,
+    hypervisorFacts:
+      o.hv === undefined ? { whpx: kvmUsable, kvm: kvmUsable, note: 'KVM non disponibile' } : o.hv,
     provisioner: { paths: () => paths as unknown as RuntimePaths, checkEnv: async () => env },
     client: () => ({}) as AdbClient,
     waitAdb: async () => false,
@@ -125,7 +126,9 @@ describe('command line', () => {
   });
 
   it('the settings name the disk and ISO, and ask for no display', () => {
-    const { vm } = world({ settings: { runtime: { headless: true, diskPath: '/d/x.qcow2', isoPath: '/i/a.iso' } } });
+    const { vm } = world({
+      settings: { runtime: { headless: true, diskPath: '/d/x.qcow2', isoPath: '/i/a.iso' } },
+    });
     const args = vm.buildArgs(true);
     expect(valueOf(args, '-display')).toEqual(['none']);
     expect(valueOf(args, '-cdrom')).toEqual(['/i/a.iso']);
@@ -150,7 +153,9 @@ describe('command line', () => {
   it('Windows: the monitor is a named pipe of this run', () => {
     const { vm } = world({ platform: 'win32' });
     expect(vm.monitorPath).toMatch(/^\\\\\.\\pipe\\quillon-qemu-[0-9a-f]{16}$/);
-    expect(valueOf(vm.buildArgs(), '-monitor')).toEqual([`pipe:${vm.monitorPath.slice('\\\\.\\pipe\\'.length)}`]);
+    expect(valueOf(vm.buildArgs(), '-monitor')).toEqual([
+      `pipe:${vm.monitorPath.slice('\\\\.\\pipe\\'.length)}`,
+    ]);
   });
 });
 
@@ -171,7 +176,10 @@ describe('real QEMU', () => {
     });
 
   it.concurrent('installer: starts headless, the private monitor answers, quit ends it', async () => {
-    const w = world({ settings: { engine: { cores: 1, memoryMB: 128 }, runtime: { headless: true } }, adbPort: await freePort() });
+    const w = world({
+      settings: { engine: { cores: 1, memoryMB: 128 }, runtime: { headless: true } },
+      adbPort: await freePort(),
+    });
     await disk(w, 'qcow2');
     const lines: string[] = [];
     const r = await w.vm.boot(true, w.env, (l) => lines.push(l));
@@ -195,44 +203,52 @@ describe('real QEMU', () => {
     expect(lines.at(-1)).toBe('运行时已退出（code=0）');
     const log = fs.readFileSync(path.join(w.dir, 'logs', 'qemu-install.log'), 'utf8');
     expect(log).toMatch(
-      new RegExp(`^\\n\\n=== \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z INSTALL ===\\n${QEMU} -name Velmora Runtime -machine q35,accel=${kvmUsable ? 'kvm' : 'tcg'} `),
+      new RegExp(
+        `^\\n\\n=== \\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z INSTALL ===\\n${QEMU} -name Velmora Runtime -machine q35,accel=${kvmUsable ? 'kvm' : 'tcg'} `,
+      ),
     );
   });
 
-  it.concurrent('boot of the disk: adb never comes, the machine runs on and is stopped through the monitor', async () => {
-    let waited = 0;
-    const w = world({
-      settings: { engine: { cores: 1, memoryMB: 128 }, runtime: { headless: true } },
-      adbPort: await freePort(),
-      rt: {
-        waitAdb: async (_c, limit) => {
-          waited = limit;
-          return false;
+  it.concurrent(
+    'boot of the disk: adb never comes, the machine runs on and is stopped through the monitor',
+    async () => {
+      let waited = 0;
+      const w = world({
+        settings: { engine: { cores: 1, memoryMB: 128 }, runtime: { headless: true } },
+        adbPort: await freePort(),
+        rt: {
+          waitAdb: async (_c, limit) => {
+            waited = limit;
+            return false;
+          },
         },
-      },
-    });
-    await disk(w, 'qcow2');
-    const r = await w.vm.boot(false, w.env);
-    expect(r).toEqual({
-      ok: false,
-      error: '虚拟机已启动，但 adb 未能连接：请在虚拟机里开启「开发者选项 → ADB over network」后重试',
-    });
-    expect(waited).toBe(kvmUsable ? 180_000 : 900_000);
-    expect(w.rt.vmProc).not.toBeNull();
-    const gone = exited(w);
-    await w.vm.monitorCmd('quit');
-    await gone;
-    expect(fs.readFileSync(path.join(w.dir, 'logs', 'qemu.log'), 'utf8')).toMatch(/=== \S+ BOOT ===\n/);
-  });
+      });
+      await disk(w, 'qcow2');
+      const r = await w.vm.boot(false, w.env);
+      expect(r).toEqual({
+        ok: false,
+        error: '虚拟机已启动，但 adb 未能连接：请在虚拟机里开启「开发者选项 → ADB over network」后重试',
+      });
+      expect(waited).toBe(kvmUsable ? 180_000 : 900_000);
+      expect(w.rt.vmProc).not.toBeNull();
+      const gone = exited(w);
+      await w.vm.monitorCmd('quit');
+      await gone;
+      expect(fs.readFileSync(path.join(w.dir, 'logs', 'qemu.log'), 'utf8')).toMatch(/=== \S+ BOOT ===\n/);
+    },
+  );
 
-  it.concurrent('a machine that ends at once fails with the log file named; QEMU says why there', async () => {
-    const w = world({ settings: { runtime: { headless: true } }, adbPort: await freePort() });
-    await disk(w, 'raw');
-    const logFile = path.join(w.dir, 'logs', 'qemu.log');
-    await expect(w.vm.boot(false, w.env)).rejects.toThrow(`QEMU 启动失败，详见日志：${logFile}`);
-    expect([w.rt.vmProc, w.rt.vmStarting]).toEqual([null, false]);
-    expect(fs.readFileSync(logFile, 'utf8')).toMatch(/qcow2/i);
-  });
+  it.concurrent(
+    'a machine that ends at once fails with the log file named; QEMU says why there',
+    async () => {
+      const w = world({ settings: { runtime: { headless: true } }, adbPort: await freePort() });
+      await disk(w, 'raw');
+      const logFile = path.join(w.dir, 'logs', 'qemu.log');
+      await expect(w.vm.boot(false, w.env)).rejects.toThrow(`QEMU 启动失败，详见日志：${logFile}`);
+      expect([w.rt.vmProc, w.rt.vmStarting]).toEqual([null, false]);
+      expect(fs.readFileSync(logFile, 'utf8')).toMatch(/qcow2/i);
+    },
+  );
 
   it('a QEMU program that cannot be started fails with the log file named and the spawn error logged', async () => {
     const gone = { ok: true, path: path.join(tmpRoot, 'no-such-qemu'), version: '', required: false };
@@ -240,7 +256,9 @@ describe('real QEMU', () => {
     await disk(w, 'raw');
     const lines: string[] = [];
     const logFile = path.join(w.dir, 'logs', 'qemu.log');
-    await expect(w.vm.boot(false, w.env, (l) => lines.push(l))).rejects.toThrow(`QEMU 启动失败，详见日志：${logFile}`);
+    await expect(w.vm.boot(false, w.env, (l) => lines.push(l))).rejects.toThrow(
+      `QEMU 启动失败，详见日志：${logFile}`,
+    );
     expect([w.rt.vmProc, w.rt.vmStarting]).toEqual([null, false]);
     expect(w.rt.logs.some((l) => l.startsWith('spawn error:') && l.includes('ENOENT'))).toBe(true);
     expect(lines.some((l) => l.startsWith('启动失败：'))).toBe(true);
@@ -248,7 +266,9 @@ describe('real QEMU', () => {
 
   it('refuses missing pieces before starting anything', async () => {
     const missing = { ok: false, path: '', size: 0, required: false, note: '' };
-    const w = world({ env: { qemu: { ok: false, path: '', version: '', required: false } } as Partial<EnvCheck> });
+    const w = world({
+      env: { qemu: { ok: false, path: '', version: '', required: false } } as Partial<EnvCheck>,
+    });
     await expect(w.vm.boot(false, w.env)).rejects.toThrow('未安装 QEMU，请先完成运行时部署');
     const i = world({ env: { iso: missing } as Partial<EnvCheck> });
     await expect(i.vm.boot(true, i.env)).rejects.toThrow('系统镜像（ISO）未就绪');
@@ -276,8 +296,10 @@ describe('readiness', () => {
         calls.push(cmd);
         const r = cur();
         if (cmd === 'getprop sys.boot_completed') return r.booted === false ? '0\n' : '1\n';
-        if (cmd === 'pm path android') return r.pm === false ? '' : 'package:/system/framework/framework-res.apk\n';
-        if (cmd === 'service check activity') return r.am === false ? 'Service activity: not found\n' : 'Service activity: found\n';
+        if (cmd === 'pm path android')
+          return r.pm === false ? '' : 'package:/system/framework/framework-res.apk\n';
+        if (cmd === 'service check activity')
+          return r.am === false ? 'Service activity: not found\n' : 'Service activity: found\n';
         throw new Error('unexpected');
       },
     } as unknown as AdbClient;
@@ -299,12 +321,21 @@ describe('readiness', () => {
     expect(calls.filter((x) => x === 'service check activity')).toHaveLength(7);
     // Boot completion is read until seen, not every round.
     expect(calls.filter((x) => x === 'getprop sys.boot_completed')).toHaveLength(1);
-    expect(lines).toEqual(['Android 内核已启动，等待系统服务就绪…（0s）', '正在等待系统服务稳定… 0s', 'Android 已就绪（12s）']);
+    expect(lines).toEqual([
+      'Android 内核已启动，等待系统服务就绪…（0s）',
+      '正在等待系统服务稳定… 0s',
+      'Android 已就绪（12s）',
+    ]);
   });
 
   it.each([
     { name: 'never booted', rounds: [{ booted: false }], stage: 'kernel', notice: /^正在引导 Android… / },
-    { name: 'services never steady', rounds: [{ pm: false }], stage: 'services', notice: /^正在等待系统服务稳定… / },
+    {
+      name: 'services never steady',
+      rounds: [{ pm: false }],
+      stage: 'services',
+      notice: /^正在等待系统服务稳定… /,
+    },
     { name: 'never online', rounds: [{ online: false }], stage: 'kernel', notice: /^正在引导 Android… / },
   ])('$name: not ready at the limit, stage $stage', async ({ rounds, stage, notice }) => {
     const c = clocked();
@@ -316,7 +347,8 @@ describe('readiness', () => {
     const notices = lines.filter((l) => notice.test(l));
     expect(notices.length).toBeGreaterThanOrEqual(4);
     expect(notices.length).toBeLessThanOrEqual(5);
-    if ((rounds[0] as { online?: boolean }).online === false) expect(calls.every((x) => x === 'connect')).toBe(true);
+    if ((rounds[0] as { online?: boolean }).online === false)
+      expect(calls.every((x) => x === 'connect')).toBe(true);
   });
 });
 
@@ -347,7 +379,8 @@ describe('monitor, installer and the installed mark', () => {
       env: { disk: missing } as Partial<EnvCheck>,
       rt: { boot: async () => ({ ok: false, error: '' }) },
     });
-    (w.rt.provisioner as { createDisk?: (gb?: number) => Promise<unknown> }).createDisk = async (gb) => made.push(gb);
+    (w.rt.provisioner as { createDisk?: (gb?: number) => Promise<unknown> }).createDisk = async (gb) =>
+      made.push(gb);
     await expect(w.vm.startInstaller()).rejects.toThrow('安装环境启动失败');
     expect(made).toEqual([24]);
     expect(w.rt.installing).toBe(false);

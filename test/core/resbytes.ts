@@ -67,10 +67,27 @@ export function nsStart(prefix: number, uri: number): Buffer {
 
 export function elStart(name: number, attrs: RawAttr[] = [], attrSize = 20, count = attrs.length): Buffer {
   const recs = attrs.map((a) => {
-    const r = Buffer.concat([u32(a.ns ?? NO), u32(a.name), u32(a.raw ?? NO), u16(8), Buffer.from([0, a.type]), u32(a.data)]);
+    const r = Buffer.concat([
+      u32(a.ns ?? NO),
+      u32(a.name),
+      u32(a.raw ?? NO),
+      u16(8),
+      Buffer.from([0, a.type]),
+      u32(a.data),
+    ]);
     return attrSize > 20 ? Buffer.concat([r, Buffer.alloc(attrSize - 20)]) : r;
   });
-  const body = Buffer.concat([u32(NO), u32(name), u16(20), u16(attrSize), u16(count), u16(0), u16(0), u16(0), ...recs]);
+  const body = Buffer.concat([
+    u32(NO),
+    u32(name),
+    u16(20),
+    u16(attrSize),
+    u16(count),
+    u16(0),
+    u16(0),
+    u16(0),
+    ...recs,
+  ]);
   return chunk(0x0102, Buffer.concat([u32(1), u32(NO)]), body);
 }
 
@@ -106,9 +123,15 @@ function config(c: Config): Buffer {
 export type Entry = { type: number; data: number } | 'complex' | null;
 
 /** A type chunk; `sparse` stores [index, entry] pairs, `offset16` the 16-bit offset table. */
-export function typeChunk(typeId: number, cfg: Config, entries: Entry[] | [number, Entry][], mode: 'dense' | 'offset16' | 'sparse' = 'dense'): Buffer {
+export function typeChunk(
+  typeId: number,
+  cfg: Config,
+  entries: Entry[] | [number, Entry][],
+  mode: 'dense' | 'offset16' | 'sparse' = 'dense',
+): Buffer {
   const cfgBuf = config(cfg);
-  const list: [number, Entry][] = mode === 'sparse' ? (entries as [number, Entry][]) : (entries as Entry[]).map((e, i) => [i, e]);
+  const list: [number, Entry][] =
+    mode === 'sparse' ? (entries as [number, Entry][]) : (entries as Entry[]).map((e, i) => [i, e]);
   const bodies: Buffer[] = [];
   const offs: number[] = [];
   let o = 0;
@@ -126,13 +149,24 @@ export function typeChunk(typeId: number, cfg: Config, entries: Entry[] | [numbe
     o += b.length;
   }
   let table: Buffer;
-  if (mode === 'sparse') table = Buffer.concat(list.filter(([, e]) => e).map(([i], k) => Buffer.concat([u16(i), u16(offs.filter((x) => x >= 0)[k]! / 4)])));
+  if (mode === 'sparse')
+    table = Buffer.concat(
+      list
+        .filter(([, e]) => e)
+        .map(([i], k) => Buffer.concat([u16(i), u16(offs.filter((x) => x >= 0)[k]! / 4)])),
+    );
   else if (mode === 'offset16') table = Buffer.concat(offs.map((x) => u16(x < 0 ? 0xffff : x / 4)));
   else table = Buffer.concat(offs.map((x) => u32(x < 0 ? NO : x)));
   const count = mode === 'sparse' ? list.filter(([, e]) => e).length : list.length;
   const flags = mode === 'sparse' ? 1 : mode === 'offset16' ? 2 : 0;
   const headerSize = 20 + cfgBuf.length;
-  const header = Buffer.concat([Buffer.from([typeId, flags]), u16(0), u32(count), u32(headerSize + table.length), cfgBuf]);
+  const header = Buffer.concat([
+    Buffer.from([typeId, flags]),
+    u16(0),
+    u32(count),
+    u32(headerSize + table.length),
+    cfgBuf,
+  ]);
   return chunk(0x0201, header, Buffer.concat([table, ...bodies]));
 }
 

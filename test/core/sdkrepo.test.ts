@@ -1,6 +1,14 @@
 // Addresses, the https rule and the reading of SDK repository index texts with their checksums.
 import { describe, expect, it } from 'vitest';
-import { absUrl, baseOf, fetchTextWithStatus, indexArchives, isSecureUrl, packageBlock, parseSha256Sums } from '../../src/core/sdkrepo';
+import {
+  absUrl,
+  baseOf,
+  fetchTextWithStatus,
+  indexArchives,
+  isSecureUrl,
+  packageBlock,
+  parseSha256Sums,
+} from '../../src/core/sdkrepo';
 import { RangeServer } from '../fakes/range-server';
 import { indexText } from './installer-rig';
 
@@ -38,7 +46,10 @@ describe('addresses and index text', () => {
     expect(list[2]!.checksum).toEqual({ kind: 'sha1', hex: '1'.repeat(40) });
     expect(packageBlock(xml, 'emul')).toBeNull();
     // A url after a closed archive without a checksum of its own gets none.
-    const odd = '<complete><checksum>' + 'a'.repeat(40) + '</checksum><url>a.zip</url></complete><patch><url>b.zip</url></patch>';
+    const odd =
+      '<complete><checksum>' +
+      'a'.repeat(40) +
+      '</checksum><url>a.zip</url></complete><patch><url>b.zip</url></patch>';
     expect(indexArchives(odd, REPO).map((a) => a.checksum?.hex ?? null)).toEqual(['a'.repeat(40), null]);
   });
 
@@ -53,7 +64,6 @@ describe('addresses and index text', () => {
     expect(isSecureUrl(u, loop)).toBe(want);
   });
 });
-
 
 describe('parseSha256Sums', () => {
   it('keys each digest by the last segment of its name, text or binary mode, any line ending', () => {
@@ -79,7 +89,10 @@ describe('fetchTextWithStatus', () => {
       expect(big.text.length).toBeGreaterThan(1000);
       expect(big.text.length).toBeLessThan(100_000);
       expect(await fetchTextWithStatus(server.url('/missing'))).toEqual({ status: 404, text: 'missing' });
-      expect(await fetchTextWithStatus(server.url('/stall'), 1000, 200)).toEqual({ status: 200, text: 'abc' });
+      expect(await fetchTextWithStatus(server.url('/stall'), 1000, 200)).toEqual({
+        status: 200,
+        text: 'abc',
+      });
     } finally {
       await server.close();
     }

@@ -1,7 +1,15 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { declaredSha256, groupParts, measure, mirrorList, Sources, withMirror, type PlainAsset } from '../../src/core/sources';
+import {
+  declaredSha256,
+  groupParts,
+  measure,
+  mirrorList,
+  Sources,
+  withMirror,
+  type PlainAsset,
+} from '../../src/core/sources';
 import { pattern, RangeServer } from '../fakes/range-server';
 
 type Answer = { status: number; json?: unknown; location?: string };
@@ -14,7 +22,9 @@ class FakeHost {
     this.hits.push(req.url ?? '');
     const a = this.routes[(req.url ?? '').split('?')[0]!];
     if (!a) return void res.writeHead(404).end('{"message":"Not Found"}');
-    const headers: http.OutgoingHttpHeaders = a.location ? { Location: a.location } : { 'Content-Type': 'application/json' };
+    const headers: http.OutgoingHttpHeaders = a.location
+      ? { Location: a.location }
+      : { 'Content-Type': 'application/json' };
     res.writeHead(a.status, headers).end(a.json === undefined ? '' : JSON.stringify(a.json));
   });
   base = '';
@@ -37,7 +47,11 @@ let ge: FakeHost;
 const GH_API = '/repos/Morvith/corvane';
 const GE_API = '/api/v5/repos/ferrowin/corvane';
 
-function rel(tag: string, assets: { name: string; size?: number; url: string; digest?: string }[], extra: object = {}) {
+function rel(
+  tag: string,
+  assets: { name: string; size?: number; url: string; digest?: string }[],
+  extra: object = {},
+) {
   return {
     tag_name: tag,
     name: `Release ${tag}`,
@@ -46,7 +60,12 @@ function rel(tag: string, assets: { name: string; size?: number; url: string; di
     published_at: '2026-01-02T00:00:00Z',
     created_at: '2026-01-01T00:00:00Z',
     draft: false,
-    assets: assets.map((a) => ({ name: a.name, size: a.size, browser_download_url: a.url, digest: a.digest })),
+    assets: assets.map((a) => ({
+      name: a.name,
+      size: a.size,
+      browser_download_url: a.url,
+      digest: a.digest,
+    })),
     ...extra,
   };
 }
@@ -75,14 +94,27 @@ describe('Sources.latest', () => {
   it('takes the higher version and only its assets, with each host digest kept', async () => {
     gh.routes[`${GH_API}/releases/latest`] = {
       status: 200,
-      json: rel('v0.3.5', [{ name: 'Corvane-runtime-v0.3.5.zip', size: 10, url: 'https://github.com/x/r.zip', digest: 'sha256:aa' }]),
+      json: rel('v0.3.5', [
+        {
+          name: 'Corvane-runtime-v0.3.5.zip',
+          size: 10,
+          url: 'https://github.com/x/r.zip',
+          digest: 'sha256:aa',
+        },
+      ]),
     };
     ge.routes[`${GE_API}/releases/latest`] = {
       status: 200,
       json: rel('v0.3.4', [{ name: 'Corvane-runtime-v0.3.4.zip', url: 'https://gitee.com/x/r.zip' }]),
     };
     const info = await sources().latest();
-    expect(info).toMatchObject({ version: '0.3.5', tag: 'v0.3.5', name: 'Release v0.3.5', notes: 'notes v0.3.5', bySource: 'github' });
+    expect(info).toMatchObject({
+      version: '0.3.5',
+      tag: 'v0.3.5',
+      name: 'Release v0.3.5',
+      notes: 'notes v0.3.5',
+      bySource: 'github',
+    });
     expect(info.sources).toEqual([
       { source: 'github', name: 'GitHub', tag: 'v0.3.5' },
       { source: 'gitee', name: 'Gitee', tag: 'v0.3.4' },
@@ -128,8 +160,16 @@ describe('Sources.latest', () => {
     const info = await sources().latest();
     expect(info.tag).toBe('v0.3.5');
     expect(info.htmlUrl).toBe('https://example.invalid/v0.3.5');
-    expect(info.assets.map((a) => a.name)).toEqual(['Corvane-0.3.5-Setup.exe', 'Corvane-1.0.zip', 'Corvane-x.zip']);
-    expect(info.assets[0]).toMatchObject({ urls: [`${g}setup`, `${e}setup`], sizes: { [`${g}setup`]: 5, [`${e}setup`]: 6 }, size: 5 });
+    expect(info.assets.map((a) => a.name)).toEqual([
+      'Corvane-0.3.5-Setup.exe',
+      'Corvane-1.0.zip',
+      'Corvane-x.zip',
+    ]);
+    expect(info.assets[0]).toMatchObject({
+      urls: [`${g}setup`, `${e}setup`],
+      sizes: { [`${g}setup`]: 5, [`${e}setup`]: 6 },
+      size: 5,
+    });
     expect(info.assets[1]).toEqual({
       name: 'Corvane-1.0.zip',
       size: 7,
@@ -153,7 +193,10 @@ describe('Sources.latest', () => {
     };
     ge.routes[`${GE_API}/releases/latest`] = { status: 500 };
     ge.routes[`${GE_API}/releases`] = { status: 500 };
-    ge.routes['/ferrowin/corvane/releases/latest'] = { status: 302, location: '/ferrowin/corvane/releases/TAG/v0.3.9%2Bb' };
+    ge.routes['/ferrowin/corvane/releases/latest'] = {
+      status: 302,
+      location: '/ferrowin/corvane/releases/TAG/v0.3.9%2Bb',
+    };
     const outcomes = await sources({}).fetchReleases();
     expect(outcomes[0]).toMatchObject({ source: 'github', rel: { tag_name: 'v0.3.9' } });
     expect(outcomes[0]!.degraded).toBeUndefined();
@@ -165,7 +208,11 @@ describe('Sources.latest', () => {
         tag_name: 'v0.3.9+b',
         html_url: `${web}/releases/tag/v0.3.9+b`,
         assets: [
-          { name: 'Corvane-v0.3.9+b-win64-portable.zip', size: 0, browser_download_url: `${web}/releases/download/v0.3.9+b/Corvane-v0.3.9+b-win64-portable.zip` },
+          {
+            name: 'Corvane-v0.3.9+b-win64-portable.zip',
+            size: 0,
+            browser_download_url: `${web}/releases/download/v0.3.9+b/Corvane-v0.3.9+b-win64-portable.zip`,
+          },
           { name: 'Corvane-0.3.9+b-Setup.exe', size: 0 },
           { name: 'Corvane-runtime-v0.3.9+b.zip', size: 0 },
         ],
@@ -226,16 +273,44 @@ describe('Sources.latest', () => {
 describe('candidates and mirrors', () => {
   const G = 'https://github.com/Morvith/corvane/releases/download/v1/a.zip';
   const cases: [string, object, Record<string, string>, unknown, string[]][] = [
-    ['a GitHub address with the built-in mirrors', {}, {}, G, [G, `https://ghfast.top/${G}`, `https://gh-proxy.com/${G}`]],
-    ['a content-delivery subdomain', {}, {}, 'https://objects.GITHUBUSERCONTENT.com/x', ['https://objects.GITHUBUSERCONTENT.com/x', 'https://ghfast.top/https://objects.GITHUBUSERCONTENT.com/x', 'https://gh-proxy.com/https://objects.GITHUBUSERCONTENT.com/x']],
+    [
+      'a GitHub address with the built-in mirrors',
+      {},
+      {},
+      G,
+      [G, `https://ghfast.top/${G}`, `https://gh-proxy.com/${G}`],
+    ],
+    [
+      'a content-delivery subdomain',
+      {},
+      {},
+      'https://objects.GITHUBUSERCONTENT.com/x',
+      [
+        'https://objects.GITHUBUSERCONTENT.com/x',
+        'https://ghfast.top/https://objects.GITHUBUSERCONTENT.com/x',
+        'https://gh-proxy.com/https://objects.GITHUBUSERCONTENT.com/x',
+      ],
+    ],
     ['a Gitee address', {}, {}, 'https://gitee.com/x', ['https://gitee.com/x']],
     ['a look-alike host', {}, {}, 'https://notgithub.com/x', ['https://notgithub.com/x']],
     ['a prefix without "/"', { mirrorPrefix: ' https://m.example ' }, {}, G, [G, `https://m.example/${G}`]],
     ['no automatic mirrors', { autoMirror: false }, {}, G, [G]],
     ['a plain-http prefix', { mirrorPrefix: 'http://m.example/' }, {}, G, [G]],
     ['a prefix that is no address', { mirrorPrefix: 'ftp://m' }, {}, G, [G]],
-    ['the environment prefix', { autoMirror: false }, { CORVANE_MIRROR: 'https://env.example/' }, G, [G, `https://env.example/${G}`]],
-    ['an asset with urls', { autoMirror: false }, {}, { url: 'u0', urls: ['https://a/1', '', 'https://a/1', 'https://b/2'] }, ['https://a/1', 'https://b/2']],
+    [
+      'the environment prefix',
+      { autoMirror: false },
+      { CORVANE_MIRROR: 'https://env.example/' },
+      G,
+      [G, `https://env.example/${G}`],
+    ],
+    [
+      'an asset with urls',
+      { autoMirror: false },
+      {},
+      { url: 'u0', urls: ['https://a/1', '', 'https://a/1', 'https://b/2'] },
+      ['https://a/1', 'https://b/2'],
+    ],
     ['an asset without urls', { autoMirror: false }, {}, { url: 'https://a/1', urls: [] }, ['https://a/1']],
     ['nothing', {}, {}, '', []],
   ];
@@ -245,7 +320,9 @@ describe('candidates and mirrors', () => {
   });
 
   it('mirrorList and withMirror', () => {
-    expect(mirrorList({ runtime: { mirrorPrefix: 'https://a/' } } as never, { CORVANE_MIRROR: 'https://b/' })).toEqual(['https://a/']);
+    expect(
+      mirrorList({ runtime: { mirrorPrefix: 'https://a/' } } as never, { CORVANE_MIRROR: 'https://b/' }),
+    ).toEqual(['https://a/']);
     expect(mirrorList(undefined, {})).toEqual(['https://ghfast.top/', 'https://gh-proxy.com/']);
     expect(withMirror('https://github.com/x', 'HTTPS://m')).toBe('HTTPS://m/https://github.com/x');
     expect(withMirror('https://github.com/x', '')).toBe('');
@@ -258,7 +335,12 @@ describe('groupParts', () => {
   it.each([
     ['parts 1 and 3 alone', [a('C.zip.part1'), a('C.zip.part3')], [], ['C.zip']],
     ['a part without an address', [a('C.zip.PART1'), a('C.zip.part2', '')], [], ['C.zip']],
-    ['whole files pass through in place', [a('B.exe'), a('C.zip.part2'), a('C.zip.part1'), a('D.txt')], ['B.exe', 'C.zip', 'D.txt'], []],
+    [
+      'whole files pass through in place',
+      [a('B.exe'), a('C.zip.part2'), a('C.zip.part1'), a('D.txt')],
+      ['B.exe', 'C.zip', 'D.txt'],
+      [],
+    ],
   ])('%s', (_l, input, names, broken) => {
     const r = groupParts(input);
     expect(r.assets.map((x) => x.name)).toEqual(names);
@@ -295,7 +377,9 @@ describe('measure and rank', () => {
     expect(await s.rank(urls, (p) => msgs.push(p.message))).toEqual([urls[1], urls[0], urls[2]]);
     expect(msgs[0]).toBe('正在测速 3 个下载源…');
     expect(msgs[1]).toBe(`正在测速第 1/3 个源：127.0.0.1:${srv.port}…`);
-    expect(msgs.at(-1)).toMatch(new RegExp(`^已选最快的源：127\\.0\\.0\\.1:${srv.port}（约 \\d+\\.\\d\\d MB/s）$`));
+    expect(msgs.at(-1)).toMatch(
+      new RegExp(`^已选最快的源：127\\.0\\.0\\.1:${srv.port}（约 \\d+\\.\\d\\d MB/s）$`),
+    );
     srv.reset();
     expect(await s.rank(urls)).toEqual([urls[1], urls[0], urls[2]]);
     expect(await s.rank([urls[2]!])).toEqual([urls[2]]);

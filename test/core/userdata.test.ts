@@ -41,7 +41,18 @@ describe('seed geometry', () => {
   const cases: [number | undefined, object][] = [
     [4, { sizeMB: 8, blocks: 2048, inodes: 512, inodeTableBlocks: 16, rootBlock: 20, usedBlocks: 21 }],
     [200, { sizeMB: 96, blocks: 24576, inodes: 6144, rootBlock: 196 }],
-    [undefined, { sizeMB: 64, blocks: 16384, inodes: 4096, inodeTableBlocks: 128, rootBlock: 132, usedBlocks: 133, reservedBlocks: 819 }],
+    [
+      undefined,
+      {
+        sizeMB: 64,
+        blocks: 16384,
+        inodes: 4096,
+        inodeTableBlocks: 128,
+        rootBlock: 132,
+        usedBlocks: 133,
+        reservedBlocks: 819,
+      },
+    ],
     [0, { sizeMB: 64 }],
     [63.6, { sizeMB: 64 }],
   ];
@@ -59,30 +70,61 @@ describe('seed bytes', () => {
   it('has the superblock, descriptor and root as laid out', () => {
     expect(img.length).toBe(67108864);
     const u32: [number, number][] = [
-      [sb(0x00), 4096], [sb(0x04), 16384], [sb(0x08), 819], [sb(0x0c), 16251], [sb(0x10), 4086],
-      [sb(0x18), 2], [sb(0x1c), 2], [sb(0x20), 16384], [sb(0x24), 16384], [sb(0x28), 4096],
-      [sb(0x2c), now], [sb(0x30), now], [sb(0x40), now], [sb(0x4c), 1], [sb(0x54), 11],
-      [sb(0x5c), 0x28], [sb(0x60), 0x10002], [sb(0x64), 0x3],
-      [4096, 2], [4100, 3], [4104, 4], [16512 + 0x04, 4096], [16512 + 0x1c, 8], [16512 + 0x28, 132],
+      [sb(0x00), 4096],
+      [sb(0x04), 16384],
+      [sb(0x08), 819],
+      [sb(0x0c), 16251],
+      [sb(0x10), 4086],
+      [sb(0x18), 2],
+      [sb(0x1c), 2],
+      [sb(0x20), 16384],
+      [sb(0x24), 16384],
+      [sb(0x28), 4096],
+      [sb(0x2c), now],
+      [sb(0x30), now],
+      [sb(0x40), now],
+      [sb(0x4c), 1],
+      [sb(0x54), 11],
+      [sb(0x5c), 0x28],
+      [sb(0x60), 0x10002],
+      [sb(0x64), 0x3],
+      [4096, 2],
+      [4100, 3],
+      [4104, 4],
+      [16512 + 0x04, 4096],
+      [16512 + 0x1c, 8],
+      [16512 + 0x28, 132],
     ];
     for (const [at, v] of u32) expect([at, img.readUInt32LE(at)]).toEqual([at, v]);
     const u16: [number, number][] = [
-      [sb(0x36), 0xffff], [sb(0x38), 0xef53], [sb(0x3a), 1], [sb(0x3c), 1], [sb(0x58), 128],
-      [4096 + 0x0c, 16251], [4096 + 0x0e, 4086], [4096 + 0x10, 1], [16512, 0x41ed], [16512 + 0x1a, 2],
+      [sb(0x36), 0xffff],
+      [sb(0x38), 0xef53],
+      [sb(0x3a), 1],
+      [sb(0x3c), 1],
+      [sb(0x58), 128],
+      [4096 + 0x0c, 16251],
+      [4096 + 0x0e, 4086],
+      [4096 + 0x10, 1],
+      [16512, 0x41ed],
+      [16512 + 0x1a, 2],
     ];
     for (const [at, v] of u16) expect([at, img.readUInt16LE(at)]).toEqual([at, v]);
     expect(img.subarray(sb(0x68), sb(0x78)).toString('hex')).toBe('636f7276616e65303031000000000000');
     expect([...img.subarray(sb(0x254), sb(0x258))]).toEqual([1, 4, 0, 0]);
     expect(img[sb(0xfc)]).toBe(2);
     const d = 132 * 4096;
-    expect(img.subarray(d, d + 24).toString('hex')).toBe('020000000c000102' + '2e000000' + '02000000f40f0202' + '2e2e0000');
+    expect(img.subarray(d, d + 24).toString('hex')).toBe(
+      '020000000c000102' + '2e000000' + '02000000f40f0202' + '2e2e0000',
+    );
   });
 
   it('marks used blocks and reserved inodes, and pads the bitmaps with set bits', () => {
     const bb = img.subarray(8192, 12288);
     const ib = img.subarray(12288, 16384);
     const bit = (b: Buffer, k: number) => (b[k >> 3]! >> (k & 7)) & 1;
-    expect([bit(bb, 0), bit(bb, 132), bit(bb, 133), bit(bb, 16383), bit(bb, 16384), bit(bb, 32767)]).toEqual([1, 1, 0, 0, 1, 1]);
+    expect([bit(bb, 0), bit(bb, 132), bit(bb, 133), bit(bb, 16383), bit(bb, 16384), bit(bb, 32767)]).toEqual([
+      1, 1, 0, 0, 1, 1,
+    ]);
     expect([bit(ib, 9), bit(ib, 10), bit(ib, 4095), bit(ib, 4096), bit(ib, 32767)]).toEqual([1, 0, 0, 1, 1]);
   });
 
@@ -93,7 +135,11 @@ describe('seed bytes', () => {
 });
 
 describe('seed judged by e2fsprogs', () => {
-  it.each([[64, true], [8, false], [96, true]] as const)('%i MiB (encrypt %s) passes e2fsck -fn', async (size, enc) => {
+  it.each([
+    [64, true],
+    [8, false],
+    [96, true],
+  ] as const)('%i MiB (encrypt %s) passes e2fsck -fn', async (size, enc) => {
     const f = await seedFile(`fsck-${size}.img`, size, enc);
     const r = await run(tool('e2fsck'), ['-fn', f]);
     expect(r.code, r.stdout + r.stderr).toBe(0);
@@ -120,7 +166,10 @@ describe('seed judged by e2fsprogs', () => {
 
   it('debugfs lists only the root itself and its parent', async () => {
     const r = await run(tool('debugfs'), ['-R', 'ls -l /', await seedFile('ls.img')]);
-    const rows = r.stdout.trim().split('\n').map((l) => l.trim().split(/\s+/));
+    const rows = r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => l.trim().split(/\s+/));
     expect(rows.map((c) => [c[0], c[1], c.at(-1)])).toEqual([
       ['2', '40755', '.'],
       ['2', '40755', '..'],
@@ -147,9 +196,19 @@ describe('reading an image', () => {
     await fsp.writeFile(zero, Buffer.alloc(1048576));
     await fsp.writeFile(short, buildEmptyExt4(8).subarray(0, 1000));
     const missing = path.join(dir, 'none.img');
-    expect(await Promise.all([seed, zero, short, missing].map(hasExt4Superblock))).toEqual([true, false, false, false]);
+    expect(await Promise.all([seed, zero, short, missing].map(hasExt4Superblock))).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(await Promise.all([seed, zero, short, missing].map(fsBytes))).toEqual([67108864, 0, 0, 0]);
-    expect(await Promise.all([seed, zero, short, missing].map(superblockVerdict))).toEqual(['ext4', 'not-ext4', 'not-ext4', 'not-ext4']);
+    expect(await Promise.all([seed, zero, short, missing].map(superblockVerdict))).toEqual([
+      'ext4',
+      'not-ext4',
+      'not-ext4',
+      'not-ext4',
+    ]);
     // A folder in the image's place cannot be read: that is not a verdict on its contents.
     expect(await superblockVerdict(dir)).toBe('unreadable');
   });

@@ -23,7 +23,24 @@ describe('cmpVer', () => {
   });
 
   it('is a consistent comparator over odd texts', () => {
-    const vs = ['', 'v1', '1.0', '1.0.1', '1.0.a', '1.0-alpha', '1.0-1', 'latest', 'V2.0.0-rc1', '2.0.0', '1..2', 'abc', '1.2a', '1.2.b', '-', '0'];
+    const vs = [
+      '',
+      'v1',
+      '1.0',
+      '1.0.1',
+      '1.0.a',
+      '1.0-alpha',
+      '1.0-1',
+      'latest',
+      'V2.0.0-rc1',
+      '2.0.0',
+      '1..2',
+      'abc',
+      '1.2a',
+      '1.2.b',
+      '-',
+      '0',
+    ];
     for (const a of vs)
       for (const b of vs) {
         expect(Math.sign(cmpVer(a, b))).toBe(-Math.sign(cmpVer(b, a)) || 0);

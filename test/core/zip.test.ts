@@ -114,23 +114,26 @@ afterAll(() => {
 });
 
 describe('reading archives written by Info-ZIP', () => {
-  it.each(['deflate.zip', 'stored.zip', 'z64.zip'])('%s: same names and bytes in both forms, by read and pipeTo', async (name) => {
-    const [a, b] = await both(name, async (z) => ({
-      names: z.names(),
-      text: (await z.read('a.txt'))!.toString(),
-      random: (await pipeFile(z, 'sub/r.bin')).equals(RANDOM),
-      empty: await pipeFile(z, 'empty'),
-      emptyRead: (await z.read('empty'))!.length,
-      dirs: z.find(/\/$/),
-    }));
-    expect(a).toEqual(b);
-    expect(a.names).toEqual(['a.txt', 'sub/', 'sub/r.bin', 'empty']);
-    expect(a.text).toBe(TEXT);
-    expect(a.random).toBe(true);
-    expect(a.empty.length).toBe(0);
-    expect(a.emptyRead).toBe(0);
-    expect(a.dirs).toEqual(['sub/']);
-  });
+  it.each(['deflate.zip', 'stored.zip', 'z64.zip'])(
+    '%s: same names and bytes in both forms, by read and pipeTo',
+    async (name) => {
+      const [a, b] = await both(name, async (z) => ({
+        names: z.names(),
+        text: (await z.read('a.txt'))!.toString(),
+        random: (await pipeFile(z, 'sub/r.bin')).equals(RANDOM),
+        empty: await pipeFile(z, 'empty'),
+        emptyRead: (await z.read('empty'))!.length,
+        dirs: z.find(/\/$/),
+      }));
+      expect(a).toEqual(b);
+      expect(a.names).toEqual(['a.txt', 'sub/', 'sub/r.bin', 'empty']);
+      expect(a.text).toBe(TEXT);
+      expect(a.random).toBe(true);
+      expect(a.empty.length).toBe(0);
+      expect(a.emptyRead).toBe(0);
+      expect(a.dirs).toEqual(['sub/']);
+    },
+  );
 
   it('reports Unix modes through madeBy and externalAttributes; zip -fz entries carry ZIP64 sizes', async () => {
     const z = await ZipFile.open(f('z64.zip'));
@@ -149,7 +152,10 @@ describe('reading archives written by Info-ZIP', () => {
     const buf = fs.readFileSync(f('stream.zip'));
     expect(buf.readUInt16LE(6) & 8).toBe(8);
     expect(buf.readUInt32LE(18)).not.toBe(new ZipArchive(buf).entries.get('-')!.compSize);
-    const [a, b] = await both('stream.zip', async (z) => [(await z.read('-'))!.toString(), (await pipeFile(z, '-')).toString()]);
+    const [a, b] = await both('stream.zip', async (z) => [
+      (await z.read('-'))!.toString(),
+      (await pipeFile(z, '-')).toString(),
+    ]);
     expect(a).toEqual([TEXT, TEXT]);
     expect(b).toEqual(a);
   });
@@ -159,7 +165,8 @@ describe('reading archives written by Python zipfile', () => {
   it('looks entries up by name and by prefix as the whole listing has them, near and far from the end', async () => {
     const [a, b] = await both('layout.zip', async (z) => {
       const under = (p: string) => [...z.entriesUnder(p).values()].map((e) => `${e.name}:${e.compSize}`);
-      const filtered = (p: string) => [...z.entries.values()].filter((e) => e.name.startsWith(p)).map((e) => `${e.name}:${e.compSize}`);
+      const filtered = (p: string) =>
+        [...z.entries.values()].filter((e) => e.name.startsWith(p)).map((e) => `${e.name}:${e.compSize}`);
       const prefixes = ['lib/', 'lib/x86', 'lib/x86_64/libpad.so', 'r', 'res/a.png', 'nope', ''];
       return {
         under: prefixes.map(under),
@@ -173,12 +180,20 @@ describe('reading archives written by Python zipfile', () => {
     expect(a.under).toEqual(a.filtered);
     expect(a.under[0]).toEqual(['lib/x86/liba.so:80', `lib/x86_64/libpad.so:${9 * 1024 * 1024}`]);
     expect(a.under[3]).toEqual(['r:5', 'res/a.png:3']);
-    expect(a).toMatchObject({ long: 'aligned '.repeat(10), r: ['again', 5, true, false], pad: 9 * 1024 * 1024 });
+    expect(a).toMatchObject({
+      long: 'aligned '.repeat(10),
+      r: ['again', 5, true, false],
+      pad: 9 * 1024 * 1024,
+    });
     expect(b).toEqual(a);
     // Asked before anything lists the whole directory.
     const z = await ZipFile.open(f('layout.zip'));
     try {
-      expect([(await z.read('r')).toString(), [...z.entriesUnder('lib/x86/').keys()], (await z.read('lib/x86/liba.so')).length]).toEqual(['again', ['lib/x86/liba.so'], 80]);
+      expect([
+        (await z.read('r')).toString(),
+        [...z.entriesUnder('lib/x86/').keys()],
+        (await z.read('lib/x86/liba.so')).length,
+      ]).toEqual(['again', ['lib/x86/liba.so'], 80]);
     } finally {
       await z.close();
     }
@@ -203,7 +218,9 @@ describe('reading archives written by Python zipfile', () => {
     const z = await ZipFile.open(f('bzip.zip'));
     await expect(z.read('b.txt')).rejects.toThrow('不支持的压缩方式 12: b.txt');
     await expect(z.pipeTo('b.txt', new Collect())).rejects.toThrow('不支持的压缩方式 12: b.txt');
-    expect(() => new ZipArchive(fs.readFileSync(f('bzip.zip'))).read('b.txt')).toThrow('不支持的压缩方式 12: b.txt');
+    expect(() => new ZipArchive(fs.readFileSync(f('bzip.zip'))).read('b.txt')).toThrow(
+      '不支持的压缩方式 12: b.txt',
+    );
     expect(z.has('b.txt')).toBe(true);
     await z.close();
   });
@@ -234,7 +251,11 @@ describe('damaged archives', () => {
       await pipeFile(z, 'a.txt').catch((e: Error) => e.message),
       (await z.read('sub/r.bin'))!.length,
     ]);
-    expect(a).toEqual(['条目校验失败（CRC-32 不符）: a.txt', '条目校验失败（CRC-32 不符）: a.txt', RANDOM.length]);
+    expect(a).toEqual([
+      '条目校验失败（CRC-32 不符）: a.txt',
+      '条目校验失败（CRC-32 不符）: a.txt',
+      RANDOM.length,
+    ]);
     expect(b).toEqual(a);
 
     const deflated = patched('deflate.zip', 'bad-deflate.zip', (b) => {
@@ -285,7 +306,9 @@ describe('damaged archives', () => {
   });
 
   it('refuses to read an entry stored above 256 MiB but still checks its local header first', async () => {
-    const name = patched('stored.zip', 'huge.zip', (b) => b.writeUInt32LE(300 * 1024 * 1024, cenAt(b, 0) + 20));
+    const name = patched('stored.zip', 'huge.zip', (b) =>
+      b.writeUInt32LE(300 * 1024 * 1024, cenAt(b, 0) + 20),
+    );
     const z = await ZipFile.open(f(name));
     await expect(z.read('a.txt')).rejects.toThrow('条目过大（300MB），请改用 pipeTo: a.txt');
     await expect(z.read('nope')).rejects.toThrow('条目不存在: nope');
@@ -294,8 +317,18 @@ describe('damaged archives', () => {
   });
 
   it.each([
-    ['tiny', Buffer.from('PK'), '不是有效的 ZIP/APK 文件（文件过小）', '不是有效的 ZIP/APK 文件（未找到 EOCD）'],
-    ['no end record', Buffer.alloc(100), '不是有效的 ZIP/APK 文件（未找到 EOCD）', '不是有效的 ZIP/APK 文件（未找到 EOCD）'],
+    [
+      'tiny',
+      Buffer.from('PK'),
+      '不是有效的 ZIP/APK 文件（文件过小）',
+      '不是有效的 ZIP/APK 文件（未找到 EOCD）',
+    ],
+    [
+      'no end record',
+      Buffer.alloc(100),
+      '不是有效的 ZIP/APK 文件（未找到 EOCD）',
+      '不是有效的 ZIP/APK 文件（未找到 EOCD）',
+    ],
   ])('rejects %s at opening', async (_label, bytes, fileMsg, memMsg) => {
     fs.writeFileSync(f('junk.zip'), bytes);
     await expect(ZipFile.open(f('junk.zip'))).rejects.toThrow(fileMsg);

@@ -16,7 +16,8 @@ export interface SimEngineOptions {
   bootMs?: number;
   systemMs?: number;
   /** The device of each start; a function sees which start it is and what was asked of it. */
-  model?: Partial<DeviceModel> | ((start: { n: number; cold: boolean; wipe: boolean }) => Partial<DeviceModel>);
+  model?:
+    Partial<DeviceModel> | ((start: { n: number; cold: boolean; wipe: boolean }) => Partial<DeviceModel>);
   /** Rounds of the probe before the start gives up. */
   maxRounds?: number;
 }

@@ -110,9 +110,15 @@ export class RangeServer {
       }
       status = 206;
     }
-    const headers: http.OutgoingHttpHeaders = { 'Content-Length': end - start + 1, 'Content-Type': 'application/octet-stream' };
+    const headers: http.OutgoingHttpHeaders = {
+      'Content-Length': end - start + 1,
+      'Content-Type': 'application/octet-stream',
+    };
     if (status === 206) {
-      headers['Content-Range'] = route.badRange && range !== 'bytes=0-0' ? `bytes ${start + 1}-${end}/${size}` : `bytes ${start}-${end}/${size}`;
+      headers['Content-Range'] =
+        route.badRange && range !== 'bytes=0-0'
+          ? `bytes ${start + 1}-${end}/${size}`
+          : `bytes ${start}-${end}/${size}`;
     }
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {

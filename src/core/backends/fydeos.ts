@@ -23,7 +23,11 @@ import {
 export const ADB_PORT = 5555;
 
 /** Inside FydeOS: the container's host name, its fixed address (when the name does not resolve), loopback. */
-export const TARGETS_NATIVE: readonly string[] = Object.freeze(['arc:5555', '100.115.92.2:5555', '127.0.0.1:5555']);
+export const TARGETS_NATIVE: readonly string[] = Object.freeze([
+  'arc:5555',
+  '100.115.92.2:5555',
+  '127.0.0.1:5555',
+]);
 /** Windows: the usual NAT port forward of a virtual machine. */
 export const TARGETS_WIN: readonly string[] = Object.freeze(['127.0.0.1:5555']);
 
@@ -167,7 +171,10 @@ export class FydeosBackend extends Backend {
     if (!this.win) return none;
     let out: string;
     try {
-      const r = await this.runner('tasklist.exe', ['/fo', 'csv', '/nh'], { timeoutMs: 4000, windowsHide: true });
+      const r = await this.runner('tasklist.exe', ['/fo', 'csv', '/nh'], {
+        timeoutMs: 4000,
+        windowsHide: true,
+      });
       if (!r.ok) return none;
       out = r.stdout;
     } catch {
@@ -221,7 +228,11 @@ export class FydeosBackend extends Backend {
 
   async _exec(args: readonly string[], timeoutMs = 8000): Promise<{ ok: boolean; out: string; err: string }> {
     try {
-      const r = await this.runner(this.adbPath || 'adb', args, { timeoutMs, windowsHide: true, env: this.env });
+      const r = await this.runner(this.adbPath || 'adb', args, {
+        timeoutMs,
+        windowsHide: true,
+        env: this.env,
+      });
       return { ok: r.ok, out: r.stdout, err: r.stderr || (r.ok ? '' : (r.error ?? '')) };
     } catch (e) {
       return { ok: false, out: '', err: errorText(e) };
@@ -272,7 +283,11 @@ export class FydeosBackend extends Backend {
       const r = await this._exec(['devices']);
       if (r.out.trim() === '') {
         return this.win
-          ? { ok: false, reason: '找不到 adb。请先完成运行时部署（设置 → 运行时 → 一键完成）。', needs: 'adb' }
+          ? {
+              ok: false,
+              reason: '找不到 adb。请先完成运行时部署（设置 → 运行时 → 一键完成）。',
+              needs: 'adb',
+            }
           : { ok: false, reason: '找不到 adb。请在 Linux 子系统里执行：sudo apt install adb', needs: 'adb' };
       }
       if (r.out.split(/\r?\n/).some((l) => /^\S+\s+device$/.test(l.replace(/\r$/, '')))) return { ok: true };

@@ -372,7 +372,9 @@ export class MumuBackend extends Backend {
     try {
       const rec = await this.info(true);
       if (!rec) return [];
-      const recorded = [normalizeHandle(rec.render_wnd), normalizeHandle(rec.main_wnd)].filter((h) => h !== '');
+      const recorded = [normalizeHandle(rec.render_wnd), normalizeHandle(rec.main_wnd)].filter(
+        (h) => h !== '',
+      );
       let live: LiveWindow[] = [];
       try {
         const device = this.lastLocation?.device ?? '';
@@ -406,7 +408,8 @@ export class MumuBackend extends Backend {
       if (isEmbedded && (await isEmbedded())) return { ok: true, already: true };
       const rec = await this.info(true);
       if (!rec || !rec.main_wnd) return { ok: false, reason: 'no-window' };
-      if (rec.player_state !== 'start_finished') return { ok: false, reason: `muMu:${rec.player_state ?? ''}` };
+      if (rec.player_state !== 'start_finished')
+        return { ok: false, reason: `muMu:${rec.player_state ?? ''}` };
       // A window re-parented while hidden never shows itself again.
       await this.showWindow();
       return { ok: true, shown: true };

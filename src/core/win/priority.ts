@@ -22,7 +22,18 @@ export async function runPriorityScript(
   try {
     const r = await runner(
       'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', script, '-Avd', avd, '-Level', level],
+      [
+        '-NoProfile',
+        '-NonInteractive',
+        '-ExecutionPolicy',
+        'Bypass',
+        '-File',
+        script,
+        '-Avd',
+        avd,
+        '-Level',
+        level,
+      ],
       { timeoutMs: 15_000, windowsHide: true },
     );
     const m = /CHANGED=(\d+)/.exec(r.stdout ?? '');

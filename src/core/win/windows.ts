@@ -69,7 +69,9 @@ export function win32WindowApi(): Promise<Win32WindowApi | null> {
         'uint32_t __stdcall GetWindowThreadProcessId(intptr_t hwnd, _Out_ uint32_t *pid)',
       );
       const GetWindowRect = user32.func('bool __stdcall GetWindowRect(intptr_t hwnd, _Out_ QRECT *rect)');
-      const OpenProcess = kernel32.func('intptr_t __stdcall OpenProcess(uint32_t access, bool inherit, uint32_t pid)');
+      const OpenProcess = kernel32.func(
+        'intptr_t __stdcall OpenProcess(uint32_t access, bool inherit, uint32_t pid)',
+      );
       const QueryFullProcessImageNameW = kernel32.func(
         'bool __stdcall QueryFullProcessImageNameW(intptr_t h, uint32_t flags, _Out_ uint16_t *buf, _Inout_ uint32_t *size)',
       );

@@ -83,7 +83,12 @@ describe('addresses and release files', () => {
     const plain = releaseFile('probe-os', 'ID=debian\n');
     const make = (files: string[], open: boolean) =>
       new FydeosBackend('', { platform: 'linux', releaseFiles: files, tcpAlive: async () => open });
-    expect(await make([fyde], false).probe()).toEqual({ ok: true, found: true, path: '', detail: 'FydeOS for PC' });
+    expect(await make([fyde], false).probe()).toEqual({
+      ok: true,
+      found: true,
+      path: '',
+      detail: 'FydeOS for PC',
+    });
     expect(await make([plain], true).probe()).toEqual({
       ok: true,
       found: true,
@@ -150,23 +155,44 @@ describe('check', () => {
   it.each([
     { platform: 'linux', out: '', host: '', needs: 'adb', reason: /sudo apt install adb/ },
     { platform: 'win32', out: '', host: '', needs: 'adb', reason: /运行时 → 一键完成/ },
-    { platform: 'linux', out: devices('emulator-5554\tdevice'), host: '', needs: undefined, reason: undefined },
-    { platform: 'linux', out: devices('arc:5555\tunauthorized'), host: '', needs: 'authorize', reason: /允许/ },
+    {
+      platform: 'linux',
+      out: devices('emulator-5554\tdevice'),
+      host: '',
+      needs: undefined,
+      reason: undefined,
+    },
+    {
+      platform: 'linux',
+      out: devices('arc:5555\tunauthorized'),
+      host: '',
+      needs: 'authorize',
+      reason: /允许/,
+    },
     { platform: 'win32', out: devices(''), host: '', needs: 'host', reason: /^请先填 FydeOS 的地址/ },
     { platform: 'win32', out: devices(''), host: '1.2.3.4', needs: 'adb-debug', reason: /^没有连上/ },
-    { platform: 'linux', out: devices('arc:5555\toffline'), host: '', needs: 'adb-debug', reason: /3\) 地址填对了。$/ },
-  ] as const)('$platform, adb says $out, host "$host": $needs', async ({ platform, out, host, needs, reason }) => {
-    const b = new FydeosBackend('', {
-      platform,
-      store: storeWith({ fydeosHost: host }),
-      exists: async () => false,
-      run: async () => ok(out),
-    });
-    const r = await b.check();
-    expect(r.ok).toBe(needs === undefined);
-    expect(r.needs).toBe(needs);
-    if (reason) expect(r.reason).toMatch(reason);
-  });
+    {
+      platform: 'linux',
+      out: devices('arc:5555\toffline'),
+      host: '',
+      needs: 'adb-debug',
+      reason: /3\) 地址填对了。$/,
+    },
+  ] as const)(
+    '$platform, adb says $out, host "$host": $needs',
+    async ({ platform, out, host, needs, reason }) => {
+      const b = new FydeosBackend('', {
+        platform,
+        store: storeWith({ fydeosHost: host }),
+        exists: async () => false,
+        run: async () => ok(out),
+      });
+      const r = await b.check();
+      expect(r.ok).toBe(needs === undefined);
+      expect(r.needs).toBe(needs);
+      if (reason) expect(r.reason).toMatch(reason);
+    },
+  );
 });
 
 describe('ensure through the real adb server', () => {

@@ -77,20 +77,29 @@ describe('registry', () => {
     spy.mockRestore();
   });
 
-  it.each(['linux', 'darwin'] as const)('autoPick on %s takes FydeOS only when its probe finds it', async (platform) => {
-    const spy = vi.spyOn(FydeosBackend.prototype, 'probe');
-    spy.mockResolvedValueOnce({ ok: true, found: true, path: '', detail: 'FydeOS v18' });
-    expect(await autoPick('', undefined, undefined, platform)).toEqual({
-      id: 'fydeos',
-      reason: 'detected',
-      detail: 'FydeOS v18',
-    });
-    spy.mockResolvedValueOnce({ ok: true, found: false });
-    expect(await autoPick('', undefined, undefined, platform)).toEqual({ id: 'builtin', reason: 'fallback' });
-    spy.mockRejectedValueOnce(new Error('boom'));
-    expect(await autoPick('', undefined, undefined, platform)).toEqual({ id: 'builtin', reason: 'fallback' });
-    spy.mockRestore();
-  });
+  it.each(['linux', 'darwin'] as const)(
+    'autoPick on %s takes FydeOS only when its probe finds it',
+    async (platform) => {
+      const spy = vi.spyOn(FydeosBackend.prototype, 'probe');
+      spy.mockResolvedValueOnce({ ok: true, found: true, path: '', detail: 'FydeOS v18' });
+      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+        id: 'fydeos',
+        reason: 'detected',
+        detail: 'FydeOS v18',
+      });
+      spy.mockResolvedValueOnce({ ok: true, found: false });
+      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+        id: 'builtin',
+        reason: 'fallback',
+      });
+      spy.mockRejectedValueOnce(new Error('boom'));
+      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+        id: 'builtin',
+        reason: 'fallback',
+      });
+      spy.mockRestore();
+    },
+  );
 });
 
 describe('base answers', () => {

@@ -61,8 +61,16 @@ describe('locating the install', () => {
   });
 
   it.each([
-    ['quoted', '    UninstallString    REG_SZ    "D:\\Games\\MuMuPlayer-12.0\\uninstall.exe"', 'D:\\Games\\MuMuPlayer-12.0'],
-    ['bare', '    UninstallString    REG_SZ    E:\\Emu\\MuMu Player 12\\uninstall.EXE\r\n', 'E:\\Emu\\MuMu Player 12'],
+    [
+      'quoted',
+      '    UninstallString    REG_SZ    "D:\\Games\\MuMuPlayer-12.0\\uninstall.exe"',
+      'D:\\Games\\MuMuPlayer-12.0',
+    ],
+    [
+      'bare',
+      '    UninstallString    REG_SZ    E:\\Emu\\MuMu Player 12\\uninstall.EXE\r\n',
+      'E:\\Emu\\MuMu Player 12',
+    ],
     ['nothing', 'ERROR: The system was unable to find the specified registry key or value.', ''],
   ])('uninstall string, %s', (_name, out, dir) => {
     expect(uninstallFolder(out)).toBe(dir);
@@ -88,7 +96,9 @@ describe('locating the install', () => {
         expect(prog).toBe('reg');
         queried.push(args[1]!);
         // Only the per-user key exists, with the uninstaller next to the "nx_main" folder.
-        return reply(args[1]!.startsWith('HKCU') ? 'UninstallString REG_SZ "D:\\Games\\MuMu\\nx_main\\uninst.exe"' : '');
+        return reply(
+          args[1]!.startsWith('HKCU') ? 'UninstallString REG_SZ "D:\\Games\\MuMu\\nx_main\\uninst.exe"' : '',
+        );
       },
     });
     expect(await b.locate()).toEqual({
@@ -104,9 +114,19 @@ describe('locating the install', () => {
 describe('manager replies', () => {
   it('probe reads the version; a failed or unknown command answers none', async () => {
     const m = makeFakeMumu(freshDir(), { manager: 'nx_main', adb: 'shell' });
-    m.script({ version: [fixture('version')], 'bad json': [{ text: 'not json\n' }], fails: [{ code: 3, text: '{}' }] });
+    m.script({
+      version: [fixture('version')],
+      'bad json': [{ text: 'not json\n' }],
+      fails: [{ code: 3, text: '{}' }],
+    });
     const b = backend(m);
-    expect(await b.probe()).toEqual({ ok: true, found: true, path: m.manager, detail: '4.1.21.3298', root: m.root });
+    expect(await b.probe()).toEqual({
+      ok: true,
+      found: true,
+      path: m.manager,
+      detail: '4.1.21.3298',
+      root: m.root,
+    });
     expect(await b.manager(['bad', 'json'])).toBe('not json');
     expect(await b.manager(['fails'])).toBeNull();
     expect(await b.manager(['other'])).toBeNull();
@@ -174,7 +194,12 @@ describe('start, adb and stop', () => {
     const lines: string[] = [];
     const b = backend(m, { env: server.env });
     const r = await b.ensure((l) => lines.push(l));
-    expect(r).toMatchObject({ ok: true, serial: '127.0.0.1:16384', reused: false, info: { player_state: 'start_finished' } });
+    expect(r).toMatchObject({
+      ok: true,
+      serial: '127.0.0.1:16384',
+      reused: false,
+      info: { player_state: 'start_finished' },
+    });
     expect(m.calls()[1]).toEqual(['control', 'launch', '-v', '0']);
     expect(lines).toEqual(['正在启动 MuMu 模拟器…', 'MuMu 模拟器启动中… starting_rom 0s']);
   });
@@ -187,7 +212,15 @@ describe('start, adb and stop', () => {
     const run = async (_p: string, args: readonly string[]): Promise<RunResult> => {
       calls.push(args.join(' '));
       const out = args[0] === 'info' ? booting : '';
-      return { ok: true, code: 0, stdout: out, stderr: '', stdoutBytes: Buffer.from(out), exitCode: 0, signal: null };
+      return {
+        ok: true,
+        code: 0,
+        stdout: out,
+        stderr: '',
+        stdoutBytes: Buffer.from(out),
+        exitCode: 0,
+        signal: null,
+      };
     };
     const lines: string[] = [];
     const r = await backend(m, { run }).ensure((l) => lines.push(l));

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseContentRange, readBody, request } from '../../src/core/http';
-import { run } from '../../src/core/proc';
+import { makeLoopbackCert } from '../fakes/tls';
 import { RangeServer } from '../fakes/range-server';
 
 let dir: string;
@@ -16,33 +16,14 @@ let other: RangeServer;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'http-'));
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  const r = await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  ]);
-  expect(r.ok).toBe(true);
+  const { key, cert } = await makeLoopbackCert(dir);
   plain = await new RangeServer({ '/ok': { data: Buffer.from('plain') } }).start();
   other = await new RangeServer({}).start();
   plain.routes['/to-other'] = { redirect: other.url('/echo') };
   plain.routes['/to-self'] = { redirect: '/echo' };
   plain.routes['/echo'] = { data: Buffer.from('x') };
   other.routes['/echo'] = { data: Buffer.from('x') };
-  tls = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  tls = https.createServer({ key, cert }, (req, res) => {
     if (req.url === '/down') res.writeHead(302, { Location: plain.url('/ok') }).end();
     else if (req.url === '/hang') void 0;
     else res.writeHead(200).end('secure');
@@ -50,7 +31,7 @@ beforeAll(async () => {
   await new Promise<void>((r2) => tls.listen(0, '127.0.0.1', r2));
   tlsUrl = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
   // The test's own certificate authority, for this process only.
-  https.globalAgent.options.ca = fs.readFileSync(cert);
+  https.globalAgent.options.ca = cert;
 });
 
 afterAll(async () => {

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { run } from '../../src/core/proc';
+import { makeLoopbackCert } from '../fakes/tls';
 import { NOT_HTTPS } from '../../src/core/sdkrepo';
 import {
   isAllowedUpdateLink,
@@ -61,31 +62,12 @@ async function zipOf(files: Record<string, string>): Promise<Buffer> {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'upd-'));
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  const r = await run('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-keyout',
-    key,
-    '-out',
-    cert,
-    '-days',
-    '1',
-    '-subj',
-    '/CN=127.0.0.1',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-  ]);
-  expect(r.ok, r.stderr).toBe(true);
-  server = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, serve);
+  const { key, cert } = await makeLoopbackCert(dir);
+  server = https.createServer({ key, cert }, serve);
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   // The test's own certificate authority, for this process only.
-  https.globalAgent.options.ca = fs.readFileSync(cert);
+  https.globalAgent.options.ca = cert;
 });
 
 afterAll(async () => {

@@ -15,6 +15,8 @@ import type { RunResult } from './proc';
 import type { ComponentVersion, IsoInfo, Provisioner } from './provision';
 import {
   absUrl,
+  baseOf,
+  checksumByName,
   CHECKSUM_MSG,
   fetchTextWithStatus,
   fileNameOf,
@@ -39,6 +41,8 @@ import {
 import type { DownloadResult } from './download';
 
 const GiB = 1_073_741_824;
+/** Checksum lists are a few lines; more than this is not one. */
+const SUMS_TEXT_LIMIT = 256 * 1024;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 
@@ -290,7 +294,7 @@ async function packSha256(prov: Provisioner, pack: RuntimePack): Promise<string 
   const [sumsUrl] = prov.secureOnly(pack.sumsUrl ? [pack.sumsUrl] : []);
   if (!sumsUrl) return null;
   try {
-    const r = await fetchTextWithStatus(sumsUrl, 256 * 1024);
+    const r = await fetchTextWithStatus(sumsUrl, SUMS_TEXT_LIMIT);
     if (r.status === 200) return parseSha256Sums(r.text).get(pack.name) ?? null;
   } catch {}
   return null;
@@ -382,6 +386,34 @@ export async function installRuntimePack(
 // ---------------------------------------------------------------------------------------------
 // AEHD
 
+const AEHD_DRIVER_NAMES = ['aehd.sys', 'aehd.Sys'];
+const AEHD_INSTALLER = 'silent_install.bat';
+/** Code in the package that Windows can vouch for by signature; anything else rests on the checksum. */
+const SIGNED_CODE_RE = /\.(sys|exe|dll)$/i;
+
+/** The checksum an index gives for the driver archive: the add-on index lists it, else the main one. */
+async function aehdChecksum(prov: Provisioner, name: string): Promise<Checksum | null> {
+  const S = prov.sourceTable();
+  for (const index of [S.addonIndex, S.sdkIndex]) {
+    let text: string;
+    try {
+      text = await prov._fetchText(index);
+    } catch {
+      continue; // an index out of reach is one place less to look
+    }
+    const c = checksumByName(text, name, baseOf(index, S.repoBase));
+    if (c) return c;
+  }
+  return null;
+}
+
+/**
+ * Downloads the driver package into a fresh private folder, checks the archive against the index,
+ * and only then unpacks it and checks the signature of every driver and program in it. The answer
+ * names that folder: the batch file the caller runs elevated lies beside nothing but the verified
+ * package, where no other process can swap it or plant a program it would call. The layout's AEHD
+ * folder receives a copy for the acceleration probe.
+ */
 export async function installAehd(
   prov: Provisioner,
   onProgress?: ProgressSink,
@@ -389,34 +421,37 @@ export async function installAehd(
   const report = reporter(onProgress);
   const paths = prov.ensureDirs();
   prov.guardDisk('aehd', paths.aehdDir);
-  const zip = path.join(paths.tmp, 'aehd.zip');
+  const url = prov.sourceTable().aehdFallback;
+  const name = fileNameOf(url);
+  // Refused before the transfer: an archive that cannot be checked is never unpacked.
+  const sum = await aehdChecksum(prov, name);
+  if (!sum) throw new Error(CHECKSUM_MSG.notInIndex(name));
   report({ stage: 'download', message: '下载 AEHD 驱动…', percent: 10 });
-  await downloadAnyParallel(prov._downloadUrls(prov.sourceTable().aehdFallback), zip, { connections: 2 });
-  // Unpacked aside first: the driver reaches its folder only with a valid signature of its maker.
-  await fs.promises.mkdir(paths.tmp, { recursive: true });
-  const stage = await fs.promises.mkdtemp(path.join(paths.tmp, 'aehd-'));
+  const stage = await fs.promises.mkdtemp(path.join(prov.host.tmp, 'corvane-aehd-'));
+  const dir = path.join(stage, 'driver');
   try {
-    await extractZip(zip, stage, { unixModes: !prov.consts.IS_WIN });
+    const zip = path.join(stage, 'aehd.zip');
+    await downloadAnyParallel(prov._downloadUrls(url), zip, { connections: 2 });
+    await verifyChecksum(zip, sum, name);
+    await fs.promises.mkdir(dir, { mode: 0o700 });
+    await extractZip(zip, dir, { unixModes: !prov.consts.IS_WIN });
     await fs.promises.rm(zip, { force: true });
-    const names = (await fs.promises.readdir(stage, { recursive: true })) as string[];
-    const sys = names.find((n) => path.basename(n) === 'aehd.sys' || path.basename(n) === 'aehd.Sys');
-    if (!sys) throw new Error('AEHD 驱动包解压异常');
-    for (const n of names.filter((x) => /\.(sys|exe)$/i.test(x))) {
-      await requireSignature(prov, path.join(stage, n), PUBLISHERS.aehd);
+    const top = await fs.promises.readdir(dir);
+    if (!AEHD_DRIVER_NAMES.some((n) => top.includes(n)) || !top.includes(AEHD_INSTALLER))
+      throw new Error('AEHD 驱动包解压异常');
+    const names = (await fs.promises.readdir(dir, { recursive: true })) as string[];
+    for (const n of names.filter((x) => SIGNED_CODE_RE.test(x))) {
+      await requireSignature(prov, path.join(dir, n), PUBLISHERS.aehd);
     }
-    await fs.promises.mkdir(paths.aehdDir, { recursive: true });
-    await fs.promises.cp(stage, paths.aehdDir, { recursive: true, force: true });
-  } finally {
+    await fs.promises.rm(paths.aehdDir, { recursive: true, force: true });
+    await fs.promises.cp(dir, paths.aehdDir, { recursive: true });
+  } catch (e) {
     await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
+    throw e;
   }
-  if (
-    !(await exists(path.join(paths.aehdDir, 'aehd.sys'))) &&
-    !(await exists(path.join(paths.aehdDir, 'aehd.Sys')))
-  )
-    throw new Error('AEHD 驱动包解压异常');
   prov.dropAccelMemo();
   report({ stage: 'done', message: 'AEHD 驱动已就绪，需管理员权限安装', percent: 100 });
-  return { ok: true, dir: paths.aehdDir, installer: path.join(paths.aehdDir, 'silent_install.bat') };
+  return { ok: true, dir, installer: path.join(dir, AEHD_INSTALLER) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -507,6 +542,36 @@ export async function installQemu(prov: Provisioner, onProgress?: ProgressSink):
 // ---------------------------------------------------------------------------------------------
 // Legacy ISO and disk
 
+/** The digest of `name` in a checksum text: its line in a list, or the text's lone digest. */
+function sha256Of(text: string, name: string, loneDigest: boolean): string | null {
+  const listed = parseSha256Sums(text).get(name);
+  if (listed) return listed;
+  const m = loneDigest ? /^\s*([0-9a-f]{64})\s*$/i.exec(text) : null;
+  return m ? m[1]!.toLowerCase() : null;
+}
+
+/**
+ * The SHA-256 published beside a download: "<file>.sha256", "<file>.sha256sum", or a SHA256SUMS
+ * list in the same folder; null when none of them gives one for the file.
+ */
+export async function publishedSha256(prov: Provisioner, url: string): Promise<Checksum | null> {
+  const file = url.split(/[?#]/)[0] ?? '';
+  const folder = file.slice(0, file.lastIndexOf('/') + 1);
+  const name = fileNameOf(url);
+  if (!name) return null;
+  const beside = [`${file}.sha256`, `${file}.sha256sum`, `${folder}SHA256SUMS`];
+  for (const u of prov.secureOnly(beside)) {
+    try {
+      const r = await fetchTextWithStatus(u, SUMS_TEXT_LIMIT);
+      const hex = r.status === 200 ? sha256Of(r.text, name, !u.endsWith('/SHA256SUMS')) : null;
+      if (hex) return { kind: 'sha256', hex };
+    } catch {
+      // not reachable: the next place, or none
+    }
+  }
+  return null;
+}
+
 export async function downloadIso(
   prov: Provisioner,
   onProgress?: ProgressSink,
@@ -536,6 +601,9 @@ export async function downloadIso(
       `系统镜像不可用：${info.reason}${size > 0 && size < MIN_SIZE.iso ? '，可再次点击继续断点续传' : ''}`,
     );
   }
+  const from = res.url ?? list[0] ?? '';
+  const sum = await publishedSha256(prov, from);
+  if (sum) await verifyChecksum(target, sum, fileNameOf(from));
   prov.saveSettings({ runtime: { isoPath: target } });
   report({
     stage: 'done',

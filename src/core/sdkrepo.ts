@@ -35,6 +35,8 @@ export interface SourceTable {
   qemuIndex: string;
   qemuFallback: string[];
   sdkIndex: string;
+  /** The add-on index, which lists the extras (the AEHD driver package among them). */
+  addonIndex: string;
   sysImgIndexes: string[];
   aehdFallback: string;
   emulatorFallback: string;
@@ -65,6 +67,7 @@ export function sourceTable(
     qemuIndex: qemu,
     qemuFallback: [`${qemu}qemu-w64-setup-20260811.exe`],
     sdkIndex: `${base}repository2-3.xml`,
+    addonIndex: `${base}addon2-3.xml`,
     sysImgIndexes: [`${base}sys-img/android/sys-img2-3.xml`, `${base}sys-img/google_apis/sys-img2-3.xml`],
     aehdFallback: `${base}aehd-windows_v2.2.zip`,
     emulatorFallback: `${base}emulator-${os}_${c.HOST_ARCH}-16847572.zip`,

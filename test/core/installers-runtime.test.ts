@@ -3,14 +3,16 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   downloadConnections,
   parseSignatureOutput,
   powershellSignatureChecker,
+  publishedSha256,
   signerNames,
   type SignatureChecker,
 } from '../../src/core/installers-runtime';
+import { hashFile } from '../../src/core/download';
 import type { RunOptions } from '../../src/core/proc';
 import {
   asWindows,
@@ -27,6 +29,19 @@ import {
   zipDir,
   type Rig,
 } from './installer-rig';
+
+// Every unpacking is recorded, so a test can tell that an unverified archive never reached it.
+const unpacked = vi.hoisted(() => [] as string[]);
+vi.mock('../../src/core/installers-sdk', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/core/installers-sdk')>();
+  return {
+    ...real,
+    extractZip: (...a: Parameters<typeof real.extractZip>) => {
+      unpacked.push(a[0]);
+      return real.extractZip(...a);
+    },
+  };
+});
 
 const ok = (stdout: string) => ({
   ok: true,
@@ -321,50 +336,6 @@ describe('Windows roads', () => {
     expect(r.server.hitsOf('/repo/platform-tools-latest-windows.zip')).toHaveLength(0);
   });
 
-  it('installAehd hands on the driver only with its maker’s valid signature', async () => {
-    const src = path.join(r.base, 'aehd');
-    write(path.join(src, 'aehd.sys'), 'driver');
-    write(path.join(src, 'silent_install.bat'), '@echo off');
-    const zip = await zipDir(src, path.join(r.base, 'aehd.zip'), ['aehd.sys', 'silent_install.bat']);
-    r.server.routes = { '/repo/aehd-windows_v2.2.zip': { file: zip } };
-    const dir = path.join(r.rt, 'aehd');
-
-    const bad = asWindows(r.prov({ signatureChecker: valid('CN=Someone Else') }));
-    await expect(bad.installAehd()).rejects.toThrow(/aehd\.sys 的数字签名无效或不是 Google LLC 签发/);
-    expect(fs.existsSync(path.join(dir, 'aehd.sys'))).toBe(false);
-
-    const p = asWindows(
-      r.prov({
-        signatureChecker: valid(
-          'CN=Microsoft Windows Hardware Compatibility Publisher, O=Microsoft Corporation',
-        ),
-      }),
-    );
-    p.memo.accel = { at: Date.now(), v: { ok: false, kind: 'none', note: 'x' } };
-    const log = progressLog();
-    expect(await p.installAehd(log.sink)).toEqual({
-      ok: true,
-      dir,
-      installer: path.join(dir, 'silent_install.bat'),
-    });
-    expect(p.memo.accel).toBeNull();
-    expect(log.all).toEqual([
-      { stage: 'download', message: '下载 AEHD 驱动…', percent: 10 },
-      { stage: 'done', message: 'AEHD 驱动已就绪，需管理员权限安装', percent: 100 },
-    ]);
-    expect(fs.readdirSync(path.join(r.rt, '_tmp'))).toEqual([]);
-  });
-
-  it('installAehd refuses a package without the driver', async () => {
-    const src = path.join(r.base, 'aehd2');
-    write(path.join(src, 'readme.txt'), 'x');
-    const zip = await zipDir(src, path.join(r.base, 'aehd2.zip'), ['readme.txt']);
-    r.server.routes = { '/repo/aehd-windows_v2.2.zip': { file: zip } };
-    await expect(
-      asWindows(r.prov({ signatureChecker: valid('CN=Google LLC') })).installAehd(),
-    ).rejects.toThrow('AEHD 驱动包解压异常');
-  });
-
   it('resolveQemuUrl takes the newest build of the listing, else the pinned one; the setting wins', async () => {
     r.server.routes = {
       '/qemu/w64/': {
@@ -449,6 +420,168 @@ describe('Windows roads', () => {
   });
 });
 
+describe('installAehd', () => {
+  let r: Rig;
+  let checked: string[];
+  const ARCHIVE = 'aehd-windows_v2.2.zip';
+  const ZIP_ROUTE = `/repo/${ARCHIVE}`;
+  const ADDON = '/repo/addon2-3.xml';
+  const GOOGLE = 'CN=Google LLC, O=Google LLC, L=Mountain View, S=California, C=US';
+  const FULL = {
+    'aehd.sys': 'driver',
+    'silent_install.bat': '@echo off\r\nsc create aehd binPath= "%~dp0aehd.sys" type= kernel\r\n',
+    'x64/aehdctl.exe': 'program',
+    'helper.dll': 'library',
+  };
+  /** Records every file it is asked about; the named ones fail, the others carry `signer`. */
+  const checker =
+    (fails: string[] = [], signer = GOOGLE): SignatureChecker =>
+    async (file) => {
+      checked.push(path.basename(file));
+      return fails.includes(path.basename(file))
+        ? { valid: false, signer: '', status: 'HashMismatch' }
+        : { valid: true, signer, status: 'Valid' };
+    };
+  const stagesNow = () => new Set(fs.readdirSync(r.host.tmp).filter((n) => n.startsWith('corvane-aehd-')));
+  const aehdDir = () => path.join(r.rt, 'aehd');
+
+  async function pack(files: Record<string, string>): Promise<string> {
+    const src = fs.mkdtempSync(path.join(r.base, 'aehd-src-'));
+    for (const [n, text] of Object.entries(files)) write(path.join(src, n), text);
+    return zipDir(src, `${src}.zip`, Object.keys(files));
+  }
+  /** The add-on index listing the archive (correctly, wrongly, without a checksum) or no index. */
+  function serve(zip: string, listing: 'listed' | 'wrong' | 'no checksum' | 'none', at = ADDON) {
+    const text = indexText('addon2-3.xml', { [ARCHIVE]: zip }, listing === 'wrong' ? [ARCHIVE] : []);
+    r.server.routes = { [ZIP_ROUTE]: { file: zip } };
+    if (listing === 'listed' || listing === 'wrong') r.server.routes[at] = { data: Buffer.from(text) };
+    if (listing === 'no checksum') {
+      const bare = text.replace(/<checksum type="sha1">[0-9a-f]{40}<\/checksum>(\s*<url>aehd-)/, '$1');
+      r.server.routes[at] = { data: Buffer.from(bare) };
+    }
+    r.server.reset();
+  }
+
+  beforeEach(async () => {
+    r = await makeRig();
+    checked = [];
+    unpacked.length = 0;
+  });
+  afterEach(() => r.dispose());
+
+  it.each([
+    [
+      'no index lists it',
+      'none',
+      /^无法校验 aehd-windows_v2\.2\.zip：SDK 仓库索引中没有该文件的校验值/,
+      false,
+    ],
+    ['its index entry has no checksum', 'no checksum', /^无法校验 aehd-windows_v2\.2\.zip/, false],
+    ['its checksum does not match the index', 'wrong', /^校验失败：期望 /, true],
+  ] as const)(
+    'an archive where %s is never unpacked and nothing of it runs',
+    async (_t, listing, err, fetched) => {
+      serve(await pack(FULL), listing);
+      const before = stagesNow();
+      const log = progressLog();
+      await expect(asWindows(r.prov({ signatureChecker: checker() })).installAehd(log.sink)).rejects.toThrow(
+        err,
+      );
+      expect(r.server.hitsOf(ZIP_ROUTE).length > 0).toBe(fetched);
+      expect(unpacked).toEqual([]);
+      expect(checked).toEqual([]);
+      expect(fs.existsSync(aehdDir())).toBe(false);
+      expect(stagesNow()).toEqual(before);
+      expect(log.all.some((p) => p.stage === 'done')).toBe(false);
+    },
+  );
+
+  it.each([
+    ['the driver', ['aehd.sys'], GOOGLE, /^aehd\.sys 的数字签名无效或不是 Google LLC 签发（HashMismatch）/],
+    ['a program in a subfolder', ['aehdctl.exe'], GOOGLE, /^aehdctl\.exe 的数字签名无效/],
+    ['a library', ['helper.dll'], GOOGLE, /^helper\.dll 的数字签名无效/],
+    [
+      'a file signed by another maker',
+      [],
+      'CN=Someone Else, O=Evil',
+      /的数字签名无效或不是 Google LLC 签发（Valid，CN=Someone Else, O=Evil）/,
+    ],
+  ])(
+    '%s failing the signature check stops the install before the batch file is offered',
+    async (_t, fails, signer, err) => {
+      serve(await pack(FULL), 'listed');
+      const before = stagesNow();
+      await expect(
+        asWindows(r.prov({ signatureChecker: checker(fails, signer) })).installAehd(),
+      ).rejects.toThrow(err);
+      expect(unpacked).toHaveLength(1);
+      expect(checked).not.toContain('silent_install.bat');
+      expect(fs.existsSync(aehdDir())).toBe(false);
+      expect(stagesNow()).toEqual(before);
+    },
+  );
+
+  it.each([
+    ['main index', '/repo/repository2-3.xml'],
+    ['add-on index', ADDON],
+  ])(
+    'a verified package listed in the %s is offered from a private folder holding only itself',
+    async (_t, at) => {
+      const zip = await pack(FULL);
+      serve(zip, 'listed', at);
+      // What another process left in the layout's folder must not travel with the batch file.
+      write(path.join(aehdDir(), 'silent_install.bat'), 'planted');
+      write(path.join(aehdDir(), 'sc.bat'), 'planted');
+      const p = asWindows(
+        r.prov({
+          signatureChecker: checker(
+            [],
+            'CN=Microsoft Windows Hardware Compatibility Publisher, O=Microsoft Corporation',
+          ),
+        }),
+      );
+      p.memo.accel = { at: Date.now(), v: { ok: false, kind: 'none', note: 'x' } };
+      const log = progressLog();
+      const got = await p.installAehd(log.sink);
+      expect(got.installer).toBe(path.join(got.dir, 'silent_install.bat'));
+      expect(fs.readFileSync(got.installer, 'utf8')).toBe(FULL['silent_install.bat']);
+      expect(fs.readdirSync(got.dir).sort()).toEqual(['aehd.sys', 'helper.dll', 'silent_install.bat', 'x64']);
+      const stage = path.dirname(got.dir);
+      expect(path.dirname(stage)).toBe(r.host.tmp);
+      expect(path.basename(stage)).toMatch(/^corvane-aehd-/);
+      expect(fs.statSync(stage).mode & 0o777).toBe(0o700);
+      // The batch file carries no signature: the archive's checksum vouches for it.
+      expect(checked.sort()).toEqual(['aehd.sys', 'aehdctl.exe', 'helper.dll']);
+      expect(fs.readdirSync(aehdDir()).sort()).toEqual([
+        'aehd.sys',
+        'helper.dll',
+        'silent_install.bat',
+        'x64',
+      ]);
+      expect(p.memo.accel).toBeNull();
+      expect(log.all).toEqual([
+        { stage: 'download', message: '下载 AEHD 驱动…', percent: 10 },
+        { stage: 'done', message: 'AEHD 驱动已就绪，需管理员权限安装', percent: 100 },
+      ]);
+      expect(fs.readdirSync(path.join(r.rt, '_tmp'))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['the driver', { 'readme.txt': 'x', 'silent_install.bat': '@echo off' }],
+    ['the batch file', { 'aehd.sys': 'driver' }],
+  ])('a package without %s is refused and nothing of it stays', async (_t, files) => {
+    serve(await pack(files), 'listed');
+    const before = stagesNow();
+    await expect(asWindows(r.prov({ signatureChecker: checker() })).installAehd()).rejects.toThrow(
+      'AEHD 驱动包解压异常',
+    );
+    expect(checked).toEqual([]);
+    expect(fs.existsSync(aehdDir())).toBe(false);
+    expect(stagesNow()).toEqual(before);
+  });
+});
+
 describe('ISO, disk and the source probe', () => {
   let r: Rig;
   beforeEach(async () => {
@@ -490,6 +623,57 @@ describe('ISO, disk and the source probe', () => {
       '系统镜像不可用：文件只有 0.0MB，下载未完成，可再次点击继续断点续传',
     );
     expect(fs.statSync(path.join(r.rt, 'images', 'android-x86.iso')).size).toBe(1000);
+  });
+
+  describe('the checksum published beside the ISO', () => {
+    const D = 'd'.repeat(64);
+    const E = 'e'.repeat(64);
+    it.each([
+      ['a lone digest in <iso>.sha256', { '/iso/a.iso.sha256': `${D}\n` }, D],
+      ['a list line in <iso>.sha256sum', { '/iso/a.iso.sha256sum': `${D.toUpperCase()} *a.iso\r\n` }, D],
+      ['its line in the folder’s SHA256SUMS', { '/iso/SHA256SUMS': `${E}  b.iso\n${D}  a.iso\n` }, D],
+      [
+        'SHA256SUMS when <iso>.sha256 names another file',
+        { '/iso/a.iso.sha256': `${E}  b.iso\n`, '/iso/SHA256SUMS': `${D}  Release/a.iso\n` },
+        D,
+      ],
+      ['none: a SHA256SUMS without the file', { '/iso/SHA256SUMS': `${E}  b.iso\n` }, null],
+      ['none: a lone digest in SHA256SUMS names no file', { '/iso/SHA256SUMS': `${E}\n` }, null],
+      ['none: an error page', { '/iso/a.iso.sha256': '<html><body>Not here</body></html>' }, null],
+      ['none at all', {}, null],
+    ])('%s', async (_t, files: Record<string, string>, want) => {
+      r.server.routes = Object.fromEntries(
+        Object.entries(files).map(([k, v]) => [k, { data: Buffer.from(v) }]),
+      );
+      const got = await publishedSha256(r.prov(), r.url('/iso/a.iso?viasf=1'));
+      expect(got).toEqual(want ? { kind: 'sha256', hex: want } : null);
+    });
+
+    it.each([
+      ['matches: the ISO is kept', 'match'],
+      ['does not match: the ISO is removed and not recorded', 'mismatch'],
+    ])('a published checksum that %s', async (_t, how) => {
+      const iso = sparse(path.join(r.base, 'srv.iso'), 401 * MiB);
+      const fd = fs.openSync(iso, 'r+');
+      fs.writeSync(fd, Buffer.from('CD001'), 0, 5, 0x8001);
+      fs.closeSync(fd);
+      const sha = await hashFile(iso, 'sha256');
+      const listed = how === 'match' ? sha : sha.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+      r.server.routes = {
+        '/iso/a.iso': { file: iso },
+        '/iso/SHA256SUMS': { data: Buffer.from(`${listed}  a.iso\n`) },
+      };
+      const target = path.join(r.rt, 'images', 'android-x86.iso');
+      const p = r.prov();
+      if (how === 'match') {
+        expect(await p.downloadIso()).toMatchObject({ ok: true, file: target });
+        expect(r.store.getSettings().runtime.isoPath).toBe(target);
+      } else {
+        await expect(p.downloadIso()).rejects.toThrow(/^校验失败：期望 /);
+        expect(fs.existsSync(target)).toBe(false);
+        expect(r.store.getSettings().runtime.isoPath ?? '').toBe('');
+      }
+    });
   });
 
   it('createDisk makes a qcow2 with qemu-img once, and answers existed afterwards', async () => {

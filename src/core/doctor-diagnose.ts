@@ -35,7 +35,8 @@ export const RULES: readonly Rule[] = [
         'Could not initialize (?:OpenGL|emulated framebuffer)',
         `Failed to create ${L}GLES`,
         'EGL_(?:BAD|NOT_INITIALIZED|CONTEXT_LOST)',
-        `Failed to (?:load|initialize) ${L}vulkan`,
+        `Failed to (?:load|initialize|create) ${L}vulkan`,
+        `VkCommonOperations${L}(?:fail|error)`,
         `vulkan${L}(?:failed|error)`,
         `ANGLE${L}(?:fail|error)`,
       ].join('|'),
@@ -58,6 +59,7 @@ export const RULES: readonly Rule[] = [
         `WHPX${L}(?:not|failed)`,
         `AEHD${L}(?:not|failed)`,
         'ERROR_ACCESS_DENIED',
+        `ProbeKVM${L}(?:permission|not )`,
         `加速${L}不可用`,
       ].join('|'),
     ),
@@ -97,6 +99,10 @@ export const RULES: readonly Rule[] = [
         `APEX${L}(?:fail|error|loop)`,
         'boot loop',
         `verity${L}fail`,
+        // The emulator's own words for a system image or engine that is missing or of the wrong kind.
+        'Missing emulator engine program',
+        '(?:Broken|Cannot find) AVD system path',
+        `emulator does not support ${L}CPU architecture`,
       ].join('|'),
     ),
     title: '系统镜像缺失或损坏 / 与旧用户数据不兼容',
@@ -156,10 +162,23 @@ export const UNKNOWN_DIAGNOSIS: Readonly<Diagnosis> = Object.freeze({
 
 const WINDOW = 24_000;
 
+const PROBE_MISS = /^[^\n]*cannot add library[^\n]*(?:\n|$)/gim;
+
+/**
+ * The emulator looks for a library in several folders and logs every miss ("cannot add library
+ * …/vulkan/libvulkan.dylib: failed"); a later "added library" line means it was found, so the
+ * misses before it are no failure.
+ */
+function withoutRecoveredProbes(text: string): string {
+  const found = text.toLowerCase().lastIndexOf('added library');
+  if (found < 0) return text;
+  return text.slice(0, found).replace(PROBE_MISS, '') + text.slice(found);
+}
+
 /** The verdict of the log rules over the last 24 000 characters of the emulator's output. */
 export function diagnose(lines?: readonly string[] | string | null): Diagnosis {
   const all = lines == null ? '' : typeof lines === 'string' ? lines : lines.join('\n');
-  const text = all.length > WINDOW ? all.slice(-WINDOW) : all;
+  const text = withoutRecoveredProbes(all.length > WINDOW ? all.slice(-WINDOW) : all);
   for (const r of RULES) if (r.test.test(text)) return { code: r.code, title: r.title, hint: r.hint };
   return { ...UNKNOWN_DIAGNOSIS };
 }

@@ -5,6 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { imageIdentity, lcdFor, snapshotKey, type LcdSpec } from './doctor';
 import type { EmulatorEngine } from './emulator';
+import { processEntry, type ProcessEntry } from './emulator-stop';
 import { errorText } from './errors';
 import type { ImageInfo, RuntimePaths } from './provision';
 import {
@@ -198,13 +199,17 @@ export function configIniText(e: EmulatorEngine, image: ImageChoice, v: ConfigVa
   return rows.map(([k, val]) => `${k}=${val}\n`).join('');
 }
 
-/** The value after the first `key=` up to the line end, trimmed; null when absent or empty. */
-function iniValue(text: string, key: string): string | null {
-  const at = text.indexOf(`${key}=`);
-  if (at < 0) return null;
-  const rest = text.slice(at + key.length + 1);
-  const v = rest.split(/\r?\n/, 1)[0]!.trim();
-  return v || null;
+/**
+ * The value of the first `key=value` line for the key, trimmed; null when absent or empty. Blanks
+ * around the sign are allowed: Android Studio writes `key = value`.
+ */
+export function iniValue(text: string, key: string): string | null {
+  for (const line of text.split(/\r?\n/)) {
+    const eq = line.indexOf('=');
+    if (eq < 0 || line.slice(0, eq).trim() !== key) continue;
+    return line.slice(eq + 1).trim() || null;
+  }
+  return null;
 }
 
 /** The fingerprint a quickboot snapshot was saved under: image, emulator version, level, tag, panel. */
@@ -359,18 +364,30 @@ export async function invalidateSnapshot(e: EmulatorEngine): Promise<boolean> {
   }
 }
 
+/** The emulator's launcher and its QEMU (`qemu-system-x86_64`, `qemu-system-aarch64`, …). */
+const EMULATOR_IMAGE = /^(?:emulator|qemu-system-)/i;
+
+/** Whether the process is an emulator started for this AVD (`-avd <name>`). */
+function emulatorOfAvd(p: ProcessEntry, avd: string): boolean {
+  if (!EMULATOR_IMAGE.test(p.image.replace(/\.exe$/i, ''))) return false;
+  // A command line hidden from us cannot rule the emulator out.
+  if (p.args.length === 0) return true;
+  const i = p.args.indexOf('-avd');
+  return i >= 0 && p.args[i + 1] === avd;
+}
+
 /**
- * The emulator keeps a `pid` file inside its folder-shaped locks. A lock whose process still
- * runs this AVD is live; a recycled pid running something else is not.
+ * The emulator keeps a `pid` file inside its folder-shaped locks. A lock whose process is an
+ * emulator of this AVD is live; a recycled pid running something else is not.
  */
 async function lockOwnerAlive(e: EmulatorEngine, lock: string): Promise<boolean> {
   const text = await readText(path.join(lock, 'pid'));
   const pid = Number(text?.trim());
   if (!Number.isInteger(pid) || pid <= 0 || !e.pidAlive(pid)) return false;
-  if (e.platform !== 'linux') return true;
-  const cmd = await fsp.readFile(path.join(e.procRoot, String(pid), 'cmdline')).catch(() => null);
-  if (!cmd) return true;
-  return cmd.toString('utf8').split('\0').includes(e.avdName);
+  const owner = await processEntry(e, pid);
+  // When the table cannot tell, the lock stays: removing a running emulator's lock lets a second one in.
+  if (owner === undefined) return true;
+  return owner !== null && emulatorOfAvd(owner, e.avdName);
 }
 
 export async function clearLocks(e: EmulatorEngine, avdDir: string): Promise<void> {

@@ -142,7 +142,8 @@ export interface ComponentVersion {
 
 export interface AccelInfo {
   ok: boolean;
-  kind: 'whpx' | 'aehd' | 'kvm' | 'hypervisor' | 'none';
+  /** "haxm": the Intel driver that older emulators report on Windows. */
+  kind: 'whpx' | 'aehd' | 'haxm' | 'kvm' | 'hypervisor' | 'none';
   note: string;
   whpx?: boolean;
   aehdInstalled?: boolean;
@@ -1202,6 +1203,8 @@ export function accelVerdict(
     if (f.mac)
       return { ok: true, kind: 'hypervisor', note: 'Accelerazione macOS gestita da Android Emulator' };
     if (f.aehd && has('aehd')) return { ok: true, kind: 'aehd', note: 'AEHD 硬件加速已启用' };
+    // Named by what the checker reports, not assumed to be the hypervisor platform.
+    if (has('haxm') && !has('whpx')) return { ok: true, kind: 'haxm', note: 'HAXM 硬件加速已启用' };
     return { ok: true, kind: 'whpx', note: 'WHPX 硬件加速已启用' };
   }
   if ((has("can't find the emulator-check") || has('corrupted tools installation')) && f.aehd) {

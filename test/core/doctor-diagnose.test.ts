@@ -5,6 +5,7 @@ import { diagnose, vcRedistOk, writeReport } from '../../src/core/doctor-diagnos
 import type { RunResult } from '../../src/core/proc';
 
 const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
+const REAL = path.resolve(__dirname, '../../../shared/fixtures/real-output/emulator');
 const body = (f: string) =>
   fs
     .readFileSync(f, 'utf8')
@@ -40,6 +41,24 @@ describe('diagnose', () => {
     ['chinese acceleration text', '硬件加速当前不可用', 'ACCEL'],
     ['letter case ignored', 'ADDRESS ALREADY IN USE', 'PORT_BUSY'],
     ['empty', [], 'UNKNOWN'],
+    [
+      'a library miss followed by a load of it',
+      [
+        'cannot add library /a/lib64/vulkan/libvulkan.dylib: failed',
+        'added library /b/lib64/vulkan/libvulkan.dylib',
+      ],
+      'UNKNOWN',
+    ],
+    [
+      'a library miss that nothing made up for',
+      'cannot add library /a/vulkan/libvulkan.so: failed',
+      'GPU_INIT',
+    ],
+    [
+      'a miss after the last load still counts',
+      ['added library /b/vulkan/libvulkan.so', 'cannot add library /a/vulkan/libvulkan.so.1: failed'],
+      'GPU_INIT',
+    ],
   ];
   it.each(cases)('%s', (_n, log, code, title) => {
     const d = diagnose(log);
@@ -54,26 +73,67 @@ describe('diagnose', () => {
     expect(diagnose(undefined)).toMatchObject({ code: 'UNKNOWN', title: '运行时未能完成开机' });
   });
 
-  // What the rules make of real failure logs of several emulator versions.
-  const real: [string, string][] = [
-    ['01', 'ACCEL'],
-    ['03', 'UNKNOWN'],
-    ['04', 'ACCEL'],
-    ['05', 'ACCEL'],
-    ['07', 'GPU_INIT'],
-    ['16', 'AVD_LOCK'],
-    ['17', 'AVD_LOCK'],
-    ['18', 'AVD_LOCK'],
-    ['19', 'DISK_FULL'],
-    ['22', 'DISK_FULL'],
-    ['24', 'SNAPSHOT'],
-    ['27', 'ACCEL'],
-    ['29', 'GPU_INIT'],
-    ['30', 'GPU_INIT'],
-    ['32', 'SNAPSHOT'],
+  // Every real start-up log: a failure gets the code that fits it, a healthy start one that never
+  // ends an attempt early (the launch loop gives up on these codes after 45 s, or at once on a full disk).
+  const ENDS_EARLY = [
+    'ACCESS_VIOLATION',
+    'GPU_INIT',
+    'GPU_MODE',
+    'ACCEL',
+    'MEMORY',
+    'IMAGE',
+    'DLL',
+    'DISK_FULL',
   ];
-  it.each(real)('real failure log %s gives %s', (n, code) => {
-    expect(diagnose(body(path.join(FAILURES, `${n}.txt`))).code).toBe(code);
+  const FAIL = '01_startup_failures';
+  const OK = '02_startup_success';
+  const samples: Record<string, string> = {
+    [`${FAIL}/01.txt`]: 'ACCEL',
+    [`${FAIL}/02.txt`]: 'ACCEL',
+    [`${FAIL}/03.txt`]: 'ACCEL', // ProbeKVM: no permission for /dev/kvm
+    [`${FAIL}/04.txt`]: 'ACCEL',
+    [`${FAIL}/05.txt`]: 'ACCEL',
+    [`${FAIL}/06.txt`]: 'GPU_INIT', // Failed to create Vulkan instance
+    [`${FAIL}/07.txt`]: 'GPU_INIT',
+    [`${FAIL}/08.txt`]: 'UNKNOWN', // unknown AVD name: no rule speaks of it
+    [`${FAIL}/09.txt`]: 'IMAGE', // missing engine program
+    [`${FAIL}/10.txt`]: 'IMAGE', // broken AVD system path
+    [`${FAIL}/11.txt`]: 'IMAGE',
+    [`${FAIL}/12.txt`]: 'IMAGE',
+    [`${FAIL}/13.txt`]: 'IMAGE',
+    [`${FAIL}/14.txt`]: 'UNKNOWN', // cut before its PANIC line
+    [`${FAIL}/15.txt`]: 'SNAPSHOT', // unknown AVD name; only the runner's "-no-snapshot-save" matches
+    [`${FAIL}/16.txt`]: 'AVD_LOCK',
+    [`${FAIL}/17.txt`]: 'AVD_LOCK',
+    [`${FAIL}/18.txt`]: 'AVD_LOCK',
+    [`${FAIL}/19.txt`]: 'DISK_FULL',
+    [`${FAIL}/20.txt`]: 'DISK_FULL',
+    [`${FAIL}/21.txt`]: 'DISK_FULL',
+    [`${FAIL}/22.txt`]: 'DISK_FULL',
+    [`${FAIL}/23.txt`]: 'SNAPSHOT', // cut before its disk line; only the runner's "-no-snapshot" matches
+    [`${FAIL}/24.txt`]: 'SNAPSHOT',
+    [`${FAIL}/25.txt`]: 'IMAGE', // arm64 AVD on an x86 image
+    [`${FAIL}/26.txt`]: 'ACCEL',
+    [`${FAIL}/27.txt`]: 'ACCEL',
+    [`${FAIL}/28.txt`]: 'ACCEL',
+    [`${FAIL}/29.txt`]: 'GPU_INIT',
+    [`${FAIL}/30.txt`]: 'GPU_INIT',
+    [`${FAIL}/31.txt`]: 'SNAPSHOT',
+    [`${FAIL}/32.txt`]: 'SNAPSHOT',
+    [`${OK}/01.txt`]: 'SNAPSHOT',
+    [`${OK}/02.txt`]: 'SNAPSHOT',
+    [`${OK}/03.txt`]: 'UNKNOWN',
+    [`${OK}/04.txt`]: 'SNAPSHOT',
+    [`${OK}/05.txt`]: 'SNAPSHOT',
+    [`${OK}/06.txt`]: 'UNKNOWN', // a Vulkan library miss, then the library loaded
+  };
+  it('the table names every real start-up log', () => {
+    const onDisk = [FAIL, OK].flatMap((d) => fs.readdirSync(path.join(REAL, d)).map((f) => `${d}/${f}`));
+    expect(Object.keys(samples).sort()).toEqual(onDisk.sort());
+  });
+  it.each(Object.entries(samples))('%s gives %s', (file, code) => {
+    expect(diagnose(body(path.join(REAL, file))).code).toBe(code);
+    if (file.startsWith(OK)) expect(ENDS_EARLY).not.toContain(code);
   });
 
   it('a split same-AVD message across prefixed lines still reads as a left-over lock', () => {

@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmulatorEngine } from '../../src/core/emulator';
+import { EmulatorEngine, type EngineOptions } from '../../src/core/emulator';
 import { defaultHostFacts } from '../../src/core/hostfacts';
 import { avdIniText } from '../../src/core/emulator-avd';
-import { run, type RunOptions } from '../../src/core/proc';
+import { run, type RunOptions, type RunResult } from '../../src/core/proc';
 import type { ImageInfo, RuntimePaths } from '../../src/core/provision';
 import type { Settings } from '../../src/core/store';
 import { buildEmptyExt4, fsBytes, writeSeed } from '../../src/core/userdata';
@@ -31,6 +31,8 @@ interface WorldOptions {
   googlePlayImage?: boolean;
   dataPartitionGB?: number;
   sysAbi?: string;
+  /** Engine options over the world's own. */
+  engine?: Partial<EngineOptions>;
 }
 
 function world(o: WorldOptions = {}) {
@@ -120,11 +122,22 @@ function world(o: WorldOptions = {}) {
       calls.push({ program, args: [...args], opts });
       return run(program, args, opts);
     },
+    ...o.engine,
   });
   const avdDir = path.join(home, `${engine.avdName}.avd`);
   return { base, rt, home, emuDir, avdDir, paths, play, sys, settings, engine, calls };
 }
 
+const fakeResult = (stdout: string, ok = true, failure?: 'timeout' | 'exit'): RunResult => ({
+  ok,
+  code: ok ? 0 : 1,
+  stdout,
+  stderr: '',
+  stdoutBytes: Buffer.from(stdout),
+  exitCode: ok ? 0 : null,
+  signal: null,
+  ...(failure ? { failure } : {}),
+});
 const fwd = (p: string) => p.replace(/\\/g, '/');
 const lines = (...l: string[]) => l.map((x) => x + '\n').join('');
 
@@ -365,6 +378,26 @@ describe('image change and snapshot fingerprint', () => {
     expect(fs.existsSync(snap)).toBe(!want.keyChanged && !want.wipe);
   });
 
+  // A device folder whose config.ini another tool wrote in its own spaced form.
+  const studio = fs.readFileSync(path.join(__dirname, '../fixtures/emulator/config-studio.ini'), 'utf8');
+  const ours = 'system-images/android-34/google_apis_playstore/x86_64/';
+  it.each([
+    ['another level and ABI', studio, true],
+    ['this image', studio.replace('system-images/android-29/google_apis_playstore/x86/', ours), false],
+    [
+      'this folder with another tag',
+      studio
+        .replace('system-images/android-29/google_apis_playstore/x86/', ours)
+        .replace('tag.id = google_apis_playstore', 'tag.id = google_apis'),
+      true,
+    ],
+  ])('reads a "key = value" config.ini naming %s', async (_n, text, wipe) => {
+    const w = world();
+    fs.mkdirSync(w.avdDir, { recursive: true });
+    fs.writeFileSync(path.join(w.avdDir, 'config.ini'), text);
+    expect((await w.engine.ensureAvd(base)).wipePending).toBe(wipe);
+  });
+
   it('the wipe option removes the snapshots without asking for a data wipe', async () => {
     const w = world();
     await w.engine.ensureAvd(base);
@@ -455,14 +488,90 @@ describe('snapshots and locks', () => {
   });
 
   it('removes nothing while an emulator of this device holds the lock', async () => {
-    const c = spawn(process.execPath, ['-e', 'setTimeout(()=>{},20000)', '--', '-avd', 'corvane'], {
-      stdio: 'ignore',
-    });
+    // A shell under the QEMU program's name stands in for the emulator.
+    const qemu = path.join(ROOT, `q${++seq}`, 'qemu-system-x86_64');
+    fs.mkdirSync(path.dirname(qemu), { recursive: true });
+    fs.copyFileSync(fs.realpathSync('/bin/sh'), qemu);
+    fs.chmodSync(qemu, 0o755);
+    const c = spawn(qemu, ['-c', 'read x', '-avd', 'corvane'], { stdio: ['pipe', 'ignore', 'ignore'] });
     children.push(c);
     const w = await lockedDevice(c.pid);
     await w.engine.clearLocks(w.avdDir);
     expect(left(w)).toEqual(['Other.LOCK', 'config.ini', 'hardware-qemu.ini.lock', 'multiinstance.lock']);
   });
+
+  // The owner named by the lock's pid file, as each platform's process table shows it.
+  const OWNER_PID = 4242;
+  const QEMU = {
+    win32: 'C:\\Program Files\\Quillon\\emulator\\qemu\\windows-x86_64\\qemu-system-x86_64.exe',
+    darwin: '/Users/me/Library/Application Support/Quillon/emulator/qemu/darwin-aarch64/qemu-system-aarch64',
+    linux: '/opt/quillon/emulator/qemu/linux-x86_64/qemu-system-x86_64',
+  };
+  /** Engine options whose process table shows `argv` under OWNER_PID, or cannot answer. */
+  function processTable(
+    platform: keyof typeof QEMU,
+    argv: string[] | 'unanswered' | 'gone',
+  ): Partial<EngineOptions> {
+    const pidAlive = (pid: number) => pid === OWNER_PID;
+    if (platform === 'linux') {
+      const proc = path.join(ROOT, `proc${++seq}`);
+      const dir = path.join(proc, String(OWNER_PID));
+      fs.mkdirSync(dir, { recursive: true });
+      if (argv === 'unanswered') fs.mkdirSync(path.join(dir, 'cmdline'));
+      else if (argv === 'gone') fs.rmdirSync(dir);
+      else {
+        fs.writeFileSync(path.join(dir, 'cmdline'), argv.map((a) => a + '\0').join(''));
+        const exe = path.join(proc, 'bin', path.basename(argv[0]!));
+        fs.mkdirSync(path.dirname(exe), { recursive: true });
+        fs.writeFileSync(exe, '');
+        fs.symlinkSync(exe, path.join(dir, 'exe'));
+      }
+      return { procRoot: proc, pidAlive };
+    }
+    const run: EngineOptions['run'] = async (program, args) => {
+      if (argv === 'unanswered') return fakeResult('', false, 'timeout');
+      // PowerShell prints nothing for an id without a process; ps fails without a word.
+      if (argv === 'gone') return platform === 'win32' ? fakeResult('') : fakeResult('', false, 'exit');
+      if (platform === 'win32') {
+        expect([program, args.at(-1)]).toEqual([
+          'powershell.exe',
+          expect.stringContaining(`ProcessId=${OWNER_PID}`),
+        ]);
+        const line = argv.map((a) => (/\s/.test(a) ? `"${a}"` : a)).join(' ');
+        return fakeResult(`${path.win32.basename(argv[0]!)}\r\n${line}\r\n`);
+      }
+      expect([program, ...args.slice(-2)]).toEqual(['ps', '-p', String(OWNER_PID)]);
+      return fakeResult(`${args.includes('comm=') ? argv[0] : argv.join(' ')}\n`);
+    };
+    return { run, pidAlive };
+  }
+  const owners: [string, (qemu: string, avd: string) => string[] | 'unanswered' | 'gone', boolean][] = [
+    [
+      'a live process that is no emulator, though it names this AVD',
+      (_q, avd) => ['/usr/bin/node', 'server.js', '-avd', avd],
+      false,
+    ],
+    ['an emulator of another AVD', (q) => [q, '-avd', 'Pixel_7'], false],
+    ['an emulator of this AVD', (q, avd) => [q, '-avd', avd, '-port', '5554'], true],
+    ['a process the table cannot show', () => 'unanswered', true],
+    ['a process that ended before the table was asked', () => 'gone', false],
+  ];
+  const platforms = ['win32', 'darwin', 'linux'] as const;
+  it.each(platforms.flatMap((pl) => owners.map(([n, argv, live]) => [pl, n, argv, live] as const)))(
+    '%s: %s',
+    async (platform, _n, argv, live) => {
+      const avd = platform === 'darwin' ? 'velmora-android' : 'corvane';
+      const w = world({ platform, engine: processTable(platform, argv(QEMU[platform], avd)) });
+      const lock = path.join(w.avdDir, 'hardware-qemu.ini.lock');
+      await fsp.mkdir(lock, { recursive: true });
+      await fsp.writeFile(path.join(lock, 'pid'), String(OWNER_PID));
+      await fsp.writeFile(path.join(w.avdDir, 'multiinstance.lock'), '');
+      await w.engine.clearLocks(w.avdDir);
+      expect(fs.readdirSync(w.avdDir).sort()).toEqual(
+        live ? ['hardware-qemu.ini.lock', 'multiinstance.lock'] : [],
+      );
+    },
+  );
 
   it('a recycled pid running something else does not hold the lock', async () => {
     const c = spawn(process.execPath, ['-e', 'setTimeout(()=>{},20000)'], { stdio: 'ignore' });

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleAvdName } from '../../src/core/emulator-stop';
+import { consoleAvdName, splitWindowsCommandLine } from '../../src/core/emulator-stop';
 import { result, world, type Call } from './emulator-world';
 
 afterEach(() => {
@@ -296,5 +296,19 @@ describe('orphan kill', () => {
 
   it.each(['win32', 'darwin'] as const)('does nothing on %s', async (platform) => {
     expect(await world({ platform }).engine.killOrphanProcesses()).toBe(0);
+  });
+});
+
+describe('Windows command lines', () => {
+  it.each([
+    [
+      'a quoted program path with blanks',
+      '"C:\\Program Files\\Quillon\\qemu-system-x86_64.exe" -avd corvane  -port 5554',
+      ['C:\\Program Files\\Quillon\\qemu-system-x86_64.exe', '-avd', 'corvane', '-port', '5554'],
+    ],
+    ['an empty quoted argument', 'emulator.exe -avd "" -x', ['emulator.exe', '-avd', '', '-x']],
+    ['backslashes before a quote', 'a\\\\\\"b "c\\\\" d\\e', ['a\\"b', 'c\\', 'd\\e']],
+  ])('%s', (_n, line, want) => {
+    expect(splitWindowsCommandLine(line)).toEqual(want);
   });
 });

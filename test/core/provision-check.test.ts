@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { defaultHostFacts, type HostFacts } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
-import { provisionDirWritable, Provisioner } from '../../src/core/provision';
+import { accelVerdict, provisionDirWritable, Provisioner, type AccelInfo } from '../../src/core/provision';
 import { defaultHost, Store } from '../../src/core/store';
 
 const MiB = 1048576;
@@ -13,6 +13,16 @@ const IMG = 300 * MiB;
 const fixture = (name: string) =>
   fs
     .readFileSync(path.join(__dirname, '..', 'fixtures', 'emulator', name), 'utf8')
+    .split('\n')
+    .filter((l) => !l.startsWith('#'))
+    .join('\n');
+const ACCEL_CHECK = path.resolve(
+  __dirname,
+  '../../../shared/fixtures/real-output/emulator/03_version_accel_check',
+);
+const realAnswer = (name: string) =>
+  fs
+    .readFileSync(path.join(ACCEL_CHECK, name), 'utf8')
     .split('\n')
     .filter((l) => !l.startsWith('#'))
     .join('\n');
@@ -395,5 +405,34 @@ describe('ISO and disk files', () => {
     const q = path.join(dir, 'd.qcow2');
     expect(await p.importDisk(q)).toMatchObject({ ok: true, kind: 'qcow2', path: q });
     expect(r.store.getSettings().runtime.diskPath).toBe(q);
+  });
+});
+
+describe('the label of a usable acceleration answer on Windows', () => {
+  const win = (aehd: boolean) => ({
+    linux: false,
+    mac: false,
+    aehd,
+    hv: { whpx: true, dll: true, note: '' },
+  });
+  const cases: [string, string, boolean, Partial<AccelInfo>][] = [
+    ['WHPX', realAnswer('03.txt'), false, { ok: true, kind: 'whpx', note: 'WHPX 硬件加速已启用' }],
+    // The sample holds a HAXM answer and then a cut one of another host.
+    [
+      'HAXM',
+      realAnswer('04.txt').split('Hypervisor.Framework:')[0]!,
+      false,
+      { ok: true, kind: 'haxm', note: 'HAXM 硬件加速已启用' },
+    ],
+    [
+      'AEHD with its driver file',
+      'accel:\n0\nAEHD (version 2.2) is installed and usable.\naccel',
+      true,
+      { ok: true, kind: 'aehd' },
+    ],
+    ['no accelerator named', 'accel:\n0\naccel', false, { ok: true, kind: 'whpx' }],
+  ];
+  it.each(cases)('%s', (_n, text, aehd, want) => {
+    expect(accelVerdict(text, win(aehd))).toMatchObject(want);
   });
 });

@@ -123,15 +123,104 @@ function unixMode(e: ZipEntry): number {
   return (e.externalAttributes >>> 16) & 0o777;
 }
 
-/** Unpacks an archive into `dest`; entries that would land outside it are skipped. */
+// The private folder inside the destination where an archive is unpacked before anything of it
+// moves into place. Beside the items it replaces, so that every move is a rename on one disk; and
+// below the depth at which the probes look for components, so that a leftover of a killed run is
+// never taken for one.
+const STAGE_PREFIX = '.unpack-';
+
+/** One step of putting the unpacked tree in place, with what it displaced. */
+interface Placed {
+  from: string;
+  to: string;
+  /** Where the item that stood at `to` was moved aside, if one did. */
+  aside: string | null;
+  done: boolean;
+}
+
+/** A rename, or across disks (a folder of the destination that links elsewhere) a copy and removal. */
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    try {
+      await fs.promises.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+    } catch (copyErr) {
+      // Nothing stood at `to` before this step: a partial copy is all there is to clear.
+      await fs.promises.rm(to, { recursive: true, force: true }).catch(() => {});
+      throw copyErr;
+    }
+    await fs.promises.rm(from, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Moves what `from` holds into `to`: an item that has no counterpart moves in whole, a folder over
+ * a folder is merged item by item (the destination may hold other components, and a folder may be
+ * a link to another disk), anything else first moves the old item aside. Every step is journalled
+ * for the way back.
+ */
+async function place(from: string, to: string, aside: string, journal: Placed[]): Promise<void> {
+  for (const name of await fs.promises.readdir(from)) {
+    const src = path.join(from, name);
+    const dst = path.join(to, name);
+    const have = await fs.promises.stat(dst).catch(() => fs.promises.lstat(dst).catch(() => null));
+    if (have?.isDirectory() && (await fs.promises.lstat(src)).isDirectory()) {
+      await place(src, dst, aside, journal);
+      continue;
+    }
+    const step: Placed = { from: src, to: dst, aside: null, done: false };
+    journal.push(step);
+    if (have) {
+      const old = path.join(aside, String(journal.length));
+      await move(dst, old);
+      step.aside = old;
+    }
+    await move(src, dst);
+    step.done = true;
+  }
+}
+
+/** Undoes the journal, last step first; false when some old item could not be put back. */
+async function unplace(journal: Placed[]): Promise<boolean> {
+  let whole = true;
+  for (const step of [...journal].reverse()) {
+    try {
+      if (step.done) await move(step.to, step.from);
+      if (step.aside) await move(step.aside, step.to);
+    } catch {
+      whole = false;
+    }
+  }
+  return whole;
+}
+
+/**
+ * Unpacks an archive into `dest`; entries that would land outside it are skipped. Nothing reaches
+ * `dest` before every entry has been written and has passed its size and CRC-32 checks: a corrupt
+ * or interrupted unpack leaves `dest` as it was, and never a half component that a probe would
+ * report installed.
+ */
 export async function extractZip(archive: string, dest: string, opts: ExtractOptions = {}): Promise<string> {
   // Read from the open file whatever the archive's size: large entries inflate off the main loop.
   const zip = await ZipFile.open(archive);
+  let stage = '';
+  // Set when putting the old items back failed: the stage then holds them and must stay.
+  let keep = false;
   try {
+    // Refused before anything is written: a cut directory or overlapping entries.
+    await zip.verifyLayout();
+    await fs.promises.mkdir(dest, { recursive: true });
+    stage = await fs.promises.mkdtemp(path.join(dest, STAGE_PREFIX));
+    const fresh = path.join(stage, 'new');
+    const aside = path.join(stage, 'old');
+    await fs.promises.mkdir(fresh);
+    await fs.promises.mkdir(aside);
     const entries = [...zip.entries.values()];
     let done = 0;
     for (const e of entries) {
-      const target = entryTarget(dest, e.name);
+      const target = entryTarget(fresh, e.name);
       if (!target) continue;
       if (e.name.endsWith('/') || e.name.endsWith('\\')) {
         await fs.promises.mkdir(target, { recursive: true });
@@ -150,8 +239,16 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       done++;
       opts.onEntry?.(e.name, done, entries.length);
     }
+    const journal: Placed[] = [];
+    try {
+      await place(fresh, dest, aside, journal);
+    } catch (err) {
+      keep = !(await unplace(journal));
+      throw err;
+    }
   } finally {
     await zip.close();
+    if (stage && !keep) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
   }
   return dest;
 }

@@ -394,8 +394,6 @@ export class Updater {
 
     if (asset.name.toLowerCase().endsWith('.zip')) {
       const payload = path.join(dir, 'payload');
-      await fs.promises.rm(payload, { recursive: true, force: true });
-      await fs.promises.mkdir(payload, { recursive: true, mode: 0o700 });
       await this.unpack(target, payload);
       this.report({ stage: 'ready', percent: 100, message: '更新包已解压完成' });
       return { mode: 'zip', payload, version: info.version };
@@ -538,15 +536,30 @@ export class Updater {
     }
   }
 
-  /** Unpacks the archive into `dest`; an entry that would land outside it is skipped. */
+  /**
+   * Unpacks the archive into `dest`, replacing what was there; an entry that would land outside
+   * it is skipped. The entries go to a private folder beside `dest`, which takes its place only
+   * once every one of them has passed its checks: a corrupt or interrupted unpack never leaves a
+   * payload that the script would copy over the program.
+   */
   async unpack(archive: string, dest: string): Promise<void> {
     const zf = await ZipFile.open(archive);
+    let stage = '';
     try {
-      const names = zf.names().filter((n) => !n.endsWith('/'));
+      await zf.verifyLayout();
+      stage = await fs.promises.mkdtemp(path.join(path.dirname(dest), `.${path.basename(dest)}-`));
+      // Archives made on Windows may end folder names with a backslash.
+      const isFolder = (n: string) => n.endsWith('/') || n.endsWith('\\');
+      const all = zf.names();
+      for (const name of all.filter(isFolder)) {
+        const to = entryTarget(stage, name);
+        if (to) await fs.promises.mkdir(to, { recursive: true });
+      }
+      const names = all.filter((n) => !isFolder(n));
       let i = 0;
       for (const name of names) {
         i++;
-        const to = entryTarget(dest, name);
+        const to = entryTarget(stage, name);
         if (to) {
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
           await zf.pipeTo(name, fs.createWriteStream(to, { flags: 'w' }));
@@ -559,8 +572,26 @@ export class Updater {
           });
         }
       }
+      // The old payload stays until the new one stands in its place.
+      const old = `${stage}.old`;
+      const had = await fs.promises
+        .rename(dest, old)
+        .then(() => true)
+        .catch((e: NodeJS.ErrnoException) => {
+          if (e.code === 'ENOENT') return false;
+          throw e;
+        });
+      try {
+        await fs.promises.rename(stage, dest);
+      } catch (e) {
+        if (had) await fs.promises.rename(old, dest).catch(() => {});
+        throw e;
+      }
+      stage = '';
+      if (had) await fs.promises.rm(old, { recursive: true, force: true }).catch(() => {});
     } finally {
       await zf.close();
+      if (stage) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
     }
   }
 

@@ -28,6 +28,8 @@ const SLICE = 1024 * 1024;
 const LOC_SLACK = 64;
 const SYNC_INFLATE = 256 * 1024;
 const MiB = 1024 * 1024;
+/** Local headers read at once while the layout of an archive is checked. */
+const LAYOUT_BATCH = 64;
 
 export interface ZipEntry {
   name: string;
@@ -63,6 +65,8 @@ const MSG = {
   method: (m: number, n: string) => `不支持的压缩方式 ${m}: ${n}`,
   crc: (n: string) => `条目校验失败（CRC-32 不符）: ${n}`,
   size: (n: string) => `条目大小与目录不符: ${n}`,
+  cut: (got: number, want: number) => `ZIP 中央目录不完整（应有 ${want} 个条目，只读到 ${got} 个）`,
+  overlap: (a: string, b: string) => `ZIP 条目数据相互重叠: ${a} / ${b}`,
 };
 
 /**
@@ -249,6 +253,19 @@ class Directory {
     return (this.recs ??= readRecords(this.buf, this.start, this.count));
   }
 
+  /** Records read against records announced by the end record. */
+  tally(): { got: number; want: number } {
+    return { got: this.records().n, want: this.count };
+  }
+
+  /** Every record, a name stored twice included. */
+  everyRecord(): ZipEntry[] {
+    const { n, at } = this.records();
+    const out: ZipEntry[] = [];
+    for (let i = 0; i < n; i++) out.push(entryAt(this.buf, at[i]!));
+    return out;
+  }
+
   /** Whether the name of record i, from its fifth byte on, goes on as `key` does up to `upTo`. */
   private restMatches(i: number, key: Buffer, upTo: number): boolean {
     const at = this.records().at[i]! + CEN_LEN;
@@ -356,8 +373,17 @@ function checkMethod(e: ZipEntry): void {
   if (e.method !== 0 && e.method !== 8) throw new Error(MSG.method(e.method, e.name));
 }
 
+interface Span {
+  name: string;
+  start: number;
+  end: number;
+}
+
 abstract class ZipBase {
   private dir = new Directory(Buffer.alloc(0), 0, 0);
+
+  /** Where the entry's stored data begins, its local header checked. */
+  protected abstract dataStartOf(e: ZipEntry): Promise<number>;
 
   protected setDirectory(buf: Buffer, start: number, count: number): void {
     this.dir = new Directory(buf, start, count);
@@ -392,6 +418,32 @@ abstract class ZipBase {
       return pattern.test(n);
     });
   }
+
+  /**
+   * Fails unless the directory is whole and no two records share stored bytes. Readers of single
+   * entries can live with less; an unpacker cannot: a cut directory silently drops files, and
+   * records pointing into one another's data multiply a few kilobytes into gigabytes, each entry
+   * passing its own checks.
+   */
+  async verifyLayout(): Promise<void> {
+    const { got, want } = this.dir.tally();
+    if (got < want) throw new Error(MSG.cut(got, want));
+    const records = this.dir.everyRecord();
+    const spans: Span[] = [];
+    for (let i = 0; i < records.length; i += LAYOUT_BATCH) {
+      const batch = records.slice(i, i + LAYOUT_BATCH);
+      const starts = await Promise.all(batch.map((e) => this.dataStartOf(e)));
+      batch.forEach((e, j) =>
+        spans.push({ name: e.name, start: e.localOffset, end: starts[j]! + e.compSize }),
+      );
+    }
+    spans.sort((a, b) => a.start - b.start);
+    let reach: Span | null = null;
+    for (const s of spans) {
+      if (reach && s.start < reach.end) throw new Error(MSG.overlap(reach.name, s.name));
+      if (!reach || s.end > reach.end) reach = s;
+    }
+  }
 }
 
 /** An archive held whole in memory. */
@@ -405,6 +457,10 @@ export class ZipArchive extends ZipBase {
     const at = findEocd(bytes, bytes.length - ARCHIVE_WINDOW);
     const end = readEndOfCentralDirectory(bytes, at, 0);
     this.setDirectory(bytes, end.cdOffset, end.count);
+  }
+
+  protected async dataStartOf(e: ZipEntry): Promise<number> {
+    return this.dataRange(e)[0];
   }
 
   private dataRange(e: ZipEntry): [number, number] {
@@ -455,6 +511,24 @@ async function readAt(fh: fs.promises.FileHandle, pos: number, len: number): Pro
     got += bytesRead;
   }
   return got === len ? buf : buf.subarray(0, got);
+}
+
+/**
+ * The bytes of [start, end) of the file, read at their positions in slices. The handle's own read
+ * streams would hang a close listener on the shared handle for every entry and never take it off.
+ * A file that ends early ends the bytes there: a stored entry comes out short, a deflated one
+ * fails in the inflater.
+ */
+async function* rangeOf(fh: fs.promises.FileHandle, start: number, end: number): AsyncGenerator<Buffer> {
+  let pos = start;
+  while (pos < end) {
+    const len = Math.min(SLICE, end - pos);
+    const buf = Buffer.allocUnsafe(len);
+    const { bytesRead } = await fh.read(buf, 0, len, pos);
+    if (bytesRead === 0) return;
+    pos += bytesRead;
+    yield bytesRead === len ? buf : buf.subarray(0, bytesRead);
+  }
 }
 
 /** An open archive file: only the central directory is held, entries are read on demand. */
@@ -525,6 +599,10 @@ export class ZipFile extends ZipBase {
     return readAt(handle, pos, len);
   }
 
+  protected dataStartOf(e: ZipEntry): Promise<number> {
+    return this.dataStart(e);
+  }
+
   private async dataStart(e: ZipEntry): Promise<number> {
     const loc = await readAt(this.handle(), e.localOffset, LOC_LEN);
     if (loc.length < LOC_LEN || loc.readUInt32LE(0) !== LOC_SIG) throw new Error(MSG.locBad(e.name));
@@ -580,13 +658,11 @@ export class ZipFile extends ZipBase {
       return streamEntry(e, Readable.from([], { objectMode: false }), sink, true);
     }
     checkMethod(e);
-    const source = this.handle().createReadStream({
-      start,
-      end: start + e.compSize - 1,
-      autoClose: false,
-      highWaterMark: SLICE,
-    });
-    return streamEntry(e, source, sink);
+    return streamEntry(
+      e,
+      Readable.from(rangeOf(this.handle(), start, start + e.compSize), { objectMode: false }),
+      sink,
+    );
   }
 
   /** Closes the file; errors are ignored and a second call does nothing. */

@@ -3,8 +3,9 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { extractZip, uiText } from '../../src/core/installers-sdk';
+import type { Provisioner } from '../../src/core/provision';
 import {
   asMac,
   asWindows,
@@ -20,6 +21,9 @@ import {
   zipDir,
   type Rig,
 } from './installer-rig';
+
+// Writes crafted and damaged archives (see its README).
+const HOSTILE = path.join(__dirname, '..', 'fixtures', 'zip', 'hostile.py');
 
 describe('resolvers over the repository indexes', () => {
   let r: Rig;
@@ -90,6 +94,11 @@ describe('resolvers over the repository indexes', () => {
 
 describe('extractZip', () => {
   let dir: string;
+  let hostile: string;
+  beforeAll(() => {
+    hostile = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'hostile-'));
+    execFileSync('python3', [HOSTILE, hostile]);
+  });
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'zip-'));
   });
@@ -126,6 +135,200 @@ z.close()`,
   it('a corrupt archive fails with its own message and closes the file', async () => {
     const zip = write(path.join(dir, 'bad.zip'), 'not a zip at all');
     await expect(extractZip(zip, path.join(dir, 'o'))).rejects.toThrow(/ZIP/);
+  });
+
+  /** A destination that already holds an older emulator beside another component. */
+  const seeded = () => {
+    const out = path.join(dir, 'root');
+    write(path.join(out, 'emulator', 'emulator'), 'old launcher');
+    write(path.join(out, 'emulator', 'old.txt'), 'old');
+    write(path.join(out, 'emulator', 'lib64'), 'a file where the archive has a folder');
+    write(path.join(out, 'other', 'keep.txt'), 'keep');
+    return out;
+  };
+  /** Two emulator files, the launcher first, stored in that order by Info-ZIP. */
+  const emulatorZip = async () => {
+    const src = path.join(dir, 'src');
+    write(path.join(src, 'emulator', 'emulator'), 'new launcher');
+    write(path.join(src, 'emulator', 'lib64', 'filler.bin'), Buffer.alloc(4096, 1));
+    return zipDir(
+      src,
+      path.join(dir, 'emulator.zip'),
+      ['emulator/emulator', 'emulator/lib64/filler.bin'],
+      ['-q', '-0'],
+    );
+  };
+
+  it.each([
+    [
+      'a CRC-32 that does not match in the last entry',
+      'crc',
+      /^条目校验失败（CRC-32 不符）: emulator\/lib64\/filler\.bin$/,
+    ],
+    ['a failure after the first entry, as of a killed unpack', 'killed', /^killed$/],
+    ['a cut central directory', 'cut-directory.zip', /^ZIP 中央目录不完整（应有 4 个条目，只读到 2 个）$/],
+    ['entries whose data overlap, before a byte is written', 'overlap-same.zip', /^ZIP 条目数据相互重叠/],
+  ])('%s leaves the destination as it was', async (_what, kind, message) => {
+    const out = seeded();
+    const before = tree(out);
+    const zip =
+      kind === 'crc'
+        ? withBadCrc(await emulatorZip(), 'emulator/lib64/filler.bin')
+        : kind === 'killed'
+          ? await emulatorZip()
+          : path.join(hostile, kind);
+    const seen: number[] = [];
+    const onEntry = (_n: string, done: number) => {
+      seen.push(done);
+      if (kind === 'killed') throw new Error('killed');
+    };
+    await expect(extractZip(zip, out, { onEntry })).rejects.toThrow(message);
+    expect(tree(out)).toEqual(before);
+    expect(seen).toEqual({ crc: [1], killed: [1] }[kind] ?? []);
+  });
+
+  it('moves the entries in only once all of them are verified, merging into folders already there', async () => {
+    const out = seeded();
+    const before = tree(out);
+    const zip = await emulatorZip();
+    const during: Record<string, string>[] = [];
+    const privateModes = new Set<number>();
+    await extractZip(zip, out, {
+      // What the destination shows while the unpack runs, leaving aside its private folder.
+      onEntry: () => {
+        during.push(tree(out, (n) => !n.startsWith('.unpack-')));
+        for (const n of fs.readdirSync(out).filter((x) => x.startsWith('.unpack-')))
+          privateModes.add(fs.statSync(path.join(out, n)).mode & 0o777);
+      },
+    });
+    expect(during).toEqual([before, before]);
+    expect([...privateModes]).toEqual([0o700]);
+    expect(tree(out)).toEqual({
+      'emulator/': '',
+      'emulator/emulator': 'new launcher',
+      'emulator/lib64/': '',
+      'emulator/lib64/filler.bin': '\x01'.repeat(4096),
+      'emulator/old.txt': 'old',
+      'other/': '',
+      'other/keep.txt': 'keep',
+    });
+  });
+
+  it.each([
+    ['the move of a new item fails: every step is undone', 1, false],
+    ['putting the old item back fails too: the private folder keeps it', Infinity, true],
+  ])('%s', async (_what, failures, kept) => {
+    const out = seeded();
+    const before = tree(out);
+    const zip = await emulatorZip();
+    const rename = fs.promises.rename.bind(fs.promises);
+    let left = failures;
+    // The folder that replaces the file "emulator/lib64" cannot be put there (a file held open).
+    const spy = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      if (to === path.join(out, 'emulator', 'lib64') && left-- > 0)
+        throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+      return rename(from, to);
+    });
+    try {
+      await expect(extractZip(zip, out)).rejects.toThrow(/^EBUSY/);
+    } finally {
+      spy.mockRestore();
+    }
+    const stages = fs.readdirSync(out).filter((n) => n.startsWith('.unpack-'));
+    if (!kept) {
+      expect(tree(out)).toEqual(before);
+      expect(stages).toEqual([]);
+    } else {
+      // Everything else is back; the old file waits in the private folder, not lost.
+      const { 'emulator/lib64': oldFile, ...rest } = before;
+      expect(tree(out, (n) => !n.startsWith('.unpack-'))).toEqual(rest);
+      expect(stages).toHaveLength(1);
+      const held = tree(path.join(out, stages[0]!, 'old'));
+      expect(Object.values(held)).toEqual([oldFile]);
+    }
+  });
+});
+
+/** Every folder (ending in "/") and file with its text below `root`, for whole-tree comparisons. */
+function tree(root: string, keep: (top: string) => boolean = () => true): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const d of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      if (!rel && !keep(d.name)) continue;
+      if (d.isDirectory()) {
+        out[`${r}/`] = '';
+        walk(r);
+      } else out[r] = fs.readFileSync(path.join(root, r), 'latin1');
+    }
+  };
+  walk('');
+  return out;
+}
+
+/** A copy of the archive in which the directory states a wrong CRC-32 for `name`. */
+function withBadCrc(zip: string, name: string): string {
+  const out = zip.replace(/\.zip$/, '-badcrc.zip');
+  execFileSync('python3', [HOSTILE, 'bad-crc', zip, name, out]);
+  return out;
+}
+
+describe('a corrupt component archive', () => {
+  let r: Rig;
+  let restoreFloors: () => void;
+  beforeEach(async () => {
+    restoreFloors = lowerFloors(['emulator', 'sysimg']);
+    r = await makeRig();
+  });
+  afterEach(async () => {
+    restoreFloors();
+    await r.dispose();
+  });
+
+  // The index vouches for the archive as downloaded; its damage shows only when it is unpacked.
+  it.each([
+    {
+      what: 'the Play image',
+      name: 'x86_64-34_r14.zip',
+      route: '/repo/sys-img/google_apis_playstore/x86_64-34_r14.zip',
+      build: (src: string) => {
+        write(path.join(src, 'x86_64', 'kernel-ranchu'), 'kernel');
+        write(path.join(src, 'x86_64', 'package.xml'), '<package/>');
+        sparse(path.join(src, 'x86_64', 'system.img'), 301 * MiB);
+        return ['x86_64/kernel-ranchu', 'x86_64/package.xml', 'x86_64/system.img'];
+      },
+      bad: 'x86_64/system.img',
+      install: (p: Provisioner) => p.installPlayImage(),
+      installed: async (p: Provisioner) => p.playImageInfo().ok,
+    },
+    {
+      what: 'the emulator',
+      name: 'emulator-linux_x64-9000001.zip',
+      route: '/repo/emulator-linux_x64-9000001.zip',
+      build: (src: string) => {
+        write(path.join(src, 'emulator', 'emulator'), FAKE_EMULATOR, 0o755);
+        write(path.join(src, 'emulator', 'lib64', 'filler.bin'), Buffer.alloc(4096, 1));
+        return ['emulator/emulator', 'emulator/lib64/filler.bin'];
+      },
+      bad: 'emulator/lib64/filler.bin',
+      install: (p: Provisioner) => p.installEmulator(),
+      installed: async (p: Provisioner) => (await p.emulatorVersion()).ok,
+    },
+  ])('$what: nothing is left that the probe reports installed', async (c) => {
+    const src = path.join(r.base, 'src');
+    const entries = c.build(src);
+    const zip = withBadCrc(await zipDir(src, path.join(r.base, c.name), entries, ['-q', '-1']), c.bad);
+    r.server.routes = {
+      '/repo/repository2-3.xml': { data: Buffer.from(indexText('repository2-3.xml', { [c.name]: zip })) },
+      '/repo/sys-img/google_apis_playstore/sys-img2-3.xml': {
+        data: Buffer.from(indexText('sys-img2-3.xml', { [c.name]: zip })),
+      },
+      [c.route]: { file: zip },
+    };
+    await expect(c.install(r.prov())).rejects.toThrow(`条目校验失败（CRC-32 不符）: ${c.bad}`);
+    expect(await c.installed(r.prov())).toBe(false);
+    const left = fs.readdirSync(r.rt, { recursive: true }) as string[];
+    expect(left.filter((n) => n.includes('.unpack-') || n.endsWith('system.img'))).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The self-update against a loopback HTTPS server (a certificate made here and trusted by this
 // process only) that serves the manifests, the release answers and the assets, whole and split.
 import { createHash } from 'node:crypto';
+import type { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -462,6 +463,88 @@ describe('prepare', () => {
     await expect(
       u.prepare({ ...info, version: '1.0.0', asset: { name: '..\\a.zip', size: 1 } }),
     ).rejects.toThrow(UPDATE_MSG.badName('..\\a.zip'));
+  });
+});
+
+describe('unpacking an update', () => {
+  const HOSTILE = path.join(__dirname, '..', 'fixtures', 'zip', 'hostile.py');
+  let crafted: string;
+  beforeAll(async () => {
+    crafted = fs.mkdtempSync(path.join(dir, 'crafted-'));
+    const r = await run('python3', [HOSTILE, crafted]);
+    expect(r.ok, r.stderr).toBe(true);
+  });
+
+  /** A payload folder left by an earlier preparation, and the archive's own folder around it. */
+  const earlier = () => {
+    const { u, data } = updater('win32');
+    const payload = path.join(data, 'update', '0.3.5', 'payload');
+    fs.mkdirSync(payload, { recursive: true });
+    fs.writeFileSync(path.join(payload, 'Quillon.exe'), 'earlier');
+    return { u, payload };
+  };
+
+  it('turns names ending in a backslash into folders, replacing the earlier payload', async () => {
+    const { u, payload } = earlier();
+    fs.writeFileSync(path.join(payload, 'stale.dll'), 'gone');
+    await u.unpack(path.join(crafted, 'backslashes.zip'), payload);
+    const kinds = (rel: string) => {
+      const st = fs.statSync(path.join(payload, rel));
+      return st.isDirectory() ? 'folder' : fs.readFileSync(path.join(payload, rel), 'utf8');
+    };
+    expect(
+      [
+        'Quillon.exe',
+        'locales',
+        'locales/en-US.pak',
+        'resources/app',
+        'resources/app/main.js',
+        'swiftshader',
+      ].map(kinds),
+    ).toEqual(['MZ program', 'folder', 'pak', 'folder', 'main', 'folder']);
+    expect(fs.readdirSync(payload).sort()).toEqual(['Quillon.exe', 'locales', 'resources', 'swiftshader']);
+    expect(fs.statSync(payload).mode & 0o777).toBe(0o700);
+    expect(fs.readdirSync(path.dirname(payload))).toEqual(['payload']);
+  });
+
+  it.each([
+    ['a wrong CRC-32 in the last of 25 entries', 'crc', /^条目校验失败（CRC-32 不符）: lib\/f24\.dll$/],
+    ['a cut central directory', 'cut-directory.zip', /^ZIP 中央目录不完整/],
+    ['entries whose data overlap', 'overlap-same.zip', /^ZIP 条目数据相互重叠/],
+  ])('%s leaves the earlier payload as it was', async (_what, kind, message) => {
+    const { u, payload } = earlier();
+    let zip = path.join(crafted, kind);
+    if (kind === 'crc') {
+      const files: Record<string, string> = {};
+      for (let i = 0; i < 25; i++) files[`lib/f${i}.dll`] = `dll ${i}`;
+      const good = path.join(crafted, 'good.zip');
+      fs.writeFileSync(good, await zipOf(files));
+      zip = path.join(crafted, 'bad-crc.zip');
+      const r = await run('python3', [HOSTILE, 'bad-crc', good, 'lib/f24.dll', zip]);
+      expect(r.ok, r.stderr).toBe(true);
+    }
+    await expect(u.unpack(zip, payload)).rejects.toThrow(message);
+    expect(fs.readdirSync(payload)).toEqual(['Quillon.exe']);
+    expect(fs.readFileSync(path.join(payload, 'Quillon.exe'), 'utf8')).toBe('earlier');
+    expect(fs.readdirSync(path.dirname(payload))).toEqual(['payload']);
+  });
+
+  it('leaves no listener on the archive’s file handle per entry', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 60; i++) files[`lib/f${i}.dll`] = `dll ${i}`;
+    const zip = path.join(crafted, 'sixty.zip');
+    fs.writeFileSync(zip, await zipOf(files));
+    const { u, payload } = earlier();
+    const open = vi.spyOn(fs.promises, 'open');
+    try {
+      await u.unpack(zip, payload);
+      const call = open.mock.calls.findIndex((c) => c[0] === zip);
+      const fh = (await open.mock.results[call]!.value) as EventEmitter; // the FileHandle, an emitter underneath
+      expect(fh.eventNames()).toEqual([]);
+    } finally {
+      open.mockRestore();
+    }
+    expect(fs.readdirSync(path.join(payload, 'lib'))).toHaveLength(60);
   });
 });
 

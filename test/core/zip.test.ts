@@ -1,8 +1,9 @@
+import type { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { run } from '../../src/core/proc';
 import { applyZip64Extra, entryTarget, MAX32, ZipArchive, ZipFile } from '../../src/core/zip';
 
@@ -107,6 +108,7 @@ beforeAll(async () => {
   await sh('zip', ['-q', '-r', '-fz', f('z64.zip'), 'a.txt', 'sub', 'empty'], s);
   fs.writeFileSync(f('stream.zip'), await sh('zip', ['-q', '-', '-'], s, Buffer.from(TEXT)));
   await sh('python3', ['-c', PY, dir]);
+  await sh('python3', [path.join(__dirname, '..', 'fixtures', 'zip', 'hostile.py'), dir]);
 }, 60_000);
 
 afterAll(() => {
@@ -344,6 +346,63 @@ describe('damaged archives', () => {
     await expect(z.pipeTo('a.txt', new Collect())).rejects.toThrow('本地文件头损坏: a.txt');
     await z.close();
     expect(() => new ZipArchive(fs.readFileSync(f(loc))).read('a.txt')).toThrow('本地文件头损坏: a.txt');
+  });
+});
+
+describe('the layout that an unpacker needs', () => {
+  it.each([
+    ['overlap-same.zip', 'ZIP 条目数据相互重叠: f000 / f001'],
+    ['overlap-inner.zip', 'ZIP 条目数据相互重叠: outer / inner'],
+    ['cut-directory.zip', 'ZIP 中央目录不完整（应有 4 个条目，只读到 2 个）'],
+  ])('%s is refused in both forms', async (name, message) => {
+    const [a, b] = await both(name, (z) =>
+      z.verifyLayout().then(
+        () => 'passed',
+        (e: Error) => e.message,
+      ),
+    );
+    expect([a, b]).toEqual([message, message]);
+  });
+
+  it('each record of the overlapping archives still passes its own checks', async () => {
+    // What makes them bombs: nothing but the layout tells them from honest archives.
+    await both('overlap-same.zip', async (z) => {
+      expect(z.names()).toHaveLength(250);
+      expect((await z.read('f137'))!.length).toBe(4 << 20);
+    });
+    await both('overlap-inner.zip', async (z) => {
+      expect((await z.read('inner'))!.toString()).toBe('i'.repeat(1000));
+    });
+  });
+
+  it.each([
+    'deflate.zip',
+    'stored.zip',
+    'z64.zip',
+    'stream.zip',
+    'dup.zip',
+    'layout.zip',
+    'comment.zip',
+    'many.zip',
+  ])('%s passes', async (name) => {
+    const [a, b] = await both(name, (z) => z.verifyLayout().then(() => 'passed'));
+    expect([a, b]).toEqual(['passed', 'passed']);
+  });
+
+  it('streams many entries from one handle without leaving a listener on it per entry', async () => {
+    const open = vi.spyOn(fs.promises, 'open');
+    try {
+      const z = await ZipFile.open(f('many.zip'));
+      const fh = (await open.mock.results[0]!.value) as EventEmitter; // the FileHandle, an emitter underneath
+      try {
+        for (let i = 0; i < 40; i++) await z.pipeTo(`e/${String(i).padStart(5, '0')}`, new Collect());
+        expect(fh.eventNames()).toEqual([]);
+      } finally {
+        await z.close();
+      }
+    } finally {
+      open.mockRestore();
+    }
   });
 });
 

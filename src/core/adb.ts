@@ -10,6 +10,7 @@ import { isPackageName, shQuote } from './guest';
 import { orientationCommands, orientationPlan, parseRotationState, type RotationState } from './orientation';
 import { isInputCommand } from './pointer';
 import { run } from './proc';
+import type { AppRecord } from './store';
 
 export { AdbError };
 
@@ -85,6 +86,7 @@ export interface ImeResult {
   justInstalled?: boolean;
 }
 
+/** The edges of a guest task, as "am task resize" takes them. */
 export interface Bounds {
   left: number;
   top: number;
@@ -92,10 +94,25 @@ export interface Bounds {
   bottom: number;
 }
 
+/** Window bounds as the app records keep them (origin 0, 0 when not given). */
+export type WindowBounds = NonNullable<AppRecord['bounds']>;
+
 export interface StartOptions {
   freeform?: boolean;
-  bounds?: Bounds | null;
+  bounds?: WindowBounds | null;
   forceStop?: boolean;
+}
+
+/** The task edges of a record's bounds, in whole guest pixels. */
+function taskEdges(b: WindowBounds): Bounds {
+  const x = b.x ?? 0;
+  const y = b.y ?? 0;
+  return {
+    left: Math.round(x),
+    top: Math.round(y),
+    right: Math.round(x + b.width),
+    bottom: Math.round(y + b.height),
+  };
 }
 
 export interface ResolveAdbEnv {
@@ -280,22 +297,146 @@ export function parseDeniedPermissions(dump: string | null | undefined): string[
   return denied;
 }
 
-const wholeName = (pkg: string) =>
-  new RegExp(`(?<![A-Za-z0-9_.])${pkg.replace(/\./g, '\\.')}(?![A-Za-z0-9_.])`);
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Task id of the first recent task that names the package as a whole name, or null. */
+/** A recents entry: "* Recent #<n>: <task>", or "* RecentTaskInfo #<n>:" in the visible list. */
+const RECENT_ENTRY_RE = /^(\s*)\* Recent(?:TaskInfo)? #\d+:/;
+/** The task of an entry: TaskRecord (Android 9-10), ActivityStack (11-12) or Task (13 on). */
+const TASK_HEADER_RE = /\b(?:TaskRecord|ActivityStack|Task)\{[0-9a-f]+ #(\d+)[\s}]/;
+
+/** The entries of a recents dump, each its lines; a line no deeper than the entry's own ends it. */
+function recentEntries(dump: string): string[][] {
+  const entries: string[][] = [];
+  let cur: string[] | null = null;
+  let indent = 0;
+  for (const line of dump.split('\n')) {
+    const m = RECENT_ENTRY_RE.exec(line);
+    if (m) {
+      cur = [line];
+      indent = m[1]!.length;
+      entries.push(cur);
+      continue;
+    }
+    const lead = /^(\s*)\S/.exec(line);
+    // A section heading ("Visible recent tasks …:") belongs to no entry.
+    if (lead && lead[1]!.length <= indent) cur = null;
+    else cur?.push(line);
+  }
+  return entries;
+}
+
+/** Task id of the first recent task of the package (a component of it, or its affinity), or null. */
 export function parseTaskId(recents: string | null | undefined, pkg: string): number | null {
-  const blocks = String(recents ?? '')
-    .split('Recent #')
-    .slice(1);
-  const re = wholeName(pkg);
-  for (const b of blocks) {
-    if (!re.test(b)) continue;
-    const m = /\btaskId=(\d+)/.exec(b) ?? /\bTask(?:Record)?\{[0-9a-f]+ #(\d+)/.exec(b);
+  const name = escapeRe(pkg);
+  // The package's own components and affinity; a caller named in mCallingPackage is another app.
+  const own = new RegExp(
+    `(?<![A-Za-z0-9_.])${name}/|(?:\\bA|\\baffinity)=(?:\\d+:)?${name}(?![A-Za-z0-9_.:])`,
+  );
+  for (const [head, ...body] of recentEntries(String(recents ?? ''))) {
+    const text = [head!, ...body].join('\n');
+    if (!own.test(text)) continue;
+    const rest = body.join('\n');
+    // The "#<n>" of the entry line is the list index, never a task id.
+    const m =
+      TASK_HEADER_RE.exec(head!) ?? /(?<![A-Za-z])taskId=(\d+)/.exec(rest) ?? /^\s*id=(\d+)\b/m.exec(rest);
     const id = m ? Number(m[1]) : 0;
-    return id > 0 ? id : null;
+    if (id > 0) return id;
   }
   return null;
+}
+
+/** Log lines read after a start, from the device time noted before it. */
+const CRASH_LOG_WINDOW = 250;
+/** Lines of crash text kept, the last ones. */
+const CRASH_TEXT_LINES = 30;
+/** Tags of the ARM translation layers, whose aborts are logged from inside the app's process. */
+const NATIVE_BRIDGE_TAGS = ['ndk_translation', 'houdini', 'nativebridge'];
+/**
+ * The crash query's tags; "*:S" silences every other, whose lines (monkey's arguments, the
+ * activity manager's START) name the package too.
+ */
+const CRASH_LOG_FILTER = [
+  'AndroidRuntime:E',
+  'DEBUG:E',
+  'libc:E',
+  ...NATIVE_BRIDGE_TAGS.map((t) => `${t}:E`),
+  "'*:S'",
+].join(' ');
+/** Lines of a crash record that say what failed. */
+const TELLING_RE =
+  /FATAL|Abort message|ndk_translation|DoBadTrampoline|houdini|SIGABRT|SIGSEGV|UnsatisfiedLink|dlopen failed/i;
+/** Where a crash record names the crashed process, by tag. */
+const CRASHED_PROCESS: Record<string, RegExp> = {
+  AndroidRuntime: /^Process: (?<name>[^,\s]+), PID: (?<pid>\d+)/,
+  libc: /Fatal signal .*\bpid (?<pid>\d+) \((?<name>[^)]*)\)/,
+  DEBUG: /\bpid: (?<pid>\d+), tid: \d+, name: .*>>> (?<name>\S+) <<</,
+};
+
+interface BriefLine {
+  raw: string;
+  tag: string;
+  pid: number;
+  msg: string;
+}
+
+function briefLines(log: string): BriefLine[] {
+  const out: BriefLine[] = [];
+  for (const line of log.split('\n')) {
+    const raw = line.trimEnd();
+    const m = /^[VDIWEFA]\/([^(]*)\(\s*(\d+)\):\s?(.*)$/.exec(raw);
+    if (m) out.push({ raw, tag: m[1]!.trim(), pid: Number(m[2]), msg: m[3]! });
+  }
+  return out;
+}
+
+/**
+ * The crash text of a package in a "-v brief" log, empty when it did not crash. Only its own
+ * crash records count: a FATAL EXCEPTION whose "Process:" is the package (or one of its
+ * processes), a fatal signal of its process, a tombstone naming it or its pid, an abort of the
+ * translation layer inside its process. Of those, the lines that name the package or say what
+ * failed, the last CRASH_TEXT_LINES.
+ */
+export function crashText(log: string | null | undefined, pkg: string): string {
+  const lines = briefLines(String(log ?? ''));
+  const ownName = (name: string) => name === pkg || name.startsWith(`${pkg}:`);
+  const pids = new Set<number>();
+  for (const l of lines) {
+    const g = CRASHED_PROCESS[l.tag]?.exec(l.msg)?.groups;
+    if (g && ownName(g.name!)) pids.add(Number(g.pid));
+  }
+  const keep = new Set<number>();
+  // Java and libc records run from their first line on, per process; tombstones per writer.
+  const fatal = new Set<number>();
+  const signalled = new Set<number>();
+  const tombstones: { at: number[]; own: boolean }[] = [];
+  const writing = new Map<number, { at: number[]; own: boolean }>();
+  lines.forEach((l, i) => {
+    if (l.tag === 'AndroidRuntime') {
+      if (l.msg.startsWith('FATAL EXCEPTION')) fatal.add(l.pid);
+      if (fatal.has(l.pid) && pids.has(l.pid)) keep.add(i);
+    } else if (l.tag === 'libc') {
+      if (l.msg.includes('Fatal signal')) signalled.add(l.pid);
+      if (signalled.has(l.pid) && pids.has(l.pid)) keep.add(i);
+    } else if (l.tag === 'DEBUG') {
+      let t = writing.get(l.pid);
+      if (!t || l.msg.startsWith('*** ***')) {
+        t = { at: [], own: false };
+        writing.set(l.pid, t);
+        tombstones.push(t);
+      }
+      t.at.push(i);
+      const g = CRASHED_PROCESS.DEBUG!.exec(l.msg)?.groups;
+      if (g && (ownName(g.name!) || pids.has(Number(g.pid)))) t.own = true;
+    } else if (NATIVE_BRIDGE_TAGS.includes(l.tag) && pids.has(l.pid)) keep.add(i);
+  });
+  for (const t of tombstones) if (t.own) for (const i of t.at) keep.add(i);
+  const lower = pkg.toLowerCase();
+  return [...keep]
+    .sort((a, b) => a - b)
+    .map((i) => lines[i]!.raw)
+    .filter((raw) => raw.toLowerCase().includes(lower) || TELLING_RE.test(raw))
+    .slice(-CRASH_TEXT_LINES)
+    .join('\n');
 }
 
 /** Packages with a resumed activity, once each, in order of first appearance. */
@@ -431,13 +572,10 @@ export class AdbClient {
       windowsHide: true,
     });
     if (r.ok) return { stdout: opts.binary ? '' : r.stdout, stderr: r.stderr, stdoutBytes: r.stdoutBytes };
-    const parts = [r.stdout, r.stderr];
-    // A plain non-zero exit already speaks through its output; say how it ended only when silent.
-    if (r.failure !== 'exit' || (!r.stdout.trim() && !r.stderr.trim())) parts.push(r.error ?? '');
-    const raw = parts
-      .filter((s) => s && s.trim())
-      .join('\n')
-      .trim();
+    const raw = [r.stdout, r.stderr, r.error ?? '']
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .join('\n');
     const code = r.failure === 'exit' ? (r.exitCode ?? r.code) : (r.failure ?? r.code);
     throw new AdbError(`adb ${finalArgs.join(' ')} 失败: ${raw}`, {
       stderr: r.stderr,
@@ -804,14 +942,11 @@ export class AdbClient {
       return { out: rest.trim(), since };
     } catch (e) {
       if (e instanceof AdbError) {
-        const { rest } = split(e.stdout);
-        const raw =
-          [rest, e.stderr]
-            .filter((x) => x.trim())
-            .join('\n')
-            .trim() || e.raw;
+        // The clock line leads the standard output, which leads the raw text.
+        const raw = split(e.raw).rest.trim();
         throw new AdbError(`adb ${[...this.serialArgs(), 'shell', cmd].join(' ')} 失败: ${raw}`, {
           ...e,
+          stdout: split(e.stdout).rest,
           raw,
         });
       }
@@ -827,9 +962,12 @@ export class AdbClient {
     }
     // Without the device's clock no line can be told to belong to this start.
     if (since === null) return { state: 'uncertain' };
-    const crash = await this.shellQuiet(
-      `logcat -d -T '${since}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${pkg}|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30`,
-      12_000,
+    const crash = crashText(
+      await this.shellQuiet(
+        `logcat -d -T '${since}' -v brief ${CRASH_LOG_FILTER} 2>/dev/null | tail -n ${CRASH_LOG_WINDOW}`,
+        12_000,
+      ),
+      pkg,
     );
     return crash.trim() ? { state: 'crashed', crash: crash.trim() } : { state: 'uncertain' };
   }
@@ -857,7 +995,7 @@ export class AdbClient {
         lastFailure = out;
         continue;
       }
-      if (opts.bounds) this.resizeTaskOfPackage(pkg, opts.bounds).catch(() => {});
+      if (opts.bounds) this.resizeTaskOfPackage(pkg, taskEdges(opts.bounds)).catch(() => {});
       const alive = await this.waitAppAlive(pkg, since, 6000);
       if (alive.state === 'alive') return out;
       if (alive.state === 'uncertain') return `${out}\n（应用仍在加载中）`;

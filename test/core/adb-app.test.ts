@@ -111,10 +111,9 @@ describe('startApp', () => {
     const out = await client.startApp('com.a', 'com.a/.Main', { freeform: false });
     expect(out).toBe('Starting: Intent { cmp=com.a/.Main }\n（应用仍在加载中）');
     // crash text is read only from this start on
-    const log = g.lines.find((l) => l.startsWith('logcat'))!;
-    expect(log).toContain(`logcat -d -T '1767000000.250' -v brief AndroidRuntime:E DEBUG:E libc:E`);
-    expect(log).toContain(
-      "grep -i -E 'com.a|FATAL|ndk_translation|SIGABRT|SIGSEGV|UnsatisfiedLink' | tail -n 30",
+    // only crash records reach the query: every other tag is silenced
+    expect(g.lines.find((l) => l.startsWith('logcat'))).toBe(
+      "logcat -d -T '1767000000.250' -v brief AndroidRuntime:E DEBUG:E libc:E ndk_translation:E houdini:E nativebridge:E '*:S' 2>/dev/null | tail -n 250",
     );
   });
 
@@ -134,18 +133,19 @@ describe('startApp', () => {
   });
 
   it('fails at once on the ARM translation layer, without the monkey fallback', async () => {
-    const crash = fixture('android/logcat_native_bridge/01.txt').split('\n').slice(12, 16).join('\n');
     const { g, client } = guest((cmd) => {
-      if (START.test(cmd)) return `${EPOCH}\nStarting: Intent { cmp=com.a/.Main }\n`;
-      if (cmd.startsWith('logcat')) return crash;
+      if (START.test(cmd)) return `${EPOCH}\nStarting: Intent { cmp=com.company.app/.Main }\n`;
+      if (cmd.startsWith('logcat')) return fixture('android/logcat_native_bridge/03.txt');
       return '';
     });
-    const e = (await client.startApp('com.a', '.Main').catch((x) => x)) as CodedError;
+    const e = (await client.startApp('com.company.app', '.Main').catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe('APP_CRASHED');
-    expect(e.crash).toBe(crash.trim());
+    expect(String(e.crash).split('\n')).toHaveLength(4);
+    expect(e.crash).toMatch(/^F\/libc .*Fatal signal 4 \(SIGILL\)/);
+    expect(e.crash).toContain('/system/lib/libndk_translation.so');
     expect(e.message).toBe(
-      'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
+      'com.company.app 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
     );
     expect(g.lines.some((l) => l.includes('monkey'))).toBe(false);
     // freeform first
@@ -153,23 +153,40 @@ describe('startApp', () => {
   });
 
   it('goes on to monkey after a Java crash and fails with the last crash text', async () => {
-    const crash = fixture('android/logcat_crash/01.txt').split('\n').slice(2, 5).join('\n');
+    const pkg = 'com.londkirs.antigravityremote';
+    const log = fixture('android/logcat_crash/01.txt');
+    // the report's summary line and the stack frames are no crash lines of their own
+    const crash = log.split('\n').slice(2, 5).join('\n');
     const { g, client } = guest((cmd) => {
-      if (START.test(cmd)) return `${EPOCH}\nStarting: Intent { cmp=com.a/.Main }\n`;
+      if (START.test(cmd)) return `${EPOCH}\nStarting: Intent { cmp=${pkg}/.Main }\n`;
       if (cmd.startsWith('date +%s.%N ; monkey')) return `${EPOCH}\nEvents injected: 1\n`;
-      if (cmd.startsWith('logcat')) return crash;
+      if (cmd.startsWith('logcat')) return log;
       return '';
     });
-    const e = (await client.startApp('com.a', null, { freeform: true }).catch((x) => x)) as CodedError;
+    const e = (await client.startApp(pkg, null, { freeform: true }).catch((x) => x)) as CodedError;
     expect(e.code).toBe('APP_CRASHED');
-    expect(e.crash).toBe(crash.trim());
-    expect(e.message).toBe('com.a 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。');
+    expect(e.crash).toBe(crash);
+    expect(e.message).toBe(`${pkg} 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。`);
     expect(g.lines.filter((l) => START.test(l))).toHaveLength(2);
-    expect(g.lines).toContain('date +%s.%N ; monkey -p com.a -c android.intent.category.LAUNCHER 1');
+    expect(g.lines).toContain(`date +%s.%N ; monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`);
     // no component known: the launcher intent of the package
     expect(g.lines.find((l) => START.test(l))).toContain(
-      '-a android.intent.action.MAIN -c android.intent.category.LAUNCHER -p com.a',
+      `-a android.intent.action.MAIN -c android.intent.category.LAUNCHER -p ${pkg}`,
     );
+  });
+
+  it('takes the lines of monkey, the activity manager and other apps for no crash', async () => {
+    const log = fixture('android/logcat_start/01.txt');
+    const { g, client } = guest((cmd) => {
+      if (cmd.startsWith('date +%s.%N ; am start'))
+        return `${EPOCH}\nError: Activity not started, unable to resolve Intent\n`;
+      if (cmd.startsWith('date +%s.%N ; monkey')) return `${EPOCH}\nEvents injected: 1\n`;
+      if (cmd.startsWith('logcat')) return log;
+      return '';
+    });
+    // still loading after the budget: the monkey output, and no image switch for nothing
+    expect(await client.startApp('com.example.notes', null, { freeform: false })).toBe('Events injected: 1');
+    expect(g.lines.filter((l) => l.startsWith('logcat'))).toHaveLength(1);
   });
 
   it('takes an error in the start output as a failure and starts through monkey', async () => {
@@ -188,7 +205,26 @@ describe('startApp', () => {
     );
     const e = (await c2.startApp('com.b', '.M', { freeform: false }).catch((x) => x)) as CodedError;
     expect(e.code).toBe('APP_CRASHED');
-    expect(e.crash).toBe("adb shell am start --activity-clear-top -n 'com.b/.M' 失败: Error: boom");
+    expect(e.crash).toBe(
+      "adb shell am start --activity-clear-top -n 'com.b/.M' 失败: Error: boom\nexit status 255",
+    );
+  });
+
+  it.each([
+    [{ x: 10, y: 20, width: 800, height: 600 }, '10 20 810 620'],
+    [{ width: 720, height: 1280 }, '0 0 720 1280'], // a record without a place
+    [{ x: 0.4, y: 99.6, width: 400.2, height: 300 }, '0 100 401 400'],
+  ])("hands a record's bounds %o to the task resize as edges %s", async (bounds, edges) => {
+    const recents = fixture('android/dumpsys_activity_recents/01.txt');
+    const { g, client } = guest((cmd) => {
+      if (START.test(cmd)) return `${EPOCH}\nStarting: Intent { cmp=com.appeey.soable/.Main }\n`;
+      if (cmd === 'dumpsys activity recents') return recents;
+      if (cmd === 'pidof com.appeey.soable') return '4202\n';
+      return '';
+    });
+    await client.startApp('com.appeey.soable', '.Main', { freeform: false, bounds });
+    await new Promise((r) => setImmediate(r)); // the resize runs beside the alive check
+    expect(g.lines.filter((l) => l.startsWith('am task resize'))).toEqual([`am task resize 100 ${edges}`]);
   });
 
   it('resizes the task to whole-number bounds and refuses others', async () => {

@@ -313,6 +313,7 @@ describe('startApp', () => {
     // "PID" becomes the process id of each start
     const lines = [
       'E/AndroidRuntime( PID): FATAL EXCEPTION: main',
+      'E/AndroidRuntime( PID): Process: com.sim.crash, PID: PID',
       'E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{com.sim.crash/com.sim.crash.Main}',
     ];
     app('com.sim.crash', { crash: true, crashLog: lines });
@@ -325,7 +326,7 @@ describe('startApp', () => {
     // the last start's lines only (the monkey start's), none of an earlier start
     const last = dev.model.nextPid - 1;
     expect(last).toBeGreaterThan(firstPid);
-    expect(e.crash).toBe(lines.map((l) => l.replace('PID', String(last).padStart(4))).join('\n'));
+    expect(e.crash).toBe(lines.map((l) => l.replace(/\bPID\b(?!:)/g, String(last))).join('\n'));
     expect(e.message).toBe(
       'com.sim.crash 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。',
     );
@@ -344,6 +345,7 @@ describe('startApp', () => {
       crash: true,
       crashLog: [
         'F/libc    ( 6924): Fatal signal 4 (SIGILL), code -6 (SI_TKILL) in tid 6985 (1.ui), pid 6924 (com.sim.arm2)',
+        'F/DEBUG   ( 6990): pid: 6924, tid: 6985, name: 1.ui  >>> com.sim.arm2 <<<',
         'F/DEBUG   ( 6990):       #03 pc 000d0eb2  /system/lib/libndk_translation.so (ndk_translation::UndefinedInsn+114)',
       ],
     });
@@ -364,6 +366,60 @@ describe('startApp', () => {
     expect(out).toMatch(/^Events injected: 1/);
     expect(dev.model.processes.some((p) => p.name === 'com.sim.monkey')).toBe(true);
   });
+
+  it('a monkey start whose process is still coming is no crash, though the log names the app', async () => {
+    app('com.sim.slowmonkey', { monkeyOnly: true, processDelayMs: 600_000 });
+    const out = await client().startApp('com.sim.slowmonkey', null, { freeform: false });
+    // the uncertain answer of the fallback: its own output
+    expect(out).toMatch(/^Events injected: 1/);
+    const log = dev.model.logcat.map((l) => (typeof l === 'string' ? l : `${l.tag}: ${l.msg}`));
+    expect(log).toContain('Monkey: args: [-p, com.sim.slowmonkey, -c, android.intent.category.LAUNCHER, 1]');
+    expect(log).toContain('Monkey:  data="com.sim.slowmonkey"');
+  });
+
+  it('a monkey start that crashes fails with its crash lines alone', async () => {
+    const lines = [
+      'E/AndroidRuntime( PID): FATAL EXCEPTION: main',
+      'E/AndroidRuntime( PID): Process: com.sim.monkeycrash, PID: PID',
+      'E/AndroidRuntime( PID): java.lang.IllegalStateException: no com.sim.monkeycrash.Main',
+    ];
+    app('com.sim.monkeycrash', { monkeyOnly: true, crash: true, crashLog: lines });
+    const e = (await client()
+      .startApp('com.sim.monkeycrash', null, { freeform: false })
+      .catch((x) => x)) as CodedError;
+    expect(e).toBeInstanceOf(CodedError);
+    expect(e.code).toBe('APP_CRASHED');
+    const pid = String(dev.model.nextPid - 1);
+    expect(e.crash).toBe(lines.map((l) => l.replace(/\bPID\b(?!:)/g, pid)).join('\n'));
+  });
+
+  it.each([
+    ['29', '10'],
+    ['30', '11'],
+    ['33', '13'],
+  ])(
+    "finds the task in the recents layout of API %s and resizes it to a record's bounds",
+    async (sdk, release) => {
+      const props = dev.model.props;
+      const was = [props['ro.build.version.sdk'], props['ro.build.version.release']];
+      props['ro.build.version.sdk'] = sdk;
+      props['ro.build.version.release'] = release;
+      try {
+        const pkg = `com.sim.task${sdk}`;
+        app(pkg);
+        const c = client();
+        await c.startApp(pkg, null, { freeform: false, bounds: { x: 40, y: 30, width: 640, height: 480 } });
+        const task = () => dev.model.tasks.find((t) => t.component.startsWith(`${pkg}/`));
+        // the resize runs beside the alive check
+        for (let i = 0; i < 100 && !task()?.bounds; i++) await new Promise((r) => setTimeout(r, 20));
+        expect(task()?.bounds).toEqual([40, 30, 680, 510]);
+        expect(await c.taskIdOfPackage(pkg)).toBe(task()!.taskId);
+        expect(await c.taskIdOfPackage('com.sim')).toBeNull();
+      } finally {
+        [props['ro.build.version.sdk'], props['ro.build.version.release']] = was as [string, string];
+      }
+    },
+  );
 
   it('resolves the launcher through the guest once, then from the cache', async () => {
     app('com.sim.cache');

@@ -5,6 +5,7 @@ import {
   AdbClient,
   AdbError,
   componentArg,
+  crashText,
   friendlyInstallError,
   friendlyLaunchError,
   installTimeoutMs,
@@ -247,6 +248,126 @@ describe('pure helpers', () => {
     expect(parseTaskId('  * Recent #0: Task{1 type=standard A=1:com.x}\n', 'com.x')).toBeNull();
   });
 
+  it.each([
+    // Android 9-10: the id is the record's "#", never its "stackId=" or the list index
+    ['03.txt', 'com.example.notes', 14], // not the browser task it started (mCallingPackage)
+    ['03.txt', 'org.example.browser', 17],
+    ['03.txt', 'com.android.launcher3', 2],
+    // Android 11-12: ActivityStack entries, then the visible list
+    ['04.txt', 'com.example.notes', 31],
+    ['04.txt', 'com.example.reader', 35], // named only in its RecentTaskInfo entry
+    ['04.txt', 'com.android.launcher3', 1], // the visible list is no part of the last entry
+    ['04.txt', 'com.example', null],
+    // Android 13 on
+    ['05.txt', 'com.example.notes', 40], // not the settings task that names it in its intent
+    ['05.txt', 'com.android.settings', 42],
+    ['05.txt', 'com.android.launcher3', null],
+  ])('parseTaskId reads the recents layout of %s for %s', (file, pkg, id) => {
+    expect(parseTaskId(fixture(`android/dumpsys_activity_recents/${file}`), pkg)).toBe(id);
+  });
+
+  it('parseTaskId takes a visible entry\'s id only from its own "id=" line', () => {
+    const dump = [
+      '  Recent tasks:',
+      '  * Recent #0: ActivityStack{1a2b3c4 stackId=7 type=standard mode=fullscreen visible=true translucent=false, 1 tasks}',
+      '',
+      '  Visible recent tasks (most recent first):',
+      '  * RecentTaskInfo #3: ',
+      '    userId=0 hasTask=false lastActiveTime=5',
+      '    baseIntent=Intent { cmp=com.x/.Main }',
+      '  * RecentTaskInfo #4: ',
+      '    id=9 stackId=7 userId=0 hasTask=true',
+      '    baseIntent=Intent { cmp=com.x/.Main }',
+    ].join('\n');
+    expect(parseTaskId(dump, 'com.x')).toBe(9);
+    expect(parseTaskId(dump.split('\n').slice(0, 7).join('\n'), 'com.x')).toBeNull();
+  });
+
+  describe('crashText keeps only the crash records of the package', () => {
+    const AR = 'E/AndroidRuntime';
+    it.each<[string, string, (string | RegExp)[]]>([
+      [
+        'logcat_crash/01.txt',
+        'com.londkirs.antigravityremote',
+        [
+          `${AR}( 8005): FATAL EXCEPTION: main`,
+          `${AR}( 8005): Process: com.londkirs.antigravityremote, PID: 8005`,
+          /^E\/AndroidRuntime\( 8005\): java\.lang\.RuntimeException: Unable to start activity ComponentInfo\{com\.londkirs/,
+        ],
+      ],
+      ['logcat_crash/01.txt', 'com.londkirs', []],
+      // a second process of the package; the abort of init before it is no part of it
+      [
+        'logcat_crash/02.txt',
+        'com.geostar.roboxtest',
+        [
+          `${AR}( 6726): FATAL EXCEPTION: main`,
+          `${AR}( 6726): Process: com.geostar.roboxtest:plugin, PID: 6726`,
+        ],
+      ],
+      [
+        'logcat_crash/03.txt',
+        'com.bmenterprises.findout',
+        [
+          `${AR}(10979): FATAL EXCEPTION: main`,
+          `${AR}(10979): Process: com.bmenterprises.findout, PID: 10979`,
+          /ClassNotFoundException: Didn't find class "com\.bmenterprises\.findout\.MainActivity"/,
+        ],
+      ],
+      // monkey's arguments, the activity manager's start lines and other apps' crashes name it too
+      ['logcat_start/01.txt', 'com.example.notes', []],
+      [
+        'logcat_start/01.txt',
+        'com.example.sync',
+        [
+          'F/libc    ( 1187): Fatal signal 6 (SIGABRT), code -1 (SI_QUEUE) in tid 1187 (com.example.sync), pid 1187 (com.example.sync)',
+          'F/DEBUG   ( 4371): pid: 1187, tid: 1187, name: com.example.sync  >>> com.example.sync <<<',
+          "F/DEBUG   ( 4371): Abort message: 'no account for com.example.notes'",
+        ],
+      ],
+      // a tombstone naming the package, with the translation layer's frames
+      [
+        'logcat_native_bridge/03.txt',
+        'com.company.app',
+        [
+          /^F\/libc {4}\( 6924\): Fatal signal 4 \(SIGILL\)/,
+          'F/DEBUG   ( 6990): pid: 6924, tid: 6985, name: 1.ui  >>> com.company.app <<<',
+          /#03 pc 000d0eb2 {2}\/system\/lib\/libndk_translation\.so/,
+          /#04 pc 000e083c {2}\/system\/lib\/libndk_translation\.so/,
+        ],
+      ],
+    ])('%s for %s', (file, pkg, want) => {
+      const got = crashText(fixture(`android/${file}`), pkg);
+      const lines = got ? got.split('\n') : [];
+      expect(lines).toHaveLength(want.length);
+      want.forEach((w, i) =>
+        typeof w === 'string' ? expect(lines[i]).toBe(w) : expect(lines[i]).toMatch(w),
+      );
+    });
+
+    it('an old tombstone names only the pid, and the translation layer aborts inside the process', () => {
+      const log = [
+        // before Android 9 the fatal signal names no process; its tombstone does
+        'F/libc    (25139): Fatal signal 11 (SIGSEGV) at 0xdead0000 (code=1), thread 25155 (Background-Thre)',
+        'F/houdini (25139): [25155] Unsupported feature (ID:0x20e00149).',
+        'F/houdini (  999): [999] Unsupported feature (ID:0x20e00149).',
+        'F/DEBUG   (  178): *** *** *** *** *** *** *** *** *** *** *** *** *** *** *** ***',
+        'F/DEBUG   (  178): pid: 25139, tid: 25155, name: Background-Thre  >>> com.company.android.debug <<<',
+        'F/DEBUG   (  178): signal 11 (SIGSEGV), code 1 (SEGV_MAPERR), fault addr dead0000',
+        // the same writer, the next crash: another app's
+        'F/DEBUG   (  178): *** *** *** *** *** *** *** *** *** *** *** *** *** *** *** ***',
+        'F/DEBUG   (  178): pid: 31000, tid: 31000, name: other  >>> com.other <<<',
+        'F/DEBUG   (  178): signal 11 (SIGSEGV), code 1 (SEGV_MAPERR), fault addr 0',
+      ].join('\n');
+      expect(crashText(log, 'com.company.android.debug').split('\n')).toEqual([
+        'F/libc    (25139): Fatal signal 11 (SIGSEGV) at 0xdead0000 (code=1), thread 25155 (Background-Thre)',
+        'F/houdini (25139): [25155] Unsupported feature (ID:0x20e00149).',
+        'F/DEBUG   (  178): pid: 25139, tid: 25155, name: Background-Thre  >>> com.company.android.debug <<<',
+        'F/DEBUG   (  178): signal 11 (SIGSEGV), code 1 (SEGV_MAPERR), fault addr dead0000',
+      ]);
+    });
+  });
+
   it('parseResumedPackages lists each package once', () => {
     const out = [
       '    mResumedActivity: ActivityRecord{a u0 com.a/.Main t5}',
@@ -361,20 +482,34 @@ describe('commands', () => {
     expect(f.calls[2]!.args).toEqual(['devices']);
   });
 
-  it('fails with the output in the message when adb exits non-zero', async () => {
-    const f = fakeRunner(() => ({ code: 1, stdout: 'Failure [INSTALL_FAILED_X]', stderr: 'adb: failed' }));
+  it.each<[string, Reply, number | string, string]>([
+    [
+      'a non-zero exit that printed its reason',
+      { code: 1, stdout: 'Failure [INSTALL_FAILED_X]', stderr: 'adb: failed' },
+      1,
+      'Failure [INSTALL_FAILED_X]\nadb: failed\nexit status 1',
+    ],
+    [
+      'a non-zero exit with standard output only',
+      { code: 4, stdout: 'no such file\n' },
+      4,
+      'no such file\nexit status 4',
+    ],
+    ['a silent non-zero exit', { code: 1 }, 1, 'exit status 1'],
+    [
+      'a time-out after some output',
+      { failure: 'timeout', stdout: 'half' },
+      'timeout',
+      'half\ntimeout happened',
+    ],
+    ['a silent time-out', { failure: 'timeout' }, 'timeout', 'timeout happened'],
+  ])("fails on %s with the output and the runner's own word in the message", async (_, reply, code, raw) => {
+    const f = fakeRunner(() => reply);
     const c = new AdbClient({ serial: 's1', runner: f.runner });
     const e = (await c.exec(['install', 'a.apk']).catch((x) => x)) as AdbError;
     expect(e).toBeInstanceOf(AdbError);
-    expect(e.message).toBe('adb -s s1 install a.apk 失败: Failure [INSTALL_FAILED_X]\nadb: failed');
-    expect(e).toMatchObject({ code: 1, stdout: 'Failure [INSTALL_FAILED_X]', stderr: 'adb: failed' });
-    const t = fakeRunner(() => ({ failure: 'timeout' }));
-    const e2 = (await new AdbClient({ runner: t.runner }).exec(['x']).catch((x) => x)) as AdbError;
-    expect(e2).toMatchObject({
-      code: 'timeout',
-      raw: 'timeout happened',
-      message: 'adb x 失败: timeout happened',
-    });
+    expect(e).toMatchObject({ code, raw, stdout: reply.stdout ?? '', stderr: reply.stderr ?? '' });
+    expect(e.message).toBe(`adb -s s1 install a.apk 失败: ${raw}`);
   });
 
   it('connect, isOnline and devices read whole fields', async () => {
@@ -496,9 +631,11 @@ describe('install', () => {
     const e = (await new AdbClient({ runner: f.runner }).install(apk).catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe(tag);
-    expect(e.message).toBe(friendlyInstallError(out));
+    // the raw text ends with the runner's own word on how adb ended
+    const raw = `${out.trim()}\nexit status 1`;
+    expect(e.raw).toBe(raw);
+    expect(e.message).toBe(friendlyInstallError(raw));
     if (file || tag === 'INSTALL_FAILED_ALREADY_EXISTS') expect(e.message.endsWith(`（${tag}）`)).toBe(true);
-    expect(e.raw).toBe(out.trim());
     expect(f.calls).toHaveLength(1);
   });
 
@@ -544,8 +681,8 @@ describe('install', () => {
     expect(s.waits).toEqual([1500, 1500, 1500, 1500]);
     expect(e).toMatchObject({
       code: 'INSTALL_UNKNOWN',
-      message: '安装失败：adb: device offline',
-      raw: 'adb: device offline',
+      message: '安装失败：adb: device offline\nexit status 1',
+      raw: 'adb: device offline\nexit status 1',
     });
   });
 

@@ -46,6 +46,18 @@ describe('through the real adb server', () => {
     expect((await adb('shell', 'exit 0')).exitCode).toBe(0);
   });
 
+  it.each([
+    // digits only, as the Android settings' status reads "wm density"
+    ['wm density | tail -n 1 | tr -cd 0-9', '320'],
+    ["echo 'streamVolume:5' | tr -d 'a-zA-Z:'", '5\n'],
+    ['expr 120 + 200', '320\n'],
+    ['printf abcdef | dd bs=1 count=3 2>/dev/null', 'abc'],
+    ['printf corvane | gzip | gzip -d', 'corvane'],
+  ])('runs the toybox applets that Android has and Debian leaves out: %s', async (line, out) => {
+    const r = await adb('shell', line);
+    expect([r.stdout, r.stderr, r.exitCode]).toEqual([out, '', 0]);
+  });
+
   it('keeps quoting intact through to the guest shell', async () => {
     const r = await adb('shell', `x='$HOME "q"'; echo 'a b'\\''c' "$x"`);
     expect(r.stdout).toBe(`a b'c $HOME "q"\n`);

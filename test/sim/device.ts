@@ -654,10 +654,32 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/**
+ * Applets of Android's toybox that Debian's toybox build leaves out and guest command lines use
+ * (`tr` in pipelines, `expr`, `dd`, `gzip`); the host's tools of those names stand in, as they
+ * take the same options and print the same. (Not `diff`: its default format differs.)
+ */
+const HOST_APPLETS = ['tr', 'expr', 'dd', 'gzip'];
+
+function hostTool(name: string): string {
+  for (const d of ['/usr/bin', '/bin']) {
+    const p = path.join(d, name);
+    try {
+      fs.accessSync(p, fs.constants.X_OK);
+      return p;
+    } catch {}
+  }
+  throw new Error(`the simulated shell needs the host's ${name}`);
+}
+
 /** A folder of commands: toybox applets, mksh as sh, and the Android tool stubs over them. */
 async function makeBin(dir: string): Promise<void> {
   await fsp.mkdir(dir, { recursive: true });
-  for (const name of await toyboxApplets()) await fsp.symlink(TOYBOX, path.join(dir, name)).catch(() => {});
+  const applets = await toyboxApplets();
+  for (const name of applets) await fsp.symlink(TOYBOX, path.join(dir, name)).catch(() => {});
+  for (const name of HOST_APPLETS.filter((n) => !applets.includes(n))) {
+    await fsp.symlink(hostTool(name), path.join(dir, name));
+  }
   await fsp.rm(path.join(dir, 'sh'), { force: true });
   await fsp.symlink(MKSH, path.join(dir, 'sh'));
   const stub = path.join(dir, '.stub');

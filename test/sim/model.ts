@@ -38,7 +38,10 @@ export interface PackageModel {
 }
 
 export interface LaunchBehavior {
-  /** The app dies at start: no process stays, and these lines (brief form) go to the log. */
+  /**
+   * The app dies at start: no process stays, and these lines (brief form, "PID" standing for its
+   * process id) go to the log.
+   */
   crash?: boolean;
   crashLog?: string[];
   /** Its process shows up this long after the start. */

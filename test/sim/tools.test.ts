@@ -126,11 +126,43 @@ describe('Android tool stubs over the model', () => {
     await sh(`am start -n ${APP}/.Main`);
     expect((await sh(`pidof ${APP}`)).code).toBe(1);
     const tail = await sh(
-      `logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E 2>/dev/null | grep -i -E '${APP}|FATAL|ndk_translation' | tail -n 30`,
+      `logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E '*:S' 2>/dev/null | grep -i -E '${APP}|FATAL|ndk_translation' | tail -n 30`,
     );
     const pid = /pid (\d+) \(com\.sim\.app\)/.exec(tail.out)?.[1];
     expect(tail.out).toBe(crashLog.map((l) => l.replace(/PID/g, pid ?? '?') + '\n').join(''));
     expect((await sh('logcat -d -v brief | grep -c old')).out).toBe('2\n');
+  });
+
+  it("logs the activity manager's start lines and monkey's arguments, which name the app", async () => {
+    const t = (await sh('date +%s.%N')).out.trim();
+    await sh(`am start -n ${APP}/.Main`);
+    await sh(`am force-stop ${APP}`);
+    await sh(`monkey -p ${APP} -c android.intent.category.LAUNCHER 1`);
+    const log = (await sh(`logcat -d -T '${t}' -v brief`)).out;
+    expect(log.split('\n').filter(Boolean)).toEqual([
+      '--------- beginning of main',
+      expect.stringMatching(
+        /^I\/ActivityTaskManager\(\s*512\): START u0 \{cmp=com\.sim\.app\/\.Main\} from uid 2000$/,
+      ),
+      expect.stringMatching(
+        /^I\/ActivityManager\(\s*512\): Start proc \d+:com\.sim\.app\/u0a\d+ for top-activity \{com\.sim\.app\/com\.sim\.app\.Main\}$/,
+      ),
+      expect.stringMatching(
+        /^W\/Monkey\(\s*\d+\): args: \[-p, com\.sim\.app, -c, android\.intent\.category\.LAUNCHER, 1\]$/,
+      ),
+      ...['-p', APP, '-c', 'android.intent.category.LAUNCHER', '1'].map((a) =>
+        expect.stringMatching(new RegExp(`^W/Monkey\\(\\s*\\d+\\):  arg: "${a.replace(/\./g, '\\.')}"$`)),
+      ),
+      ...[APP, 'android.intent.category.LAUNCHER'].map((d) =>
+        expect.stringMatching(new RegExp(`^W/Monkey\\(\\s*\\d+\\):  data="${d.replace(/\./g, '\\.')}"$`)),
+      ),
+      expect.stringMatching(
+        /^I\/ActivityTaskManager\(\s*512\): START u0 \{act=android\.intent\.action\.MAIN .*cmp=com\.sim\.app\/\.Main\}/,
+      ),
+      expect.stringMatching(/^I\/ActivityManager\(\s*512\): Start proc \d+:com\.sim\.app\//),
+    ]);
+    // none of them reaches a query of the crash tags alone
+    expect((await sh(`logcat -d -T '${t}' -v brief AndroidRuntime:E DEBUG:E libc:E '*:S'`)).out).toBe('');
   });
 
   it('leaves an app that only monkey can start unresolved for am start', async () => {

@@ -171,6 +171,31 @@ function stopPackage(m: DeviceModel, pkg: string): void {
   if (m.resumed && pkgOf(m.resumed) === pkg) m.resumed = homeComponent(m);
 }
 
+const SYSTEM_SERVER_PID = 512;
+
+function sdkOf(m: DeviceModel): number {
+  return Number(m.props['ro.build.version.sdk']) || 33;
+}
+
+/** The activity manager's own lines name the package on every start; none of them is a crash. */
+function logStartProc(dev: SimDevice, pid: number, component: string): void {
+  const pkg = pkgOf(component);
+  addLog(
+    dev,
+    'I',
+    'ActivityManager',
+    `Start proc ${pid}:${pkg}/u0a${uid(pkg) - 10000} for top-activity {${fullComponent(component)}}`,
+    SYSTEM_SERVER_PID,
+  );
+}
+
+function logStart(dev: SimDevice, intent: string): void {
+  // Android 10 moved activity starts to the task manager.
+  const tag = sdkOf(dev.model) >= 29 ? 'ActivityTaskManager' : 'ActivityManager';
+  const fields = /^Intent \{ (.*) \}$/.exec(intent)?.[1] ?? intent;
+  addLog(dev, 'I', tag, `START u0 {${fields}} from uid 2000`, SYSTEM_SERVER_PID);
+}
+
 /** Brings an activity to the front as the activity manager does; the app's process follows its behaviour. */
 function startActivity(dev: SimDevice, component: string): void {
   const m = dev.model;
@@ -189,19 +214,24 @@ function startActivity(dev: SimDevice, component: string): void {
   const b = pk?.behavior;
   if (b?.crash) {
     const pid = m.nextPid++;
+    logStartProc(dev, pid, component);
     const lines = b.crashLog ?? [
       'E/AndroidRuntime( PID): FATAL EXCEPTION: main',
       `E/AndroidRuntime( PID): Process: ${pkg}, PID: PID`,
       `E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{${fullComponent(component)}}`,
     ];
-    for (const l of lines) m.logcat.push(parseBrief(l.replace(/PID/g, String(pid)), now(dev), pid));
+    // "PID" is the placeholder; the label "PID:" of "Process: <pkg>, PID: PID" stays.
+    for (const l of lines) m.logcat.push(parseBrief(l.replace(/\bPID\b(?!:)/g, String(pid)), now(dev), pid));
     m.tasks = m.tasks.filter((t) => t !== task);
     m.resumed = homeComponent(m);
     return;
   }
   if (m.processes.some((p) => p.name === pkg)) return;
   const add = (): void => {
-    if (!m.processes.some((p) => p.name === pkg)) m.processes.push({ pid: m.nextPid++, name: pkg });
+    if (m.processes.some((p) => p.name === pkg)) return;
+    const pid = m.nextPid++;
+    logStartProc(dev, pid, component);
+    m.processes.push({ pid, name: pkg });
   };
   if (b?.processDelayMs) dev.later(b.processDelayMs, add);
   else add();
@@ -494,6 +524,7 @@ registerTool('am', ({ dev, args }) => {
         );
       }
       const wasRunning = m.processes.some((p) => p.name === pkg) && m.resumed === shortComponent(comp);
+      logStart(dev, intentLine({ act: it.act, cat: it.cat, cmp: comp }));
       startActivity(dev, comp);
       let out = `Starting: ${intentLine({ act: it.act, cat: it.cat, cmp: comp })}\n`;
       if (wasRunning) {
@@ -548,6 +579,16 @@ registerTool('monkey', ({ dev, args }) => {
   if (!comp || dev.model.packages[it.pkg!]?.enabled === false) {
     return { stdout: '** No activities found to run, monkey aborted.\n', code: 252 };
   }
+  // Monkey echoes its arguments to the log, the package among them.
+  const pid = dev.model.nextPid++;
+  const say = (msg: string) => addLog(dev, 'W', 'Monkey', msg, pid);
+  say(`args: [${args.join(', ')}]`);
+  for (const a of args) say(` arg: "${a}"`);
+  for (const d of [it.pkg!, ...it.cat]) say(` data="${d}"`);
+  logStart(
+    dev,
+    intentLine({ act: 'android.intent.action.MAIN', cat: ['android.intent.category.LAUNCHER'], cmp: comp }),
+  );
   startActivity(dev, comp);
   return ok(
     'Events injected: 1\n## Network stats: elapsed time=80ms (0ms mobile, 0ms wifi, 80ms not connected)\n',
@@ -589,16 +630,52 @@ function dumpActivities(m: DeviceModel): string {
   return out;
 }
 
+/**
+ * "dumpsys activity recents" in the layout of the guest's release: TaskRecord headers and no
+ * "taskId=" line up to Android 10, ActivityStack headers alone and the visible list of
+ * RecentTaskInfo entries on 11-12, Task headers with "taskId=" lines and the visible list from 13.
+ */
 function dumpRecents(m: DeviceModel): string {
-  let out = 'ACTIVITY MANAGER RECENT TASKS (dumpsys activity recents)\n  Recent tasks:\n';
+  const sdk = sdkOf(m);
+  let out = 'ACTIVITY MANAGER RECENT TASKS (dumpsys activity recents)\n';
+  if (sdk >= 30) {
+    out += `mRecentsUid=${uid('com.android.launcher3')}\n`;
+    out += 'mRecentsComponent=ComponentInfo{com.android.launcher3/com.android.quickstep.RecentsActivity}\n';
+  }
+  out += '  Recent tasks:\n';
   m.tasks.forEach((t, i) => {
     const pkg = pkgOf(t.component);
     const type = t.component === homeComponent(m) ? 'home' : 'standard';
-    out += `  * Recent #${i}: Task{${hash('t' + t.taskId)} #${t.taskId} type=${type} A=${uid(pkg)}:${pkg}}\n`;
-    out += `    userId=0 effectiveUid=u0a${uid(pkg) - 10000} mCallingUid=2000 mUserSetupComplete=true\n`;
-    out += `    mActivityComponent=${shortComponent(t.component)}\n`;
-    out += `    taskId=${t.taskId} rootTaskId=${t.taskId}\n`;
+    const h = hash('t' + t.taskId);
+    const front = t.component === m.resumed;
+    if (sdk <= 29) {
+      out += `  * Recent #${i}: TaskRecord{${h} #${t.taskId} visible=${front} type=${type} mode=fullscreen translucent=false A=${pkg} U=0 StackId=${t.taskId} sz=1}\n`;
+      out += `    userId=0 effectiveUid=u0a${uid(pkg) - 10000} mCallingUid=2000 mUserSetupComplete=true mCallingPackage=com.android.shell\n`;
+      out += `    affinity=${pkg}\n`;
+      out += `    realActivity=${shortComponent(t.component)}\n`;
+      out += `    Activities=[${activityRecord(t.component, t.taskId)}]\n`;
+      out += `    stackId=${t.taskId}\n`;
+    } else if (sdk <= 32) {
+      out += `  * Recent #${i}: ActivityStack{${h} #${t.taskId} visible=${front} type=${type} mode=fullscreen translucent=false A=${uid(pkg)}:${pkg} U=0 StackId=${t.taskId} sz=1}\n`;
+    } else {
+      out += `  * Recent #${i}: Task{${h} #${t.taskId} type=${type} A=${uid(pkg)}:${pkg}}\n`;
+      out += `    userId=0 effectiveUid=u0a${uid(pkg) - 10000} mCallingUid=2000 mUserSetupComplete=true\n`;
+      out += `    mActivityComponent=${shortComponent(t.component)}\n`;
+      out += `    taskId=${t.taskId} rootTaskId=${t.taskId}\n`;
+    }
   });
+  if (sdk >= 30) {
+    out += '\n  Visible recent tasks (most recent first):\n';
+    m.tasks.forEach((t, i) => {
+      const cmp = fullComponent(t.component);
+      out += `  * RecentTaskInfo #${i}: \n`;
+      const stack = sdk <= 32 ? ` stackId=${t.taskId}` : '';
+      out += `    id=${t.taskId}${stack} userId=0 hasTask=true lastActiveTime=${1000 + i}\n`;
+      out += `    baseIntent=Intent { act=android.intent.action.MAIN cat=[android.intent.category.LAUNCHER] flg=0x10200000 cmp=${shortComponent(t.component)} }\n`;
+      out += `    baseActivity=ComponentInfo{${cmp}}\n`;
+      out += `    topActivity=ComponentInfo{${cmp}}\n`;
+    });
+  }
   return out;
 }
 

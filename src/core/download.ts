@@ -11,6 +11,11 @@ import { parseContentRange, request, type HttpResponse } from './http';
 
 export const USER_AGENT = 'Corvane/0.2 (Windows; +https://github.com/Morvith/corvane)';
 const REPORT_MS = 400;
+/**
+ * Most bytes taken from a body whose size neither the server nor the caller gives: well above the
+ * largest component (a runtime pack of about 1.5 GB), well below a disk filled by a broken server.
+ */
+export const MAX_UNSIZED_BYTES = 4 * 1024 ** 3;
 
 export interface DownloadProgress {
   got: number;
@@ -42,6 +47,8 @@ export interface ChunkSidecar {
   total: number;
   n: number;
   done: number[];
+  /** Entity tag (else date) each source gave for the file; a resume needs them unchanged. */
+  validators?: Record<string, string>;
 }
 
 export interface DownloadOptions {
@@ -52,6 +59,10 @@ export interface DownloadOptions {
   idleMs?: number;
   /** Base wait between attempts in ms (single stream 1 500, chunks 800 or 600 times the failure count). */
   retryDelayMs?: number;
+  /** Size in bytes the caller knows the file has (an index, a release record): no more is taken. */
+  expectSize?: number;
+  /** Most bytes taken when no size is known at all (default `MAX_UNSIZED_BYTES`). */
+  maxBytes?: number;
 }
 
 export interface ParallelOptions extends DownloadOptions {
@@ -71,6 +82,7 @@ export const DL_MSG = {
   interrupted: '连接被中断',
   digest: (want: string, got: string) => `校验失败：期望 ${want.slice(0, 12)}… 实际 ${got.slice(0, 12)}…`,
   range: (h: string | undefined) => `服务器返回的范围不符（Content-Range: ${h ?? '无'}）`,
+  tooLarge: (limit: number) => `下载内容超过预期大小（${limit} 字节）`,
   chunkRefused: (s: number) => `分块请求被拒绝 HTTP ${s}`,
   multiRefused: (s: number) => `分块被拒绝 HTTP ${s}`,
   chunkShort: '分块未完整返回',
@@ -84,6 +96,8 @@ export const DL_MSG = {
 
 const partOf = (target: string) => `${target}.part`;
 const recordOf = (target: string) => `${target}.chunks.json`;
+/** The validator of the answer a single-stream ".part" was begun from. */
+const tagOf = (target: string) => `${target}.part.json`;
 
 function positive(v: number | undefined, dflt: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : dflt;
@@ -139,11 +153,45 @@ export function sha256File(file: string): Promise<string> {
   return hashFile(file, 'sha256');
 }
 
-/** Removes the target, its ".part" and its chunk record; failures are ignored. */
+/** Removes the target, its ".part", its chunk record and the part's validator; failures are ignored. */
 export async function discardPartial(target: string): Promise<void> {
-  for (const f of [target, partOf(target), recordOf(target), `${recordOf(target)}.tmp`]) {
+  for (const f of [target, partOf(target), recordOf(target), tagOf(target)]) {
     await fs.promises.rm(f, { force: true }).catch(() => {});
   }
+  // Temporary files of a record write that a closed program cut short.
+  const base = `${path.basename(recordOf(target))}.`;
+  const names = await fs.promises.readdir(path.dirname(target)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(base) && name.endsWith('.tmp'))
+      await fs.promises.rm(path.join(path.dirname(target), name), { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * What identifies the server's version of a file for If-Range: a strong entity tag, else the
+ * modification date (a weak tag may not be used there).
+ */
+export function validatorOf(res: IncomingMessage): string | null {
+  const etag = res.headers.etag;
+  if (etag && !/^W\//.test(etag)) return etag;
+  return res.headers['last-modified'] || null;
+}
+
+async function readTag(target: string): Promise<string | null> {
+  try {
+    const v = JSON.parse(await fs.promises.readFile(tagOf(target), 'utf8')) as { validator?: unknown };
+    return typeof v?.validator === 'string' && v.validator !== '' ? v.validator : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records (or, with none, forgets) the validator of a fresh ".part"; a failure only costs the resume check. */
+async function writeTag(target: string, validator: string | null): Promise<void> {
+  try {
+    if (validator) await fs.promises.writeFile(tagOf(target), JSON.stringify({ validator }), 'utf8');
+    else await fs.promises.rm(tagOf(target), { force: true });
+  } catch {}
 }
 
 class Reporter {
@@ -192,6 +240,7 @@ async function verifyAndPublish(target: string, expectSha256: string | undefined
       throw new Error(DL_MSG.digest(expectSha256, got));
   }
   await fs.promises.rm(recordOf(target), { force: true }).catch(() => {});
+  await fs.promises.rm(tagOf(target), { force: true }).catch(() => {});
   await fs.promises.rename(part, target);
   return (await fs.promises.stat(target)).size;
 }
@@ -201,12 +250,13 @@ function drain(res: IncomingMessage): void {
   res.on('error', () => {});
 }
 
-/** Writes one response body into `file`, with the idle watchdog; settles once. */
+/** Writes one response body into `file`, at most `limit` bytes, with the idle watchdog; settles once. */
 function pumpBody(
   res: HttpResponse,
   file: string,
   flags: 'a' | 'w',
   idleMs: number,
+  limit: { bytes: number; message: string },
   onBlock: (n: number) => void,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -242,6 +292,7 @@ function pumpBody(
     });
     res.on('data', (c: Buffer) => {
       if (settled) return;
+      if (got + c.length > limit.bytes) return settle(new Error(limit.message));
       arm();
       got += c.length;
       onBlock(c.length);
@@ -255,6 +306,8 @@ function pumpBody(
     res.on('close', () => {
       if (!ended) settle(new Error(DL_MSG.interrupted));
     });
+    // Cut before these listeners were there: nothing more will come.
+    if (res.destroyed) settle(new Error(DL_MSG.interrupted));
   });
 }
 
@@ -267,6 +320,8 @@ export async function download(
   const retries = opts.retries ?? 2;
   const idleMs = positive(opts.idleMs, 30_000);
   const delay = opts.retryDelayMs ?? 1500;
+  const expectSize = positive(opts.expectSize, 0);
+  const maxBytes = positive(opts.maxBytes, MAX_UNSIZED_BYTES);
   const part = partOf(target);
   try {
     await fs.promises.mkdir(path.dirname(target), { recursive: true });
@@ -274,12 +329,21 @@ export async function download(
     if ((await sizeOf(recordOf(target))) >= 0) {
       await fs.promises.rm(part, { force: true });
       await fs.promises.rm(recordOf(target), { force: true });
+      await fs.promises.rm(tagOf(target), { force: true });
     }
     let reporter = new Reporter(opts.onProgress, 0);
     for (let attempt = 1; ; attempt++) {
       const have = Math.max(0, await sizeOf(part));
       reporter = new Reporter(opts.onProgress, have);
-      const res = await openStream(url, have > 0 ? { headers: { Range: `bytes=${have}-` } } : {});
+      const headers: Record<string, string> = {};
+      if (have > 0) {
+        headers.Range = `bytes=${have}-`;
+        // The server sends the whole file instead of the rest when it is no longer the one the
+        // ".part" began with, so a changed file starts over rather than being spliced.
+        const tag = await readTag(target);
+        if (tag) headers['If-Range'] = tag;
+      }
+      const res = await openStream(url, have > 0 ? { headers } : {});
       const status = res.statusCode ?? 0;
       if (status === 416 && have > 0) {
         drain(res);
@@ -299,11 +363,28 @@ export async function download(
           flags = 'a';
           total = have + (total || cr.end - cr.start + 1);
         }
-        let got = flags === 'a' ? have : 0;
-        const written = await pumpBody(res, part, flags, idleMs, (n) => {
-          got += n;
-          reporter.tick(got, total);
-        });
+        const base = flags === 'a' ? have : 0;
+        let fileLimit = total > 0 ? total : maxBytes;
+        if (expectSize > 0) fileLimit = Math.min(fileLimit, expectSize);
+        let got = base;
+        // Listening before anything else is awaited: an error can follow the answer at once.
+        const pumping = pumpBody(
+          res,
+          part,
+          flags,
+          idleMs,
+          { bytes: fileLimit - base, message: DL_MSG.tooLarge(fileLimit) },
+          (n) => {
+            got += n;
+            reporter.tick(got, total);
+          },
+        );
+        const [pumped] = await Promise.allSettled([
+          pumping,
+          status === 200 ? writeTag(target, validatorOf(res)) : Promise.resolve(),
+        ]);
+        if (pumped.status === 'rejected') throw pumped.reason;
+        const written = pumped.value;
         const expected = status === 206 ? total - have : total;
         if (expected > 0 && written !== expected) throw new Error(DL_MSG.interrupted);
         break;
@@ -361,6 +442,8 @@ interface ChunkRun {
   slowAfterMs: number;
   slowBps: number;
   onProgress: DownloadOptions['onProgress'];
+  /** Validators by address: sent as If-Range, so a file changed meanwhile is refused, not spliced. */
+  tags: Record<string, string>;
 }
 
 /** A failure that ends the whole transfer at once (the disk, not the source, failed). */
@@ -391,7 +474,7 @@ async function runChunks(
   let recordChain: Promise<void> = Promise.resolve();
 
   const writeRecord = () => {
-    const value: ChunkSidecar = { total: run.total, n: run.n, done: [...done] };
+    const value = recordValue(run.total, run.n, done, run.tags);
     recordChain = recordChain
       .then(() => writeJsonAtomicAsync(recordOf(run.target), value, { indent: 0 }))
       .catch(() => {});
@@ -473,7 +556,9 @@ async function runChunks(
         timer.unref();
       };
       arm();
-      openStream(url, { headers: { Range: `bytes=${c.pos}-${c.end}` }, signal: abort.signal }).then(
+      const headers: Record<string, string> = { Range: `bytes=${c.pos}-${c.end}` };
+      if (run.tags[url]) headers['If-Range'] = run.tags[url];
+      openStream(url, { headers, signal: abort.signal }).then(
         (r) => {
           res = r;
           if (settled) {
@@ -523,6 +608,7 @@ async function runChunks(
           r.on('end', () => settle(c.pos > c.end ? null : new Error(DL_MSG.chunkShort)));
           r.on('error', () => settle(new Error(DL_MSG.interrupted)));
           r.on('close', () => settle(c.pos > c.end ? null : new Error(DL_MSG.interrupted)));
+          if (r.destroyed) settle(new Error(DL_MSG.interrupted));
         },
         (e: unknown) => settle(e instanceof Error ? e : new Error(String(e))),
       );
@@ -573,32 +659,60 @@ interface Probe {
   ok: boolean;
   total: number;
   ranges: boolean;
+  validator: string | null;
 }
 
 async function probe(url: string): Promise<Probe> {
   try {
     const res = await openStream(url, { headers: { Range: 'bytes=0-0' } });
     res.destroy();
+    const validator = validatorOf(res);
     if (res.statusCode === 206) {
       const cr = parseContentRange(res.headers['content-range']);
       if (!cr || cr.total === null || cr.start !== 0 || cr.end !== 0)
-        return { ok: false, total: 0, ranges: false };
-      return { ok: true, total: cr.total, ranges: true };
+        return { ok: false, total: 0, ranges: false, validator: null };
+      return { ok: true, total: cr.total, ranges: true, validator };
     }
-    return { ok: true, total: Number(res.headers['content-length']) || 0, ranges: false };
+    return { ok: true, total: Number(res.headers['content-length']) || 0, ranges: false, validator };
   } catch {
-    return { ok: false, total: 0, ranges: false };
+    return { ok: false, total: 0, ranges: false, validator: null };
   }
+}
+
+/** The validators of the sources that gave one, by address. */
+function validatorsOf(urls: string[], probes: Probe[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  urls.forEach((u, i) => {
+    const v = probes[i]?.validator;
+    if (v) out[u] = v;
+  });
+  return out;
 }
 
 async function readRecord(target: string): Promise<ChunkSidecar | null> {
   try {
     const v = JSON.parse(await fs.promises.readFile(recordOf(target), 'utf8')) as ChunkSidecar;
     if (typeof v?.total !== 'number' || typeof v.n !== 'number' || !Array.isArray(v.done)) return null;
+    const tags = v.validators;
+    if (tags !== undefined) {
+      if (typeof tags !== 'object' || tags === null || Array.isArray(tags)) return null;
+      if (!Object.values(tags).every((t) => typeof t === 'string')) return null;
+    }
     return v;
   } catch {
     return null;
   }
+}
+
+/** Every source the earlier run named still serves the same version of the file. */
+function sameEntity(recorded: Record<string, string> | undefined, now: Record<string, string>): boolean {
+  return Object.entries(recorded ?? {}).every(([u, v]) => now[u] === v);
+}
+
+function recordValue(total: number, n: number, done: number[], tags: Record<string, string>): ChunkSidecar {
+  const value: ChunkSidecar = { total, n, done: [...done] };
+  if (Object.keys(tags).length > 0) value.validators = { ...tags };
+  return value;
 }
 
 /**
@@ -610,10 +724,17 @@ async function preparePart(
   target: string,
   total: number,
   n: number,
+  tags: Record<string, string>,
 ): Promise<{ fh: fs.promises.FileHandle; done: number[] }> {
   const part = partOf(target);
   const rec = await readRecord(target);
-  if (rec && rec.total === total && rec.n === n && (await sizeOf(part)) === total) {
+  if (
+    rec &&
+    rec.total === total &&
+    rec.n === n &&
+    sameEntity(rec.validators, tags) &&
+    (await sizeOf(part)) === total
+  ) {
     return { fh: await fs.promises.open(part, 'r+'), done: rec.done.filter((x) => typeof x === 'number') };
   }
   await discardPartial(target);
@@ -625,7 +746,7 @@ async function preparePart(
     await fh.close().catch(() => {});
     throw e;
   }
-  const fresh: ChunkSidecar = { total, n, done: [] };
+  const fresh = recordValue(total, n, [], tags);
   await writeJsonAtomicAsync(recordOf(target), fresh, { indent: 0 }).catch(() => {});
   return { fh, done: [] };
 }
@@ -637,8 +758,9 @@ async function chunked(
   n: number,
   opts: MultiOptions,
   multi: boolean,
+  tags: Record<string, string>,
 ): Promise<{ size: number; resumed: boolean }> {
-  const { fh, done } = await preparePart(target, total, n);
+  const { fh, done } = await preparePart(target, total, n, tags);
   const all = planChunks(total, n, urls.length);
   const doneSet = new Set(done);
   const todo = all.filter((c) => !doneSet.has(c.start));
@@ -658,6 +780,7 @@ async function chunked(
         slowAfterMs: positive(opts.slowAfterMs, 45_000),
         slowBps: positive(opts.slowBps, 122_880),
         onProgress: opts.onProgress,
+        tags,
       },
       fh,
       todo,
@@ -688,7 +811,7 @@ export async function downloadParallel(
   if (!p.ok || !p.ranges || p.total === 0 || p.total < 2 * minChunk) return download(url, target, opts);
   const n = Math.max(1, Math.min(connections, Math.ceil(p.total / minChunk)));
   try {
-    const { size } = await chunked([url], target, p.total, n, opts, false);
+    const { size } = await chunked([url], target, p.total, n, opts, false, validatorsOf([url], [p]));
     return { file: target, size, parallel: n };
   } catch (e) {
     await discardPartial(target);
@@ -745,11 +868,16 @@ export async function downloadMulti(
   const usable = list.map((u, i) => ({ u, p: probes[i]! })).filter((x) => x.p.ranges && x.p.total > 0);
   if (usable.length === 0) return downloadAnyParallel(list, target, opts);
   const total = usable[0]!.p.total;
-  const mixed = usable.filter((x) => x.p.total === total).map((x) => x.u);
+  const same = usable.filter((x) => x.p.total === total);
+  const mixed = same.map((x) => x.u);
   if (mixed.length === 1 || total < 2 * minChunk) return downloadParallel(mixed[0]!, target, opts);
   const n = Math.max(2, Math.min(connections, Math.ceil(total / minChunk)));
+  const tags = validatorsOf(
+    mixed,
+    same.map((x) => x.p),
+  );
   try {
-    const { size, resumed } = await chunked(mixed, target, total, n, opts, true);
+    const { size, resumed } = await chunked(mixed, target, total, n, opts, true, tags);
     return { file: target, size, parallel: n, sources: mixed.length, multi: true, resumed };
   } catch (e) {
     await discardPartial(target);

@@ -27,7 +27,7 @@ import {
 import { run } from './proc';
 import { Provisioner, type AccelInfo, type EnvCheck, type HypervisorInfo } from './provision';
 import { LegacyVm, type ReadyAnswer } from './qemu';
-import { store as processStore, type AppRecord, type Settings } from './store';
+import { store as processStore, type AppRecord, type Settings, type StoreNotice } from './store';
 // App sessions, status and network live in modules of their own; the class only forwards to them.
 import type { SessionState } from './container';
 import type { ReportResult } from './doctor';
@@ -196,6 +196,8 @@ export type RuntimeStore = Pick<
   'DATA_DIR' | 'getSettings' | 'saveSettings' | 'ensureDirs'
 > & {
   getApps?: () => AppRecord[];
+  /** Told when the store keeps a broken file aside. */
+  onNotice?: ((n: StoreNotice) => void) | null;
 };
 
 import type { Runner } from './proc';
@@ -238,6 +240,12 @@ export function localeMarkerName(tag: string): string {
 
 const firstLine = (s: string): string => (s.split(/\r?\n/)[0] ?? '').trim();
 
+/** The log line of a stored file the store had to move aside. */
+export function storeNoticeLine(n: StoreNotice): string {
+  const why = n.reason === 'wrong-shape' ? 'di formato inatteso' : 'non leggibile';
+  return `${path.basename(n.file)} ${why}: conservato come ${n.movedTo}`;
+}
+
 export class Runtime {
   readonly appRoot: string;
   readonly provisioner: RuntimeProvisioner;
@@ -272,6 +280,7 @@ export class Runtime {
   private heldId = '';
   private ensuring: Promise<EnsureResult> | null = null;
   private prewarming: Promise<PrewarmResult> | null = null;
+  private readonly noticeSink = (n: StoreNotice): void => this.log(storeNoticeLine(n));
 
   constructor(appRoot: string, opts: RuntimeOptions = {}) {
     this.appRoot = appRoot;
@@ -307,6 +316,12 @@ export class Runtime {
     this.resourcesPath = opts.resourcesPath ?? (process as { resourcesPath?: string }).resourcesPath ?? '';
     this.portTest = opts.portAlive ?? portAlive;
     this.lastActivity = this.now();
+    // Until the main process takes them, the store's notices go to the log of the runtime that
+    // uses it: one sink per store, which a newer runtime replaces, so none piles up. Nothing has
+    // read the settings yet.
+    try {
+      this.store.onNotice = this.noticeSink;
+    } catch {}
     this.logDir = path.join(this.store.DATA_DIR, 'logs');
     try {
       this.store.ensureDirs();
@@ -1327,6 +1342,9 @@ export class Runtime {
 
   /** At quit: the emulator keeps running, so the next start adopts it and an app opens at once. */
   dispose(): void {
+    try {
+      if (this.store.onNotice === this.noticeSink) this.store.onNotice = null;
+    } catch {}
     if (this.watchdogTimer) clearInterval(this.watchdogTimer);
     this.watchdogTimer = null;
     this.forgetClient();

@@ -71,8 +71,14 @@ function once(url: URL, opts: RequestOptions, headers: Record<string, string>): 
     req.on('response', (res) => {
       answered = true;
       if (!opts.bodyTimeout) req.setTimeout(0);
-      // A request error after the answer (time-out, reset) must reach the body's reader.
-      req.on('error', (e) => res.destroy(e));
+      // A request error after the answer (time-out, reset, bytes that are no HTTP) must reach the
+      // body's reader. That reader attaches its listeners only once this promise has settled, and
+      // the error can come in the very turn that brought the answer: cut the body at once and its
+      // error and close go to nobody. A body already whole is left to be read to its end.
+      req.on('error', (e) => {
+        if (res.complete) return;
+        setImmediate(() => res.destroy(e));
+      });
       resolve(Object.assign(res, { url: url.href, request: req }));
     });
     req.end();

@@ -1,11 +1,17 @@
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 export type JsonRead =
   { ok: true; value: unknown } | { ok: false; reason: 'missing' | 'unreadable' | 'invalid'; error: unknown };
 
+export interface JsonReadOptions {
+  /** Deepest nesting of objects and lists taken; deeper text counts as invalid. */
+  maxDepth?: number;
+}
+
 /** Reads a JSON file, dropping a leading byte-order mark (hand edits and sync tools add one). */
-export function readJsonFile(file: string): JsonRead {
+export function readJsonFile(file: string, opts: JsonReadOptions = {}): JsonRead {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -13,10 +19,10 @@ export function readJsonFile(file: string): JsonRead {
     const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
     return { ok: false, reason: missing ? 'missing' : 'unreadable', error: e };
   }
-  return parseJsonText(text);
+  return parseJsonText(text, opts);
 }
 
-export async function readJsonFileAsync(file: string): Promise<JsonRead> {
+export async function readJsonFileAsync(file: string, opts: JsonReadOptions = {}): Promise<JsonRead> {
   let text: string;
   try {
     text = await fs.promises.readFile(file, 'utf8');
@@ -24,17 +30,39 @@ export async function readJsonFileAsync(file: string): Promise<JsonRead> {
     const missing = (e as NodeJS.ErrnoException).code === 'ENOENT';
     return { ok: false, reason: missing ? 'missing' : 'unreadable', error: e };
   }
-  return parseJsonText(text);
+  return parseJsonText(text, opts);
 }
 
 /** Parses JSON text, dropping a leading byte-order mark. */
-export function parseJsonText(text: string): JsonRead {
+export function parseJsonText(text: string, opts: JsonReadOptions = {}): JsonRead {
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) };
+    value = JSON.parse(text);
   } catch (e) {
     return { ok: false, reason: 'invalid', error: e };
   }
+  // The parser takes any depth, but every recursive walk of the value (merge, clone, stringify)
+  // would overflow the stack on each call.
+  const max = opts.maxDepth;
+  if (max !== undefined && depthExceeds(value, max)) {
+    return { ok: false, reason: 'invalid', error: new Error(`JSON nested deeper than ${max} levels`) };
+  }
+  return { ok: true, value };
+}
+
+/** Whether objects and lists nest deeper than `max`, walked without recursion. */
+export function depthExceeds(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, d] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (d + 1 > max) return true;
+    for (const child of Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, d + 1]);
+    }
+  }
+  return false;
 }
 
 /** "20261230T021500Z": a UTC stamp that is a valid file name everywhere. */
@@ -69,8 +97,16 @@ export interface WriteJsonOptions {
 }
 
 /**
- * Writes `<file>.tmp`, flushes it to disk, then renames it over the file: a reader sees the old
- * or the new content, never a torn one.
+ * A temporary name of this write alone: writers in other processes (or overlapping async ones)
+ * never open the same file, so none truncates another's half-written bytes.
+ */
+export function tempNameFor(file: string): string {
+  return `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+}
+
+/**
+ * Writes a temporary file of its own, flushes it to disk, then renames it over the file: a reader
+ * sees the old or the new content, never a torn one.
  */
 export function writeJsonAtomic(file: string, value: unknown, opts: WriteJsonOptions = {}): void {
   const text = JSON.stringify(value, null, opts.indent ?? 2);
@@ -79,16 +115,23 @@ export function writeJsonAtomic(file: string, value: unknown, opts: WriteJsonOpt
 
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w', mode ?? 0o666);
+  const tmp = tempNameFor(file);
+  // Exclusive and with its final mode from the start: nobody else can hold it open or read it.
+  const fd = fs.openSync(tmp, 'wx', mode ?? 0o666);
   try {
-    fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
+    try {
+      fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    // A name of its own is never reused, so nothing else would clear it.
+    fs.rmSync(tmp, { force: true });
+    throw e;
   }
-  if (mode !== undefined && process.platform !== 'win32') fs.chmodSync(tmp, mode);
-  fs.renameSync(tmp, file);
 }
 
 export async function writeJsonAtomicAsync(
@@ -98,14 +141,122 @@ export async function writeJsonAtomicAsync(
 ): Promise<void> {
   const text = JSON.stringify(value, null, opts.indent ?? 2);
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  const h = await fs.promises.open(tmp, 'w', opts.mode ?? 0o666);
+  const tmp = tempNameFor(file);
+  const h = await fs.promises.open(tmp, 'wx', opts.mode ?? 0o666);
   try {
-    await h.writeFile(text, 'utf8');
-    await h.sync();
-  } finally {
-    await h.close();
+    try {
+      await h.writeFile(text, 'utf8');
+      if (opts.mode !== undefined && process.platform !== 'win32') await h.chmod(opts.mode);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true });
+    throw e;
   }
-  if (opts.mode !== undefined && process.platform !== 'win32') await fs.promises.chmod(tmp, opts.mode);
-  await fs.promises.rename(tmp, file);
+}
+
+/** A lock older than this is a leftover: a write holds it for milliseconds. */
+export const LOCK_STALE_MS = 5_000;
+/** Longest wait for another process's lock before the write fails. */
+export const LOCK_WAIT_MS = LOCK_STALE_MS + 1_000;
+const LOCK_POLL_MS = 2;
+
+const heldLocks = new Map<string, number>();
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function sleepSync(ms: number): void {
+  Atomics.wait(pause, 0, 0, ms);
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes a lock whose holder is gone or that is too old; true when it did. */
+function breakStaleLock(lock: string, now: number): boolean {
+  let st: fs.Stats;
+  let pid: number;
+  try {
+    st = fs.statSync(lock);
+    pid = Number.parseInt(fs.readFileSync(lock, 'utf8'), 10);
+  } catch (e) {
+    // Released between our attempt and this look: try again at once.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  const dead = Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid);
+  if (!dead && now - st.mtimeMs < LOCK_STALE_MS) return false;
+  try {
+    // Only if it is still the file judged stale, not a fresh one made meanwhile.
+    if (fs.statSync(lock).ino !== st.ino) return true;
+    fs.unlinkSync(lock);
+  } catch {}
+  return true;
+}
+
+/**
+ * Runs `fn` holding `<file>.lock`, made by exclusive creation, so that read-modify-write cycles
+ * of several processes on one file follow each other instead of overwriting each other's keys.
+ * Re-entrant within the process; a lock left by a process that died is taken over.
+ */
+export function withFileLock<T>(file: string, fn: () => T): T {
+  const lock = `${file}.lock`;
+  const depth = heldLocks.get(lock) ?? 0;
+  if (depth === 0) acquire(lock);
+  heldLocks.set(lock, depth + 1);
+  try {
+    return fn();
+  } finally {
+    if (depth === 0) {
+      heldLocks.delete(lock);
+      try {
+        fs.unlinkSync(lock);
+      } catch {}
+    } else {
+      heldLocks.set(lock, depth);
+    }
+  }
+}
+
+/** The descriptor of a file made here and now, or null when it exists already. */
+function createExclusive(file: string): number | null {
+  try {
+    return fs.openSync(file, 'wx', 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    throw e;
+  }
+}
+
+function acquire(lock: string): void {
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  for (;;) {
+    const fd = createExclusive(lock);
+    if (fd === null) {
+      const now = Date.now();
+      if (breakStaleLock(lock, now)) continue;
+      if (now > deadline) throw new Error(`${lock}: held by another process`);
+      sleepSync(LOCK_POLL_MS);
+      continue;
+    }
+    try {
+      try {
+        fs.writeSync(fd, `${process.pid}\n`);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (e) {
+      fs.rmSync(lock, { force: true });
+      throw e;
+    }
+    return;
+  }
 }

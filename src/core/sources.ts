@@ -423,7 +423,8 @@ export class Sources {
     try {
       const rel = await getJson(this.apiUrl(src, `${src.api}/releases/latest`), API_TIMEOUT);
       if (isRecord(rel)) return { ...base, rel };
-      firstError = `${src.name}: 无数据`;
+      // The host's name is put before every reason where the reasons are joined.
+      firstError = '无数据';
     } catch (e) {
       firstError = errText(e);
     }

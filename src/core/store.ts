@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { keepAside, readJsonFile, writeJsonAtomic } from './jsonfile';
+import { keepAside, readJsonFile, withFileLock, writeJsonAtomic } from './jsonfile';
 
 export interface KeyMappingLike {
   key: string;
@@ -45,6 +45,8 @@ export interface EngineSettings {
   keepBackground: number;
   keymapEnabled: boolean;
   keymaps: Record<string, KeyMappingLike[]>;
+  /** Host of the guest's connectivity check, answering 204 at "/generate_204". */
+  checkHost: string;
   [k: string]: unknown;
 }
 
@@ -242,6 +244,7 @@ export function defaultSettings(home: string, platform: NodeJS.Platform = proces
       keepBackground: 1,
       keymapEnabled: true,
       keymaps: {},
+      checkHost: 'connectivitycheck.gstatic.com',
     },
     runtime: {
       dir: '',
@@ -318,10 +321,15 @@ function assertPackageForm(name: unknown, what: string): asserts name is string 
   }
 }
 
+/** Far deeper than anything the store writes, far shallower than what overflows a recursive walk. */
+export const MAX_STORED_DEPTH = 64;
+
 export interface StoreNotice {
   kind: 'kept-aside';
   file: string;
   movedTo: string;
+  /** The file did not parse (or nested too deep), or parsed to something that is not its format. */
+  reason: 'unparseable' | 'wrong-shape';
 }
 
 export class Store {
@@ -355,15 +363,35 @@ export class Store {
     for (const d of [this.DATA_DIR, this.ICON_DIR, this.APK_DIR]) fs.mkdirSync(d, { recursive: true });
   }
 
-  /** Parsed file, or null; a file that exists but does not parse is moved aside first. */
-  private readStored(file: string): unknown {
-    const r = readJsonFile(file);
-    if (r.ok) return r.value;
-    if (r.reason === 'invalid') {
-      const movedTo = keepAside(file);
-      if (movedTo) this.onNotice?.({ kind: 'kept-aside', file, movedTo });
+  /**
+   * The parsed file when it has the shape `fits` asks, else null; a file that exists but does not
+   * parse, or parses to another shape, is moved aside first.
+   */
+  private readStored(file: string, fits: (v: unknown) => boolean = () => true): { value: unknown } | null {
+    const first = readJsonFile(file, { maxDepth: MAX_STORED_DEPTH });
+    if (first.ok && fits(first.value)) return { value: first.value };
+    if (!first.ok && first.reason !== 'invalid') return null;
+    try {
+      // Looked at again under the lock: a writer may have put a sound file there meanwhile.
+      return withFileLock(file, () => {
+        const r = readJsonFile(file, { maxDepth: MAX_STORED_DEPTH });
+        if (r.ok && fits(r.value)) return { value: r.value };
+        if (r.ok || r.reason === 'invalid') this.setAside(file, r.ok ? 'wrong-shape' : 'unparseable');
+        return null;
+      });
+    } catch {
+      return null;
     }
-    return null;
+  }
+
+  private setAside(file: string, reason: StoreNotice['reason']): void {
+    const movedTo = keepAside(file);
+    if (!movedTo) return;
+    try {
+      this.onNotice?.({ kind: 'kept-aside', file, movedTo, reason });
+    } catch {
+      // A failing listener must not fail the read.
+    }
   }
 
   private writeSettingsFile(s: Settings): void {
@@ -379,34 +407,60 @@ export class Store {
     }
   }
 
-  getSettings(): Settings {
-    const stored = this.readStored(this.SETTINGS_FILE);
+  private readMerged(): Settings {
+    const stored = this.readStored(this.SETTINGS_FILE)?.value;
     const obj: Record<string, unknown> = isPlainObject(stored) ? { ...stored } : {};
     for (const g of GROUPS) if (g in obj && !isPlainObject(obj[g])) delete obj[g];
-    const s = deepMerge(this.DEFAULT_SETTINGS as Settings, obj);
+    return deepMerge(this.DEFAULT_SETTINGS as Settings, obj);
+  }
+
+  /** The one-time migrations of the platform, each stored by `write`; true when one applied. */
+  private migrate(s: Settings, write: (s: Settings) => void): boolean {
     const d = s.display;
+    let changed = false;
+    const step = () => {
+      changed = true;
+      write(s);
+    };
     if (this.host.platform === 'linux') {
       if (!d.quillonLinuxLandscapeDefaultV2) {
         d.orientationMode = 'landscape';
         d.autoFullscreenOnLaunch = false;
         d.quillonLinuxLandscapeDefaultV2 = true;
-        this.tryWrite(s);
+        step();
       }
       if (d.quillonLinuxPhoneLayoutV1 && !d.quillonLinuxTabletLayoutRestoreV1) {
         d.tabletMode = true;
         d.quillonLinuxTabletLayoutRestoreV1 = true;
-        this.tryWrite(s);
+        step();
       }
     }
     if (this.host.platform === 'darwin') {
       if (!d.macRestoreCorvaneWindowV1) {
         d.windowEmbed = true;
         d.macRestoreCorvaneWindowV1 = true;
-        this.tryWrite(s);
+        step();
       }
       if (d.windowEmbed !== true) {
         d.windowEmbed = true;
-        this.tryWrite(s);
+        step();
+      }
+    }
+    return changed;
+  }
+
+  getSettings(): Settings {
+    let s = this.readMerged();
+    if (this.migrate(s, () => {})) {
+      try {
+        // Written from a fresh read under the lock, so no other process's save is undone.
+        s = withFileLock(this.SETTINGS_FILE, () => {
+          const fresh = this.readMerged();
+          this.migrate(fresh, (x) => this.tryWrite(x));
+          return fresh;
+        });
+      } catch {
+        // No lock to be had: the tree read first is migrated all the same; the next read writes.
       }
     }
     const e = s.engine;
@@ -421,40 +475,53 @@ export class Store {
     return s;
   }
 
+  /**
+   * Merges the patch into the file as it stands at this moment: the read and the write hold the
+   * file's lock, so a save of another process in between is neither lost nor undone.
+   */
   saveSettings(patch: SettingsPatch | Record<string, unknown>): Settings {
-    const cur = this.getSettings();
-    const p = patch as Record<string, unknown>;
-    const next = deepMerge(cur, p);
-    const ep = isPlainObject(p.engine) ? p.engine : null;
-    if (ep && 'keymaps' in ep) next.engine.keymaps = structuredClone(ep.keymaps) as EngineSettings['keymaps'];
-    if (ep && typeof ep.resourceMode === 'string' && ep.resourceMode !== '')
-      resourcePreset(next.engine, ep.resourceMode);
-    this.writeSettingsFile(next);
-    return next;
+    return withFileLock(this.SETTINGS_FILE, () => {
+      const cur = this.getSettings();
+      const p = patch as Record<string, unknown>;
+      const next = deepMerge(cur, p);
+      const ep = isPlainObject(p.engine) ? p.engine : null;
+      if (ep && 'keymaps' in ep)
+        next.engine.keymaps = structuredClone(ep.keymaps) as EngineSettings['keymaps'];
+      if (ep && typeof ep.resourceMode === 'string' && ep.resourceMode !== '')
+        resourcePreset(next.engine, ep.resourceMode);
+      this.writeSettingsFile(next);
+      return next;
+    });
   }
 
   getApps(): AppRecord[] {
-    const v = this.readStored(this.APPS_FILE);
-    if (isPlainObject(v) && Array.isArray(v.apps)) return v.apps as AppRecord[];
-    return [];
+    // A library of another shape is someone's data all the same: it is kept before a write replaces it.
+    const r = this.readStored(this.APPS_FILE, (v) => isPlainObject(v) && Array.isArray(v.apps));
+    return r ? (r.value as { apps: AppRecord[] }).apps : [];
   }
 
   saveApps(list: AppRecord[]): void {
-    this.ensureDirs();
-    writeJsonAtomic(this.APPS_FILE, { apps: list });
+    withFileLock(this.APPS_FILE, () => {
+      this.ensureDirs();
+      writeJsonAtomic(this.APPS_FILE, { apps: list }, { mode: 0o600 });
+    });
   }
 
   upsertApp<T extends Partial<AppRecord> & { package: string }>(rec: T): T {
-    const list = this.getApps();
-    const cur = list.find((a) => a && a.package === rec.package);
-    if (cur) Object.assign(cur, structuredClone(rec));
-    else list.push(structuredClone(rec) as unknown as AppRecord);
-    this.saveApps(list);
-    return rec;
+    return withFileLock(this.APPS_FILE, () => {
+      const list = this.getApps();
+      const cur = list.find((a) => a && a.package === rec.package);
+      if (cur) Object.assign(cur, structuredClone(rec));
+      else list.push(structuredClone(rec) as unknown as AppRecord);
+      this.saveApps(list);
+      return rec;
+    });
   }
 
   removeApp(pkg: string): void {
-    this.saveApps(this.getApps().filter((a) => !a || a.package !== pkg));
+    withFileLock(this.APPS_FILE, () => {
+      this.saveApps(this.getApps().filter((a) => !a || a.package !== pkg));
+    });
   }
 
   getApp(pkg: string): AppRecord | null {
@@ -500,7 +567,9 @@ export const store: Store = new Proxy({} as Store, {
   get(_t, prop) {
     const s = getStore();
     const v = (s as unknown as Record<string | symbol, unknown>)[prop];
-    return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(s) : v;
+    // Methods are bound; a function held in a field (the notice sink) is handed out as it is.
+    if (typeof v !== 'function' || Object.prototype.hasOwnProperty.call(s, prop)) return v;
+    return (v as (...a: unknown[]) => unknown).bind(s);
   },
   set(_t, prop, value) {
     (getStore() as unknown as Record<string | symbol, unknown>)[prop] = value;

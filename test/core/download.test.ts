@@ -24,7 +24,7 @@ let n = 0;
 const target = () => path.join(dir, `t${++n}`, 'file.bin');
 
 function leftovers(t: string): string[] {
-  return [t, `${t}.part`, `${t}.chunks.json`].filter((f) => fs.existsSync(f));
+  return [t, `${t}.part`, `${t}.chunks.json`, `${t}.part.json`].filter((f) => fs.existsSync(f));
 }
 
 beforeAll(async () => {
@@ -44,6 +44,10 @@ beforeAll(async () => {
     '/416other': { data: DATA, contentRange416: 'bytes */99' },
     '/refuse': { data: DATA, rangedStatus: 500 },
     '/other': { data: OTHER },
+    '/unsized': { data: DATA, noLength: true },
+    '/endless': { data: pattern(64 * 1024), noLength: true, endless: true },
+    '/whole-then-junk': { data: DATA.subarray(0, 1000), afterBody: 'JUNK\r\n\r\n' },
+    '/cut-by-junk': { data: DATA.subarray(0, 1000), noLength: true, afterBody: 'JUNK\r\n\r\n' },
     ...redirects,
   }).start();
 });
@@ -142,6 +146,48 @@ describe('download (single stream)', () => {
     expect(srv.hitsOf(route).length).toBe(requests);
   });
 
+  it.each([
+    ['the size the caller knows', '/endless', { expectSize: 200_000 }, 200_000],
+    ['the ceiling when nothing tells the size', '/endless', { maxBytes: 300_000 }, 300_000],
+    ['the size the caller knows, under a larger declared length', '/file', { expectSize: MiB }, MiB],
+  ])('stops a body at %s and leaves nothing', async (_l, route, opts, limit) => {
+    const t = target();
+    const reports: DownloadProgress[] = [];
+    const p = download(srv.url(route), t, { ...opts, onProgress: (r) => reports.push(r) });
+    await expect(p).rejects.toThrow(`下载内容超过预期大小（${limit} 字节）`);
+    expect(reports.every((r) => r.got <= limit)).toBe(true);
+    expect(leftovers(t)).toEqual([]);
+  });
+
+  it('takes a body without a length that ends at the size the caller knows', async () => {
+    const t = target();
+    await expect(download(srv.url('/unsized'), t, { expectSize: DATA.length })).resolves.toEqual({
+      file: t,
+      size: DATA.length,
+    });
+    expect(fs.readFileSync(t).equals(DATA)).toBe(true);
+  });
+
+  // The answer and the parse error come in one read: the error is there before any listener.
+  it.each([
+    ['a whole body followed by bytes that are no HTTP is kept', '/whole-then-junk', null],
+    ['a body cut by bytes that are no HTTP fails as interrupted', '/cut-by-junk', '连接被中断'],
+  ])(
+    '%s, without waiting for the idle limit',
+    async (_l, route, msg) => {
+      const t = target();
+      const p = download(srv.url(route), t, { idleMs: 20_000 });
+      if (msg) {
+        await expect(p).rejects.toThrow(msg);
+        expect(leftovers(t)).toEqual([]);
+      } else {
+        await expect(p).resolves.toMatchObject({ size: 1000 });
+        expect(fs.readFileSync(t).equals(DATA.subarray(0, 1000))).toBe(true);
+      }
+    },
+    10_000,
+  );
+
   it('fails at once on a refused connection', async () => {
     const t = target();
     const gone = await new RangeServer({}).start();
@@ -161,6 +207,53 @@ describe('download (single stream)', () => {
       type: 'application/octet-stream',
     });
     expect(await head('http://127.0.0.1:1/x')).toMatchObject({ status: 0, size: 0, type: '' });
+  });
+});
+
+describe('resuming a single stream with If-Range', () => {
+  const A = pattern(200_000, 1);
+  const B = pattern(200_000, 9);
+  const D1 = 'Wed, 01 Jan 2025 00:00:00 GMT';
+  const D2 = 'Thu, 02 Jan 2025 00:00:00 GMT';
+  type V = { etag?: string; lastModified?: string };
+  const cases: [string, V, V, Buffer, string | undefined][] = [
+    ['an entity tag, file unchanged', { etag: '"a"' }, { etag: '"a"' }, A, '"a"'],
+    ['an entity tag, file changed', { etag: '"a"' }, { etag: '"b"' }, B, '"a"'],
+    [
+      'a weak tag is passed over for the date',
+      { etag: 'W/"a"', lastModified: D1 },
+      { lastModified: D2 },
+      B,
+      D1,
+    ],
+    ['no validator at all: resumed as a prefix', {}, {}, A, undefined],
+  ];
+  it.each(cases)('%s', async (_l, first, second, want, ifRange) => {
+    const t = target();
+    // A first run that a closed program would have cut: 1000 bytes in, and what it left beside them.
+    srv.routes['/tagged'] = { data: A, stallAfter: 1000, ...first };
+    const run = download(srv.url('/tagged'), t, { idleMs: 600 });
+    const failed = expect(run).rejects.toThrow('连接停滞');
+    const tagged = Object.keys(first).length > 0;
+    for (let i = 0; i < 100; i++) {
+      const part = fs.existsSync(`${t}.part`) ? fs.statSync(`${t}.part`).size : 0;
+      if (part === 1000 && (!tagged || fs.existsSync(`${t}.part.json`))) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const savedPart = fs.readFileSync(`${t}.part`);
+    const savedTag = tagged ? fs.readFileSync(`${t}.part.json`) : null;
+    await failed;
+    expect(leftovers(t)).toEqual([]);
+    fs.writeFileSync(`${t}.part`, savedPart);
+    if (savedTag) fs.writeFileSync(`${t}.part.json`, savedTag);
+
+    srv.reset();
+    srv.routes['/tagged'] = { data: want, ...second };
+    await download(srv.url('/tagged'), t);
+    const [hit] = srv.hitsOf('/tagged');
+    expect([hit!.range, hit!.headers['if-range']]).toEqual(['bytes=1000-', ifRange]);
+    expect(fs.readFileSync(t).equals(want)).toBe(true);
+    expect(leftovers(t)).toEqual([t]);
   });
 });
 
@@ -366,6 +459,48 @@ describe('downloadMulti', () => {
     expect(reports[0]!.got).toBeGreaterThanOrEqual(3 * 64 * 1024);
     expect(reports[0]!.got).toBeLessThan(BIG.length);
     expect(leftovers(t)).toEqual([t]);
+  });
+
+  it('records what version each source serves, and takes a record up only while every one still does', async () => {
+    const t = target();
+    const [ua, ub] = [a.url('/f'), b.url('/f')];
+    a.routes['/f'] = { data: BIG, etag: '"a1"' };
+    b.routes['/f'] = { data: BIG, lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT', stallAfter: 1000 };
+    const run = downloadMulti([ua, ub], t, { ...opts, idleMs: 800, retries: 1 });
+    const failed = expect(run).rejects.toThrow(/分块失败/);
+    const rec = `${t}.chunks.json`;
+    for (let i = 0; i < 150; i++) {
+      if (fs.existsSync(rec) && JSON.parse(fs.readFileSync(rec, 'utf8')).done.length === 4) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const savedRec = fs.readFileSync(rec);
+    const savedPart = fs.readFileSync(`${t}.part`);
+    await failed;
+    expect(JSON.parse(savedRec.toString()).validators).toEqual({
+      [ua]: '"a1"',
+      [ub]: 'Wed, 01 Jan 2025 00:00:00 GMT',
+    });
+    // The chunks asked of a source name the version of the file they belong to.
+    expect(new Set(a.hitsOf('/f').map((h) => h.headers['if-range']))).toEqual(new Set([undefined, '"a1"']));
+
+    const cases: [string, string, boolean][] = [
+      ['unchanged', '"a1"', true],
+      ['changed on one source', '"a2"', false],
+    ];
+    for (const [, etag, resumed] of cases) {
+      fs.writeFileSync(`${t}.part`, savedPart);
+      fs.writeFileSync(rec, savedRec);
+      a.hits.length = 0;
+      b.hits.length = 0;
+      a.routes['/f'] = { data: BIG, etag };
+      b.routes['/f'] = { data: BIG, lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT' };
+      const r = await downloadMulti([ua, ub], t, opts);
+      expect(r.resumed).toBe(resumed);
+      expect(fs.readFileSync(t).equals(BIG)).toBe(true);
+      expect(chunkStarts(a).length + chunkStarts(b).length).toBe(resumed ? 4 : 8);
+      expect(leftovers(t)).toEqual([t]);
+      fs.rmSync(t);
+    }
   });
 
   it('starts afresh when the record names another chunk count', async () => {

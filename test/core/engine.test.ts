@@ -583,6 +583,23 @@ describe('runtime log and markers', () => {
     expect([shown[0]!.line, shown[59]!.line]).toEqual(['l341', 'l400']);
   });
 
+  it('logs a stored file kept aside, through one sink per store that the newest runtime holds', () => {
+    const { rt, store } = rig();
+    const newer = rig({ opts: { store } }).rt;
+    fs.writeFileSync(store.SETTINGS_FILE, '{"engine":{"memoryMB":3000,}}');
+    expect(newer.settings.engine.memoryMB).toBe(4096);
+    const aside = fs.readdirSync(store.DATA_DIR).find((f) => f.startsWith('settings.json.bad-'))!;
+    const lines = (r: Runtime) => r.bootLog.map((e) => e.line).filter((l) => l.startsWith('settings.json'));
+    expect(lines(newer)).toEqual([
+      `settings.json non leggibile: conservato come ${path.join(store.DATA_DIR, aside)}`,
+    ]);
+    expect(lines(rt)).toEqual([]);
+    rt.dispose();
+    expect(store.onNotice).not.toBeNull();
+    newer.dispose();
+    expect(store.onNotice).toBeNull();
+  });
+
   it('names the language marker safely', () => {
     expect(localeMarkerName('ja-JP')).toBe('locale-ja-JP.done');
     expect(localeMarkerName('../x y')).toBe('locale-___x_y.done');

@@ -22,6 +22,8 @@ beforeAll(async () => {
   plain.routes['/to-other'] = { redirect: other.url('/echo') };
   plain.routes['/to-self'] = { redirect: '/echo' };
   plain.routes['/echo'] = { data: Buffer.from('x') };
+  plain.routes['/whole-then-junk'] = { data: Buffer.from('whole body'), afterBody: 'JUNK\r\n\r\n' };
+  plain.routes['/cut-by-junk'] = { data: Buffer.from('half'), noLength: true, afterBody: 'JUNK\r\n\r\n' };
   other.routes['/echo'] = { data: Buffer.from('x') };
   tls = https.createServer({ key, cert }, (req, res) => {
     if (req.url === '/down') res.writeHead(302, { Location: plain.url('/ok') }).end();
@@ -69,6 +71,14 @@ describe('request', () => {
     await expect(request('not a url')).rejects.toThrow('地址无效');
     await expect(request(`${tlsUrl}/hang`, { timeoutMs: 150 })).rejects.toThrow('连接超时');
   });
+
+  // The answer and the parse error after it arrive in one read, before the reader can listen.
+  it('hands a body followed at once by bytes that are no HTTP to its reader: whole, or failed', async () => {
+    const whole = await request(plain.url('/whole-then-junk'));
+    expect((await readBody(whole)).toString()).toBe('whole body');
+    const cut = await request(plain.url('/cut-by-junk'));
+    await expect(readBody(cut)).rejects.toThrow(/Parse Error/);
+  }, 5_000);
 
   it('returns a redirect unfollowed when asked', async () => {
     const res = await request(plain.url('/to-self'), { followRedirects: false });

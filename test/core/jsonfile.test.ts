@@ -1,10 +1,15 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   keepAside,
+  LOCK_STALE_MS,
+  parseJsonText,
+  withFileLock,
   readJsonFile,
   readJsonFileAsync,
+  tempNameFor,
   utcStamp,
   writeFileAtomic,
   writeJsonAtomic,
@@ -45,6 +50,50 @@ describe('reading', () => {
   });
 });
 
+describe('nesting depth', () => {
+  const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  it.each([
+    ['at the limit', `{"a":${nested(3)}}`, 4, true],
+    ['one level deeper', `{"a":${nested(4)}}`, 4, false],
+    ['scalars add no level', '{"a":{"b":1,"c":"x","d":null}}', 2, true],
+    ['thousands deep', nested(200_000), 64, false],
+    ['no limit asked', nested(10_000), undefined, true],
+  ])('%s', (_n, text, maxDepth, ok) => {
+    const r = parseJsonText(text, maxDepth === undefined ? {} : { maxDepth });
+    expect(r.ok).toBe(ok);
+    if (!r.ok) expect(r.reason).toBe('invalid');
+  });
+});
+
+describe('file lock', () => {
+  const deadPid = () => spawnSync(process.execPath, ['-e', '']).pid;
+  it.each([
+    ['left by a process that is gone', () => String(deadPid()), 0],
+    ['older than the stale limit', () => String(process.ppid), LOCK_STALE_MS + 1000],
+    ['empty and old', () => '', LOCK_STALE_MS + 1000],
+  ])('takes over a lock %s, and removes its own afterwards', (_n, content, age) => {
+    const f = path.join(dir(), 's.json');
+    fs.writeFileSync(`${f}.lock`, content());
+    const t = (Date.now() - age) / 1000;
+    fs.utimesSync(`${f}.lock`, t, t);
+    const seen = withFileLock(f, () => fs.readFileSync(`${f}.lock`, 'utf8'));
+    expect(seen).toBe(`${process.pid}\n`);
+    expect(fs.existsSync(`${f}.lock`)).toBe(false);
+  });
+
+  it('is re-entrant in one process and released when the work throws', () => {
+    const f = path.join(dir(), 's.json');
+    const inner = withFileLock(f, () => withFileLock(f, () => fs.existsSync(`${f}.lock`)));
+    expect(inner).toBe(true);
+    expect(() =>
+      withFileLock(f, () => {
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(fs.existsSync(`${f}.lock`)).toBe(false);
+  });
+});
+
 describe('atomic writes', () => {
   it.each([
     ['sync', (f: string, v: unknown, mode?: number) => Promise.resolve(writeJsonAtomic(f, v, { mode }))],
@@ -62,13 +111,33 @@ describe('atomic writes', () => {
   it.each([
     ['sync', (f: string) => Promise.resolve().then(() => writeJsonAtomic(f, { new: true }))],
     ['async', (f: string) => writeJsonAtomicAsync(f, { new: true })],
-  ])('%s: a write that cannot finish fails and keeps the old file', async (_n, write) => {
-    const d = dir();
-    const f = path.join(d, 'a.json');
-    fs.writeFileSync(f, '{"old":true}');
-    fs.mkdirSync(`${f}.tmp`);
-    await expect(write(f)).rejects.toThrow();
-    expect(fs.readFileSync(f, 'utf8')).toBe('{"old":true}');
+  ])(
+    '%s: a write that cannot finish fails, keeps what was there and leaves no temporary file',
+    async (_n, write) => {
+      const d = dir();
+      const f = path.join(d, 'a.json');
+      // Nothing can be renamed over a folder.
+      fs.mkdirSync(f);
+      fs.writeFileSync(path.join(f, 'inner'), 'old');
+      await expect(write(f)).rejects.toThrow();
+      expect(fs.readFileSync(path.join(f, 'inner'), 'utf8')).toBe('old');
+      expect(fs.readdirSync(d)).toEqual(['a.json']);
+    },
+  );
+
+  it('gives every write a temporary name of its own, so overlapping writers never share one', async () => {
+    const f = path.join(dir(), 'a.json');
+    const names = new Set(Array.from({ length: 50 }, () => tempNameFor(f)));
+    expect(names.size).toBe(50);
+    for (const n of names) {
+      expect(n.startsWith(`${f}.${process.pid}.`)).toBe(true);
+      expect(n.endsWith('.tmp')).toBe(true);
+    }
+    // Overlapping async writes of different sizes: each lands whole, none is cut by another.
+    const values = Array.from({ length: 20 }, (_, i) => ({ i, pad: 'x'.repeat(1000 * (20 - i)) }));
+    await Promise.all(values.map((v) => writeJsonAtomicAsync(f, v)));
+    expect(values).toContainEqual(JSON.parse(fs.readFileSync(f, 'utf8')));
+    expect(fs.readdirSync(path.dirname(f))).toEqual(['a.json']);
   });
 
   it('writes bytes as they are', () => {

@@ -237,6 +237,17 @@ describe('Sources.latest', () => {
     expect(s.blockedReason('gitee')).toBeUndefined();
   });
 
+  it('names each host once when its answer holds no release', async () => {
+    gh.routes[`${GH_API}/releases/latest`] = { status: 200, json: null };
+    ge.routes[`${GE_API}/releases/latest`] = { status: 200, json: ['not a release'] };
+    const err = await sources({})
+      .latest()
+      .catch((e: Error) => e.message);
+    expect(err).toBe(
+      `连不上更新服务器（GitHub: 无数据；Gitee: 无数据（可稍后重试，或在设置里填只读 token 提高额度））`,
+    );
+  });
+
   it('sends the token to the Gitee API only, and never shows it', async () => {
     const s = sources({ giteeToken: ' t/k n ' });
     await s.fetchReleases();

@@ -2,8 +2,18 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { dataDirFor, Store, type StoreHost } from '../../src/core/store';
+import { DEFAULT_CHECK_HOST } from '../../src/core/emulator-net';
+import {
+  dataDirFor,
+  MAX_STORED_DEPTH,
+  resetStoreForTests,
+  Store,
+  store,
+  type StoreHost,
+  type StoreNotice,
+} from '../../src/core/store';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'store-'));
@@ -165,6 +175,10 @@ describe('settings read', () => {
     expect(fs.existsSync(st.SETTINGS_FILE)).toBe(false);
   });
 
+  it('carries the connectivity-check host the engine falls back to', () => {
+    expect(mkStore().getSettings().engine.checkHost).toBe(DEFAULT_CHECK_HOST);
+  });
+
   it('results share nothing', () => {
     const st = mkStore();
     const a = st.getSettings();
@@ -230,6 +244,120 @@ describe('settings save', () => {
   });
 });
 
+describe('the process-wide store', () => {
+  it('binds its methods but hands out the notice sink as it was set', () => {
+    const st = mkStore();
+    resetStoreForTests(st);
+    try {
+      const sink = () => {};
+      store.onNotice = sink;
+      expect(store.onNotice).toBe(sink);
+      expect(st.onNotice).toBe(sink);
+      const { getApps } = store;
+      expect(getApps()).toEqual([]);
+    } finally {
+      resetStoreForTests(null);
+    }
+  });
+});
+
+describe('files kept aside', () => {
+  const deep = (n: number) => `{"engine":{"keymaps":${'['.repeat(n)}${']'.repeat(n)}}}`;
+  const cases: [string, 'settings' | 'apps', string, 'unparseable' | 'wrong-shape'][] = [
+    ['settings nested thousands deep', 'settings', deep(20_000), 'unparseable'],
+    ['settings nested past the limit', 'settings', deep(MAX_STORED_DEPTH), 'unparseable'],
+    ['a library that does not parse', 'apps', '{"apps":[{"package":"a.b"}', 'unparseable'],
+    ['a library whose apps are an object', 'apps', '{"apps":{"a.b":{"package":"a.b"}}}', 'wrong-shape'],
+    ['a library that is a bare list', 'apps', '[{"package":"a.b"}]', 'wrong-shape'],
+    ['a library that is null', 'apps', 'null', 'wrong-shape'],
+  ];
+  it.each(cases)(
+    '%s: read as empty, kept under .bad- with a notice, never overwritten',
+    (_n, which, text, reason) => {
+      const st = mkStore();
+      const notices: StoreNotice[] = [];
+      st.onNotice = (n) => notices.push(n);
+      const file = which === 'settings' ? st.SETTINGS_FILE : st.APPS_FILE;
+      fs.mkdirSync(st.DATA_DIR, { recursive: true });
+      fs.writeFileSync(file, text);
+      if (which === 'settings') {
+        expect(st.getSettings().engine.keymaps).toEqual({});
+        st.saveSettings({ device: 'y:2' });
+      } else {
+        expect(st.getApps()).toEqual([]);
+        st.upsertApp({ package: 'c.d' });
+        expect(st.getApps().map((a) => a.package)).toEqual(['c.d']);
+      }
+      const aside = fs.readdirSync(st.DATA_DIR).filter((f) => f.startsWith(`${path.basename(file)}.bad-`));
+      expect(aside).toHaveLength(1);
+      expect(fs.readFileSync(path.join(st.DATA_DIR, aside[0]!), 'utf8')).toBe(text);
+      expect(notices).toEqual([
+        { kind: 'kept-aside', file, movedTo: path.join(st.DATA_DIR, aside[0]!), reason },
+      ]);
+    },
+  );
+
+  it('a settings file at the deepest nesting the store takes is read as it is', () => {
+    const st = mkStore();
+    fs.mkdirSync(st.DATA_DIR, { recursive: true });
+    // The file's object and "engine" are two levels, "keymaps" a third.
+    const n = MAX_STORED_DEPTH - 3;
+    fs.writeFileSync(st.SETTINGS_FILE, `{"engine":{"keymaps":{"a.b":${'['.repeat(n)}${']'.repeat(n)}}}}`);
+    expect(st.getSettings().engine.keymaps['a.b']).toBeInstanceOf(Array);
+    expect(fs.existsSync(st.SETTINGS_FILE)).toBe(true);
+  });
+});
+
+describe('two processes writing at once', () => {
+  // Each child patches keys of its own and records apps of its own, as fast as it can.
+  const WRITER = `
+    import * as fs from 'node:fs';
+    import { Store } from ${JSON.stringify(fileURLToPath(new URL('../../src/core/store.ts', import.meta.url)))};
+    const [dir, tag, go] = process.argv.slice(2);
+    const st = new Store({ platform: 'linux', env: {}, home: '/h', storeBuild: false }, dir);
+    console.log('ready');
+    while (!fs.existsSync(go)) {}
+    for (let i = 0; i < 300; i++) {
+      st.saveSettings({ runtime: { [tag + i]: i } });
+      st.upsertApp({ package: tag + '.p' + i, label: tag });
+    }
+  `;
+
+  it('lose no key, tear no file and leave no temporary file', async () => {
+    const st = mkStore('linux');
+    st.saveSettings({ device: 'kept:1' });
+    const script = path.join(st.DATA_DIR, 'writer.ts');
+    fs.writeFileSync(script, WRITER);
+    const go = path.join(st.DATA_DIR, 'go');
+    const root = fileURLToPath(new URL('../..', import.meta.url));
+    const children = ['a', 'b'].map((tag) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', script, st.DATA_DIR, tag, go], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const ready = new Promise((r) => child.stdout.once('data', r));
+      const exit = new Promise<string>((r) => child.on('close', (code) => r(`${code} ${err}`)));
+      return { ready, exit };
+    });
+    await Promise.all(children.map((c) => c.ready));
+    fs.writeFileSync(go, '');
+    expect(await Promise.all(children.map((c) => c.exit))).toEqual(['0 ', '0 ']);
+
+    const left = fs.readdirSync(st.DATA_DIR).filter((f) => /\.bad-|\.tmp$|\.lock$/.test(f));
+    expect(left).toEqual([]);
+    const s = st.getSettings();
+    expect(s.device).toBe('kept:1');
+    const want = (tag: string) => Array.from({ length: 300 }, (_, i) => `${tag}${i}`);
+    const keys = Object.keys(s.runtime);
+    expect([...want('a'), ...want('b')].filter((k) => !keys.includes(k))).toEqual([]);
+    const pkgs = st.getApps().map((a) => a.package);
+    expect(pkgs).toHaveLength(600);
+    expect(new Set(pkgs).size).toBe(600);
+  }, 120_000);
+});
+
 describe('app library', () => {
   it('upsert merges by package, appends new fields and new packages last', () => {
     const st = mkStore();
@@ -250,6 +378,12 @@ describe('app library', () => {
     fs.writeFileSync(st.APPS_FILE, '{"apps": 3}');
     expect(st.getApps()).toEqual([]);
     expect(st.getApp('x.y')).toBeNull();
+  });
+
+  it('is written with mode 0600, like the settings', () => {
+    const st = mkStore('linux');
+    st.upsertApp({ package: 'a.one' });
+    expect((fs.statSync(st.APPS_FILE).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('path helpers validate names', () => {

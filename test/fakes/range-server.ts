@@ -26,6 +26,19 @@ export interface Route {
   redirectStatus?: number;
   /** Answer 416 with this Content-Range to ranged requests. */
   contentRange416?: string;
+  /** Validators sent with every answer; a request whose If-Range names neither gets the whole body. */
+  etag?: string;
+  lastModified?: string;
+  /** Send the body without a Content-Length (chunked). */
+  noLength?: boolean;
+  /** With `noLength`: send the data over and over until the client goes away. */
+  endless?: boolean;
+  /**
+   * Answer by hand: the head, the whole body and then these bytes, in one write, so the client
+   * reads the answer and meets a parse error in the same turn. With `noLength` the body is one
+   * chunk without the closing one, so the error cuts it; otherwise the body is whole before it.
+   */
+  afterBody?: string;
 }
 
 export interface Hit {
@@ -92,11 +105,17 @@ export class RangeServer {
       res.writeHead(route.status).end();
       return;
     }
+    if (route.afterBody !== undefined) {
+      this.rawAnswer(req, route);
+      return;
+    }
     const size = route.data ? route.data.length : fs.statSync(route.file!).size;
     let start = 0;
     let end = size - 1;
     let status = 200;
-    const m = range && !route.ignoreRange ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
+    const ifRange = req.headers['if-range'];
+    const validFor = ifRange === undefined || ifRange === route.etag || ifRange === route.lastModified;
+    const m = range && !route.ignoreRange && validFor ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
     if (m) {
       if (route.rangedStatus && range !== 'bytes=0-0') {
         res.writeHead(route.rangedStatus).end();
@@ -111,9 +130,11 @@ export class RangeServer {
       status = 206;
     }
     const headers: http.OutgoingHttpHeaders = {
-      'Content-Length': end - start + 1,
       'Content-Type': 'application/octet-stream',
     };
+    if (!route.noLength) headers['Content-Length'] = end - start + 1;
+    if (route.etag) headers.ETag = route.etag;
+    if (route.lastModified) headers['Last-Modified'] = route.lastModified;
     if (status === 206) {
       headers['Content-Range'] =
         route.badRange && range !== 'bytes=0-0'
@@ -123,6 +144,10 @@ export class RangeServer {
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    if (route.endless) {
+      this.sendForever(route, res);
       return;
     }
     let limit = end - start + 1;
@@ -140,6 +165,27 @@ export class RangeServer {
       if (after === 'drop') res.socket?.destroy();
       else if (after !== 'stall') res.end();
     });
+  }
+
+  private rawAnswer(req: http.IncomingMessage, route: Route): void {
+    const body = route.data ?? fs.readFileSync(route.file!);
+    const parts = route.noLength
+      ? [
+          `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${body.length.toString(16)}\r\n`,
+          body,
+          `\r\n${route.afterBody}`,
+        ]
+      : [`HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\n\r\n`, body, route.afterBody!];
+    req.socket.end(Buffer.concat(parts.map((x) => (typeof x === 'string' ? Buffer.from(x) : x))));
+  }
+
+  private sendForever(route: Route, res: http.ServerResponse): void {
+    const block = route.data ?? fs.readFileSync(route.file!);
+    const pump = () => {
+      while (!res.destroyed && res.write(block));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
   }
 
   private send(route: Route, res: http.ServerResponse, start: number, len: number, done: () => void): void {

@@ -164,3 +164,8 @@ export function hostFacts(): HostFacts {
 export function pathOf(h: Pick<HostFacts, 'platform'>): path.PlatformPath {
   return h.platform === 'win32' ? path.win32 : path.posix;
 }
+
+/** This process's facts with some replaced: another platform or environment for a test or a tool. */
+export function hostWith(over: Partial<HostFacts>): HostFacts {
+  return { ...defaultHostFacts(), ...over };
+}

@@ -34,12 +34,47 @@ const MIN_APK_BYTES = 1024;
 const LABEL_MAX = 60;
 const MIN_ICON_BYTES = 100;
 const MAX_ICON_DOC_LEVEL = 3;
+/** Icon documents one package read opens in all; an adaptive icon's chain takes three or four. */
+export const MAX_ICON_DOCS = 16;
+/** Names the icon choice looks up one at a time before it takes the whole directory as one map. */
+const DIRECT_LOOKUPS = 64;
+const MiB = 1024 * 1024;
+// What the reader holds for each purpose, above what real packages need (manifests and icons well
+// under 1 MiB, tables of a few MiB and rarely some tens): a bound on memory, not on packages.
+export const MAX_MANIFEST_BYTES = 32 * MiB;
+export const MAX_TABLE_BYTES = 64 * MiB;
+/** For the whole icon choice: the documents, images and scan candidates read together. */
+export const MAX_ICON_BYTES = 32 * MiB;
 const SCAN_TRIES = 30;
 const SCAN_RE = /^res\/.*\.(png|webp|jpe?g)$/i;
 
 interface Icon {
   bytes: Buffer;
   path: string;
+}
+
+/** Bytes that one purpose may still read, charged by the sizes the central directory declares. */
+class ReadBudget {
+  private used = 0;
+  constructor(
+    private readonly what: string,
+    private readonly cap: number,
+  ) {}
+
+  async read(zip: ZipFile, name: string): Promise<Buffer> {
+    const e = zip.entry(name);
+    if (e) {
+      // Inflation stops at the declared size, and an honest declaration may be gigabytes: refuse
+      // before a byte is read. A stored entry is read at its stored size, so that counts too.
+      const size = Math.max(e.uncompSize, e.compSize);
+      if (this.used + size > this.cap) {
+        const mb = Math.ceil((this.used + size) / MiB);
+        throw new Error(`${this.what}过大（${mb} MB，上限 ${this.cap / MiB} MB）: ${name}`);
+      }
+      this.used += size;
+    }
+    return zip.read(name);
+  }
 }
 
 /** Whitespace runs become one blank; cut to 60 UTF-16 units without splitting a surrogate pair. */
@@ -105,10 +140,25 @@ export function detectOrientation(
 }
 
 class IconFinder {
+  private readonly budget = new ReadBudget('图标数据', MAX_ICON_BYTES);
+  /** Entries already tried: a document that names itself, or that many others name, is read once. */
+  private readonly tried = new Set<string>();
+  private docs = 0;
+  private lookups = 0;
+
   constructor(
     private readonly zip: ZipFile,
     private readonly table: ResTable | null,
   ) {}
+
+  /**
+   * Whether the package holds that entry. The directory finds a name by a scan of its records,
+   * quick for the few that a real icon names; an icon document naming thousands would make the
+   * search quadratic, so past a few the names are decoded into one map, once.
+   */
+  private holds(name: string): boolean {
+    return ++this.lookups > DIRECT_LOOKUPS ? this.zip.entries.has(name) : this.zip.has(name);
+  }
 
   private drawableFileOf(node: XmlNode): string | null {
     for (const name of ['drawable', 'src']) {
@@ -130,12 +180,13 @@ class IconFinder {
     while (stack.length) {
       const node = stack.pop()!;
       const file = this.drawableFileOf(node);
-      if (file && this.zip.has(file)) {
+      if (file && !this.tried.has(file) && this.holds(file)) {
         if (IMG_RE.test(file)) {
-          const bytes = await this.zip.read(file);
+          this.tried.add(file);
+          const bytes = await this.budget.read(this.zip, file);
           if (bytes.length > MIN_ICON_BYTES) return { bytes, path: file };
-        } else if (/\.xml$/i.test(file) && level < MAX_ICON_DOC_LEVEL) {
-          const hit = await this.fromXml(await this.zip.read(file), level + 1);
+        } else if (/\.xml$/i.test(file) && level < MAX_ICON_DOC_LEVEL && this.docs < MAX_ICON_DOCS) {
+          const hit = await this.fromDocument(file, level + 1);
           if (hit) return hit;
         }
       }
@@ -145,7 +196,10 @@ class IconFinder {
   }
 
   /** An icon document (adaptive icon, layer list, bitmap): its layers first, then the whole tree. */
-  async fromXml(bytes: Buffer, level: number): Promise<Icon | null> {
+  private async fromDocument(file: string, level: number): Promise<Icon | null> {
+    this.tried.add(file);
+    this.docs++;
+    const bytes = await this.budget.read(this.zip, file);
     let top: XmlNode;
     try {
       top = parseAxml(bytes);
@@ -171,9 +225,9 @@ class IconFinder {
     } else if (typeof a.value === 'string') {
       file = a.value;
     }
-    if (!file || !this.zip.has(file)) return null;
-    if (/\.xml$/i.test(file)) return this.fromXml(await this.zip.read(file), 0);
-    return { bytes: await this.zip.read(file), path: file };
+    if (!file || !this.holds(file)) return null;
+    if (/\.xml$/i.test(file)) return this.fromDocument(file, 0);
+    return { bytes: await this.budget.read(this.zip, file), path: file };
   }
 
   /** Last resort: the likeliest-looking image under res/, by size and name. */
@@ -193,7 +247,7 @@ class IconFinder {
     scored.sort((x, y) => y.score - x.score);
     for (const { name } of scored.slice(0, SCAN_TRIES)) {
       try {
-        const bytes = await this.zip.read(name);
+        const bytes = await this.budget.read(this.zip, name);
         if (bytes.length > MIN_ICON_BYTES) return { bytes, path: name };
       } catch {}
     }
@@ -206,10 +260,14 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     throw new Error('缺少 AndroidManifest.xml：这不是单个 APK（可能是 .apks/.xapk 拆分包）');
   }
   // The table is read alongside the manifest; a failure to read it only costs the label and icon.
+  // A table over its bound is refused like a damaged one.
   const tableBytes = zip.has('resources.arsc')
-    ? zip.read('resources.arsc').catch(() => null)
+    ? new ReadBudget('资源表', MAX_TABLE_BYTES).read(zip, 'resources.arsc').catch(() => null)
     : Promise.resolve(null);
-  const [manifestRead, tableRead] = await Promise.allSettled([zip.read('AndroidManifest.xml'), tableBytes]);
+  const [manifestRead, tableRead] = await Promise.allSettled([
+    new ReadBudget('APK 清单', MAX_MANIFEST_BYTES).read(zip, 'AndroidManifest.xml'),
+    tableBytes,
+  ]);
   if (manifestRead.status === 'rejected') throw manifestRead.reason;
   const manifest = parseAxml(manifestRead.value);
   const pkg = attrValue(manifest, 'package', null);

@@ -16,6 +16,13 @@ const FLAG_OFFSET16 = 0x02;
 const ENTRY_COMPLEX = 0x0001;
 const DENSITY_ANY = 0xfffe;
 const MAX_DEPTH = 6;
+/**
+ * Type chunks that the lookups of one table may examine in all. A real package's label and icon
+ * take a few thousand; a table of a million configurations of one type, asked once for each item
+ * of a large icon document, would take hours. Past it every lookup answers null.
+ */
+const MAX_LOOKUP_CHUNKS = 1 << 20;
+const NO_ENTRY = 0xffffffff;
 
 export type ResPreference = 'string' | 'file' | 'any';
 export type ResValue = string | boolean | number | null;
@@ -27,17 +34,108 @@ export interface ResConfig {
   uiMode: number;
 }
 
+/** The entries of one type chunk: entry index → [data type, data]; complex entries and empty slots are absent. */
+export interface ResEntries {
+  get(index: number): [number, number] | undefined;
+  [Symbol.iterator](): Iterator<[number, [number, number]]>;
+}
+
 /** One type chunk: the entries of one type in one configuration. */
 export interface ResTypeChunk {
   typeId: number;
   config: ResConfig;
-  /** Entry index → [data type, data]; complex entries and empty slots are not held. */
-  entries: Map<number, [number, number]>;
+  entries: ResEntries;
 }
 
 export interface ResPackage {
   id: number;
   types: Map<number, ResTypeChunk[]>;
+}
+
+/**
+ * A type chunk's entries, read from the table's bytes on each lookup. Nothing is held per entry:
+ * a table of a few kilobytes of offsets can name millions of them, all pointing at one record.
+ */
+class EntryTable implements ResEntries {
+  constructor(
+    private readonly r: ByteReader,
+    private readonly table: number,
+    private readonly count: number,
+    private readonly base: number,
+    private readonly flags: number,
+  ) {}
+
+  /** The entry index that slot k stands for. */
+  private indexAt(k: number): number {
+    return this.flags & FLAG_SPARSE ? this.r.u16(this.table + k * 4) : k;
+  }
+
+  /** Slot k's offset from the entries' start; -1 for an empty slot. */
+  private offsetAt(k: number): number {
+    const r = this.r;
+    if (this.flags & FLAG_SPARSE) return r.u16(this.table + k * 4 + 2) * 4;
+    if (this.flags & FLAG_OFFSET16) {
+      const o = r.u16(this.table + k * 2);
+      return o === 0xffff ? -1 : o * 4;
+    }
+    const o = r.u32(this.table + k * 4);
+    return o === NO_ENTRY ? -1 : o;
+  }
+
+  /** Where the value of the entry at that offset lies; -1 when there is none (header outside the buffer, or a bag). */
+  private valueAt(offset: number): number {
+    const r = this.r;
+    const e = this.base + offset;
+    if (offset < 0 || e < 0 || e + 8 > r.length) return -1;
+    if (r.u16(e + 2) & ENTRY_COMPLEX) return -1;
+    return e + r.u16(e);
+  }
+
+  private value(offset: number): [number, number] | undefined {
+    const v = this.valueAt(offset);
+    return v < 0 ? undefined : [this.r.u8(v + 3), this.r.u32(v + 4)];
+  }
+
+  /** Reads every slot once, so that a value past the buffer fails the table here and never a lookup. */
+  check(at: number): void {
+    const sparse = (this.flags & FLAG_SPARSE) !== 0;
+    let last = -1;
+    let previous = -1;
+    for (let k = 0; k < this.count; k++) {
+      // Android finds sparse entries by binary search: a table out of order is damaged.
+      if (sparse) {
+        const index = this.indexAt(k);
+        if (index <= last) this.r.fail(at);
+        last = index;
+      }
+      const offset = this.offsetAt(k);
+      if (offset === previous) continue;
+      previous = offset;
+      const v = this.valueAt(offset);
+      if (v >= 0) this.r.need(v, 8);
+    }
+  }
+
+  get(index: number): [number, number] | undefined {
+    if (!(this.flags & FLAG_SPARSE)) return index < this.count ? this.value(this.offsetAt(index)) : undefined;
+    let lo = 0;
+    let hi = this.count - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const i = this.indexAt(mid);
+      if (i === index) return this.value(this.offsetAt(mid));
+      if (i < index) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return undefined;
+  }
+
+  *[Symbol.iterator](): Iterator<[number, [number, number]]> {
+    for (let k = 0; k < this.count; k++) {
+      const v = this.value(this.offsetAt(k));
+      if (v) yield [this.indexAt(k), v];
+    }
+  }
 }
 
 function readConfig(r: ByteReader, at: number): ResConfig {
@@ -54,7 +152,8 @@ function readConfig(r: ByteReader, at: number): ResConfig {
   return c;
 }
 
-function readTypeChunk(r: ByteReader, start: number): ResTypeChunk {
+/** The type chunk at `start`; its offset table must lie inside both the chunk and `limit`, its package's end. */
+function readTypeChunk(r: ByteReader, start: number, limit: number): ResTypeChunk {
   const headerSize = r.u16(start + 2);
   const typeId = r.u8(start + 8);
   const flags = r.u8(start + 9);
@@ -62,33 +161,12 @@ function readTypeChunk(r: ByteReader, start: number): ResTypeChunk {
   const entriesStart = r.u32(start + 16);
   const config = readConfig(r, start + 20);
   const table = start + headerSize;
-  const end = start + r.u32(start + 4);
-  const base = start + entriesStart;
-  const entries = new Map<number, [number, number]>();
-  const take = (index: number, offset: number): void => {
-    const e = base + offset;
-    if (e < 0 || e + 8 > r.length) return;
-    const size = r.u16(e);
-    if (r.u16(e + 2) & ENTRY_COMPLEX) return;
-    const v = e + size;
-    entries.set(index, [r.u8(v + 3), r.u32(v + 4)]);
-  };
-  if (flags & FLAG_SPARSE) {
-    r.need(table, count * 4, end);
-    for (let i = 0; i < count; i++) take(r.u16(table + i * 4), r.u16(table + i * 4 + 2) * 4);
-  } else if (flags & FLAG_OFFSET16) {
-    r.need(table, count * 2, end);
-    for (let i = 0; i < count; i++) {
-      const o = r.u16(table + i * 2);
-      if (o !== 0xffff) take(i, o * 4);
-    }
-  } else {
-    r.need(table, count * 4, end);
-    for (let i = 0; i < count; i++) {
-      const o = r.u32(table + i * 4);
-      if (o !== 0xffffffff) take(i, o);
-    }
-  }
+  // Chunks of one package never overlap, so every offset table is read once: linear in the table's size.
+  const end = Math.min(start + r.u32(start + 4), limit);
+  const slotSize = flags & FLAG_SPARSE ? 4 : flags & FLAG_OFFSET16 ? 2 : 4;
+  r.need(table, count * slotSize, end);
+  const entries = new EntryTable(r, table, count, start + entriesStart, flags);
+  entries.check(start);
   return { typeId, config, entries };
 }
 
@@ -102,7 +180,7 @@ function readPackage(r: ByteReader, start: number, size: number): ResPackage {
     const chunkSize = r.u32(pos + 4);
     if (chunkSize === 0) break;
     if (type === RES_TABLE_TYPE_TYPE) {
-      const t = readTypeChunk(r, pos);
+      const t = readTypeChunk(r, pos, end);
       const list = pkg.types.get(t.typeId);
       if (list) list.push(t);
       else pkg.types.set(t.typeId, [t]);
@@ -125,6 +203,9 @@ function score(c: ResConfig, prefer: ResPreference): number {
 export class ResTable {
   globalStrings: string[] = [];
   packages: ResPackage[] = [];
+  /** The first package of each id: a table may hold many thousands, and every lookup asks. */
+  private readonly byId = new Map<number, ResPackage>();
+  private examined = 0;
 
   constructor(data: Uint8Array) {
     const r = new ByteReader(data, 'resources.arsc');
@@ -140,7 +221,9 @@ export class ResTable {
         this.globalStrings = readStringPool(r, pos);
         havePool = this.globalStrings.length > 0;
       } else if (type === RES_TABLE_PACKAGE_TYPE) {
-        this.packages.push(readPackage(r, pos, size));
+        const pkg = readPackage(r, pos, size);
+        this.packages.push(pkg);
+        if (!this.byId.has(pkg.id)) this.byId.set(pkg.id, pkg);
       }
       pos += size;
     }
@@ -154,9 +237,11 @@ export class ResTable {
       const pkgId = id >>> 24;
       const typeId = (id >>> 16) & 0xff;
       const index = id & 0xffff;
-      const pkg = this.packages.find((p) => p.id === pkgId) ?? this.packages[0];
+      const pkg = this.byId.get(pkgId) ?? this.packages[0];
       const chunks = pkg?.types.get(typeId);
       if (!chunks) return null;
+      this.examined += chunks.length;
+      if (this.examined > MAX_LOOKUP_CHUNKS) return null;
       let best: [number, number] | undefined;
       let bestScore = -Infinity;
       for (const c of chunks) {

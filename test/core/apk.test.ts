@@ -1,12 +1,40 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { detectOrientation, normalizeLabel, parseApk, type ApkMeta } from '../../src/core/apk';
+import {
+  detectOrientation,
+  MAX_ICON_BYTES,
+  MAX_ICON_DOCS,
+  MAX_MANIFEST_BYTES,
+  MAX_TABLE_BYTES,
+  normalizeLabel,
+  parseApk,
+  type ApkMeta,
+} from '../../src/core/apk';
 import { ANDROID_NS, type XmlAttr, type XmlNode } from '../../src/core/axml';
 import { run } from '../../src/core/proc';
 import { ZipFile } from '../../src/core/zip';
-import { badging, buildFixture, FIXTURES, REAL_APKS } from './apkfixtures';
-import { buildAxml, elEnd, elStart, nsStart, stringPool, xmlDoc, type TNode } from './resbytes';
+import {
+  badging,
+  buildFixture,
+  craftedApk,
+  FIXTURES,
+  HOSTILE,
+  layerList,
+  REAL_APKS,
+  SCAN_ICON,
+} from './apkfixtures';
+import {
+  buildAxml,
+  deflatedZeros,
+  elEnd,
+  elStart,
+  nsStart,
+  stringPool,
+  xmlDoc,
+  zipBytes,
+  type TNode,
+} from './resbytes';
 
 let root = '';
 const apks: Record<string, string> = { ...REAL_APKS };
@@ -411,6 +439,131 @@ describe('parseApk icon choice on hand-made packages', () => {
     expect((await parseApk(await icons('chain-too-far', { icon: 'res/l0.xml' }, chain(5)))).iconFile).toBe(
       'res/drawable/ic_launcher.png',
     );
+  });
+});
+
+describe('parseApk on hostile packages', () => {
+  const write = (name: string, bytes: Buffer): string => {
+    const p = path.join(root, `${name}.apk`);
+    fs.writeFileSync(p, bytes);
+    return p;
+  };
+  /** The names that the ZIP reader is asked for while `run` runs, in order. */
+  const readsDuring = async (run: () => Promise<unknown>): Promise<string[]> => {
+    const read = vi.spyOn(ZipFile.prototype, 'read');
+    await run();
+    return read.mock.calls.map(([n]) => n);
+  };
+
+  const fanOut: [string, Buffer, string][] = [
+    ['a document whose 80 items all name it', HOSTILE.selfNaming(80), SCAN_ICON],
+    ['40 documents that each name all the others', HOSTILE.web(40), SCAN_ICON],
+    [
+      'a document that names itself 80 times before its image',
+      craftedApk(
+        { icon: 'res/a.xml' },
+        {
+          'res/a.xml': layerList([...Array<string>(80).fill('res/a.xml'), 'res/end.png']),
+          'res/end.png': Buffer.alloc(200, 1),
+        },
+      ),
+      'res/end.png',
+    ],
+  ];
+  it.each(fanOut)('opens each icon document once, and few in all: %s', async (name, bytes, icon) => {
+    const apk = write(name.replace(/\W+/g, '-'), bytes);
+    let meta: ApkMeta | undefined;
+    const reads = await readsDuring(async () => (meta = await parseApk(apk)));
+    expect(meta?.iconFile).toBe(icon);
+    const docs = reads.filter((n) => n.endsWith('.xml') && n !== 'AndroidManifest.xml');
+    expect(docs.length).toBeGreaterThan(0);
+    expect(new Set(docs).size).toBe(docs.length);
+    expect(docs.length).toBeLessThanOrEqual(MAX_ICON_DOCS);
+  });
+
+  // Each of these once took from four to twenty-five seconds, all of it on the loop.
+  const slow: [string, () => Buffer][] = [
+    [
+      'an icon document that asks, once per item, for an entry that none of 40,000 configurations holds',
+      () => HOSTILE.refsAcrossConfigs(40_000, 40_000),
+    ],
+    [
+      'an icon document that asks, once per item, for a package that none of 50,000 in the table is',
+      () => HOSTILE.refsAcrossPackages(50_000, 40_000),
+    ],
+    [
+      'an icon document whose 60,000 items name files that none of 20,000 entries is',
+      () => HOSTILE.absentNames(20_000, 60_000),
+    ],
+    [
+      'a table of 2,800 tiny packages whose offset tables all run on to its end',
+      () => HOSTILE.overlappingTables(2800),
+    ],
+  ];
+  it.each(slow)('reads in well under two seconds %s', async (name, make) => {
+    const apk = write(name.replace(/\W+/g, '-').slice(0, 60), make());
+    const t0 = performance.now();
+    expect(await parseApk(apk)).toMatchObject({ label: 'Crafted', iconFile: SCAN_ICON });
+    expect(performance.now() - t0).toBeLessThan(1500);
+  });
+
+  const MiB = 1 << 20;
+  /** The refusal for one MiB-rounded size over the bound, as the reader words it. */
+  const refusal = (what: string, cap: number, entry: string): RegExp =>
+    new RegExp(`^${what}过大（${cap / MiB + 1} MB，上限 ${cap / MiB} MB）: ${entry.replace(/\./g, '\\.')}$`);
+  const pad = { name: 'assets/pad.bin', data: Buffer.alloc(1024) };
+  // Each entry inflates honestly to one byte over its bound, from about a thousandth of that.
+  const bombs: [string, Buffer, string, RegExp | Partial<ApkMeta>][] = [
+    [
+      'a manifest one byte over its bound',
+      zipBytes([{ name: 'AndroidManifest.xml', deflated: deflatedZeros(MAX_MANIFEST_BYTES + 1) }, pad]),
+      'AndroidManifest.xml',
+      refusal('APK 清单', MAX_MANIFEST_BYTES, 'AndroidManifest.xml'),
+    ],
+    [
+      'a resource table one byte over its bound, passed over like a damaged one',
+      craftedApk({}, { 'resources.arsc': deflatedZeros(MAX_TABLE_BYTES + 1) }, { label: 0x7f010000 }),
+      'resources.arsc',
+      { label: 'Crafted', iconFile: SCAN_ICON },
+    ],
+    [
+      'the icon that the manifest names, one byte over its bound',
+      craftedApk({ icon: 'res/big.png' }, { 'res/big.png': deflatedZeros(MAX_ICON_BYTES + 1) }),
+      'res/big.png',
+      refusal('图标数据', MAX_ICON_BYTES, 'res/big.png'),
+    ],
+    [
+      'the likeliest candidate of the scan, one byte over its bound and skipped',
+      craftedApk({}, { 'res/mipmap-xxxhdpi/ic_launcher.png': deflatedZeros(MAX_ICON_BYTES + 1) }),
+      'res/mipmap-xxxhdpi/ic_launcher.png',
+      { iconFile: SCAN_ICON },
+    ],
+    [
+      'an icon document and the image it names, together over the bound',
+      craftedApk(
+        { icon: 'res/a.xml' },
+        { 'res/a.xml': layerList(['res/big.png']), 'res/big.png': deflatedZeros(MAX_ICON_BYTES - 16) },
+      ),
+      'res/big.png',
+      refusal('图标数据', MAX_ICON_BYTES, 'res/big.png'),
+    ],
+  ];
+  it.each(bombs)('refuses before inflating it: %s', async (name, bytes, entry, outcome) => {
+    const apk = write(`bomb-${name.replace(/\W+/g, '-')}`, bytes);
+    const reads = await readsDuring(async () => {
+      if (outcome instanceof RegExp) await expect(parseApk(apk)).rejects.toThrow(outcome);
+      else expect(await parseApk(apk)).toMatchObject(outcome);
+    });
+    expect(reads).not.toContain(entry);
+  });
+
+  it('reads a manifest of exactly its bound', async () => {
+    const manifest = buildAxml({ tag: 'manifest', attrs: { package: 'com.example.big' } });
+    const apk = write(
+      'manifest-at-bound',
+      zipBytes([{ name: 'AndroidManifest.xml', deflated: deflatedZeros(MAX_MANIFEST_BYTES, manifest) }, pad]),
+    );
+    expect((await parseApk(apk)).package).toBe('com.example.big');
   });
 });
 

@@ -1,9 +1,20 @@
-// Fixture packages built with Debian's aapt against android-framework-res, and aapt's own
-// reading of packages (`dump badging`, `dump xmltree`) as the oracle.
+// Fixture packages built with Debian's aapt against android-framework-res, aapt's own reading of
+// packages (`dump badging`, `dump xmltree`) as the oracle, and hand-made hostile packages.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { run } from '../../src/core/proc';
+import {
+  buildAxml,
+  deflated,
+  overlappingTables,
+  packageChunk,
+  table,
+  typeChunk,
+  zipBytes,
+  type Deflated,
+  type ZipItem,
+} from './resbytes';
 
 export const FRAMEWORK = '/usr/share/android-framework-res/framework-res.apk';
 const NM = path.join(__dirname, '../../node_modules');
@@ -240,3 +251,97 @@ export async function xmltree(apk: string, entry: string): Promise<string[]> {
     return `${depth} ${t}`;
   });
 }
+
+/** The image that the scan of res/ finds in every hand-made package. */
+export const SCAN_ICON = 'res/drawable/ic_launcher.png';
+
+/**
+ * A hand-made package: a manifest whose application bears `app`, a stored image for the scan of
+ * res/, a stored pad of `padBytes` that lifts it over the reader's size floor, and `files`.
+ */
+export function craftedApk(
+  app: Record<string, string | number>,
+  files: Record<string, Buffer | Deflated> = {},
+  appRefs: Record<string, number> = {},
+  padBytes = 1024,
+): Buffer {
+  const manifest = buildAxml({
+    tag: 'manifest',
+    attrs: { package: 'com.example.crafted' },
+    children: [{ tag: 'application', attrs: app, refs: appRefs }],
+  });
+  const items: ZipItem[] = [
+    { name: 'AndroidManifest.xml', data: manifest },
+    { name: SCAN_ICON, data: Buffer.alloc(2000, 0x5a) },
+    { name: 'assets/pad.bin', data: Buffer.alloc(padBytes) },
+  ];
+  for (const [name, body] of Object.entries(files))
+    items.push(Buffer.isBuffer(body) ? { name, data: body } : { name, deflated: body });
+  return zipBytes(items);
+}
+
+/** A layer list of items whose drawables are paths, or resource ids where a number is given. */
+export function layerList(drawables: (string | number)[]): Buffer {
+  return buildAxml({
+    tag: 'layer-list',
+    children: drawables.map((d) =>
+      typeof d === 'number'
+        ? { tag: 'item', refs: { drawable: d } }
+        : { tag: 'item', attrs: { drawable: d } },
+    ),
+  });
+}
+
+/** Packages that once cost the reader seconds of a blocked loop; each ends on the scan's image. `pad` sizes their pad. */
+export const HOSTILE = {
+  /** An icon document whose items all name that same document. */
+  selfNaming: (items: number, pad?: number): Buffer =>
+    craftedApk(
+      { icon: 'res/a.xml' },
+      { 'res/a.xml': layerList(Array<string>(items).fill('res/a.xml')) },
+      {},
+      pad,
+    ),
+  /** Icon documents that each name all the others. */
+  web: (docs: number, pad?: number): Buffer => {
+    const names = Array.from({ length: docs }, (_, i) => `res/d${i}.xml`);
+    const files: Record<string, Buffer> = {};
+    for (const n of names) files[n] = layerList(names.filter((m) => m !== n));
+    return craftedApk({ icon: names[0]! }, files, {}, pad);
+  },
+  /** A table of tiny packages whose offset tables all run on to its end. */
+  overlappingTables: (packages: number, pad?: number): Buffer =>
+    craftedApk({ label: 'Crafted' }, { 'resources.arsc': deflated(overlappingTables(packages)) }, {}, pad),
+  /** An icon document whose items name thousands of files that none of thousands of entries is. */
+  absentNames: (entries: number, names: number, pad?: number): Buffer => {
+    const files: Record<string, Buffer | Deflated> = {
+      'res/a.xml': deflated(layerList(Array.from({ length: names }, (_, i) => `res/x${i}.png`))),
+    };
+    for (let i = 0; i < entries; i++) files[`res/e${i}.bin`] = Buffer.alloc(0);
+    return craftedApk({ icon: 'res/a.xml' }, files, {}, pad);
+  },
+  /** An icon document that asks, once per item, for a package that none of thousands in the table is. */
+  refsAcrossPackages: (packages: number, refs: number, pad?: number): Buffer =>
+    craftedApk(
+      { icon: 'res/a.xml' },
+      {
+        'resources.arsc': deflated(table(['x'], Array<Buffer>(packages).fill(packageChunk(0x01, [])))),
+        'res/a.xml': deflated(layerList(Array<number>(refs).fill(0x7f010000))),
+      },
+      {},
+      pad,
+    ),
+  /** An icon document that asks, once per item, for an entry that none of thousands of configurations holds. */
+  refsAcrossConfigs: (configs: number, refs: number, pad?: number): Buffer => {
+    const chunks = Array.from({ length: configs }, () => typeChunk(1, { density: 160 }, [null]));
+    return craftedApk(
+      { icon: 'res/a.xml' },
+      {
+        'resources.arsc': deflated(table(['x'], [packageChunk(0x7f, chunks)])),
+        'res/a.xml': deflated(layerList(Array<number>(refs).fill(0x7f010000))),
+      },
+      {},
+      pad,
+    );
+  },
+};

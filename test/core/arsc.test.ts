@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ResTable, TYPE_REFERENCE } from '../../src/core/arsc';
 import { run } from '../../src/core/proc';
 import { badging, buildFixture, REAL_APKS } from './apkfixtures';
-import { packageChunk, table, typeChunk, type Entry } from './resbytes';
+import { overlappingTables, packageChunk, sharedEntryChunk, table, typeChunk, type Entry } from './resbytes';
 
 const DENSITY: Record<string, number> = {
   ldpi: 120,
@@ -192,7 +192,7 @@ describe('ResTable on hand-made tables', () => {
       null,
       'xxhdpi.png',
     ]);
-    expect([...t.packages[0]!.types.get(2)![0]!.entries.keys()]).toEqual([0, 2]);
+    expect([...t.packages[0]!.types.get(2)![0]!.entries].map(([i]) => i)).toEqual([0, 2]);
     expect([t.resolve(0x7f030000), t.resolve(0x7f030001)]).toEqual([null, 'any.xml']);
     expect([t.resolve(0x7f040000), t.resolve(0x7f040001)]).toEqual([null, 'xxxhdpi.png']);
   });
@@ -211,13 +211,50 @@ describe('ResTable on hand-made tables', () => {
     ['a table cut inside its string pool', good.subarray(0, 30), /截断或损坏/],
     ['an entry count far beyond the chunk', hugeCount, /截断或损坏/],
     ['an offset table that runs past its own chunk', shortType, /截断或损坏/],
+    // Each type chunk declares itself to run on to the end of the table, far past its own package.
+    [
+      'tiny packages whose offset tables run on to the end of the table',
+      overlappingTables(2800),
+      /截断或损坏/,
+    ],
+    [
+      'a sparse table out of order',
+      table(strings, [
+        packageChunk(0x7f, [
+          typeChunk(
+            1,
+            {},
+            [
+              [900, str(1)],
+              [5, str(2)],
+            ],
+            'sparse',
+          ),
+        ]),
+      ]),
+      /截断或损坏/,
+    ],
   ];
   it.each(bad)('fails on %s', (_n, buf, msg) => expect(() => new ResTable(buf)).toThrow(msg));
 
-  it('resolves from a table whose declared size runs past the buffer', () => {
+  it('resolves from a table, and a package, whose declared size runs past the buffer', () => {
     const over = Buffer.from(good);
     over.writeUInt32LE(1 << 30, 4);
     expect(new ResTable(over).resolve(0x7f010000)).toBe('default');
     expect(over.readUInt16LE(typeAt)).toBe(0x0201);
+    // The package follows the table header (12 bytes) and the string pool.
+    const pkgAt = 12 + good.readUInt32LE(16);
+    expect(over.readUInt32LE(pkgAt + 8)).toBe(0x7f);
+    over.writeUInt32LE(1 << 30, pkgAt + 4);
+    expect(new ResTable(over).resolve(0x7f010000)).toBe('default');
+  });
+
+  it('reads in well under two seconds a table whose four million offsets all name one entry', () => {
+    // Held as one map entry per offset, this took seconds and hundreds of MB per 16 MiB of table.
+    const shared = table(strings, [packageChunk(0x7f, [sharedEntryChunk(1, 4 << 20, 2)])]);
+    const t0 = performance.now();
+    const t = new ResTable(shared);
+    expect([t.resolve(0x7f010000), t.resolve(0x7f01ffff)]).toEqual(['de', 'de']);
+    expect(performance.now() - t0).toBeLessThan(1500);
   });
 });

@@ -1,4 +1,5 @@
-// Builders of binary XML and resource-table bytes for hand-made (often malformed) fixtures.
+// Builders of binary XML, resource-table and ZIP bytes for hand-made (often malformed) fixtures.
+import * as zlib from 'node:zlib';
 
 export const NO = 0xffffffff;
 
@@ -170,9 +171,51 @@ export function typeChunk(
   return chunk(0x0201, header, Buffer.concat([table, ...bodies]));
 }
 
+/** A dense type chunk whose `count` offsets all name its one entry, a string of the global pool. */
+export function sharedEntryChunk(typeId: number, count: number, str: number): Buffer {
+  const fields = Buffer.concat([
+    Buffer.from([typeId, 0]),
+    u16(0),
+    u32(count),
+    u32(20 + 64 + count * 4),
+    config({}),
+  ]);
+  const entry = Buffer.concat([u16(8), u16(0), u32(0), u16(8), Buffer.from([0, 0x03]), u32(str)]);
+  return chunk(0x0201, fields, Buffer.concat([Buffer.alloc(count * 4), entry]));
+}
+
+/** Id, name and the string-pool and type-id fields, which the reader does not use: 288 bytes with the chunk head. */
+function packageHeader(id: number): Buffer {
+  return Buffer.concat([u32(id), Buffer.alloc(256), u32(0), u32(0), u32(0), u32(0), u32(0)]);
+}
+
 export function packageChunk(id: number, chunks: Buffer[]): Buffer {
-  const header = Buffer.concat([u32(id), Buffer.alloc(256), u32(0), u32(0), u32(0), u32(0), u32(0)]);
-  return chunk(0x0200, header, Buffer.concat(chunks));
+  return chunk(0x0200, packageHeader(id), Buffer.concat(chunks));
+}
+
+/**
+ * A table of `count` tiny packages, each holding one type chunk that declares itself, and its
+ * offset table, to run on to the end of the table: every later package is read again as offsets.
+ */
+export function overlappingTables(count: number): Buffer {
+  const pool = stringPool(['x']);
+  const pkgHeader = 8 + packageHeader(0).length;
+  const typeHeader = 20 + 64;
+  const per = pkgHeader + typeHeader;
+  const total = 12 + pool.length + count * per;
+  const packages: Buffer[] = [];
+  for (let i = 0; i < count; i++) {
+    const rest = total - (12 + pool.length + i * per + pkgHeader);
+    const fields = Buffer.concat([
+      Buffer.from([1, 0]),
+      u16(0),
+      u32((rest - typeHeader) >>> 2),
+      u32(rest),
+      config({}),
+    ]);
+    packages.push(chunk(0x0200, packageHeader(0x7f), chunk(0x0201, fields, Buffer.alloc(0), rest), per));
+  }
+  return chunk(0x0002, u32(count), Buffer.concat([pool, ...packages]));
 }
 
 export function table(strings: string[], packages: Buffer[]): Buffer {
@@ -183,6 +226,8 @@ export interface TNode {
   tag: string;
   /** Attributes in the Android namespace as text (numbers as decimal integers); `package` has none. */
   attrs?: Record<string, string | number>;
+  /** Attributes in the Android namespace that refer to a resource id. */
+  refs?: Record<string, number>;
   children?: TNode[];
   /** Wraps the children in this many extra levels of `<group>`, built without recursion. */
   depth?: number;
@@ -193,9 +238,10 @@ const ANDROID = 'http://schemas.android.com/apk/res/android';
 /** A small binary XML document from a tree of elements. */
 export function buildAxml(root: TNode): Buffer {
   const strings: string[] = ['android', ANDROID];
+  const at = new Map(strings.map((s, i) => [s, i]));
   const idx = (s: string): number => {
-    let i = strings.indexOf(s);
-    if (i < 0) i = strings.push(s) - 1;
+    let i = at.get(s);
+    if (i === undefined) at.set(s, (i = strings.push(s) - 1));
     return i;
   };
   const body: Buffer[] = [nsStart(0, 1)];
@@ -205,6 +251,8 @@ export function buildAxml(root: TNode): Buffer {
         ? { ns: 1, name: idx(k), type: 0x10, data: v }
         : { ns: k === 'package' ? NO : 1, name: idx(k), raw: idx(v), type: 0x03, data: idx(v) },
     );
+    for (const [k, id] of Object.entries(n.refs ?? {}))
+      attrs.push({ ns: 1, name: idx(k), type: 0x01, data: id });
     body.push(elStart(idx(n.tag), attrs));
     const group = idx('group');
     for (let i = 0; i < (n.depth ?? 0); i++) body.push(elStart(group));
@@ -214,4 +262,104 @@ export function buildAxml(root: TNode): Buffer {
   };
   emit(root);
   return xmlDoc([stringPool(strings), ...body]);
+}
+
+/** An entry of `zipBytes`: stored bytes, or a raw deflate stream with the size and CRC-32 it inflates to. */
+export interface ZipItem {
+  name: string;
+  data?: Buffer;
+  deflated?: Deflated;
+}
+
+export interface Deflated {
+  stream: Buffer;
+  size: number;
+  crc: number;
+}
+
+/** A plain ZIP archive (no ZIP64, no data descriptors), as a package writer lays it out. */
+export function zipBytes(items: ZipItem[]): Buffer {
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const it of items) {
+    const name = Buffer.from(it.name, 'utf8');
+    const d = it.deflated;
+    const data = d ? d.stream : (it.data ?? Buffer.alloc(0));
+    const crc = d ? d.crc : zlib.crc32(data);
+    const size = d ? d.size : data.length;
+    // version needed, flags, method, time, date (1980-01-01), CRC, compressed and uncompressed size
+    const common = Buffer.concat([
+      u16(20),
+      u16(0),
+      u16(d ? 8 : 0),
+      u16(0),
+      u16(0x21),
+      u32(crc),
+      u32(data.length),
+      u32(size),
+    ]);
+    const local = Buffer.concat([u32(0x04034b50), common, u16(name.length), u16(0), name, data]);
+    central.push(
+      Buffer.concat([
+        u32(0x02014b50),
+        u16(0x0314),
+        common,
+        u16(name.length),
+        u16(0),
+        u16(0),
+        u16(0),
+        u16(0),
+        u32(0),
+        u32(offset),
+        name,
+      ]),
+    );
+    locals.push(local);
+    offset += local.length;
+  }
+  const cd = Buffer.concat(central);
+  const end = Buffer.concat([
+    u32(0x06054b50),
+    u16(0),
+    u16(0),
+    u16(items.length),
+    u16(items.length),
+    u32(cd.length),
+    u32(offset),
+    u16(0),
+  ]);
+  return Buffer.concat([...locals, cd, end]);
+}
+
+/** The entry of a `zipBytes` archive that holds `data` deflated. */
+export function deflated(data: Buffer): Deflated {
+  return { stream: zlib.deflateRawSync(data), size: data.length, crc: zlib.crc32(data) };
+}
+
+const SEGMENT = 1 << 20;
+const ZEROS = Buffer.alloc(SEGMENT);
+
+/**
+ * A raw deflate stream of `head` followed by zeros up to `size` bytes, a thousandth of that size:
+ * one compressed MiB of zeros repeated, each copy after a full flush, which leaves no reference
+ * behind it, so the copies chain into one valid stream.
+ */
+export function deflatedZeros(size: number, head: Buffer = Buffer.alloc(0)): Deflated {
+  const flush = { finishFlush: zlib.constants.Z_FULL_FLUSH };
+  const segment = zlib.deflateRawSync(ZEROS, flush);
+  const parts = [zlib.deflateRawSync(head, flush)];
+  let crc = zlib.crc32(head);
+  let left = size - head.length;
+  for (; left >= SEGMENT; left -= SEGMENT) {
+    parts.push(segment);
+    crc = zlib.crc32(ZEROS, crc);
+  }
+  if (left > 0) {
+    parts.push(zlib.deflateRawSync(ZEROS.subarray(0, left), flush));
+    crc = zlib.crc32(ZEROS.subarray(0, left), crc);
+  }
+  // A final empty block of fixed codes ends the stream.
+  parts.push(Buffer.from([0x03, 0x00]));
+  return { stream: Buffer.concat(parts), size, crc };
 }

@@ -10,9 +10,20 @@ import {
   discardPartial,
   hashFile,
 } from './download';
+import { bestEffort } from './besteffort';
 import { errorText } from './errors';
+import type { HostFacts } from './hostfacts';
 import type { RunResult } from './proc';
-import type { ComponentVersion, IsoInfo, Provisioner } from './provision';
+import type {
+  ComponentVersion,
+  DiskAnswer,
+  InstallerContext,
+  IsoInfo,
+  ProgressSink,
+  RuntimePack,
+  SignatureChecker,
+  SignatureVerdict,
+} from './provision/types';
 import {
   absUrl,
   baseOf,
@@ -29,15 +40,9 @@ import {
   type Checksum,
 } from './sdkrepo';
 import { cmpVer } from './version';
-import {
-  assertComplete,
-  exists,
-  extractZip,
-  materializeImages,
-  reporter,
-  sizeOf,
-  type ProgressSink,
-} from './installers-sdk';
+import { materializeImages } from './provision/expand';
+import { assertComplete, exists, progressLog, reporter, sizeOf } from './provision/steps';
+import { extractZip } from './provision/unpack';
 import type { DownloadResult } from './download';
 
 const GiB = 1_073_741_824;
@@ -46,22 +51,13 @@ const SUMS_TEXT_LIMIT = 256 * 1024;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 
-function runtimeSetting(prov: Provisioner, key: string): unknown {
+function runtimeSetting(prov: Pick<InstallerContext, 'settings'>, key: string): unknown {
   return (prov.settings()?.runtime as Record<string, unknown> | undefined)?.[key];
 }
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 // ---------------------------------------------------------------------------------------------
 // Authenticode
-
-export interface SignatureVerdict {
-  valid: boolean;
-  /** The signer's subject as the system reports it; empty when unsigned. */
-  signer: string;
-  status: string;
-}
-/** Tells whether a Windows executable or driver carries a valid signature, and whose. */
-export type SignatureChecker = (file: string) => Promise<SignatureVerdict>;
 
 /**
  * Whose signature each Windows program must carry. Kernel drivers for current Windows are signed by
@@ -73,7 +69,7 @@ export const PUBLISHERS = {
 } as const;
 
 /** Windows' own check, through PowerShell; the path travels in the environment, never the command. */
-export function powershellSignatureChecker(prov: Provisioner): SignatureChecker {
+export function powershellSignatureChecker(prov: { readonly host: HostFacts }): SignatureChecker {
   return async (file) => {
     const script =
       '$s = Get-AuthenticodeSignature -LiteralPath $env:CORVANE_SIG_FILE; ' +
@@ -104,7 +100,7 @@ export function signerNames(subject: string, publisher: string): boolean {
 }
 
 async function requireSignature(
-  prov: Provisioner,
+  prov: InstallerContext,
   file: string,
   publishers: readonly string[],
 ): Promise<void> {
@@ -126,12 +122,14 @@ async function requireSignature(
 // Platform tools
 
 /** The checksums the index lists for the host's platform-tools archives. */
-async function platformToolsChecksums(prov: Provisioner): Promise<Checksum[]> {
+async function platformToolsChecksums(prov: InstallerContext): Promise<Checksum[]> {
   const S = prov.sourceTable();
   let text = '';
   try {
     text = await prov._fetchText(S.sdkIndex);
-  } catch {}
+  } catch {
+    // an index out of reach lists no checksum, and the install is refused
+  }
   const block = text ? packageBlock(text, 'platform-tools') : null;
   if (!block) return [];
   // The index names the Windows archive "-win.zip"; the alias says "-windows".
@@ -141,7 +139,10 @@ async function platformToolsChecksums(prov: Provisioner): Promise<Checksum[]> {
     .map((a) => a.checksum!);
 }
 
-export async function installAdb(prov: Provisioner, onProgress?: ProgressSink): Promise<ComponentVersion> {
+export async function installAdb(
+  prov: InstallerContext,
+  onProgress?: ProgressSink,
+): Promise<ComponentVersion> {
   const report = reporter(onProgress);
   if (prov.consts.IS_LINUX) {
     const v = await prov.adbVersion();
@@ -197,19 +198,6 @@ export async function installAdb(prov: Provisioner, onProgress?: ProgressSink): 
 // ---------------------------------------------------------------------------------------------
 // Runtime pack
 
-export interface RuntimePack {
-  url: string;
-  name: string;
-  size: number;
-  tag: string;
-  page: string;
-  from: string;
-  /** The SHA-256 its host declared for the asset. */
-  sha256?: string;
-  /** A checksum list published with the release (or beside a custom address). */
-  sumsUrl?: string;
-}
-
 // The pack's asset name; the older product name is still accepted for packs published under it.
 const PACK_RE = /^(?:velmora|corvane)-runtime-.*\.zip$/i;
 
@@ -247,7 +235,7 @@ function candidatesOf(list: unknown, host: { name: string; page: string }): Runt
   return out;
 }
 
-export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack> {
+export async function resolveRuntimePack(prov: InstallerContext): Promise<RuntimePack> {
   const S = prov.sourceTable();
   const own = str(runtimeSetting(prov, 'runtimePackUrl'));
   if (own) {
@@ -263,8 +251,12 @@ export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack
       sumsUrl: `${dir}SHA256SUMS`,
     };
   }
-  const memo = prov.memo.runtimePack as RuntimePack | null;
-  if (memo) return memo;
+  return prov.remembered('runtimePack', () => newestPack(prov));
+}
+
+/** The newest pack over the release hosts the settings allow; fails when none has one. */
+async function newestPack(prov: InstallerContext): Promise<RuntimePack> {
+  const S = prov.sourceTable();
   const pref = runtimeSetting(prov, 'sourcePreference');
   const hosts = [
     { name: 'GitHub', api: S.ghReleaseApi, page: S.ghReleasePage, on: pref !== 'gitee' },
@@ -283,20 +275,20 @@ export async function resolveRuntimePack(prov: Provisioner): Promise<RuntimePack
       `两个源上都没有运行时整包${unreachable.length ? `（${unreachable.map((n) => `${n} 不可达`).join('、')}）` : ''}`,
     );
   }
-  const best = cands.map((c, i) => ({ c, i })).sort((x, y) => cmpVer(y.c.tag, x.c.tag) || x.i - y.i)[0]!.c;
-  prov.memo.runtimePack = best;
-  return best;
+  return cands.map((c, i) => ({ c, i })).sort((x, y) => cmpVer(y.c.tag, x.c.tag) || x.i - y.i)[0]!.c;
 }
 
 /** The SHA-256 a pack must have: its declared digest, else its line in the release's list. */
-async function packSha256(prov: Provisioner, pack: RuntimePack): Promise<string | null> {
+async function packSha256(prov: InstallerContext, pack: RuntimePack): Promise<string | null> {
   if (pack.sha256) return pack.sha256;
   const [sumsUrl] = prov.secureOnly(pack.sumsUrl ? [pack.sumsUrl] : []);
   if (!sumsUrl) return null;
   try {
     const r = await fetchTextWithStatus(sumsUrl, SUMS_TEXT_LIMIT);
     if (r.status === 200) return parseSha256Sums(r.text).get(pack.name) ?? null;
-  } catch {}
+  } catch {
+    // a list out of reach gives no checksum, and the pack is refused
+  }
   return null;
 }
 
@@ -307,7 +299,7 @@ export function downloadConnections(v: unknown): number {
 }
 
 export async function installRuntimePack(
-  prov: Provisioner,
+  prov: InstallerContext,
   onProgress?: ProgressSink,
 ): Promise<{ ok: true; name: string; tag: string }> {
   const report = reporter(onProgress);
@@ -367,7 +359,7 @@ export async function installRuntimePack(
         });
     },
   });
-  try {
+  await bestEffort(progressLog(report, 'extract', 99), 'runtime pack marker', async () => {
     const marker = {
       name: pack.name,
       tag: pack.tag,
@@ -376,7 +368,7 @@ export async function installRuntimePack(
     };
     await fs.promises.writeFile(path.join(paths.root, '.runtime-pack.json'), JSON.stringify(marker));
     await fs.promises.rm(zip, { force: true });
-  } catch {}
+  });
   report({ stage: 'extract', message: '展开系统镜像（约 1 分钟，只需一次）…', percent: 99 });
   await materializeImages(prov, (line) => report({ stage: 'extract', message: line, percent: 99 }));
   report({ stage: 'done', message: '运行时已就绪', percent: 100 });
@@ -392,7 +384,7 @@ const AEHD_INSTALLER = 'silent_install.bat';
 const SIGNED_CODE_RE = /\.(sys|exe|dll)$/i;
 
 /** The checksum an index gives for the driver archive: the add-on index lists it, else the main one. */
-async function aehdChecksum(prov: Provisioner, name: string): Promise<Checksum | null> {
+async function aehdChecksum(prov: InstallerContext, name: string): Promise<Checksum | null> {
   const S = prov.sourceTable();
   for (const index of [S.addonIndex, S.sdkIndex]) {
     let text: string;
@@ -415,7 +407,7 @@ async function aehdChecksum(prov: Provisioner, name: string): Promise<Checksum |
  * folder receives a copy for the acceleration probe.
  */
 export async function installAehd(
-  prov: Provisioner,
+  prov: InstallerContext,
   onProgress?: ProgressSink,
 ): Promise<{ ok: true; dir: string; installer: string }> {
   const report = reporter(onProgress);
@@ -457,7 +449,7 @@ export async function installAehd(
 // ---------------------------------------------------------------------------------------------
 // QEMU
 
-export async function resolveQemuUrl(prov: Provisioner): Promise<string> {
+export async function resolveQemuUrl(prov: InstallerContext): Promise<string> {
   const own = str(runtimeSetting(prov, 'qemuUrl'));
   if (own) return own;
   const S = prov.sourceTable();
@@ -469,7 +461,9 @@ export async function resolveQemuUrl(prov: Provisioner): Promise<string> {
       if (!best || v > best.v) best = { v, file: m[1]!.slice(m[1]!.lastIndexOf('/') + 1) };
     }
     if (best) return new URL(best.file, S.qemuIndex).href;
-  } catch {}
+  } catch {
+    // no listing: the pinned build
+  }
   return S.qemuFallback[0]!;
 }
 
@@ -481,14 +475,19 @@ async function qemuSha512(url: string): Promise<Checksum | null> {
       const r = await fetchTextWithStatus(u, 64 * 1024);
       const m = r.status === 200 ? /\b([0-9a-f]{128})\b/i.exec(r.text) : null;
       if (m) return { kind: 'sha512', hex: m[1]!.toLowerCase() };
-    } catch {}
+    } catch {
+      // not reachable: the next place, or none
+    }
   }
   return null;
 }
 
 const QEMU_SETUP_MS = 600_000;
 
-export async function installQemu(prov: Provisioner, onProgress?: ProgressSink): Promise<ComponentVersion> {
+export async function installQemu(
+  prov: InstallerContext,
+  onProgress?: ProgressSink,
+): Promise<ComponentVersion> {
   const report = reporter(onProgress);
   if (!prov.consts.IS_WIN) {
     const v = await prov.qemuVersion();
@@ -523,6 +522,7 @@ export async function installQemu(prov: Provisioner, onProgress?: ProgressSink):
     throw e;
   }
   report({ stage: 'install', message: '正在安装 QEMU（静默）…', percent: 96 });
+  // The setup makes the folder itself when this could not.
   await fs.promises.mkdir(paths.qemuDir, { recursive: true }).catch(() => {});
   // NSIS takes "/D=" last and unquoted, so the arguments go verbatim; the exit code says nothing.
   await prov.host.run(setup, ['/S', `/D=${paths.qemuDir}`], {
@@ -554,7 +554,10 @@ function sha256Of(text: string, name: string, loneDigest: boolean): string | nul
  * The SHA-256 published beside a download: "<file>.sha256", "<file>.sha256sum", or a SHA256SUMS
  * list in the same folder; null when none of them gives one for the file.
  */
-export async function publishedSha256(prov: Provisioner, url: string): Promise<Checksum | null> {
+export async function publishedSha256(
+  prov: Pick<InstallerContext, 'secureOnly'>,
+  url: string,
+): Promise<Checksum | null> {
   const file = url.split(/[?#]/)[0] ?? '';
   const folder = file.slice(0, file.lastIndexOf('/') + 1);
   const name = fileNameOf(url);
@@ -573,7 +576,7 @@ export async function publishedSha256(prov: Provisioner, url: string): Promise<C
 }
 
 export async function downloadIso(
-  prov: Provisioner,
+  prov: InstallerContext,
   onProgress?: ProgressSink,
 ): Promise<DownloadResult & IsoInfo> {
   const report = reporter(onProgress);
@@ -614,10 +617,8 @@ export async function downloadIso(
   return { ...res, ...info };
 }
 
-export type DiskAnswer = { ok: true; path: string; existed: true } | { ok: true; path: string; size: number };
-
 export async function createDisk(
-  prov: Provisioner,
+  prov: InstallerContext,
   sizeGB = 24,
   onProgress?: ProgressSink,
 ): Promise<DiskAnswer> {
@@ -630,6 +631,7 @@ export async function createDisk(
   const alt = qp ? path.join(path.dirname(qp), 'qemu-img.exe') : '';
   const tool = (await exists(paths.qemuImg)) ? paths.qemuImg : alt && (await exists(alt)) ? alt : '';
   if (!tool) throw new Error('未找到 qemu-img.exe，请先安装 QEMU');
+  // qemu-img names the folder's fault below when this could not make it.
   await fs.promises.mkdir(path.dirname(target), { recursive: true }).catch(() => {});
   const r = await prov.host.run(tool, ['create', '-f', 'qcow2', target, `${sizeGB}G`], {
     timeoutMs: 120_000,

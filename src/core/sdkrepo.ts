@@ -2,7 +2,7 @@
 // the Android SDK repository indexes with their per-archive checksums, and the text fetch.
 import * as path from 'node:path';
 import { discardPartial, DL_MSG, hashFile, openStream } from './download';
-import type { PlatformConsts } from './provision';
+import type { PlatformConsts } from './provision/consts';
 import { releaseSources, DEFAULT_HOSTS, type HostConfig } from './sources';
 
 export const MiB = 1_048_576;

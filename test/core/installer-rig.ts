@@ -4,10 +4,15 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { defaultHostFacts, type HostFacts } from '../../src/core/hostfacts';
-import type { ProgressSink, ProvisionProgress } from '../../src/core/installers-sdk';
 import { run, type RunOptions, type RunResult } from '../../src/core/proc';
 import { MIN_SIZE } from '../../src/core/sdkrepo';
-import { Provisioner, type PlatformConsts, type ProvisionerOptions } from '../../src/core/provision';
+import {
+  Provisioner,
+  type PlatformConsts,
+  type ProgressSink,
+  type ProvisionerOptions,
+  type ProvisionProgress,
+} from '../../src/core/provision';
 import { defaultHost, Store } from '../../src/core/store';
 import { RangeServer } from '../fakes/range-server';
 

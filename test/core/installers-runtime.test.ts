@@ -10,10 +10,10 @@ import {
   powershellSignatureChecker,
   publishedSha256,
   signerNames,
-  type SignatureChecker,
 } from '../../src/core/installers-runtime';
 import { hashFile } from '../../src/core/download';
 import type { RunOptions } from '../../src/core/proc';
+import type { SignatureChecker } from '../../src/core/provision';
 import {
   asWindows,
   digest,
@@ -32,8 +32,8 @@ import {
 
 // Every unpacking is recorded, so a test can tell that an unverified archive never reached it.
 const unpacked = vi.hoisted(() => [] as string[]);
-vi.mock('../../src/core/installers-sdk', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../../src/core/installers-sdk')>();
+vi.mock('../../src/core/provision/unpack', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/core/provision/unpack')>();
   return {
     ...real,
     extractZip: (...a: Parameters<typeof real.extractZip>) => {
@@ -282,6 +282,29 @@ describe('installRuntimePack', () => {
     expect(env.sysimg).toMatchObject({ ok: true, compressed: false });
     expect(env.ready).toBe(true);
   });
+
+  it('a marker that cannot be written is one line of the progress; the runtime is still ready', async () => {
+    serve([{ name: 'Corvane-runtime-v3.zip', digest: `sha256:${sha}` }]);
+    const rt2 = path.join(r.base, 'marker-runtime');
+    // A folder where the marker file goes: the write fails as on a locked file.
+    fs.mkdirSync(path.join(rt2, '.runtime-pack.json'), { recursive: true });
+    r.host.env.CORVANE_TEST_RUNTIME = rt2;
+    try {
+      const log = progressLog();
+      expect(await r.prov().installRuntimePack(log.sink)).toMatchObject({ ok: true, tag: '3.0.0' });
+      const lines = log.all.filter((x) => x.message.startsWith('runtime pack marker: '));
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({
+        stage: 'extract',
+        percent: 99,
+        message: expect.stringMatching(/EISDIR/),
+      });
+      expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时已就绪', percent: 100 });
+      expect((await r.prov().checkEnv()).ready).toBe(true);
+    } finally {
+      r.host.env.CORVANE_TEST_RUNTIME = r.rt;
+    }
+  });
 });
 
 describe('Windows roads', () => {
@@ -420,6 +443,14 @@ describe('Windows roads', () => {
   });
 });
 
+/** An emulator whose acceleration check names AEHD, usable once the driver file is there. */
+const AEHD_EMULATOR = `#!/bin/sh
+case "$1" in
+  -accel-check) printf 'accel:\\n0\\nAEHD (version 2.2) is installed and usable.\\naccel\\n' ;;
+  *) exit 1 ;;
+esac
+`;
+
 describe('installAehd', () => {
   let r: Rig;
   let checked: string[];
@@ -540,7 +571,14 @@ describe('installAehd', () => {
           ),
         }),
       );
-      p.memo.accel = { at: Date.now(), v: { ok: false, kind: 'none', note: 'x' } };
+      // A verdict taken before the driver is there, held in memory; the record on disk would
+      // answer too, so it goes: what the installer drops is the memo.
+      const emu = write(path.join(r.rt, 'emulator', 'emulator.exe'), AEHD_EMULATOR, 0o755);
+      const accelRuns = () => r.runs.filter((x) => x.program === emu && x.args[0] === '-accel-check');
+      expect(await p.emulatorAccel()).toMatchObject({ ok: true, kind: 'whpx' });
+      await p.emulatorAccel();
+      expect(accelRuns()).toHaveLength(1);
+      fs.rmSync(p.envCacheFile);
       const log = progressLog();
       const got = await p.installAehd(log.sink);
       expect(got.installer).toBe(path.join(got.dir, 'silent_install.bat'));
@@ -558,7 +596,8 @@ describe('installAehd', () => {
         'silent_install.bat',
         'x64',
       ]);
-      expect(p.memo.accel).toBeNull();
+      expect(await p.emulatorAccel()).toMatchObject({ ok: true, kind: 'aehd', note: 'AEHD 硬件加速已启用' });
+      expect(accelRuns()).toHaveLength(2);
       expect(log.all).toEqual([
         { stage: 'download', message: '下载 AEHD 驱动…', percent: 10 },
         { stage: 'done', message: 'AEHD 驱动已就绪，需管理员权限安装', percent: 100 },

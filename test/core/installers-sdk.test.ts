@@ -4,7 +4,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { extractZip, uiText } from '../../src/core/installers-sdk';
+import { uiText } from '../../src/core/provision/steps';
+import { extractZip } from '../../src/core/provision/unpack';
 import type { Provisioner } from '../../src/core/provision';
 import {
   asMac,

@@ -1,0 +1,72 @@
+// What every installer shares: the progress sink that never throws, the line log of side
+// steps, the language of the texts, the size and presence tests, and the completeness test.
+import * as fs from 'node:fs';
+import type { LogLine } from '../besteffort';
+import { discardPartial } from '../download';
+import { pick } from '../lang';
+import { MiB } from '../sdkrepo';
+import type { InstallerContext, ProgressSink, ProvisionProgress } from './types';
+
+/** A sink that never throws into the installer. */
+export function reporter(onProgress?: ProgressSink): ProgressSink {
+  return (p) => {
+    try {
+      onProgress?.(p);
+    } catch {
+      // the caller's display failing must not fail the install
+    }
+  };
+}
+
+/** The log of an installer's side steps: one progress record each, at the stage and percent given. */
+export function progressLog(
+  report: ProgressSink,
+  stage: ProvisionProgress['stage'],
+  percent: number,
+): LogLine {
+  return (message) => report({ stage, message, percent });
+}
+
+const mb1 = (b: number) => (b / MiB).toFixed(1);
+
+/** Italian or English by the `uiLanguage` setting alone ("en" in any case gives English). */
+export function uiText(prov: Pick<InstallerContext, 'settings'>, it: string, en: string): string {
+  const l = prov.settings()?.uiLanguage;
+  return pick(typeof l === 'string' && l.toLowerCase() === 'en' ? 'en' : 'it', it, en);
+}
+
+export async function sizeOf(file: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
+
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's size when it reaches the floor; otherwise its residue is removed and this fails. */
+export async function assertComplete(
+  prov: Pick<InstallerContext, 'settings'>,
+  file: string,
+  min: number,
+  label: string,
+): Promise<number> {
+  const size = await sizeOf(file);
+  if (size >= min) return size;
+  await discardPartial(file);
+  throw new Error(
+    uiText(
+      prov,
+      `${label} incompleto (${mb1(size)} MB). Il file parziale è stato eliminato; riprova.`,
+      `${label} download incomplete (${mb1(size)} MB). The partial file was removed; try again.`,
+    ),
+  );
+}

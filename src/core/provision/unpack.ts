@@ -1,0 +1,167 @@
+// ZIP unpacking for the installers: everything is written and verified in a private stage
+// inside the destination, then moved into place with a journal for the way back.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { MiB } from '../sdkrepo';
+import { entryTarget, ZipFile, type ZipEntry } from '../zip';
+
+// Entries above this stream to disk instead of being held whole.
+const BIG = 64 * MiB;
+
+export interface ExtractOptions {
+  onEntry?: (name: string, done: number, total: number) => void;
+  /** Bring Unix permission bits back (Linux and macOS). */
+  unixModes?: boolean;
+}
+
+const EMU_EXEC = new Set([
+  'emulator/emulator',
+  'emulator/emulator-check',
+  'emulator/mksdcard',
+  'emulator/crashpad_handler',
+]);
+function defaultExecutable(name: string): boolean {
+  const n = name.replace(/\\/g, '/');
+  return (
+    EMU_EXEC.has(n) ||
+    /^emulator\/qemu\/[^/]+\/qemu-system-[^/]*$/.test(n) ||
+    /^emulator\/bin64\/[^/]+$/.test(n)
+  );
+}
+
+function unixMode(e: ZipEntry): number {
+  if (e.madeBy >> 8 !== 3) return 0;
+  return (e.externalAttributes >>> 16) & 0o777;
+}
+
+// The private folder inside the destination where an archive is unpacked before anything of it
+// moves into place. Beside the items it replaces, so that every move is a rename on one disk; and
+// below the depth at which the probes look for components, so that a leftover of a killed run is
+// never taken for one.
+const STAGE_PREFIX = '.unpack-';
+
+/** One step of putting the unpacked tree in place, with what it displaced. */
+interface Placed {
+  from: string;
+  to: string;
+  /** Where the item that stood at `to` was moved aside, if one did. */
+  aside: string | null;
+  done: boolean;
+}
+
+/** A rename, or across disks (a folder of the destination that links elsewhere) a copy and removal. */
+async function move(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    try {
+      await fs.promises.cp(from, to, { recursive: true, errorOnExist: true, force: false });
+    } catch (copyErr) {
+      // Nothing stood at `to` before this step: a partial copy is all there is to clear.
+      await fs.promises.rm(to, { recursive: true, force: true }).catch(() => {});
+      throw copyErr;
+    }
+    await fs.promises.rm(from, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Moves what `from` holds into `to`: an item that has no counterpart moves in whole, a folder over
+ * a folder is merged item by item (the destination may hold other components, and a folder may be
+ * a link to another disk), anything else first moves the old item aside. Every step is journalled
+ * for the way back.
+ */
+async function place(from: string, to: string, aside: string, journal: Placed[]): Promise<void> {
+  for (const name of await fs.promises.readdir(from)) {
+    const src = path.join(from, name);
+    const dst = path.join(to, name);
+    const have = await fs.promises.stat(dst).catch(() => fs.promises.lstat(dst).catch(() => null));
+    if (have?.isDirectory() && (await fs.promises.lstat(src)).isDirectory()) {
+      await place(src, dst, aside, journal);
+      continue;
+    }
+    const step: Placed = { from: src, to: dst, aside: null, done: false };
+    journal.push(step);
+    if (have) {
+      const old = path.join(aside, String(journal.length));
+      await move(dst, old);
+      step.aside = old;
+    }
+    await move(src, dst);
+    step.done = true;
+  }
+}
+
+/** Undoes the journal, last step first; false when some old item could not be put back. */
+async function unplace(journal: Placed[]): Promise<boolean> {
+  let whole = true;
+  for (const step of [...journal].reverse()) {
+    try {
+      if (step.done) await move(step.to, step.from);
+      if (step.aside) await move(step.aside, step.to);
+    } catch {
+      whole = false;
+    }
+  }
+  return whole;
+}
+
+/**
+ * Unpacks an archive into `dest`; entries that would land outside it are skipped. Nothing reaches
+ * `dest` before every entry has been written and has passed its size and CRC-32 checks: a corrupt
+ * or interrupted unpack leaves `dest` as it was, and never a half component that a probe would
+ * report installed.
+ */
+export async function extractZip(archive: string, dest: string, opts: ExtractOptions = {}): Promise<string> {
+  // Read from the open file whatever the archive's size: large entries inflate off the main loop.
+  const zip = await ZipFile.open(archive);
+  let stage = '';
+  // Set when putting the old items back failed: the stage then holds them and must stay.
+  let keep = false;
+  try {
+    // Refused before anything is written: a cut directory or overlapping entries.
+    await zip.verifyLayout();
+    await fs.promises.mkdir(dest, { recursive: true });
+    stage = await fs.promises.mkdtemp(path.join(dest, STAGE_PREFIX));
+    const fresh = path.join(stage, 'new');
+    const aside = path.join(stage, 'old');
+    await fs.promises.mkdir(fresh);
+    await fs.promises.mkdir(aside);
+    const entries = [...zip.entries.values()];
+    let done = 0;
+    for (const e of entries) {
+      const target = entryTarget(fresh, e.name);
+      if (!target) continue;
+      if (e.name.endsWith('/') || e.name.endsWith('\\')) {
+        await fs.promises.mkdir(target, { recursive: true });
+        continue;
+      }
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      if (e.uncompSize > BIG) {
+        await zip.pipeTo(e.name, fs.createWriteStream(target));
+      } else {
+        await fs.promises.writeFile(target, (await zip.read(e.name)) ?? Buffer.alloc(0));
+      }
+      if (opts.unixModes) {
+        const mode = unixMode(e) || (defaultExecutable(e.name) ? 0o755 : 0);
+        // A file system without modes keeps the file as written.
+        if (mode) await fs.promises.chmod(target, mode).catch(() => {});
+      }
+      done++;
+      opts.onEntry?.(e.name, done, entries.length);
+    }
+    const journal: Placed[] = [];
+    try {
+      await place(fresh, dest, aside, journal);
+    } catch (err) {
+      keep = !(await unplace(journal));
+      throw err;
+    }
+  } finally {
+    await zip.close();
+    // A stage left behind lies below the probes' depth and the next unpack's name.
+    if (stage && !keep) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
+  }
+  return dest;
+}

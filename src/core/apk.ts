@@ -204,6 +204,7 @@ class IconFinder {
     try {
       top = parseAxml(bytes);
     } catch {
+      // Not a binary XML document: no icon in it.
       return null;
     }
     for (const name of ['foreground', 'background', 'monochrome']) {
@@ -249,18 +250,19 @@ class IconFinder {
       try {
         const bytes = await this.budget.read(this.zip, name);
         if (bytes.length > MIN_ICON_BYTES) return { bytes, path: name };
-      } catch {}
+      } catch {
+        // An entry that cannot be read is no icon; the next likeliest is tried.
+      }
     }
     return null;
   }
 }
 
-async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Promise<ApkMeta> {
-  if (!zip.has('AndroidManifest.xml')) {
-    throw new Error('缺少 AndroidManifest.xml：这不是单个 APK（可能是 .apks/.xapk 拆分包）');
-  }
-  // The table is read alongside the manifest; a failure to read it only costs the label and icon.
-  // A table over its bound is refused like a damaged one.
+/**
+ * The manifest's bytes and, read alongside, the resource table's; a table that cannot be read
+ * (or is over its bound) only costs the label and the icon, and counts as absent.
+ */
+async function readManifestAndTable(zip: ZipFile): Promise<{ manifest: Buffer; table: Buffer | null }> {
   const tableBytes = zip.has('resources.arsc')
     ? new ReadBudget('资源表', MAX_TABLE_BYTES).read(zip, 'resources.arsc').catch(() => null)
     : Promise.resolve(null);
@@ -269,7 +271,61 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     tableBytes,
   ]);
   if (manifestRead.status === 'rejected') throw manifestRead.reason;
-  const manifest = parseAxml(manifestRead.value);
+  return { manifest: manifestRead.value, table: tableRead.status === 'fulfilled' ? tableRead.value : null };
+}
+
+/** The parsed resource table, or null without one. */
+function tableOf(bytes: Buffer | null): ResTable | null {
+  if (!bytes) return null;
+  try {
+    return new ResTable(bytes);
+  } catch {
+    // Damaged: it counts as absent, like one that could not be read.
+    return null;
+  }
+}
+
+/** The app's name: the label, resolved through the table, else one made from the package name. */
+function labelOf(app: XmlNode, table: ResTable | null, pkg: string): string {
+  const la = attr(app, 'label');
+  let text: unknown = null;
+  if (la?.refId != null && table) text = table.resolve(la.refId, 'string');
+  else if (la && typeof la.typed === 'string') text = la.typed;
+  // A blank label would leave the app nameless: it falls back like a missing one.
+  return normalizeLabel(typeof text === 'string' && text.trim() ? text : labelFromPackage(pkg));
+}
+
+/** The full class name of the launcher entry (an alias stands for its target), or null. */
+function launchActivityOf(pkg: string, launcher: XmlNode | null): string | null {
+  if (!launcher) return null;
+  let launchActivity: string | null = null;
+  const name = attrValue(launcher, 'name');
+  if (typeof name === 'string' && name) launchActivity = className(pkg, name);
+  const target = launcher.name === 'activity-alias' ? attrValue(launcher, 'targetActivity') : null;
+  if (typeof target === 'string' && target) launchActivity = className(pkg, target);
+  return launchActivity;
+}
+
+/** The native ABIs, in the order their folders first appear under lib/. */
+function abisOf(zip: ZipFile): string[] {
+  const abis: string[] = [];
+  const seen = new Set<string>();
+  for (const name of zip.entriesUnder('lib/').keys()) {
+    const abi = name.split('/')[1];
+    if (abi && !seen.has(abi)) {
+      seen.add(abi);
+      abis.push(abi);
+    }
+  }
+  return abis;
+}
+
+async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Promise<ApkMeta> {
+  if (!zip.has('AndroidManifest.xml')) {
+    throw new Error('缺少 AndroidManifest.xml：这不是单个 APK（可能是 .apks/.xapk 拆分包）');
+  }
+  const read = await readManifestAndTable(zip);
+  const manifest = parseAxml(read.manifest);
   const pkg = attrValue(manifest, 'package', null);
   if (typeof pkg !== 'string' || !pkg) throw new Error('清单中未找到 package 名');
   // The name ends up in guest shell lines, paths and records: only a well-formed one passes.
@@ -289,46 +345,13 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     children: [],
     parent: null,
   };
-
-  let table: ResTable | null = null;
-  const tb = tableRead.status === 'fulfilled' ? tableRead.value : null;
-  if (tb) {
-    try {
-      table = new ResTable(tb);
-    } catch {
-      table = null;
-    }
-  }
-
-  const la = attr(app, 'label');
-  let text: unknown = null;
-  if (la?.refId != null && table) text = table.resolve(la.refId, 'string');
-  else if (la && typeof la.typed === 'string') text = la.typed;
-  // A blank label would leave the app nameless: it falls back like a missing one.
-  const label = normalizeLabel(typeof text === 'string' && text.trim() ? text : labelFromPackage(pkg));
-
+  const table = tableOf(read.table);
+  const label = labelOf(app, table, pkg);
   const activities = [...children(app, 'activity'), ...children(app, 'activity-alias')];
   const launcher = activities.find(isLauncher) ?? null;
-  let launchActivity: string | null = null;
-  if (launcher) {
-    const name = attrValue(launcher, 'name');
-    if (typeof name === 'string' && name) launchActivity = className(pkg, name);
-    const target = launcher.name === 'activity-alias' ? attrValue(launcher, 'targetActivity') : null;
-    if (typeof target === 'string' && target) launchActivity = className(pkg, target);
-  }
 
   const finder = new IconFinder(zip, table);
   const icon = (await finder.fromManifest(app)) ?? (await finder.scan());
-
-  const abis: string[] = [];
-  const seen = new Set<string>();
-  for (const name of zip.entriesUnder('lib/').keys()) {
-    const abi = name.split('/')[1];
-    if (abi && !seen.has(abi)) {
-      seen.add(abi);
-      abis.push(abi);
-    }
-  }
 
   return {
     ok: true,
@@ -340,8 +363,8 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     versionCode,
     minSdk,
     targetSdk,
-    launchActivity,
-    abis,
+    launchActivity: launchActivityOf(pkg, launcher),
+    abis: abisOf(zip),
     orientation: detectOrientation(activities, launcher),
     iconPng: icon?.bytes ?? null,
     iconFile: icon?.path ?? null,
@@ -356,6 +379,7 @@ export async function parseApk(filePath: string): Promise<ApkMeta> {
   try {
     zip = await ZipFile.open(filePath);
   } catch (e) {
+    // No stat either: the opening's own error is the one to report.
     const st = await fs.promises.stat(filePath).catch(() => null);
     if (st && st.isFile() && st.size < MIN_APK_BYTES) throw small();
     throw e;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { hostFacts } from './hostfacts';
 
 export type JsonRead =
   { ok: true; value: unknown } | { ok: false; reason: 'missing' | 'unreadable' | 'invalid'; error: unknown };
@@ -101,7 +102,7 @@ export interface WriteJsonOptions {
  * never open the same file, so none truncates another's half-written bytes.
  */
 export function tempNameFor(file: string): string {
-  return `${file}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  return `${file}.${hostFacts().pid}.${randomBytes(6).toString('hex')}.tmp`;
 }
 
 /**
@@ -113,6 +114,9 @@ export function writeJsonAtomic(file: string, value: unknown, opts: WriteJsonOpt
   writeFileAtomic(file, text, opts.mode);
 }
 
+/** File modes mean something on this machine (Windows keeps only a read-only flag). */
+const hasModes = (): boolean => hostFacts().platform !== 'win32';
+
 export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = tempNameFor(file);
@@ -121,7 +125,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: 
   try {
     try {
       fs.writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      if (mode !== undefined && process.platform !== 'win32') fs.fchmodSync(fd, mode);
+      if (mode !== undefined && hasModes()) fs.fchmodSync(fd, mode);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -146,7 +150,7 @@ export async function writeJsonAtomicAsync(
   try {
     try {
       await h.writeFile(text, 'utf8');
-      if (opts.mode !== undefined && process.platform !== 'win32') await h.chmod(opts.mode);
+      if (opts.mode !== undefined && hasModes()) await h.chmod(opts.mode);
       await h.sync();
     } finally {
       await h.close();
@@ -191,13 +195,15 @@ function breakStaleLock(lock: string, now: number): boolean {
     // Released between our attempt and this look: try again at once.
     return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
-  const dead = Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid);
+  const dead = Number.isInteger(pid) && pid > 0 && pid !== hostFacts().pid && !processAlive(pid);
   if (!dead && now - st.mtimeMs < LOCK_STALE_MS) return false;
   try {
     // Only if it is still the file judged stale, not a fresh one made meanwhile.
     if (fs.statSync(lock).ino !== st.ino) return true;
     fs.unlinkSync(lock);
-  } catch {}
+  } catch {
+    // Gone meanwhile, or taken by a fresh holder: the next attempt to create it finds out.
+  }
   return true;
 }
 
@@ -218,7 +224,9 @@ export function withFileLock<T>(file: string, fn: () => T): T {
       heldLocks.delete(lock);
       try {
         fs.unlinkSync(lock);
-      } catch {}
+      } catch {
+        // Broken as stale by another process meanwhile: nothing of ours is left to release.
+      }
     } else {
       heldLocks.set(lock, depth);
     }
@@ -249,7 +257,7 @@ function acquire(lock: string): void {
     }
     try {
       try {
-        fs.writeSync(fd, `${process.pid}\n`);
+        fs.writeSync(fd, `${hostFacts().pid}\n`);
       } finally {
         fs.closeSync(fd);
       }

@@ -1,12 +1,15 @@
 // Italian/English texts chosen by the `uiLanguage` setting, else by the system language.
+import { hostFacts } from './hostfacts';
 
 export type UiLang = 'it' | 'en';
 
-export function osLocale(env: NodeJS.ProcessEnv = process.env): string {
+export function osLocale(env: NodeJS.ProcessEnv = hostFacts().env): string {
   try {
     const l = Intl.DateTimeFormat().resolvedOptions().locale;
     if (l) return env.LC_ALL || env.LC_MESSAGES || env.LANG || l;
-  } catch {}
+  } catch {
+    // No locale data in this runtime: the environment alone tells the language.
+  }
   return env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
 }
 

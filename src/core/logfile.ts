@@ -29,7 +29,9 @@ export function rotate(file: string, limitKB: number = DEFAULT_LIMIT_KB): boolea
     if (!backup) return false;
     try {
       fs.rmSync(backup, { force: true });
-    } catch {}
+    } catch {
+      // A backup that cannot go makes the rename fail too, and the log stays as it was.
+    }
     fs.renameSync(file, backup);
     return true;
   } catch {

@@ -1,6 +1,7 @@
 // Where the system's own releases are published, and which download address is fastest now.
-import type { Settings } from './store';
+import { hostFacts } from './hostfacts';
 import { readBody, request, type HttpResponse } from './http';
+import type { Settings } from './store';
 import { cmpVer } from './version';
 
 export const USER_AGENT = 'Corvane/0.3 (Windows)';
@@ -257,7 +258,7 @@ export function withMirror(url: string, prefix: string): string {
 
 export function mirrorList(
   settings: Partial<Settings> | undefined,
-  env: NodeJS.ProcessEnv = process.env,
+  env: NodeJS.ProcessEnv = hostFacts().env,
   known = KNOWN_MIRRORS,
 ): string[] {
   const rt = (settings?.runtime ?? {}) as Partial<Settings['runtime']>;
@@ -337,8 +338,120 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+type Delivered = SourceRelease & { rel: ApiRelease };
+
+const releaseTag = (r: ApiRelease) => text(r.tag_name) || text(r.name);
+
+/** The releases highest version first; equal versions keep the order of the services. */
+function byVersion(delivered: Delivered[]): Delivered[] {
+  return delivered
+    .map((o, i) => ({ o, i }))
+    .sort((x, y) => cmpVer(releaseTag(y.o.rel), releaseTag(x.o.rel)) || x.i - y.i)
+    .map((x) => x.o);
+}
+
+/**
+ * The installable assets of every release of exactly that version (never of an older release of
+ * the other service), and the addresses of their checksum lists.
+ */
+function collectAssets(sorted: Delivered[], version: string): { plain: PlainAsset[]; checksums: string[] } {
+  const plain: PlainAsset[] = [];
+  const checksums: string[] = [];
+  for (const o of sorted) {
+    if (stripV(releaseTag(o.rel)) !== version) continue;
+    for (const a of Array.isArray(o.rel.assets) ? (o.rel.assets as ApiAsset[]) : []) {
+      if (!isRecord(a)) continue;
+      const name = text(a.name);
+      const sumsUrl = text(a.browser_download_url) || text(a.url);
+      if (SUMS_RE.test(name) && sumsUrl && !checksums.includes(sumsUrl)) checksums.push(sumsUrl);
+      // The source archives a host attaches to every release are no installers.
+      if (!name || !/^corvane/i.test(name)) continue;
+      const size = typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0;
+      const p: PlainAsset = {
+        name,
+        size,
+        url: text(a.browser_download_url) || text(a.url),
+        source: o.source,
+      };
+      if (text(a.digest)) p.digest = text(a.digest);
+      plain.push(p);
+    }
+  }
+  return { plain, checksums };
+}
+
+/** One record per name in order of first appearance; a whole file wins over its parts. */
+function mergeAssets(plain: PlainAsset[]): ReleaseAsset[] {
+  const grouped = groupParts(plain).assets;
+  const wholeNames = new Set(grouped.filter((a) => !('partial' in a)).map((a) => a.name));
+  const merged = new Map<string, ReleaseAsset>();
+  for (const a of grouped) {
+    if ('partial' in a) {
+      if (wholeNames.has(a.name)) continue;
+      merged.set(a.name, {
+        name: a.name,
+        size: a.size,
+        urls: [],
+        sizes: {},
+        digests: {},
+        partial: true,
+        parts: a.parts,
+      });
+      continue;
+    }
+    const rec = merged.get(a.name);
+    if (!rec) {
+      const r: ReleaseAsset = {
+        name: a.name,
+        size: a.size,
+        url: a.url,
+        urls: a.url ? [a.url] : [],
+        sizes: {},
+        digests: {},
+      };
+      if (a.source) r.source = a.source;
+      if (a.url && a.size) r.sizes[a.url] = a.size;
+      if (a.url && a.digest) r.digests[a.url] = a.digest;
+      merged.set(a.name, r);
+      continue;
+    }
+    if (a.url && !rec.urls.includes(a.url)) rec.urls.push(a.url);
+    if (a.url && a.size) rec.sizes[a.url] = a.size;
+    if (a.url && a.digest) rec.digests[a.url] = a.digest;
+    if (!rec.size && a.size) rec.size = a.size;
+  }
+  return [...merged.values()];
+}
+
+/** The merged latest release: the highest version's details, the assets of all its hosts. */
+function mergeReleases(delivered: Delivered[], outcomes: SourceRelease[]): ReleaseInfo {
+  const sorted = byVersion(delivered);
+  const win = sorted[0]!;
+  const tag = releaseTag(win.rel);
+  const version = stripV(tag);
+  const { plain, checksums } = collectAssets(sorted, version);
+  const rel = win.rel;
+  const info: ReleaseInfo = {
+    version,
+    tag,
+    name: text(rel.name) || tag,
+    notes: text(rel.body),
+    htmlUrl: text(rel.html_url) || win.web,
+    publishedAt: text(rel.published_at) || text(rel.created_at),
+    assets: mergeAssets(plain),
+    sources: sorted.map((o) => ({ source: o.source, name: o.name, tag: releaseTag(o.rel) })),
+    unreachable: outcomes
+      .filter((o) => !o.rel)
+      .map((o) => ({ source: o.source, name: o.name, error: o.error ?? '' })),
+    bySource: win.source,
+  };
+  if (checksums.length > 0) info.checksums = checksums;
+  return info;
+}
+
 export interface SourcesOptions {
   hosts?: Partial<HostConfig>;
+  /** The owner's host environment (it may name a mirror); this process's by default. */
   env?: NodeJS.ProcessEnv;
   now?: () => number;
 }
@@ -358,7 +471,7 @@ export class Sources {
       typeof getSettings === 'function' ? (getSettings as () => Partial<Settings>) : () => ({});
     this.hosts = { ...DEFAULT_HOSTS, ...opts.hosts };
     this.table = releaseSources(this.hosts);
-    this.env = opts.env ?? process.env;
+    this.env = opts.env ?? hostFacts().env;
     this.now = opts.now ?? Date.now;
   }
 
@@ -432,11 +545,15 @@ export class Sources {
       const list = await getJson(this.apiUrl(src, `${src.api}/releases?per_page=10`), API_TIMEOUT);
       const rel = Array.isArray(list) ? list.find((r) => isRecord(r) && !r.draft) : undefined;
       if (rel) return { ...base, rel: rel as ApiRelease };
-    } catch {}
+    } catch {
+      // The next road follows; the first road's error is the one reported.
+    }
     try {
       const tag = await this.latestTag(src);
       if (tag) return { ...base, rel: syntheticRelease(src.web, tag), degraded: true };
-    } catch {}
+    } catch {
+      // As above: no road left, the first error stands.
+    }
     let error = firstError;
     if (RATE_LIMITED.test(firstError)) {
       this.block(src.id);
@@ -464,97 +581,13 @@ export class Sources {
     }
     const outcomes = await this.fetchReleases();
     for (const o of outcomes) if (o.error && RATE_LIMITED.test(o.error)) this.block(o.source);
-    const delivered = outcomes.filter((o): o is SourceRelease & { rel: ApiRelease } => !!o.rel);
+    const delivered = outcomes.filter((o): o is Delivered => !!o.rel);
     if (delivered.length === 0) {
       const reason = outcomes.map((o) => `${o.name}: ${o.error || '无数据'}`).join('；');
       if (this.cache) return { ...structuredClone(this.cache.value), stale: true, staleReason: reason };
       throw new Error(`连不上更新服务器（${reason}）`);
     }
-    const tagOf = (r: ApiRelease) => text(r.tag_name) || text(r.name);
-    const sorted = delivered
-      .map((o, i) => ({ o, i }))
-      .sort((x, y) => cmpVer(tagOf(y.o.rel), tagOf(x.o.rel)) || x.i - y.i)
-      .map((x) => x.o);
-    const win = sorted[0]!;
-    const tag = tagOf(win.rel);
-    const version = stripV(tag);
-
-    const plain: PlainAsset[] = [];
-    const checksums: string[] = [];
-    for (const o of sorted) {
-      if (stripV(tagOf(o.rel)) !== version) continue;
-      for (const a of Array.isArray(o.rel.assets) ? (o.rel.assets as ApiAsset[]) : []) {
-        if (!isRecord(a)) continue;
-        const name = text(a.name);
-        const sumsUrl = text(a.browser_download_url) || text(a.url);
-        if (SUMS_RE.test(name) && sumsUrl && !checksums.includes(sumsUrl)) checksums.push(sumsUrl);
-        if (!name || !/^corvane/i.test(name)) continue;
-        const size = typeof a.size === 'number' && Number.isFinite(a.size) ? a.size : 0;
-        const p: PlainAsset = {
-          name,
-          size,
-          url: text(a.browser_download_url) || text(a.url),
-          source: o.source,
-        };
-        if (text(a.digest)) p.digest = text(a.digest);
-        plain.push(p);
-      }
-    }
-    const grouped = groupParts(plain).assets;
-    const wholeNames = new Set(grouped.filter((a) => !('partial' in a)).map((a) => a.name));
-    const merged = new Map<string, ReleaseAsset>();
-    for (const a of grouped) {
-      if ('partial' in a) {
-        if (wholeNames.has(a.name)) continue;
-        merged.set(a.name, {
-          name: a.name,
-          size: a.size,
-          urls: [],
-          sizes: {},
-          digests: {},
-          partial: true,
-          parts: a.parts,
-        });
-        continue;
-      }
-      const rec = merged.get(a.name);
-      if (!rec) {
-        const r: ReleaseAsset = {
-          name: a.name,
-          size: a.size,
-          url: a.url,
-          urls: a.url ? [a.url] : [],
-          sizes: {},
-          digests: {},
-        };
-        if (a.source) r.source = a.source;
-        if (a.url && a.size) r.sizes[a.url] = a.size;
-        if (a.url && a.digest) r.digests[a.url] = a.digest;
-        merged.set(a.name, r);
-        continue;
-      }
-      if (a.url && !rec.urls.includes(a.url)) rec.urls.push(a.url);
-      if (a.url && a.size) rec.sizes[a.url] = a.size;
-      if (a.url && a.digest) rec.digests[a.url] = a.digest;
-      if (!rec.size && a.size) rec.size = a.size;
-    }
-
-    const rel = win.rel;
-    const info: ReleaseInfo = {
-      version,
-      tag,
-      name: text(rel.name) || tag,
-      notes: text(rel.body),
-      htmlUrl: text(rel.html_url) || win.web,
-      publishedAt: text(rel.published_at) || text(rel.created_at),
-      assets: [...merged.values()],
-      sources: sorted.map((o) => ({ source: o.source, name: o.name, tag: tagOf(o.rel) })),
-      unreachable: outcomes
-        .filter((o) => !o.rel)
-        .map((o) => ({ source: o.source, name: o.name, error: o.error ?? '' })),
-      bySource: win.source,
-    };
-    if (checksums.length > 0) info.checksums = checksums;
+    const info = mergeReleases(delivered, outcomes);
     this.cache = { at: this.now(), key, value: info };
     return structuredClone(info);
   }
@@ -596,7 +629,9 @@ export class Sources {
     const report = (message: string) => {
       try {
         onProgress?.({ stage: 'probe', message });
-      } catch {}
+      } catch {
+        // A failing progress sink must not stop the ranking.
+      }
     };
     const hostOf = (u: string) => {
       try {

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { hostFacts, pathOf, type HostFacts } from './hostfacts';
 import { keepAside, readJsonFile, withFileLock, writeJsonAtomic } from './jsonfile';
 
 export interface KeyMappingLike {
@@ -145,22 +145,15 @@ export interface AppRecord {
   [k: string]: unknown;
 }
 
-/** Facts of the process that decide where the data lives; injectable so every row can be tested here. */
-export interface StoreHost {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  home: string;
+/** The host facts that decide where the data lives; injectable so every row can be tested here. */
+export type StoreHost = Pick<HostFacts, 'platform' | 'env' | 'home'> & {
   /** Packaged by the desktop shell and running with a Microsoft Store package identity. */
   storeBuild: boolean;
-}
+};
 
-export function defaultHost(): StoreHost {
-  return {
-    platform: process.platform,
-    env: process.env,
-    home: os.homedir(),
-    storeBuild: shellFacts.storeBuild,
-  };
+/** This process's facts, as the shell has told them so far. */
+export function defaultHost(host: HostFacts = hostFacts()): StoreHost {
+  return { platform: host.platform, env: host.env, home: host.home, storeBuild: shellFacts.storeBuild };
 }
 
 // The shell tells the core whether it runs as a Store package before the store is first used.
@@ -175,12 +168,8 @@ export function setShellFacts(f: { packaged: boolean; storeIdentity: boolean }):
 
 const nonEmpty = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
-export function pathFor(platform: NodeJS.Platform): path.PlatformPath {
-  return platform === 'win32' ? path.win32 : path.posix;
-}
-
 export function dataDirFor(h: StoreHost): string {
-  const p = pathFor(h.platform);
+  const p = pathOf(h);
   if (h.storeBuild) return p.join(h.home, 'Velmora', 'data');
   if (h.platform === 'linux') {
     const xdg = h.env.XDG_DATA_HOME;
@@ -190,8 +179,8 @@ export function dataDirFor(h: StoreHost): string {
   return nonEmpty(appData) ? p.join(appData, 'corvane') : p.join(h.home, 'AppData', 'Roaming', 'corvane');
 }
 
-export function defaultSettings(home: string, platform: NodeJS.Platform = process.platform): Settings {
-  const p = pathFor(platform);
+export function defaultSettings(home: string, platform: NodeJS.Platform = hostFacts().platform): Settings {
+  const p = pathOf({ platform });
   return {
     adbPath: '',
     device: '127.0.0.1:5555',
@@ -332,6 +321,8 @@ export interface StoreNotice {
   reason: 'unparseable' | 'wrong-shape';
 }
 
+export type NoticeSink = (n: StoreNotice) => void;
+
 export class Store {
   readonly DATA_DIR: string;
   readonly ICON_DIR: string;
@@ -342,14 +333,13 @@ export class Store {
   readonly DEFAULT_SETTINGS: Readonly<Settings>;
   private readonly host: StoreHost;
   private readonly pathMod: path.PlatformPath;
-  /** Told when a broken file is kept aside; the store itself never writes the app log. */
-  onNotice: ((n: StoreNotice) => void) | null = null;
+  private noticeSink: NoticeSink | null = null;
 
   constructor(host: StoreHost = defaultHost(), dataDir?: string) {
     this.host = host;
     this.DATA_DIR = dataDir ?? dataDirFor(host);
     // Paths of another platform are only computed (tests); an explicit folder is a real one here.
-    const p = dataDir === undefined ? pathFor(host.platform) : path;
+    const p = dataDir === undefined ? pathOf(host) : path;
     this.pathMod = p;
     this.ICON_DIR = p.join(this.DATA_DIR, 'icons');
     this.APK_DIR = p.join(this.DATA_DIR, 'apks');
@@ -357,6 +347,15 @@ export class Store {
     this.APPS_FILE = p.join(this.DATA_DIR, 'apps.json');
     this.STORE_BUILD = host.storeBuild;
     this.DEFAULT_SETTINGS = deepFreeze(defaultSettings(host.home, host.platform));
+  }
+
+  /** Told when a broken file is kept aside; the store itself never writes the app log. */
+  get onNotice(): NoticeSink | null {
+    return this.noticeSink;
+  }
+
+  set onNotice(sink: NoticeSink | null) {
+    this.noticeSink = sink;
   }
 
   ensureDirs(): void {
@@ -380,6 +379,7 @@ export class Store {
         return null;
       });
     } catch {
+      // No lock to be had: read as absent, and nothing is moved while another writer may hold it.
       return null;
     }
   }
@@ -388,7 +388,7 @@ export class Store {
     const movedTo = keepAside(file);
     if (!movedTo) return;
     try {
-      this.onNotice?.({ kind: 'kept-aside', file, movedTo, reason });
+      this.noticeSink?.({ kind: 'kept-aside', file, movedTo, reason });
     } catch {
       // A failing listener must not fail the read.
     }
@@ -563,12 +563,22 @@ export function resetStoreForTests(s: Store | null = null): void {
   instance = s;
 }
 
+/** Whether the property is a method of the object's class (not a field or an accessor). */
+function isMethod(o: object, prop: string | symbol): boolean {
+  if (Object.prototype.hasOwnProperty.call(o, prop)) return false;
+  for (let p: object | null = Object.getPrototypeOf(o); p; p = Object.getPrototypeOf(p)) {
+    const d = Object.getOwnPropertyDescriptor(p, prop);
+    if (d) return typeof d.value === 'function';
+  }
+  return false;
+}
+
 export const store: Store = new Proxy({} as Store, {
   get(_t, prop) {
     const s = getStore();
     const v = (s as unknown as Record<string | symbol, unknown>)[prop];
-    // Methods are bound; a function held in a field (the notice sink) is handed out as it is.
-    if (typeof v !== 'function' || Object.prototype.hasOwnProperty.call(s, prop)) return v;
+    // Methods are bound; a function an accessor holds (the notice sink) is handed out as it is.
+    if (typeof v !== 'function' || !isMethod(s, prop)) return v;
     return (v as (...a: unknown[]) => unknown).bind(s);
   },
   set(_t, prop, value) {

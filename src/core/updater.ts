@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CodedError } from './errors';
 import { downloadAnyParallel, downloadMulti, sha256File, type DownloadProgress } from './download';
+import { hostFacts, type HostFacts } from './hostfacts';
 import { readBody, request } from './http';
 import {
   DEFAULT_HOSTS,
@@ -119,15 +120,13 @@ export interface UpdaterOptions {
   dataDir?: string;
   settings?: (() => Settings) | Partial<Settings>;
   onProgress?: (p: UpdateProgress) => void;
-  platform?: NodeJS.Platform;
+  /** The platform that decides the road, the environment, this process's id and the clock. */
+  host?: HostFacts;
   /** The maker's addresses and the release hosts (tests point them at loopback). */
   urls?: Partial<MakerUrls>;
   hosts?: Partial<HostConfig>;
-  env?: NodeJS.ProcessEnv;
   /** Starts the replace script; the default spawns it and lets it outlive the application. */
   spawn?: Spawner;
-  pid?: number;
-  now?: () => number;
 }
 
 const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -156,7 +155,7 @@ function productPagePattern(u: MakerUrls): RegExp {
 /** Whether the main process may open the address as an update link. */
 export function isAllowedUpdateLink(
   url: string,
-  platform: NodeJS.Platform = process.platform,
+  platform: NodeJS.Platform = hostFacts().platform,
   urls: MakerUrls = MAKER_URLS,
   hosts: HostConfig = DEFAULT_HOSTS,
 ): boolean {
@@ -177,19 +176,16 @@ export function psQuote(s: string): string {
 }
 
 export class Updater {
-  readonly currentVersion: string;
-  readonly exePath: string;
-  readonly dataDir: string;
-  readonly platform: NodeJS.Platform;
-  readonly sources: Sources;
-  latest: UpdateInfo | null = null;
+  private readonly currentVersion: string;
+  private readonly exePath: string;
+  private readonly dataDir: string;
+  private readonly host: HostFacts;
+  private readonly releases: Sources;
+  private last: UpdateInfo | null = null;
   private readonly getSettings: () => Partial<Settings>;
   private readonly onProgress: (p: UpdateProgress) => void;
   private readonly urls: MakerUrls;
-  private readonly env: NodeJS.ProcessEnv;
   private readonly spawner: Spawner;
-  private readonly pid: number;
-  private readonly now: () => number;
 
   static get repoUrl(): string {
     return `${releaseSources()[0]!.web}/releases`;
@@ -203,20 +199,28 @@ export class Updater {
     this.currentVersion = opts.currentVersion || '0.0.0';
     this.exePath = opts.exePath ?? process.execPath;
     this.dataDir = opts.dataDir ?? '';
-    this.platform = opts.platform ?? process.platform;
+    this.host = opts.host ?? hostFacts();
     const s = opts.settings;
     this.getSettings = typeof s === 'function' ? s : s && typeof s === 'object' ? () => s : () => ({});
     this.onProgress = opts.onProgress ?? (() => {});
     this.urls = { ...MAKER_URLS, ...opts.urls };
-    this.env = opts.env ?? process.env;
     this.spawner = opts.spawn ?? defaultSpawn;
-    this.pid = opts.pid ?? process.pid;
-    this.now = opts.now ?? Date.now;
-    this.sources = new Sources(() => this.settings(), {
+    const host = this.host;
+    this.releases = new Sources(() => this.settings(), {
       ...(opts.hosts ? { hosts: opts.hosts } : {}),
-      env: this.env,
-      now: this.now,
+      env: host.env,
+      now: () => host.now(),
     });
+  }
+
+  /** This updater's release hosts; the main process resets them when the source settings change. */
+  get sources(): Sources {
+    return this.releases;
+  }
+
+  /** What the last successful `check` found; null before the first. */
+  get latest(): UpdateInfo | null {
+    return this.last;
   }
 
   get updateDir(): string {
@@ -234,7 +238,9 @@ export class Updater {
   private report(p: UpdateProgress): void {
     try {
       this.onProgress(p);
-    } catch {}
+    } catch {
+      // A failing progress sink must not fail the update.
+    }
   }
 
   /** "setup" when the program folder holds its uninstaller, else "portable". */
@@ -243,22 +249,23 @@ export class Updater {
       const names = await fs.promises.readdir(path.dirname(this.exePath));
       return names.some((n) => /^uninstall .*\.exe$/i.test(n)) ? 'setup' : 'portable';
     } catch {
+      // No listing of the program folder: the portable copy is the answer.
       return 'portable';
     }
   }
 
   async check(opts: { force?: boolean } = {}): Promise<UpdateInfo> {
+    const platform = this.host.platform;
     const info =
-      this.platform === 'linux' || this.platform === 'darwin'
+      platform === 'linux' || platform === 'darwin'
         ? await this.checkManifest()
         : await this.checkReleases(opts.force === true);
-    this.latest = info;
+    this.last = info;
     return info;
   }
 
-  private async checkManifest(): Promise<UpdateInfo> {
-    const linux = this.platform === 'linux';
-    const url = `${linux ? linuxManifest(this.urls) : macManifest(this.urls)}?_=${this.now()}`;
+  /** The manifest's status and body, the whole request bounded by one time-out. */
+  private async fetchManifest(url: string): Promise<{ status: number; body: Buffer }> {
     const ac = new AbortController();
     const timer = setTimeout(() => ac.abort(new Error('连接超时')), 10_000);
     timer.unref();
@@ -281,13 +288,22 @@ export class Updater {
     }
     // A body cut off at the time-out is no manifest.
     if (ac.signal.aborted) throw new Error('连接超时');
+    return { status, body };
+  }
+
+  private async checkManifest(): Promise<UpdateInfo> {
+    const linux = this.host.platform === 'linux';
+    const url = `${linux ? linuxManifest(this.urls) : macManifest(this.urls)}?_=${this.host.now()}`;
+    const { status, body } = await this.fetchManifest(url);
     if (status < 200 || status > 299)
       throw new Error(`${linux ? 'Manifest aggiornamenti Linux' : 'Manifest aggiornamenti'}: HTTP ${status}`);
     let m: Record<string, unknown> = {};
     try {
       const v: unknown = JSON.parse(body.toString('utf8'));
       if (v && typeof v === 'object' && !Array.isArray(v)) m = v as Record<string, unknown>;
-    } catch {}
+    } catch {
+      // Not JSON: no version, which the test below reports.
+    }
     const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
     const version = str(m.version);
     const address = str(m.url) || str(m.downloadUrl);
@@ -329,7 +345,7 @@ export class Updater {
   }
 
   private async checkReleases(force: boolean): Promise<UpdateInfo> {
-    const rel = await this.sources.latest({ force });
+    const rel = await this.releases.latest({ force });
     const flavor = await this.flavor();
     const asset = chooseAsset(rel.assets, flavor);
     const info: UpdateInfo = {
@@ -364,13 +380,15 @@ export class Updater {
   /** The release's checksum list, name to SHA-256; empty when it has none or none could be read. */
   private async sums(info: UpdateInfo): Promise<Map<string, string>> {
     for (const u of info.checksums ?? []) {
-      for (const c of this.sources.candidates(u)) {
+      for (const c of this.releases.candidates(u)) {
         if (!isHttps(c)) continue;
         try {
           // A body that stalls ends the list there instead of holding the update for ever.
           const r = await fetchTextWithStatus(c, 256 * 1024, 15_000);
           if (r.status === 200) return parseSha256Sums(r.text);
-        } catch {}
+        } catch {
+          // The next address of the list is asked; with none left, the hosts' own digests decide.
+        }
       }
     }
     return new Map();
@@ -409,7 +427,7 @@ export class Updater {
   private origins(urls: string[]): Map<string, string> {
     const out = new Map<string, string>();
     for (const u of urls)
-      for (const c of this.sources.candidates(u)) if (isHttps(c) && !out.has(c)) out.set(c, u);
+      for (const c of this.releases.candidates(u)) if (isHttps(c) && !out.has(c)) out.set(c, u);
     if (out.size === 0) throw new Error(urls[0] ? NOT_HTTPS(urls[0]) : UPDATE_MSG.noPackage);
     return out;
   }
@@ -431,8 +449,9 @@ export class Updater {
 
   private async rank(urls: string[], onProbe: (p: RankProgress) => void): Promise<string[]> {
     try {
-      return await this.sources.rank(urls, onProbe);
+      return await this.releases.rank(urls, onProbe);
     } catch {
+      // No ranking: the candidates in their given order.
       return urls;
     }
   }
@@ -527,6 +546,7 @@ export class Updater {
         await fs.promises.rm(tmp, { force: true });
       }
     } finally {
+      // Every byte went through `write`, whose failures did fail the join; a close error adds nothing.
       await fh.close().catch(() => {});
     }
     if (total > 0 && written !== total) throw new Error(UPDATE_MSG.joinedSize(written, total));
@@ -584,10 +604,12 @@ export class Updater {
       try {
         await fs.promises.rename(stage, dest);
       } catch (e) {
+        // The old payload back in place if it can be; the failure that counts is the one thrown.
         if (had) await fs.promises.rename(old, dest).catch(() => {});
         throw e;
       }
       stage = '';
+      // Leftovers of a private folder beside the payload; the next unpack makes folders of its own.
       if (had) await fs.promises.rm(old, { recursive: true, force: true }).catch(() => {});
     } finally {
       await zf.close();
@@ -596,7 +618,7 @@ export class Updater {
   }
 
   /** The replace-and-restart script for a job. */
-  composeScript(job: UpdateJob): string {
+  private composeScript(job: UpdateJob): string {
     const q = psQuote;
     const log = path.win32.join(this.updateDir, 'update.log');
     const installDir = path.win32.dirname(this.exePath);
@@ -608,7 +630,8 @@ export class Updater {
       `$log = ${q(log)}`,
       "function Note([string]$t) { Add-Content -LiteralPath $log -Value ('[' + (Get-Date -Format 'HH:mm:ss') + '] ' + $t) -Encoding UTF8 }",
       "Note 'updater start'",
-      `try { Wait-Process -Id ${this.pid} -Timeout 90 -ErrorAction Stop } catch {}`,
+      // A process that is already gone is no error.
+      `try { Wait-Process -Id ${this.host.pid} -Timeout 90 -ErrorAction Stop } catch {}`,
       'Start-Sleep -Milliseconds 700',
     ];
     if (job.mode === 'zip') {
@@ -656,7 +679,7 @@ export class Updater {
     await fs.promises.writeFile(path.join(this.updateDir, 'apply.log.ps1'), script, 'utf8');
     const encoded = Buffer.from(script, 'utf16le').toString('base64');
     const ps = path.win32.join(
-      this.env.SystemRoot || 'C:\\Windows',
+      this.host.env.SystemRoot || 'C:\\Windows',
       'System32',
       'WindowsPowerShell',
       'v1.0',
@@ -687,6 +710,7 @@ export class Updater {
 /** An ordinary child (security tools block detached console processes); on Windows it outlives us. */
 const defaultSpawn: Spawner = (program, args, opts) => {
   const child = nodeSpawn(program, args, opts);
+  // The script's log is its only report; a script that never started leaves the old version running.
   child.on('error', () => {});
   child.unref();
 };

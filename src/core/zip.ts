@@ -553,6 +553,7 @@ export class ZipFile extends ZipBase {
     // checksums of the entries do not match and the reads fail, as they would for a file that
     // changes while it is open.
     const stat = fs.promises.stat(path);
+    // Its failure is taken by the await below; this only keeps it from counting as unhandled meanwhile.
     stat.catch(() => {});
     const fh = await fs.promises.open(path, 'r');
     try {
@@ -561,6 +562,7 @@ export class ZipFile extends ZipBase {
       await zf.parse();
       return zf;
     } catch (e) {
+      // The parse failure is the one to report.
       await fh.close().catch(() => {});
       throw e;
     }
@@ -670,6 +672,7 @@ export class ZipFile extends ZipBase {
     const fh = this.fh;
     this.fh = null;
     this.tail = Buffer.alloc(0);
+    // Nothing was written through a read-only handle, so a failing close loses nothing.
     if (fh) await fh.close().catch(() => {});
   }
 }

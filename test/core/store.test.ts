@@ -5,10 +5,13 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CHECK_HOST } from '../../src/core/emulator-net';
+import { hostWith } from '../../src/core/hostfacts';
 import {
   dataDirFor,
+  defaultHost,
   MAX_STORED_DEPTH,
   resetStoreForTests,
+  setShellFacts,
   Store,
   store,
   type StoreHost,
@@ -69,6 +72,18 @@ describe('data folder', () => {
     expect(dataDirFor(host)).toBe(want);
     const s = new Store(host);
     expect(s.ICON_DIR.startsWith(want)).toBe(true);
+  });
+
+  it("follows a host record's facts and the Store answer the shell gave before the store is made", () => {
+    const linux = defaultHost(hostWith({ platform: 'linux', env: { XDG_DATA_HOME: '/x' }, home: '/h' }));
+    expect(new Store(linux).DATA_DIR).toBe('/x/quillon');
+    setShellFacts({ packaged: true, storeIdentity: true });
+    try {
+      const win = defaultHost(hostWith({ platform: 'win32', env: { APPDATA: 'C:\\x' }, home: 'C:\\U\\a' }));
+      expect(new Store(win).DATA_DIR).toBe('C:\\U\\a\\Velmora\\data');
+    } finally {
+      setShellFacts({ packaged: false, storeIdentity: false });
+    }
   });
 });
 

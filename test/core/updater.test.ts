@@ -8,6 +8,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostWith, type HostFacts } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
 import { makeLoopbackCert } from '../fakes/tls';
 import { NOT_HTTPS } from '../../src/core/sdkrepo';
@@ -82,7 +83,10 @@ beforeEach(() => {
 });
 
 let n = 0;
-function updater(platform: NodeJS.Platform, o: Partial<UpdaterOptions> & { setup?: boolean } = {}) {
+function updater(
+  platform: NodeJS.Platform,
+  o: Partial<UpdaterOptions> & { setup?: boolean; facts?: Partial<HostFacts> } = {},
+) {
   const root = path.join(dir, `u${++n}`);
   const app = path.join(root, 'app');
   fs.mkdirSync(app, { recursive: true });
@@ -94,7 +98,7 @@ function updater(platform: NodeJS.Platform, o: Partial<UpdaterOptions> & { setup
     dataDir: path.join(root, 'data'),
     settings: { runtime: { sourcePreference: 'github', downloadConnections: 4 } } as never,
     onProgress: (p) => progress.push(p),
-    platform,
+    host: hostWith({ platform, ...o.facts }),
     urls: { downloadBase: `${base}/dl/`, productPage: `${base}/mac` },
     hosts: {
       githubApi: `${base}/gh-api`,
@@ -174,7 +178,7 @@ describe('check on Linux and macOS', () => {
   });
 
   it('accepts a Linux manifest with a pre-release version and the exact package, asking past caches', async () => {
-    const { u } = updater('linux', { now: () => 1234 });
+    const { u } = updater('linux', { facts: { now: () => 1234 } });
     routes['/dl/quillon-linux-version.json'] = {
       json: {
         version: ' 1.2.3-beta.1 ',
@@ -554,8 +558,7 @@ describe('apply', () => {
     const { u, data, root } = updater('win32', {
       exePath: "C:\\Program Files\\O'Brien’s Quillon\\Quillon.exe",
       dataDir: path.join(dir, `d${++n}`, "it's"),
-      env: { SystemRoot: 'D:\\Win' },
-      pid: 4321,
+      facts: { env: { SystemRoot: 'D:\\Win' }, pid: 4321 },
       spawn: (program, args, opts) => calls.push({ program, args, opts }),
     });
     return { u, calls, data, root, mode };

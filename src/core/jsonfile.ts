@@ -201,8 +201,10 @@ function breakStaleLock(lock: string, now: number): boolean {
     // Only if it is still the file judged stale, not a fresh one made meanwhile.
     if (fs.statSync(lock).ino !== st.ino) return true;
     fs.unlinkSync(lock);
-  } catch {
-    // Gone meanwhile, or taken by a fresh holder: the next attempt to create it finds out.
+  } catch (e) {
+    // Gone meanwhile: the next attempt to create it finds out. A lock that cannot be removed is
+    // waited on like a live one, so the deadline still ends the wait.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
   return true;
 }

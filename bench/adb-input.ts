@@ -8,6 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AdbClient } from '../src/core/adb';
+import { hostWith } from '../src/core/hostfacts';
 import { AdbServer } from '../test/sim/adb-server';
 import { SimDevice } from '../test/sim/device';
 
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   const dev = await SimDevice.start();
   try {
     await dev.connect(server);
-    const client = new AdbClient({ serial: dev.serial, env: server.env });
+    const client = new AdbClient({ serial: dev.serial, host: hostWith({ env: server.env }) });
     const persistent: number[] = [];
     const oneShot: number[] = [];
     let sent = 0;

@@ -35,7 +35,6 @@ async function main() {
     for (let i = 0; i <= runs; i++) {
       const engine = new EmulatorEngine(path.join(scratch, 'app'), {
         host: { ...defaultHostFacts(), platform: 'linux', env },
-        env,
         dataDir: path.join(scratch, 'data'),
         settings: () => settings,
         saveSettings: () => {},

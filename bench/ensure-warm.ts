@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { AdbClient } from '../src/core/adb';
 import { Runtime } from '../src/core/engine';
+import { hostWith } from '../src/core/hostfacts';
 import { run } from '../src/core/proc';
 import { SimEngine } from '../test/fakes/engine';
 import { runtimeFolder } from '../test/fakes/runtime-folder';
@@ -20,8 +21,7 @@ async function main(): Promise<void> {
   const engine = new SimEngine(server, { avdName: `corvane-bench${process.pid}` });
   const sent: string[] = [];
   const rt = new Runtime(folder.app, {
-    platform: 'linux',
-    env: { ...server.env },
+    host: hostWith({ platform: 'linux', env: { ...server.env } }),
     store: folder.store,
     provisioner: folder.prov(),
     engine,

@@ -3,7 +3,7 @@
 //   npx tsx bench/sim-stream.ts [seconds per run, default 3]
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { EmulatorStream } from '../src/core/emulator-stream';
+import { EmulatorStream } from '../src/core/emulator/stream';
 import { AdbServer } from '../test/sim/adb-server';
 import { freeConsolePort, makeRuntimeFolder } from '../test/sim/runtime-folder';
 

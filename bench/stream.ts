@@ -5,7 +5,7 @@
 //   npx tsx bench/stream.ts [seconds per run, default 2.5]
 import * as grpc from '@grpc/grpc-js';
 import { fork, type ChildProcess } from 'node:child_process';
-import { EmulatorStream } from '../src/core/emulator-stream';
+import { EmulatorStream } from '../src/core/emulator/stream';
 import { GrpcEmulator, loadEmulatorProto, testPattern } from '../test/sim/grpc-emulator';
 
 const SIZES: Array<[number, number]> = [

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { chooseProfile, describeProfile, hostInfo, type EmulatorProfile } from './doctor';
-import { run as defaultRun, type Runner } from './proc';
+import { chooseProfile, describeProfile, hostInfo, type EmulatorProfile } from './doctor-profile';
+import { hostFacts, type HostFacts } from './hostfacts';
 
 export interface Diagnosis {
   code: string;
@@ -184,10 +184,9 @@ export function diagnose(lines?: readonly string[] | string | null): Diagnosis {
 }
 
 export interface VcRedistDeps {
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The machine: its platform, environment (the Windows folder) and runner (the registry). */
+  host?: Pick<HostFacts, 'platform' | 'env' | 'run'>;
   exists?: (file: string) => Promise<boolean>;
-  run?: Runner;
 }
 
 const VC_KEYS = [
@@ -199,19 +198,20 @@ async function fileExists(f: string): Promise<boolean> {
   try {
     return (await fs.promises.stat(f)).isFile();
   } catch {
+    // absent: not installed
     return false;
   }
 }
 
 /** Whether the Microsoft C++ runtime that the emulator and QEMU load is present (always true off Windows). */
 export async function vcRedistOk(deps: VcRedistDeps = {}): Promise<boolean> {
-  const platform = deps.platform ?? process.platform;
-  if (platform !== 'win32') return true;
-  const env = deps.env ?? process.env;
+  const host = deps.host ?? hostFacts();
+  if (host.platform !== 'win32') return true;
+  const env = host.env;
   const exists = deps.exists ?? fileExists;
-  const runner = deps.run ?? defaultRun;
   const sys = path.win32.join(env.SystemRoot || env.windir || 'C:\\Windows', 'System32');
   // The DLL test needs no child process, so the registry is asked only when a file is missing.
+  // A test that cannot answer counts as a missing file: the registry then decides.
   const [a, b] = await Promise.all([
     exists(path.win32.join(sys, 'msvcp140.dll')).catch(() => false),
     exists(path.win32.join(sys, 'vcruntime140.dll')).catch(() => false),
@@ -219,12 +219,14 @@ export async function vcRedistOk(deps: VcRedistDeps = {}): Promise<boolean> {
   if (a && b) return true;
   for (const key of VC_KEYS) {
     try {
-      const r = await runner('reg', ['query', key, '/v', 'Installed'], {
+      const r = await host.run('reg', ['query', key, '/v', 'Installed'], {
         timeoutMs: 5000,
         windowsHide: true,
       });
       if (r.ok && /Installed\s+REG_DWORD\s+0x1\b/i.test(r.stdout)) return true;
-    } catch {}
+    } catch {
+      // a query that failed is a key that is not there
+    }
   }
   return false;
 }

@@ -1,105 +1,127 @@
-// The driver of the Android Emulator. The class holds the engine's state; its operations live in
-// emulator-*.ts modules by concern (virtual-device files and data partition in emulator-avd),
-// so the launch loop, command line, stop and network check can join without one huge file.
-import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+// The driver of the Android Emulator, the system's built-in Android runtime. The engine is made
+// of parts that hold their own state (the virtual-device files, the emulator process, the launch
+// loop, the snapshot saver) and keeps the operations its callers use as its surface.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { bestEffort, bestEffortSync } from './besteffort';
 import {
   freeDiskMB as hostFreeDiskMB,
   freePortPair as hostFreePortPair,
   shortPath as hostShortPath,
-  type EmulatorProfile,
 } from './doctor';
 import type { Diagnosis } from './doctor-diagnose';
+import type { EmulatorProfile } from './doctor-profile';
 import { hostFacts, type HostFacts } from './hostfacts';
-import { run, type Runner } from './proc';
+import {
+  DEFAULT_ADB_SERVER_PORT,
+  FIRST_CONSOLE_PORT,
+  adbServerPort,
+  emulatorPorts,
+  isPort,
+  type EmulatorPorts,
+} from './ports';
+import type { Runner } from './proc';
 import { Provisioner } from './provision';
+import type { RuntimeEngine } from './runtime-engine';
+import { sleep } from './sleep';
 import { store, type Settings, type SettingsPatch } from './store';
-import * as avd from './emulator-avd';
-import * as cmd from './emulator-cmd';
-import * as loop from './emulator-loop';
-import * as net from './emulator-net';
-import * as ctl from './emulator-stop';
-import type { BuildArgsOptions, SpawnOnceOptions, SpawnPlan } from './emulator-cmd';
-import type { BootAttempt, EmulatorStartResult, LastFailure, StartOptions } from './emulator-loop';
-import type { NetworkCheck } from './emulator-net';
+import { tcpOpen } from './tcp';
+import { VirtualDevice } from './emulator/avd';
+import {
+  buildArgs,
+  buildEnv,
+  guestLocale,
+  type BuildArgsOptions,
+  type SpawnOnceOptions,
+  type SpawnPlan,
+} from './emulator/cmd';
+import {
+  consoleAvdName,
+  consoleToken,
+  openConsolePorts,
+  resetAdbServer,
+  type PortOpen,
+} from './emulator/consoles';
+import { killOrphanProcesses, stopEmulator, type StopHost } from './emulator/control';
+import { readLastFailure } from './emulator/failure';
+import { EngineLog, tailLogFile, writeLogFile } from './emulator/log';
+import { LaunchLoop, type LaunchHost } from './emulator/loop';
+import { avdNameFor, hostExe } from './emulator/names';
+import { checkHostOf, checkNetwork, repairWifi, usableAdb, type GuestTarget } from './emulator/net';
+import { EmulatorProcess } from './emulator/process';
+import { pidAlive, processEntry } from './emulator/proctable';
+import { SnapshotSaver } from './emulator/snapshots';
 import type {
   AvdOptions,
   AvdSetup,
+  BootAttempt,
   DataInfo,
   EmulatorLocation,
+  EmulatorStartResult,
+  EngineProvisioner,
   ImageChoice,
+  LastFailure,
+  LineSink,
+  NetworkCheck,
   PartitionResult,
-} from './emulator-avd';
+  Spawner,
+  StartOptions,
+} from './emulator/types';
+import { isPriorityLevel, runPriorityScript } from './win/priority';
 
 export type {
   AvdOptions,
   AvdSetup,
-  DataInfo,
-  EmulatorLocation,
-  ImageChoice,
-  PartitionResult,
-} from './emulator-avd';
-export type { BuildArgsOptions, SpawnOnceOptions, SpawnPlan } from './emulator-cmd';
-export type {
   BootAttempt,
   BootProbe,
+  DataInfo,
+  EmulatorLocation,
   EmulatorStartResult,
+  EngineProvisioner,
+  ImageChoice,
   LastFailure,
+  LineSink,
+  NetworkCheck,
+  PartitionResult,
   ProbeAnswer,
+  Spawner,
   StartOptions,
-} from './emulator-loop';
-export type { NetworkCheck } from './emulator-net';
-export { describeExitCode } from './emulator-cmd';
-export { BootError } from './emulator-loop';
-
-/** The AVD name on Windows and Linux. */
-export const AVD_NAME = 'corvane';
-export const SNAPSHOT_NAME = AVD_NAME;
-/** The executable suffix of this host. */
-export const HOST_EXE = process.platform === 'win32' ? '.exe' : '';
-
-const LOG_KEEP = 600;
-
+} from './emulator/types';
+export type { BuildArgsOptions, SpawnOnceOptions, SpawnPlan } from './emulator/cmd';
+export type { EngineLogEntry } from './emulator/log';
+export type { GuestTarget } from './emulator/net';
 export type { Runner } from './proc';
+export { BootError } from './emulator/types';
+export { describeExitCode } from './emulator/cmd';
+export { AVD_NAME, SNAPSHOT_NAME, hostExe } from './emulator/names';
+export { DEFAULT_CHECK_HOST, checkNetwork } from './emulator/net';
 
-/** What the engine needs of its `Provisioner` (the folder layout and the system-image lookups). */
-export type EngineProvisioner = Pick<
-  Provisioner,
-  'paths' | 'ensureDirs' | 'systemImageInfo' | 'playImageInfo'
-> &
-  Partial<
-    Pick<
-      Provisioner,
-      'emulatorAccel' | 'emulatorVersion' | 'invalidateEnvCache' | 'adbVersionPath' | 'dataDir'
-    >
-  >;
-
-export type Spawner = (program: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
+/** After a spawn, the process priority is set once the emulator has started its QEMU. */
+const PRIORITY_AFTER_SPAWN_MS = 3500;
+/** A killed attempt's processes get this long before the orphan kill looks for leftovers. */
+const KILL_SETTLE_MS = 800;
+const CONSOLE_ALIVE_MS = 200;
+const DEFAULT_SETTLE_MS = 900;
 
 /** Host facts and tools the engine reaches through, so other platforms run here as cases. */
 export interface EngineOptions {
-  /** The machine; the own `Provisioner` is built over it too. */
+  /** The machine (platform, environment, paths, runner, clock); the own `Provisioner` uses it too. */
   host?: HostFacts;
-  platform?: NodeJS.Platform;
   provisioner?: EngineProvisioner;
   /** The current settings, read fresh on every use. */
   settings?: () => Settings;
-  run?: Runner;
-  now?: () => number;
-  /** Whether a process id names a live process (signal 0). */
-  pidAlive?: (pid: number) => boolean;
   saveSettings?: (patch: SettingsPatch) => void;
   /** The data folder (logs, reports, the failure record); the provisioner's by default. */
   dataDir?: string;
-  /** The application's own environment, which the launch loop writes the adb port into. */
-  env?: NodeJS.ProcessEnv;
+  /** Whether a process id names a live process (signal 0). */
+  pidAlive?: (pid: number) => boolean;
   spawn?: Spawner;
   /** The Windows short form of a path (unchanged elsewhere). */
   shortPath?: (p: string) => Promise<string>;
   freeDiskMB?: (dir: string) => number;
   freePortPair?: (start: number) => Promise<number>;
   /** Whether 127.0.0.1:<port> accepts a connection within the time. */
-  portOpen?: (port: number, timeoutMs: number) => Promise<boolean>;
+  portOpen?: PortOpen;
   /** Sets the Windows priority class of this AVD's processes; count changed. */
   priority?: (avd: string, level: string) => Promise<number>;
   priorityScript?: string;
@@ -109,338 +131,553 @@ export interface EngineOptions {
   procRoot?: string;
 }
 
-export interface EngineLogEntry {
-  t: number;
-  line: string;
-}
+export class EmulatorEngine implements RuntimeEngine {
+  readonly #host: HostFacts;
+  readonly #platform: NodeJS.Platform;
+  readonly #exe: string;
+  readonly #provisioner: EngineProvisioner;
+  readonly #settings: () => Settings;
+  readonly #saveSettings: (patch: SettingsPatch) => void;
+  readonly #dataDir: string | undefined;
+  readonly #run: Runner;
+  readonly #now: () => number;
+  readonly #pidAlive: (pid: number) => boolean;
+  readonly #shortPath: (p: string) => Promise<string>;
+  readonly #freeDiskMB: (dir: string) => number;
+  readonly #freePortPair: (start: number) => Promise<number>;
+  readonly #portOpen: PortOpen;
+  readonly #priority: (avd: string, level: string) => Promise<number>;
+  readonly #consoleName: (port: number) => Promise<string>;
+  readonly #procRoot: string;
 
-function defaultPidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+  /** The current emulator's console, adb and gRPC ports and its serial. */
+  #ports: EmulatorPorts = emulatorPorts(FIRST_CONSOLE_PORT);
+  /** The private adb server's port. */
+  #adbPort: number;
+  readonly #log: EngineLog;
+  readonly #process: EmulatorProcess;
+  readonly #device: VirtualDevice;
+  readonly #snapshots: SnapshotSaver;
+  readonly #loop: LaunchLoop;
+  readonly #logLine = (line: string): void => this.log(line);
 
-export class EmulatorEngine {
-  readonly appRoot: string;
-  readonly provisioner: EngineProvisioner;
-  readonly platform: NodeJS.Platform;
-  readonly exe: string;
-  readonly runner: Runner;
-  readonly now: () => number;
-  readonly pidAlive: (pid: number) => boolean;
-  readonly facts: HostFacts;
-  readonly procEnv: NodeJS.ProcessEnv;
-  readonly spawn: Spawner;
-  readonly shortPath: (p: string) => Promise<string>;
-  readonly freeDiskMB: (dir: string) => number;
-  readonly freePortPair: (start: number) => Promise<number>;
-  readonly portOpen: (port: number, timeoutMs: number) => Promise<boolean>;
-  readonly priority: (avd: string, level: string) => Promise<number>;
-  readonly priorityScript: string;
-  readonly consoleName: (port: number) => Promise<string>;
-  readonly procRoot: string;
-  private readonly _settings: () => Settings;
-  private readonly _saveSettings: (patch: SettingsPatch) => void;
-  private readonly _dataDir: string | undefined;
-  /** Resolves when the current process's output pipes have closed. */
-  private _closed: Promise<void> = Promise.resolve();
-
-  proc: ChildProcess | null = null;
-  _log: EngineLogEntry[] = [];
-  /** Entries ever logged; positions in the log count from the first one. */
-  _logCount = 0;
-  port = 5554;
-  grpcPort = 8554;
-  adbPort: number;
-  profile: EmulatorProfile | null = null;
-  attempts: BootAttempt[] = [];
-  lastDiagnosis: Diagnosis | null = null;
-  /** Unsigned; null after a signal or before any exit. */
-  lastExitCode: number | null = null;
-  _guestOnline = false;
-  _launcherExitedAt = 0;
-  snapshotWorthSaving: boolean | undefined = undefined;
-  _emuVersion = '';
-  wipePending: boolean | undefined = undefined;
-  _coldBoot = false;
-  _forceWipe = false;
-  _snapTimer: NodeJS.Timeout | null = null;
-  /** Awaited right before every spawn; its failure is ignored. */
+  /** Awaited right before every spawn; its failure is logged and the spawn goes on. */
   onBeforeSpawn: (() => unknown) | null = null;
 
   constructor(appRoot: string, opts: EngineOptions = {}) {
-    this.appRoot = appRoot;
-    this.platform = opts.platform ?? opts.host?.platform ?? process.platform;
-    this.exe = this.platform === 'win32' ? '.exe' : '';
-    this.provisioner = opts.provisioner ?? new Provisioner(appRoot, opts.host ? { host: opts.host } : {});
-    this._settings = opts.settings ?? (() => store.getSettings());
-    this._saveSettings = opts.saveSettings ?? ((patch) => void store.saveSettings(patch));
-    this.runner = opts.run ?? run;
-    this.now = opts.now ?? (() => Date.now());
-    this.pidAlive = opts.pidAlive ?? defaultPidAlive;
-    const facts = opts.host ?? hostFacts();
-    this.facts = facts;
-    this.procEnv = opts.env ?? process.env;
-    this.adbPort = Number(this.procEnv.ANDROID_ADB_SERVER_PORT) || 5044;
-    this.spawn = opts.spawn ?? ((p, a, o) => nodeSpawn(p, [...a], o));
-    this.shortPath = opts.shortPath ?? ((p) => hostShortPath(p, facts));
-    this.freeDiskMB = opts.freeDiskMB ?? ((d) => hostFreeDiskMB(d, facts));
-    this.freePortPair = opts.freePortPair ?? hostFreePortPair;
-    this.portOpen = opts.portOpen ?? ((port, ms) => ctl.tcpOpen(port, ms));
-    this.priorityScript = opts.priorityScript ?? path.join(__dirname, 'win', 'priority.ps1');
-    this.priority = opts.priority ?? ctl.defaultPriority(this);
-    this.procRoot = opts.procRoot ?? '/proc';
-    this.consoleName =
-      opts.consoleName ?? (async (port) => ctl.consoleAvdName(port, await ctl.consoleToken(this)));
-    this._dataDir = opts.dataDir;
+    const host = opts.host ?? hostFacts();
+    this.#host = host;
+    this.#platform = host.platform;
+    this.#exe = hostExe(host);
+    this.#provisioner = opts.provisioner ?? new Provisioner(appRoot, { host });
+    this.#settings = opts.settings ?? (() => store.getSettings());
+    this.#saveSettings = opts.saveSettings ?? ((patch) => void store.saveSettings(patch));
+    this.#dataDir = opts.dataDir;
+    this.#run = host.run;
+    this.#now = () => host.now();
+    this.#pidAlive = opts.pidAlive ?? pidAlive;
+    this.#shortPath = opts.shortPath ?? ((p) => hostShortPath(p, host));
+    this.#freeDiskMB = opts.freeDiskMB ?? ((d) => hostFreeDiskMB(d, host));
+    this.#freePortPair = opts.freePortPair ?? hostFreePortPair;
+    this.#portOpen = opts.portOpen ?? ((port, ms) => tcpOpen(port, ms));
+    const script = opts.priorityScript ?? path.join(__dirname, 'win', 'priority.ps1');
+    this.#priority = opts.priority ?? ((avd, level) => runPriorityScript(this.#run, script, avd, level));
+    this.#consoleName =
+      opts.consoleName ?? (async (port) => consoleAvdName(port, await consoleToken(host.env, host.home)));
+    this.#procRoot = opts.procRoot ?? '/proc';
+    this.#adbPort = adbServerPort(host.env);
+
+    this.#log = new EngineLog(this.#now);
+    this.#process = new EmulatorProcess({
+      platform: this.#platform,
+      spawn: opts.spawn ?? ((p, a, o) => nodeSpawn(p, [...a], o)),
+      run: this.#run,
+      now: this.#now,
+      log: this.#logLine,
+    });
+    this.#device = new VirtualDevice({
+      platform: this.#platform,
+      exe: this.#exe,
+      appRoot,
+      provisioner: this.#provisioner,
+      run: this.#run,
+      settings: this.#settings,
+      log: this.#logLine,
+      now: this.#now,
+      accelOk: () => (this.profile ? !!this.profile.accelOk : undefined),
+      emulatorVersion: () => this.#loop.emulatorVersion,
+      running: () => this.running,
+      pidAlive: this.#pidAlive,
+      processEntry: (pid) =>
+        processEntry({ platform: this.#platform, run: this.#run, procRoot: this.#procRoot }, pid),
+    });
+    this.#snapshots = new SnapshotSaver({
+      run: this.#run,
+      env: () => host.env,
+      serial: () => this.serial,
+      snapshotName: () => this.snapshotName,
+      snapshotsOff: () => this.#snapshotsOff(),
+      hasSnapshot: () => this.hasSnapshot(),
+      running: () => this.running,
+      avdFreeMB: () => this.#freeDiskMB(this.#provisioner.paths().avdHome),
+      memoryMB: () => this.profile?.memoryMB,
+      log: this.#logLine,
+    });
+    this.#loop = new LaunchLoop(this.#launchHost());
   }
 
-  get dataDir(): string {
-    return this._dataDir ?? this.provisioner.dataDir ?? store.DATA_DIR;
-  }
+  // -------------------------------------------------------------------------------------------
+  // What other parts of the system read
 
-  get logFile(): string {
-    return path.join(this.dataDir, 'logs', 'emulator.log');
-  }
-
-  saveSettings(patch: SettingsPatch): void {
-    this._saveSettings(patch);
-  }
-
-  /** The connectivity-check host: the `engine.checkHost` setting when it is a plain host name. */
-  checkHost(): string {
-    const h = this.settings.engine?.checkHost;
-    return typeof h === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h) ? h : net.DEFAULT_CHECK_HOST;
-  }
-
+  /** The current settings, read fresh on every use. */
   get settings(): Settings {
-    return this._settings();
+    return this.#settings();
   }
 
   get avdName(): string {
-    if (this.platform !== 'darwin') return AVD_NAME;
-    return this.settings.runtime?.googlePlayImage === true ? 'velmora-google-play' : 'velmora-android';
+    return avdNameFor(this.#platform, this.settings);
   }
 
   get snapshotName(): string {
     return this.avdName;
   }
 
+  get ports(): EmulatorPorts {
+    return this.#ports;
+  }
+
+  /** Console port of the current emulator. */
+  get port(): number {
+    return this.#ports.console;
+  }
+
+  /** gRPC port of the current emulator. */
+  get grpcPort(): number {
+    return this.#ports.grpc;
+  }
+
   get serial(): string {
-    return `emulator-${this.port}`;
+    return this.#ports.serial;
+  }
+
+  /** Port of the private adb server. */
+  get adbPort(): number {
+    return this.#adbPort;
+  }
+
+  get profile(): EmulatorProfile | null {
+    return this.#loop.profile;
+  }
+
+  get attempts(): readonly BootAttempt[] {
+    return this.#loop.attempts;
+  }
+
+  get lastDiagnosis(): Diagnosis | null {
+    return this.#loop.lastDiagnosis;
+  }
+
+  /** Unsigned; null after a signal or before any exit. */
+  get lastExitCode(): number | null {
+    return this.#process.lastExitCode;
+  }
+
+  /** macOS: the guest has been seen online, which keeps `running` true after the launcher ends. */
+  get _guestOnline(): boolean {
+    return this.#process.guestOnline;
+  }
+
+  get snapshotWorthSaving(): boolean | undefined {
+    return this.#loop.snapshotWorthSaving;
   }
 
   /** The current emulator process exists and has not ended; on macOS also a guest seen online. */
   get running(): boolean {
-    const p = this.proc;
-    if (p && p.exitCode === null && p.signalCode === null) return true;
-    return this.platform === 'darwin' && this._guestOnline;
+    return this.#process.running;
   }
 
+  get logFile(): string {
+    return path.join(this.#dataDirNow(), 'logs', 'emulator.log');
+  }
+
+  /** Takes over an emulator found running at this console port. */
+  adoptConsolePort(consolePort: number): void {
+    this.#ports = emulatorPorts(consolePort);
+  }
+
+  /** Marks whether a taken-over macOS guest is online. */
+  setGuestOnline(online: boolean): void {
+    this.#process.setGuestOnline(online);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The engine log, the log file and the failure record
+
   log(line: string): void {
-    this._log.push({ t: this.now(), line: String(line) });
-    this._logCount++;
-    if (this._log.length > LOG_KEEP) this._log.splice(0, this._log.length - LOG_KEEP);
+    this.#log.add(line);
   }
 
   recentLog(n = 40): string[] {
-    return this._log.slice(-n).map((e) => e.line);
+    return this.#log.recent(n);
   }
 
   _attemptLines(start: number, max = 80): string[] {
-    return loop.attemptLines(this, start, max);
-  }
-
-  lastFailure(): LastFailure | null {
-    return loop.lastFailure(this);
-  }
-
-  _clearFailure(): Promise<void> {
-    return loop.clearFailure(this);
-  }
-
-  _persistFailure(extra: Record<string, unknown>): Promise<void> {
-    return loop.persistFailure(this, extra);
+    return this.#log.since(start, max);
   }
 
   _logWrite(file: string, text: string): void {
-    loop.logWrite(this, file, text);
+    writeLogFile(file, text, this.settings);
   }
 
   tailLogFile(n = 300): Promise<string[]> {
-    return loop.tailLogFile(this, n);
+    return tailLogFile(this.logFile, n);
+  }
+
+  lastFailure(): LastFailure | null {
+    return readLastFailure(this.#dataDirNow());
+  }
+
+  _clearFailure(): Promise<void> {
+    return this.#loop.clearFailure();
+  }
+
+  _persistFailure(extra: Record<string, unknown>): Promise<void> {
+    return this.#loop.persistFailure(extra);
   }
 
   _noteGpuFailure(v: { gpu?: string }): void {
-    loop.noteGpuFailure(this, v);
+    this.#loop.noteGpuFailure(v);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // The launch
+
   forceColdBootOnNextStart(): void {
-    this._coldBoot = true;
+    this.#loop.forceColdBoot();
   }
 
   forceWipeOnNextStart(): void {
-    this._forceWipe = true;
-  }
-
-  resizeDataPartition(mb: number): Promise<PartitionResult> {
-    return this.ensureDataPartition(path.join(this.provisioner.paths().avdHome, `${this.avdName}.avd`), mb);
+    this.#loop.forceWipe();
   }
 
   start(opts: StartOptions = {}): Promise<EmulatorStartResult> {
-    return loop.start(this, opts);
+    return this.#loop.start(opts);
   }
 
+  resizeDataPartition(mb: number): Promise<PartitionResult> {
+    return this.ensureDataPartition(this.#device.deviceDir(), mb);
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Command line, environment and spawn
 
   env(root: string, plan: { adbPort?: number; accel?: string }): Promise<NodeJS.ProcessEnv> {
-    return cmd.buildEnv(this, root, plan);
+    const c = {
+      platform: this.#platform,
+      env: this.#host.env,
+      avdHome: this.#provisioner.paths().avdHome,
+      dataDir: this.#dataDirNow(),
+      shortPath: this.#shortPath,
+    };
+    return buildEnv(c, root, plan);
   }
 
   _guestLocale(): string {
-    return cmd.guestLocale(this);
+    return guestLocale(this.settings);
   }
 
   buildArgs(opts: BuildArgsOptions = {}): Promise<string[]> {
-    return cmd.buildArgs(this, opts);
+    const c = {
+      platform: this.#platform,
+      settings: this.settings,
+      avdName: this.avdName,
+      coldBoot: this.#loop.coldBoot,
+      hasSnapshot: () => this.hasSnapshot(),
+    };
+    return buildArgs(c, opts);
   }
 
   async spawnOnce(
     plan: SpawnPlan,
     opts: SpawnOnceOptions = {},
   ): Promise<{ proc: ChildProcess | null; args: string[] }> {
-    const r = await cmd.spawnOnce(this, plan, opts);
-    const p = r.proc;
-    this._closed = p
-      ? new Promise((resolve) => {
-          let open = [p.stdout, p.stderr].filter((s) => s !== null).length;
-          if (open === 0) return resolve();
-          const one = () => {
-            if (--open === 0) resolve();
-          };
-          p.stdout?.once('close', one);
-          p.stderr?.once('close', one);
-          p.once('error', () => resolve());
-        })
-      : Promise.resolve();
-    return r;
+    const loc = this.locate();
+    const exe = loc.emulatorExe;
+    const env = await this.env(loc.root, plan);
+    const args = await this.buildArgs({ ...plan, headless: opts.headless ?? false });
+    const logFile = opts.logFile ?? this.logFile;
+    this._logWrite(
+      logFile,
+      `\n--- ${new Date(this.#now()).toISOString()} ${plan.label} ---\n${exe} ${args.join(' ')}\n`,
+    );
+    const progress: LineSink = (t) => {
+      bestEffortSync(this.#logLine, 'progress sink', () => opts.onLog?.(t));
+    };
+    const proc = this.#process.spawnAttempt(exe, args, env, { note: this.#noteTo(logFile), progress });
+    if (proc) {
+      const t = setTimeout(() => {
+        const level = this.settings.engine?.priorityMode === 'performance' ? 'normal' : 'below';
+        void this.setPriority(level);
+      }, PRIORITY_AFTER_SPAWN_MS);
+      t.unref();
+    }
+    return { proc, args };
   }
 
   /** Lets the last output lines of an ended process reach the log (at most 500 ms). */
   _outputDrained(): Promise<void> {
-    return Promise.race([this._closed, cmd.sleep(500)]);
+    return this.#process.drained();
   }
 
-  _waitSpawnSettled(ms = 900): Promise<boolean> {
-    return cmd.waitSpawnSettled(this, ms);
+  _waitSpawnSettled(ms = DEFAULT_SETTLE_MS): Promise<boolean> {
+    return this.#process.settled(ms);
   }
 
-  killAttempt(): Promise<void> {
-    return cmd.killAttempt(this);
+  async killAttempt(): Promise<void> {
+    this.#process.kill();
+    await sleep(KILL_SETTLE_MS);
+    await bestEffort(this.#logLine, 'orphan kill', () => this.killOrphanProcesses());
   }
 
   _resetAdbServer(port: number): Promise<boolean> {
-    return cmd.resetAdbServerOn(this, port);
+    const h = {
+      run: this.#run,
+      adb: this.#settingsAdb() || 'adb',
+      env: this.#host.env,
+      portOpen: this.#portOpen,
+      log: this.#logLine,
+    };
+    return resetAdbServer(h, port);
   }
 
   resetAdbServer(): Promise<boolean> {
-    return cmd.resetAdbServerOn(this, cmd.currentAdbPort(this));
+    return this._resetAdbServer(this.#currentAdbPort());
   }
 
-  _anyEmulatorPortAlive(): Promise<boolean> {
-    return cmd.anyEmulatorPortAlive(this);
+  async _anyEmulatorPortAlive(): Promise<boolean> {
+    return (await openConsolePorts(this.#portOpen)).length > 0;
   }
 
+  // -------------------------------------------------------------------------------------------
   // Stop, snapshots and process control
 
-  setPriority(level = 'below'): Promise<number> {
-    return ctl.setPriority(this, level);
+  async setPriority(level = 'below'): Promise<number> {
+    if (this.#platform !== 'win32' || !isPriorityLevel(level)) return 0;
+    const step = () => this.#priority(this.avdName, level);
+    return (await bestEffort(this.#logLine, 'process priority', step, 0)) ?? 0;
   }
 
-  killOrphanProcesses(opts: { onLog?: ((line: string) => void) | null } = {}): Promise<number> {
-    return ctl.killOrphanProcesses(this, opts);
+  killOrphanProcesses(opts: { onLog?: LineSink | null } = {}): Promise<number> {
+    const h = {
+      platform: this.#platform,
+      procRoot: this.#procRoot,
+      selfPid: this.#host.pid,
+      emulatorExe: () => this.locate().emulatorExe,
+      avdName: () => this.avdName,
+      pidAlive: this.#pidAlive,
+      log: this.#logLine,
+    };
+    return killOrphanProcesses(h, opts.onLog);
   }
 
   _saveViaAdb(adbPath: string, opts: { timeout?: number } = {}): Promise<boolean> {
-    return ctl.saveViaAdb(this, adbPath, opts);
+    return this.#snapshots.saveViaAdb(adbPath, opts.timeout);
   }
 
   saveSnapshotNow(adbPath: string, opts: { timeout?: number } = {}): Promise<boolean> {
-    return ctl.saveSnapshotNow(this, adbPath, opts);
+    return this.#snapshots.saveNow(adbPath, opts.timeout);
   }
 
   scheduleSnapshotSave(adbPath: string, opts: { delay?: number; isIdle?: () => boolean } = {}): void {
-    ctl.scheduleSnapshotSave(this, adbPath, opts);
-  }
-
-  stop(opts: { adbPath?: string } = {}): Promise<boolean> {
-    return ctl.stop(this, opts);
-  }
-
-  _consoleAlive(): Promise<boolean> {
-    return ctl.consoleAlive(this);
-  }
-
-  // Guest network
-
-  checkNetwork(adbPath = ''): Promise<NetworkCheck> {
-    return net.checkNetwork(this, adbPath);
-  }
-
-  repairWifi(adbPath = ''): Promise<boolean> {
-    return net.repairWifi(this, adbPath);
+    this.#snapshots.schedule(adbPath, opts);
   }
 
   /** Drops a pending deferred snapshot save; a save already running goes on. */
   cancelSnapshotSave(): void {
-    if (this._snapTimer) clearTimeout(this._snapTimer);
-    this._snapTimer = null;
+    this.#snapshots.cancel();
   }
 
+  stop(opts: { adbPath?: string } = {}): Promise<boolean> {
+    return stopEmulator(this.#stopHost(), opts.adbPath ?? '');
+  }
+
+  _consoleAlive(): Promise<boolean> {
+    return this.#portOpen(this.#ports.console, CONSOLE_ALIVE_MS);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Guest network
+
+  checkNetwork(adbPath = ''): Promise<NetworkCheck> {
+    const adb = adbPath || this.#settingsAdb() || this.#ownAdb();
+    return checkNetwork(this.#guest(usableAdb(adb)));
+  }
+
+  repairWifi(adbPath = ''): Promise<boolean> {
+    return repairWifi(this.#guest(usableAdb(adbPath || this.#ownAdb())), checkHostOf(this.settings));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Virtual-device files and the data partition
+
   locate(): EmulatorLocation {
-    return avd.locate(this);
+    return this.#device.locate();
   }
 
   imageChoice(): ImageChoice {
-    return avd.imageChoice(this);
+    return this.#device.imageChoice();
   }
 
   ensureAvd(opts: AvdOptions = {}): Promise<AvdSetup> {
-    return avd.ensureAvd(this, opts);
+    return this.#device.ensureAvd(opts);
   }
 
   invalidateSnapshot(): Promise<boolean> {
-    return avd.invalidateSnapshot(this);
+    // A quickboot snapshot holds the disk state too: one taken before an install would lose the app.
+    this.cancelSnapshotSave();
+    return this.#device.invalidateSnapshot();
   }
 
   clearLocks(avdDir: string): Promise<void> {
-    return avd.clearLocks(this, avdDir);
+    return this.#device.clearLocks(avdDir);
   }
 
   hasSnapshot(): Promise<boolean> {
-    return avd.hasSnapshot(this);
+    return this.#device.hasSnapshot();
   }
 
   _cleanLegacySnapshots(): Promise<void> {
-    return avd.cleanLegacySnapshots(this);
+    return this.#device.cleanLegacySnapshots();
   }
 
-  ensureDataPartition(avdDir: string, dataMB = 4096): Promise<PartitionResult> {
-    return avd.ensureDataPartition(this, avdDir, dataMB);
+  ensureDataPartition(avdDir: string, dataMB?: number): Promise<PartitionResult> {
+    return this.#device.ensureDataPartition(avdDir, dataMB);
   }
 
   _qemuImg(command: string, ...operands: string[]): Promise<void> {
-    return avd.qemuImg(this, command, operands);
+    return this.#device.qemuImg(command, operands);
   }
 
   _resize2fs(img: string): Promise<void> {
-    return avd.resize2fs(this, img);
+    return this.#device.resize2fs(img);
   }
 
   dataInfo(): Promise<DataInfo> {
-    return avd.dataInfo(this);
+    return this.#device.dataInfo();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The parts' views of the engine
+
+  #dataDirNow(): string {
+    return this.#dataDir ?? this.#provisioner.dataDir ?? store.DATA_DIR;
+  }
+
+  #snapshotsOff(): boolean {
+    return this.settings.engine?.keepSnapshot === false;
+  }
+
+  /** Writes a line to the engine log and to the log file. */
+  #noteTo(logFile: string): LineSink {
+    return (line) => {
+      this.log(line);
+      this._logWrite(logFile, line + '\n');
+    };
+  }
+
+  /** The adb of the `adbPath` setting when that file exists; '' when there is none. */
+  #settingsAdb(): string {
+    const prov = this.#provisioner;
+    return bestEffortSync(this.#logLine, 'adb path setting', () => prov.adbVersionPath?.() ?? '', '') ?? '';
+  }
+
+  /** The runtime's own adb beside the SDK's emulator. */
+  #ownAdb(): string {
+    return path.join(this.locate().root, 'platform-tools', `adb${this.#exe}`);
+  }
+
+  /** The application's adb server port, else the engine's own. */
+  #currentAdbPort(): number {
+    const n = Number(this.#host.env.ANDROID_ADB_SERVER_PORT);
+    return isPort(n) ? n : this.#adbPort || DEFAULT_ADB_SERVER_PORT;
+  }
+
+  #guest(adb: string): GuestTarget {
+    const env = { ...this.#host.env, ANDROID_ADB_SERVER_PORT: String(this.#currentAdbPort()) };
+    return { run: this.#run, adb, env, serial: this.serial };
+  }
+
+  async #beforeSpawn(): Promise<void> {
+    const hook = this.onBeforeSpawn;
+    if (hook) await bestEffort(this.#logLine, 'before-spawn hook', () => hook());
+  }
+
+  /** The console port of a running emulator of this AVD, when one answers; the current port first. */
+  async #ownConsolePort(): Promise<number | null> {
+    const open = await openConsolePorts(this.#portOpen, true);
+    const cur = this.#ports.console;
+    const ordered = [...open.filter((p) => p === cur), ...open.filter((p) => p !== cur)];
+    for (const p of ordered) if ((await this.#consoleName(p)) === this.avdName) return p;
+    return null;
+  }
+
+  #stopHost(): StopHost {
+    return {
+      hasProcess: () => this.#process.present,
+      ownConsolePort: () => this.#ownConsolePort(),
+      adoptConsolePort: (p) => this.adoptConsolePort(p),
+      cancelSnapshotSave: () => this.cancelSnapshotSave(),
+      saveWanted: () => this.snapshotWorthSaving !== false && !this.#snapshotsOff(),
+      saveViaAdb: (adb, timeout) => this._saveViaAdb(adb, { timeout }),
+      adb: (adb, args, timeoutMs) =>
+        this.#run(adb, ['-s', this.serial, ...args], { env: this.#host.env, timeoutMs, windowsHide: true }),
+      consoleAlive: () => this._consoleAlive(),
+      killAttempt: () => this.killAttempt(),
+      setGuestOnline: (v) => this.#process.setGuestOnline(v),
+      log: this.#logLine,
+    };
+  }
+
+  #launchHost(): LaunchHost {
+    return {
+      platform: this.#platform,
+      env: this.#host.env,
+      facts: this.#host,
+      provisioner: this.#provisioner,
+      process: this.#process,
+      settings: () => this.settings,
+      saveSettings: (patch) => this.#saveSettings(patch),
+      now: this.#now,
+      dataDir: () => this.#dataDirNow(),
+      logFile: () => this.logFile,
+      log: this.#logLine,
+      logPosition: () => this.#log.position,
+      logSince: (start, max) => this._attemptLines(start, max),
+      recentLog: (n) => this.recentLog(n),
+      writeLog: (file, text) => this._logWrite(file, text),
+      freeDiskMB: this.#freeDiskMB,
+      freePortPair: this.#freePortPair,
+      ports: () => this.#ports,
+      usePorts: (consolePort) => {
+        this.adoptConsolePort(consolePort);
+        return this.#ports;
+      },
+      setAdbPort: (port) => {
+        this.#adbPort = port;
+      },
+      locate: () => this.locate(),
+      imageChoice: () => this.imageChoice(),
+      ensureAvd: (o) => this.ensureAvd(o),
+      wipePending: () => this.#device.wipePending,
+      spawnOnce: (plan, o) => this.spawnOnce(plan, o),
+      buildEnv: (root, plan) => this.env(root, plan),
+      buildArgs: (o) => this.buildArgs(o),
+      beforeSpawn: () => this.#beforeSpawn(),
+      killAttempt: () => this.killAttempt(),
+      killOrphans: (onLog) => this.killOrphanProcesses({ onLog }),
+      resetAdbServer: (port) => this._resetAdbServer(port),
+      consoleAlive: () => this._consoleAlive(),
+      checkNetwork: () => this.checkNetwork(),
+    };
   }
 }

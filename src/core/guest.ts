@@ -11,3 +11,8 @@ export function isPackageName(v: unknown): v is string {
 export function shQuote(v: string): string {
   return `'${String(v).replace(/'/g, `'\\''`)}'`;
 }
+
+/** The refusal of a package name outside the Android form; nothing was sent. */
+export function badPackage(pkg: unknown): Error {
+  return new Error(`非法的包名: ${String(pkg)}`);
+}

@@ -1,8 +1,9 @@
 // Turns keys of the app in front into input commands, from per-package key maps.
 
+import type { DeviceSize } from './adb/types';
 import { lookup, toCommand } from './keymap';
-import type { DeviceSize } from './adb';
 import { isInputCommand } from './pointer';
+import { sleep } from './sleep';
 import type { KeyMappingLike } from './store';
 
 export interface KeymapEngineOptions {
@@ -72,14 +73,9 @@ export class KeymapEngine {
 
     try {
       await this.execInput(cmd);
-    } catch {}
+    } catch {
+      // the key counts as handled once sent; whether the guest ran it is no concern of the key's
+    }
     return true;
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref?.();
-  });
 }

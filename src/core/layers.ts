@@ -4,6 +4,7 @@
 // the runtime root and the AVD home is ever touched.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { bestEffort, bestEffortSync, type LogLine } from './besteffort';
 
 export interface FileEntry {
   path: string;
@@ -86,6 +87,8 @@ export interface AnalyzeOptions {
 export interface PruneOptions extends AnalyzeOptions {
   apply?: boolean;
   onRemove?: (c: ReclaimCandidate) => void;
+  /** Where a failing `onRemove` is reported. */
+  log?: LogLine;
 }
 
 export interface SummaryOptions {
@@ -280,13 +283,12 @@ export async function prune(root: string, opts: PruneOptions = {}): Promise<Prun
     try {
       await fs.promises.rm(abs, { recursive: c.kind === 'dir' });
     } catch {
+      // in use: left for a later clean-up, which lists it again
       continue;
     }
     removed.push(c);
     saved += c.size;
-    try {
-      opts.onRemove?.(c);
-    } catch {}
+    bestEffortSync(opts.log, 'clean-up listener', () => opts.onRemove?.(c));
   }
   return { ...inv, apply, removed, saved, after: apply ? inv.total - saved : inv.total };
 }
@@ -356,6 +358,8 @@ export interface LayersHost {
   vmRunning(): Promise<boolean>;
   stop(): Promise<unknown>;
   saveApps(list: []): void;
+  /** The runtime log, for the side steps that fail. */
+  log?: LogLine;
 }
 
 export async function runtimeUsage(h: LayersHost): Promise<UsageSummary> {
@@ -380,9 +384,7 @@ export async function runtimeCleanup(h: LayersHost, opts: CleanupOptions = {}): 
   let running = await h.vmRunning();
   let stoppedVm = false;
   if (apply && snapshots && running) {
-    try {
-      await h.stop();
-    } catch {}
+    await bestEffort(h.log, 'clean-up stop', () => h.stop());
     stoppedVm = true;
     running = await h.vmRunning();
   }
@@ -405,11 +407,7 @@ const USERDATA_IMG = /^(userdata(-qemu)?(-\d+)?\.img(\.qcow2)?|userdata\.img(\.q
 /** The active AVD back to a fresh system: its data partition, snapshots and locks go. */
 export async function runtimeResetData(h: LayersHost): Promise<DataResetResult> {
   try {
-    if (await h.vmRunning()) {
-      try {
-        await h.stop();
-      } catch {}
-    }
+    if (await h.vmRunning()) await bestEffort(h.log, 'data reset stop', () => h.stop());
     // A machine that would not stop keeps its lock files.
     const running = await h.vmRunning();
     const avdDir = path.join(h.paths().avdHome, `${h.avdName()}.avd`);
@@ -434,17 +432,18 @@ export async function runtimeResetData(h: LayersHost): Promise<DataResetResult> 
         try {
           size = (await fs.promises.lstat(p)).size;
         } catch {
+          // gone meanwhile: nothing to remove
           continue;
         }
       } else continue;
       try {
         await fs.promises.rm(p, { recursive: d.isDirectory() });
         reclaimed += size;
-      } catch {}
+      } catch {
+        // in use: left for a later reset
+      }
     }
-    try {
-      h.saveApps([]);
-    } catch {}
+    bestEffortSync(h.log, 'app library reset', () => h.saveApps([]));
     return { ok: true, reclaimed, avdDir };
   } catch (e) {
     return { ok: false, reclaimed: 0, avdDir: '', error: e instanceof Error ? e.message : String(e) };

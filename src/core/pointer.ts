@@ -1,7 +1,7 @@
 // Mouse input for the guest: the hook switches, wheel batches turned into swipes, and the whitelist
 // of input commands that may reach the guest's persistent shell (only the forms the system composes).
 
-import type { DeviceSize } from './adb';
+import type { DeviceSize } from './adb/types';
 
 const INT = '-?\\d+';
 const INPUT_RE = new RegExp(

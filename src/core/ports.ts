@@ -35,3 +35,8 @@ export function adbServerPort(env: NodeJS.ProcessEnv): number {
   const n = Number(env.ANDROID_ADB_SERVER_PORT);
   return isPort(n) ? n : DEFAULT_ADB_SERVER_PORT;
 }
+
+/** The adb serial of an emulator reached over the network at its adb port, as after an adoption. */
+export function networkSerial(ports: EmulatorPorts): string {
+  return `127.0.0.1:${ports.adb}`;
+}

@@ -62,7 +62,8 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
     let settled = false;
     const spawnOpts: SpawnOptions = {
       cwd: opts.cwd,
-      env: opts.env ?? process.env,
+      // spawn's own default is the program's environment
+      env: opts.env,
       windowsHide: opts.windowsHide ?? true,
       windowsVerbatimArguments: opts.windowsVerbatimArguments ?? false,
       stdio: [opts.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
@@ -107,7 +108,9 @@ export function run(program: string, args: readonly string[], opts: RunOptions =
       failText = text;
       try {
         child.kill('SIGKILL');
-      } catch {}
+      } catch {
+        // already gone: its close event settles the run
+      }
     };
     const timer = setTimeout(() => stop('timeout', `timed out after ${timeoutMs} ms`), timeoutMs);
     timer.unref?.();

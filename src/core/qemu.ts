@@ -8,9 +8,11 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { AdbClient } from './adb';
 import { isFile } from './backends/base';
+import { bestEffort, bestEffortSync } from './besteffort';
 import { errorText } from './errors';
 import { rotate } from './logfile';
 import type { EnvCheck, HypervisorInfo, RuntimePaths } from './provision';
+import type { BootAnswer, BootFailed, BootReady, InstallerStarted } from './runtime/types';
 import type { Settings } from './store';
 
 export const VM_NAME = 'Velmora Runtime';
@@ -20,22 +22,21 @@ export const ADB_FORWARD_PORT = 5555;
 type LineSink = (line: string) => void;
 export type Spawner = (program: string, args: readonly string[], opts: SpawnOptions) => ChildProcess;
 
-/** What the virtual machine reads and changes of the `Runtime`. */
+/** What the virtual machine asks of the `Runtime`; the machine's process and flags it keeps itself. */
 export interface LegacyRuntime {
-  vmProc: ChildProcess | null;
-  vmStarting: boolean;
-  installing: boolean;
-  lastActivity: number;
-  hypervisorFacts: HypervisorInfo | null;
   readonly provisioner: {
     paths(): RuntimePaths;
     checkEnv(): Promise<EnvCheck>;
     createDisk?: (sizeGB?: number, onProgress?: (r: unknown) => void) => Promise<unknown>;
   };
+  /** The hypervisor facts of the last boot's environment check. */
+  hypervisorFacts(): HypervisorInfo | null;
   client(serial?: string): AdbClient;
   waitAdb(client: AdbClient, limitMs: number, onLog?: LineSink): Promise<boolean>;
   prepare(client: AdbClient): Promise<void>;
   log(line: string): void;
+  /** The start of the machine counts as use, for the idle watchdog. */
+  touch(): void;
   boot(install?: boolean, onLog?: LineSink): Promise<BootAnswer>;
   stop(graceful?: boolean): Promise<boolean>;
 }
@@ -50,14 +51,6 @@ export interface LegacyVmOptions {
   sleep: (ms: number) => Promise<void>;
   spawn?: Spawner;
   adbPort?: number;
-}
-
-export interface BootAnswer {
-  ok: boolean;
-  error?: string;
-  client?: AdbClient;
-  install?: boolean;
-  needsManualInstall?: boolean;
 }
 
 export type ReadyAnswer = { ok: true; ms: number } | { ok: false; stage: 'kernel' | 'services'; ms: number };
@@ -79,6 +72,10 @@ export class LegacyVm {
   readonly adbPort: number;
   /** Windows: a pipe name of this run's own, so no other process can have taken it first. */
   private readonly pipeName = `quillon-qemu-${randomBytes(8).toString('hex')}`;
+  #proc: ChildProcess | null = null;
+  #starting = false;
+  #installing = false;
+  private readonly say = (line: string): void => this.rt.log(line);
 
   constructor(
     private readonly rt: LegacyRuntime,
@@ -92,13 +89,34 @@ export class LegacyVm {
     return this.o.platform === 'win32';
   }
 
+  /** The QEMU child, from its spawn until its exit or its kill. */
+  get vmProc(): ChildProcess | null {
+    return this.#proc;
+  }
+
+  /** From the spawn until 1500 ms later, or the process's exit. */
+  get vmStarting(): boolean {
+    return this.#starting;
+  }
+
+  /** The installer's machine starts or runs. */
+  get installing(): boolean {
+    return this.#installing;
+  }
+
+  /** A child that has not been killed and has not ended. */
+  get running(): boolean {
+    const p = this.#proc;
+    return !!p && !p.killed && p.exitCode === null && p.signalCode === null;
+  }
+
   /** The monitor's channel: a private Unix socket, or a named pipe on Windows. */
   get monitorPath(): string {
     return this.win ? `\\\\.\\pipe\\${this.pipeName}` : path.join(this.o.dataDir, 'run', 'qemu-monitor.sock');
   }
 
   private get accel(): 'whpx' | 'kvm' | 'tcg' {
-    return accelFor(this.o.platform, this.rt.hypervisorFacts);
+    return accelFor(this.o.platform, this.rt.hypervisorFacts());
   }
 
   private file(key: 'diskPath' | 'isoPath', fallback: keyof RuntimePaths): string {
@@ -171,78 +189,38 @@ export class LegacyVm {
 
   private async lockMonitor(): Promise<void> {
     if (this.win) return;
-    try {
-      await fsp.chmod(this.monitorPath, 0o600);
-    } catch {}
+    await bestEffort(this.say, 'qemu monitor mode', () => fsp.chmod(this.monitorPath, 0o600));
   }
 
-  async boot(install: boolean, env: EnvCheck, onLog?: LineSink): Promise<BootAnswer> {
-    const rt = this.rt;
+  async boot(
+    install: boolean,
+    env: EnvCheck,
+    onLog?: LineSink,
+  ): Promise<InstallerStarted | BootReady | BootFailed> {
     if (!env.qemu?.ok) throw new Error('未安装 QEMU，请先完成运行时部署');
     if (install && !env.iso?.ok) throw new Error('系统镜像（ISO）未就绪');
     if (!install && !(env.disk?.ok || (await isFile(this.diskPath))))
       throw new Error('尚未安装 Android 系统到虚拟磁盘');
 
-    rt.vmStarting = true;
+    this.#starting = true;
     const exe = env.qemu.path;
     const args = this.buildArgs(install);
     const logFile = path.join(this.o.logDir, install ? 'qemu-install.log' : 'qemu.log');
-    let log: fsp.FileHandle | null = null;
-    try {
-      await fsp.mkdir(this.o.logDir, { recursive: true });
-      rotate(logFile);
-      const stamp = new Date(this.o.now()).toISOString();
-      await fsp.appendFile(
-        logFile,
-        `\n\n=== ${stamp} ${install ? 'INSTALL' : 'BOOT'} ===\n${exe} ${args.join(' ')}\n`,
-      );
-      log = await fsp.open(logFile, 'a');
-      await this.prepareMonitor();
-    } catch (e) {
-      rt.log(`qemu log: ${errorText(e)}`);
-    }
+    const log = await this.openLog(logFile, install ? 'INSTALL' : 'BOOT', `${exe} ${args.join(' ')}`);
 
     const hw = this.accel !== 'tcg';
     onLog?.(`启动运行时（${this.accel === 'whpx' ? 'WHPX 硬件加速' : hw ? 'KVM 硬件加速' : '纯软件模拟'}）…`);
-    if (!hw && rt.hypervisorFacts?.note) onLog?.(rt.hypervisorFacts.note);
+    const facts = this.rt.hypervisorFacts();
+    if (!hw && facts?.note) onLog?.(facts.note);
 
-    let child: ChildProcess | null = null;
-    const failed = (e: unknown) => {
-      rt.log(`spawn error: ${errorText(e)}`);
-      onLog?.(`启动失败：${errorText(e)}`);
-      if (child === null || rt.vmProc === child) rt.vmProc = null;
-      rt.vmStarting = false;
-    };
-    try {
-      child = this.spawner(exe, args, {
-        cwd: path.dirname(exe),
-        windowsHide: true,
-        stdio: ['ignore', log?.fd ?? 'ignore', log?.fd ?? 'ignore'],
-      });
-    } catch (e) {
-      failed(e);
-    }
-    if (child) {
-      const c = child;
-      rt.vmProc = c;
-      rt.installing = install;
-      rt.lastActivity = this.o.now();
-      c.on('error', failed);
-      c.on('exit', (code) => {
-        rt.log(`qemu exit ${code}`);
-        onLog?.(`运行时已退出（code=${code}）`);
-        if (rt.vmProc === c) rt.vmProc = null;
-        rt.vmStarting = false;
-        rt.installing = false;
-      });
-    }
-    // The child holds its own copy of the descriptor; the listeners above are in place first,
-    // so an early error of the child never goes unheard.
-    await log?.close().catch(() => {});
+    const child = this.spawnMachine(exe, args, log, install, onLog);
+    // The child holds its own copy of the descriptor; its listeners are in place first, so an
+    // early error of the child never goes unheard.
+    await bestEffort(this.say, 'qemu log close', () => log?.close());
 
     await this.o.sleep(1500);
-    rt.vmStarting = false;
-    const p = rt.vmProc;
+    this.#starting = false;
+    const p = this.#proc;
     if (!child || p !== child || p.exitCode !== null || p.signalCode !== null) {
       throw new Error(`QEMU 启动失败，详见日志：${logFile}`);
     }
@@ -252,10 +230,74 @@ export class LegacyVm {
       onLog?.('安装程序已启动，请在虚拟机窗口里按引导完成安装');
       return { ok: true, install: true, needsManualInstall: true };
     }
+    return this.waitBooted(hw, onLog);
+  }
 
-    const client = rt.client(`127.0.0.1:${this.adbPort}`);
+  /** The log file with this start's header, open for the child's output; none when it cannot be. */
+  private async openLog(
+    logFile: string,
+    kind: 'INSTALL' | 'BOOT',
+    commandLine: string,
+  ): Promise<fsp.FileHandle | null> {
+    try {
+      await fsp.mkdir(this.o.logDir, { recursive: true });
+      rotate(logFile);
+      const stamp = new Date(this.o.now()).toISOString();
+      await fsp.appendFile(logFile, `\n\n=== ${stamp} ${kind} ===\n${commandLine}\n`);
+      const log = await fsp.open(logFile, 'a');
+      await this.prepareMonitor();
+      return log;
+    } catch (e) {
+      this.rt.log(`qemu log: ${errorText(e)}`);
+      return null;
+    }
+  }
+
+  /** Starts QEMU and follows its process: held from the spawn, forgotten at its exit or error. */
+  private spawnMachine(
+    exe: string,
+    args: string[],
+    log: fsp.FileHandle | null,
+    install: boolean,
+    onLog?: LineSink,
+  ): ChildProcess | null {
+    let child: ChildProcess | null = null;
+    const failed = (e: unknown) => {
+      this.rt.log(`spawn error: ${errorText(e)}`);
+      onLog?.(`启动失败：${errorText(e)}`);
+      if (child === null || this.#proc === child) this.#proc = null;
+      this.#starting = false;
+    };
+    try {
+      child = this.spawner(exe, args, {
+        cwd: path.dirname(exe),
+        windowsHide: true,
+        stdio: ['ignore', log?.fd ?? 'ignore', log?.fd ?? 'ignore'],
+      });
+    } catch (e) {
+      failed(e);
+      return null;
+    }
+    const c = child;
+    this.#proc = c;
+    this.#installing = install;
+    this.rt.touch();
+    c.on('error', failed);
+    c.on('exit', (code) => {
+      this.rt.log(`qemu exit ${code}`);
+      onLog?.(`运行时已退出（code=${code}）`);
+      if (this.#proc === c) this.#proc = null;
+      this.#starting = false;
+      this.#installing = false;
+    });
+    return c;
+  }
+
+  /** An installed disk's Android: adb forwarded, the framework up, the guest prepared. */
+  private async waitBooted(hw: boolean, onLog?: LineSink): Promise<BootReady | BootFailed> {
+    const client = this.rt.client(`127.0.0.1:${this.adbPort}`);
     const limit = hw ? 180_000 : 900_000;
-    if (!(await rt.waitAdb(client, limit, onLog))) {
+    if (!(await this.rt.waitAdb(client, limit, onLog))) {
       return {
         ok: false,
         error: '虚拟机已启动，但 adb 未能连接：请在虚拟机里开启「开发者选项 → ADB over network」后重试',
@@ -271,8 +313,35 @@ export class LegacyVm {
             : 'Android 已引导但系统服务未就绪（可能停在首次开机设置界面，请在虚拟机窗口里完成向导）',
       };
     }
-    await rt.prepare(client);
-    return { ok: true, client };
+    await this.rt.prepare(client);
+    return { ok: true, serial: client.serial };
+  }
+
+  /** Ends the machine, through its monitor first when graceful; false when none runs. */
+  async stop(graceful: boolean): Promise<boolean> {
+    const vm = this.#proc;
+    if (!vm) return false;
+    if (graceful) {
+      await bestEffort(this.say, 'qemu powerdown', () => this.monitorCmd('system_powerdown'));
+      for (let i = 0; i < 16; i++) {
+        if (vm.exitCode !== null || vm.signalCode !== null) {
+          if (this.#proc === vm) this.#proc = null;
+          return true;
+        }
+        await this.o.sleep(500);
+      }
+      await bestEffort(this.say, 'qemu quit', () => this.monitorCmd('quit'));
+      await this.o.sleep(800);
+    }
+    this.kill();
+    return true;
+  }
+
+  /** Kills the child and forgets it. */
+  kill(): void {
+    const vm = this.#proc;
+    this.#proc = null;
+    bestEffortSync(this.say, 'qemu kill', () => vm?.kill());
   }
 
   /** Online at adb is not yet usable: boot complete, and the package and activity managers answer. */
@@ -284,6 +353,7 @@ export class LegacyVm {
       try {
         return await client.shell(cmd, { timeout: 10_000 });
       } catch {
+        // a guest that does not answer yet is not ready: its answer counts as empty
         return '';
       }
     };
@@ -291,14 +361,10 @@ export class LegacyVm {
     let good = 0;
     let lastNotice: number | null = null;
     while (now() - t0 < limitMs) {
-      let online = false;
-      try {
-        online = await client.isOnline();
-      } catch {}
+      const online = await client.isOnline().catch(() => false);
       if (!online) {
-        try {
-          await client.connect();
-        } catch {}
+        // a refused connect is this round's answer; the next round tries again
+        await client.connect().catch(() => false);
         good = 0;
       } else {
         if (!booted && (await shell('getprop sys.boot_completed')).trim() === '1') {
@@ -389,7 +455,7 @@ export class LegacyVm {
     }
   }
 
-  async startInstaller(onLog?: LineSink): Promise<BootAnswer> {
+  async startInstaller(onLog?: LineSink): Promise<Exclude<BootAnswer, BootFailed>> {
     const rt = this.rt;
     const env = await rt.provisioner.checkEnv();
     if (!env.iso?.ok) throw new Error(env.iso?.reason || '请先下载/导入 Android 系统镜像（ISO）');
@@ -398,25 +464,21 @@ export class LegacyVm {
       const gb = Number(this.o.settings().runtime?.diskSizeGB) || 24;
       await rt.provisioner.createDisk(gb);
     }
-    rt.installing = true;
+    this.#installing = true;
     try {
       const r = await rt.boot(true, onLog);
       if (!r.ok) throw new Error(r.error || '安装环境启动失败');
       return r;
     } catch (e) {
-      rt.installing = false;
+      this.#installing = false;
       throw e;
     }
   }
 
   async markInstalled(): Promise<true> {
-    if (this.rt.installing) {
-      try {
-        await this.rt.stop(true);
-      } catch {}
-    }
+    if (this.#installing) await bestEffort(this.say, 'installer stop', () => this.rt.stop(true));
     this.o.saveSettings({ runtime: { installed: true } });
-    this.rt.installing = false;
+    this.#installing = false;
     return true;
   }
 }

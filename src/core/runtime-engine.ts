@@ -1,10 +1,16 @@
 // The emulator engine as the runtime drives it: the one seam between the two, so that either
 // side can be replaced (the simulated engine of the tests, another engine) without the other.
-import type { EmulatorProfile } from './doctor';
 import type { Diagnosis } from './doctor-diagnose';
-import type { DataInfo, PartitionResult } from './emulator-avd';
-import type { BootAttempt, BootProbe, EmulatorStartResult, LastFailure } from './emulator-loop';
-import type { NetworkCheck } from './emulator-net';
+import type { EmulatorProfile } from './doctor-profile';
+import type {
+  BootAttempt,
+  BootProbe,
+  DataInfo,
+  EmulatorStartResult,
+  LastFailure,
+  NetworkCheck,
+  PartitionResult,
+} from './emulator/types';
 import type { EmulatorPorts } from './ports';
 
 export type EngineLineSink = (line: string) => void;

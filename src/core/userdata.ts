@@ -171,11 +171,14 @@ async function headOf(file: string): Promise<Buffer | null> {
     }
     return got < buf.length ? null : buf;
   } finally {
-    await fh.close().catch(() => {});
+    await fh.close().catch(() => {
+      // the head is read; a failed close changes nothing
+    });
   }
 }
 
 async function readHead(file: string): Promise<Buffer | null> {
+  // absent or unreadable: no file system to report
   return headOf(file).catch(() => null);
 }
 

@@ -397,6 +397,59 @@ describe('guest recipes', () => {
     );
   });
 
+  type SizeArgs = [width: number, height: number, density?: number];
+  it.each<[string, SizeArgs, { w: number; h: number }, string[]]>([
+    [
+      'a small size and a huge density',
+      [100.4, 200, 9999],
+      { w: 320, h: 480 },
+      ['wm size 320x480', 'wm density 640'],
+    ],
+    [
+      'halves up and a tiny density',
+      [800.5, 1280.5, 12],
+      { w: 801, h: 1281 },
+      ['wm size 801x1281', 'wm density 120'],
+    ],
+    ['no density', [1080, 1920], { w: 1080, h: 1920 }, ['wm size 1080x1920']],
+  ])('setDisplaySize with %s', async (_n, args, size, lines) => {
+    const { g, client } = guest(() => '');
+    expect(await client.setDisplaySize(...args)).toEqual(size);
+    expect(g.lines).toEqual(lines);
+  });
+
+  it('setDisplaySize refuses what is not a number; resetDisplaySize sends two commands and ignores failures', async () => {
+    const { g, client } = guest(() => ({ code: 1 }));
+    const refused: SizeArgs[] = [
+      [Number.NaN, 100],
+      [100, Number.POSITIVE_INFINITY],
+      [100, 100, Number.NaN],
+    ];
+    for (const args of refused)
+      await expect(client.setDisplaySize(...args)).rejects.toThrow('非法的显示尺寸');
+    expect(g.lines).toEqual([]);
+    await client.resetDisplaySize();
+    expect(g.lines).toEqual(['wm size reset', 'wm density reset']);
+  });
+
+  it('exportAppData packs, pulls and removes the archive; package recipes send nothing for a bad name', async () => {
+    const { g, client } = guest((cmd) => (cmd.startsWith('rm ') ? { code: 1 } : ''));
+    expect(await client.exportAppData('com.a', '/tmp/a.tar')).toBe('/tmp/a.tar');
+    expect(g.lines).toEqual([
+      'run-as com.a tar -cf /sdcard/corvane-tmp-com.a.tar . 2>/dev/null || (cd /data/data/com.a && tar -cf /sdcard/corvane-tmp-com.a.tar .)',
+      'pull',
+      'rm -f /sdcard/corvane-tmp-com.a.tar',
+    ]);
+    g.lines.length = 0;
+    await expect(client.exportAppData('com.a; reboot', '/tmp/x')).rejects.toThrow('非法的包名');
+    await expect(client.clearData('$(id)')).rejects.toThrow('非法的包名');
+    await client.batteryOptimizeOff('a b');
+    expect(g.lines).toEqual([]);
+    await client.batteryOptimizeOff('com.a');
+    await client.clearData('com.a');
+    expect(g.lines).toEqual(['dumpsys deviceidle whitelist +com.a', 'pm clear com.a']);
+  });
+
   it('dismissPermissionDialog presses Back only over the permission dialog', async () => {
     let front =
       'mResumedActivity: ActivityRecord{1 u0 com.google.android.permissioncontroller/.GrantPermissionsActivity t3}';

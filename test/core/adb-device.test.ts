@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbClient } from '../../src/core/adb';
 import { CodedError } from '../../src/core/errors';
+import { hostWith } from '../../src/core/hostfacts';
 import { AdbServer } from '../sim/adb-server';
 import { buildApk, SETTINGS_APK } from '../sim/apk-fixture';
 import { SimDevice } from '../sim/device';
@@ -20,8 +21,7 @@ let clock: number;
 function client(extra: { serial?: string } = {}): AdbClient {
   return new AdbClient({
     serial: extra.serial ?? dev.serial,
-    env: server.env,
-    tmpDir: tmp,
+    host: hostWith({ env: server.env, tmp }),
     now: () => clock,
     sleep: async (ms) => {
       waits.push(ms);
@@ -170,7 +170,7 @@ describe('files', () => {
 });
 
 describe('guest recipes', () => {
-  const real = () => new AdbClient({ serial: dev.serial, env: server.env, tmpDir: tmp });
+  const real = () => new AdbClient({ serial: dev.serial, host: hostWith({ env: server.env, tmp }) });
 
   it('turns the display and confirms it by reading it back', async () => {
     dev.model.display.rotateDelayMs = 300;

@@ -1,6 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { PassThrough, Writable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AdbClient,
   AdbError,
@@ -19,6 +22,7 @@ import {
   type Runner,
 } from '../../src/core/adb';
 import { CodedError } from '../../src/core/errors';
+import { hostWith } from '../../src/core/hostfacts';
 import type { RunResult } from '../../src/core/proc';
 
 const FIX = path.join(__dirname, '../fixtures');
@@ -67,6 +71,36 @@ function fakeRunner(handler: (args: string[]) => Reply | undefined) {
 }
 
 const shellOf = (args: string[]) => (args[args.indexOf('shell') + 1] ?? '') as string;
+
+/** A stand-in input shell child: records what is written, prints only what the test says. */
+function fakeShell() {
+  const stdout = new PassThrough();
+  const lines: string[] = [];
+  const stdin = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const child = Object.assign(new EventEmitter(), {
+    stdin,
+    stdout,
+    stderr: new PassThrough(),
+    killed: false,
+    exitCode: null,
+    signalCode: null,
+    kill() {
+      child.killed = true;
+      return true;
+    },
+  });
+  return {
+    child: child as unknown as ChildProcess,
+    lines,
+    say: (line: string) => stdout.write(`${line}\n`),
+    end: () => child.emit('close', null, 'SIGTERM'),
+  };
+}
 
 describe('pure helpers', () => {
   it.each([
@@ -461,7 +495,12 @@ describe('resolveAdb', () => {
 describe('commands', () => {
   it('runs adb from the search path, adds the serial only when set, and meets the private server', async () => {
     const f = fakeRunner(() => ({ stdout: ' out \n' }));
-    const bare = new AdbClient({ adbPath: '', serial: '', runner: f.runner, env: { PATH: '/bin' } });
+    const bare = new AdbClient({
+      adbPath: '',
+      serial: '',
+      runner: f.runner,
+      host: hostWith({ env: { PATH: '/bin' } }),
+    });
     expect(await bare.shell('echo hi')).toBe('out');
     expect(f.calls[0]).toMatchObject({ program: 'adb', args: ['shell', 'echo hi'], timeout: 30_000 });
     expect(f.calls[0]!.env).toMatchObject({ PATH: '/bin', ANDROID_ADB_SERVER_PORT: '5044' });
@@ -469,7 +508,7 @@ describe('commands', () => {
       adbPath: '/x/adb',
       serial: 'emulator-5554',
       runner: f.runner,
-      env: { ANDROID_ADB_SERVER_PORT: '6123' },
+      host: hostWith({ env: { ANDROID_ADB_SERVER_PORT: '6123' } }),
     });
     await own.exec(['get-state'], { timeout: 5 });
     await own.exec(['devices'], { withSerial: false });
@@ -480,6 +519,35 @@ describe('commands', () => {
     });
     expect(f.calls[1]!.env!.ANDROID_ADB_SERVER_PORT).toBe('6123');
     expect(f.calls[2]!.args).toEqual(['devices']);
+  });
+
+  it("follows its host's environment as it changes, for commands and for the input shell", async () => {
+    const env: NodeJS.ProcessEnv = { PATH: '/bin' };
+    const f = fakeRunner(() => ({}));
+    const started: { program: string; args: readonly string[]; port: string | undefined }[] = [];
+    // the shape in which the runtime makes its clients
+    const c = new AdbClient({
+      adbPath: '/x/adb',
+      serial: 'emulator-5554',
+      host: hostWith({ env }),
+      sleep: async () => {},
+      now: () => 0,
+      runner: f.runner,
+      spawn: (program, args, opts) => {
+        started.push({ program, args, port: opts.env?.ANDROID_ADB_SERVER_PORT });
+        return fakeShell().child;
+      },
+    });
+    expect([c.adbPath, c.serial]).toEqual(['/x/adb', 'emulator-5554']);
+    await c.exec(['get-state']);
+    // the program's own server port is set after the client was made (the emulator's start)
+    env.ANDROID_ADB_SERVER_PORT = '6200';
+    await c.exec(['get-state']);
+    void c.input('input keyevent 4').catch(() => {});
+    c.disposeInput();
+    expect(f.calls.map((x) => x.env!.ANDROID_ADB_SERVER_PORT)).toEqual(['5044', '6200']);
+    expect(f.calls[1]!.env!.PATH).toBe('/bin');
+    expect(started).toEqual([{ program: '/x/adb', args: ['-s', 'emulator-5554', 'shell'], port: '6200' }]);
   });
 
   it.each<[string, Reply, number | string, string]>([
@@ -711,7 +779,7 @@ describe('install', () => {
       });
       return { stdout: 'Success' };
     });
-    const c = new AdbClient({ runner: f.runner, tmpDir: tmp });
+    const c = new AdbClient({ runner: f.runner, host: hostWith({ tmp }) });
     await c.install(chinese);
     expect(seen[0]!.file).toMatch(/corvane-install-[^/]+\/[0-9a-f]{12}\.apk$/);
     expect(seen[0]!.file.startsWith(tmp)).toBe(true);
@@ -732,7 +800,7 @@ describe('install', () => {
     const p199 = mk(199);
     const p200 = mk(200);
     const g = fakeRunner((a) => ({ code: 1, stdout: `Failure [INSTALL_FAILED_INVALID_APK] ${a.at(-1)}` }));
-    const c2 = new AdbClient({ runner: g.runner, tmpDir: tmp });
+    const c2 = new AdbClient({ runner: g.runner, host: hostWith({ tmp }) });
     await expect(c2.install(p199)).rejects.toThrow('（INSTALL_FAILED_INVALID_APK）');
     await expect(c2.install(p200)).rejects.toThrow('（INSTALL_FAILED_INVALID_APK）');
     expect(g.calls[0]!.args.at(-1)).toBe(p199);
@@ -775,20 +843,76 @@ describe('install', () => {
   });
 });
 
+describe('input session (scripted shell)', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('only a whole marker line completes; a shell that ends after its time-out leaves the next alone', async () => {
+    vi.useFakeTimers();
+    const shells: ReturnType<typeof fakeShell>[] = [];
+    const c = new AdbClient({
+      serial: 's1',
+      spawn: () => {
+        const s = fakeShell();
+        shells.push(s);
+        return s.child;
+      },
+    });
+    const first = c.input('input tap 1 1', { timeout: 100 });
+    const timedOut = expect(first).rejects.toThrow('input 命令超时');
+    // a shell that echoes its input, and a marker with more on its line: neither completes
+    shells[0]!.say('input tap 1 1; echo __CORVANE_1__ $?');
+    shells[0]!.say('__CORVANE_1__ 0 more');
+    await vi.advanceTimersByTimeAsync(100);
+    await timedOut;
+    expect(shells[0]!.child.killed).toBe(true);
+
+    const second = c.input('input tap 2 2');
+    const third = c.input('input tap 3 3');
+    expect(shells).toHaveLength(2);
+    shells[0]!.end(); // the closed shell's end arrives late
+    shells[1]!.say('__CORVANE_3__ 0');
+    shells[1]!.say('__CORVANE_2__ 1');
+    expect(await third).toBe(true);
+    await expect(second).rejects.toThrow('input 命令失败（退出状态 1）');
+    expect(shells[1]!.lines).toEqual([
+      'input tap 2 2; echo __CORVANE_2__ $?\n',
+      'input tap 3 3; echo __CORVANE_3__ $?\n',
+    ]);
+    // the current shell's end fails what it still holds
+    const fourth = c.input('input tap 4 4');
+    expect(shells).toHaveLength(2);
+    shells[1]!.end();
+    await expect(fourth).rejects.toThrow('adb shell 已退出');
+  });
+});
+
 describe('input session (fake adb shell)', () => {
   const FAKE = path.join(FIX, 'fake-adb/adb');
   let dir: string;
   let clients: AdbClient[];
+  /** The shells the clients started, and every line written into them, in order. */
+  let shells: ChildProcess[];
+  let written: string[];
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(root, 'fake-adb-'));
     clients = [];
+    shells = [];
+    written = [];
   });
   afterEach(() => clients.forEach((c) => c.disposeInput()));
   const client = (extra: NodeJS.ProcessEnv = {}) => {
     const c = new AdbClient({
       adbPath: FAKE,
       serial: 'fake-1',
-      env: { ...process.env, FAKE_ADB_DIR: dir, ...extra },
+      host: hostWith({ env: { ...process.env, FAKE_ADB_DIR: dir, ...extra } }),
+      spawn: (program, args, opts) => {
+        const child = spawn(program, [...args], opts);
+        const stdin = child.stdin!;
+        const write = stdin.write.bind(stdin) as (line: string) => boolean;
+        stdin.write = ((line: string) => (written.push(line), write(line))) as typeof stdin.write;
+        shells.push(child);
+        return child;
+      },
     });
     clients.push(c);
     return c;
@@ -832,26 +956,26 @@ describe('input session (fake adb shell)', () => {
     await expect(slow).rejects.toThrow('input 命令超时');
     await expect(other).rejects.toThrow('输入通道已关闭');
     expect(await c.input('input tap 2 2')).toBe(true);
+    expect(await c.input('input keyevent 3')).toBe(true);
     expect(read('sessions.log')).toHaveLength(2);
-    // the next sequence number continues over sessions
-    const write = await new Promise<string>((resolve) => {
-      const s = (c as unknown as { session: { child: { stdin: { write: (x: string) => boolean } } } })
-        .session;
-      const orig = s.child.stdin.write.bind(s.child.stdin);
-      s.child.stdin.write = (x: string) => (resolve(x), orig(x));
-      c.input('input keyevent 3').catch(() => {});
-    });
-    expect(write).toBe('input keyevent 3; echo __CORVANE_4__ $?\n');
+    expect(shells).toHaveLength(2);
+    // the sequence numbers continue over sessions
+    expect(written).toEqual([
+      'input tap 999 999; echo __CORVANE_1__ $?\n',
+      'input tap 1 1; echo __CORVANE_2__ $?\n',
+      'input tap 2 2; echo __CORVANE_3__ $?\n',
+      'input keyevent 3; echo __CORVANE_4__ $?\n',
+    ]);
   });
 
   it('an ended shell fails its commands; a missing adb fails to start', async () => {
     const c = client();
     expect(await c.input('input tap 1 1')).toBe(true);
-    const s = (c as unknown as { session: { child: { kill: () => void } } }).session;
     const p = c.input('input tap 999 999');
-    s.child.kill();
+    shells[0]!.kill();
     await expect(p).rejects.toThrow('adb shell 已退出');
     expect(await c.input('input tap 3 3')).toBe(true);
+    expect(shells).toHaveLength(2);
     const gone = new AdbClient({ adbPath: path.join(dir, 'no-adb') });
     await expect(gone.input('input tap 1 1')).rejects.toThrow('adb shell 启动失败');
     await expect(gone.input('input tap 1 1')).rejects.toThrow('adb shell 启动失败');

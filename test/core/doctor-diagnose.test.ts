@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { diagnose, vcRedistOk, writeReport } from '../../src/core/doctor-diagnose';
+import { hostWith } from '../../src/core/hostfacts';
 import type { RunResult } from '../../src/core/proc';
 
 const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
@@ -152,17 +153,19 @@ describe('vcRedistOk', () => {
     signal: null,
   });
   it('is true off Windows without looking', async () => {
-    expect(await vcRedistOk({ platform: 'linux', exists: async () => false })).toBe(true);
+    expect(await vcRedistOk({ host: hostWith({ platform: 'linux' }), exists: async () => false })).toBe(true);
   });
   it('takes the two DLLs in System32 without the registry', async () => {
     const seen: string[] = [];
     const ok = await vcRedistOk({
-      platform: 'win32',
-      env: { SystemRoot: 'D:\\Win' },
+      host: hostWith({
+        platform: 'win32',
+        env: { SystemRoot: 'D:\\Win' },
+        run: async () => {
+          throw new Error('registry must not be asked');
+        },
+      }),
       exists: async (f) => (seen.push(f), true),
-      run: async () => {
-        throw new Error('registry must not be asked');
-      },
     });
     expect(ok).toBe(true);
     expect(seen).toEqual(['D:\\Win\\System32\\msvcp140.dll', 'D:\\Win\\System32\\vcruntime140.dll']);
@@ -176,10 +179,8 @@ describe('vcRedistOk', () => {
   it.each(regCases)('registry: %s', async (_n, answers, want) => {
     const args: (readonly string[])[] = [];
     const ok = await vcRedistOk({
-      platform: 'win32',
-      env: {},
+      host: hostWith({ platform: 'win32', env: {}, run: async (_p, a) => (args.push(a), answers.shift()!) }),
       exists: async (f) => f.endsWith('msvcp140.dll'),
-      run: async (_p, a) => (args.push(a), answers.shift()!),
     });
     expect(ok).toBe(want);
     expect(args[0]).toEqual([

@@ -458,9 +458,10 @@ describe('ports', () => {
   });
 
   it('never searches the adb server port', async () => {
-    expect(await freeAdbPort(5044, {})).toBe(5044);
-    expect(await freeAdbPort(5044, { CORVANE_ADB_PORT: '6001' })).toBe(6001);
-    expect(await freeAdbPort(5044, { CORVANE_ADB_PORT: '0' })).toBe(5044);
+    expect(await freeAdbPort(5044, { env: {} })).toBe(5044);
+    expect(await freeAdbPort(5044, { env: { CORVANE_ADB_PORT: '6001' } })).toBe(6001);
+    expect(await freeAdbPort(5044, { env: { CORVANE_ADB_PORT: '0' } })).toBe(5044);
+    expect(await freeAdbPort(5044, { env: { CORVANE_ADB_PORT: '70000' } })).toBe(5044);
     expect(await freeAdbPort()).toBe(Number(process.env.CORVANE_ADB_PORT) || 5044);
   });
 });

@@ -3,13 +3,15 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EmulatorEngine, type EngineOptions } from '../../src/core/emulator';
+import { EmulatorEngine } from '../../src/core/emulator';
+import { avdIniText, VirtualDevice } from '../../src/core/emulator/avd';
+import { pidAlive, processEntry } from '../../src/core/emulator/proctable';
 import { defaultHostFacts } from '../../src/core/hostfacts';
-import { avdIniText } from '../../src/core/emulator-avd';
-import { run, type RunOptions, type RunResult } from '../../src/core/proc';
-import type { ImageInfo, RuntimePaths } from '../../src/core/provision';
+import { run, type Runner, type RunOptions, type RunResult } from '../../src/core/proc';
+import { Provisioner, type ImageInfo, type RuntimePaths } from '../../src/core/provision';
 import type { Settings } from '../../src/core/store';
 import { buildEmptyExt4, fsBytes, writeSeed } from '../../src/core/userdata';
+import { result, world as engineWorld } from './emulator-world';
 
 const ROOT = process.env.QUILLON_TEST_ROOT!;
 const tool = (name: string) => ['/usr/sbin/' + name, '/sbin/' + name].find((p) => fs.existsSync(p)) ?? name;
@@ -31,8 +33,15 @@ interface WorldOptions {
   googlePlayImage?: boolean;
   dataPartitionGB?: number;
   sysAbi?: string;
-  /** Engine options over the world's own. */
-  engine?: Partial<EngineOptions>;
+  /** The process table the lock owners are looked up in. */
+  table?: ProcessTable;
+}
+
+/** Where a lock's owner is looked up: a /proc folder, or the runner of the platform's tool. */
+interface ProcessTable {
+  procRoot?: string;
+  run?: Runner;
+  pidAlive?: (pid: number) => boolean;
 }
 
 function world(o: WorldOptions = {}) {
@@ -113,19 +122,32 @@ function world(o: WorldOptions = {}) {
     systemImageInfo: () => sys,
     playImageInfo: () => play,
   };
-  const engine = new EmulatorEngine(path.join(base, 'app'), {
+  /** What the engine would tell its device files: the recorded version, the profile, a running emulator. */
+  const state = { emuVersion: '', accelOk: undefined as boolean | undefined, running: false };
+  const logged: string[] = [];
+  const recorded: Runner = (program, args, opts = {}) => {
+    calls.push({ program, args: [...args], opts });
+    return run(program, args, opts);
+  };
+  const table = o.table ?? {};
+  const device = new VirtualDevice({
     platform,
+    exe,
+    appRoot: path.join(base, 'app'),
     provisioner: provisioner as never,
+    run: recorded,
     settings: () => settings,
+    log: (l) => void logged.push(l),
     now: () => 1700000000123,
-    run: (program, args, opts = {}) => {
-      calls.push({ program, args: [...args], opts });
-      return run(program, args, opts);
-    },
-    ...o.engine,
+    accelOk: () => state.accelOk,
+    emulatorVersion: () => state.emuVersion,
+    running: () => state.running,
+    pidAlive: table.pidAlive ?? pidAlive,
+    processEntry: (pid) =>
+      processEntry({ platform, run: table.run ?? recorded, procRoot: table.procRoot ?? '/proc' }, pid),
   });
-  const avdDir = path.join(home, `${engine.avdName}.avd`);
-  return { base, rt, home, emuDir, avdDir, paths, play, sys, settings, engine, calls };
+  const avdDir = path.join(home, `${device.avdName}.avd`);
+  return { base, rt, home, emuDir, avdDir, paths, play, sys, settings, device, state, logged, calls };
 }
 
 const fakeResult = (stdout: string, ok = true, failure?: 'timeout' | 'exit'): RunResult => ({
@@ -153,7 +175,7 @@ describe('device files', () => {
 
   it.each(['linux', 'win32'] as const)('%s with the Play image', async (platform) => {
     const w = world({ platform });
-    const r = await w.engine.ensureAvd(full);
+    const r = await w.device.ensureAvd(full);
     expect(fs.readFileSync(path.join(w.home, 'corvane.ini'), 'utf8')).toBe(
       lines('avd.ini.encoding=UTF-8', `path=${fwd(w.avdDir)}`, 'target=android-34'),
     );
@@ -208,7 +230,7 @@ describe('device files', () => {
       play: false,
       sys: { ok: false, dir: '', api: 33, tag: 'default', abi: 'armeabi-v7a' },
     });
-    await w.engine.ensureAvd({ accel: 'off' });
+    await w.device.ensureAvd({ accel: 'off' });
     const text = fs.readFileSync(path.join(w.avdDir, 'config.ini'), 'utf8');
     const kv = Object.fromEntries(
       text
@@ -236,7 +258,7 @@ describe('device files', () => {
 
   it('macOS with the Play image asked for: its own name, portrait panel, no key and no partition', async () => {
     const w = world({ platform: 'darwin', googlePlayImage: true, emulator: 'real-tools' });
-    const r = await w.engine.ensureAvd({ memoryMB: 3072, cores: 4, lcd: { w: 1280, h: 720, dpi: 320 } });
+    const r = await w.device.ensureAvd({ memoryMB: 3072, cores: 4, lcd: { w: 1280, h: 720, dpi: 320 } });
     expect(r.avdDir).toBe(path.join(w.home, 'velmora-google-play.avd'));
     expect(fs.readFileSync(path.join(r.avdDir, 'config.ini'), 'utf8')).toBe(
       lines(
@@ -283,7 +305,7 @@ describe('device files', () => {
 
   it('macOS plain image without a folder is placed under the image root', async () => {
     const w = world({ platform: 'darwin', sys: { dir: '', api: 35, tag: 'default', abi: undefined } });
-    const r = await w.engine.ensureAvd({});
+    const r = await w.device.ensureAvd({});
     const text = fs.readFileSync(path.join(r.avdDir, 'config.ini'), 'utf8');
     expect(r.avdDir).toBe(path.join(w.home, 'velmora-android.avd'));
     expect(text).toContain(`\nimage.sysdir.1=${fwd(w.rt)}/system-images/android-35/default/arm64-v8a/\n`);
@@ -304,7 +326,7 @@ describe('device files', () => {
     fs.mkdirSync(path.join(old, 'snapshots', 'corvane-google-play'), { recursive: true });
     fs.writeFileSync(path.join(old, 'userdata-qemu.img'), 'apps');
     fs.writeFileSync(path.join(w.home, 'corvane-google-play.ini'), 'old');
-    const r = await w.engine.ensureAvd({});
+    const r = await w.device.ensureAvd({});
     expect(fs.existsSync(old)).toBe(false);
     expect(fs.existsSync(path.join(w.home, 'corvane-google-play.ini'))).toBe(false);
     expect(fs.readFileSync(path.join(r.avdDir, 'userdata-qemu.img'), 'utf8')).toBe('apps');
@@ -343,7 +365,7 @@ describe('image change and snapshot fingerprint', () => {
       [
         'the emulator version',
         (w) => {
-          w.engine._emuVersion = '36.4.9';
+          w.state.emuVersion = '36.4.9';
         },
         { wipe: false, keyChanged: true },
       ],
@@ -366,15 +388,15 @@ describe('image change and snapshot fingerprint', () => {
     ];
   it.each(cases)('%s', async (_n, change, want) => {
     const w = world();
-    w.engine._emuVersion = '35.1.4';
-    await w.engine.ensureAvd(base);
+    w.state.emuVersion = '35.1.4';
+    await w.device.ensureAvd(base);
     const snap = path.join(w.avdDir, 'snapshots', 'corvane');
     fs.mkdirSync(snap, { recursive: true });
     const key1 = fs.readFileSync(path.join(w.avdDir, 'snapshot.key'), 'utf8');
-    const r = await w.engine.ensureAvd({ ...base, ...(change(w) ?? {}) });
+    const r = await w.device.ensureAvd({ ...base, ...(change(w) ?? {}) });
     const key2 = fs.readFileSync(path.join(w.avdDir, 'snapshot.key'), 'utf8');
     expect({ wipe: r.wipePending, keyChanged: key1 !== key2 }).toEqual(want);
-    expect(w.engine.wipePending).toBe(want.wipe);
+    expect(w.device.wipePending).toBe(want.wipe);
     expect(fs.existsSync(snap)).toBe(!want.keyChanged && !want.wipe);
   });
 
@@ -395,24 +417,24 @@ describe('image change and snapshot fingerprint', () => {
     const w = world();
     fs.mkdirSync(w.avdDir, { recursive: true });
     fs.writeFileSync(path.join(w.avdDir, 'config.ini'), text);
-    expect((await w.engine.ensureAvd(base)).wipePending).toBe(wipe);
+    expect((await w.device.ensureAvd(base)).wipePending).toBe(wipe);
   });
 
   it('the wipe option removes the snapshots without asking for a data wipe', async () => {
     const w = world();
-    await w.engine.ensureAvd(base);
+    await w.device.ensureAvd(base);
     fs.mkdirSync(path.join(w.avdDir, 'snapshots', 'corvane'), { recursive: true });
-    const r = await w.engine.ensureAvd({ ...base, wipe: true });
+    const r = await w.device.ensureAvd({ ...base, wipe: true });
     expect(r.wipePending).toBe(false);
     expect(fs.existsSync(path.join(w.avdDir, 'snapshots'))).toBe(false);
   });
 
   it('takes the panel from the profile when no panel is given', async () => {
     const w = world();
-    w.engine.profile = { accelOk: false } as never;
-    expect((await w.engine.ensureAvd({ accel: 'auto' })).screen).toEqual({ w: 540, h: 960, dpi: 240 });
-    w.engine.profile = null;
-    expect((await w.engine.ensureAvd({ accel: 'auto' })).screen).toEqual({ w: 720, h: 1280, dpi: 320 });
+    w.state.accelOk = false;
+    expect((await w.device.ensureAvd({ accel: 'auto' })).screen).toEqual({ w: 540, h: 960, dpi: 240 });
+    w.state.accelOk = undefined;
+    expect((await w.device.ensureAvd({ accel: 'auto' })).screen).toEqual({ w: 720, h: 1280, dpi: 320 });
   });
 });
 
@@ -444,7 +466,7 @@ describe('snapshots and locks', () => {
   ];
   it.each(cases)('%s', async (_n, files, complete, kept) => {
     const { w, dir } = await snapWorld(files, ['default_boot', 'corvane.stale-123', 'other']);
-    expect(await w.engine.hasSnapshot()).toBe(complete);
+    expect(await w.device.hasSnapshot()).toBe(complete);
     expect(fs.existsSync(dir)).toBe(kept);
     const left = fs.readdirSync(path.join(w.avdDir, 'snapshots')).sort();
     expect(left).toEqual(kept ? ['corvane', 'corvane.stale-123', 'default_boot', 'other'] : ['other']);
@@ -452,20 +474,28 @@ describe('snapshots and locks', () => {
 
   it('legacy clean-up spares the own snapshot and other names', async () => {
     const { w } = await snapWorld({}, ['DEFAULT_BOOT', 'x.stale-99', 'x.stale-', 'keep']);
-    await w.engine._cleanLegacySnapshots();
+    await w.device.cleanLegacySnapshots();
     expect(fs.readdirSync(path.join(w.avdDir, 'snapshots')).sort()).toEqual(['corvane', 'keep', 'x.stale-']);
   });
 
-  it('invalidation cancels a pending save and removes every snapshot', async () => {
+  it('invalidation removes every snapshot', async () => {
     const { w } = await snapWorld({ 'snapshot.pb': 2048 });
-    let fired = false;
-    w.engine._snapTimer = setTimeout(() => (fired = true), 20);
-    expect(await w.engine.invalidateSnapshot()).toBe(true);
-    expect(w.engine._snapTimer).toBeNull();
+    expect(await w.device.invalidateSnapshot()).toBe(true);
     expect(fs.existsSync(path.join(w.avdDir, 'snapshots'))).toBe(false);
-    expect(await w.engine.invalidateSnapshot()).toBe(true);
-    await new Promise((r) => setTimeout(r, 40));
-    expect(fired).toBe(false);
+    expect(await w.device.invalidateSnapshot()).toBe(true);
+  });
+
+  it('the engine drops a pending save when it invalidates the snapshot', async () => {
+    const e = engineWorld({ run: () => result('OK') });
+    await e.engine.spawnOnce({ label: 'x', port: 5554 });
+    e.engine.scheduleSnapshotSave('/adb', { delay: 20 });
+    expect(await e.engine.invalidateSnapshot()).toBe(true);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(e.calls).toEqual([]);
+    // Without the invalidation the same save runs.
+    e.engine.scheduleSnapshotSave('/adb', { delay: 20 });
+    await new Promise((r) => setTimeout(r, 60));
+    expect(e.calls.map((c) => c.args.slice(2).join(' '))).toEqual(['emu avd snapshot save corvane']);
   });
 
   async function lockedDevice(pid?: number) {
@@ -482,9 +512,9 @@ describe('snapshots and locks', () => {
 
   it('removes the locks a killed emulator left, folders included', async () => {
     const w = await lockedDevice(999_999_999);
-    await w.engine.clearLocks(w.avdDir);
+    await w.device.clearLocks(w.avdDir);
     expect(left(w)).toEqual(['config.ini']);
-    await w.engine.clearLocks(path.join(w.base, 'missing'));
+    await w.device.clearLocks(path.join(w.base, 'missing'));
   });
 
   it('removes nothing while an emulator of this device holds the lock', async () => {
@@ -496,7 +526,7 @@ describe('snapshots and locks', () => {
     const c = spawn(qemu, ['-c', 'read x', '-avd', 'corvane'], { stdio: ['pipe', 'ignore', 'ignore'] });
     children.push(c);
     const w = await lockedDevice(c.pid);
-    await w.engine.clearLocks(w.avdDir);
+    await w.device.clearLocks(w.avdDir);
     expect(left(w)).toEqual(['Other.LOCK', 'config.ini', 'hardware-qemu.ini.lock', 'multiinstance.lock']);
   });
 
@@ -508,10 +538,7 @@ describe('snapshots and locks', () => {
     linux: '/opt/quillon/emulator/qemu/linux-x86_64/qemu-system-x86_64',
   };
   /** Engine options whose process table shows `argv` under OWNER_PID, or cannot answer. */
-  function processTable(
-    platform: keyof typeof QEMU,
-    argv: string[] | 'unanswered' | 'gone',
-  ): Partial<EngineOptions> {
+  function processTable(platform: keyof typeof QEMU, argv: string[] | 'unanswered' | 'gone'): ProcessTable {
     const pidAlive = (pid: number) => pid === OWNER_PID;
     if (platform === 'linux') {
       const proc = path.join(ROOT, `proc${++seq}`);
@@ -528,7 +555,7 @@ describe('snapshots and locks', () => {
       }
       return { procRoot: proc, pidAlive };
     }
-    const run: EngineOptions['run'] = async (program, args) => {
+    const run: Runner = async (program, args) => {
       if (argv === 'unanswered') return fakeResult('', false, 'timeout');
       // PowerShell prints nothing for an id without a process; ps fails without a word.
       if (argv === 'gone') return platform === 'win32' ? fakeResult('') : fakeResult('', false, 'exit');
@@ -561,12 +588,12 @@ describe('snapshots and locks', () => {
     '%s: %s',
     async (platform, _n, argv, live) => {
       const avd = platform === 'darwin' ? 'velmora-android' : 'corvane';
-      const w = world({ platform, engine: processTable(platform, argv(QEMU[platform], avd)) });
+      const w = world({ platform, table: processTable(platform, argv(QEMU[platform], avd)) });
       const lock = path.join(w.avdDir, 'hardware-qemu.ini.lock');
       await fsp.mkdir(lock, { recursive: true });
       await fsp.writeFile(path.join(lock, 'pid'), String(OWNER_PID));
       await fsp.writeFile(path.join(w.avdDir, 'multiinstance.lock'), '');
-      await w.engine.clearLocks(w.avdDir);
+      await w.device.clearLocks(w.avdDir);
       expect(fs.readdirSync(w.avdDir).sort()).toEqual(
         live ? ['hardware-qemu.ini.lock', 'multiinstance.lock'] : [],
       );
@@ -577,14 +604,14 @@ describe('snapshots and locks', () => {
     const c = spawn(process.execPath, ['-e', 'setTimeout(()=>{},20000)'], { stdio: 'ignore' });
     children.push(c);
     const w = await lockedDevice(c.pid);
-    await w.engine.clearLocks(w.avdDir);
+    await w.device.clearLocks(w.avdDir);
     expect(left(w)).toEqual(['config.ini']);
   });
 
   it('removes nothing while the engine runs its own emulator', async () => {
     const w = await lockedDevice();
-    w.engine.proc = { exitCode: null, signalCode: null } as never;
-    await w.engine.clearLocks(w.avdDir);
+    w.state.running = true;
+    await w.device.clearLocks(w.avdDir);
     expect(left(w)).toHaveLength(4);
   });
 });
@@ -607,20 +634,20 @@ describe('data partition', () => {
 
   it('without an emulator reports it and touches nothing', async () => {
     const w = world();
-    expect(await w.engine.ensureDataPartition(w.avdDir, 2048)).toEqual({ ok: false, reason: 'no-emulator' });
+    expect(await w.device.ensureDataPartition(w.avdDir, 2048)).toEqual({ ok: false, reason: 'no-emulator' });
     expect(fs.existsSync(img(w))).toBe(false);
   });
 
   it('rebuilds a missing image as real ext4 of the wanted size, with the encryption flag', async () => {
     const w = world({ emulator: 'real-tools' });
-    const r = await w.engine.ensureDataPartition(w.avdDir, 512);
+    const r = await w.device.ensureDataPartition(w.avdDir, 512);
     expect(r).toEqual({ ok: true, created: true, size: GiB });
     expect(await fsck(img(w))).toBe(0);
     expect(await fsBytes(img(w))).toBe(GiB);
     expect(incompat(img(w))).toBe(0x10002);
     const info = JSON.parse((await run('qemu-img', ['info', '--output=json', img(w)])).stdout);
     expect(info).toMatchObject({ format: 'raw', 'virtual-size': GiB });
-    expect(w.engine.recentLog()).toEqual(['已重建 userdata：1.0GB ext4（4K block，支持 FBE）']);
+    expect(w.logged).toEqual(['已重建 userdata：1.0GB ext4（4K block，支持 FBE）']);
     const [q, r2] = w.calls;
     expect(q).toMatchObject({
       program: path.join(w.emuDir, 'qemu-img'),
@@ -637,7 +664,7 @@ describe('data partition', () => {
 
   it('on Windows runs the tools by their .exe names', async () => {
     const w = world({ platform: 'win32', emulator: 'real-tools' });
-    expect(await w.engine.ensureDataPartition(w.avdDir, 1024)).toEqual({
+    expect(await w.device.ensureDataPartition(w.avdDir, 1024)).toEqual({
       ok: true,
       created: true,
       size: GiB,
@@ -653,7 +680,7 @@ describe('data partition', () => {
     await fsp.mkdir(w.avdDir, { recursive: true });
     await fsp.writeFile(img(w), Buffer.alloc(1048576));
     await fsp.writeFile(img(w) + '.qcow2', 'overlay');
-    expect(await w.engine.ensureDataPartition(w.avdDir, 0)).toEqual({
+    expect(await w.device.ensureDataPartition(w.avdDir, 0)).toEqual({
       ok: true,
       created: true,
       size: 4 * GiB,
@@ -668,15 +695,13 @@ describe('data partition', () => {
     const keep = path.join(w.base, 'keep.txt');
     await fsp.writeFile(keep, 'installed app');
     expect((await run(tool('debugfs'), ['-w', '-R', `write ${keep} keep.txt`, img(w)])).ok).toBe(true);
-    const r = await w.engine.ensureDataPartition(w.avdDir, 6144);
+    const r = await w.device.ensureDataPartition(w.avdDir, 6144);
     expect(r).toEqual({ ok: true, created: false, grown: true, size: 6 * GiB, fsBytes: 6 * GiB });
     expect(w.calls.map((c) => path.basename(c.program))).toEqual(['resize2fs']);
     expect(await fsck(img(w))).toBe(0);
     expect((await run(tool('debugfs'), ['-R', 'cat keep.txt', img(w)])).stdout).toBe('installed app');
     expect(incompat(img(w)) & 0x10000).toBe(0x10000);
-    expect(w.engine.recentLog()).toEqual([
-      `userdata 扩容：文件 ${6 * GiB} → ${6 * GiB}，文件系统 67108864 → ${6 * GiB}`,
-    ]);
+    expect(w.logged).toEqual([`userdata 扩容：文件 ${6 * GiB} → ${6 * GiB}，文件系统 67108864 → ${6 * GiB}`]);
   });
 
   it('checks a partition the guest has mounted before growing it, as resize2fs demands', async () => {
@@ -685,7 +710,7 @@ describe('data partition', () => {
     const seed = buildEmptyExt4(64, true);
     seed.writeUInt32LE(seed.readUInt32LE(1024 + 0x2c) + 60, 1024 + 0x2c);
     await writeSeed(img(w), seed);
-    const r = await w.engine.ensureDataPartition(w.avdDir, 2048);
+    const r = await w.device.ensureDataPartition(w.avdDir, 2048);
     expect(r).toMatchObject({ ok: true, grown: true, size: 2 * GiB, fsBytes: 2 * GiB });
     expect(w.calls.map((c) => [path.basename(c.program), c.args[0]])).toEqual([
       ['qemu-img', 'resize'],
@@ -698,7 +723,7 @@ describe('data partition', () => {
   it('extends a small image to a larger wanted size, and leaves a grown one alone', async () => {
     const w = world({ emulator: 'real-tools' });
     await seedAt(w, 64 * 1048576);
-    expect(await w.engine.ensureDataPartition(w.avdDir, 4096)).toMatchObject({
+    expect(await w.device.ensureDataPartition(w.avdDir, 4096)).toMatchObject({
       ok: true,
       grown: true,
       size: 4 * GiB,
@@ -706,7 +731,7 @@ describe('data partition', () => {
     });
     expect(await fsck(img(w))).toBe(0);
     const n = w.calls.length;
-    expect(await w.engine.ensureDataPartition(w.avdDir, 2048)).toEqual({
+    expect(await w.device.ensureDataPartition(w.avdDir, 2048)).toEqual({
       ok: true,
       created: false,
       size: 4 * GiB,
@@ -718,7 +743,7 @@ describe('data partition', () => {
   it('a failed grow keeps the partition, puts the flag back and says why', async () => {
     const w = world({ emulator: 'failing-resize' });
     await seedAt(w, 6 * GiB);
-    const r = await w.engine.ensureDataPartition(w.avdDir, 6144);
+    const r = await w.device.ensureDataPartition(w.avdDir, 6144);
     expect(r).toEqual({
       ok: false,
       created: false,
@@ -727,24 +752,22 @@ describe('data partition', () => {
       error: 'resize2fs 失败: bad superblock',
     });
     expect(incompat(img(w))).toBe(0x10002);
-    expect(w.engine.recentLog()).toEqual([
-      '扩容 userdata 失败（继续用现有分区）：resize2fs 失败: bad superblock',
-    ]);
+    expect(w.logged).toEqual(['扩容 userdata 失败（继续用现有分区）：resize2fs 失败: bad superblock']);
   });
 
   it('a failed rebuild still leaves a seed with the flag set', async () => {
     const w = world({ emulator: 'failing-resize' });
-    const r = await w.engine.ensureDataPartition(w.avdDir, 2048);
+    const r = await w.device.ensureDataPartition(w.avdDir, 2048);
     expect(r).toEqual({ ok: false, created: true, error: 'resize2fs 失败: bad superblock' });
     expect(incompat(img(w))).toBe(0x10002);
-    expect(w.engine.recentLog()).toEqual(['重建 userdata 失败：resize2fs 失败: bad superblock']);
+    expect(w.logged).toEqual(['重建 userdata 失败：resize2fs 失败: bad superblock']);
   });
 
   it('keeps an image it cannot read instead of rebuilding it', async () => {
     const w = world({ emulator: 'real-tools' });
     await fsp.mkdir(w.avdDir, { recursive: true });
     await fsp.symlink('userdata-qemu.img', img(w));
-    const r = await w.engine.ensureDataPartition(w.avdDir, 2048);
+    const r = await w.device.ensureDataPartition(w.avdDir, 2048);
     expect(r).toMatchObject({ ok: false, created: false, size: 0 });
     expect((r as { error: string }).error).toMatch(/^无法读取 userdata（保留现有分区）：ELOOP/);
     expect(fs.lstatSync(img(w)).isSymbolicLink()).toBe(true);
@@ -753,16 +776,16 @@ describe('data partition', () => {
 
   it('names a missing resize2fs, and a failing qemu-img by its output', async () => {
     const w = world({ emulator: 'bare' });
-    await expect(w.engine._resize2fs(img(w))).rejects.toThrow('缺少 resize2fs');
+    await expect(w.device.resize2fs(img(w))).rejects.toThrow('缺少 resize2fs');
     const q = world({ emulator: 'real-tools' });
-    await expect(q.engine._qemuImg('resize', path.join(q.base, 'none.img'), '1024')).rejects.toThrow(
+    await expect(q.device.qemuImg('resize', [path.join(q.base, 'none.img'), '1024'])).rejects.toThrow(
       /^qemu-img resize 失败: qemu-img: .*none\.img/,
     );
   });
 
   it('reports the image and configured sizes', async () => {
     const w = world({ dataPartitionGB: 8 });
-    expect(await w.engine.dataInfo()).toEqual({
+    expect(await w.device.dataInfo()).toEqual({
       avdDir: w.avdDir,
       imageBytes: 0,
       imageGB: 0,
@@ -771,21 +794,21 @@ describe('data partition', () => {
     await fsp.mkdir(w.avdDir, { recursive: true });
     await fsp.writeFile(img(w), '');
     await fsp.truncate(img(w), 6442450944);
-    expect(await w.engine.dataInfo()).toMatchObject({ imageBytes: 6442450944, imageGB: 6 });
+    expect(await w.device.dataInfo()).toMatchObject({ imageBytes: 6442450944, imageGB: 6 });
   });
 });
 
 describe('locating the emulator and the image', () => {
   it('prefers the layout, then the engine folder of the program', () => {
     const w = world();
-    expect(w.engine.locate()).toEqual({ emulatorExe: '', sysImgDir: w.sys.dir, sysImgOk: true, root: w.rt });
+    expect(w.device.locate()).toEqual({ emulatorExe: '', sysImgDir: w.sys.dir, sysImgOk: true, root: w.rt });
     const own = path.join(w.base, 'app', 'engine', 'emulator', 'emulator');
     fs.mkdirSync(path.dirname(own), { recursive: true });
     fs.writeFileSync(own, '');
-    expect(w.engine.locate()).toMatchObject({ emulatorExe: own, root: path.join(w.base, 'app', 'engine') });
+    expect(w.device.locate()).toMatchObject({ emulatorExe: own, root: path.join(w.base, 'app', 'engine') });
     fs.mkdirSync(w.emuDir, { recursive: true });
     fs.writeFileSync(w.paths.emulatorExe, '');
-    expect(w.engine.locate()).toMatchObject({ emulatorExe: w.paths.emulatorExe, root: w.rt });
+    expect(w.device.locate()).toMatchObject({ emulatorExe: w.paths.emulatorExe, root: w.rt });
   });
 
   const cases: [string, NodeJS.Platform, boolean, boolean, boolean][] = [
@@ -802,7 +825,7 @@ describe('locating the emulator and the image', () => {
       play: playOk ? {} : { ok: false },
       sys: { api: 35, tag: 'default', dir: '/s/android-35/default/x' },
     });
-    const c = w.engine.imageChoice();
+    const c = w.device.imageChoice();
     expect(c.compat).toBe(compat);
     expect(c).toMatchObject(
       compat
@@ -825,7 +848,7 @@ describe('with the real runtime layout', () => {
       env: { ...process.env, CORVANE_TESTING: '1', CORVANE_TEST_RUNTIME: rt },
     };
     const engine = new EmulatorEngine(path.join(ROOT, 'layout-app'), { host });
-    const p = engine.provisioner.paths();
+    const p = new Provisioner(path.join(ROOT, 'layout-app'), { host }).paths();
     expect(p.root).toBe(rt);
     const r = await engine.ensureAvd({ dataMB: 1024 });
     expect(r.home).toBe(p.avdHome);

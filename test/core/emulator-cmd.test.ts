@@ -154,7 +154,7 @@ describe('spawn', () => {
     await new Promise((r) => setTimeout(r, 20));
     p.proc.end(0);
     await new Promise((r) => setTimeout(r, 20));
-    expect(w.engine.proc).toBeNull();
+    expect(w.engine.running).toBe(false);
     expect(proc).toBe(p.proc);
     expect(w.engine.recentLog()).toEqual(['abc', 'def', 'emulator exit 0（正常退出）']);
     expect(seen).toEqual(['运行时已退出（code=0，正常退出）']);
@@ -165,6 +165,9 @@ describe('spawn', () => {
     );
     expect(log).not.toContain('ghi');
     expect(w.engine.lastExitCode).toBe(0);
+    // The exit dropped the handle: a stop finds nothing of its own to kill.
+    expect(await w.engine.stop()).toBe(true);
+    expect(p.proc.killed).toBe(false);
   });
 
   it.each([
@@ -193,12 +196,12 @@ describe('spawn', () => {
     const t0 = Date.now();
     expect(await v.engine._waitSpawnSettled(3000)).toBe(true);
     expect(Date.now() - t0).toBeLessThan(1000);
-    expect(v.engine.proc).toBeNull();
+    expect(v.engine.running).toBe(false);
     expect(v.engine.recentLog()[0]).toMatch(/^spawn error: .*EACCES/);
     const seen: string[] = [];
     const r = await w.engine.spawnOnce({ label: 'x', port: 5554 }, { onLog: (l) => seen.push(l) });
     expect(r.proc).toBeNull();
-    expect(w.engine.proc).toBeNull();
+    expect(w.engine.running).toBe(false);
     expect(w.engine.recentLog()).toEqual(['spawn error: spawn EACCES']);
     expect(seen).toEqual([]);
     const t = Date.now();
@@ -240,7 +243,7 @@ describe('process tools', () => {
     const t = Date.now();
     await w.engine.killAttempt();
     expect(Date.now() - t).toBeGreaterThanOrEqual(790);
-    expect(w.engine.proc).toBeNull();
+    expect(w.engine.running).toBe(false);
     expect(w.spawns[0]!.proc.killed).toBe(true);
     expect(w.calls.map((c) => [c.program, ...c.args])).toEqual([
       ['taskkill', '/PID', String(pid), '/T', '/F'],

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BootError, EmulatorEngine, type BootProbe } from '../../src/core/emulator';
-import { consoleAvdName } from '../../src/core/emulator-stop';
+import { consoleAvdName } from '../../src/core/emulator/consoles';
 import { defaultHostFacts } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
 import { deepMerge, defaultSettings, type Settings } from '../../src/core/store';
@@ -39,7 +39,6 @@ function engineFor(scenario: EmulatorScenario) {
   const host = { ...defaultHostFacts(), platform: 'linux' as const, env };
   const engine = new EmulatorEngine(path.join(process.env.QUILLON_TEST_ROOT!, 'app'), {
     host,
-    env,
     dataDir,
     settings: () => settings,
     saveSettings: (p) => {
@@ -60,7 +59,7 @@ function engineFor(scenario: EmulatorScenario) {
     if (r.ok && r.stdout.trim() === '1') return 'ok';
     return r.ok ? 'booting' : 'pending';
   };
-  return { engine, probe, saved, dataDir, ready: rt.setScenario(scenario) };
+  return { engine, env, probe, saved, dataDir, ready: rt.setScenario(scenario) };
 }
 
 const alive = (pid: number) => {
@@ -83,7 +82,7 @@ async function eventually(ok: () => boolean | Promise<boolean>): Promise<boolean
 
 describe('engine on the simulated emulator', () => {
   it('cold-boots through the real adb server, checks the network and stops with a snapshot', async () => {
-    const { engine, probe, ready } = engineFor({ bootMs: 300 });
+    const { engine, env, probe, ready } = engineFor({ bootMs: 300 });
     await ready;
     const seen: string[] = [];
     let hooks = 0;
@@ -94,7 +93,7 @@ describe('engine on the simulated emulator', () => {
     expect(booted.serial).toBe(`emulator-${booted.port}`);
     expect(booted.network).toMatchObject({ ok: true, wifiConnected: true });
     expect(hooks).toBe(1);
-    expect(engine.procEnv.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
+    expect(env.ANDROID_ADB_SERVER_PORT).toBe(String(adbPort));
     const start = rt.starts().at(-1)!;
     expect(start.args).toEqual(
       expect.arrayContaining(['-grpc', String(booted.port + 3000), '-grpc-use-token', '-no-window']),
@@ -114,12 +113,12 @@ describe('engine on the simulated emulator', () => {
   });
 
   it('saves the snapshot after the idle delay; stop ends only its own emulator', async () => {
-    const { engine, probe, ready } = engineFor({ bootMs: 300 });
+    const { engine, env, probe, ready } = engineFor({ bootMs: 300 });
     await ready;
     await rt.writeAvd('Pixel_7');
     const foreignPort = await freeConsolePort();
     const foreign = await rt.startEmulator({
-      server: AdbServer.attach(adbPort, engine.procEnv),
+      server: AdbServer.attach(adbPort, env),
       port: foreignPort,
       avd: 'Pixel_7',
     });
@@ -169,7 +168,7 @@ describe('engine on the simulated emulator', () => {
     expect(engine.attempts.map((a) => a.diagnosis)).toEqual(['ACCESS_VIOLATION', 'PORT_BUSY', 'ACCEL']);
     // Under load an exit can land after the settle wait, where the attempt records timeout false.
     expect(engine.attempts.every((a) => a.exitCode !== null && a.timeout !== true)).toBe(true);
-    expect(saved).toEqual([{ engine: { badGpu: `${engine._emuVersion}|host` } }]);
+    expect(saved).toEqual([{ engine: { badGpu: `${engine.profile!.emulatorVersion}|host` } }]);
     expect(engine.lastFailure()).toBeNull();
     await engine.stop({ adbPath: 'adb' });
   });
@@ -214,7 +213,7 @@ describe('engine on the simulated emulator', () => {
     expect(err.attempts).toEqual([
       { plan: 'host / 硬件加速', diagnosis: 'UNKNOWN', timeout: false, exitCode: null },
     ]);
-    expect(engine.proc).toBeNull();
+    expect(engine.running).toBe(false);
     expect(await eventually(() => !alive(rt.starts().at(-1)!.pid))).toBe(true);
   });
 });

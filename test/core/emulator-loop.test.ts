@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootError, type BootProbe } from '../../src/core/emulator';
-import { orderByBadGpu } from '../../src/core/emulator-loop';
+import { orderByBadGpu } from '../../src/core/emulator/failure';
 import { chooseProfile, diagnose, planVariants } from '../../src/core/doctor';
 import { argAfter, result, world, type FakeScript } from './emulator-world';
 
@@ -53,7 +53,7 @@ describe('start: gates and reuse', () => {
   it('reuses a running emulator and spawns nothing', async () => {
     const w = world();
     await w.engine.spawnOnce({ label: 'x', port: 5558 });
-    w.engine.port = 5558;
+    w.engine.adoptConsolePort(5558);
     expect(await w.engine.start()).toEqual({ ok: true, reused: true, serial: 'emulator-5558', port: 5558 });
     expect(w.spawns).toHaveLength(1);
   });
@@ -119,6 +119,8 @@ describe('start: a boot', () => {
     expect(w.engine.adbPort).toBe(5066);
     expect(w.spawns[0]!.env.ANDROID_ADB_SERVER_PORT).toBe('5066');
     expect(hooks).toBe(1);
+    // The hook's failure is the engine log's, and the spawn went on.
+    expect(w.engine.recentLog(600)).toContain('before-spawn hook: agent gone');
     expect(w.engine.snapshotWorthSaving).toBe(true);
     expect(fs.existsSync(path.join(w.data, 'logs', 'last-failure.json'))).toBe(false);
     expect(w.spawns[0]!.args).toContain('-no-window');
@@ -253,7 +255,12 @@ describe('start: failed attempts', () => {
     await drive(w.engine.start({ probe: probeOf('ok').probe }));
     expect(w.spawns.map((s) => s.args.includes('-wipe-data'))).toEqual([true, true, true]);
     expect(w.avdCalls.map((a) => a.wipe)).toEqual([true, true, true]);
-    expect(w.engine._coldBoot).toBe(false);
+    // The cold boot request is spent: a complete snapshot is loaded again.
+    const snap = path.join(w.home, 'corvane.avd', 'snapshots', 'corvane');
+    fs.mkdirSync(snap, { recursive: true });
+    fs.writeFileSync(path.join(snap, 'snapshot.pb'), Buffer.alloc(2048));
+    fs.writeFileSync(path.join(snap, 'ram.bin'), Buffer.alloc(1048577));
+    expect(await w.engine.buildArgs({})).not.toContain('-no-snapshot-load');
     await drive(w.engine.stop());
     await drive(w.engine.start({ probe: probeOf('ok').probe }));
     expect(w.spawns[3]!.args).not.toContain('-wipe-data');
@@ -274,8 +281,7 @@ describe('start: failed attempts', () => {
 
   it('an image change found by the preparation keeps the wipe for the later attempts', async () => {
     fakeTime();
-    const w = world({ scripts: [crash(['x']), {}] });
-    w.engine.wipePending = true;
+    const w = world({ scripts: [crash(['x']), {}], imageChanges: [true] });
     await drive(w.engine.start({ probe: probeOf('ok').probe }));
     expect(w.spawns.map((s) => s.args.includes('-wipe-data'))).toEqual([true, true]);
   });
@@ -303,9 +309,11 @@ describe('start: failed attempts', () => {
     ['software', 'auto', false],
     ['host', 'host', false],
     ['host', 'auto', true],
-  ])('memo of a failed %s attempt with gpuMode %s', (gpu, mode, saved) => {
-    const w = world({ settings: { engine: { gpuMode: mode } } });
-    w.engine._emuVersion = '36.4.9';
+  ])('memo of a failed %s attempt with gpuMode %s', async (gpu, mode, saved) => {
+    fakeTime();
+    // A start records the emulator version the memo is kept for.
+    const w = world({ settings: { engine: { gpuMode: mode } }, version: '36.4.9', scripts: [{}] });
+    await drive(w.engine.start());
     w.engine._noteGpuFailure({ gpu });
     expect(w.saved).toEqual(saved ? [{ engine: { badGpu: `36.4.9|${gpu}` } }] : []);
   });
@@ -372,12 +380,14 @@ describe('engine log and files', () => {
   it('attempt lines count from a position that survives the ring dropping entries', () => {
     const e = world().engine;
     for (let i = 0; i < 590; i++) e.log(`old ${i}`);
-    const pos = e._logCount;
+    // Positions count every entry ever logged: the next one is the 591st.
+    const pos = 590;
     for (let i = 0; i < 30; i++) e.log(`new ${i}`);
-    expect(e._log).toHaveLength(600);
+    expect(e.recentLog(1000)).toHaveLength(600);
+    expect(e.recentLog(1000)[0]).toBe('old 20');
     expect(e._attemptLines(pos, 80)).toEqual(Array.from({ length: 30 }, (_, i) => `new ${i}`));
     expect(e._attemptLines(pos, 5)).toEqual(['new 25', 'new 26', 'new 27', 'new 28', 'new 29']);
-    expect(e._attemptLines(e._logCount, 2)).toEqual(['new 28', 'new 29']);
+    expect(e._attemptLines(620, 2)).toEqual(['new 28', 'new 29']);
     expect(e.recentLog(1)).toEqual(['new 29']);
   });
 
@@ -422,12 +432,24 @@ describe('macOS launch', () => {
     const calls: number[] = [];
     const seen: string[] = [];
     let done = false;
+    let exitedAt = 0;
+    let watching = false;
     const p = w.engine
-      .start({ probe: async () => (calls.push(Date.now()), 'pending'), onLog: (l) => seen.push(l) })
+      .start({
+        probe: async () => {
+          // The launcher's exit, as its process reports it.
+          if (!watching && w.spawns[0]) {
+            watching = true;
+            w.spawns[0].proc.once('exit', () => (exitedAt = Date.now()));
+          }
+          calls.push(Date.now());
+          return 'pending';
+        },
+        onLog: (l) => seen.push(l),
+      })
       .finally(() => (done = true));
     while (!done) await vi.advanceTimersByTimeAsync(100);
     const r = await p;
-    const exitedAt = w.engine._launcherExitedAt;
     expect(exitedAt - w.spawns[0]!.at).toBe(3001);
     expect(calls.filter((t) => t > exitedAt).length).toBeGreaterThan(29);
     expect(calls[calls.length - 1]! - exitedAt).toBeGreaterThan(30_000);

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { wifiTargets } from '../../src/core/emulator-net';
+import { wifiTargets } from '../../src/core/emulator/net';
 import { result, world, type Call } from './emulator-world';
 
 const REAL = '/work/shared/fixtures/real-output/android';
@@ -95,7 +95,7 @@ describe('checkNetwork', () => {
     fs.writeFileSync(own, '');
     await w.engine.checkNetwork('');
     expect(w.calls[2]!.program).toBe(own);
-    (w.engine.provisioner as { adbVersionPath: () => string }).adbVersionPath = () => w.paths.emulatorExe;
+    w.provisioner.adbVersionPath = () => w.paths.emulatorExe;
     await w.engine.checkNetwork('');
     expect(w.calls[4]!.program).toBe(w.paths.emulatorExe);
     await w.engine.checkNetwork('/missing/adb');

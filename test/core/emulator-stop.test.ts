@@ -3,7 +3,9 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { consoleAvdName, splitWindowsCommandLine } from '../../src/core/emulator-stop';
+import { consoleAvdName, consoleToken } from '../../src/core/emulator/consoles';
+import { stopEmulator, type StopHost } from '../../src/core/emulator/control';
+import { splitWindowsCommandLine } from '../../src/core/emulator/proctable';
 import { result, world, type Call } from './emulator-world';
 
 afterEach(() => {
@@ -52,17 +54,22 @@ describe('stop', () => {
     w.openPorts.add(5556).add(5558);
     w.engine.scheduleSnapshotSave('/adb');
     const closeAt = Date.now() + 1000;
-    w.engine.port = 5554;
+    w.engine.adoptConsolePort(5554);
     const stopped = drive(w.engine.stop({ adbPath: '/adb' }));
     setTimeout(() => w.openPorts.delete(5558), closeAt - Date.now());
     expect(await stopped).toBe(true);
     expect(asked).toEqual([5556, 5558]);
     expect(w.engine.port).toBe(5558);
-    expect(w.calls.map((c) => [cmdline(c), c.opts.timeoutMs])).toEqual([
+    expect(w.engine.grpcPort).toBe(8558);
+    const commands = [
       ['/adb -s emulator-5558 emu avd snapshot save corvane', 60000],
       ['/adb -s emulator-5558 emu kill', 10000],
-    ]);
-    expect(w.engine._snapTimer).toBeNull();
+    ];
+    expect(w.calls.map((c) => [cmdline(c), c.opts.timeoutMs])).toEqual(commands);
+    // The deferred save was dropped with the stop.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.calls).toHaveLength(commands.length);
   });
 
   it('without an adb path it waits up to 30 s for the console, then kills the process', async () => {
@@ -76,19 +83,74 @@ describe('stop', () => {
     expect(tests).toEqual(Array(100).fill(200));
     expect(w.calls).toEqual([]);
     expect(w.spawns[0]!.proc.killed).toBe(true);
-    expect(w.engine.proc).toBeNull();
+    expect(w.engine.running).toBe(false);
   });
 
-  it.each([
-    ['snapshots off', { engine: { keepSnapshot: false } }, true],
-    ['nothing worth saving', {}, false],
-  ])('%s: only the kill command', async (_n, settings, worth) => {
+  it('with snapshots off it sends only the kill command', async () => {
     fakeTime();
-    const w = world({ settings, run: () => result('OK') });
+    const w = world({ settings: { engine: { keepSnapshot: false } }, run: () => result('OK') });
     await w.engine.spawnOnce({ label: 'x', port: 5554 });
-    w.engine.snapshotWorthSaving = worth;
     await drive(w.engine.stop({ adbPath: '/adb' }));
     expect(w.calls.map(cmdline)).toEqual(['/adb -s emulator-5554 emu kill']);
+  });
+
+  /** A stop over a host that records what it was asked. */
+  function stopHost(o: { process?: boolean; own?: number | null; saveWanted?: boolean; alive?: number }) {
+    const did: string[] = [];
+    let alive = o.alive ?? 0;
+    const host: StopHost = {
+      hasProcess: () => o.process ?? true,
+      ownConsolePort: async () => o.own ?? null,
+      adoptConsolePort: (p) => void did.push(`adopt ${p}`),
+      cancelSnapshotSave: () => void did.push('cancel'),
+      saveWanted: () => o.saveWanted ?? true,
+      saveViaAdb: async (adb, ms) => (did.push(`save ${adb} ${ms}`), true),
+      adb: async (adb, args, ms) => did.push(`${adb} ${args.join(' ')} ${ms}`),
+      consoleAlive: async () => alive-- > 0,
+      killAttempt: async () => void did.push('kill'),
+      setGuestOnline: (v) => void did.push(`online ${v}`),
+      log: (l) => void did.push(`log ${l}`),
+    };
+    return { host, did };
+  }
+
+  it.each([
+    [
+      'a snapshot not worth saving: only the kill command',
+      { saveWanted: false },
+      ['cancel', '/adb emu kill 10000', 'kill', 'online false'],
+    ],
+    [
+      'a snapshot worth saving: save and kill command, then the kill once the console closed',
+      { alive: 2 },
+      ['cancel', 'save /adb 60000', '/adb emu kill 10000', 'kill', 'online false'],
+    ],
+    ['nothing of its own running: nothing at all', { process: false }, ['cancel', 'online false']],
+    [
+      'its own emulator without a handle: adopted, then stopped',
+      { process: false, own: 5560 },
+      ['adopt 5560', 'cancel', 'save /adb 60000', '/adb emu kill 10000', 'kill', 'online false'],
+    ],
+  ])('%s', async (_n, o, want) => {
+    fakeTime();
+    const { host, did } = stopHost(o);
+    expect(await drive(stopEmulator(host, '/adb'))).toBe(true);
+    expect(did).toEqual(want);
+  });
+
+  it('a failing save or kill command is logged and the stop goes on', async () => {
+    fakeTime();
+    const { host, did } = stopHost({});
+    host.saveViaAdb = async () => Promise.reject(new Error('adb gone'));
+    host.adb = async () => Promise.reject(new Error('adb gone'));
+    expect(await drive(stopEmulator(host, '/adb'))).toBe(true);
+    expect(did).toEqual([
+      'cancel',
+      'log snapshot save before stop: adb gone',
+      'log adb emu kill: adb gone',
+      'kill',
+      'online false',
+    ]);
   });
 });
 
@@ -113,9 +175,10 @@ describe('snapshot saves', () => {
     expect(await w.engine.saveSnapshotNow('/adb')).toBe(true);
     const off = world({ settings: { engine: { keepSnapshot: false } }, run: () => result('OK') });
     expect(await off.engine.saveSnapshotNow('/adb')).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     off.engine.scheduleSnapshotSave('/adb');
+    expect(vi.getTimerCount()).toBe(0);
     expect(off.calls).toEqual([]);
-    expect(off.engine._snapTimer).toBeNull();
   });
 
   it('the deferred save waits for idle, re-arms every 15 s and keeps one pending', async () => {
@@ -137,7 +200,30 @@ describe('snapshot saves', () => {
     idle = true;
     await vi.advanceTimersByTimeAsync(15_000);
     expect(w.calls.map(cmdline)).toEqual(['/adb -s emulator-5554 emu avd snapshot save corvane']);
-    expect(w.engine._snapTimer).toBeNull();
+    // Saved once: nothing is left pending.
+    expect(asks).toEqual([8000, 23000, 38000, 53000]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.calls).toHaveLength(1);
+    expect(asks).toHaveLength(4);
+  });
+
+  it('an idle test that throws counts as busy and is logged', async () => {
+    fakeTime();
+    const w = world({ run: () => result('OK') });
+    await w.engine.spawnOnce({ label: 'x', port: 5554 });
+    let n = 0;
+    w.engine.scheduleSnapshotSave('/adb', {
+      delay: 1000,
+      isIdle: () => {
+        if (n++ === 0) throw new Error('no windows');
+        return true;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.calls).toEqual([]);
+    expect(w.engine.recentLog()).toContain('idle test: no windows');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.calls.map(cmdline)).toEqual(['/adb -s emulator-5554 emu avd snapshot save corvane']);
   });
 
   it.each([
@@ -146,13 +232,19 @@ describe('snapshot saves', () => {
     ['room on the AVD disk saves', 5734, ''],
   ])('%s', async (_n, free, line) => {
     fakeTime();
-    const w = world({ run: () => result('OK'), freeMB: (d) => (d.endsWith('avd') ? free : 1) });
-    await w.engine.spawnOnce({ label: 'x', port: 5554 });
-    w.engine.profile = { memoryMB: 4096 } as never;
+    // Other disks have room for the start, then are full: only the AVD disk counts for the save.
+    let others = 100_000;
+    const w = world({ run: () => result('OK'), freeMB: (d) => (d.endsWith('avd') ? free : others) });
+    // A start leaves the profile whose memory the need is counted from.
+    await drive(w.engine.start());
+    expect(w.engine.profile!.memoryMB).toBe(4096);
+    others = 1;
+    const before = w.calls.length;
     w.engine.scheduleSnapshotSave('/adb');
     await vi.advanceTimersByTimeAsync(20_001);
     expect(w.engine.recentLog().includes(line)).toBe(line !== '');
-    expect(w.calls).toHaveLength(line ? 0 : 1);
+    const save = '/adb -s emulator-5554 emu avd snapshot save corvane';
+    expect(w.calls.slice(before).map(cmdline)).toEqual(line ? [] : [save]);
   });
 
   it('does nothing when the emulator has gone', async () => {
@@ -185,8 +277,9 @@ describe('console client', () => {
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
     const port = (srv.address() as net.AddressInfo).port;
     try {
-      const w = world({ engine: { consoleName: undefined } });
-      expect(await w.engine.consoleName(port)).toBe('corvane');
+      expect(await consoleToken({}, process.env.HOME!)).toBe(token);
+      expect(await consoleToken({ HOME: path.join(process.env.HOME!, 'none') }, '/')).toBe('');
+      expect(await consoleAvdName(port, await consoleToken(process.env, '/'))).toBe('corvane');
       expect(got).toEqual([`auth ${token}`, 'avd name']);
       expect(await consoleAvdName(port, 'wrong')).toBe('');
     } finally {
@@ -212,7 +305,6 @@ describe('priority', () => {
       run: () => result('CHANGED=2\r\n', false),
       engine: { priority: undefined },
     });
-    expect(w.engine.priorityScript).toBe(path.join(__dirname, '../../src/core/win/priority.ps1'));
     expect(await w.engine.setPriority('idle')).toBe(2);
     expect(w.calls[0]!.args).toEqual([
       '-NoProfile',
@@ -220,7 +312,7 @@ describe('priority', () => {
       '-ExecutionPolicy',
       'Bypass',
       '-File',
-      w.engine.priorityScript,
+      path.join(__dirname, '../../src/core/win/priority.ps1'),
       '-Avd',
       'corvane',
       '-Level',

@@ -16,7 +16,7 @@ import {
   parseFields,
   varint,
   type StreamFrame,
-} from '../../src/core/emulator-stream';
+} from '../../src/core/emulator/stream';
 import { GrpcEmulator, type GrpcEmulatorOptions } from '../sim/grpc-emulator';
 
 const hex = (b: Buffer) => b.toString('hex');
@@ -590,7 +590,7 @@ describe('EmulatorStream against a scripted HTTP/2 server', () => {
     await fsp.mkdir(dir, { recursive: true });
     const env = { XDG_RUNTIME_DIR: root };
     const attempt = (token?: string) => {
-      const s = new EmulatorStream({ port: srv.port, platform: 'linux', env });
+      const s = new EmulatorStream({ port: srv.port, host: { platform: 'linux', env } });
       track(s);
       return (
         token === undefined

@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { EmulatorEngine, type EngineOptions } from '../../src/core/emulator';
-import type { AvdOptions, AvdSetup } from '../../src/core/emulator-avd';
+import { EmulatorEngine, type AvdOptions, type AvdSetup, type EngineOptions } from '../../src/core/emulator';
+import { hostWith } from '../../src/core/hostfacts';
 import type { RunOptions, RunResult } from '../../src/core/proc';
 import type { AccelInfo, ImageInfo, RuntimePaths } from '../../src/core/provision';
 import { deepMerge, defaultSettings, type Settings } from '../../src/core/store';
@@ -81,6 +81,8 @@ export interface WorldOptions {
   run?: (c: Call) => RunResult | Promise<RunResult>;
   /** Keep the real virtual-device preparation instead of the recorder. */
   realAvd?: boolean;
+  /** The recorder's image-change verdicts, one a preparation (then none). */
+  imageChanges?: boolean[];
   engine?: Partial<EngineOptions>;
 }
 
@@ -152,7 +154,15 @@ export function world(o: WorldOptions = {}) {
   };
   let pid = 40000;
   const engine = new EmulatorEngine(path.join(base, 'app'), {
-    platform,
+    host: hostWith({
+      platform,
+      env,
+      run: async (program, args, opts = {}) => {
+        const c = { program, args: [...args], opts };
+        calls.push(c);
+        return o.run ? o.run(c) : result('', false, 'ENOENT');
+      },
+    }),
     provisioner: provisioner as never,
     settings: () => settings,
     saveSettings: (patch) => {
@@ -160,18 +170,12 @@ export function world(o: WorldOptions = {}) {
       settings = deepMerge(settings, patch as Record<string, unknown>) as Settings;
     },
     dataDir: data,
-    env,
     freeDiskMB: o.freeMB ?? (() => 100_000),
     freePortPair: async (start) => start,
     shortPath: async (p) => p,
     portOpen: async (port) => openPorts.has(port),
     priority: async () => 0,
     procRoot,
-    run: async (program, args, opts = {}) => {
-      const c = { program, args: [...args], opts };
-      calls.push(c);
-      return o.run ? o.run(c) : result('', false, 'ENOENT');
-    },
     spawn: (program, args, opts) => {
       const s = scripts.shift() ?? {};
       if (s.throws) throw new Error(s.throws);
@@ -194,11 +198,11 @@ export function world(o: WorldOptions = {}) {
     ...o.engine,
   });
   const avdCalls: AvdOptions[] = [];
+  const imageChanges = [...(o.imageChanges ?? [])];
   if (!o.realAvd) {
     engine.ensureAvd = async (opts: AvdOptions = {}): Promise<AvdSetup> => {
       avdCalls.push(opts);
-      const wipePending = !!engine.wipePending;
-      engine.wipePending = false;
+      const wipePending = imageChanges.shift() ?? false;
       return {
         wipePending,
         screen: opts.lcd ?? { w: 720, h: 1280, dpi: 320 },
@@ -224,6 +228,7 @@ export function world(o: WorldOptions = {}) {
     saved,
     avdCalls,
     openPorts,
+    provisioner,
     get settings() {
       return settings;
     },

@@ -3,6 +3,7 @@
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Runtime } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
 import { fixture, makeFakeMumu } from '../fakes/mumu';
 import { SimEngine } from '../fakes/engine';
 import { runtimeFolder } from '../fakes/runtime-folder';
@@ -24,8 +25,7 @@ async function rig(engine: Record<string, unknown>) {
   cleanups.push(() => sim.dispose());
   const make = () => {
     const rt = new Runtime(folder.app, {
-      platform: 'linux',
-      env: { ...server.env },
+      host: hostWith({ platform: 'linux', env: { ...server.env } }),
       store: folder.store,
       provisioner: folder.prov(),
       engine: sim,
@@ -49,8 +49,8 @@ describe('Runtime with an outside backend', () => {
       lines.push(l);
       if (l.includes('授权框')) r.dev.allowAuth();
     });
-    expect(e).toMatchObject({ ok: true, engine: 'fydeos', backend: 'fydeos' });
-    expect(e.client?.serial).toBe(target);
+    expect(e).toMatchObject({ ok: true, engine: 'fydeos', backend: 'fydeos', serial: target });
+    expect(rt.client().serial).toBe(target);
     expect(lines).toContain('FydeOS 弹出了「允许调试」授权框，请在安卓界面点「允许」…');
     expect(r.sim.count('start')).toBe(0);
     // The guest was prepared over the backend's device.
@@ -72,8 +72,8 @@ describe('Runtime with an outside backend', () => {
     const rt = r.make();
     expect(rt.backend.id).toBe('mumu');
     const e = await rt.ensure();
-    expect(e).toMatchObject({ ok: true, engine: 'mumu', reused: true });
-    expect(e.client?.serial).toBe(`127.0.0.1:${r.dev.port}`);
+    expect(e).toMatchObject({ ok: true, engine: 'mumu', reused: true, serial: `127.0.0.1:${r.dev.port}` });
+    expect(rt.client().serial).toBe(`127.0.0.1:${r.dev.port}`);
     expect(await rt.stop()).toBe(true);
     expect(m.calls().at(-1)).toEqual(['control', '-v', '0', 'shutdown']);
     expect(rt.backend.running).toBe(false);
@@ -83,7 +83,10 @@ describe('Runtime with an outside backend', () => {
     const r = await rig({});
     r.folder.store.saveSettings({ engine: { mode: 'mumu', mumuPath: path.join(r.folder.base, 'none') } });
     const e = await r.make().ensure();
-    expect(e).toMatchObject({ ok: false, needsSetup: 'backend' });
-    expect(e.error).toMatch(/^没有找到 MuMu 模拟器。/);
+    expect(e).toMatchObject({
+      ok: false,
+      needsSetup: 'backend',
+      error: expect.stringMatching(/^没有找到 MuMu 模拟器。/),
+    });
   });
 });

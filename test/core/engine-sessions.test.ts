@@ -2,6 +2,7 @@
 // the exact trim and park lines reach the guest; fake interval timers drive the watchdog.
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { Runtime } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
 import type { SettingsPatch } from '../../src/core/store';
 import { SimEngine } from '../fakes/engine';
 import { runtimeFolder } from '../fakes/runtime-folder';
@@ -41,8 +42,7 @@ async function booted(settings: SettingsPatch = {}) {
   cleanups.push(() => engine.dispose());
   const clock = { t: Date.now() };
   const rt = new Runtime(folder.app, {
-    platform: 'linux',
-    env: { ...srv.env },
+    host: hostWith({ platform: 'linux', env: { ...srv.env } }),
     store: folder.store,
     provisioner: folder.prov(),
     engine,
@@ -159,6 +159,13 @@ describe('sessions', () => {
     await expect(rt.beginApp(A, (v) => seen.push(v))).resolves.toMatchObject({ active: [A] });
     await expect(rt.endApp(A, (v) => seen.push(v))).resolves.toMatchObject({ idle: true });
     expect(seen).toEqual([true, false]);
+    // Each line of commands the guest refused left one line in the runtime log: trim, navigation, park.
+    const failed = rt.bootLog.map((e) => e.line).filter((l) => l.startsWith('guest commands: '));
+    expect(failed.map((l) => /shell (\S+ \S+)/.exec(l)?.[1])).toEqual([
+      'am force-stop',
+      'cmd overlay',
+      'am kill-all',
+    ]);
   });
 
   it('prewarm is skipped while an app is open', async () => {
@@ -179,7 +186,7 @@ describe('idle watchdog', () => {
     const tick = async (minutes = 1) => {
       r.clock.t += minutes * 60_000;
       vi.advanceTimersByTime(60_000);
-      await r.rt.watchdogRun;
+      await r.rt.settled();
     };
     return { ...r, tick };
   }
@@ -242,10 +249,15 @@ describe('idle watchdog', () => {
     expect(engine.count('stop')).toBe(0);
     folder.store.saveSettings({ engine: { idleShutdownMinutes: 15 } });
     // A boot under way is no idleness, however long ago the last use was.
-    rt.vmStarting = true;
+    const held = engine.holdNextStart();
+    const booting = rt.bootEmulator();
+    await held.entered;
+    expect(rt.vmStarting).toBe(true);
     await tick(24 * 60);
     expect(engine.count('stop')).toBe(0);
-    rt.vmStarting = false;
+    held.release({ ok: false, error: 'interrotto', needsSpace: true, attempts: [] });
+    expect((await booting).ok).toBe(false);
+    expect(rt.vmStarting).toBe(false);
     // Nor while an ensure runs: its caller is about to open an app.
     const pending = rt.ensure();
     await tick(24 * 60);

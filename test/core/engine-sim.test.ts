@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EmulatorEngine } from '../../src/core/emulator';
 import { Runtime } from '../../src/core/engine';
-import { defaultHostFacts } from '../../src/core/hostfacts';
+import { defaultHostFacts, hostWith } from '../../src/core/hostfacts';
 import { Provisioner } from '../../src/core/provision';
 import { defaultHost, Store } from '../../src/core/store';
 import type { SettingsPatch } from '../../src/core/store';
@@ -42,8 +42,7 @@ async function rig(
   cleanups.push(() => engine.dispose());
   const runtime = (e = engine) => {
     const rt = new Runtime(folder.app, {
-      platform: 'linux',
-      env: { ...server.env },
+      host: hostWith({ platform: 'linux', env: { ...server.env } }),
       store: folder.store,
       provisioner: folder.prov(),
       engine: e,
@@ -64,8 +63,9 @@ describe('ensure with the built-in backend', () => {
     expect(engine.count('start')).toBe(1);
     expect(engine.count('killOrphanProcesses')).toBe(1);
     expect(rt.emuSerial).toBe(engine.serial);
-    expect(await r.client!.isOnline()).toBe(true);
-    expect(r.client!.serial).toBe(engine.serial);
+    expect(r).toMatchObject({ serial: engine.serial });
+    const client = rt.client(engine.serial);
+    expect(await client.isOnline()).toBe(true);
     // The probe saw the kernel boot before the framework answered.
     expect(engine.probeAnswers.at(-1)).toBe('ok');
     expect(engine.probeAnswers).toContain('booting');
@@ -75,8 +75,9 @@ describe('ensure with the built-in backend', () => {
     expect(engine.dev!.model.settings.global.enable_freeform_support).toBe('1');
 
     const again = await rt.ensure();
-    expect(again).toMatchObject({ ok: true, engine: 'builtin', reused: true });
-    expect(again.client).toBe(r.client);
+    expect(again).toMatchObject({ ok: true, engine: 'builtin', reused: true, serial: engine.serial });
+    // The same cached client serves the device it reused.
+    expect(rt.client()).toBe(client);
     expect(engine.count('start')).toBe(1);
   });
 
@@ -102,8 +103,10 @@ describe('ensure with the built-in backend', () => {
     expect(first.ok).toBe(true);
     const engine2 = new SimEngine(server, { avdName: AVD });
     const rt2 = runtime(engine2);
-    // Its own serial points elsewhere, so it must find the device in the list.
-    rt2.emuSerial = 'emulator-5998';
+    // Its own serial, emulator-5554, points elsewhere (the simulated device's console port is
+    // not 5554), so it must find the device in the list.
+    expect(rt2.emuSerial).toBe('emulator-5554');
+    expect(engine.port).not.toBe(5554);
     const r = await rt2.ensure();
     expect(r).toMatchObject({ ok: true, engine: 'emulator', reused: true });
     expect(rt2.emuSerial).toBe(engine.serial);
@@ -144,8 +147,12 @@ describe('ensure with the built-in backend', () => {
   ])('names what is missing (%o)', async (parts, need, error) => {
     const { engine, runtime } = await rig(parts);
     const r = await runtime().ensure();
-    expect(r).toMatchObject({ ok: false, needsSetup: need, error });
-    expect(r.env?.emulator.ok).toBe(parts.emulator);
+    expect(r).toMatchObject({
+      ok: false,
+      needsSetup: need,
+      error,
+      env: { emulator: { ok: parts.emulator } },
+    });
     expect(engine.count('start')).toBe(0);
   });
 
@@ -153,8 +160,7 @@ describe('ensure with the built-in backend', () => {
     const { engine, runtime } = await rig();
     engine.failNext = { ok: false, error: 'disco pieno', needsSpace: true, attempts: [] };
     const r = await runtime().ensure();
-    expect(r).toMatchObject({ ok: false, error: 'disco pieno' });
-    expect(r.env).toBeDefined();
+    expect(r).toMatchObject({ ok: false, error: 'disco pieno', env: expect.any(Object) });
   });
 });
 
@@ -200,26 +206,24 @@ describe('with the emulator engine and the simulated emulator', () => {
     const host = { ...defaultHostFacts(), platform: 'linux' as const, env: { ...process.env, ...simrt.env } };
     // One environment for the engine, the Runtime and every adb child: the test's own server.
     const env: NodeJS.ProcessEnv = { ...server.env };
+    const runHost = { ...host, env };
     // The Runtimes see only this test's emulator, never those of tests running beside it.
     const procDir = path.join(data, 'proc');
     fs.mkdirSync(procDir);
     const make = () => {
       const engine = new EmulatorEngine(app, {
-        host,
-        platform: 'linux',
+        host: runHost,
         provisioner: new Provisioner(app, { host, store }),
         settings: () => store.getSettings(),
         saveSettings: (p) => void store.saveSettings(p),
         dataDir: data,
-        env,
         freePortPair: () => freeConsolePort(),
         procRoot: path.join(data, 'no-proc'),
         // The disk gate would otherwise follow the free space of the machine the tests run on.
         freeDiskMB: () => 64 * 1024,
       });
       const rt = new Runtime(app, {
-        platform: 'linux',
-        env,
+        host: runHost,
         store,
         provisioner: new Provisioner(app, { host, store }),
         engine,
@@ -236,13 +240,16 @@ describe('with the emulator engine and the simulated emulator', () => {
     const r = await rt.ensure((l) => lines.push(l));
     expect(r, lines.join('\n')).toMatchObject({ ok: true, engine: 'emulator' });
     expect(rt.emuSerial).toBe(`emulator-${engine.port}`);
-    expect(await r.client!.isOnline()).toBe(true);
+    expect(r).toMatchObject({ serial: rt.emuSerial });
+    expect(await rt.client(rt.emuSerial).isOnline()).toBe(true);
     expect(simrt.starts()).toHaveLength(1);
 
     expect(await rt.ensure()).toMatchObject({ ok: true, engine: 'builtin', reused: true });
     expect(simrt.starts()).toHaveLength(1);
 
-    fs.symlinkSync(`/proc/${engine.proc!.pid}`, path.join(procDir, String(engine.proc!.pid)));
+    // The emulator that runs on, as the next run's process table shows it.
+    const pid = simrt.starts()[0]!.pid;
+    fs.symlinkSync(`/proc/${pid}`, path.join(procDir, String(pid)));
     const next = make();
     const taken = await next.rt.ensure();
     expect(taken).toMatchObject({ ok: true, engine: 'emulator', reused: true });

@@ -7,8 +7,7 @@ import { AdbClient } from '../../src/core/adb';
 import { Backend, type BackendCheck, type BackendEnsureResult } from '../../src/core/backends/base';
 import { EmulatorEngine } from '../../src/core/emulator';
 import { Runtime, type RuntimeOptions } from '../../src/core/engine';
-import { networkProbe } from '../../src/core/engine-status';
-import { defaultHostFacts } from '../../src/core/hostfacts';
+import { defaultHostFacts, hostWith } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
 import type { EnvCheck } from '../../src/core/provision';
 import type { SettingsPatch } from '../../src/core/store';
@@ -50,6 +49,11 @@ interface RigOptions {
   onSleep?: (elapsed: number) => void;
 }
 
+/** What a rig's sleep does besides moving the clock; a test may set it. */
+interface SleepHook {
+  before?: (ms: number) => void;
+}
+
 async function rig(o: RigOptions = {}) {
   server ??= await AdbServer.start();
   const srv = server;
@@ -61,6 +65,7 @@ async function rig(o: RigOptions = {}) {
   cleanups.push(() => engine.dispose());
   const clock = { t: Date.now() };
   const t0 = clock.t;
+  const hook: SleepHook = {};
   const adbCalls: string[] = [];
   const prov = folder.prov();
   const provisioner = o.env
@@ -71,8 +76,7 @@ async function rig(o: RigOptions = {}) {
       }
     : prov;
   const opts: RuntimeOptions = {
-    platform: 'linux',
-    env: { ...srv.env },
+    host: hostWith({ platform: 'linux', env: { ...srv.env } }),
     store: folder.store,
     provisioner,
     engine,
@@ -86,6 +90,7 @@ async function rig(o: RigOptions = {}) {
       }),
     now: () => clock.t,
     sleep: async (ms) => {
+      hook.before?.(ms);
       clock.t += ms;
       o.onSleep?.(clock.t - t0);
     },
@@ -94,7 +99,7 @@ async function rig(o: RigOptions = {}) {
   const rt = new Runtime(folder.app, opts);
   cleanups.push(() => rt.dispose());
   const lines: string[] = [];
-  return { rt, engine, clock, folder, adbCalls, lines, onLog: (l: string) => lines.push(l), srv };
+  return { rt, engine, clock, folder, adbCalls, lines, onLog: (l: string) => lines.push(l), srv, hook };
 }
 
 const FIELDS = [
@@ -168,7 +173,7 @@ describe('status of the built-in runtime', () => {
     expect(adbCalls).toEqual([]);
   });
 
-  it('ready, booting and installing on a booted guest; the fields in their order', async () => {
+  it('ready and booting on a booted guest; the fields in their order', async () => {
     const { rt, engine } = await rig();
     expect((await rt.ensure()).ok).toBe(true);
     const s = await rt.status();
@@ -187,28 +192,39 @@ describe('status of the built-in runtime', () => {
     });
     engine.dev!.setState('offline');
     expect(await rt.status()).toMatchObject({ deviceOnline: false, needsSetup: 'boot', phase: 'booting' });
-    rt.installing = true;
-    expect((await rt.status()).phase).toBe('installing');
   });
 
   it('caches the probe verdict: shown 4 minutes on, none after 6, no second probe within a minute', async () => {
     const { rt, engine, clock } = await rig();
     await rt.ensure();
     await rt.status();
-    await networkProbe(rt);
+    await rt.settled();
     const probes = () => engine.dev!.commands().filter((c) => c === 'ip -o addr').length;
     expect(probes()).toBe(1);
     clock.t += 30_000;
     expect((await rt.status()).network).toEqual({ ok: true, ip: '10.0.2.16', reason: '' });
-    expect(networkProbe(rt)).toBeNull();
+    await rt.settled();
     expect(probes()).toBe(1);
     clock.t += 210_000;
+    // Four minutes on: shown, and refreshed by a probe of its own.
     expect((await rt.status()).network).toEqual({ ok: true, ip: '10.0.2.16', reason: '' });
-    await networkProbe(rt);
+    await rt.settled();
+    expect(probes()).toBe(2);
     // A verdict that is 6 minutes old is shown as none.
-    rt.netVerdict = { ok: true, ip: '10.0.2.16', reason: '', at: clock.t - 360_000 };
+    clock.t += 360_000;
     expect((await rt.status()).network).toBeNull();
-    await networkProbe(rt);
+    await rt.settled();
+  });
+
+  it('the verdict and the background probe go with the runtime', async () => {
+    const { rt, engine } = await rig();
+    await rt.ensure();
+    expect(await rt.waitForNetwork(10_000)).toMatchObject({ ok: true });
+    rt.dispose();
+    engine.dev!.clearLog();
+    expect((await rt.status()).network).toBeNull();
+    await rt.settled();
+    expect(engine.dev!.commands()).not.toContain('ip -o addr');
   });
 });
 
@@ -243,7 +259,10 @@ async function outsideRig(model: Parameters<typeof SimDevice.start>[0] = {}) {
   const b = new Outside('', {});
   b.serial = dev.serial;
   Object.defineProperty(r.rt, 'backend', { get: () => b });
-  r.rt.emuSerial = dev.serial;
+  // The backend's device becomes the one in use, as every ensure through the backend makes it.
+  expect(await r.rt.ensure()).toMatchObject({ ok: true, serial: dev.serial });
+  b.ensures = 0;
+  dev.clearLog();
   return { ...r, b, dev };
 }
 
@@ -271,7 +290,7 @@ describe('status of an outside backend', () => {
       serial: dev.serial,
       android: '13',
     });
-    await networkProbe(rt);
+    await rt.settled();
     expect((await rt.status()).network).toEqual({ ok: true, ip: '', reason: '' });
     expect(dev.commands()).toContain('ping -c 1 -W 2 1.1.1.1 >/dev/null 2>&1 && echo OK || echo FAIL');
     dev.setState('offline');
@@ -290,11 +309,12 @@ describe('waitForNetwork', () => {
     expect(await rt.waitForNetwork(90_000)).toEqual({ ok: false, reason: 'device-offline' });
     expect(clock.t - t0).toBeGreaterThan(45_000);
     expect(clock.t - t0).toBeLessThanOrEqual(51_000);
-    expect(rt.netVerdict).toMatchObject({ ok: false, reason: 'device-offline' });
+    // The verdict is cached for the status.
+    expect((await rt.status()).network).toEqual({ ok: false, ip: '', reason: 'device-offline' });
   });
 
   it('three wifi-not-connected answers in a row end the wait; another reason between resets the count', async () => {
-    const { rt, engine, clock, lines, onLog } = await rig({ engine: { model: BROKEN } });
+    const { rt, engine, clock, lines, onLog, hook } = await rig({ engine: { model: BROKEN } });
     await rt.ensure();
     let t0 = clock.t;
     expect(await rt.waitForNetwork(90_000, onLog)).toMatchObject({ ok: false, reason: 'wifi-not-connected' });
@@ -305,13 +325,9 @@ describe('waitForNetwork', () => {
     const script = [true, false, false, false];
     t0 = clock.t;
     let round = 0;
-    const orig = rt.sleep;
-    Object.defineProperty(rt, 'sleep', {
-      value: async (ms: number) => {
-        n.wifiEnabled = n.wifiConnected = script[round++] ?? false;
-        await orig(ms);
-      },
-    });
+    hook.before = () => {
+      n.wifiEnabled = n.wifiConnected = script[round++] ?? false;
+    };
     expect(await rt.waitForNetwork(90_000)).toMatchObject({ reason: 'wifi-not-connected' });
     expect(clock.t - t0).toBe(12_000);
   });
@@ -367,10 +383,10 @@ describe('repairNetwork', () => {
     const { rt, engine, lines, onLog } = await rig({ engine: { model } });
     expect((await rt.ensure()).ok).toBe(true);
     const r = await rt.repairNetwork(onLog);
-    expect(r).toMatchObject(want);
-    expect(r.network).toMatchObject(
-      want.ok ? { ok: true, ip: '10.0.2.16' } : { ok: false, reason: 'wifi-not-connected' },
-    );
+    expect(r).toMatchObject({
+      ...want,
+      network: want.ok ? { ok: true, ip: '10.0.2.16' } : { ok: false, reason: 'wifi-not-connected' },
+    });
     expect(engine.count('start')).toBe(starts);
     expect(lines.filter((l) => !l.startsWith('正在等待') && !l.includes('运行时'))).toEqual(said);
     expect(engine.coldBootRequests).toBe(starts >= 2 ? 1 : 0);
@@ -399,7 +415,13 @@ describe('repairNetwork', () => {
     const wipe = engine.forceWipeOnNextStart.bind(engine);
     engine.forceWipeOnNextStart = () => {
       wipe();
-      engine.failNext = { ok: false, error: 'disco pieno', attempts: [] };
+      engine.failNext = {
+        ok: false,
+        serial: engine.serial,
+        port: engine.port,
+        error: 'disco pieno',
+        attempts: [],
+      };
     };
     expect(await rt.repairNetwork()).toEqual({ ok: false, error: 'disco pieno', boot: false, wiped: true });
   });
@@ -471,17 +493,15 @@ describe('diagnostics', () => {
     const host = { ...folder.host, platform: 'linux' as const };
     const engine = new EmulatorEngine(folder.app, {
       host: { ...defaultHostFacts(), ...host },
-      platform: 'linux',
       provisioner: folder.prov(),
       settings: () => folder.store.getSettings(),
       dataDir: data,
     });
     const rt = new Runtime(folder.app, {
-      platform: 'linux',
+      host: hostWith({ platform: 'linux', env: {} }),
       store: folder.store,
       provisioner: folder.prov(),
       engine,
-      env: {},
     });
     cleanups.push(() => rt.dispose());
     fs.mkdirSync(path.join(data, 'logs'), { recursive: true });

@@ -6,13 +6,10 @@ import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { AdbClient } from '../../src/core/adb';
 import { Backend, type BackendEnsureResult } from '../../src/core/backends/base';
-import {
-  Runtime,
-  localeMarkerName,
-  type EngineStartResult,
-  type RuntimeEngine,
-  type RuntimeOptions,
-} from '../../src/core/engine';
+import type { BootProbe, EmulatorStartResult } from '../../src/core/emulator/types';
+import { Runtime, localeMarkerName, type RuntimeEngine, type RuntimeOptions } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
+import { emulatorPorts } from '../../src/core/ports';
 import type { EnvCheck, RuntimePaths } from '../../src/core/provision';
 import type { RunResult } from '../../src/core/proc';
 import { defaultHost, Store, type SettingsPatch } from '../../src/core/store';
@@ -90,29 +87,43 @@ class FakeAdb {
 }
 
 class StubEngine implements RuntimeEngine {
-  port = 5554;
-  grpcPort = 8554;
+  ports = emulatorPorts(5554);
   avdName = 'corvane';
   _guestOnline = false;
   profile = null;
-  lastDiagnosis: unknown = { code: 'x' };
+  attempts = [];
+  lastDiagnosis = { code: 'x', title: '', hint: '' };
+  lastExitCode = null;
   snapshotWorthSaving: boolean | undefined = undefined;
   isRunning = false;
   calls: string[] = [];
-  startImpl: () => Promise<EngineStartResult> = async () => ({
+  startImpl: (o: { probe?: BootProbe }) => Promise<EmulatorStartResult> = async () => ({
     ok: true,
+    reused: true,
     serial: 'emulator-5554',
     port: 5554,
   });
+  get port() {
+    return this.ports.console;
+  }
+  get grpcPort() {
+    return this.ports.grpc;
+  }
   get serial() {
-    return `emulator-${this.port}`;
+    return this.ports.serial;
   }
   get running() {
     return this.isRunning;
   }
-  async start() {
+  adoptConsolePort(port: number) {
+    this.ports = emulatorPorts(port);
+  }
+  setGuestOnline(online: boolean) {
+    this._guestOnline = online;
+  }
+  async start(o: { probe?: BootProbe }) {
     this.calls.push('start');
-    return this.startImpl();
+    return this.startImpl(o);
   }
   async stop() {
     this.calls.push('stop');
@@ -143,6 +154,9 @@ class StubEngine implements RuntimeEngine {
   forceColdBootOnNextStart() {
     this.calls.push('coldBoot');
   }
+  forceWipeOnNextStart() {
+    this.calls.push('wipe');
+  }
   async invalidateSnapshot() {
     return true;
   }
@@ -150,7 +164,25 @@ class StubEngine implements RuntimeEngine {
     return false;
   }
   async dataInfo() {
-    return { ok: false };
+    return { avdDir: '', imageBytes: 0, imageGB: 0, configuredGB: 0 };
+  }
+  async resizeDataPartition() {
+    return { ok: false as const, reason: 'no-emulator' as const };
+  }
+  recentLog() {
+    return [];
+  }
+  async tailLogFile() {
+    return [];
+  }
+  lastFailure() {
+    return null;
+  }
+  async checkNetwork() {
+    return { ok: false as const, reason: 'unknown' as const, addrs: [] };
+  }
+  async repairWifi() {
+    return false;
   }
 }
 
@@ -198,8 +230,7 @@ function rig(
     emulatorExe: path.join(root, 'emulator', 'emulator'),
   } as RuntimePaths;
   const rt = new Runtime(path.join(data, 'app'), {
-    platform: o.platform ?? 'linux',
-    env: { ANDROID_ADB_SERVER_PORT: '5999' },
+    host: hostWith({ platform: o.platform ?? 'linux', env: { ANDROID_ADB_SERVER_PORT: '5999' } }),
     store,
     provisioner: {
       paths: () => paths,
@@ -247,23 +278,27 @@ describe('backend and client', () => {
     expect(rt.client().serial).toBe(serial);
   });
 
-  it('made without its parts, the runtime and its emulator engine share one provisioner', () => {
+  it('made without its parts, the runtime and its emulator engine share one provisioner', async () => {
     const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rt-'));
     const rt = new Runtime(path.join(data, 'app'), {
-      platform: 'linux',
-      env: {},
+      host: hostWith({ platform: 'linux', env: {} }),
       store: new Store(defaultHost(), data),
     });
-    expect((rt.emulator as unknown as { provisioner: unknown }).provisioner).toBe(rt.provisioner);
+    // The engine finds its virtual device where the runtime's own provisioner says.
+    const prov = rt.provisioner;
+    const laid = prov.paths();
+    const avdHome = path.join(data, 'only-this-provisioner');
+    prov.paths = () => ({ ...laid, avdHome });
+    expect((await rt.emulator.dataInfo()).avdDir).toBe(path.join(avdHome, `${rt.emulator.avdName}.avd`));
     rt.dispose();
   });
 
   it('sets the private adb server port once, keeping one the environment names', () => {
     const env: NodeJS.ProcessEnv = {};
-    rig({ opts: { env } });
+    rig({ opts: { host: hostWith({ platform: 'linux', env }) } });
     expect(env.ANDROID_ADB_SERVER_PORT).toBe('5044');
     const own = { ANDROID_ADB_SERVER_PORT: '6123' };
-    rig({ opts: { env: own } });
+    rig({ opts: { host: hostWith({ platform: 'linux', env: own }) } });
     expect(own.ANDROID_ADB_SERVER_PORT).toBe('6123');
   });
 });
@@ -410,9 +445,9 @@ describe('ensure paths without a boot', () => {
     adb.devs.set('127.0.0.1:21503', { state: 'device' });
     adb.devs.set('127.0.0.1:62001', { state: 'device' });
     const r = await rt.ensure();
-    expect(r).toMatchObject({ ok: true, engine: 'Nox 夜神' });
-    expect(r.client!.serial).toBe('127.0.0.1:62001');
+    expect(r).toMatchObject({ ok: true, engine: 'Nox 夜神', serial: '127.0.0.1:62001' });
     expect(store.getSettings().device).toBe('127.0.0.1:62001');
+    expect(rt.client().serial).toBe('127.0.0.1:62001');
     expect(await rt.probe()).toEqual([
       { name: 'Nox 夜神', serial: '127.0.0.1:62001' },
       { name: 'MEmu 逍遥', serial: '127.0.0.1:21503' },
@@ -480,46 +515,71 @@ describe('ensure paths without a boot', () => {
 });
 
 describe('boot probe', () => {
+  /** The probe that a boot hands to the engine, given to `use` while the engine's start runs. */
+  async function withBootProbe(
+    r: Rig,
+    use: (probe: BootProbe) => Promise<void>,
+    onLog?: (l: string) => void,
+  ) {
+    r.engine.startImpl = async (o) => {
+      await use(o.probe!);
+      return { ok: false, error: 'fermato', needsSpace: true, attempts: [] };
+    };
+    await r.rt.bootEmulator(undefined, onLog);
+  }
+  const target = { serial: 'emulator-5554', port: 5554, adbPort: 5555 };
+
   it.each([
     ['0', 'booting'],
     ['', 'booting'],
     ['1', 'pending'],
     ['1\npackage:/system/framework/framework-res.apk', 'ok'],
   ])('output %j answers %s', async (out, want) => {
-    const { rt, adb, engine } = rig();
-    engine.isRunning = true;
-    adb.devs.set('emulator-5554', { state: 'device', shell: () => out });
-    expect(await rt.makeBootProbe()({ serial: 'emulator-5554' })).toBe(want);
+    const r = rig();
+    r.engine.isRunning = true;
+    r.adb.devs.set('emulator-5554', { state: 'device', shell: () => out });
+    let got = '';
+    await withBootProbe(r, async (probe) => void (got = await probe(target)));
+    expect(got).toBe(want);
   });
 
   it('answers fatal when the process is gone, pending on macOS while the console is closed', async () => {
-    expect(await rig().rt.makeBootProbe()({ serial: 'emulator-5554' })).toBe('fatal');
-    expect(await rig({ platform: 'darwin' }).rt.makeBootProbe()({ serial: 'emulator-5554' })).toBe('pending');
+    const answers: string[] = [];
+    for (const platform of ['linux', 'darwin'] as const)
+      await withBootProbe(rig({ platform }), async (probe) => void answers.push(await probe(target)));
+    expect(answers).toEqual(['fatal', 'pending']);
   });
 
   it('restarts an unreachable adb server only after 6 failures, 25 s in, 30 s apart', async () => {
-    const { rt, adb, engine, clock } = rig();
+    const r = rig();
+    const { adb, engine, clock } = r;
     engine.isRunning = true;
     let err = 'adb: cannot connect to daemon at tcp:5037: Connection refused';
     adb.devs.set('emulator-5554', { state: 'device', shell: () => res('', 1, err) });
     const lines: string[] = [];
-    const probe = rt.makeBootProbe((l) => lines.push(l));
     const restarts = () => engine.calls.filter((c) => c === 'resetAdbServer').length;
-    for (let i = 0; i < 5; i++) expect(await probe({ serial: 'emulator-5554' })).toBe('pending');
-    clock.t += 26_000;
-    expect(restarts()).toBe(0);
-    await probe({ serial: 'emulator-5554' });
-    expect(restarts()).toBe(1);
-    expect(lines).toEqual(['Il servizio di controllo Android non risponde: lo riavvio e riprovo…']);
-    clock.t += 20_000;
-    await probe({ serial: 'emulator-5554' });
-    expect(restarts()).toBe(1);
-    clock.t += 11_000;
-    await probe({ serial: 'emulator-5554' });
-    expect(restarts()).toBe(2);
-    err = "error: device 'emulator-5554' offline";
-    clock.t += 60_000;
-    await probe({ serial: 'emulator-5554' });
+    await withBootProbe(
+      r,
+      async (probe) => {
+        for (let i = 0; i < 5; i++) expect(await probe(target)).toBe('pending');
+        clock.t += 26_000;
+        expect(restarts()).toBe(0);
+        await probe(target);
+        expect(restarts()).toBe(1);
+        expect(lines).toEqual(['Il servizio di controllo Android non risponde: lo riavvio e riprovo…']);
+        clock.t += 20_000;
+        await probe(target);
+        expect(restarts()).toBe(1);
+        clock.t += 11_000;
+        await probe(target);
+        expect(restarts()).toBe(2);
+        err = "error: device 'emulator-5554' offline";
+        clock.t += 60_000;
+        await probe(target);
+        expect(restarts()).toBe(2);
+      },
+      (l) => lines.push(l),
+    );
     expect(restarts()).toBe(2);
   });
 });
@@ -527,7 +587,9 @@ describe('boot probe', () => {
 describe('prewarm', () => {
   it('is skipped while an app is open and in attach mode', async () => {
     const a = rig();
-    a.rt.sessions.add('com.example.app');
+    await a.rt.beginApp('com.example.app');
+    a.engine.calls.length = 0;
+    a.adb.calls.length = 0;
     expect(await a.rt.prewarm()).toEqual({ ok: true, skipped: 'busy' });
     const b = rig({ settings: { engine: { mode: 'attach' } } });
     expect(await b.rt.prewarm()).toEqual({ ok: false, skipped: 'attach' });
@@ -542,7 +604,7 @@ describe('prewarm', () => {
     engine.startImpl = async () => {
       engine.isRunning = true;
       adb.devs.set('emulator-5554', { state: 'device' });
-      return { ok: true, serial: 'emulator-5554', port: 5554 };
+      return { ok: true, reused: true, serial: 'emulator-5554', port: 5554 };
     };
     const lines: string[] = [];
     const p = rt.prewarm((l) => lines.push(l));
@@ -626,14 +688,20 @@ describe('stop and dispose', () => {
   it('saves, kills and finally ends an adopted emulator that stays online (Windows)', async () => {
     const { rt, adb, engine } = rig({ platform: 'win32' });
     adb.tools = {
-      netstat: () => '  TCP    127.0.0.1:5556         0.0.0.0:0              LISTENING       4200\r\n',
+      tasklist: () => '"qemu-system-x86_64.exe","4200","Console","1","1 K"\r\n',
+      netstat: () =>
+        '  TCP    127.0.0.1:5556         0.0.0.0:0              LISTENING       4200\r\n  TCP    127.0.0.1:5557         0.0.0.0:0              LISTENING       4200\r\n',
       wmic: () => 'ExecutablePath=C:\\Quillon\\runtime\\emulator\\emulator.exe\r\n',
       taskkill: () => 'SUCCESS',
     };
-    adb.devs.set('127.0.0.1:5557', { state: 'device' });
-    adb.connected.add('127.0.0.1:5557');
-    rt.emuSerial = '127.0.0.1:5557';
-    rt.sessions.add('com.example.app');
+    adb.devs.set('127.0.0.1:5557', {
+      state: 'device',
+      shell: (c) => (c.includes('boot_completed') ? '1' : ''),
+    });
+    expect(await rt.adoptExisting()).toMatchObject({ ok: true, serial: '127.0.0.1:5557' });
+    await rt.beginApp('com.example.app');
+    engine.calls.length = 0;
+    adb.toolCalls.length = 0;
     // An adb that exists, so the snapshot is saved first.
     const adbExe = rt.provisioner.paths().adbExe;
     fs.mkdirSync(path.dirname(adbExe), { recursive: true });
@@ -649,7 +717,7 @@ describe('stop and dispose', () => {
 describe('installComponent', () => {
   it('runs the provisioner installer and turns its failure into an answer', async () => {
     const { rt } = rig();
-    const prov = rt.provisioner as Record<string, unknown>;
+    const prov = rt.provisioner;
     const seen: unknown[] = [];
     prov.installSystemImage = async (onProgress?: (r: unknown) => void) => {
       onProgress?.({ stage: 'download', percent: 50 });
@@ -709,7 +777,7 @@ describe('outside backend', () => {
       '-s 127.0.0.1:7000 shell settings put system system_locales en-US ; settings put system time_12_24 24',
     );
     expect(adb.calls.some((c) => c.includes('settings get system system_locales'))).toBe(false);
-    rt.sessions.add('com.example.app');
+    await rt.beginApp('com.example.app');
     expect(await rt.stop(false)).toBe(true);
     expect(b.stops).toEqual([false]);
     expect(rt.activeApps).toEqual([]);

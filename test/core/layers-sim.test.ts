@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Runtime, type RuntimeEngine } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
 import { walk } from '../../src/core/layers';
 import type { EnvCheck, RuntimePaths } from '../../src/core/provision';
 import { defaultHost, Store } from '../../src/core/store';
@@ -31,6 +32,7 @@ afterAll(async () => {
 const idleEngine = {
   port: 5554,
   grpcPort: 8554,
+  adoptConsolePort: () => {},
   avdName: 'corvane',
   _guestOnline: false,
   profile: null,
@@ -53,18 +55,27 @@ describe('clean-up with an adopted emulator running', () => {
 
     const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'lsim-'));
     const paths = { root: sim.root, avdHome: sim.avdHome, adbExe: sim.adbExe } as RuntimePaths;
+    const store = new Store(defaultHost(), data);
+    // The guest's language is no concern of the clean-up.
+    store.saveSettings({ engine: { locale: 'off' } });
     const rt = new Runtime(path.join(data, 'app'), {
-      platform: 'linux',
-      env: { ...server.env },
-      store: new Store(defaultHost(), data),
+      host: hostWith({ platform: 'linux', env: { ...server.env } }),
+      store,
       provisioner: {
         paths: () => paths,
         checkEnv: async () => ({}) as EnvCheck,
         emulatorAccel: async () => ({ ok: true, kind: 'kvm', note: '' }),
       },
       engine: idleEngine,
+      // No process table of its own: the emulator is found in the server's device list.
+      procDir: path.join(data, 'no-proc'),
     });
-    rt.emuSerial = emu.serial;
+    expect(await rt.ensure()).toMatchObject({
+      ok: true,
+      engine: 'emulator',
+      reused: true,
+      serial: emu.serial,
+    });
 
     const before = await walk(sim.root);
     const preview = await rt.cleanup({ includeSnapshots: true });

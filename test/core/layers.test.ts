@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AdbClient } from '../../src/core/adb';
 import { Runtime, type RuntimeEngine } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
 import { analyze, dirSize, prune, REASONS, sizeText, summary, walk } from '../../src/core/layers';
 import type { RunResult } from '../../src/core/proc';
 import type { EnvCheck, RuntimePaths } from '../../src/core/provision';
@@ -311,8 +312,7 @@ function rig(o: { avdHome?: string; sdk?: boolean } = {}) {
   const avdHome = o.avdHome ?? path.join(root, 'avd');
   const paths = { root, avdHome, adbExe: path.join(data, 'none', 'adb') } as RuntimePaths;
   const rt = new Runtime(path.join(base, 'app'), {
-    platform: 'linux',
-    env: { ANDROID_ADB_SERVER_PORT: '5999' },
+    host: hostWith({ platform: 'linux', env: { ANDROID_ADB_SERVER_PORT: '5999' } }),
     store,
     provisioner: Object.assign(
       {

@@ -1,6 +1,7 @@
 // The wheel router and the key-map engine wired to a real adb client on the simulated device.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdbClient, type DeviceSize } from '../../src/core/adb';
+import { hostWith } from '../../src/core/hostfacts';
 import { PRESETS } from '../../src/core/keymap';
 import { KeymapEngine } from '../../src/core/keymap-engine';
 import { isInputCommand, WheelRouter } from '../../src/core/pointer';
@@ -18,7 +19,7 @@ beforeAll(async () => {
   dev.model.display.width = 1920;
   dev.model.display.height = 1080;
   await dev.connect(server);
-  client = new AdbClient({ serial: dev.serial, env: server.env });
+  client = new AdbClient({ serial: dev.serial, host: hostWith({ env: server.env }) });
 }, 60_000);
 
 afterAll(async () => {

@@ -33,6 +33,8 @@ interface World {
   settings: Settings;
   saved: unknown[];
   env: EnvCheck;
+  /** Each start of the machine counted as use. */
+  touched: number[];
 }
 
 function world(
@@ -63,23 +65,21 @@ function world(
     ...o.env,
   } as unknown as EnvCheck;
   const logs: string[] = [];
+  const hv = o.hv === undefined ? { whpx: kvmUsable, kvm: kvmUsable, note: 'KVM non disponibile' } : o.hv;
   const rt = {
-    vmProc: null,
-    vmStarting: false,
-    installing: false,
-    lastActivity: 0,
-    hypervisorFacts:
-      o.hv === undefined ? { whpx: kvmUsable, kvm: kvmUsable, note: 'KVM non disponibile' } : o.hv,
+    hypervisorFacts: () => hv,
     provisioner: { paths: () => paths as unknown as RuntimePaths, checkEnv: async () => env },
     client: () => ({}) as AdbClient,
     waitAdb: async () => false,
     prepare: async () => {},
     log: (l: string) => void logs.push(l),
+    touch: () => void touched.push(Date.now()),
     boot: async (install?: boolean, onLog?: (l: string) => void) => vm.boot(!!install, env, onLog),
     stop: async () => true,
     logs,
     ...o.rt,
   } as LegacyRuntime & { logs: string[] };
+  const touched: number[] = [];
   const vm = new LegacyVm(rt, {
     platform: o.platform ?? 'linux',
     dataDir: dir,
@@ -90,7 +90,7 @@ function world(
     sleep: o.sleep ?? realSleep,
     adbPort: o.adbPort ?? 5555,
   });
-  return { vm, rt, dir, settings, saved, env };
+  return { vm, rt, dir, settings, saved, env, touched };
 }
 
 const valueOf = (args: string[], flag: string): string[] =>
@@ -170,7 +170,7 @@ describe('real QEMU', () => {
 
   const exited = (w: World) =>
     new Promise<void>((resolve) => {
-      const p = w.rt.vmProc;
+      const p = w.vm.vmProc;
       if (!p || p.exitCode !== null) return resolve();
       p.once('exit', () => setImmediate(resolve));
     });
@@ -184,8 +184,10 @@ describe('real QEMU', () => {
     const lines: string[] = [];
     const r = await w.vm.boot(true, w.env, (l) => lines.push(l));
     expect(r).toEqual({ ok: true, install: true, needsManualInstall: true });
-    expect(w.rt.vmProc).not.toBeNull();
-    expect([w.rt.installing, w.rt.vmStarting]).toEqual([true, false]);
+    expect(w.vm.vmProc).not.toBeNull();
+    expect([w.vm.installing, w.vm.vmStarting, w.vm.running]).toEqual([true, false, true]);
+    // The start counts as use for the idle watchdog.
+    expect(w.touched).toHaveLength(1);
     expect(lines[0]).toBe(kvmUsable ? '启动运行时（KVM 硬件加速）…' : '启动运行时（纯软件模拟）…');
     expect(lines).toContain('安装程序已启动，请在虚拟机窗口里按引导完成安装');
 
@@ -198,7 +200,7 @@ describe('real QEMU', () => {
     const gone = exited(w);
     expect(await w.vm.monitorCmd('quit')).toContain('(qemu)');
     await gone;
-    expect([w.rt.vmProc, w.rt.installing]).toEqual([null, false]);
+    expect([w.vm.vmProc, w.vm.installing]).toEqual([null, false]);
     expect(w.rt.logs).toContain('qemu exit 0');
     expect(lines.at(-1)).toBe('运行时已退出（code=0）');
     const log = fs.readFileSync(path.join(w.dir, 'logs', 'qemu-install.log'), 'utf8');
@@ -230,7 +232,7 @@ describe('real QEMU', () => {
         error: '虚拟机已启动，但 adb 未能连接：请在虚拟机里开启「开发者选项 → ADB over network」后重试',
       });
       expect(waited).toBe(kvmUsable ? 180_000 : 900_000);
-      expect(w.rt.vmProc).not.toBeNull();
+      expect(w.vm.vmProc).not.toBeNull();
       const gone = exited(w);
       await w.vm.monitorCmd('quit');
       await gone;
@@ -245,7 +247,7 @@ describe('real QEMU', () => {
       await disk(w, 'raw');
       const logFile = path.join(w.dir, 'logs', 'qemu.log');
       await expect(w.vm.boot(false, w.env)).rejects.toThrow(`QEMU 启动失败，详见日志：${logFile}`);
-      expect([w.rt.vmProc, w.rt.vmStarting]).toEqual([null, false]);
+      expect([w.vm.vmProc, w.vm.vmStarting]).toEqual([null, false]);
       expect(fs.readFileSync(logFile, 'utf8')).toMatch(/qcow2/i);
     },
   );
@@ -259,7 +261,7 @@ describe('real QEMU', () => {
     await expect(w.vm.boot(false, w.env, (l) => lines.push(l))).rejects.toThrow(
       `QEMU 启动失败，详见日志：${logFile}`,
     );
-    expect([w.rt.vmProc, w.rt.vmStarting]).toEqual([null, false]);
+    expect([w.vm.vmProc, w.vm.vmStarting]).toEqual([null, false]);
     expect(w.rt.logs.some((l) => l.startsWith('spawn error:') && l.includes('ENOENT'))).toBe(true);
     expect(lines.some((l) => l.startsWith('启动失败：'))).toBe(true);
   });
@@ -274,7 +276,7 @@ describe('real QEMU', () => {
     await expect(i.vm.boot(true, i.env)).rejects.toThrow('系统镜像（ISO）未就绪');
     const d = world({ env: { disk: missing } as Partial<EnvCheck> });
     await expect(d.vm.boot(false, d.env)).rejects.toThrow('尚未安装 Android 系统到虚拟磁盘');
-    expect(d.rt.vmStarting).toBe(false);
+    expect(d.vm.vmStarting).toBe(false);
   });
 });
 
@@ -383,7 +385,7 @@ describe('monitor, installer and the installed mark', () => {
       made.push(gb);
     await expect(w.vm.startInstaller()).rejects.toThrow('安装环境启动失败');
     expect(made).toEqual([24]);
-    expect(w.rt.installing).toBe(false);
+    expect(w.vm.installing).toBe(false);
 
     const noIso = world({ env: { iso: { ...missing, reason: 'ISO troppo piccola' } } as Partial<EnvCheck> });
     await expect(noIso.vm.startInstaller()).rejects.toThrow('ISO troppo piccola');
@@ -393,11 +395,17 @@ describe('monitor, installer and the installed mark', () => {
 
   it('marking installed stops the installer machine and saves the mark', async () => {
     const stops: unknown[] = [];
-    const w = world({ rt: { stop: async (g) => (stops.push(g), true) } });
-    w.rt.installing = true;
+    const w = world({
+      rt: {
+        stop: async (g) => (stops.push(g), true),
+        boot: async () => ({ ok: true, install: true, needsManualInstall: true }),
+      },
+    });
+    await w.vm.startInstaller();
+    expect(w.vm.installing).toBe(true);
     expect(await w.vm.markInstalled()).toBe(true);
     expect(stops).toEqual([true]);
     expect(w.saved).toEqual([{ runtime: { installed: true } }]);
-    expect(w.rt.installing).toBe(false);
+    expect(w.vm.installing).toBe(false);
   });
 });

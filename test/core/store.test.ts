@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CHECK_HOST } from '../../src/core/emulator-net';
+import { DEFAULT_CHECK_HOST } from '../../src/core/emulator/net';
 import { hostWith } from '../../src/core/hostfacts';
 import {
   dataDirFor,

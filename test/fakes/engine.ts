@@ -1,12 +1,22 @@
 // An emulator engine for Runtime tests: `start` brings up a simulated device that registers with
 // the real adb server like an emulator, then polls the runtime's boot probe as the launch loop does.
-import type { BootProbe, EngineStartResult, RuntimeEngine } from '../../src/core/engine';
 import type { LineSink } from '../../src/core/backends/base';
-import type { EmulatorProfile } from '../../src/core/doctor';
-import { checkNetwork } from '../../src/core/emulator-net';
-import type { EmulatorEngine, NetworkCheck } from '../../src/core/emulator';
-import type { AdbServer } from '../sim/adb-server';
+import type { Diagnosis } from '../../src/core/doctor';
+import type { EmulatorProfile } from '../../src/core/doctor-profile';
+import { checkNetwork, usableAdb } from '../../src/core/emulator/net';
+import type {
+  BootAttempt,
+  BootProbe,
+  DataInfo,
+  EmulatorStartResult,
+  LastFailure,
+  NetworkCheck,
+  PartitionResult,
+} from '../../src/core/emulator/types';
+import { emulatorPorts, type EmulatorPorts } from '../../src/core/ports';
 import { run } from '../../src/core/proc';
+import type { RuntimeEngine } from '../../src/core/runtime-engine';
+import type { AdbServer } from '../sim/adb-server';
 import { SimDevice } from '../sim/device';
 import type { DeviceModel } from '../sim/model';
 
@@ -22,13 +32,51 @@ export interface SimEngineOptions {
   maxRounds?: number;
 }
 
+/** The launch profile a simulated start answers with. */
+export const SIM_PROFILE: EmulatorProfile = {
+  memoryMB: 2048,
+  cores: 2,
+  heapMB: 256,
+  dataMB: 2048,
+  lcd: { w: 1280, h: 720, dpi: 240 },
+  gpu: 'swiftshader_indirect',
+  gpuCandidates: ['swiftshader_indirect'],
+  accel: 'auto',
+  accelOk: true,
+  port: 5554,
+  adbPort: 5555,
+  snapshot: true,
+  lite: false,
+  bootTimeoutMs: 120_000,
+  emulatorVersion: '36.5.0.0',
+  host: {
+    platform: 'linux',
+    arch: 'x64',
+    totalMB: 8192,
+    freeMB: 4096,
+    cores: 4,
+    home: '/home/sim',
+    homeAscii: true,
+    tmp: '/tmp',
+    rdp: false,
+  },
+};
+
+/** A start held until the test lets it answer. */
+export interface HeldStart {
+  /** Resolves once `start` has been called. */
+  entered: Promise<void>;
+  release(answer: EmulatorStartResult): void;
+}
+
 export class SimEngine implements RuntimeEngine {
-  port = 5554;
-  grpcPort = 8554;
+  ports: EmulatorPorts = emulatorPorts(5554);
   readonly avdName: string;
   _guestOnline = false;
   profile: EmulatorProfile | null = null;
-  lastDiagnosis: unknown = null;
+  attempts: BootAttempt[] = [];
+  lastDiagnosis: Diagnosis | null = null;
+  lastExitCode: number | null = null;
   snapshotWorthSaving: boolean | undefined = undefined;
   dev: SimDevice | null = null;
   /** Every device this engine started, for the test's clean-up. */
@@ -40,8 +88,9 @@ export class SimEngine implements RuntimeEngine {
   private cold = false;
   private wipe = false;
   private starts = 0;
+  private held: { enter: () => void; answer: Promise<EmulatorStartResult> } | null = null;
   /** Set to make the next start fail the way the launch loop reports it. */
-  failNext: EngineStartResult | null = null;
+  failNext: EmulatorStartResult | null = null;
 
   constructor(
     private readonly server: AdbServer,
@@ -50,8 +99,16 @@ export class SimEngine implements RuntimeEngine {
     this.avdName = opts.avdName ?? 'corvane';
   }
 
+  get port(): number {
+    return this.ports.console;
+  }
+
+  get grpcPort(): number {
+    return this.ports.grpc;
+  }
+
   get serial(): string {
-    return `emulator-${this.port}`;
+    return this.ports.serial;
   }
 
   get running(): boolean {
@@ -62,8 +119,33 @@ export class SimEngine implements RuntimeEngine {
     return this.calls.filter((c) => c === name).length;
   }
 
-  async start(o: { headless?: boolean; onLog?: LineSink; probe?: BootProbe }): Promise<EngineStartResult> {
+  adoptConsolePort(consolePort: number): void {
+    this.calls.push(`adopt:${consolePort}`);
+    this.ports = emulatorPorts(consolePort);
+  }
+
+  setGuestOnline(online: boolean): void {
+    this._guestOnline = online;
+  }
+
+  /** The next start waits, without a device, for the answer the test gives it. */
+  holdNextStart(): HeldStart {
+    let enter = () => {};
+    let release: (a: EmulatorStartResult) => void = () => {};
+    const entered = new Promise<void>((r) => (enter = r));
+    const answer = new Promise<EmulatorStartResult>((r) => (release = r));
+    this.held = { enter, answer };
+    return { entered, release };
+  }
+
+  async start(o: { headless?: boolean; onLog?: LineSink; probe?: BootProbe }): Promise<EmulatorStartResult> {
     this.calls.push('start');
+    const held = this.held;
+    if (held) {
+      this.held = null;
+      held.enter();
+      return held.answer;
+    }
     if (this.failNext) {
       const r = this.failNext;
       this.failNext = null;
@@ -80,18 +162,17 @@ export class SimEngine implements RuntimeEngine {
       dev.bootAfter(this.opts.bootMs, this.opts.systemMs ?? this.opts.bootMs);
     const serial = await dev.registerEmulator(this.server);
     this.dev = dev;
-    this.port = dev.port - 1;
-    this.grpcPort = this.port + 3000;
-    if (!o.probe) return { ok: true, serial, port: this.port, profile: null };
+    this.ports = emulatorPorts(dev.port - 1);
+    const port = this.port;
+    if (!o.probe) return { ok: true, serial, port, profile: SIM_PROFILE, attempts: [] };
     for (let i = 0; i < (this.opts.maxRounds ?? 200); i++) {
-      const a = await o.probe({ serial, port: this.port, adbPort: dev.port }).catch(() => 'pending');
+      const a = await o.probe({ serial, port, adbPort: dev.port }).catch(() => 'pending');
       this.probeAnswers.push(a);
-      if (a === 'ok')
-        return { ok: true, serial, port: this.port, profile: null, network: null, attempts: [] };
+      if (a === 'ok') return { ok: true, serial, port, profile: SIM_PROFILE, attempts: [] };
       if (a === 'fatal') break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    return { ok: false, error: '安卓运行时未能启动', attempts: [] };
+    return { ok: false, serial, port, error: '安卓运行时未能启动', attempts: [] };
   }
 
   async stop(): Promise<boolean> {
@@ -144,16 +225,12 @@ export class SimEngine implements RuntimeEngine {
 
   /** The engine's own network check, run against this engine's device. */
   checkNetwork(adbPath = ''): Promise<NetworkCheck> {
-    const shape = {
-      provisioner: { adbVersionPath: () => '/usr/bin/adb' },
-      locate: () => ({ root: '' }),
-      exe: '',
-      procEnv: this.server.env,
-      adbPort: 0,
+    return checkNetwork({
+      run,
+      adb: usableAdb(adbPath || '/usr/bin/adb'),
+      env: this.server.env,
       serial: this.serial,
-      runner: run,
-    };
-    return checkNetwork(shape as unknown as EmulatorEngine, adbPath);
+    });
   }
 
   /** A short Wi-Fi repair: enable Wi-Fi and ask whether it joined (the engine's own taps and pauses are tested with it). */
@@ -173,8 +250,24 @@ export class SimEngine implements RuntimeEngine {
     return this.running;
   }
 
-  async dataInfo(): Promise<unknown> {
-    return { ok: false };
+  async dataInfo(): Promise<DataInfo> {
+    return { avdDir: '', imageBytes: 0, imageGB: 0, configuredGB: 0 };
+  }
+
+  async resizeDataPartition(): Promise<PartitionResult> {
+    return { ok: false, reason: 'no-emulator' };
+  }
+
+  recentLog(): string[] {
+    return [];
+  }
+
+  async tailLogFile(): Promise<string[]> {
+    return [];
+  }
+
+  lastFailure(): LastFailure | null {
+    return null;
   }
 
   /** Ends every device it started. */

@@ -4,7 +4,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diagnose } from '../../src/core/doctor-diagnose';
-import { EmulatorStream, parseDiscoveryFile, type StreamFrame } from '../../src/core/emulator-stream';
+import { EmulatorStream, parseDiscoveryFile, type StreamFrame } from '../../src/core/emulator/stream';
 import { run } from '../../src/core/proc';
 import { AdbServer } from './adb-server';
 import { logLine, type FailureCode } from './emulator-scenario';

@@ -646,7 +646,7 @@ async function main(argv: string[]): Promise<void> {
   const grpcPort = Number(values.get('-grpc') ?? 0);
   if (grpcPort) {
     const { GrpcEmulator } = await import('./grpc-emulator');
-    const { discoveryFolder } = await import('../../src/core/emulator-stream');
+    const { discoveryFolder } = await import('../../src/core/emulator/stream');
     const useToken = flags.has('-grpc-use-token');
     const token = useToken ? crypto.randomBytes(32).toString('base64url') : undefined;
     const follow = (scenario.frameRotation ?? 'follow') === 'follow';
@@ -671,7 +671,7 @@ async function main(argv: string[]): Promise<void> {
       'INFO',
       `Started GRPC server at 127.0.0.1:${grpcPort}, security: Local, auth: ${useToken ? '+token' : 'none'}`,
     );
-    const dir = discoveryFolder({ env: process.env });
+    const dir = discoveryFolder({ platform: process.platform, env: process.env });
     if (dir) {
       const disc = await ctx.grpc.writeDiscoveryFile({
         dir,

@@ -26,7 +26,6 @@ it('boots through the launch loop after a failed variant, and stops over the con
   await rt.setScenario({ runs: [{ failure: 'GPU_INIT' }, { bootMs: 600 }] });
   const engine = new EmulatorEngine(appRoot, {
     host: { ...defaultHostFacts(), platform: 'linux', env },
-    env,
     freePortPair: () => freeConsolePort(),
   });
   const adb = rt.adbExe;

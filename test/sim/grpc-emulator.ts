@@ -4,7 +4,8 @@ import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
-import { discoveryFolder, type HostFacts } from '../../src/core/emulator-stream';
+import { discoveryFolder, type DiscoveryHost } from '../../src/core/emulator/stream';
+import { hostFacts } from '../../src/core/hostfacts';
 
 export const PROTO_PATH = path.join(__dirname, 'emulator_controller.proto');
 export const SERVICE_NAME = 'android.emulation.control.EmulatorController';
@@ -82,7 +83,7 @@ export interface ScreenRequest {
 export interface DiscoveryFileOptions {
   /** Folder to write into (default: the platform's discovery folder for `host`). */
   dir?: string;
-  host?: HostFacts;
+  host?: DiscoveryHost;
   /** Names the file `pid_<pid>.ini` (default: this process). */
   pid?: number;
   /** Console port written as `port.serial` (adb port + 1 beside it; default 5554). */
@@ -143,7 +144,7 @@ export class GrpcEmulator {
 
   /** Writes the `key=value` file a token-protected emulator advertises itself in; returns its path. */
   async writeDiscoveryFile(o: DiscoveryFileOptions = {}): Promise<string> {
-    const dir = o.dir ?? discoveryFolder(o.host);
+    const dir = o.dir ?? discoveryFolder(o.host ?? hostFacts());
     if (!dir) throw new Error('no discovery folder on this host');
     await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     const consolePort = o.consolePort ?? 5554;

@@ -1,8 +1,8 @@
 // Where Android comes from: one driver per kind of runtime, behind one interface. A driver that
 // does not override an operation gives the answer of this base class.
 import * as fsp from 'node:fs/promises';
-import type { AdbClient } from '../adb';
 import type { OpResult } from '../errors';
+import type { HostFacts } from '../hostfacts';
 import type { EnvCheck, RuntimePaths } from '../provision';
 import type { Settings } from '../store';
 
@@ -27,15 +27,14 @@ export async function isFile(p: string): Promise<boolean> {
   try {
     return (await fsp.stat(p)).isFile();
   } catch {
+    // absent or unreadable: no file
     return false;
   }
 }
 export type ProgressSink = (record: unknown) => void;
 
-/** What a driver reads of the `Runtime`; type-only, so drivers and the runtime import each other freely. */
+/** What a driver reads of the `Runtime`: a narrow shape of its own, so neither imports the other. */
 export interface BackendRuntime {
-  /** The environment naming the private adb server, which the drivers' adb runs meet too. */
-  readonly env?: NodeJS.ProcessEnv;
   readonly emuSerial: string;
   readonly emuRunning: boolean;
   readonly provisioner: { paths(): RuntimePaths; checkEnv(): Promise<EnvCheck> };
@@ -44,7 +43,7 @@ export interface BackendRuntime {
     resizeDataPartition?(sizeMB: number): Promise<unknown>;
   };
   adbPath(): string;
-  ensure(onLog?: LineSink): Promise<{ ok: boolean; error?: string; reused?: boolean; client?: AdbClient }>;
+  ensure(onLog?: LineSink): Promise<{ ok: true; reused?: boolean } | { ok: false; error: string }>;
   stop(graceful?: boolean): Promise<boolean>;
   usage(): unknown;
   resetAndroidData(): Promise<unknown>;
@@ -60,6 +59,8 @@ export interface BackendDeps {
   runtime?: BackendRuntime;
   store?: BackendStore;
   log?: LineSink;
+  /** The host the driver asks; its adb runs in the host's environment, which names the private adb server. */
+  host?: HostFacts;
 }
 
 export interface BackendInfo {
@@ -91,7 +92,6 @@ export interface BackendEnsureResult {
   adbPath?: string;
   reused?: boolean;
   engine?: string;
-  client?: AdbClient;
   info?: unknown;
   error?: string;
 }
@@ -188,7 +188,9 @@ export abstract class Backend {
     let targets: string[] = [];
     try {
       targets = await this.windowTargets();
-    } catch {}
+    } catch {
+      // a window search that fails has found no window
+    }
     return targets.length > 0 ? { ok: true } : { ok: false, reason: 'no-window' };
   }
 

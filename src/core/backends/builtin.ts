@@ -1,8 +1,8 @@
 // The system's own Android Emulator. The `Runtime` does the real work itself; this driver forwards
 // to it so listings, probes and the generic interface see the built-in runtime like any other.
 import * as fs from 'node:fs';
-import type { RuntimeProvisioner } from '../engine';
 import { errorText, type OpResult } from '../errors';
+import type { ProvisionerInstallers } from '../runtime/types';
 import {
   Backend,
   CAPS,
@@ -18,24 +18,45 @@ import {
 
 const NO_RUNTIME = '运行时未初始化';
 
-/** The provisioner's installer of each component that the built-in runtime deploys by itself. */
-export const INSTALLERS: Readonly<Record<string, keyof RuntimeProvisioner>> = Object.freeze({
-  runtime: 'installRuntimePack',
-  adb: 'installAdb',
-  emulator: 'installEmulator',
-  sysimg: 'installSystemImage',
-  playimg: 'installPlayImage',
-  aehd: 'installAehd',
-  qemu: 'installQemu',
-});
+/** One component that the built-in runtime deploys by itself, and how the provisioner installs it. */
+export interface ComponentInstaller {
+  readonly id: string;
+  /** Starts the provisioner's installer of the component; null when this provisioner has none. */
+  install(prov: ProvisionerInstallers, onProgress?: ProgressSink): Promise<unknown> | null;
+}
+
+export const INSTALLERS: readonly ComponentInstaller[] = Object.freeze([
+  { id: 'runtime', install: (p, on) => p.installRuntimePack?.(on) ?? null },
+  { id: 'adb', install: (p, on) => p.installAdb?.(on) ?? null },
+  { id: 'emulator', install: (p, on) => p.installEmulator?.(on) ?? null },
+  { id: 'sysimg', install: (p, on) => p.installSystemImage?.(on) ?? null },
+  { id: 'playimg', install: (p, on) => p.installPlayImage?.(on) ?? null },
+  { id: 'aehd', install: (p, on) => p.installAehd?.(on) ?? null },
+  { id: 'qemu', install: (p, on) => p.installQemu?.(on) ?? null },
+] satisfies ComponentInstaller[]);
 
 /** Component names that the built-in runtime can deploy by itself. */
-export const COMPONENTS: readonly string[] = Object.freeze(Object.keys(INSTALLERS));
+export const COMPONENTS: readonly string[] = Object.freeze(INSTALLERS.map((i) => i.id));
+
+/** An installer's answer as an `OpResult`; its own failure stays a failure. */
+export function installAnswer(r: unknown): OpResult {
+  if (r && typeof r === 'object' && (r as { ok?: unknown }).ok === false) {
+    const x = r as Record<string, unknown>;
+    return { ...x, ok: false, error: String(x.error ?? x.reason ?? x.note ?? '') };
+  }
+  return { ...(r && typeof r === 'object' ? (r as object) : {}), ok: true };
+}
+
+/** The installer of a component, or null for a name that is none. */
+export function installerOf(component: string): ComponentInstaller | null {
+  return INSTALLERS.find((i) => i.id === component) ?? null;
+}
 
 const exists = (p: string): boolean => {
   try {
     return p !== '' && fs.existsSync(p);
   } catch {
+    // a path that cannot be examined holds nothing usable
     return false;
   }
 };
@@ -93,6 +114,7 @@ export class BuiltinBackend extends Backend {
     try {
       env = await this.rt.provisioner.checkEnv();
     } catch {
+      // the failed check is the answer, under its own text
       return { ok: false, reason: '运行时探测失败' };
     }
     if (!env.adb.ok) return { ok: false, reason: '缺 adb', needs: 'adb' };
@@ -117,7 +139,6 @@ export class BuiltinBackend extends Backend {
         serial: this.serial,
         adbPath: this.adbPath,
         reused: !!r.reused,
-        client: r.client,
         engine: 'emulator',
       };
     } catch (e) {
@@ -134,6 +155,7 @@ export class BuiltinBackend extends Backend {
     try {
       return { ok: !!(await isEmbedded()) };
     } catch {
+      // a query that fails has not seen the window embedded
       return { ok: false };
     }
   }
@@ -196,7 +218,9 @@ export class BuiltinBackend extends Backend {
         const p = this.rt.provisioner.paths();
         root = p.root;
         emulator = p.emulatorExe;
-      } catch {}
+      } catch {
+        // no layout: the report names none
+      }
     }
     return { backend: 'builtin', serial: this.serial, root, emulator, running: this.running };
   }

@@ -2,10 +2,10 @@
 // Android already runs, and this driver only reaches it over adb, locally or in a virtual machine.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
-import { sleep } from '../emulator-cmd';
-import { tcpOpen } from '../emulator-stop';
 import { errorText, type OpResult } from '../errors';
-import { run } from '../proc';
+import { hostFacts } from '../hostfacts';
+import { sleep } from '../sleep';
+import { tcpOpen } from '../tcp';
 import {
   Backend,
   CAPS,
@@ -46,9 +46,7 @@ import type { Runner } from '../proc';
 export type { Runner };
 
 export interface FydeosDeps extends BackendDeps {
-  platform?: NodeJS.Platform;
-  /** The environment adb runs in; the program's own by default. */
-  env?: NodeJS.ProcessEnv;
+  /** adb's and tasklist's runs (default the host's runner). */
   run?: Runner;
   sleep?: (ms: number) => Promise<void>;
   /** The release files read, in order. */
@@ -95,7 +93,9 @@ export async function distroInfo(files: readonly string[] = RELEASE_FILES): Prom
   for (const f of files) {
     try {
       texts.push(await fsp.readFile(f, 'utf8'));
-    } catch {}
+    } catch {
+      // absent: this system has no such file
+    }
   }
   const first = (keys: string[]): string => {
     for (const k of keys)
@@ -133,10 +133,11 @@ export class FydeosBackend extends Backend {
   constructor(appRoot?: string, deps?: FydeosDeps) {
     super(appRoot, deps);
     const d = deps ?? {};
-    this.platform = d.platform ?? process.platform;
+    const host = d.host ?? hostFacts();
+    this.platform = host.platform;
     // The runtime's environment names its private adb server; the backend meets the same one.
-    this.env = d.env ?? d.runtime?.env ?? process.env;
-    this.runner = d.run ?? run;
+    this.env = host.env;
+    this.runner = d.run ?? host.run;
     this.sleep = d.sleep ?? sleep;
     this.releaseFiles = d.releaseFiles ?? RELEASE_FILES;
     this.alive = d.tcpAlive ?? tcpAlive;
@@ -207,7 +208,9 @@ export class FydeosBackend extends Backend {
       cands = [];
       try {
         if (this.deps.runtime) cands.push(this.deps.runtime.adbPath());
-      } catch {}
+      } catch {
+        // no runtime adb: the other candidates remain
+      }
       if (this.appRoot) {
         cands.push(P.join(this.appRoot, 'runtime', 'platform-tools', 'adb.exe'));
         cands.push(P.join(this.appRoot, 'engine', 'platform-tools', 'adb.exe'));

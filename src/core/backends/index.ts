@@ -1,4 +1,5 @@
 // The registry of backend drivers: listed, looked up and made from the engine-mode setting.
+import { hostFacts, type HostFacts } from '../hostfacts';
 import {
   Backend,
   CAPS,
@@ -37,6 +38,7 @@ export interface CreateOptions {
   runtime?: BackendRuntime;
   store?: BackendStore;
   log?: LineSink;
+  host?: HostFacts;
 }
 
 export interface Created {
@@ -52,15 +54,19 @@ export function create(o: CreateOptions = {}): Created {
   // Older settings knew only builtin and attach, and the built-in class serves attach.
   if (mode === 'attach') mode = 'builtin';
   const cls = byId(mode) ?? BuiltinBackend;
-  const instance = new cls(o.appRoot ?? '', { runtime: o.runtime, store: o.store, log: o.log });
+  const instance = new cls(o.appRoot ?? '', { runtime: o.runtime, store: o.store, log: o.log, host: o.host });
   return { instance, cls, id: cls.id };
 }
 
-export function autoOrder(platform: NodeJS.Platform = process.platform): string[] {
-  return platform === 'win32' ? ['builtin', 'mumu'] : ['fydeos', 'builtin'];
-}
+/** The order the automatic pick walks: one for Windows, one for every other platform. */
+export const AUTO_ORDER: Readonly<{ win32: readonly string[]; other: readonly string[] }> = Object.freeze({
+  win32: Object.freeze(['builtin', 'mumu']),
+  other: Object.freeze(['fydeos', 'builtin']),
+});
 
-export const AUTO_ORDER: readonly string[] = Object.freeze(autoOrder());
+export function autoOrder(platform: NodeJS.Platform): readonly string[] {
+  return platform === 'win32' ? AUTO_ORDER.win32 : AUTO_ORDER.other;
+}
 
 export interface AutoPick {
   id: string;
@@ -73,16 +79,18 @@ export async function autoPick(
   appRoot = '',
   store?: BackendStore,
   log?: LineSink,
-  platform: NodeJS.Platform = process.platform,
+  host: HostFacts = hostFacts(),
 ): Promise<AutoPick> {
-  for (const id of autoOrder(platform)) {
+  for (const id of autoOrder(host.platform)) {
     const cls = byId(id);
     if (!cls) continue;
     if (id === 'builtin') return { id: 'builtin', reason: 'fallback' };
     try {
-      const p = await new cls(appRoot, { store, log }).probe();
+      const p = await new cls(appRoot, { store, log, host }).probe();
       if (p.found) return { id, reason: 'detected', detail: p.detail ?? '' };
-    } catch {}
+    } catch {
+      // a probe that fails has not found its backend
+    }
   }
   return { id: 'builtin', reason: 'fallback' };
 }

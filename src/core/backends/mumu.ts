@@ -1,9 +1,9 @@
 // An installed MuMu Player 12 as the Android runtime, driven through its command-line manager,
 // which reports ports, window handles and power state as JSON. Instance 0 is always the one used.
 import * as path from 'node:path';
-import { sleep } from '../emulator-cmd';
 import { errorText, type OpResult } from '../errors';
-import { run } from '../proc';
+import { hostFacts } from '../hostfacts';
+import { sleep } from '../sleep';
 import { listProcessWindows } from '../win/windows';
 import {
   Backend,
@@ -89,8 +89,7 @@ import type { Runner } from '../proc';
 export type { Runner };
 
 export interface MumuDeps extends BackendDeps {
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** The manager's and adb's runs (default the host's runner). */
   run?: Runner;
   exists?: (p: string) => Promise<boolean>;
   now?: () => number;
@@ -163,10 +162,11 @@ export class MumuBackend extends Backend {
   constructor(appRoot?: string, deps?: MumuDeps) {
     super(appRoot, deps);
     const d = deps ?? {};
-    this.platform = d.platform ?? process.platform;
+    const host = d.host ?? hostFacts();
+    this.platform = host.platform;
     // The runtime's environment names its private adb server; the backend meets the same one.
-    this.env = d.env ?? d.runtime?.env ?? process.env;
-    this.runner = d.run ?? run;
+    this.env = host.env;
+    this.runner = d.run ?? host.run;
     this.exists = d.exists ?? isFile;
     this.now = d.now ?? Date.now;
     this.sleep = d.sleep ?? sleep;
@@ -199,7 +199,9 @@ export class MumuBackend extends Backend {
         });
         const dir = r.ok ? uninstallFolder(r.stdout) : '';
         if (dir) out.push(dir);
-      } catch {}
+      } catch {
+        // a key that cannot be read names no folder
+      }
     }
     return out;
   }
@@ -210,7 +212,9 @@ export class MumuBackend extends Backend {
     try {
       const set = this.deps.store?.getSettings().engine?.mumuPath;
       if (typeof set === 'string' && set.trim() !== '') roots.push(set.trim());
-    } catch {}
+    } catch {
+      // settings that cannot be read name no folder
+    }
     // Drive-letter folders and the registry mean nothing on other systems.
     if (this.win) roots.push(...(await this.registryRoots()), ...CANDIDATE_ROOTS);
     const P = this.P;

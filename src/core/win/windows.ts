@@ -1,6 +1,7 @@
 // Top-level windows of one program, from user32: which windows a process owns, their handles and
 // sizes. The Win32 calls sit behind a small interface, so the matching runs anywhere in tests.
 import * as path from 'node:path';
+import { hostFacts, type HostFacts } from '../hostfacts';
 
 export interface WindowRect {
   left: number;
@@ -55,9 +56,11 @@ export function windowsOfExecutable(api: Win32WindowApi, exe: string): ProcessWi
 let loaded: Promise<Win32WindowApi | null> | null = null;
 
 /** user32 and kernel32 through koffi; loaded on first use and only on Windows. */
-export function win32WindowApi(): Promise<Win32WindowApi | null> {
+export function win32WindowApi(
+  host: Pick<HostFacts, 'platform'> = hostFacts(),
+): Promise<Win32WindowApi | null> {
+  if (host.platform !== 'win32') return Promise.resolve(null);
   loaded ??= (async () => {
-    if (process.platform !== 'win32') return null;
     try {
       const koffi = (await import('koffi')).default;
       const user32 = koffi.load('user32.dll');
@@ -106,6 +109,7 @@ export function win32WindowApi(): Promise<Win32WindowApi | null> {
         },
       };
     } catch {
+      // no user32 to reach: no windows to list
       return null;
     }
   })();
@@ -113,12 +117,16 @@ export function win32WindowApi(): Promise<Win32WindowApi | null> {
 }
 
 /** The live top-level windows of a program; empty off Windows or when user32 cannot be reached. */
-export async function listProcessWindows(exe: string): Promise<ProcessWindow[]> {
-  const api = await win32WindowApi();
+export async function listProcessWindows(
+  exe: string,
+  host: Pick<HostFacts, 'platform'> = hostFacts(),
+): Promise<ProcessWindow[]> {
+  const api = await win32WindowApi(host);
   if (!api) return [];
   try {
     return windowsOfExecutable(api, exe);
   } catch {
+    // a window that went away mid-walk: the table cannot be told now
     return [];
   }
 }

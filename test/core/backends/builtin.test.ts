@@ -3,8 +3,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BackendRuntime } from '../../../src/core/backends/base';
-import { BuiltinBackend } from '../../../src/core/backends/builtin';
+import { BuiltinBackend, COMPONENTS, installerOf } from '../../../src/core/backends/builtin';
 import type { EnvCheck, RuntimePaths } from '../../../src/core/provision';
+import type { ProvisionerInstallers } from '../../../src/core/runtime/types';
 
 function fakeRuntime(
   o: {
@@ -34,7 +35,7 @@ function fakeRuntime(
     },
     emulator: { dataInfo: async () => ({ avdDir: 'x' }) },
     adbPath: () => '/sdk/adb',
-    ensure: async () => ({ ok: true, reused: true, client: undefined }),
+    ensure: async () => ({ ok: true, reused: true }),
     stop: async (graceful) => {
       calls.push(`stop:${graceful}`);
       return false;
@@ -113,12 +114,12 @@ describe('BuiltinBackend', () => {
     const { rt, calls } = fakeRuntime();
     const b = new BuiltinBackend('', { runtime: rt });
     expect(b.serial).toBe('');
-    expect(await b.ensure()).toEqual({
+    // The answer is plain data: the runtime's `client(serial)` hands out the device's client.
+    expect(await b.ensure()).toStrictEqual({
       ok: true,
       serial: 'emulator-5556',
       adbPath: '/sdk/adb',
       reused: true,
-      client: undefined,
       engine: 'emulator',
     });
     expect(await b.stop()).toMatchObject({ ok: false });
@@ -133,5 +134,46 @@ describe('BuiltinBackend', () => {
     expect(await b.windowReady()).toEqual({ ok: true });
     expect(await b.windowReady(() => false)).toEqual({ ok: false });
     expect(await b.windowTargets()).toEqual([]);
+  });
+
+  it.each([
+    ['runtime', 'installRuntimePack'],
+    ['adb', 'installAdb'],
+    ['emulator', 'installEmulator'],
+    ['sysimg', 'installSystemImage'],
+    ['playimg', 'installPlayImage'],
+    ['aehd', 'installAehd'],
+    ['qemu', 'installQemu'],
+  ] as const)('component %s is deployed by the provisioner installer %s', async (id, method) => {
+    const called: string[] = [];
+    const prov: ProvisionerInstallers = {};
+    for (const m of [
+      'installRuntimePack',
+      'installAdb',
+      'installEmulator',
+      'installSystemImage',
+      'installPlayImage',
+      'installAehd',
+      'installQemu',
+    ] as const) {
+      prov[m] = async function (this: unknown, onProgress) {
+        // Called as the provisioner's own method.
+        expect(this).toBe(prov);
+        called.push(m);
+        onProgress?.({ from: m });
+        return { ok: true };
+      };
+    }
+    const seen: unknown[] = [];
+    expect(await installerOf(id)!.install(prov, (r) => seen.push(r))).toEqual({ ok: true });
+    expect([called, seen]).toEqual([[method], [{ from: method }]]);
+    // A provisioner without that installer has none to start.
+    expect(installerOf(id)!.install({})).toBeNull();
+  });
+
+  it('knows the seven components and no other name', () => {
+    expect(COMPONENTS).toEqual(['runtime', 'adb', 'emulator', 'sysimg', 'playimg', 'aehd', 'qemu']);
+    for (const name of ['constructor', 'toString', '__proto__', ''] as const)
+      expect(installerOf(name)).toBeNull();
   });
 });

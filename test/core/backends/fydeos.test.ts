@@ -12,6 +12,7 @@ import {
   TARGETS_NATIVE,
   type FydeosDeps,
 } from '../../../src/core/backends/fydeos';
+import { hostWith } from '../../../src/core/hostfacts';
 import type { RunResult } from '../../../src/core/proc';
 import type { Settings } from '../../../src/core/store';
 import { AdbServer } from '../../sim/adb-server';
@@ -82,7 +83,11 @@ describe('addresses and release files', () => {
     const fyde = releaseFile('probe-lsb', 'CHROMEOS_RELEASE_DESCRIPTION=FydeOS for PC\nfydeos\n');
     const plain = releaseFile('probe-os', 'ID=debian\n');
     const make = (files: string[], open: boolean) =>
-      new FydeosBackend('', { platform: 'linux', releaseFiles: files, tcpAlive: async () => open });
+      new FydeosBackend('', {
+        host: hostWith({ platform: 'linux' }),
+        releaseFiles: files,
+        tcpAlive: async () => open,
+      });
     expect(await make([fyde], false).probe()).toEqual({
       ok: true,
       found: true,
@@ -102,7 +107,7 @@ describe('addresses and release files', () => {
     const tasks = ['"explorer.exe","1","Console","1","10 K"', '"VBoxHeadless.exe","42","Console","1","10 K"'];
     const st = storeWith({ fydeosHost: '' });
     const deps = (list: string[], reach: boolean): FydeosDeps => ({
-      platform: 'win32',
+      host: hostWith({ platform: 'win32' }),
       store: st,
       tcpAlive: async (host, port) => reach && host === '192.168.56.3' && port === 5555,
       run: async (p) => (p === 'tasklist.exe' ? ok(list.join('\r\n')) : ok('')),
@@ -126,12 +131,14 @@ describe('addresses and release files', () => {
 
   it('targets: the address entered, read afresh, else the built-in list for the platform', () => {
     const st = storeWith({ fydeosHost: '' });
-    const b = new FydeosBackend('', { platform: 'linux', store: st });
+    const b = new FydeosBackend('', { host: hostWith({ platform: 'linux' }), store: st });
     expect(b._targets()).toEqual([...TARGETS_NATIVE]);
     expect(TARGETS_NATIVE[TARGETS_NATIVE.length - 1]).toBe('127.0.0.1:5555');
     st.engine.fydeosHost = ' 10.1.2.3 ';
     expect(b._targets()).toEqual(['10.1.2.3:5555']);
-    expect(new FydeosBackend('', { platform: 'win32' })._targets()).toEqual(['127.0.0.1:5555']);
+    expect(new FydeosBackend('', { host: hostWith({ platform: 'win32' }) })._targets()).toEqual([
+      '127.0.0.1:5555',
+    ]);
   });
 });
 
@@ -182,7 +189,7 @@ describe('check', () => {
     '$platform, adb says $out, host "$host": $needs',
     async ({ platform, out, host, needs, reason }) => {
       const b = new FydeosBackend('', {
-        platform,
+        host: hostWith({ platform }),
         store: storeWith({ fydeosHost: host }),
         exists: async () => false,
         run: async () => ok(out),
@@ -209,8 +216,7 @@ describe('ensure through the real adb server', () => {
 
   const backend = (host: string, extra: FydeosDeps = {}) =>
     new FydeosBackend('', {
-      platform: 'linux',
-      env: server.env,
+      host: hostWith({ platform: 'linux', env: server.env }),
       store: storeWith({ fydeosHost: host }),
       ...extra,
     });

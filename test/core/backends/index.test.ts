@@ -1,6 +1,7 @@
 // The registry: listing, lookup, creation from the mode setting, the automatic pick, and the
 // answers every driver inherits from the base class.
 import { describe, expect, it, vi } from 'vitest';
+import { hostWith } from '../../../src/core/hostfacts';
 import {
   autoPick,
   Backend,
@@ -72,7 +73,10 @@ describe('registry', () => {
 
   it('autoPick on Windows falls back to builtin without probing MuMu', async () => {
     const spy = vi.spyOn(MumuBackend.prototype, 'probe');
-    expect(await autoPick('', undefined, undefined, 'win32')).toEqual({ id: 'builtin', reason: 'fallback' });
+    expect(await autoPick('', undefined, undefined, hostWith({ platform: 'win32' }))).toEqual({
+      id: 'builtin',
+      reason: 'fallback',
+    });
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
   });
@@ -82,18 +86,18 @@ describe('registry', () => {
     async (platform) => {
       const spy = vi.spyOn(FydeosBackend.prototype, 'probe');
       spy.mockResolvedValueOnce({ ok: true, found: true, path: '', detail: 'FydeOS v18' });
-      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+      expect(await autoPick('', undefined, undefined, hostWith({ platform }))).toEqual({
         id: 'fydeos',
         reason: 'detected',
         detail: 'FydeOS v18',
       });
       spy.mockResolvedValueOnce({ ok: true, found: false });
-      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+      expect(await autoPick('', undefined, undefined, hostWith({ platform }))).toEqual({
         id: 'builtin',
         reason: 'fallback',
       });
       spy.mockRejectedValueOnce(new Error('boom'));
-      expect(await autoPick('', undefined, undefined, platform)).toEqual({
+      expect(await autoPick('', undefined, undefined, hostWith({ platform }))).toEqual({
         id: 'builtin',
         reason: 'fallback',
       });
@@ -142,7 +146,7 @@ describe('outside backends never fail outright', () => {
     ['fydeos', 'linux'],
   ] as const)('%s on %s: every operation answers when every tool and file fails', async (id, platform) => {
     const cls = byId(id)!;
-    const b = new cls('', { ...deps, platform } as never);
+    const b = new cls('', { ...deps, host: hostWith({ platform }) } as never);
     const results = await Promise.all([
       b.probe(),
       b.check(),

@@ -11,6 +11,7 @@ import {
   type LiveWindow,
   type MumuDeps,
 } from '../../../src/core/backends/mumu';
+import { hostWith } from '../../../src/core/hostfacts';
 import type { RunResult } from '../../../src/core/proc';
 import type { Settings } from '../../../src/core/store';
 import { AdbServer } from '../../sim/adb-server';
@@ -36,7 +37,12 @@ function clock() {
 }
 
 function backend(m: FakeMumu, extra: MumuDeps = {}, mumuPath = m.root): MumuBackend {
-  return new MumuBackend('', { platform: 'linux', store: storeWith(mumuPath), ...clock(), ...extra });
+  return new MumuBackend('', {
+    host: hostWith({ platform: 'linux' }),
+    store: storeWith(mumuPath),
+    ...clock(),
+    ...extra,
+  });
 }
 
 describe('locating the install', () => {
@@ -89,7 +95,7 @@ describe('locating the install', () => {
       signal: null,
     });
     const b = new MumuBackend('', {
-      platform: 'win32',
+      host: hostWith({ platform: 'win32' }),
       store: storeWith(''),
       exists: async (p) => files.has(p),
       run: async (prog, args) => {
@@ -176,7 +182,7 @@ describe('start, adb and stop', () => {
   it('an instance already at the home screen: no launch, adb connected, reused', async () => {
     const m = makeFakeMumu(freshDir(), { manager: 'nx_main', adb: 'shell' });
     m.script({ 'info -v 0': [started({ adb_port: dev.port })] });
-    const b = backend(m, { env: server.env });
+    const b = backend(m, { host: hostWith({ platform: 'linux', env: server.env }) });
     const r = await b.ensure();
     const serial = `127.0.0.1:${dev.port}`;
     expect(r).toMatchObject({ ok: true, serial, adbPath: m.adb, reused: true, engine: 'mumu' });
@@ -192,7 +198,7 @@ describe('start, adb and stop', () => {
       'control launch -v 0': [fixture('control-ok')],
     });
     const lines: string[] = [];
-    const b = backend(m, { env: server.env });
+    const b = backend(m, { host: hostWith({ platform: 'linux', env: server.env }) });
     const r = await b.ensure((l) => lines.push(l));
     expect(r).toMatchObject({
       ok: true,

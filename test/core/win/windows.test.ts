@@ -45,5 +45,6 @@ describe('windowsOfExecutable', () => {
   it('answers nothing without an executable, and off Windows', async () => {
     expect(windowsOfExecutable(table(), '')).toEqual([]);
     expect(await listProcessWindows(EXE)).toEqual([]);
+    expect(await listProcessWindows(EXE, { platform: 'darwin' })).toEqual([]);
   });
 });

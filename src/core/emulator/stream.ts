@@ -3,8 +3,8 @@
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import * as http2 from 'node:http2';
-import * as os from 'node:os';
 import * as path from 'node:path';
+import { hostFacts, type HostFacts } from '../hostfacts';
 
 export interface EmulatorStreamOptions {
   /** The emulator's gRPC port. */
@@ -13,10 +13,8 @@ export interface EmulatorStreamOptions {
   width?: number | string;
   height?: number | string;
   log?: unknown;
-  /** Host facts for finding the emulator's discovery file (defaults: this process's). */
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
+  /** Where the emulator's discovery file is found (defaults: this process's facts). */
+  host?: DiscoveryHost;
   /** How long the emulator may take to answer the call (default 5000 ms). */
   connectTimeoutMs?: number;
 }
@@ -247,22 +245,19 @@ export class MessageReader {
 
 // ---------------------------------------------------------------- discovery file
 
-export interface HostFacts {
-  platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
-}
+/** The host facts that place the discovery folder (the home folder only on macOS). */
+export type DiscoveryHost = Pick<HostFacts, 'platform' | 'env'> & Partial<Pick<HostFacts, 'home'>>;
 
 /** Folder where a running emulator advertises its ports and token; undefined when unknown. */
-export function discoveryFolder(host: HostFacts = {}): string | undefined {
-  const platform = host.platform ?? process.platform;
-  const env = host.env ?? process.env;
-  if (platform === 'win32') {
+export function discoveryFolder(host: DiscoveryHost): string | undefined {
+  const env = host.env;
+  if (host.platform === 'win32') {
     return env.LOCALAPPDATA ? path.win32.join(env.LOCALAPPDATA, 'Temp', 'avd', 'running') : undefined;
   }
-  if (platform === 'darwin') {
-    const home = host.home ?? os.homedir();
-    return home ? path.posix.join(home, 'Library', 'Caches', 'TemporaryItems', 'avd', 'running') : undefined;
+  if (host.platform === 'darwin') {
+    return host.home
+      ? path.posix.join(host.home, 'Library', 'Caches', 'TemporaryItems', 'avd', 'running')
+      : undefined;
   }
   return env.XDG_RUNTIME_DIR ? path.posix.join(env.XDG_RUNTIME_DIR, 'avd', 'running') : undefined;
 }
@@ -282,13 +277,14 @@ export function parseDiscoveryFile(text: string): Record<string, string> {
  * The gRPC token of the emulator advertising `port`, from the newest discovery file that
  * names that port; undefined when there is none (an emulator started without a token).
  */
-export async function findGrpcToken(port: number, host: HostFacts = {}): Promise<string | undefined> {
+export async function findGrpcToken(port: number, host: DiscoveryHost): Promise<string | undefined> {
   const dir = discoveryFolder(host);
   if (!dir) return undefined;
   let names: string[];
   try {
     names = await fsp.readdir(dir);
   } catch {
+    // no folder: no emulator advertises a token
     return undefined;
   }
   let best: { mtime: number; token: string | undefined } | undefined;
@@ -301,7 +297,9 @@ export async function findGrpcToken(port: number, host: HostFacts = {}): Promise
       if (Number(keys['grpc.port']) !== port) continue;
       if (!best || st.mtimeMs > best.mtime)
         best = { mtime: st.mtimeMs, token: keys['grpc.token'] || undefined };
-    } catch {}
+    } catch {
+      // gone since the listing: its emulator has exited
+    }
   }
   return best?.token;
 }
@@ -318,6 +316,7 @@ function decodeGrpcMessage(v: unknown): string {
   try {
     return decodeURIComponent(s);
   } catch {
+    // not percent-encoded after all: shown as sent
     return s;
   }
 }
@@ -338,13 +337,12 @@ export class EmulatorStream extends EventEmitter {
   readonly width: number;
   readonly height: number;
   readonly log: ((line: string) => void) | undefined;
-  /** True while the emulator has answered the call and it has not ended. */
-  started = false;
+  private live = false;
   private failed = false;
   private stopped = false;
   private session: http2.ClientHttp2Session | undefined;
   private calls: http2.ClientHttp2Stream[] = [];
-  private readonly host: HostFacts;
+  private readonly host: DiscoveryHost;
   private readonly connectTimeoutMs: number;
 
   constructor(opts: EmulatorStreamOptions) {
@@ -353,8 +351,13 @@ export class EmulatorStream extends EventEmitter {
     this.width = toNumber(opts.width);
     this.height = toNumber(opts.height);
     this.log = typeof opts.log === 'function' ? (opts.log as (line: string) => void) : undefined;
-    this.host = { platform: opts.platform, env: opts.env, home: opts.home };
+    this.host = opts.host ?? hostFacts();
     this.connectTimeoutMs = opts.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+  }
+
+  /** True while the emulator has answered the call and it has not ended. */
+  get started(): boolean {
+    return this.live;
   }
 
   async start(): Promise<boolean> {
@@ -369,7 +372,9 @@ export class EmulatorStream extends EventEmitter {
     session.on('connect', () => {
       try {
         session.setLocalWindowSize(WINDOW_BYTES);
-      } catch {}
+      } catch {
+        // a session closing under us keeps its default window
+      }
     });
     // A connection error also ends the pending call; `start` rejects with this one.
     let connError: Error | undefined;
@@ -383,7 +388,7 @@ export class EmulatorStream extends EventEmitter {
       this.stop();
       throw e;
     }
-    this.started = true;
+    this.live = true;
     this.log?.(`emulator gRPC video active on 127.0.0.1:${this.port}`);
     return true;
   }
@@ -393,16 +398,20 @@ export class EmulatorStream extends EventEmitter {
     for (const call of this.calls) {
       try {
         call.close(http2.constants.NGHTTP2_CANCEL);
-      } catch {}
+      } catch {
+        // already closed
+      }
     }
     this.calls = [];
     const session = this.session;
     this.session = undefined;
-    this.started = false;
+    this.live = false;
     if (session) {
       try {
         session.close();
-      } catch {}
+      } catch {
+        // already closed
+      }
     }
   }
 
@@ -442,7 +451,9 @@ export class EmulatorStream extends EventEmitter {
       timer = setTimeout(() => {
         try {
           call.close(http2.constants.NGHTTP2_CANCEL);
-        } catch {}
+        } catch {
+          // already closed
+        }
         settle(new Error('streamScreenshot timed out while connecting'));
       }, this.connectTimeoutMs);
       timer.unref?.();
@@ -471,7 +482,9 @@ export class EmulatorStream extends EventEmitter {
           // The framing is lost: nothing more on this call can be read.
           try {
             call.close(http2.constants.NGHTTP2_CANCEL);
-          } catch {}
+          } catch {
+            // already closed
+          }
           this.fail(e as Error);
         }
       });
@@ -493,7 +506,7 @@ export class EmulatorStream extends EventEmitter {
           this.fail(new Error('streamScreenshot connection closed before the call ended'));
         }
         this.calls = this.calls.filter((c) => c !== call);
-        if (answered && this.calls.length === 0) this.started = false;
+        if (answered && this.calls.length === 0) this.live = false;
       });
       call.end(grpcMessage(imageFormatRequest(this.width, this.height)));
     });

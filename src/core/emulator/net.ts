@@ -1,17 +1,22 @@
 // Whether the guest has a usable IPv4 address, and the Wi-Fi repair that joins the emulator's
 // virtual access point through Android's own settings screen.
 import * as fs from 'node:fs';
-import * as path from 'node:path';
-import type { EmulatorEngine } from './emulator';
-import { currentAdbPort, sleep } from './emulator-cmd';
-import { shQuote } from './guest';
-
-export type NetworkCheck =
-  | { ok: false; reason: 'no-ip-address' | 'wifi-not-connected' | 'unknown'; addrs: string[] }
-  | { ok: true; reason: ''; gateway: string; ip: string; wifiConnected: boolean };
+import { shQuote } from '../guest';
+import type { Runner } from '../proc';
+import { sleep } from '../sleep';
+import type { Settings } from '../store';
+import type { NetworkCheck } from './types';
 
 /** A public endpoint that answers 204 at /generate_204. */
 export const DEFAULT_CHECK_HOST = 'connectivitycheck.gstatic.com';
+
+const CHECK_TIMEOUT_MS = 8000;
+const REPAIR_TIMEOUT_MS = 10_000;
+const DUMP_MAX_BYTES = 8 * 1024 * 1024;
+/** Pauses of the repair: after switching Wi-Fi, after opening its settings, after a tap. */
+const WIFI_SWITCH_MS = 1500;
+const SETTINGS_OPEN_MS = 2500;
+const JOIN_WAIT_MS = 6000;
 
 const INET_RE = /inet ((?:\d{1,3}\.){3}\d{1,3})\//g;
 
@@ -43,45 +48,48 @@ export function wifiTargets(xml: string): { x: number; y: number }[] {
   return out;
 }
 
-function ownAdb(e: EmulatorEngine): string {
-  return path.join(e.locate().root, 'platform-tools', `adb${e.exe}`);
+/** The connectivity-check host: the `engine.checkHost` setting when it is a plain host name. */
+export function checkHostOf(settings: Settings): string {
+  const h = settings.engine?.checkHost;
+  return typeof h === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$/.test(h) ? h : DEFAULT_CHECK_HOST;
 }
 
-function usable(p: string): string {
+/** The chosen adb when that file exists, else the one on the search path. */
+export function usableAdb(p: string): string {
   return p && fs.existsSync(p) ? p : 'adb';
 }
 
-function shellRunner(e: EmulatorEngine, adb: string, timeoutMs: number) {
-  const env = { ...e.procEnv, ANDROID_ADB_SERVER_PORT: String(currentAdbPort(e)) };
-  const serial = e.serial;
-  /** Standard output, or null when adb or the command failed. */
-  return async (cmd: string | string[], maxBytes?: number): Promise<string | null> => {
-    const args = Array.isArray(cmd) ? ['-s', serial, 'shell', ...cmd] : ['-s', serial, 'shell', cmd];
+/** The guest the commands go to: an adb, its environment (server port included) and the serial. */
+export interface GuestTarget {
+  readonly run: Runner;
+  readonly adb: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly serial: string;
+}
+
+/** Standard output of a guest command, or null when adb or the command failed. */
+type GuestShell = (cmd: string | string[], maxBytes?: number) => Promise<string | null>;
+
+function shellOf(t: GuestTarget, timeoutMs: number): GuestShell {
+  return async (cmd, maxBytes) => {
+    const args = Array.isArray(cmd) ? ['-s', t.serial, 'shell', ...cmd] : ['-s', t.serial, 'shell', cmd];
     try {
-      const r = await e.runner(adb, args, {
-        env,
+      const r = await t.run(t.adb, args, {
+        env: t.env,
         timeoutMs,
         windowsHide: true,
         ...(maxBytes ? { maxBytes } : {}),
       });
       return r.ok ? r.stdout : null;
     } catch {
+      // a runner that throws is an adb that failed
       return null;
     }
   };
 }
 
-export async function checkNetwork(e: EmulatorEngine, adbPath = ''): Promise<NetworkCheck> {
-  let adb = adbPath;
-  if (!adb) {
-    try {
-      adb = e.provisioner.adbVersionPath?.() ?? '';
-    } catch {
-      adb = '';
-    }
-  }
-  if (!adb) adb = ownAdb(e);
-  const sh = shellRunner(e, usable(adb), 8000);
+export async function checkNetwork(t: GuestTarget): Promise<NetworkCheck> {
+  const sh = shellOf(t, CHECK_TIMEOUT_MS);
   const addrOut = await sh('ip -o addr');
   // An adb that did not answer says nothing about the guest's network; no need to ask it again.
   if (addrOut === null) return { ok: false, reason: 'unknown', addrs: [] };
@@ -96,12 +104,12 @@ export async function checkNetwork(e: EmulatorEngine, adbPath = ''): Promise<Net
   return { ok: true, reason: '', gateway: gatewayOf(ip), ip, wifiConnected: wifi };
 }
 
-export async function repairWifi(e: EmulatorEngine, adbPath = ''): Promise<boolean> {
-  const sh = shellRunner(e, usable(adbPath || ownAdb(e)), 10_000);
-  const host = e.checkHost();
+/** Joins the saved virtual access point as a user would; whether Wi-Fi reports connected at the end. */
+export async function repairWifi(t: GuestTarget, checkHost: string): Promise<boolean> {
+  const sh = shellOf(t, REPAIR_TIMEOUT_MS);
   const tune = async () => {
-    await sh(`settings put global captive_portal_http_url ${shQuote(`http://${host}/generate_204`)}`);
-    await sh(`settings put global captive_portal_https_url ${shQuote(`https://${host}/generate_204`)}`);
+    await sh(`settings put global captive_portal_http_url ${shQuote(`http://${checkHost}/generate_204`)}`);
+    await sh(`settings put global captive_portal_https_url ${shQuote(`https://${checkHost}/generate_204`)}`);
     await sh('settings put global captive_portal_mode 0');
   };
   const connected = async () => wifiConnected((await sh('cmd wifi status')) ?? '');
@@ -110,23 +118,23 @@ export async function repairWifi(e: EmulatorEngine, adbPath = ''): Promise<boole
     return true;
   }
   await sh('svc wifi enable');
-  await sleep(1500);
+  await sleep(WIFI_SWITCH_MS);
   await sh('am start -a android.settings.WIFI_SETTINGS');
-  await sleep(2500);
+  await sleep(SETTINGS_OPEN_MS);
   await sh('uiautomator dump /sdcard/ui.xml');
-  const xml = (await sh(['cat', '/sdcard/ui.xml'], 8 * 1024 * 1024)) ?? '';
+  const xml = (await sh(['cat', '/sdcard/ui.xml'], DUMP_MAX_BYTES)) ?? '';
   for (const { x, y } of wifiTargets(xml)) {
     await sh(`input tap ${x} ${y}`);
-    await sleep(6000);
+    await sleep(JOIN_WAIT_MS);
     if (await connected()) {
       await tune();
       return true;
     }
   }
   await sh('svc wifi disable');
-  await sleep(1500);
+  await sleep(WIFI_SWITCH_MS);
   await sh('svc wifi enable');
-  await sleep(6000);
+  await sleep(JOIN_WAIT_MS);
   const ok = await connected();
   if (ok) await tune();
   return ok;

@@ -75,6 +75,20 @@ export default tseslint.config(
     ],
   ),
   layer(['src/main/**'], [{ group: ['**/ui/**'], message: 'main never imports pages' }]),
+  {
+    // One module reaches the shell, so that the main process runs on the fake in tests.
+    files: ['src/main/**'],
+    ignores: ['src/main/electron.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'electron', message: 'main reaches Electron through ./electron only' }],
+          patterns: [{ group: ['**/ui/**'], message: 'main never imports pages' }],
+        },
+      ],
+    },
+  },
   layer(
     ['src/preload/**', 'src/splash-preload/**'],
     [

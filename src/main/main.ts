@@ -1,4 +1,4 @@
-import { app } from 'electron';
+import { app } from './electron';
 import { setShellFacts, store } from '../core/store';
 
 // Until the application's windows exist the shell only lays out its data folders.

@@ -1,0 +1,35 @@
+// The one main-process module that reaches Electron. Everything else in src/main takes the shell
+// from here, so that tests run the main process against test/fakes/electron instead.
+export {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  powerSaveBlocker,
+  screen,
+  shell,
+  Tray,
+  webContents,
+} from 'electron';
+export type {
+  BrowserWindowConstructorOptions,
+  Display,
+  IpcMain,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+  MenuItemConstructorOptions,
+  MessageBoxOptions,
+  MessageBoxReturnValue,
+  NativeImage,
+  OpenDialogOptions,
+  OpenDialogReturnValue,
+  Point,
+  Rectangle,
+  WebContents,
+  WebFrameMain,
+  WebPreferences,
+} from 'electron';

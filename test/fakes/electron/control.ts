@@ -1,0 +1,161 @@
+// The control channel of a child process that runs with the fake: the test drives it (makes the
+// shell ready, plays a page's requests, answers dialogs, presses keys, quits) and reads its state
+// over the process's IPC channel. Started only in a child spawned by child.ts.
+import { app, lifecycle } from './app';
+import { dialog, FakeNotification, FakeTray, globalShortcut, shell } from './desktop';
+import { FakeBrowserWindow, ipcMain } from './windows';
+
+export const CONTROL_ENV = 'QUILLON_FAKE_ELECTRON_CONTROL';
+
+/** The app events a child reports to its test as they happen. */
+const REPORTED = [
+  'ready',
+  'second-instance',
+  'window-all-closed',
+  'before-quit',
+  'will-quit',
+  'quit',
+  'activate',
+];
+
+export interface ControlRequest {
+  id: number;
+  op: string;
+  [param: string]: unknown;
+}
+
+export type ControlMessage =
+  | { type: 'reply'; id: number; ok: true; value: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string }
+  | { type: 'event'; name: string; args: unknown[] };
+
+function plain(v: unknown): unknown {
+  try {
+    return structuredClone(v);
+  } catch {
+    return String(v);
+  }
+}
+
+function windowById(id: unknown): FakeBrowserWindow {
+  const win = FakeBrowserWindow.fromId(Number(id));
+  if (!win) throw new Error(`no window ${String(id)}`);
+  return win;
+}
+
+export function snapshot() {
+  return {
+    ready: app.isReady(),
+    exitCode: app.exitCode,
+    quitting: app.quitting,
+    lockHeld: app.hasSingleInstanceLock(),
+    profileAtReady: app.profileAtReady,
+    setPathCalls: app.setPathCalls,
+    switches: app.commandLine.calls,
+    hardwareAcceleration: app.hardwareAcceleration,
+    loginItems: app.loginItems,
+    handlers: ipcMain.channels(),
+    windows: FakeBrowserWindow.getAllWindows().map((w) => ({
+      id: w.id,
+      url: w.webContents.getURL(),
+      title: w.getTitle(),
+      visible: w.isVisible(),
+      focused: w.isFocused(),
+      minimized: w.isMinimized(),
+      maximized: w.isMaximized(),
+      fullscreen: w.isFullScreen(),
+      bounds: w.getBounds(),
+      sent: w.webContents.sent.map((m) => plain(m)),
+    })),
+    trays: FakeTray.all().map((t) => ({ toolTip: t.toolTip, menu: t.menu?.labels() ?? null })),
+    notifications: FakeNotification.shown().map((n) => ({ title: n.title, body: n.body })),
+    dialogs: dialog.calls.map((c) => ({ kind: c.kind, options: plain(c.options), modal: c.window !== null })),
+    opened: shell.opened,
+  };
+}
+
+/** Steps that may end the process run after their reply has left. */
+function later(step: () => void): void {
+  setImmediate(step);
+}
+
+async function perform(req: ControlRequest): Promise<unknown> {
+  switch (req.op) {
+    case 'ready':
+      app.makeReady();
+      return null;
+    case 'state':
+      return snapshot();
+    case 'invoke':
+    case 'send': {
+      const contents = windowById(req.window).webContents;
+      const frame =
+        typeof req.subframe === 'string' ? contents.mainFrame.addFrame(req.subframe) : contents.mainFrame;
+      const r = contents.renderer(frame);
+      const args = (req.args as unknown[] | undefined) ?? [];
+      if (req.op === 'send') return r.send(String(req.channel), ...args);
+      return r.invoke(String(req.channel), ...args);
+    }
+    case 'answerMessageBox':
+      dialog.answerMessageBox(Number(req.response));
+      return null;
+    case 'answerOpenDialog':
+      dialog.answerOpenDialog((req.paths as string[] | null) ?? null);
+      return null;
+    case 'press':
+      return globalShortcut.press(String(req.accelerator));
+    case 'clickTray': {
+      const menu = FakeTray.all()[0]?.menu;
+      if (!menu) throw new Error('no tray menu');
+      later(() => menu.click(String(req.label)));
+      return null;
+    }
+    case 'closeWindow': {
+      const win = windowById(req.window);
+      later(() => win.close());
+      return null;
+    }
+    case 'activate':
+      app.activate();
+      return null;
+    case 'quit':
+      later(() => app.quit());
+      return null;
+    case 'flushHandOffs':
+      await app.flushHandOffs();
+      return null;
+    default:
+      throw new Error(`unknown control op ${req.op}`);
+  }
+}
+
+export function startControl(): void {
+  if (process.env[CONTROL_ENV] !== '1' || !process.send) return;
+  const post = (m: ControlMessage) => process.send?.(m);
+  lifecycle.exitProcess = (code) => {
+    process.exitCode = code;
+    process.disconnect?.();
+    process.exit(code);
+  };
+  const emit = app.emit.bind(app);
+  app.emit = (name: string | symbol, ...args: unknown[]) => {
+    if (typeof name === 'string' && REPORTED.includes(name)) {
+      // The event object stays behind; the test gets the event's own values.
+      post({ type: 'event', name, args: args.slice(1).map(plain) });
+    }
+    return emit(name, ...args);
+  };
+  process.on('message', (raw: unknown) => {
+    const req = raw as ControlRequest;
+    perform(req).then(
+      (value) => post({ type: 'reply', id: req.id, ok: true, value: plain(value) }),
+      (err: unknown) =>
+        post({
+          type: 'reply',
+          id: req.id,
+          ok: false,
+          error: err instanceof Error ? err.message : String(err),
+        }),
+    );
+  });
+}

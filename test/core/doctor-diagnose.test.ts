@@ -6,7 +6,7 @@ import { hostWith } from '../../src/core/hostfacts';
 import type { RunResult } from '../../src/core/proc';
 
 const FAILURES = path.join(__dirname, '../fixtures/emulator/startup-failures');
-const REAL = path.resolve(__dirname, '../../../shared/fixtures/real-output/emulator');
+const REAL = path.join(__dirname, '../fixtures/emulator/real');
 const body = (f: string) =>
   fs
     .readFileSync(f, 'utf8')

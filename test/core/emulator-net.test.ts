@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wifiTargets } from '../../src/core/emulator/net';
 import { result, world, type Call } from './emulator-world';
 
-const REAL = '/work/shared/fixtures/real-output/android';
+const REAL = path.join(__dirname, '../fixtures/android');
 const real = (f: string) =>
   fs
     .readFileSync(path.join(REAL, f), 'utf8')

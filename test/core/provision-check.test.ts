@@ -16,10 +16,7 @@ const fixture = (name: string) =>
     .split('\n')
     .filter((l) => !l.startsWith('#'))
     .join('\n');
-const ACCEL_CHECK = path.resolve(
-  __dirname,
-  '../../../shared/fixtures/real-output/emulator/03_version_accel_check',
-);
+const ACCEL_CHECK = path.join(__dirname, '../fixtures/emulator/real/03_version_accel_check');
 const realAnswer = (name: string) =>
   fs
     .readFileSync(path.join(ACCEL_CHECK, name), 'utf8')

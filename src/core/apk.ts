@@ -5,23 +5,11 @@ import { attr, attrValue, children, parseAxml, type XmlNode } from './axml';
 import { ResTable } from './arsc';
 import { isPackageName } from './guest';
 import { ZipFile } from './zip';
+import type { ApkMeta as ApkMetaRecord } from '../shared/library';
 
-export interface ApkMeta {
-  ok: true;
-  filePath: string;
-  sizeBytes: number;
-  package: string;
-  label: string;
-  versionName: string;
-  versionCode: number;
-  minSdk: number;
-  targetSdk: number;
-  launchActivity: string | null;
-  abis: string[];
-  orientation: 'portrait' | 'landscape' | null;
-  /** The icon file's bytes as stored (PNG, WebP or JPEG). */
+/** The package's record with the icon's bytes in a Buffer, as the parser hands it over. */
+export interface ApkMeta extends ApkMetaRecord {
   iconPng: Buffer | null;
-  iconFile: string | null;
 }
 
 export const LAUNCHER_ACTIONS: readonly string[] = ['android.intent.action.MAIN'];

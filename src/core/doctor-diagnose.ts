@@ -2,12 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { chooseProfile, describeProfile, hostInfo, type EmulatorProfile } from './doctor-profile';
 import { hostFacts, type HostFacts } from './hostfacts';
+import type { Diagnosis, ReportResult } from '../shared/doctor';
 
-export interface Diagnosis {
-  code: string;
-  title: string;
-  hint: string;
-}
+export type { Diagnosis, ReportResult } from '../shared/doctor';
 
 interface Rule extends Diagnosis {
   test: RegExp;
@@ -229,11 +226,6 @@ export async function vcRedistOk(deps: VcRedistDeps = {}): Promise<boolean> {
     }
   }
   return false;
-}
-
-export interface ReportResult {
-  file: string;
-  diagnosis: Diagnosis;
 }
 
 /** "diagnostic-2026-12-25T14-07-00-123Z.txt": ISO time with ":" and "." made file-name safe. */

@@ -3,50 +3,12 @@
 import { hostFacts, pathOf, type HostFacts } from './hostfacts';
 import { DEFAULT_ADB_SERVER_PORT, FIRST_CONSOLE_PORT } from './ports';
 import type { EngineSettings, Settings } from './store';
+import type { EmulatorProfile, HostInfo, LcdSpec } from '../shared/doctor';
+
+export type { EmulatorProfile, HostInfo, LcdSpec } from '../shared/doctor';
 
 // ---------------------------------------------------------------------------------------------
 // Types
-
-/** The machine as one profile saw it. Field names and order appear in the diagnostic report. */
-export interface HostInfo {
-  platform: string;
-  arch: string;
-  totalMB: number;
-  freeMB: number;
-  cores: number;
-  home: string;
-  homeAscii: boolean;
-  tmp: string;
-  rdp: boolean;
-}
-
-export interface LcdSpec {
-  w: number;
-  h: number;
-  dpi: number;
-}
-
-/** The emulator's launch parameters. Field order is the order of the report's JSON. */
-export interface EmulatorProfile {
-  memoryMB: number;
-  cores: number;
-  heapMB: number;
-  dataMB: number;
-  lcd: LcdSpec;
-  gpu: string;
-  gpuCandidates: string[];
-  /** "auto" with hardware acceleration, else "off". */
-  accel: 'auto' | 'off';
-  accelOk: boolean;
-  /** Console port (even); the device's adb port is `port` + 1. */
-  port: number;
-  adbPort: number;
-  snapshot: boolean;
-  lite: boolean;
-  bootTimeoutMs: number;
-  emulatorVersion: string;
-  host: HostInfo;
-}
 
 /** Explicit user choices; 0 or '' means none. */
 export interface ProfileOverrides {

@@ -6,6 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { request, type HttpResponse } from './http';
 
+export type { HeadResult } from '../shared/download';
+
 export const USER_AGENT = 'Corvane/0.2 (Windows; +https://github.com/Morvith/corvane)';
 const REPORT_MS = 400;
 /** Socket silence before the answer has come; during a body the transfer's own watchdog rules. */
@@ -33,13 +35,6 @@ export interface DownloadResult {
   sources?: number;
   multi?: boolean;
   resumed?: boolean;
-}
-
-export interface HeadResult {
-  status: number;
-  size: number;
-  type: string;
-  error?: string;
 }
 
 export interface ChunkSidecar {

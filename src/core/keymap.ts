@@ -2,36 +2,15 @@
 
 import { nearest } from './pointer';
 import type { KeyMappingLike } from './store';
+import type { KeyMapping, KeymapPresetId } from '../shared/keymap';
 
-export type KeyAction = 'tap' | 'swipe' | 'keyevent';
-
-/**
- * One key-to-touch mapping, as stored per package in setting `engine.keymaps`.
- * Positions are fractions 0..1 of the device width and height.
- */
-export type KeyMapping = {
-  /** As the host's keyboard events name it: "w", "ArrowUp", "Enter", " " for the space bar. */
-  key: string;
-  action: KeyAction;
-  x?: number;
-  y?: number;
-  x1?: number;
-  y1?: number;
-  x2?: number;
-  y2?: number;
-  /** Swipe duration in milliseconds; 100 when absent or 0. */
-  duration?: number;
-  /** Android key code. */
-  code?: number;
-};
+export type { KeyAction, KeyMapping, KeymapPresetId } from '../shared/keymap';
 
 export interface KeymapPreset {
   label: string;
   desc: string;
   mappings: readonly KeyMapping[];
 }
-
-export type KeymapPresetId = 'fps' | 'rpg' | 'generic';
 
 const tap = (key: string, x: number, y: number): KeyMapping => ({ key, action: 'tap', x, y });
 

@@ -5,63 +5,31 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bestEffort, bestEffortSync, type LogLine } from './besteffort';
+import type {
+  CleanupOptions,
+  CleanupReport,
+  Group,
+  Inventory,
+  PruneReport,
+  ReclaimCandidate,
+  UsageGroup,
+  UsageSummary,
+} from '../shared/storage';
+
+export type {
+  CleanupOptions,
+  CleanupReport,
+  Group,
+  Inventory,
+  PruneReport,
+  ReclaimCandidate,
+  UsageGroup,
+  UsageSummary,
+} from '../shared/storage';
 
 export interface FileEntry {
   path: string;
   size: number;
-}
-
-export interface Group {
-  name: string;
-  size: number;
-}
-
-export interface ReclaimCandidate {
-  path: string;
-  size: number;
-  reason: string;
-  kind: 'file' | 'dir';
-}
-
-export interface Inventory {
-  total: number;
-  groups: Group[];
-  candidates: ReclaimCandidate[];
-}
-
-export interface PruneReport extends Inventory {
-  apply: boolean;
-  removed: ReclaimCandidate[];
-  saved: number;
-  after: number;
-}
-
-export interface CleanupOptions {
-  apply?: boolean;
-  aggressive?: boolean;
-  includeSnapshots?: boolean;
-}
-
-export interface CleanupReport extends PruneReport {
-  stoppedVm: boolean;
-}
-
-export interface UsageGroup {
-  key: string;
-  label: string;
-  size: number;
-  text: string;
-  path?: string;
-}
-
-export interface UsageSummary {
-  total: number;
-  totalText: string;
-  runtimeText: string;
-  groups: UsageGroup[];
-  reclaimable: number;
-  reclaimableText: string;
-  count: number;
 }
 
 export interface DataResetResult {

@@ -4,8 +4,9 @@
 // Modes are applied as locked or freed user rotations of the window manager, never through the
 // emulator console's sensor event, which arrives asynchronously and can undo the next toggle.
 
-export const MODES = ['auto', 'portrait', 'landscape'] as const;
-export type OrientationMode = (typeof MODES)[number];
+import { MODES, type OrientationMode } from '../shared/orientation';
+
+export { MODES, type OrientationMode } from '../shared/orientation';
 
 export interface RotationState {
   /** Quarter turns 0..3, or null when the dump names no rotation. */

@@ -3,6 +3,9 @@ import { hostFacts } from './hostfacts';
 import { readBody, request, type HttpResponse } from './http';
 import type { Settings } from './store';
 import { cmpVer } from './version';
+import type { ReleasePart, SourceId } from '../shared/update';
+
+export type { ReleasePart, SourceId } from '../shared/update';
 
 export const USER_AGENT = 'Corvane/0.3 (Windows)';
 const SAMPLE = 256 * 1024;
@@ -11,8 +14,6 @@ const API_TIMEOUT = 9_000;
 const RELEASE_TTL = 10 * 60_000;
 const SPEED_TTL = 30 * 60_000;
 const BLOCK_MS = 15 * 60_000;
-
-export type SourceId = 'github' | 'gitee';
 
 export interface HostConfig {
   githubApi: string;
@@ -89,14 +90,6 @@ export interface SourceRelease {
   rel?: ApiRelease;
   degraded?: boolean;
   error?: string;
-}
-
-export interface ReleasePart {
-  index: number;
-  size: number;
-  urls: string[];
-  /** Address to the digest ("sha256:<hex>") its host declared. */
-  digests: Record<string, string>;
 }
 
 export interface ReleaseAsset {

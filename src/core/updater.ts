@@ -18,12 +18,14 @@ import {
   type RankProgress,
   type ReleaseAsset,
   type ReleasePart,
-  type SourceId,
 } from './sources';
 import type { Settings } from './store';
 import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
 import { entryTarget, ZipFile } from './zip';
+import type { Flavor, UpdateAsset, UpdateInfo, UpdateProgress } from '../shared/update';
+
+export type { Flavor, UpdateAsset, UpdateInfo, UpdateProgress } from '../shared/update';
 
 const MiB = 1_048_576;
 
@@ -59,53 +61,10 @@ export const UPDATE_MSG = {
   joinedSize: (n: number, total: number) => `更新包拼装后大小不对（${n} ≠ ${total}），已中止，可重试`,
 };
 
-export type Flavor = 'setup' | 'portable';
-
-export interface UpdateAsset {
-  name: string;
-  size: number;
-  url?: string;
-  urls?: string[];
-  sizes?: Record<string, number>;
-  digests?: Record<string, string>;
-  source?: SourceId;
-  parts?: ReleasePart[];
-  partial?: true;
-}
-
-export interface UpdateInfo {
-  ok?: true;
-  version: string;
-  tag: string;
-  name?: string;
-  notes?: string;
-  htmlUrl: string;
-  publishedAt?: string;
-  asset: UpdateAsset | null;
-  assets?: UpdateAsset[];
-  sources: { source?: SourceId; name: string; tag: string }[];
-  unreachable: { source: SourceId; name: string; error: string }[];
-  flavor?: Flavor | 'Linux ZIP';
-  hasUpdate: boolean;
-  current: string;
-  canAutoApply: boolean;
-  manual?: true;
-  stale?: true;
-  /** Addresses of the release's "SHA256SUMS" assets. */
-  checksums?: string[];
-}
-
 export interface UpdateJob {
   mode: 'zip' | 'setup';
   payload: string;
   version: string;
-}
-
-export interface UpdateProgress {
-  stage: 'probe' | 'download' | 'extract' | 'ready';
-  percent?: number;
-  message: string;
-  speed?: number;
 }
 
 export type Spawner = (

@@ -1,5 +1,5 @@
 // Records of the library page's app requests and of the install and launch events.
-import type { AppRecord } from './core-records';
+import type { AppRecord } from './library';
 
 /** A failure answered as a record instead of a rejected request. */
 export interface Failure {

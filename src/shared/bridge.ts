@@ -3,34 +3,6 @@
 // main process sends them, and the splash's own small bridge. Main's handlers, the bridge scripts
 // and the pages are all typed from here.
 import type {
-  AccelInfo,
-  ApkMeta,
-  AttachEndpoint,
-  BootLogEntry,
-  CleanupOptions,
-  CleanupReport,
-  DataInfo,
-  DiskImageInfo,
-  DisplaySettings,
-  EmulatorProfile,
-  EnvCheck,
-  HeadResult,
-  IsoInfo,
-  KeyMapping,
-  KeymapPresetId,
-  NetworkCheck,
-  NetworkRepairResult,
-  OrientationMode,
-  ReportResult,
-  RuntimeStatus,
-  Settings,
-  SettingsPatch,
-  SetupNeed,
-  UpdateInfo,
-  UpdateProgress,
-  UsageSummary,
-} from './core-records';
-import type {
   AppInfo,
   AppLaunchedEvent,
   AppListEntry,
@@ -54,7 +26,18 @@ import type {
   DisplayState,
   PermissionRow,
 } from './device';
+import type { EmulatorProfile, ReportResult } from './doctor';
+import type { HeadResult } from './download';
+import type { DataInfo, NetworkCheck } from './emulator';
+import type { KeyMapping, KeymapPresetId } from './keymap';
+import type { ApkMeta } from './library';
+import type { OrientationMode } from './orientation';
+import type { AccelInfo, DiskImageInfo, EnvCheck, IsoInfo } from './provision';
+import type { AttachEndpoint, BootLogEntry, NetworkRepairResult, RuntimeStatus, SetupNeed } from './runtime';
+import type { DisplaySettings, Settings, SettingsPatch } from './settings';
 import type { ShellInput, ShellState, StreamFrameEvent } from './shell';
+import type { CleanupOptions, CleanupReport, UsageSummary } from './storage';
+import type { UpdateInfo, UpdateProgress } from './update';
 import type {
   AssocResult,
   DeployResult,

@@ -1,5 +1,5 @@
 // Records of the display and Android-settings requests of the settings dialog.
-import type { DisplaySettings } from './core-records';
+import type { DisplaySettings } from './settings';
 
 /** The display group with the primary work area and the package shown in the app window. */
 export type DisplayState = DisplaySettings & {

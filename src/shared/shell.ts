@@ -1,5 +1,5 @@
 // Records of the app window's page: its state, its input requests and the frames it draws.
-import type { OrientationMode } from './core-records';
+import type { OrientationMode } from './orientation';
 
 /** Height in device-independent pixels of the app window's title bar, drawn by its page. */
 export const TITLEBAR_H = 38;

@@ -1,5 +1,5 @@
 // Records of the runtime's set-up, health and upkeep requests and of the program's own upkeep.
-import type { AccelInfo, ProvisionProgress } from './core-records';
+import type { AccelInfo, ProvisionProgress } from './provision';
 
 /** One-click fixes that the page offers beside a self-check finding. */
 export type SelfCheckFix = 'vcRedist' | 'virtualization' | 'disk' | 'path' | 'deploy' | 'lock';

@@ -176,7 +176,7 @@ describe('the bridge object', () => {
 
 describe('packing: one payload per request', () => {
   type Call = [name: string, call: (v: Velmora) => Promise<unknown>, received: unknown[]];
-  const mappings = [{ key: 'w', action: 'tap', x: 0.1, y: 0.8 }];
+  const mappings = [{ key: 'w', action: 'tap' as const, x: 0.1, y: 0.8 }];
   it.each<Call>([
     // two values travel as one record
     ['pin', (v) => v.pin('com.example.game', true), [{ pkg: 'com.example.game', pinned: true }]],

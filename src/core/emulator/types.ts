@@ -4,6 +4,9 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Diagnosis } from '../doctor-diagnose';
 import type { EmulatorProfile, LcdSpec } from '../doctor-profile';
 import type { AccelInfo, Provisioner } from '../provision';
+import type { BootAttempt, NetworkCheck } from '../../shared/emulator';
+
+export type { BootAttempt, DataInfo, LastFailure, NetworkCheck } from '../../shared/emulator';
 
 /** One line of progress, as the caller shows it. */
 export type LineSink = (line: string) => void;
@@ -70,20 +73,6 @@ export interface AvdSetup {
   data: PartitionResult;
 }
 
-export interface DataInfo {
-  avdDir: string;
-  imageBytes: number;
-  imageGB: number;
-  configuredGB: number;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Guest network
-
-export type NetworkCheck =
-  | { ok: false; reason: 'no-ip-address' | 'wifi-not-connected' | 'unknown'; addrs: string[] }
-  | { ok: true; reason: ''; gateway: string; ip: string; wifiConnected: boolean };
-
 // ---------------------------------------------------------------------------------------------
 // The launch
 
@@ -99,13 +88,6 @@ export interface StartOptions {
   onLog?: LineSink | null;
   probe?: BootProbe | null;
   maxAttempts?: number;
-}
-
-export interface BootAttempt {
-  plan: string;
-  diagnosis: string;
-  timeout?: boolean;
-  exitCode: number | null;
 }
 
 export type EmulatorStartResult =
@@ -125,18 +107,6 @@ export type EmulatorStartResult =
     }
   | { ok: true; serial: string; port: number; profile: EmulatorProfile; attempts: BootAttempt[] }
   | { ok: false; serial: string; port: number; error: string; attempts: BootAttempt[] };
-
-export interface LastFailure {
-  at: string;
-  exitCode: number | null;
-  exitMeaning: string;
-  diagnosis: Diagnosis | null;
-  attempts: BootAttempt[];
-  profile?: EmulatorProfile;
-  why?: 'disk-full' | 'boot-failed';
-  report?: string;
-  [k: string]: unknown;
-}
 
 export class BootError extends Error {
   diagnosis: Diagnosis;

@@ -8,23 +8,9 @@ import type { NetworkCheck } from '../emulator/types';
 import { errorText } from '../errors';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { EnsureResult, LineSink } from './types';
+import type { NetworkAnswer, NetworkRepairResult, NetworkSnapshot } from '../../shared/runtime';
 
-export interface NetworkSnapshot {
-  ok: boolean;
-  ip: string;
-  reason: string;
-}
-
-/** What a network wait answers: the engine's check, or why there is none. */
-export type NetworkAnswer = NetworkCheck | { ok: false; reason: string };
-
-export type NetworkRepairResult =
-  /** The ladder ran to a verdict: network or none after the last step taken. */
-  | { ok: boolean; network: NetworkAnswer; boot: true; wiped: boolean }
-  /** A boot the ladder needed failed. */
-  | { ok: false; error: string; boot: false; wiped?: true }
-  /** The repair itself failed. */
-  | { ok: false; error: string };
+export type { NetworkAnswer, NetworkRepairResult, NetworkSnapshot } from '../../shared/runtime';
 
 export const NO_BOOT = '虚拟机没能启动';
 /** A public DNS resolver; an outside backend bridges its own network, so one answered ping is network. */

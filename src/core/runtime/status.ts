@@ -11,51 +11,15 @@ import {
   type EmulatorProfile,
   type ReportResult,
 } from '../doctor';
-import type { Diagnosis } from '../doctor-diagnose';
-import type { BootAttempt, LastFailure } from '../emulator/types';
 import { errorText } from '../errors';
-import type { AccelInfo, EnvCheck, RuntimePaths } from '../provision';
+import type { EnvCheck, RuntimePaths } from '../provision';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { Settings } from '../store';
 import type { NetworkSnapshot } from './network';
 import type { BootLogEntry, EngineMode, SetupNeed } from './types';
+import type { RuntimeStatus } from '../../shared/runtime';
 
-export type RuntimePhase = 'ready' | 'installing' | 'booting' | 'idle';
-
-export interface RuntimeStatus {
-  mode: EngineMode;
-  backend: string;
-  backendLabel: string;
-  installed: boolean;
-  env: EnvCheck | { backend: string } | null;
-  engineKind: string;
-  emulatorOk: boolean;
-  emulatorVersion?: string;
-  sysimgOk: boolean;
-  sysimgNote?: string;
-  accel?: AccelInfo;
-  vmRunning: boolean;
-  vmStarting: boolean;
-  installing: boolean;
-  adbOk: boolean;
-  adbVersion?: string;
-  qemuOk?: boolean;
-  qemuVersion?: string;
-  deviceOnline: boolean;
-  android: string;
-  sdk: number;
-  freeform: boolean;
-  ready: boolean;
-  needsSetup: SetupNeed;
-  error: string;
-  serial: string;
-  network: NetworkSnapshot | null;
-  autoProfile: string;
-  diagnosis: Diagnosis | null;
-  attempts: BootAttempt[];
-  lastFailure: LastFailure | null;
-  phase: RuntimePhase;
-}
+export type { RuntimePhase, RuntimeStatus } from '../../shared/runtime';
 
 export const NO_ADB = '缺少 adb：点击「一键部署」自动下载';
 

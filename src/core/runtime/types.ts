@@ -6,34 +6,11 @@ import type { Diagnosis } from '../doctor-diagnose';
 import type { BootAttempt, NetworkCheck } from '../emulator/types';
 import type { EnvCheck, PlatformConsts, Provisioner } from '../provision';
 import type { AppRecord, Store, StoreNotice } from '../store';
+import type { SetupNeed } from '../../shared/runtime';
+
+export type { AttachEndpoint, BootLogEntry, EngineMode, SetupNeed } from '../../shared/runtime';
 
 export type { LineSink, ProgressSink };
-
-export type EngineMode = 'builtin' | 'mumu' | 'fydeos' | 'attach' | (string & {});
-
-export type SetupNeed =
-  | 'adb'
-  | 'emulator'
-  | 'sysimg'
-  | 'boot'
-  | 'backend'
-  | 'attach'
-  | 'provision'
-  | 'mumu'
-  | 'authorize'
-  | 'host'
-  | 'adb-debug'
-  | null;
-
-export interface AttachEndpoint {
-  name: string;
-  serial: string;
-}
-
-export interface BootLogEntry {
-  t: number;
-  line: string;
-}
 
 /**
  * A ready Android. The adb client is no part of the record (a page could not receive it): the

@@ -14,6 +14,7 @@ import {
   table,
   zipBytes,
 } from '../test/core/resbytes';
+import { medians } from './medians';
 
 const RUNS = Number(process.argv[2] ?? 15);
 const GIB = 1 << 30;
@@ -96,27 +97,6 @@ const CASES: [string, Crafted, keyof typeof REAL_APKS | 'adaptive', number][] = 
   ],
 ];
 
-/** Median times of the two, run in turns so that both see the same load of a shared machine. */
-async function medians(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < 3; i++) {
-    await a(); // warm-up: let the JIT settle before timing
-    await b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  const time = async (fn: () => Promise<unknown>, into: number[]): Promise<void> => {
-    const t0 = performance.now();
-    await fn();
-    into.push(performance.now() - t0);
-  };
-  for (let i = 0; i < RUNS; i++) {
-    await time(a, ta);
-    await time(b, tb);
-  }
-  const mid = (xs: number[]): number => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [mid(ta), mid(tb)];
-}
-
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'apk-hostile-'));
   try {
@@ -141,6 +121,8 @@ async function main(): Promise<void> {
       const [ours, theirs] = await medians(
         () => parseApk(file).catch(() => null),
         () => parseApk(realFile),
+        RUNS,
+        3,
       );
       const ok = ours <= Math.max(goal, theirs);
       if (!ok) slow++;

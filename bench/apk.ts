@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parseApk } from '../src/core/apk';
+import { medians } from './medians';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const AppInfoParser = require('app-info-parser') as new (file: string) => {
@@ -21,27 +22,6 @@ const FILES: [string, string][] = [
 ];
 const RUNS = Number(process.argv[2] ?? 41);
 
-/** Median times of the two, run in turns so that both see the same load of a shared machine. */
-async function medians(a: () => Promise<unknown>, b: () => Promise<unknown>): Promise<[number, number]> {
-  for (let i = 0; i < 5; i++) {
-    await a(); // warm-up: let the JIT settle before timing
-    await b();
-  }
-  const ta: number[] = [];
-  const tb: number[] = [];
-  const time = async (fn: () => Promise<unknown>, into: number[]): Promise<void> => {
-    const t0 = performance.now();
-    await fn();
-    into.push(performance.now() - t0);
-  };
-  for (let i = 0; i < RUNS; i++) {
-    await time(a, ta);
-    await time(b, tb);
-  }
-  const mid = (xs: number[]): number => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
-  return [mid(ta), mid(tb)];
-}
-
 async function main(): Promise<void> {
   let worst = Infinity;
   console.log(`median of ${RUNS} runs, ms`);
@@ -58,6 +38,8 @@ async function main(): Promise<void> {
     const [ours, theirs] = await medians(
       () => parseApk(file),
       () => new AppInfoParser(file).parse(),
+      RUNS,
+      5,
     );
     const ratio = theirs / ours;
     worst = Math.min(worst, ratio);

@@ -59,7 +59,10 @@ export type DeployResult =
   | { ok: true; source?: undefined }
   | { ok: false; error: string };
 
-export type AssocResult = { ok: true; progId: string; previous: string } | { ok: true; restored: string };
+export type AssocResult =
+  | { ok: true; progId: string; previous: string }
+  | { ok: true; restored: string }
+  | { ok: false; error: string; progId?: string; previous?: string; restored?: string };
 
 export type SyncResult =
   | { pushed: number; pulled: number; errors: string[]; error?: string; skipped?: undefined }

@@ -1,0 +1,305 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  appUserModelId,
+  launchArgs,
+  removeShortcut,
+  safeFileName,
+  shortcutExt,
+  writeDesktopEntry,
+  writeShortcut,
+  type ShortcutOptions,
+} from '../../src/core/shortcut';
+import { recordingLinkWriter } from '../fakes/link-writer';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shortcut-test-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+let n = 0;
+const fresh = (name = 'case') => {
+  const d = path.join(dir, `${name}-${n++}`);
+  fs.mkdirSync(d, { recursive: true });
+  return d;
+};
+
+/** desktop-file-validate's verdict: its exit status and any error lines. */
+function validate(file: string): { status: number | null; errors: string[] } {
+  const r = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+  const errors = `${r.stdout}${r.stderr}`.split('\n').filter((l) => /: error:/.test(l));
+  return { status: r.status, errors };
+}
+
+/** A launcher target that writes the arguments it was given beside itself. */
+function recorder(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, 'rec.sh');
+  fs.writeFileSync(file, '#!/bin/sh\nprintf "%s\\n" "$@" > "$(dirname "$0")/args"\n', { mode: 0o755 });
+  return file;
+}
+
+const execOf = (file: string) =>
+  fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('Exec='));
+
+describe('file names and ids', () => {
+  it.each([
+    ['Notes: Pro/2', 'Notes_ Pro_2'],
+    ['', 'Android App'],
+    ['   \t', 'Android App'],
+    ['a\\b*c?d"e<f>g|h', 'a_b_c_d_e_f_g_h'],
+    ['  Two \t\n words  ', 'Two words'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+    [`${'y'.repeat(59)}😀z`, `${'y'.repeat(59)}😀`],
+  ])('safeFileName(%j) is %j', (label, want) => {
+    expect(safeFileName(label)).toBe(want);
+  });
+
+  it.each([
+    ['win32', '.lnk'],
+    ['linux', '.desktop'],
+    ['darwin', '.desktop'],
+  ] as const)('shortcutExt on %s is %s', (platform, ext) => {
+    expect(shortcutExt(platform)).toBe(ext);
+  });
+
+  it('cuts the model id of a 130-character package at 128', () => {
+    const pkg = `com.${'a'.repeat(126)}`;
+    const id = appUserModelId(pkg);
+    expect(id).toHaveLength(128);
+    expect(id).toBe(`Morvith.Quillon.${pkg}`.slice(0, 128));
+    expect(appUserModelId('com.example.notes')).toBe('Morvith.Quillon.com.example.notes');
+  });
+
+  it.each([
+    ['', '--launch "com.example.notes"'],
+    ['"/opt/my app"', '"/opt/my app" --launch "com.example.notes"'],
+  ])('launch arguments after %j', (lead, want) => {
+    expect(launchArgs(lead, 'com.example.notes')).toBe(want);
+  });
+});
+
+describe('desktop entries', () => {
+  it('writes nine lines without an icon, no final line feed, mode 0755, and validates', () => {
+    const file = path.join(fresh('plain'), 'Notes.desktop');
+    const icon = path.join(dir, 'missing.png');
+    expect(
+      writeDesktopEntry(
+        file,
+        '/usr/bin/quillon',
+        '--launch "com.example.notes"',
+        icon,
+        'Notes — 由 Quillon 运行',
+      ),
+    ).toBe(file);
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.split('\n')).toEqual([
+      '[Desktop Entry]',
+      'Type=Application',
+      'Version=1.0',
+      'Name=Notes — 由 Quillon 运行',
+      'Exec="/usr/bin/quillon" "--launch" "com.example.notes"',
+      'Terminal=false',
+      'Categories=Application;',
+      'StartupNotify=true',
+      'X-GNOME-Autostart-enabled=true',
+    ]);
+    expect(text.endsWith('\n')).toBe(false);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o755);
+    expect(validate(file)).toEqual({ status: 0, errors: [] });
+  });
+
+  it('adds the icon line, names a missing description, and folds line feeds', () => {
+    const d = fresh('icon');
+    const icon = path.join(d, 'app.png');
+    fs.writeFileSync(icon, 'png');
+    const file = writeDesktopEntry(path.join(d, 'a.desktop'), '/usr/bin/quillon', '', icon, '');
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    expect(lines).toHaveLength(10);
+    expect(lines[3]).toBe('Name=Android App');
+    expect(lines[5]).toBe(`Icon=${icon}`);
+    const two = writeDesktopEntry(path.join(d, 'b.desktop'), '/usr/bin/quillon', '', null, 'one\ntwo');
+    expect(fs.readFileSync(two, 'utf8').split('\n')[3]).toBe('Name=one two');
+    expect(validate(file).errors).toEqual([]);
+  });
+
+  it.each([
+    ['a blank and a dollar sign', 'my apps/$HOME x'],
+    ['a backslash', 'back\\slash'],
+    ['a backtick and a double quote', 'tick`and"quote'],
+  ])('hands a target path holding %s exactly --launch and the package through gio', async (_, sub) => {
+    const d = fresh('gio');
+    const target = recorder(path.join(d, sub));
+    const file = writeDesktopEntry(
+      path.join(d, 'Notes.desktop'),
+      target,
+      '--launch "com.example.notes"',
+      null,
+      'Notes',
+    );
+    expect(validate(file)).toEqual({ status: 0, errors: [] });
+    execFileSync('gio', ['launch', file], { timeout: 10_000 });
+    const args = path.join(path.dirname(target), 'args');
+    await vi.waitFor(() => expect(fs.existsSync(args)).toBe(true), { timeout: 10_000 });
+    expect(fs.readFileSync(args, 'utf8')).toBe('--launch\ncom.example.notes\n');
+  });
+
+  it('doubles a percent sign in the target, which the validator accepts', () => {
+    const d = fresh('pct');
+    const file = writeDesktopEntry(
+      path.join(d, 'p.desktop'),
+      '/opt/100% apps/run',
+      '--launch "a.b"',
+      null,
+      'P',
+    );
+    expect(execOf(file)).toBe('Exec="/opt/100%% apps/run" "--launch" "a.b"');
+    expect(validate(file)).toEqual({ status: 0, errors: [] });
+  });
+
+  it('quotes every token of the argument text, quoted runs kept whole', () => {
+    const d = fresh('tokens');
+    const file = writeDesktopEntry(
+      path.join(d, 't.desktop'),
+      '/bin/q',
+      '"/opt/my app" --launch "a.b"',
+      null,
+      'T',
+    );
+    expect(execOf(file)).toBe('Exec="/bin/q" "/opt/my app" "--launch" "a.b"');
+  });
+});
+
+describe('writeShortcut', () => {
+  const options = (d: string, over: Partial<ShortcutOptions> = {}): ShortcutOptions => ({
+    shortcutPath: path.join(d, 'Notes.lnk'),
+    target: 'C:\\Program Files\\Quillon\\Quillon.exe',
+    args: '--launch "com.example.notes"',
+    iconIcoPath: null,
+    description: 'Notes — 由 Quillon 运行',
+    cwd: '',
+    appUserModelId: 'Morvith.Quillon.com.example.notes',
+    ...over,
+  });
+
+  it('writes a Windows link in create mode; without an ICO the icon is the target', () => {
+    const d = fresh('lnk');
+    const w = recordingLinkWriter();
+    expect(writeShortcut(options(d), { platform: 'win32', writeLink: w.write })).toBe(
+      path.join(d, 'Notes.lnk'),
+    );
+    expect(w.calls).toEqual([
+      {
+        path: path.join(d, 'Notes.lnk'),
+        operation: 'create',
+        details: {
+          target: 'C:\\Program Files\\Quillon\\Quillon.exe',
+          args: '--launch "com.example.notes"',
+          icon: 'C:\\Program Files\\Quillon\\Quillon.exe',
+          iconIndex: 0,
+          description: 'Notes — 由 Quillon 运行',
+          cwd: 'C:\\Program Files\\Quillon',
+          appUserModelId: 'Morvith.Quillon.com.example.notes',
+        },
+      },
+    ]);
+  });
+
+  it('takes the ICO when it exists and the given working folder', () => {
+    const d = fresh('lnk-ico');
+    const ico = path.join(d, 'a.ico');
+    fs.writeFileSync(ico, 'ico');
+    const w = recordingLinkWriter();
+    writeShortcut(options(d, { iconIcoPath: ico, cwd: 'D:\\work' }), {
+      platform: 'win32',
+      writeLink: w.write,
+    });
+    expect(w.calls[0]!.details).toMatchObject({ icon: ico, cwd: 'D:\\work' });
+  });
+
+  it.each([
+    [
+      'a writer answering false',
+      { answer: false },
+      undefined,
+      () => '创建快捷方式失败（shell.writeShortcutLink 返回 false）',
+    ],
+    [
+      'a named writer answering false',
+      { answer: false },
+      'linkWriter',
+      () => '创建快捷方式失败（linkWriter 返回 false）',
+    ],
+    [
+      'a link swallowed after writing',
+      { leaveFile: false },
+      undefined,
+      (p: string) => `快捷方式未落盘：${p}`,
+    ],
+  ])('fails for %s', (_, writer, name, message) => {
+    const d = fresh('lnk-fail');
+    const o = options(d);
+    // a stale file is deleted first, so a swallowed write cannot pass for a written one
+    fs.writeFileSync(o.shortcutPath, 'stale');
+    const w = recordingLinkWriter(writer);
+    expect(() =>
+      writeShortcut(o, { platform: 'win32', writeLink: w.write, ...(name ? { writeLinkName: name } : {}) }),
+    ).toThrow(message(o.shortcutPath));
+  });
+
+  it.each(['win32', 'linux'] as const)('on %s names a folder it cannot create', (platform) => {
+    const d = fresh('unwritable');
+    const blocker = path.join(d, 'file');
+    fs.writeFileSync(blocker, '');
+    const o = options(d, { shortcutPath: path.join(blocker, 'sub', `Notes${shortcutExt(platform)}`) });
+    expect(() => writeShortcut(o, { platform, writeLink: recordingLinkWriter().write })).toThrow(
+      new RegExp(
+        `^快捷方式目录不可写：${path.join(blocker, 'sub').replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}（.+）$`,
+      ),
+    );
+  });
+
+  it('writes a desktop entry elsewhere with the PNG icon, ignoring the Windows fields', () => {
+    const d = fresh('entry');
+    const png = path.join(d, 'i.png');
+    fs.writeFileSync(png, 'png');
+    const w = recordingLinkWriter();
+    const file = writeShortcut(
+      options(d, { shortcutPath: path.join(d, 'Notes.desktop'), target: '/usr/bin/q', iconPngPath: png }),
+      {
+        platform: 'linux',
+        writeLink: w.write,
+      },
+    );
+    expect(w.calls).toEqual([]);
+    expect(fs.readFileSync(file, 'utf8')).toContain(`\nIcon=${png}\n`);
+  });
+});
+
+describe('removeShortcut', () => {
+  it.each([
+    ['no path', () => null, true],
+    ['a missing file', () => path.join(dir, 'never.desktop'), true],
+    [
+      'an existing file',
+      () => {
+        const f = path.join(fresh('rm'), 'x.desktop');
+        fs.writeFileSync(f, '');
+        return f;
+      },
+      true,
+    ],
+    ['a folder, which cannot be unlinked', () => fresh('rm-dir'), false],
+  ])('for %s answers %s', (_, make, want) => {
+    const p = make();
+    expect(removeShortcut(p)).toBe(want);
+    if (want && p) expect(fs.existsSync(p)).toBe(false);
+  });
+});

@@ -93,7 +93,8 @@ export const lifecycle = {
 
 export class FakeApp extends EventEmitter implements AppSubset {
   name = 'quillon';
-  isPackaged = false;
+  /** A child process plays a packaged build when its environment says so. */
+  isPackaged = process.env.QUILLON_FAKE_PACKAGED === '1';
   readonly commandLine: FakeCommandLine;
   /** What `getVersion` answers (Electron reads it from the application's package). */
   version = '0.0.0';

@@ -1,0 +1,198 @@
+// The objects and flows that the main process holds but other modules provide. Until one is
+// provided its slot answers the way its own failure path does: not ok, or nothing.
+import type { DeviceSize } from '../core/adb';
+import type { OrientationMode } from '../core/orientation';
+import type { AppRecord } from '../core/store';
+import type { UpdateInfo } from '../core/updater';
+import type { InstallApkAnswer, LaunchOutcome, StopOutcome } from '../shared/apps';
+import type { DeployResult } from '../shared/upkeep';
+import type { BrowserWindow } from './electron';
+import type { Bridge } from './ipc';
+import type { AppWindowHandle, AppWindowOpenOptions, WinAgentClient } from './services';
+
+/** What the main process needs of the library window. */
+export type LibraryWindow = Pick<
+  BrowserWindow,
+  'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus' | 'isVisible' | 'webContents'
+>;
+
+export interface LibraryWindowOptions {
+  silent: boolean;
+  dev: boolean;
+  smoke: boolean;
+}
+
+export interface TrayHandle {
+  /** Rebuilds the menu (the update information, the running app). */
+  refresh(): void;
+  destroy(): void;
+}
+
+export interface SplashHandle {
+  progress(percent: number, message: string): void;
+  finish(): void;
+}
+
+/** The context that the desktop-shortcut and icon code of the installer is built with. */
+export interface InstallerContext {
+  launcherTarget: string;
+  launcherArgs: string;
+  cwd: string;
+  isDev: boolean;
+  desktopDir: string;
+  startMenuDir: string;
+  decodeIcon: (file: string) => Promise<Buffer | null>;
+}
+
+/** What the main process uses of the install and launch orchestrator. */
+export interface InstallerHandle {
+  /** Writes the shortcuts of stored apps that lost them; answers the labels it repaired. */
+  ensureShortcuts(): Promise<{ repaired: string[] }>;
+}
+
+export interface SharerHandle {
+  start(periodMs: number): void;
+  stop(): void;
+}
+
+export interface NotifyBridgeHandle {
+  start(): void;
+  stop(): void;
+}
+
+export type AndroidSettingsHandle = object;
+
+export interface InstallRequest {
+  file: string;
+}
+
+/** Hooks the main process offers the modules that fill the slots. */
+export interface Slots<R = unknown> {
+  installAppMenu(): void;
+  loadBrandIcon(): Buffer | null;
+  createLibraryWindow(o: LibraryWindowOptions): LibraryWindow | null;
+  createTray(): TrayHandle | null;
+  decodeIcon(file: string): Promise<Buffer | null>;
+  /** The hidden icon-decoding window counts as a window: it goes before the last quit pass. */
+  destroyIconWindow(): void;
+  notify(title: string, body: string): void;
+  openSplash(firstRun: boolean): SplashHandle | null;
+  autoDeploy(o: { auto: true }): Promise<DeployResult>;
+  /** Takes over a shipped runtime folder; answers it, or null. */
+  bootstrapBundledRuntime(): string | null;
+  makeInstaller(runtime: R, ctx: InstallerContext): InstallerHandle | null;
+  makeWinAgent(): WinAgentClient;
+  refreshShell(): Promise<unknown>;
+  makeAppWindow(o: {
+    agent: WinAgentClient;
+    pointerConfig: () => unknown;
+    windowTargets: () => Promise<string[] | null>;
+  }): AppWindowHandle;
+  makeSharer(runtime: R): SharerHandle | null;
+  makeAndroidSettings(runtime: R): AndroidSettingsHandle | null;
+  makeNotifyBridge(): NotifyBridgeHandle | null;
+  runLaunch(pkg: string): Promise<LaunchOutcome>;
+  stopApp(pkg: string): Promise<StopOutcome>;
+  cycleAppOrientationMode(): Promise<OrientationMode | null>;
+  /** The cached Android logical size after rotation, or null while none is known. */
+  deviceSize(): DeviceSize | null;
+  getDeviceSize(): Promise<DeviceSize>;
+  toggleDisplayMode(): void;
+  runInstall(file: string): Promise<InstallApkAnswer>;
+  runUpdate(info: UpdateInfo | null): Promise<{ ok: boolean; error?: string }>;
+  registerHandlers(bridge: Bridge): void;
+}
+
+const NOT_READY = '功能尚未就绪';
+
+class AbsentAgent implements WinAgentClient {
+  readonly available = false;
+  async ensure(): Promise<void> {
+    throw new Error('窗口代理不可用');
+  }
+  async scope(): Promise<{ ok: boolean; n: number }> {
+    return { ok: false, n: 0 };
+  }
+  async bootHide() {
+    return { ok: false };
+  }
+  async park() {
+    return { ok: false };
+  }
+  async show() {
+    return { ok: false };
+  }
+  async hide() {
+    return { ok: false };
+  }
+  async setHook() {
+    return { ok: false, hooked: false };
+  }
+  async setPerformanceMode() {
+    return { ok: false };
+  }
+  dispose(): void {}
+  on(): this {
+    return this;
+  }
+}
+
+class AbsentAppWindow implements AppWindowHandle {
+  readonly win = null;
+  readonly pkg = null;
+  readonly isOpen = false;
+  readonly state = {
+    pkg: '',
+    label: '',
+    tip: '',
+    ready: false,
+    landscape: false,
+    fullscreen: false,
+    orientationMode: 'portrait' as OrientationMode,
+  };
+  portrait = { w: 540, h: 960 };
+  constructor(public agent: WinAgentClient) {}
+  open(_o: AppWindowOpenOptions): never {
+    throw new Error(NOT_READY);
+  }
+  setState(): void {}
+  setIcon(): void {}
+  refreshPointer(): void {}
+  minimize(): void {}
+  close(): void {}
+  onCloseApp(): void {}
+}
+
+export function absentSlots<R>(portrait: () => DeviceSize): Slots<R> {
+  const fail = { ok: false as const, error: NOT_READY };
+  return {
+    installAppMenu: () => {},
+    loadBrandIcon: () => null,
+    createLibraryWindow: () => null,
+    createTray: () => null,
+    decodeIcon: async () => null,
+    destroyIconWindow: () => {},
+    notify: () => {},
+    openSplash: () => null,
+    autoDeploy: async () => ({ ok: false, error: 'skipped' }),
+    bootstrapBundledRuntime: () => null,
+    makeInstaller: () => null,
+    makeWinAgent: () => new AbsentAgent(),
+    refreshShell: async () => undefined,
+    makeAppWindow: (o) => new AbsentAppWindow(o.agent),
+    makeSharer: () => null,
+    makeAndroidSettings: () => null,
+    makeNotifyBridge: () => null,
+    runLaunch: async () => fail,
+    stopApp: async () => fail,
+    cycleAppOrientationMode: async () => null,
+    deviceSize: () => null,
+    getDeviceSize: async () => portrait(),
+    toggleDisplayMode: () => {},
+    runInstall: async () => fail,
+    runUpdate: async () => fail,
+    registerHandlers: () => {},
+  };
+}
+
+export type { AppRecord };

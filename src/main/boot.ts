@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { parseApk } from '../core/apk';
 import { freeDiskMB } from '../core/doctor-profile';
 import { Runtime } from '../core/engine';
+import { Installer } from '../core/installer';
 import { append } from '../core/logfile';
 import { setShellFacts, store } from '../core/store';
 import { app } from './electron';
@@ -28,6 +29,10 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     processEvents: process,
     uiDir: path.join(appRoot, 'dist', 'ui'),
     ...over,
+    slots: {
+      makeInstaller: (_runtime, ctx) => new Installer(ctx, { store, log: (line) => main.log(line) }),
+      ...over.slots,
+    },
   });
   main.load();
   return main;

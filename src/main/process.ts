@@ -14,7 +14,7 @@ import { AgentHub } from './agent';
 import { failureText, makeAppLog, type AppLog } from './applog';
 import { isDevRun, launcherInfo, parseArgs, smokeRequest, type ParsedArgs, type SmokeRequest } from './args';
 import { lowDiskWarning, relocateUserDataIfCrowded } from './disk';
-import { app, BrowserWindow, globalShortcut, ipcMain, powerSaveBlocker } from './electron';
+import { app, BrowserWindow, globalShortcut, ipcMain, powerSaveBlocker, shell } from './electron';
 import { Bridge, libraryEventSender } from './ipc';
 import { pageAddresses } from './pages';
 import type { AppWindowHandle, EmulatorService, RuntimeService } from './services';
@@ -302,7 +302,11 @@ export class MainProcess {
       isDev: this.dev,
       desktopDir: app.getPath('desktop'),
       startMenuDir: this.startMenuDir(),
-      decodeIcon: (f) => this.slots.decodeIcon(f),
+      decodeIcon: (bytes) => this.slots.decodeIcon(bytes),
+      writeShortcutLink:
+        this.o.platform === 'win32'
+          ? (file, op, details) => shell.writeShortcutLink(file, op, details)
+          : null,
     });
     this.sharer = this.slots.makeSharer(runtime);
     this.androidSettings = this.slots.makeAndroidSettings(runtime);
@@ -494,10 +498,10 @@ export class MainProcess {
     if (!inst) return;
     void Promise.resolve()
       .then(() => inst.ensureShortcuts())
-      .then(async (r) => {
-        if (!r.repaired.length) return;
+      .then(async (repaired) => {
+        if (!repaired.length) return;
         await this.slots.refreshShell().catch(() => {});
-        this.slots.notify('快捷方式已补齐', r.repaired.join('、'));
+        this.slots.notify('快捷方式已补齐', repaired.join('、'));
       })
       .catch(() => {});
   }

@@ -2,6 +2,7 @@
 // provided its slot answers the way its own failure path does: not ok, or nothing.
 import type { DeviceSize } from '../core/adb';
 import type { OrientationMode } from '../core/orientation';
+import type { InstallerContext } from '../core/installer';
 import type { AppRecord } from '../core/store';
 import type { UpdateInfo } from '../core/updater';
 import type { InstallApkAnswer, LaunchOutcome, StopOutcome } from '../shared/apps';
@@ -33,21 +34,12 @@ export interface SplashHandle {
   finish(): void;
 }
 
-/** The context that the desktop-shortcut and icon code of the installer is built with. */
-export interface InstallerContext {
-  launcherTarget: string;
-  launcherArgs: string;
-  cwd: string;
-  isDev: boolean;
-  desktopDir: string;
-  startMenuDir: string;
-  decodeIcon: (file: string) => Promise<Buffer | null>;
-}
+export type { InstallerContext };
 
 /** What the main process uses of the install and launch orchestrator. */
 export interface InstallerHandle {
   /** Writes the shortcuts of stored apps that lost them; answers the labels it repaired. */
-  ensureShortcuts(): Promise<{ repaired: string[] }>;
+  ensureShortcuts(): Promise<string[]>;
 }
 
 export interface SharerHandle {
@@ -72,7 +64,8 @@ export interface Slots<R = unknown> {
   loadBrandIcon(): Buffer | null;
   createLibraryWindow(o: LibraryWindowOptions): LibraryWindow | null;
   createTray(): TrayHandle | null;
-  decodeIcon(file: string): Promise<Buffer | null>;
+  /** Image bytes to PNG bytes through the hidden page, for formats the core cannot read. */
+  decodeIcon(bytes: Buffer): Promise<Buffer | null>;
   /** The hidden icon-decoding window counts as a window: it goes before the last quit pass. */
   destroyIconWindow(): void;
   notify(title: string, body: string): void;

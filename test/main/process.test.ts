@@ -749,7 +749,7 @@ describe('the rest of the start', () => {
       slots: {
         makeInstaller: (_rt, c) => {
           ctx.push(c);
-          return { ensureShortcuts: async () => ({ repaired: ['Game', 'Map'] }) };
+          return { ensureShortcuts: async () => ['Game', 'Map'] };
         },
         refreshShell: async () => void refreshed++,
       },

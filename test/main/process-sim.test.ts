@@ -98,13 +98,20 @@ describe('on the simulated emulator', () => {
     expect(agents[0]!.ops().slice(0, 2)).toEqual(['scope', 'bootHide']);
 
     const dev = engine.dev!;
+    const backs = () => dev.toolCalls().filter((c) => /^input keyevent 4$/.test(c)).length;
     agents[0]!.emitAgent({ ev: 'back' });
-    await until(() => dev.toolCalls().some((c) => /^input keyevent 4$/.test(c)));
+    await until(() => backs() === 1);
+    // The agent process ends: its replacement is armed, and its Back reaches Android too.
+    agents[0]!.die();
+    await until(() => agents.length === 2 && agents[1]!.ops().includes('scope'));
+    agents[1]!.emitAgent({ ev: 'back' });
+    await until(() => backs() === 2);
 
     app.quit();
     await new Promise((r) => setTimeout(r, QUIT_GAP_MS + 100));
     expect(app.exitCode).toBe(0);
-    expect(agents[0]!.disposed).toBe(true);
+    expect(backs()).toBe(2);
+    expect(agents[1]!.disposed).toBe(true);
     expect(engine.running).toBe(true);
     expect(engine.calls.filter((c) => c.startsWith('stop'))).toEqual([]);
   }, 60_000);

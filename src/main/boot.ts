@@ -7,17 +7,31 @@ import { Runtime } from '../core/engine';
 import { Installer } from '../core/installer';
 import { append } from '../core/logfile';
 import { setShellFacts, store } from '../core/store';
-import { app } from './electron';
+import type { UpdateInfo } from '../core/updater';
+import { installMacApplicationMenu } from './app-menu';
+import { loadBrandIcon, loadTrayIcon } from './brand-icons';
+import { app, type BrowserWindow } from './electron';
+import { IconDecoder } from './icon-decoder';
+import { createWindow } from './library-window';
+import { makeNotify } from './notices';
+import { pageAddresses } from './pages';
 import { MainProcess, type MainOptions } from './process';
+import { buildTray } from './tray';
 
 export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
   setShellFacts({ packaged: app.isPackaged, storeIdentity: process.windowsStore === true });
   // The bundle lies in dist/ of the application root.
   const appRoot = app.isPackaged ? app.getAppPath() : path.resolve(__dirname, '..');
-  const main = new MainProcess({
+  const uiDir = over.uiDir ?? path.join(appRoot, 'dist', 'ui');
+  const platform = over.platform ?? process.platform;
+  const env = over.env ?? process.env;
+  const decoder = new IconDecoder();
+  const notify = makeNotify({ settings: () => store.getSettings(), icon: () => main.brandIcon });
+  const library = () => main.library as BrowserWindow | null;
+  const main: MainProcess = new MainProcess({
     argv: process.argv,
-    env: process.env,
-    platform: process.platform,
+    env,
+    platform,
     pid: process.pid,
     appRoot,
     execPath: process.execPath,
@@ -27,10 +41,65 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     append,
     readOrientation: async (file) => (await parseApk(file)).orientation,
     processEvents: process,
-    uiDir: path.join(appRoot, 'dist', 'ui'),
+    uiDir,
     ...over,
     slots: {
       makeInstaller: (_runtime, ctx) => new Installer(ctx, { store, log: (line) => main.log(line) }),
+      installAppMenu: () => installMacApplicationMenu(platform, store.getSettings().uiLanguage),
+      loadBrandIcon: () => loadBrandIcon(uiDir),
+      notify,
+      createLibraryWindow: (o) =>
+        createWindow(
+          {
+            env,
+            page: pageAddresses(uiDir).library,
+            preload: path.join(appRoot, 'dist', 'preload.js'),
+            icon: main.brandIcon,
+            dev: o.dev,
+            quitting: () => main.quitting,
+            settings: () => store.getSettings(),
+            notify: (t, b) => main.slots.notify(t, b),
+          },
+          !o.silent,
+        ),
+      createTray: () =>
+        buildTray({
+          icon: loadTrayIcon(uiDir),
+          version: () => app.getVersion(),
+          settings: () => store.getSettings(),
+          apps: () => store.getApps(),
+          currentPkg: () => main.currentPkg,
+          activeApps: () => main.runtime?.activeApps ?? [],
+          showWindow: () => main.showWindow(),
+          library,
+          navigateSettings: () => main.send('navigate', 'settings'),
+          runLaunch: (pkg) => main.slots.runLaunch(pkg),
+          stopApp: (pkg) => main.slots.stopApp(pkg),
+          cycleOrientation: () => main.slots.cycleAppOrientationMode(),
+          toggleDisplayMode: () => main.slots.toggleDisplayMode(),
+          ensureShortcuts: async () => main.installer?.ensureShortcuts(),
+          syncShared: async () => main.sharer?.sync?.(),
+          checkUpdate: async () => {
+            if (!main.updater) throw new Error('no updater');
+            return main.updater.check();
+          },
+          updateInfo: () => main.updateInfo,
+          setUpdateInfo: (info: UpdateInfo) => (main.updateInfo = info),
+          sendUpdateState: (info) => main.send('update-state', info),
+          runUpdate: (info) => main.slots.runUpdate(info),
+          notify: (t, b) => main.slots.notify(t, b),
+          quit: () => {
+            try {
+              main.appWindow?.close({ keepApp: true });
+            } catch {
+              // The window was gone.
+            }
+            main.quitting = true;
+            app.quit();
+          },
+        }),
+      decodeIcon: (bytes) => decoder.decode(bytes),
+      destroyIconWindow: () => decoder.destroy(),
       ...over.slots,
     },
   });

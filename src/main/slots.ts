@@ -45,6 +45,8 @@ export interface InstallerHandle {
 export interface SharerHandle {
   start(periodMs: number): void;
   stop(): void;
+  /** One pass now (the tray's sync item). */
+  sync?(): Promise<unknown>;
 }
 
 export interface NotifyBridgeHandle {

@@ -135,9 +135,12 @@ export class FakeTray extends EventEmitter {
   toolTip = '';
   title = '';
   menu: FakeMenu | null = null;
+  /** When set, creating a tray throws, as on a desktop without a status area. */
+  static refuse = false;
   private destroyed = false;
 
   constructor(image: NativeImage | string) {
+    if (FakeTray.refuse) throw new Error('tray not supported');
     super();
     this.image = image;
     trays.push(this);
@@ -182,6 +185,7 @@ export class FakeTray extends EventEmitter {
 
   static reset(): void {
     trays.length = 0;
+    FakeTray.refuse = false;
   }
 }
 

@@ -23,6 +23,14 @@ export const windowHooks = {
 
 export const ipcMain = new FakeIpcMain();
 
+/**
+ * When set, every page's `executeJavaScript` runs here instead of its own `scriptAnswer`: a test
+ * hands the scripts to a real browser page (also for windows the code under test creates itself).
+ */
+export const scriptHooks: { run: ((code: string, contents: FakeWebContents) => unknown) | null } = {
+  run: null,
+};
+
 let nextId = 1;
 let nextProcess = 100;
 const allWindows: FakeBrowserWindow[] = [];
@@ -291,6 +299,7 @@ export class FakeWebContents extends EventEmitter implements ContentsSubset {
 
   async executeJavaScript(code: string): Promise<any> {
     this.scripts.push(code);
+    if (scriptHooks.run) return scriptHooks.run(code, this);
     return this.scriptAnswer(code);
   }
 
@@ -661,4 +670,5 @@ export function resetWindows(): void {
   for (const w of [...allWindows]) w.destroy();
   for (const c of [...allContents]) c._destroy();
   ipcMain.reset();
+  scriptHooks.run = null;
 }

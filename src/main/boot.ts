@@ -1,6 +1,7 @@
 // The main process over the real store, runtime and log appender; the entry calls this, and so
 // does a test entry that fills some of the slots.
 import * as path from 'node:path';
+import { WinAgent } from '../core/agent';
 import { parseApk } from '../core/apk';
 import { freeDiskMB } from '../core/doctor-profile';
 import { Runtime } from '../core/engine';
@@ -8,6 +9,7 @@ import { Installer } from '../core/installer';
 import { append } from '../core/logfile';
 import { setShellFacts, store } from '../core/store';
 import type { UpdateInfo } from '../core/updater';
+import { Windowctl } from '../core/windowctl';
 import { installMacApplicationMenu } from './app-menu';
 import { loadBrandIcon, loadTrayIcon } from './brand-icons';
 import { app, type BrowserWindow } from './electron';
@@ -45,6 +47,8 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     ...over,
     slots: {
       makeInstaller: (_runtime, ctx) => new Installer(ctx, { store, log: (line) => main.log(line) }),
+      makeWinAgent: () => new WinAgent(),
+      refreshShell: () => new Windowctl().refreshShell(),
       installAppMenu: () => installMacApplicationMenu(platform, store.getSettings().uiLanguage),
       loadBrandIcon: () => loadBrandIcon(uiDir),
       notify,

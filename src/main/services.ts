@@ -36,6 +36,7 @@ import type {
 import type { HeadResult } from '../core/download-base';
 import type { UpdateInfo, UpdateJob } from '../core/updater';
 import type { ShellState } from '../shared/shell';
+import type { AgentEvent, AgentReply } from '../core/agent';
 
 // ---- Local store and device bridge ----
 
@@ -259,15 +260,7 @@ export interface RuntimeService {
 
 // ---- The window agent's client and the app window ----
 
-/** A line of the window agent that is not a reply; `exit` is the client's own, without payload. */
-export type AgentEvent =
-  { ev: 'back' } | { ev: 'forward' } | { ev: 'wheel'; dx: number; dy: number; nx: number; ny: number };
-
-export interface AgentReply {
-  ok: boolean;
-  timeout?: true;
-  [member: string]: unknown;
-}
+export type { AgentEvent, AgentReply };
 
 export interface WinAgentClient {
   /** True on Windows when the agent's script is there. */

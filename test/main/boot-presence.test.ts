@@ -1,31 +1,18 @@
 // The real entry's library window and tray on the fake shell in a process of its own: the
 // window hides on close with its notice, the tray lists the stored apps, and its Quit ends it.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ElectronChild } from '../fakes/electron/child';
+import { bundleMain } from './bundle';
 import type { snapshot } from '../fakes/electron/control';
 
-const REPO = path.resolve(__dirname, '../..');
 let tmp = '';
 let bundle = '';
 const children: ElectronChild[] = [];
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-presence-'));
-  bundle = path.join(tmp, 'dist', 'main.js');
-  await build({
-    entryPoints: [path.join(REPO, 'src/main/main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['electron', 'koffi'],
-    logLevel: 'warning',
-  });
+  ({ tmp, bundle } = await bundleMain('quillon-presence-'));
 }, 60_000);
 
 afterAll(async () => {

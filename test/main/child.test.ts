@@ -1,32 +1,17 @@
 // The main process as its own process on the fake shell: the bundled entry quits soon with its
 // timers pending, and a second start hands its command line to the first and ends.
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ElectronChild } from '../fakes/electron/child';
+import { bundleMain } from './bundle';
 
-const REPO = path.resolve(__dirname, '../..');
 let tmp = '';
 let bundle = '';
 const children: ElectronChild[] = [];
 
 beforeAll(async () => {
-  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-child-'));
-  // The entry bundled as the build bundles it, into a folder of its own so that a build
-  // running beside this test keeps its dist/.
-  bundle = path.join(tmp, 'dist', 'main.js');
-  await build({
-    entryPoints: [path.join(REPO, 'src/main/main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['electron', 'koffi'],
-    logLevel: 'warning',
-  });
+  ({ tmp, bundle } = await bundleMain('quillon-child-'));
 }, 60_000);
 
 afterAll(async () => {

@@ -18,6 +18,8 @@ import { createWindow } from './library-window';
 import { makeNotify } from './notices';
 import { pageAddresses } from './pages';
 import { MainProcess, type MainOptions } from './process';
+import { bootstrapBundledRuntime, Deployer } from './deploy';
+import { openSplash, type Splash } from './splash';
 import { buildTray } from './tray';
 
 export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
@@ -30,6 +32,20 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
   const decoder = new IconDecoder();
   const notify = makeNotify({ settings: () => store.getSettings(), icon: () => main.brandIcon });
   const library = () => main.library as BrowserWindow | null;
+  const deployer = new Deployer({
+    platform,
+    packaged: app.isPackaged,
+    settings: store,
+    provisioner: () => {
+      const rt = main.runtime;
+      if (!(rt instanceof Runtime)) throw new Error('runtime non disponibile');
+      return rt.provisioner;
+    },
+    bundled: () => main.bundledRuntime,
+    sendLibrary: (event) => main.send('provision-progress', event),
+    sendSplash: (record) => (main.splash as Splash | null)?.send?.(record),
+    log: (line) => main.log(line),
+  });
   const main: MainProcess = new MainProcess({
     argv: process.argv,
     env,
@@ -102,9 +118,35 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
             app.quit();
           },
         }),
+      bootstrapBundledRuntime: () =>
+        bootstrapBundledRuntime(
+          {
+            platform,
+            packaged: app.isPackaged,
+            execPath: process.execPath,
+            resourcesPath: process.resourcesPath ?? appRoot,
+            dataDir: store.DATA_DIR,
+          },
+          store,
+        ),
+      autoDeploy: () => deployer.autoDeploy(),
+      openSplash: (firstRun) =>
+        openSplash({
+          pages: pageAddresses(uiDir),
+          preload: path.join(appRoot, 'dist', 'splash-preload.js'),
+          version: () => app.getVersion(),
+          firstRun,
+          bundled: () => main.bundledRuntime != null,
+          log: (line) => main.log(line),
+        }),
       decodeIcon: (bytes) => decoder.decode(bytes),
       destroyIconWindow: () => decoder.destroy(),
       ...over.slots,
+      registerHandlers: (bridge) => {
+        // Forced unless the page says otherwise: the user asked for it.
+        bridge.handle('autoDeploy', (o) => deployer.autoDeploy({ force: o?.force !== false }));
+        over.slots?.registerHandlers?.(bridge);
+      },
     },
   });
   main.load();

@@ -526,7 +526,9 @@ export class MainProcess {
         },
       );
     } else if (a.launch) {
-      await this.slots.runLaunch(a.launch).catch(() => {});
+      const r = await this.slots.runLaunch(a.launch).catch(() => null);
+      // A launch that failed leaves no app window to take the splash's place.
+      if (!r?.ok) this.finishSplash();
     } else {
       this.later(SPLASH_FINISH_MS, () => this.finishSplash());
     }

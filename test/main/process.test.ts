@@ -403,6 +403,31 @@ describe('command-line action', () => {
     expect(texts(h)).toContain('prewarm off (enabled=true launch=true apps=1)');
   });
 
+  it.each([
+    ['answers not ok', async () => ({ ok: false as const, error: '应用不存在' }), ['finish']],
+    [
+      'throws',
+      async () => {
+        throw new Error('adb gone');
+      },
+      ['finish'],
+    ],
+    ['succeeds', async () => ({ ok: true as const, embedded: true }), []],
+  ])('a command-line launch that %s finishes the splash accordingly', async (_, runLaunch, want) => {
+    const finished: string[] = [];
+    const h = setup({
+      apps: 1,
+      argv: ['quillon', '--launch', 'com.example.app0'],
+      slots: {
+        runLaunch: runLaunch as never,
+        openSplash: () => ({ progress: () => {}, finish: () => void finished.push('finish') }),
+      },
+    });
+    await start(h);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(finished).toEqual(want);
+  });
+
   it('otherwise the splash is finished 800 ms later', async () => {
     const finished: number[] = [];
     const h = setup({

@@ -1,13 +1,31 @@
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { bestEffort, type LogLine } from './besteffort';
-import { errorText } from './errors';
+import { parseApk, type ApkMeta } from './apk';
+import { bestEffort, bestEffortSync, type LogLine } from './besteffort';
+import type { Runtime } from './engine';
+import { CodedError, errorText } from './errors';
 import { isPackageName } from './guest';
 import { hostFacts, type HostFacts } from './hostfacts';
-import { iconToIco, type IconToIcoOptions } from './png';
+import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
+import { accentColor, isArmOnly, T, T2 } from './installer/texts';
+import {
+  LAUNCH_LIMITS,
+  launchApp,
+  staysAlive,
+  type LaunchLimits,
+  type LaunchOptions,
+  type LaunchResult,
+  type WatchOptions,
+} from './installer/launch';
+import { iconToIco, type IconFallback, type IconToIcoOptions } from './png';
+import type { ImageInfo, ProvisionProgress } from './provision';
+import type { EnsureReady, EnsureResult, SetupNeed } from './runtime/types';
+import { sleep as realSleep } from './sleep';
 import {
   appUserModelId,
   launchArgs,
+  removeShortcut,
   safeFileName,
   shortcutDescription,
   shortcutExt,
@@ -39,11 +57,77 @@ export interface InstallerContext {
   writeShortcutLinkName?: string;
 }
 
+/** The compatibility image as the installer asks for it. */
+export interface CompatImageSource {
+  playImageInfo(): ImageInfo;
+  installPlayImage(onProgress?: (p: ProvisionProgress) => void): Promise<unknown>;
+}
+
 export interface InstallerOptions {
   store?: Store;
   host?: HostFacts;
   log?: LogLine;
+  runtime?: Runtime;
+  /** Defaults to the runtime's provisioner. */
+  images?: CompatImageSource;
+  /** Record times (installs, launches). */
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  /** Where bundles are unpacked; the OS temporary folder by default. */
+  tmpDir?: string;
+  /** The launch's waits; the defaults unless a simulated run shrinks them. */
+  launchLimits?: Partial<LaunchLimits>;
 }
+
+export { accentColor, isArmOnly } from './installer/texts';
+export {
+  LAUNCH_LIMITS,
+  staysAlive,
+  type LaunchLimits,
+  type LaunchOptions,
+  type LaunchResult,
+  type WatchOptions,
+};
+
+export type InstallStage =
+  'parse' | 'parse-done' | 'runtime' | 'install' | 'shortcut' | 'shortcut-warn' | 'done';
+
+export interface InstallProgress {
+  stage: InstallStage;
+  message: string;
+  meta?: { label: string; package: string; versionName: string };
+  percent?: number;
+  app?: AppRecord;
+}
+
+export type InstallProgressSink = (p: InstallProgress) => void;
+
+export interface InstallResult {
+  app: AppRecord;
+  warnings: string[];
+  engine: string;
+}
+
+/** What the bundle reader answers; `cleanup` removes its folder. */
+export type ParsedBundle = Pick<Bundle, 'meta' | 'splits' | 'cleanup'>;
+
+/** Checks of adb's device list while the old emulator goes away. */
+export const SWITCH_GONE_CHECKS = 12;
+export const SWITCH_GONE_INTERVAL_MS = 1000;
+/** Delay of the snapshot saved after an install. */
+export const INSTALL_SNAPSHOT_DELAY_MS = 12_000;
+/** The highest Android API the runtime's image runs. */
+export const RUNTIME_MAX_SDK = 34;
+
+/** Fails carrying what the caller's setup view needs. */
+function runtimeFailure(r: EnsureResult, fallback: string): Error {
+  const failed = r.ok ? null : r;
+  return Object.assign(new Error(failed?.error || fallback), {
+    needsSetup: (failed?.needsSetup ?? 'provision') as SetupNeed,
+  });
+}
+
+const isCode = (e: unknown, code: string): boolean => e instanceof CodedError && e.code === code;
 
 type ShortcutApp = Pick<AppRecord, 'package' | 'label'> &
   Partial<Pick<AppRecord, 'iconPath' | 'icoPath' | 'shortcutPath' | 'startMenuPath'>>;
@@ -64,12 +148,371 @@ export class Installer {
   private readonly store: Store;
   private readonly host: HostFacts;
   private readonly log: LogLine | undefined;
+  private readonly rt: Runtime | null;
+  private readonly images: CompatImageSource | null;
+  private readonly now: () => number;
+  private readonly pause: (ms: number) => Promise<void>;
+  private readonly tmpDir: string | undefined;
+  private switching: Promise<EnsureReady> | null = null;
+  readonly limits: Readonly<LaunchLimits>;
 
   constructor(ctx: InstallerContext, opts: InstallerOptions = {}) {
     this.ctx = ctx;
     this.store = opts.store ?? getStore();
     this.host = opts.host ?? hostFacts();
     this.log = opts.log;
+    this.rt = opts.runtime ?? null;
+    this.images = opts.images ?? (this.rt?.provisioner as unknown as CompatImageSource | undefined) ?? null;
+    this.now = opts.now ?? Date.now;
+    this.pause = opts.sleep ?? realSleep;
+    this.tmpDir = opts.tmpDir;
+    this.limits = Object.freeze({ ...LAUNCH_LIMITS, ...opts.launchLimits });
+  }
+
+  /** Starts the app and answers once a start of it has stayed alive. */
+  launch(pkg: string, opts: LaunchOptions = {}): Promise<LaunchResult> {
+    const line =
+      (onLog?: (l: string) => void): InstallProgressSink =>
+      (p) =>
+        onLog?.(p.message);
+    return launchApp(
+      {
+        runtime: this.runtime(),
+        store: this.store,
+        platform: this.host.platform,
+        limits: this.limits,
+        now: this.now,
+        sleep: this.pause,
+        compatInstalled: () => this.compatInstalled(),
+        emulatorServes: () => this.emulatorServes(),
+        ensureCompatImage: (onLog) => this.ensureCompatImage(line(onLog)),
+        switchToCompat: (onLog) => this.switchToCompat(line(onLog)),
+        installCopy: (ready, app) => this.installCopy(ready, app),
+        copyExists: (app): app is AppRecord => !!app && exists(app.apkPath),
+      },
+      pkg,
+      opts,
+    );
+  }
+
+  /** The survival watch with this installer's limits and clock. */
+  staysAlive(pkg: string, opts: WatchOptions = {}): Promise<boolean> {
+    const client = this.runtime().client();
+    return staysAlive(client, pkg, { limits: this.limits, sleep: this.pause, ...opts });
+  }
+
+  // ----- install, bundles, the compatibility image, uninstall ---------------------------------
+
+  async install(file: string, onProgress: InstallProgressSink = () => {}): Promise<InstallResult> {
+    const say = (p: InstallProgress): void => {
+      bestEffortSync(this.log, 'install progress', () => onProgress(p));
+    };
+    const runtimeLine = (line: string): void => say({ stage: 'runtime', message: line });
+    say({ stage: 'parse', message: T.parse });
+    let bundle: ParsedBundle | null = null;
+    try {
+      let meta: ApkMeta;
+      if (isBundlePath(file)) {
+        bundle = await this.parseBundle(file);
+        meta = bundle.meta;
+      } else {
+        meta = await parseApk(file);
+      }
+      say({
+        stage: 'parse-done',
+        message: T.parsed(meta.label, meta.package),
+        meta: { label: meta.label, package: meta.package, versionName: meta.versionName },
+      });
+      const mayCompat = this.host.platform !== 'darwin' && (await this.emulatorServes());
+      let ready: EnsureReady;
+      if (mayCompat && isArmOnly(meta.abis) && !this.compatInstalled()) {
+        await this.ensureCompatImage(say);
+        ready = await this.switchToCompat(say);
+      } else {
+        say({ stage: 'runtime', message: T.runtime });
+        const r = await this.runtime().ensure(runtimeLine);
+        if (!r.ok) throw runtimeFailure(r, T.runtimeDown);
+        ready = r;
+      }
+      return await this.finish(ready, meta, file, bundle, mayCompat, say);
+    } finally {
+      if (bundle) await bestEffort(this.log, 'bundle cleanup', () => bundle!.cleanup());
+    }
+  }
+
+  /** Unpacks the bundle's splits to a private folder; the caller runs `cleanup` when done. */
+  parseBundle(file: string): Promise<ParsedBundle> {
+    return readBundle(file, this.tmpDir ?? os.tmpdir());
+  }
+
+  async ensureCompatImage(onProgress: InstallProgressSink = () => {}): Promise<true> {
+    const images = this.imageSource();
+    if (images.playImageInfo().ok) return true;
+    onProgress({ stage: 'runtime', message: T.compatFetch });
+    await images.installPlayImage((p) => {
+      const rec: InstallProgress = { stage: 'runtime', message: String(p?.message ?? '') };
+      if (typeof p?.percent === 'number') rec.percent = p.percent;
+      onProgress(rec);
+    });
+    if (!images.playImageInfo().ok) throw new Error(T.compatMissing);
+    return true;
+  }
+
+  /** Restarts the runtime on the compatibility image; concurrent callers share one switch. */
+  switchToCompat(onProgress: InstallProgressSink = () => {}): Promise<EnsureReady> {
+    if (this.switching) return this.switching;
+    const p = this.doSwitch(onProgress).finally(() => {
+      if (this.switching === p) this.switching = null;
+    });
+    this.switching = p;
+    return p;
+  }
+
+  async uninstall(pkg: string, opts: { removeShortcut?: boolean } = {}): Promise<true> {
+    const en = this.store.getSettings().uiLanguage === 'en';
+    const text = (pair: readonly [string, string]): string => (en ? pair[1] : pair[0]);
+    const rec = this.store.getApp(pkg);
+    const r = await this.runtime()
+      .ensure()
+      .catch((): EnsureResult => ({ ok: false, error: '' }));
+    if (!r.ok) throw new Error(text(T2.noRuntime));
+    const client = this.runtime().client(r.serial);
+    try {
+      try {
+        await client.uninstall(pkg);
+      } catch (e) {
+        // the removal's own failure is moot once Android no longer knows the package
+        if (await client.isInstalled(pkg)) throw e;
+      }
+      if (await client.isInstalled(pkg)) throw new Error(text(T2.stillThere));
+    } catch (e) {
+      throw new Error(text(T2.uninstallFailed) + errorText(e), { cause: e });
+    }
+    if (rec) {
+      if (opts.removeShortcut !== false) {
+        for (const p of [rec.shortcutPath, rec.startMenuPath]) {
+          if (typeof p === 'string' && p) {
+            if (!removeShortcut(p)) this.log?.(`shortcut removal ${pkg}: ${p}`);
+          }
+        }
+      }
+      // Only files of the data folder: a record is a file anyone with the account can edit.
+      const own = [this.store.ICON_DIR, this.store.APK_DIR].map((d) => path.resolve(d));
+      for (const p of [rec.iconPath, rec.icoPath, rec.apkPath]) {
+        if (typeof p === 'string' && p && own.includes(path.dirname(path.resolve(p)))) {
+          bestEffortSync(this.log, `file removal ${pkg}`, () => fs.rmSync(p, { force: true }));
+        }
+      }
+    }
+    this.store.removeApp(pkg);
+    return true;
+  }
+
+  private runtime(): Runtime {
+    if (!this.rt) throw new Error('Installer: no runtime');
+    return this.rt;
+  }
+
+  private imageSource(): CompatImageSource {
+    if (!this.images) throw new Error('Installer: no image source');
+    return this.images;
+  }
+
+  private compatInstalled(): boolean {
+    return this.imageSource().playImageInfo().ok;
+  }
+
+  /**
+   * Whether the system's own emulator serves: neither an outside backend, an attached device nor
+   * the legacy disk, which the compatibility image means nothing to.
+   */
+  private async emulatorServes(): Promise<boolean> {
+    const rt = this.runtime();
+    if (rt.backendId !== 'builtin') return false;
+    if (this.store.getSettings().engine?.mode === 'attach') return false;
+    const env = await rt.provisioner.checkEnv().catch(() => null);
+    return !!env?.emulator.ok;
+  }
+
+  private async doSwitch(onProgress: InstallProgressSink): Promise<EnsureReady> {
+    const rt = this.runtime();
+    const apps = this.store.getApps().filter((a) => a && isPackageName(a.package));
+    this.store.saveSettings({ runtime: { compatImage: true } });
+    onProgress({ stage: 'runtime', message: T.switching });
+    await bestEffort(this.log, 'runtime stop', () => rt.stop());
+    for (let i = 0; i < SWITCH_GONE_CHECKS; i++) {
+      const list = await rt
+        .client()
+        .devices()
+        .catch(() => []);
+      if (!list.some((d) => /^emulator-\d+$/.test(d.serial))) break;
+      await this.pause(SWITCH_GONE_INTERVAL_MS);
+    }
+    const r = await rt.ensure((line) => onProgress({ stage: 'runtime', message: line }));
+    if (!r.ok) throw runtimeFailure(r, T.switchDown);
+    for (const app of apps) {
+      if (!exists(app.apkPath)) continue;
+      await bestEffort(this.log, `restore ${app.package}`, async () => {
+        await this.installCopy(r, app);
+        onProgress({ stage: 'runtime', message: T.restoring(app.label) });
+      });
+    }
+    return r;
+  }
+
+  /** Installs a recorded app's stored copy, a bundle copy as a bundle. */
+  async installCopy(ready: EnsureReady, app: AppRecord): Promise<void> {
+    const client = this.runtime().client(ready.serial);
+    if (!app.apkPath) throw new Error(`no package copy of ${app.package}`);
+    if (!app.bundle) {
+      await client.install(app.apkPath);
+      return;
+    }
+    const b = await this.parseBundle(app.apkPath);
+    try {
+      await client.installMultiple(b.splits);
+    } finally {
+      await bestEffort(this.log, 'bundle cleanup', () => b.cleanup());
+    }
+  }
+
+  private async finish(
+    first: EnsureReady,
+    meta: ApkMeta,
+    file: string,
+    bundle: ParsedBundle | null,
+    mayCompat: boolean,
+    say: InstallProgressSink,
+  ): Promise<InstallResult> {
+    const rt = this.runtime();
+    const pkg = meta.package;
+    const old = this.store.getApp(pkg);
+    await bestEffort(this.log, 'snapshot invalidation', () => rt.emulator.invalidateSnapshot());
+    say({ stage: 'install', message: old ? T.installUpdate : T.installNew });
+    let ready = first;
+    const put = (r: EnsureReady) => {
+      const c = rt.client(r.serial);
+      return bundle ? c.installMultiple(bundle.splits) : c.install(file);
+    };
+    try {
+      await put(ready);
+    } catch (e) {
+      if (!isCode(e, 'NO_MATCHING_ABIS')) throw e;
+      const s = this.store.getSettings();
+      if (this.host.platform === 'darwin') {
+        if (s.runtime?.googlePlayImage === true) throw e;
+        throw new Error(s.uiLanguage === 'en' ? T2.abi[1] : T2.abi[0], { cause: e });
+      }
+      if (!mayCompat || this.compatInstalled()) throw e;
+      await this.ensureCompatImage(say);
+      ready = await this.switchToCompat(say);
+      say({ stage: 'install', message: T.reinstall });
+      await put(ready);
+    }
+    rt.touch();
+    const client = rt.client(ready.serial);
+
+    let fallback: IconFallback | null = null;
+    let iconPath: string | null = old?.iconPath ?? null;
+    let icoPath: string | null = old?.icoPath ?? null;
+    if (meta.iconPng) {
+      const raw = Buffer.from(meta.iconPng);
+      await bestEffort(this.log, `icon ${pkg}`, async () => {
+        const png = this.store.iconPath(pkg);
+        await fs.promises.mkdir(path.dirname(png), { recursive: true });
+        await fs.promises.writeFile(png, raw);
+        iconPath = png;
+        const ico = await iconToIco(raw, {
+          decode: this.ctx.decodeIcon ?? null,
+          onFallback: (r) => (fallback = r),
+        });
+        if (ico) {
+          const f = this.icoFile(pkg);
+          await fs.promises.writeFile(f, ico);
+          icoPath = f;
+        }
+      });
+    }
+
+    const copy = this.store.apkPath(pkg, Math.max(0, Math.trunc(meta.versionCode || 0)).toString(36));
+    const copied = await bestEffort(
+      this.log,
+      `package copy ${pkg}`,
+      async () => {
+        await fs.promises.mkdir(path.dirname(copy), { recursive: true });
+        await fs.promises.copyFile(file, copy);
+        return true;
+      },
+      false,
+    );
+
+    let activity = meta.launchActivity ?? '';
+    const resolved = await bestEffort(this.log, `launcher ${pkg}`, () => {
+      client.clearLauncherCache(pkg);
+      return client.resolveLauncher(pkg);
+    });
+    if (resolved) activity = resolved;
+
+    const t = this.now();
+    const rec: AppRecord = {
+      ...(old ?? {}),
+      package: pkg,
+      label: meta.label,
+      versionName: meta.versionName,
+      versionCode: meta.versionCode,
+      activity,
+      abis: [...meta.abis],
+      minSdk: meta.minSdk,
+      sizeBytes: meta.sizeBytes,
+      iconPath,
+      icoPath,
+      apkPath: copied ? copy : (old?.apkPath ?? null),
+      bundle: !!bundle,
+      accent: old?.accent || accentColor(pkg),
+      installedAt: old?.installedAt || t,
+      updatedAt: t,
+      launchCount: old?.launchCount ?? 0,
+      lastLaunchAt: old?.lastLaunchAt ?? 0,
+      shortcutPath: old?.shortcutPath ?? null,
+      bounds: old?.bounds ?? null,
+      orientation: meta.orientation ?? old?.orientation ?? null,
+      pinned: old?.pinned ?? false,
+    };
+    this.store.upsertApp(rec);
+    if (copied) this.dropOlderCopies(pkg, copy);
+
+    if (this.store.getSettings().createShortcutOnInstall === true) {
+      say({ stage: 'shortcut', message: T.shortcut });
+      try {
+        rec.shortcutPath = this.createShortcut(rec);
+        this.store.upsertApp({ package: pkg, shortcutPath: rec.shortcutPath });
+      } catch (e) {
+        say({ stage: 'shortcut-warn', message: T.shortcutWarn(errorText(e)) });
+      }
+    }
+
+    const warnings: string[] = [];
+    if (meta.minSdk > RUNTIME_MAX_SDK) warnings.push(T.minSdk(meta.minSdk));
+    if (fallback === 'placeholder') warnings.push(T.iconPlaceholder);
+    if (fallback === 'webp-decode-failed') warnings.push(T.iconWebp);
+
+    void client.batteryOptimizeOff(pkg).catch((e: unknown) => this.log?.(`battery ${pkg}: ${errorText(e)}`));
+    bestEffortSync(this.log, 'snapshot schedule', () => rt.scheduleSnapshotSave(INSTALL_SNAPSHOT_DELAY_MS));
+    const app = this.store.getApp(pkg) ?? rec;
+    say({ stage: 'done', message: T.done(meta.label), app });
+    return { app, warnings, engine: first.engine };
+  }
+
+  /** Removes the app's package copies other than `keep`. */
+  private dropOlderCopies(pkg: string, keep: string): void {
+    const dir = path.dirname(keep);
+    const names = bestEffortSync(this.log, 'copy list', () => fs.readdirSync(dir), []) ?? [];
+    for (const n of names) {
+      if (!n.startsWith(`${pkg}-`) || !/^[0-9a-z]+\.apk$/.test(n.slice(pkg.length + 1))) continue;
+      const f = path.join(dir, n);
+      if (f === keep) continue;
+      bestEffortSync(this.log, `old copy ${n}`, () => fs.rmSync(f, { force: true }));
+    }
   }
 
   /** The app's ICO in the icons folder. */

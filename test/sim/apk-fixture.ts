@@ -8,7 +8,10 @@ export const SETTINGS_APK = 'node_modules/io.appium.settings/apks/settings_apk-d
 
 export interface ApkSpec {
   pkg: string;
-  versionCode?: number;
+  /** null leaves the attribute out. */
+  versionCode?: number | null;
+  /** PNG bytes of the launcher icon (`@mipmap/ic_launcher`). */
+  icon?: Buffer;
   versionName?: string;
   label?: string;
   /** Class of the launcher activity (".Main" when absent; null for none). */
@@ -34,7 +37,7 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
   const activity = spec.activity === undefined ? '.Main' : spec.activity;
   const app = spec.split
     ? '<application android:hasCode="false"/>'
-    : `<application android:label="${esc(spec.label ?? spec.pkg)}"${spec.testOnly ? ' android:testOnly="true"' : ''}>` +
+    : `<application android:label="${esc(spec.label ?? spec.pkg)}"${spec.icon ? ' android:icon="@mipmap/ic_launcher"' : ''}${spec.testOnly ? ' android:testOnly="true"' : ''}>` +
       (activity
         ? `<activity android:name="${esc(activity)}"><intent-filter><action android:name="android.intent.action.MAIN"/>` +
           '<category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>'
@@ -44,7 +47,8 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
     '<?xml version="1.0" encoding="utf-8"?>\n' +
     `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${esc(spec.pkg)}"` +
     (spec.split ? ` split="${esc(spec.split)}"` : '') +
-    ` android:versionCode="${spec.versionCode ?? 1}" android:versionName="${esc(spec.versionName ?? '1.0')}">` +
+    (spec.versionCode === null ? '' : ` android:versionCode="${spec.versionCode ?? 1}"`) +
+    ` android:versionName="${esc(spec.versionName ?? '1.0')}">` +
     `<uses-sdk android:minSdkVersion="${spec.minSdk ?? 21}" android:targetSdkVersion="${spec.targetSdk ?? 30}"/>` +
     (spec.permissions ?? []).map((p) => `<uses-permission android:name="${esc(p)}"/>`).join('') +
     app +
@@ -54,6 +58,10 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
     path.join(work, 'res/values/strings.xml'),
     '<resources><string name="x">x</string></resources>\n',
   );
+  if (spec.icon && !spec.split) {
+    await fsp.mkdir(path.join(work, 'res/mipmap'), { recursive: true });
+    await fsp.writeFile(path.join(work, 'res/mipmap/ic_launcher.png'), spec.icon);
+  }
   const out = path.join(dir, name + '.apk');
   const args = [
     'package',

@@ -1,0 +1,50 @@
+// The install pipeline's display texts, in the languages it speaks, and the pure rules of a record.
+
+export const T = {
+  parse: '正在解析 APK…',
+  parsed: (label: string, pkg: string) => `已识别 ${label}（${pkg}）`,
+  runtime: '正在准备安卓运行时…',
+  runtimeDown: '运行时不可用',
+  installNew: '正在安装应用…',
+  installUpdate: '正在更新应用…',
+  reinstall: '已切换兼容镜像，正在重新安装…',
+  shortcut: '正在创建桌面快捷方式…',
+  shortcutWarn: (m: string) => `快捷方式创建失败：${m}`,
+  done: (label: string) => `${label} 安装完成`,
+  compatFetch: '首次安装 ARM 应用：正在下载兼容镜像（约 1.5GB，只需一次）…',
+  compatMissing: '兼容镜像下载失败，请检查网络后重试',
+  switching: '正在切换到兼容镜像并重启运行时…',
+  switchDown: '切换兼容镜像后运行时不可用',
+  restoring: (label: string) => `正在恢复已装应用 ${label}…`,
+  minSdk: (sdk: number) => `此应用要求 Android ${sdk}+，高于当前运行时，可能无法正常运行。`,
+  iconPlaceholder: '应用图标无法解析（可能是特殊格式的自适应图标），快捷方式暂时使用占位图标。',
+  iconWebp: '应用图标（WebP）解码失败，快捷方式暂时使用占位图标。',
+};
+
+export const T2 = {
+  abi: [
+    'Questa app richiede un’architettura non presente nel profilo Android standard. Puoi attivare l’immagine Google Play da Impostazioni → Runtime, oppure usare una versione compatibile con ARM64.',
+    'This app requires an architecture that is not available in the standard Android profile. You can enable the Google Play image in Settings → Runtime, or use an ARM64-compatible version.',
+  ],
+  noRuntime: [
+    'Runtime Android non disponibile: impossibile disinstallare l’app.',
+    'Android runtime is unavailable: the app could not be uninstalled.',
+  ],
+  stillThere: [
+    'Android segnala ancora l’app come installata.',
+    'Android still reports the app as installed.',
+  ],
+  uninstallFailed: ['Disinstallazione non riuscita: ', 'Uninstall failed: '],
+} as const;
+
+/** Native code, none of it for x86. */
+export function isArmOnly(abis: readonly string[] | null | undefined): boolean {
+  return !!abis && abis.length > 0 && !abis.some((a) => /x86/i.test(a));
+}
+
+/** A new app's colour: a 31-multiplier hash of the name's UTF-16 units, its hue modulo 360. */
+export function accentColor(pkg: string): string {
+  let h = 0;
+  for (let i = 0; i < pkg.length; i++) h = (Math.imul(h, 31) + pkg.charCodeAt(i)) >>> 0;
+  return `hsl(${h % 360} 62% 52%)`;
+}

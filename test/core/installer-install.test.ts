@@ -1,0 +1,507 @@
+// The install pipeline and the launch on a simulated emulator behind the real adb server: single
+// packages and bundles, the record merge, the package copies, the compatibility switch, uninstall,
+// and launches with their reinstall, network and crash paths.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Runtime } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
+import {
+  accentColor,
+  Installer,
+  type CompatImageSource,
+  type InstallProgress,
+} from '../../src/core/installer';
+import { encodePng } from '../../src/core/png';
+import { run } from '../../src/core/proc';
+import type { ProvisionProgress } from '../../src/core/provision';
+import type { SettingsPatch } from '../../src/core/store';
+import { SimEngine } from '../fakes/engine';
+import { runtimeFolder, type RuntimeFolder } from '../fakes/runtime-folder';
+import { AdbServer } from '../sim/adb-server';
+import { buildApk, SETTINGS_APK } from '../sim/apk-fixture';
+import { imageModel } from '../sim/images';
+
+const AVD = `corvane-i${process.pid}`;
+
+/** The compatibility image: absent until installed, its download reported in percents. */
+class Images implements CompatImageSource {
+  ok = false;
+  installs = 0;
+  constructor(private readonly delivers = true) {}
+  playImageInfo() {
+    return { ok: this.ok, dir: '', size: 0, api: 34, tag: 'google_apis_playstore', compressed: false };
+  }
+  async installPlayImage(onProgress?: (p: ProvisionProgress) => void): Promise<unknown> {
+    this.installs++;
+    for (const percent of [0, 50, 100])
+      onProgress?.({ stage: 'download', message: `下载 ${percent}%`, percent });
+    if (this.delivers) this.ok = true;
+    return {};
+  }
+}
+
+interface Rig {
+  folder: RuntimeFolder;
+  engine: SimEngine;
+  rt: Runtime;
+  images: Images;
+  inst: Installer;
+  desktop: string;
+  tmp: string;
+  packages(): Promise<string[]>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+let server: AdbServer;
+let fx: Record<string, string>;
+const FIXED_NOW = 1_760_000_000_000;
+/** The launch's waits shrunk to the simulated device's pace. */
+const SIM_LIMITS = {
+  networkWaitMs: 1500,
+  networkAfterRepairMs: 3000,
+  survivalWindowMs: 2500,
+  aliveForMs: 300,
+  processPauseMs: 50,
+  retryPauseUnitMs: 5,
+  afterClearMs: 5,
+};
+
+async function rig(
+  o: { sdk?: number; settings?: SettingsPatch; platform?: NodeJS.Platform; images?: Images } = {},
+): Promise<Rig> {
+  const folder = runtimeFolder();
+  folder.store.saveSettings({ createShortcutOnInstall: true, ...o.settings });
+  const images = o.images ?? new Images();
+  // The guest of each boot is the image that boots: the compatibility one once it is installed.
+  const engine = new SimEngine(server, {
+    avdName: AVD,
+    model: () => imageModel(images.ok ? 'play' : 'default', o.sdk ?? 34),
+  });
+  cleanups.push(() => engine.dispose());
+  const rt = new Runtime(folder.app, {
+    host: hostWith({ platform: 'linux', env: { ...server.env } }),
+    store: folder.store,
+    provisioner: folder.prov(),
+    engine,
+  });
+  cleanups.push(() => rt.dispose());
+  const desktop = fs.mkdtempSync(path.join(folder.base, 'desk-'));
+  const tmp = fs.mkdtempSync(path.join(folder.base, 'tmp-'));
+  const inst = new Installer(
+    { launcherTarget: '/opt/quillon/quillon', desktopDir: desktop, decodeIcon: async () => null },
+    {
+      store: folder.store,
+      host: hostWith({ platform: o.platform ?? 'linux' }),
+      runtime: rt,
+      images,
+      // Waits are cut short: the simulated device needs none of the real ones.
+      sleep: (ms) => new Promise((res) => setTimeout(res, Math.min(ms, 50))),
+      now: () => FIXED_NOW,
+      tmpDir: tmp,
+      launchLimits: SIM_LIMITS,
+    },
+  );
+  const packages = async () => {
+    const out = await rt.client(engine.serial).shell('pm list packages -3');
+    return out
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+  };
+  return { folder, engine, rt, images, inst, desktop, tmp, packages };
+}
+
+function noisyPng(side: number, seed: number): Buffer {
+  const px = new Uint8Array(side * side * 4);
+  let x = seed;
+  for (let i = 0; i < px.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    px[i] = i % 4 === 3 ? 255 : x >>> 24;
+  }
+  return encodePng(side, side, px);
+}
+
+/** A start that dies inside the ARM translation, logged as Android 14 logs it. */
+function armCrash(pkg: string) {
+  return {
+    crash: true,
+    crashLog: [
+      `F/libc    ( PID): Fatal signal 11 (SIGSEGV), code 1 (SEGV_MAPERR), fault addr 0x0 in tid PID (main), pid PID (${pkg})`,
+      'F/ndk_translation( PID): libndk_translation.so: unsupported instruction',
+    ],
+  };
+}
+
+async function zipInto(out: string, dir: string, entries: string[]): Promise<string> {
+  const r = await run('zip', ['-q', '-D', out, ...entries], { cwd: dir, timeoutMs: 30_000 });
+  if (!r.ok) throw new Error(`zip failed: ${r.stderr}`);
+  return out;
+}
+
+beforeAll(async () => {
+  server = await AdbServer.start();
+  const dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'inst-fx-'));
+  const icon = noisyPng(48, 7);
+  fx = {
+    notes: await buildApk(dir, {
+      pkg: 'com.example.notes',
+      label: 'Notes',
+      versionCode: 255,
+      abis: ['x86_64'],
+      icon,
+    }),
+    plain: await buildApk(dir, { pkg: 'com.example.plain', label: 'Plain', versionCode: null }),
+    arm: await buildApk(dir, { pkg: 'com.example.arm', label: 'ArmApp', abis: ['arm64-v8a'] }),
+    new35: await buildApk(dir, { pkg: 'com.example.fresh', label: 'Fresh', minSdk: 35, targetSdk: 35 }),
+    settings: path.resolve(SETTINGS_APK),
+  };
+  const bdir = path.join(dir, 'bundle');
+  fs.mkdirSync(bdir);
+  const base = await buildApk(dir, { pkg: 'com.example.split', label: 'Split App', versionCode: 3, icon });
+  const cfg = await buildApk(dir, { pkg: 'com.example.split', versionCode: 3, split: 'config.xxhdpi' });
+  fs.copyFileSync(base, path.join(bdir, 'base.apk'));
+  fs.copyFileSync(cfg, path.join(bdir, 'split_config.xxhdpi.apk'));
+  fs.writeFileSync(path.join(bdir, 'manifest.json'), JSON.stringify({ package_name: 'com.example.split' }));
+  fs.writeFileSync(path.join(bdir, 'icon.png'), icon);
+  // The configuration split comes first in the directory, as some bundle tools write it.
+  fx.apks = await zipInto(path.join(dir, 'split.apks'), bdir, ['split_config.xxhdpi.apk', 'base.apk']);
+  fx.xapk = await zipInto(path.join(dir, 'split.xapk'), bdir, [
+    'manifest.json',
+    'icon.png',
+    'split_config.xxhdpi.apk',
+    'base.apk',
+  ]);
+  fx.empty = await zipInto(path.join(dir, 'none.xapk'), bdir, ['manifest.json', 'icon.png']);
+}, 120_000);
+
+afterAll(() => server.stop());
+
+describe('installing a package', () => {
+  it('installs an apk with the stages, texts, accent, copy and shortcut', async () => {
+    const r = await rig();
+    const seen: InstallProgress[] = [];
+    const res = await r.inst.install(fx.notes!, (p) => seen.push(p));
+    expect(await r.packages()).toContain('package:com.example.notes');
+    const stages = [...new Set(seen.map((p) => p.stage))];
+    expect(stages).toEqual(['parse', 'parse-done', 'runtime', 'install', 'shortcut', 'done']);
+    const msgs = seen.map((p) => p.message);
+    expect(msgs[0]).toBe('正在解析 APK…');
+    expect(msgs).toContain('已识别 Notes（com.example.notes）');
+    expect(msgs).toContain('正在准备安卓运行时…');
+    expect(msgs).toContain('正在安装应用…');
+    expect(msgs).toContain('正在创建桌面快捷方式…');
+    expect(msgs.at(-1)).toBe('Notes 安装完成');
+    expect(seen.find((p) => p.stage === 'parse-done')!.meta).toEqual({
+      label: 'Notes',
+      package: 'com.example.notes',
+      versionName: '1.0',
+    });
+    expect(res.app).toMatchObject({
+      package: 'com.example.notes',
+      accent: 'hsl(352 62% 52%)',
+      versionCode: 255,
+      bundle: false,
+      installedAt: FIXED_NOW,
+      launchCount: 0,
+      pinned: false,
+      activity: 'com.example.notes/.Main',
+    });
+    expect(res.engine).toBe('emulator');
+    expect(res.warnings).toEqual([]);
+    const copy = path.join(r.folder.store.APK_DIR, 'com.example.notes-73.apk');
+    expect(res.app.apkPath).toBe(copy);
+    expect(fs.readFileSync(copy).equals(fs.readFileSync(fx.notes!))).toBe(true);
+    expect(fs.readFileSync(res.app.iconPath!).subarray(1, 4).toString()).toBe('PNG');
+    expect(fs.existsSync(res.app.icoPath!)).toBe(true);
+    expect(res.app.shortcutPath && fs.existsSync(res.app.shortcutPath)).toBe(true);
+    expect(seen.at(-1)!.app).toEqual(r.folder.store.getApp('com.example.notes'));
+    expect(r.engine.calls).toContain('invalidateSnapshot');
+  }, 60_000);
+
+  it('names the copy by the version code in base 36, 0 when there is none', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const seen: InstallProgress[] = [];
+    const res = await r.inst.install(fx.plain!, (p) => seen.push(p));
+    expect(res.app.apkPath).toBe(path.join(r.folder.store.APK_DIR, 'com.example.plain-0.apk'));
+    expect(seen.some((p) => p.stage === 'shortcut')).toBe(false);
+    expect(res.app.shortcutPath).toBeNull();
+  }, 60_000);
+
+  it('warns about a minimum SDK above the runtime', async () => {
+    const r = await rig({ sdk: 35 });
+    const res = await r.inst.install(fx.new35!);
+    expect(res.warnings).toEqual(['此应用要求 Android 35+，高于当前运行时，可能无法正常运行。']);
+  }, 60_000);
+
+  it('installs the real settings apk', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const res = await r.inst.install(fx.settings!);
+    expect(await r.packages()).toContain('package:io.appium.settings');
+    expect(res.app.accent).toBe(accentColor('io.appium.settings'));
+  }, 60_000);
+
+  it('keeps what a reinstall must keep and drops the older copy', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const first = await r.inst.install(fx.notes!);
+    const stale = path.join(r.folder.store.APK_DIR, 'com.example.notes-1.apk');
+    fs.writeFileSync(stale, 'old');
+    const kept = {
+      accent: 'hsl(1 62% 52%)',
+      installedAt: 1234,
+      launchCount: 9,
+      lastLaunchAt: 5678,
+      pinned: true,
+      bounds: { x: 10, y: 20, width: 400, height: 700 },
+      shortcutPath: '/elsewhere/Notes.desktop',
+      orientation: 'landscape' as const,
+    };
+    r.folder.store.upsertApp({ package: 'com.example.notes', ...kept, apkPath: stale });
+    const seen: string[] = [];
+    const again = await r.inst.install(fx.notes!, (p) => seen.push(p.message));
+    expect(seen).toContain('正在更新应用…');
+    expect(seen).not.toContain('正在安装应用…');
+    // The package declares no orientation, so the stored one stays.
+    expect(again.app).toMatchObject({ ...kept, updatedAt: FIXED_NOW, apkPath: first.app.apkPath });
+    expect(fs.existsSync(stale)).toBe(false);
+    expect(fs.existsSync(first.app.apkPath!)).toBe(true);
+  }, 60_000);
+});
+
+describe('installing a bundle', () => {
+  it.each([
+    ['.apks', 'apks'],
+    ['.xapk', 'xapk'],
+  ])(
+    'installs a %s whose configuration split comes first, from its base',
+    async (_n, key) => {
+      const r = await rig({ settings: { createShortcutOnInstall: false } });
+      const res = await r.inst.install(fx[key]!);
+      expect(await r.packages()).toContain('package:com.example.split');
+      expect(res.app).toMatchObject({
+        package: 'com.example.split',
+        label: 'Split App',
+        bundle: true,
+        versionCode: 3,
+      });
+      expect(res.app.iconPath && fs.existsSync(res.app.iconPath)).toBeTruthy();
+      // The copy is the bundle itself under the .apk name.
+      expect(fs.readFileSync(res.app.apkPath!).equals(fs.readFileSync(fx[key]!))).toBe(true);
+      expect(res.app.apkPath!.endsWith('com.example.split-3.apk')).toBe(true);
+      expect(fs.readdirSync(r.tmp)).toEqual([]);
+    },
+    60_000,
+  );
+
+  it('fails a bundle without any apk and leaves no folder', async () => {
+    const r = await rig();
+    await expect(r.inst.install(fx.empty!)).rejects.toThrow(
+      '这个安装包里没有找到 APK 分片（可能不是 .apks/.xapk）',
+    );
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+  }, 60_000);
+
+  it('unpacks to a private folder per reading, splits in directory order', async () => {
+    const r = await rig();
+    const a = await r.inst.parseBundle(fx.apks!);
+    const b = await r.inst.parseBundle(fx.apks!);
+    try {
+      expect(a.splits.map((s) => path.basename(s))).toEqual(['split-0.apk', 'split-1.apk']);
+      const dirA = path.dirname(a.splits[0]!);
+      expect(path.basename(dirA)).toMatch(/^corvane-bundle-[0-9a-f]{12}-.+$/);
+      expect(fs.statSync(dirA).mode & 0o777).toBe(0o700);
+      expect(dirA).not.toBe(path.dirname(b.splits[0]!));
+      expect(a.meta.label).toBe('Split App');
+    } finally {
+      await a.cleanup();
+      await b.cleanup();
+    }
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+  }, 60_000);
+});
+
+describe('the compatibility image', () => {
+  it('switches for an ARM-only package and restores the recorded apps', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    const seen: InstallProgress[] = [];
+    const res = await r.inst.install(fx.arm!, (p) => seen.push(p));
+    const msgs = seen.map((p) => p.message);
+    expect(msgs).toContain('首次安装 ARM 应用：正在下载兼容镜像（约 1.5GB，只需一次）…');
+    expect(seen.filter((p) => p.percent !== undefined).map((p) => p.percent)).toEqual([0, 50, 100]);
+    expect(msgs).toContain('正在切换到兼容镜像并重启运行时…');
+    expect(msgs).toContain('正在恢复已装应用 Notes…');
+    expect(msgs.indexOf('正在恢复已装应用 Notes…')).toBeLessThan(msgs.indexOf('正在安装应用…'));
+    expect(r.folder.store.getSettings().runtime.compatImage).toBe(true);
+    expect(res.app.package).toBe('com.example.arm');
+    // The second device is the compatibility image's, with both apps on it.
+    expect(r.engine.count('start')).toBe(2);
+    expect(await r.packages()).toEqual(
+      expect.arrayContaining(['package:com.example.notes', 'package:com.example.arm']),
+    );
+  }, 90_000);
+
+  it('leaves an attached device alone: the ABI refusal ends the install', async () => {
+    const r = await rig();
+    await r.rt.ensure();
+    const serial = r.engine.serial;
+    r.folder.store.saveSettings({ engine: { mode: 'attach' }, device: serial });
+    await expect(r.inst.install(fx.arm!)).rejects.toMatchObject({ code: 'NO_MATCHING_ABIS' });
+    expect(r.images.installs).toBe(0);
+    expect(r.folder.store.getSettings().runtime.compatImage).toBe(false);
+  }, 60_000);
+
+  it('boots once for two concurrent switches', async () => {
+    const r = await rig();
+    await r.rt.ensure();
+    r.images.ok = true;
+    const [a, b] = await Promise.all([r.inst.switchToCompat(), r.inst.switchToCompat()]);
+    expect(a).toBe(b);
+    expect(r.engine.count('start')).toBe(2);
+  }, 60_000);
+
+  it.each([
+    ['it', 'Questa app richiede un’architettura non presente nel profilo Android standard.'],
+    ['en', 'This app requires an architecture that is not available in the standard Android profile.'],
+  ])(
+    'on macOS gives the advice in %s and fetches nothing',
+    async (lang, start) => {
+      const r = await rig({ platform: 'darwin', settings: { uiLanguage: lang } });
+      const err = await r.inst.install(fx.arm!).then(
+        () => new Error('installed'),
+        (e: unknown) => e as Error,
+      );
+      expect(err.message.startsWith(start)).toBe(true);
+      expect(r.images.installs).toBe(0);
+      expect(r.folder.store.getApp('com.example.arm')).toBeNull();
+    },
+    60_000,
+  );
+
+  it('fails when the image is still missing after its download', async () => {
+    const r = await rig({ images: new Images(false) });
+    await expect(r.inst.install(fx.arm!)).rejects.toThrow('兼容镜像下载失败，请检查网络后重试');
+  }, 60_000);
+});
+
+describe('uninstall', () => {
+  it('removes the package, its record, icons, copy and shortcut', async () => {
+    const r = await rig();
+    const { app } = await r.inst.install(fx.notes!);
+    expect(await r.inst.uninstall('com.example.notes')).toBe(true);
+    expect(await r.packages()).not.toContain('package:com.example.notes');
+    expect(r.folder.store.getApp('com.example.notes')).toBeNull();
+    for (const f of [app.iconPath, app.icoPath, app.apkPath, app.shortcutPath])
+      expect(fs.existsSync(f!)).toBe(false);
+  }, 60_000);
+
+  it('deletes no file outside the data folder that an edited record names', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    const outside = path.join(r.folder.base, 'precious.txt');
+    fs.writeFileSync(outside, 'keep');
+    r.folder.store.upsertApp({ package: 'com.example.notes', apkPath: outside });
+    expect(await r.inst.uninstall('com.example.notes')).toBe(true);
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+  }, 60_000);
+
+  it('fails and keeps everything while Android still reports the package', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const { app } = await r.inst.install(fx.notes!);
+    // The package manager says it removed the package and keeps it all the same.
+    r.engine.dev!.fault({ match: 'uninstall com.example.notes', exitCode: 0, stdout: 'Success\n' });
+    await expect(r.inst.uninstall('com.example.notes')).rejects.toThrow(
+      'Disinstallazione non riuscita: Android segnala ancora l’app come installata.',
+    );
+    expect(r.folder.store.getApp('com.example.notes')).not.toBeNull();
+    for (const f of [app.iconPath, app.icoPath, app.apkPath]) expect(fs.existsSync(f!)).toBe(true);
+  }, 60_000);
+
+  it('succeeds when the removal fails but the package is gone', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    await r.rt.client(r.engine.serial).shell('pm uninstall com.example.notes');
+    expect(await r.inst.uninstall('com.example.notes')).toBe(true);
+    expect(r.folder.store.getApp('com.example.notes')).toBeNull();
+  }, 60_000);
+});
+
+describe('launch on the simulated emulator', () => {
+  it('starts a recorded app and counts the launch', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    const logs: string[] = [];
+    let ups = 0;
+    const res = await r.inst.launch('com.example.notes', {
+      onLog: (l) => logs.push(l),
+      onAppUp: () => ups++,
+    });
+    expect(res).toEqual({ ok: true, engine: 'builtin' });
+    expect(ups).toBe(1);
+    expect(logs).toContain('虚拟机网络就绪（10.0.2.16）');
+    expect(r.folder.store.getApp('com.example.notes')).toMatchObject({
+      launchCount: 1,
+      lastLaunchAt: FIXED_NOW,
+    });
+  }, 60_000);
+
+  it('without a record starts by name and counts nothing', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    r.folder.store.removeApp('com.example.notes');
+    const logs: string[] = [];
+    await r.inst.launch('com.example.notes', { onLog: (l) => logs.push(l) });
+    expect(logs).not.toContain('应用尚未安装，正在自动安装…');
+    expect(r.folder.store.getApp('com.example.notes')).toBeNull();
+  }, 60_000);
+
+  it('reinstalls a package that is gone while a longer name is installed', async () => {
+    const dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'foo-'));
+    const foo = await buildApk(dir, { pkg: 'com.foo', label: 'Foo' });
+    const beta = await buildApk(dir, { pkg: 'com.foo.beta', label: 'Foo Beta' });
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(foo);
+    await r.inst.install(beta);
+    await r.rt.client(r.engine.serial).shell('pm uninstall com.foo');
+    const logs: string[] = [];
+    await r.inst.launch('com.foo', { onLog: (l) => logs.push(l) });
+    expect(logs).toContain('应用尚未安装，正在自动安装…');
+    expect(await r.packages()).toContain('package:com.foo');
+  }, 60_000);
+
+  it('switches after a crash of the ARM translation and reinstalls the bundle copy', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.apks!);
+    r.engine.dev!.model.packages['com.example.split']!.behavior = armCrash('com.example.split');
+    const logs: string[] = [];
+    const res = await r.inst.launch('com.example.split', { onLog: (l) => logs.push(l) });
+    expect(res.ok).toBe(true);
+    expect(logs).toContain('检测到 ARM 翻译层崩溃，正在自动切换兼容镜像…');
+    expect(r.folder.store.getSettings().runtime.compatImage).toBe(true);
+    expect(await r.packages()).toContain('package:com.example.split');
+    expect(r.folder.store.getApp('com.example.split')!.launchCount).toBe(1);
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+  }, 90_000);
+
+  it('ends in the crash on macOS', async () => {
+    const r = await rig({ platform: 'darwin', settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    r.engine.dev!.model.packages['com.example.notes']!.behavior = armCrash('com.example.notes');
+    await expect(r.inst.launch('com.example.notes')).rejects.toMatchObject({ code: 'APP_CRASHED' });
+    expect(r.images.installs).toBe(0);
+  }, 60_000);
+
+  it('reconnects the Wi-Fi when the guest has no network', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.notes!);
+    r.engine.dev!.model.network.wifiConnected = false;
+    const logs: string[] = [];
+    await r.inst.launch('com.example.notes', { onLog: (l) => logs.push(l) });
+    expect(logs).toContain('虚拟机连不上 Wi-Fi，正在尝试重新连接…');
+    expect(logs).toContain('虚拟机网络已恢复（10.0.2.16）');
+  }, 60_000);
+});

@@ -14,13 +14,15 @@ import {
 } from '../../src/core/installer';
 import { encodePng } from '../../src/core/png';
 import { run } from '../../src/core/proc';
-import type { ProvisionProgress } from '../../src/core/provision';
+import { Provisioner, type ProvisionProgress } from '../../src/core/provision';
 import type { SettingsPatch } from '../../src/core/store';
 import { SimEngine } from '../fakes/engine';
+import { RangeServer } from '../fakes/range-server';
 import { runtimeFolder, type RuntimeFolder } from '../fakes/runtime-folder';
 import { AdbServer } from '../sim/adb-server';
 import { buildApk, SETTINGS_APK } from '../sim/apk-fixture';
 import { imageModel } from '../sim/images';
+import { indexText, lowerFloors, MiB, sparse, write, zipDir } from './installer-rig';
 
 const AVD = `corvane-i${process.pid}`;
 
@@ -71,22 +73,32 @@ const SIM_LIMITS = {
   afterClearMs: 5,
 };
 
-async function rig(
-  o: { sdk?: number; settings?: SettingsPatch; platform?: NodeJS.Platform; images?: Images } = {},
-): Promise<Rig> {
-  const folder = runtimeFolder();
+interface RigOptions {
+  sdk?: number;
+  settings?: SettingsPatch;
+  platform?: NodeJS.Platform;
+  images?: Images;
+  folder?: RuntimeFolder;
+  /** The runtime's provisioner, which then is the installer's image source as well. */
+  provisioner?: Provisioner;
+}
+
+async function rig(o: RigOptions = {}): Promise<Rig> {
+  const folder = o.folder ?? runtimeFolder();
   folder.store.saveSettings({ createShortcutOnInstall: true, ...o.settings });
   const images = o.images ?? new Images();
+  const prov = o.provisioner;
+  const compat = (): boolean => (prov ? prov.playImageInfo().ok : images.ok);
   // The guest of each boot is the image that boots: the compatibility one once it is installed.
   const engine = new SimEngine(server, {
     avdName: AVD,
-    model: () => imageModel(images.ok ? 'play' : 'default', o.sdk ?? 34),
+    model: () => imageModel(compat() ? 'play' : 'default', o.sdk ?? 34),
   });
   cleanups.push(() => engine.dispose());
   const rt = new Runtime(folder.app, {
     host: hostWith({ platform: 'linux', env: { ...server.env } }),
     store: folder.store,
-    provisioner: folder.prov(),
+    provisioner: prov ?? folder.prov(),
     engine,
   });
   cleanups.push(() => rt.dispose());
@@ -98,7 +110,7 @@ async function rig(
       store: folder.store,
       host: hostWith({ platform: o.platform ?? 'linux' }),
       runtime: rt,
-      images,
+      ...(prov ? {} : { images }),
       // Waits are cut short: the simulated device needs none of the real ones.
       sleep: (ms) => new Promise((res) => setTimeout(res, Math.min(ms, 50))),
       now: () => FIXED_NOW,
@@ -344,6 +356,66 @@ describe('the compatibility image', () => {
       expect.arrayContaining(['package:com.example.notes', 'package:com.example.arm']),
     );
   }, 90_000);
+
+  it('downloads the Play image through the provisioner from the repository, then switches', async () => {
+    // The archive is a few KiB against a lowered floor; the image inside must still pass as one.
+    cleanups.push(lowerFloors(['sysimg']));
+    const folder = runtimeFolder({ sysimg: false });
+    // The runtime boots from a plain image until then; the Play image is not there.
+    const plain = path.join(folder.rt, 'system-images', 'android-34', 'default', 'x86_64');
+    write(path.join(plain, 'kernel-ranchu'), 'k');
+    sparse(path.join(plain, 'system.img'), 301 * MiB);
+    const g = path.join(folder.base, 'play-src');
+    write(path.join(g, 'x86_64', 'kernel-ranchu'), 'kernel');
+    write(path.join(g, 'x86_64', 'package.xml'), '<package/>');
+    sparse(path.join(g, 'x86_64', 'system.img'), 301 * MiB);
+    const playZip = await zipDir(g, path.join(folder.base, 'play.zip'), ['x86_64'], ['-q', '-r', '-1']);
+    const arcs = { 'x86_64-34_r14.zip': playZip };
+    const repo = await new RangeServer({
+      '/repo/repository2-3.xml': { data: Buffer.from(indexText('repository2-3.xml', arcs)) },
+      '/repo/sys-img/google_apis_playstore/sys-img2-3.xml': {
+        data: Buffer.from(indexText('sys-img2-3.xml', arcs)),
+      },
+      '/repo/sys-img/google_apis_playstore/x86_64-34_r14.zip': { file: playZip },
+    }).start();
+    cleanups.push(() => repo.close());
+    // The disk guard asks for gigabytes; what this machine has free must not decide.
+    const host = { ...folder.host, fs: { ...folder.host.fs, freeBytes: () => 64 * 1024 * MiB } };
+    const prov = new Provisioner(folder.app, {
+      host,
+      store: folder.store,
+      endpoints: { sdkRepo: repo.url('/repo/') },
+      loopbackHttp: true,
+    });
+    const r = await rig({ folder, settings: { createShortcutOnInstall: false }, provisioner: prov });
+    await r.inst.install(fx.notes!);
+    expect(prov.playImageInfo().ok).toBe(false);
+    const seen: InstallProgress[] = [];
+    const res = await r.inst.install(fx.arm!, (p) => seen.push(p));
+    const msgs = seen.map((p) => p.message);
+    const fetchAt = msgs.indexOf('首次安装 ARM 应用：正在下载兼容镜像（约 1.5GB，只需一次）…');
+    const switchAt = msgs.indexOf('正在切换到兼容镜像并重启运行时…');
+    const restoreAt = msgs.indexOf('正在恢复已装应用 Notes…');
+    expect(fetchAt).toBeGreaterThanOrEqual(0);
+    expect(switchAt).toBeGreaterThan(fetchAt);
+    expect(restoreAt).toBeGreaterThan(switchAt);
+    expect(msgs.lastIndexOf('正在安装应用…')).toBeGreaterThan(restoreAt);
+    // The provisioner's own reports pass through in order, percents never going back.
+    const image = seen.slice(fetchAt + 1, switchAt);
+    const percents = image.map((p) => p.percent);
+    expect(image.every((p) => p.stage === 'runtime')).toBe(true);
+    expect(percents.every((n, i) => typeof n === 'number' && (i === 0 || n >= percents[i - 1]!))).toBe(true);
+    expect(percents.at(-1)).toBe(100);
+    expect(msgs.slice(fetchAt, switchAt)).toContain('Immagine Google Play pronta');
+    expect(repo.hitsOf('/repo/sys-img/google_apis_playstore/x86_64-34_r14.zip').length).toBeGreaterThan(0);
+    expect(prov.playImageInfo()).toMatchObject({ ok: true, tag: 'google_apis_playstore' });
+    expect(r.folder.store.getSettings().runtime.compatImage).toBe(true);
+    expect(res.app.package).toBe('com.example.arm');
+    expect(r.engine.count('start')).toBe(2);
+    expect(await r.packages()).toEqual(
+      expect.arrayContaining(['package:com.example.notes', 'package:com.example.arm']),
+    );
+  }, 120_000);
 
   it('leaves an attached device alone: the ABI refusal ends the install', async () => {
     const r = await rig();

@@ -217,3 +217,25 @@ export function shape(all: ProvisionProgress[]): { stages: string[]; monotonic: 
   const monotonic = all.every((p, i) => i <= 1 || p.percent >= all[i - 1]!.percent);
   return { stages, monotonic };
 }
+
+/**
+ * An SDK manager that logs its arguments beside itself, fails with the text of a `fail` file
+ * there, and lays out any system image it is asked to install in the runtime three folders up.
+ */
+export const FAKE_SDKMANAGER = `#!/bin/sh
+d=$(dirname "$0")
+ROOT=$(cd "$d/../../.." && pwd)
+printf '%s\\n' "$*" >> "$d/args.log"
+# A manager waiting for an answer on its input would hang: closed input is required.
+if ! timeout 2 cat > /dev/null; then echo "input left open" >&2; exit 9; fi
+[ -f "$d/fail" ] && { cat "$d/fail" >&2; exit 1; }
+for a in "$@"; do
+  case "$a" in system-images\\;*)
+    p=$(echo "$a" | cut -d';' -f2-4 | tr ';' '/')
+    mkdir -p "$ROOT/system-images/$p"
+    : > "$ROOT/system-images/$p/kernel-ranchu"
+    : > "$ROOT/system-images/$p/package.xml"
+    truncate -s 320M "$ROOT/system-images/$p/system.img" ;;
+  esac
+done
+`;

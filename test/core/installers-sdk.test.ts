@@ -21,6 +21,7 @@ import {
   write,
   zipDir,
   type Rig,
+  FAKE_SDKMANAGER,
 } from './installer-rig';
 
 // Writes crafted and damaged archives (see its README).
@@ -416,24 +417,6 @@ describe('materializeImages', () => {
     expect(await r.prov().materializeImages()).toBe(0);
   });
 });
-
-const FAKE_SDKMANAGER = `#!/bin/sh
-d=$(dirname "$0")
-ROOT=$(cd "$d/../../.." && pwd)
-printf '%s\\n' "$*" >> "$d/args.log"
-# A manager waiting for an answer on its input would hang: closed input is required.
-if ! timeout 2 cat > /dev/null; then echo "input left open" >&2; exit 9; fi
-[ -f "$d/fail" ] && { cat "$d/fail" >&2; exit 1; }
-for a in "$@"; do
-  case "$a" in system-images\\;*)
-    p=$(echo "$a" | cut -d';' -f2-4 | tr ';' '/')
-    mkdir -p "$ROOT/system-images/$p"
-    : > "$ROOT/system-images/$p/kernel-ranchu"
-    : > "$ROOT/system-images/$p/package.xml"
-    truncate -s 320M "$ROOT/system-images/$p/system.img" ;;
-  esac
-done
-`;
 
 describe('installSystemImage through the SDK manager', () => {
   let r: Rig;

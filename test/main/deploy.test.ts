@@ -1,8 +1,9 @@
 // The take-over of a shipped runtime on real folders, and the automatic deployment over a
-// scripted provisioner: its answers, cooldown, log lines and every record it forwards.
+// scripted provisioner: its answers, cooldown, log lines and every record it forwards; then the
+// pack's fallbacks over the real provisioner, a loopback release service and a fake SDK manager.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   bootstrapBundledRuntime,
   Deployer,
@@ -12,6 +13,19 @@ import {
 } from '../../src/main/deploy';
 import type { EnvCheck } from '../../src/core/provision';
 import type { SettingsSource } from '../../src/core/provision';
+import type { SplashProgress } from '../../src/shared/bridge';
+import {
+  digest,
+  FAKE_EMULATOR,
+  FAKE_SDKMANAGER,
+  lowerFloors,
+  makeRig,
+  MiB,
+  sparse,
+  write,
+  zipDir,
+  type Rig,
+} from '../core/installer-rig';
 
 let base: string;
 beforeEach(() => {
@@ -483,5 +497,136 @@ describe('enableWindowsFeature', () => {
       ok: false,
     });
     expect(fs.existsSync(path.join(base, 'args.txt'))).toBe(false);
+  });
+});
+
+describe('automatic deployment over the real provisioner and a loopback release service', () => {
+  const GH = '/gh/repos/Morvith/corvane/releases';
+  const GITEE = '/gitee/api/v5/repos/ferrowin/corvane/releases';
+  const ASSET = '/ghdl/v3.0.0/Corvane-runtime-v3.zip';
+  let r: Rig;
+  let fullPack: string;
+  let bareSha: string;
+  let barePack: string;
+  let restoreFloors: () => void;
+  beforeAll(async () => {
+    restoreFloors = lowerFloors(['runtimePack']);
+    r = await makeRig();
+    // A pack that would bring the missing image, and one whose maker left the image out.
+    const src = path.join(r.base, 'pack');
+    write(path.join(src, 'emulator', 'emulator'), FAKE_EMULATOR, 0o755);
+    fs.mkdirSync(path.join(src, 'platform-tools'), { recursive: true });
+    fs.copyFileSync('/usr/bin/adb', path.join(src, 'platform-tools', 'adb'));
+    barePack = await zipDir(
+      src,
+      path.join(r.base, 'bare.zip'),
+      ['emulator', 'platform-tools'],
+      ['-q', '-r', '-0'],
+    );
+    bareSha = digest(barePack, 'sha256');
+    const img = path.join(src, 'system-images', 'android-34', 'google_apis_playstore', 'x86_64');
+    write(path.join(img, 'kernel-ranchu'), 'k');
+    sparse(path.join(img, 'system.img'), 301 * MiB);
+    fullPack = await zipDir(
+      src,
+      path.join(r.base, 'full.zip'),
+      ['emulator', 'platform-tools', 'system-images'],
+      ['-q', '-r', '-0'],
+    );
+  });
+  afterAll(async () => {
+    restoreFloors();
+    await r.dispose();
+  });
+  beforeEach(() => {
+    // Emulator and adb in place, the image missing; the SDK manager is the official source.
+    fs.rmSync(r.rt, { recursive: true, force: true });
+    write(path.join(r.rt, 'emulator', 'emulator'), FAKE_EMULATOR, 0o755);
+    fs.mkdirSync(path.join(r.rt, 'platform-tools'), { recursive: true });
+    fs.copyFileSync('/usr/bin/adb', path.join(r.rt, 'platform-tools', 'adb'));
+    write(path.join(r.rt, 'cmdline-tools', 'latest', 'bin', 'sdkmanager'), FAKE_SDKMANAGER, 0o755);
+    r.store.saveSettings({ runtime: { deployFailedAt: 0, preferGithubRuntime: true } });
+  });
+  const sdkArgs = () =>
+    fs
+      .readFileSync(path.join(r.rt, 'cmdline-tools', 'latest', 'bin', 'args.log'), 'utf8')
+      .trim()
+      .split('\n');
+
+  function deployOver(pack: string, digestHex: string) {
+    r.server.routes = {
+      [GH]: {
+        data: Buffer.from(
+          JSON.stringify([
+            {
+              tag_name: 'v3.0.0',
+              draft: false,
+              html_url: r.url('/ghweb/releases/tag/v3.0.0'),
+              assets: [
+                {
+                  name: 'Corvane-runtime-v3.zip',
+                  size: fs.statSync(pack).size,
+                  browser_download_url: r.url(ASSET),
+                  digest: `sha256:${digestHex}`,
+                },
+              ],
+            },
+          ]),
+        ),
+      },
+      [GITEE]: { status: 404 },
+      [ASSET]: { file: pack },
+    };
+    r.server.reset();
+    const splash: SplashProgress[] = [];
+    const d = new Deployer({
+      platform: 'win32',
+      packaged: false,
+      settings: r.store,
+      provisioner: () => r.prov(),
+      bundled: () => null,
+      sendLibrary: () => {},
+      sendSplash: (x) => splash.push(x),
+      log: () => {},
+    });
+    return { d, messages: () => splash.map((x) => x.message ?? '') };
+  }
+
+  it('a pack with a wrong digest leaves nothing unpacked and the official sources follow', async () => {
+    const t = deployOver(fullPack, '0'.repeat(64));
+    expect(await t.d.autoDeploy()).toEqual({ ok: true });
+    const gh = t.messages().find((m) => m.startsWith('GitHub 运行时不可用（'));
+    expect(gh).toMatch(/^GitHub 运行时不可用（.*校验失败：期望 000000000000… 实际 .*），改用官方源…$/);
+    expect(r.server.hitsOf(ASSET).length).toBeGreaterThan(0);
+    expect(fs.existsSync(path.join(r.rt, '.runtime-pack.json'))).toBe(false);
+    expect(fs.readdirSync(path.join(r.rt, '_tmp'))).toEqual([]);
+    // The image is the manager's (320 MiB), not the refused pack's (301 MiB).
+    const img = path.join(r.rt, 'system-images', 'android-34', 'google_apis_playstore', 'x86_64');
+    expect(fs.statSync(path.join(img, 'system.img')).size).toBe(320 * MiB);
+    expect(sdkArgs()).toEqual([
+      '--install emulator platform-tools system-images;android-34;google_apis_playstore;x86_64',
+    ]);
+    expect(t.messages()).toContain('Android 运行时已准备完成');
+    expect(r.store.getSettings().runtime.deployFailedAt).toBe(0);
+  });
+
+  it('a pack without the system image goes on with what the first check found missing', async () => {
+    // The first check misses the emulator and the image; the pack brings only the emulator.
+    fs.rmSync(path.join(r.rt, 'emulator'), { recursive: true });
+    const t = deployOver(barePack, bareSha);
+    expect(await t.d.autoDeploy()).toEqual({ ok: true });
+    expect(fs.existsSync(path.join(r.rt, '.runtime-pack.json'))).toBe(true);
+    const said = t.messages();
+    const incomplete = said.indexOf('运行时整包不完整，改用官方源补齐…');
+    expect(incomplete).toBeGreaterThan(0);
+    const after = said.slice(incomplete);
+    // The emulator is asked for again and found in place from the pack; adb never was missing.
+    expect(after).toContain('正在准备 Android 运行时…');
+    expect(after).toContain('Android Emulator 36.5.11.0 pronto');
+    expect(after).toContain('正在准备 Android 系统镜像…');
+    expect(said).not.toContain('正在准备 adb…');
+    expect(r.server.hits.filter((h) => h.path.startsWith('/repo/'))).toEqual([]);
+    expect(sdkArgs()).toHaveLength(1);
+    expect((await r.prov().checkEnv()).ready).toBe(true);
   });
 });

@@ -34,6 +34,7 @@ import {
   type ShortcutEnv,
 } from './shortcut';
 import { getStore, type AppRecord, type Store } from './store';
+import type { InstallProgress, InstallResult, InstallStage } from '../shared/apps';
 
 /** The menu folder's subfolder that holds this program's entries. */
 export const MENU_FOLDER_NAME = 'Quillon';
@@ -89,24 +90,9 @@ export {
   type WatchOptions,
 };
 
-export type InstallStage =
-  'parse' | 'parse-done' | 'runtime' | 'install' | 'shortcut' | 'shortcut-warn' | 'done';
-
-export interface InstallProgress {
-  stage: InstallStage;
-  message: string;
-  meta?: { label: string; package: string; versionName: string };
-  percent?: number;
-  app?: AppRecord;
-}
+export type { InstallProgress, InstallResult, InstallStage };
 
 export type InstallProgressSink = (p: InstallProgress) => void;
-
-export interface InstallResult {
-  app: AppRecord;
-  warnings: string[];
-  engine: string;
-}
 
 /** What the bundle reader answers; `cleanup` removes its folder. */
 export type ParsedBundle = Pick<Bundle, 'meta' | 'splits' | 'cleanup'>;

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 vi.mock('electron', () => import('../fakes/electron'));
 
@@ -13,19 +13,7 @@ import { fake } from '../fakes/electron';
 import { scriptHooks } from '../fakes/electron/windows';
 import { decodeImage, encodePng } from '../../src/core/png';
 import { IconDecoder } from '../../src/main/icon-decoder';
-
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error(`${name} is not on PATH`);
-}
+import { launchChromium, onPath } from './browser';
 
 /** Left half red, right half blue, so that a stretch and a crop look different. */
 function halves(w: number, h: number): Buffer {
@@ -52,10 +40,7 @@ function webp(w: number, h: number): Buffer {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-decode-'));
-  browser = await chromium.launch({
-    executablePath: onPath('chromium'),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
   page = await browser.newPage();
   scriptHooks.run = (code) => page.evaluate(code);
 });

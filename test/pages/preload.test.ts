@@ -1,29 +1,18 @@
 // The library page's bridge script as a browser runs it: the bundle of src/preload/preload.ts in
 // headless Chromium, its `electron` replaced by a shim that forwards to the fake ipcMain here.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, fake, ipcMain } from '../fakes/electron';
 import type { FakeBrowserWindow } from '../fakes/electron/windows';
 import { Bridge, libraryEventSender } from '../../src/main/ipc';
 import { pageAddresses } from '../../src/main/pages';
 import { requestChannel, STREAM_ACK_CHANNEL } from '../../src/shared/bridge';
+import { launchChromium } from './browser';
 
 const UI = path.join(__dirname, 'ui');
 const pages = pageAddresses(UI);
-
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {}
-  }
-  throw new Error(`${name} is not on PATH (scripts/test installs it)`);
-}
 
 async function bundle(): Promise<string> {
   const out = await build({
@@ -55,11 +44,7 @@ let bridge: Bridge;
 
 beforeAll(async () => {
   script = await bundle();
-  browser = await chromium.launch({
-    executablePath: onPath('chromium'),
-    // Chromium's sandbox refuses to run as root.
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -5,22 +5,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, stop } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser';
 
 const SRC = path.resolve(__dirname, '../../src/ui');
 const SHOTS = path.join(process.env.QUILLON_HOST_TMPDIR ?? os.tmpdir(), 'quillon-splash-shots');
-
-function onPath(name: string): string {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    const p = path.join(dir, name);
-    try {
-      fs.accessSync(p, fs.constants.X_OK);
-      return p;
-    } catch {}
-  }
-  throw new Error(`${name} is not on PATH (scripts/test installs it)`);
-}
 
 let browser: Browser;
 let dir: string;
@@ -42,10 +32,7 @@ beforeAll(async () => {
   fs.cpSync(path.join(SRC, 'assets'), path.join(dir, 'assets'), { recursive: true });
   url = pathToFileURL(path.join(dir, 'splash.html')).href;
   fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: onPath('chromium'),
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -6,6 +6,7 @@ import { bestEffort } from '../besteffort';
 import type { Runtime } from '../engine';
 import { CodedError, errorText } from '../errors';
 import { badPackage, isPackageName, shQuote } from '../guest';
+import { sleep } from '../sleep';
 import type { AppRecord, Store } from '../store';
 import type { EnsureReady, EnsureResult, SetupNeed } from '../runtime/types';
 import type { NetworkAnswer } from '../runtime/network';
@@ -80,8 +81,6 @@ export interface WatchOptions {
 
 type Shell = Pick<AdbClient, 'shell'>;
 
-const defaultSleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
-
 /**
  * Whether the app's process appears and lives `aliveForMs` within the window; a process seen
  * only in the window's last seconds still counts.
@@ -90,7 +89,7 @@ export async function staysAlive(client: Shell, pkg: string, o: WatchOptions = {
   if (!isPackageName(pkg)) throw badPackage(pkg);
   const lim = o.limits ?? LAUNCH_LIMITS;
   const now = o.now ?? Date.now;
-  const pause = o.sleep ?? defaultSleep;
+  const pause = o.sleep ?? sleep;
   const start = now();
   let firstSeen: number | null = null;
   while (now() - start < lim.survivalWindowMs) {

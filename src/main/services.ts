@@ -309,4 +309,16 @@ export interface AppWindowHandle<W = unknown> {
   minimize(): void;
   close(opts?: { keepApp?: boolean }): void;
   onCloseApp(callback: (pkg: string) => unknown): void;
+  /** Whether the open window runs detached (the emulator's own window, the host hidden). */
+  readonly detachedMode: boolean;
+  readonly lastEmbedOk: boolean;
+  readonly lastEmbedError: string;
+  /** Embeds the screen window into the host; true when the embedding held. */
+  embed(): Promise<boolean>;
+  fitNow(): Promise<void>;
+  scheduleFit(rounds?: number): void;
+  fitOrientation(landscape: boolean): Promise<boolean>;
+  setOrientationMode(mode: string): Promise<boolean>;
+  toggleMaximize(): Promise<void>;
+  openDetached(): Promise<boolean>;
 }

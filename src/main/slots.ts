@@ -54,7 +54,11 @@ export interface NotifyBridgeHandle {
   stop(): void;
 }
 
-export type AndroidSettingsHandle = object;
+/** What the launch flow uses of the Android quick settings; the request handlers use more. */
+export interface AndroidSettingsHandle {
+  /** Sets the media volume in percent; rejects with the runtime's error text. */
+  setVolume(percent: number): Promise<{ ok: true; volume: number }>;
+}
 
 export interface InstallRequest {
   file: string;
@@ -156,6 +160,24 @@ class AbsentAppWindow implements AppWindowHandle {
   minimize(): void {}
   close(): void {}
   onCloseApp(): void {}
+  readonly detachedMode = false;
+  readonly lastEmbedOk = false;
+  readonly lastEmbedError = '';
+  async embed() {
+    return false;
+  }
+  async fitNow() {}
+  scheduleFit(): void {}
+  async fitOrientation() {
+    return false;
+  }
+  async setOrientationMode() {
+    return false;
+  }
+  async toggleMaximize() {}
+  async openDetached() {
+    return false;
+  }
 }
 
 export function absentSlots<R>(portrait: () => DeviceSize): Slots<R> {

@@ -4,6 +4,9 @@ import type { OrientationMode } from './orientation';
 /** Height in device-independent pixels of the app window's title bar, drawn by its page. */
 export const TITLEBAR_H = 38;
 
+/** The grey margin the emulator's screen window keeps round the Android screen, on every side. */
+export const EMU_PAD = 8;
+
 /** The app window's state as its page shows it; pushed on every change and polled. */
 export interface ShellState {
   pkg: string;

@@ -126,6 +126,7 @@ export class FakeAppWindow implements AppWindowHandle<FakeBrowserWindow> {
     if (!opts.keepApp && this.closeApp) void Promise.resolve(this.closeApp(pkg)).catch(() => {});
     this.win = null;
     this.pkg = null;
+    this.lastEmbedOk = false;
     void this.agent
       .park(700)
       .catch(() => {})
@@ -135,6 +136,56 @@ export class FakeAppWindow implements AppWindowHandle<FakeBrowserWindow> {
         } catch {}
         onClosed?.(pkg);
       });
+  }
+
+  lastEmbedOk = false;
+  lastEmbedError = '';
+  /** What `embed` answers; tests script it. */
+  embedAnswers: boolean[] = [];
+
+  async embed(): Promise<boolean> {
+    this.calls.push('embed');
+    if (!this.isOpen) return false;
+    const ok = this.embedAnswers.length ? this.embedAnswers.shift()! : true;
+    this.lastEmbedOk = ok;
+    if (!ok) this.lastEmbedError = 'no-response';
+    return ok;
+  }
+
+  async fitNow(): Promise<void> {
+    this.calls.push('fitNow');
+  }
+
+  scheduleFit(rounds = 1): void {
+    this.calls.push(`scheduleFit ${rounds}`);
+  }
+
+  async fitOrientation(landscape: boolean): Promise<boolean> {
+    this.calls.push(`fitOrientation ${landscape}`);
+    if (!this.isOpen) return false;
+    this.setState({ landscape });
+    return true;
+  }
+
+  async setOrientationMode(mode: string): Promise<boolean> {
+    this.calls.push(`setOrientationMode ${mode}`);
+    if (!this.isOpen || !['auto', 'portrait', 'landscape'].includes(mode)) return false;
+    this.state.orientationMode = mode as State['orientationMode'];
+    if (mode === 'auto') this.push();
+    else await this.fitOrientation(mode === 'landscape');
+    return true;
+  }
+
+  async toggleMaximize(): Promise<void> {
+    this.calls.push('toggleMaximize');
+  }
+
+  async openDetached(): Promise<boolean> {
+    this.calls.push('openDetached');
+    if (!this.isOpen) return false;
+    this.detachedMode = true;
+    this.lastEmbedOk = false;
+    return true;
   }
 
   private closedFromOutside(win: FakeBrowserWindow): void {

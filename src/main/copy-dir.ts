@@ -34,6 +34,19 @@ export async function copyDirContents(src: string, dest: string): Promise<void> 
   await copyLevel(src, dest, skip, true);
 }
 
+const { COPYFILE_EXCL, COPYFILE_FICLONE } = fs.constants;
+
+// A clone where the file system offers one, else a plain copy. A new file is created exclusively:
+// the overwriting form truncates the fresh file first, which makes ext4 flush it on close.
+async function copyFile(from: string, to: string): Promise<void> {
+  try {
+    await fs.promises.copyFile(from, to, COPYFILE_FICLONE | COPYFILE_EXCL);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    await fs.promises.copyFile(from, to, COPYFILE_FICLONE);
+  }
+}
+
 async function copyLevel(src: string, dest: string, skip: string, top: boolean): Promise<void> {
   let entries: fs.Dirent[];
   try {
@@ -52,8 +65,7 @@ async function copyLevel(src: string, dest: string, skip: string, top: boolean):
         await fs.promises.mkdir(to, { recursive: true });
         await copyLevel(from, to, skip, false);
       } else if (e.isFile()) {
-        // A clone where the file system offers one, else a plain copy.
-        await fs.promises.copyFile(from, to, fs.constants.COPYFILE_FICLONE);
+        await copyFile(from, to);
       }
     } catch {
       // One entry that cannot be copied does not stop the others.

@@ -2,7 +2,7 @@
 // whatever the runtime still lacks (never from the network when a shipped runtime is complete).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { EnvCheck, ProvisionProgress } from '../core/provision';
+import type { EnvCheck } from '../core/provision';
 import type { ProvisionerInstallers } from '../core/runtime/types';
 import { run, type Runner } from '../core/proc';
 import type { SettingsSource } from '../core/provision';
@@ -155,9 +155,7 @@ function install(prov: DeployProvisioner, name: InstallerName, sink: (p: unknown
 }
 
 /** A deployment record: the installers' own, or the deployment's `start` and `error`. */
-export type DeployProgress = Omit<ProvisionProgress, 'stage' | 'percent'> & {
-  stage: ProvisionProgress['stage'] | 'start' | 'error';
-  percent?: number | null;
+export type DeployProgress = Omit<ProvisionProgressEvent, 'component'> & {
   component?: ProvisionComponent;
 };
 
@@ -236,7 +234,7 @@ export class Deployer {
   private emit(automatic: boolean, record: DeployProgress): void {
     const event = { ...record, component: record.component ?? 'all', automatic };
     try {
-      this.d.sendLibrary(event as unknown as ProvisionProgressEvent);
+      this.d.sendLibrary(event);
     } catch {
       // A page that is gone loses the record, the deployment goes on.
     }

@@ -43,8 +43,13 @@ export interface LeftoverCleanResult {
 export type ProvisionComponent =
   'all' | 'adb' | 'emulator' | 'sysimg' | 'playimg' | 'aehd' | 'qemu' | 'iso' | 'disk';
 
-/** A provisioning progress record with the component it belongs to. */
-export type ProvisionProgressEvent = ProvisionProgress & {
+/**
+ * A provisioning progress record with the component it belongs to; the automatic deployment adds
+ * its own `start` and `error` records, whose share of the work may be unknown.
+ */
+export type ProvisionProgressEvent = Omit<ProvisionProgress, 'stage' | 'percent'> & {
+  stage: ProvisionProgress['stage'] | 'start' | 'error';
+  percent?: number | null;
   component: ProvisionComponent;
   /** Only on the deployment's events: whether it started by itself. */
   automatic?: boolean;

@@ -48,6 +48,11 @@ export interface LaunchBehavior {
   processDelayMs?: number;
   /** The activity manager cannot resolve its launcher; only monkey starts it. */
   monkeyOnly?: boolean;
+  /**
+   * Its process lives this long after it shows up, then dies (task gone, home screen in front);
+   * with `crashLog` (and no `crash`) those lines go to the log when it dies.
+   */
+  liveMs?: number;
 }
 
 /** One log line; `logcat -v brief` prints "E/Tag( pid): msg". */

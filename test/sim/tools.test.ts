@@ -175,6 +175,31 @@ describe('Android tool stubs over the model', () => {
     expect((await sh(`pidof ${APP}`)).code).toBe(0);
   });
 
+  it('lets an app live for its time, then ends it with its log lines; a new start lives again', async () => {
+    const crashLog = [`E/AndroidRuntime( PID): Process: ${APP}, PID: PID`];
+    dev.model.packages[APP]!.behavior = { liveMs: 1000, crashLog };
+    const gone = async (): Promise<void> => {
+      for (let i = 0; i < 100 && dev.model.processes.some((p) => p.name === APP); i++)
+        await new Promise((r) => setTimeout(r, 50));
+    };
+    await sh(`am start -n ${APP}/.Main`);
+    const first = (await sh(`pidof ${APP}`)).out.trim();
+    expect(first).toMatch(/^\d+$/);
+    const crashes = async () =>
+      (await sh('logcat -d -v brief AndroidRuntime:E "*:S" | grep AndroidRuntime')).out;
+    // no crash line while it lives
+    expect(await crashes()).toBe('');
+    await gone();
+    expect((await sh(`pidof ${APP}`)).code).toBe(1);
+    expect(dev.model.resumed).not.toContain(APP);
+    expect(dev.model.tasks.some((t) => t.component.startsWith(APP))).toBe(false);
+    expect(await crashes()).toBe(`E/AndroidRuntime( ${first}): Process: ${APP}, PID: ${first}\n`);
+    await sh(`am start -n ${APP}/.Main`);
+    const second = (await sh(`pidof ${APP}`)).out.trim();
+    expect(second).toMatch(/^\d+$/);
+    expect(second).not.toBe(first);
+  });
+
   it('reads runtime permissions from dumpsys package and grants them', async () => {
     const dump = (await sh(`dumpsys package ${APP}`)).out;
     const section = dump.slice(dump.indexOf('runtime permissions:'));

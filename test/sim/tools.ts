@@ -212,26 +212,40 @@ function startActivity(dev: SimDevice, component: string): void {
   m.tasks.unshift(task);
   m.resumed = short;
   const b = pk?.behavior;
+  const logCrash = (pid: number, lines: string[]): void => {
+    // "PID" is the placeholder; the label "PID:" of "Process: <pkg>, PID: PID" stays.
+    for (const l of lines) m.logcat.push(parseBrief(l.replace(/\bPID\b(?!:)/g, String(pid)), now(dev), pid));
+  };
   if (b?.crash) {
     const pid = m.nextPid++;
     logStartProc(dev, pid, component);
-    const lines = b.crashLog ?? [
-      'E/AndroidRuntime( PID): FATAL EXCEPTION: main',
-      `E/AndroidRuntime( PID): Process: ${pkg}, PID: PID`,
-      `E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{${fullComponent(component)}}`,
-    ];
-    // "PID" is the placeholder; the label "PID:" of "Process: <pkg>, PID: PID" stays.
-    for (const l of lines) m.logcat.push(parseBrief(l.replace(/\bPID\b(?!:)/g, String(pid)), now(dev), pid));
+    logCrash(
+      pid,
+      b.crashLog ?? [
+        'E/AndroidRuntime( PID): FATAL EXCEPTION: main',
+        `E/AndroidRuntime( PID): Process: ${pkg}, PID: PID`,
+        `E/AndroidRuntime( PID): java.lang.RuntimeException: Unable to start activity ComponentInfo{${fullComponent(component)}}`,
+      ],
+    );
     m.tasks = m.tasks.filter((t) => t !== task);
     m.resumed = homeComponent(m);
     return;
   }
   if (m.processes.some((p) => p.name === pkg)) return;
+  /** The end of a process that lives for a while; a later start's process is another one. */
+  const die = (pid: number): void => {
+    if (!m.processes.some((p) => p.pid === pid)) return;
+    m.processes = m.processes.filter((p) => p.pid !== pid);
+    m.tasks = m.tasks.filter((t) => pkgOf(t.component) !== pkg);
+    if (m.resumed && pkgOf(m.resumed) === pkg) m.resumed = homeComponent(m);
+    if (b?.crashLog) logCrash(pid, b.crashLog);
+  };
   const add = (): void => {
     if (m.processes.some((p) => p.name === pkg)) return;
     const pid = m.nextPid++;
     logStartProc(dev, pid, component);
     m.processes.push({ pid, name: pkg });
+    if (b?.liveMs !== undefined) dev.later(b.liveMs, () => die(pid));
   };
   if (b?.processDelayMs) dev.later(b.processDelayMs, add);
   else add();

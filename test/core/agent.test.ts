@@ -227,10 +227,21 @@ function tableAgent(win: FakeWin32): { client: WinAgent; served: () => Agent; en
 function emulatorTable(): FakeWin32 {
   const win = new FakeWin32();
   win.addProcess({ pid: 4, ppid: 0, name: 'System' });
-  win.addProcess({ pid: 900, ppid: 1, name: 'emulator.exe' });
-  win.addProcess({ pid: 901, ppid: 900, name: 'qemu-system-x86_64.exe' });
-  win.addProcess({ pid: 77, ppid: 1, name: 'quillon.exe' });
-  win.addWindow({ pid: 77, hwnd: 0x5000, cls: 'Chrome_WidgetWin_1', title: 'Quillon' });
+  win.addProcess({ pid: 900, ppid: 1, name: 'emulator.exe', exe: 'C:\\sdk\\emulator\\emulator.exe' });
+  win.addProcess({
+    pid: 901,
+    ppid: 900,
+    name: 'qemu-system-x86_64.exe',
+    exe: 'C:\\sdk\\qemu-system-x86_64.exe',
+  });
+  win.addProcess({ pid: 77, ppid: 1, name: 'quillon.exe', exe: 'C:\\Quillon\\quillon.exe' });
+  win.addWindow({
+    pid: 77,
+    hwnd: 0x5000,
+    cls: 'Chrome_WidgetWin_1',
+    title: 'Quillon',
+    rect: { x: 0, y: 0, w: 1000, h: 700 },
+  });
   win.addWindow({
     pid: 901,
     hwnd: 0x6000,
@@ -263,7 +274,8 @@ describe('the agent serving a simulated Win32 table', () => {
     expect(results[1]).toMatchObject({ ok: true, emu: 0x6000, x: 10, y: 20, w: 400, h: 800 });
     expect(results[3]).toMatchObject({ ok: true, alive: 1, first: String(0x6000) });
     expect(win.title(0x6000)).toBe('Quillon');
-    expect(win.keys).toEqual([[0x11, 0x27]]);
+    // no host is in front, so no keys are pressed: they would reach whatever application is
+    expect(win.keys).toEqual([]);
     // the hook took its time and the rotate its settle time, one after the other
     expect(win.clock).toBeGreaterThanOrEqual(900 + 350);
     client.dispose();
@@ -289,9 +301,10 @@ describe('the agent serving a simulated Win32 table', () => {
     expect(await client.call({ cmd: 'bogus' })).toEqual({ ok: false, error: 'unknown' });
     expect(await client.detach(true)).toEqual({ ok: true, emu: 0x6000 });
     const list = (await client.call({ cmd: 'windows', all: 1 })).list as { cls: string; vis: boolean }[];
+    // `layout` put the screen window at the top of the z-order
     expect(list.map((w) => [w.cls, w.vis])).toEqual([
-      ['Chrome_WidgetWin_1', true],
       ['Qt5QWindowIcon', true],
+      ['Chrome_WidgetWin_1', true],
       ['Qt5QWindowToolSaveBits', false],
     ]);
     expect((await client.windows()).list).toHaveLength(2);
@@ -347,16 +360,16 @@ describe('the agent serving a simulated Win32 table', () => {
 
   it('sends a hook request only when the wanted state or options change', async () => {
     const win = emulatorTable();
-    const { client } = tableAgent(win);
-    const seen: boolean[] = [];
-    const orig = win.setMouseHook.bind(win);
-    win.setMouseHook = (on) => (seen.push(on), orig(on));
+    const { client, served } = tableAgent(win);
     await client.setHook(true, { wheel: true });
+    const seen = vi.spyOn(served().hook, 'command');
     await client.setHook(true, { wheel: true });
     await client.setHook(true, { wheel: true, side: true });
     await client.setHook(false);
     await client.setHook(false);
-    expect(seen).toEqual([true, true, false]);
+    expect(seen.mock.calls.map((c) => c[0])).toEqual([true, false]);
+    // the changed options reached the running hook thread; one thread in all
+    expect(win.hookThreads).toEqual({ started: 1, stopped: 1 });
     client.dispose();
   });
 

@@ -1,22 +1,28 @@
 // The window agent: a long-lived helper that the main process reaches over one loopback
-// connection, one JSON object per line. Every command and every sweep runs on one serial queue,
-// so replies leave in arrival order however long a command takes.
+// connection, one JSON object per line. Every command and every turn of the serve loop (wheel
+// flush, queued events, tool and suppression sweeps) runs on one serial queue, so replies leave in
+// arrival order however long a command takes, and a sweep never overlaps a command. The loop
+// waits for data or its next deadline instead of spinning.
 import { timingSafeEqual } from 'node:crypto';
 import * as net from 'node:net';
-import { loadWin32, VK_CONTROL, VK_LEFT, VK_RIGHT, type Hwnd, type Win32 } from './win32';
+import { isMainThread, workerData } from 'node:worker_threads';
+import { Hook } from './hook';
+import { HOOK_ROLE } from './hook-shared';
+import { runHookWorker } from './hook-worker';
+import { Scope } from './scope';
+import { Screen } from './screen';
+import { Suppression } from './sweeps';
+import { loadWin32, SW_SHOW, type HookSignal, type Rect, type Win32 } from './win32';
 import { TOKEN_ENV, wireInt, wireLine, type WireRecord } from './wire';
 
 export const RECV_CHUNK_BYTES = 8192;
 export const GUARD_MS = 180_000;
 export const GUARD_STEP_MS = 120;
-export const HOOK_WAIT_MS = 1000;
 export const ROTATE_SETTLE_MS = 350;
 /** How long a new connection may take to send its token before it is closed. */
 export const TOKEN_WAIT_MS = 5000;
 /** A connection that sends this much without a line feed is not a client. */
 export const TOKEN_LINE_MAX_BYTES = 1024;
-
-const EMULATOR_NAME = /emulator|qemu/i;
 
 const wireStr = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -41,19 +47,25 @@ export class Agent {
   private readonly events: string[] = [];
   private ended = false;
   private _lingerUntil = 0;
-  // The state the commands change.
-  private scopeDirs: string[] = [];
-  private appPid = 0;
-  private suppress = true;
-  private emu: Hwnd = 0;
-  private perf = false;
-  private hooked = false;
+  private afterReply: (() => void) | null = null;
+  private cancelTurn: (() => void) | null = null;
+  private turnAt = Number.POSITIVE_INFINITY;
+  // The state the commands change, each part owning its own.
+  readonly scope: Scope;
+  readonly screen: Screen;
+  readonly suppression: Suppression;
+  readonly hook: Hook;
 
   constructor(o: AgentOptions) {
     this.win = o.win;
     this.token = Buffer.from(o.token, 'utf8');
     this.out = o.out;
     this.onEnd = o.onEnd ?? (() => {});
+    this.scope = new Scope(o.win);
+    this.screen = new Screen(o.win, this.scope);
+    this.suppression = new Suppression(o.win, this.scope, this.screen, o.win.now());
+    this.hook = new Hook(o.win, (sig) => this.hookSignal(sig));
+    this.schedule();
   }
 
   /** Listens on the loopback address and announces the bound port; resolves with it. */
@@ -171,111 +183,110 @@ export class Agent {
     }
     this.flushEvents();
     this.write(wireLine(reply));
+    const after = this.afterReply;
+    this.afterReply = null;
+    after?.();
+    this.hook.shared.setWindows(this.screen._host, this.screen._emu, this.scope._appPid);
     if (cmd === 'quit') await this.end();
+    else this.schedule();
+  }
+
+  private hookSignal(sig: HookSignal): void {
+    if (sig === 'notch') this.schedule();
+    else this.pushEvent({ ev: sig });
+  }
+
+  /** One turn of the serve loop, between commands. */
+  private turn(): void {
+    if (this.ended) return;
+    const now = this.win.now();
+    this.win.pumpMessages();
+    const wheel = this.hook.flush(now);
+    if (wheel) this.events.push(wireLine(wheel));
+    this.flushEvents();
+    this.screen.toolSweep(now);
+    this.suppression.tick(now);
+    this.hook.shared.setWindows(this.screen._host, this.screen._emu, this.scope._appPid);
+    this.schedule();
+  }
+
+  /** Sets the wake-up for the earliest of the wheel flush and the two sweeps. */
+  private schedule(): void {
+    if (this.ended) return;
+    const due = [this.hook.dueAt(), this.screen.toolSweepDueAt(), this.suppression.dueAt()].filter(
+      (t): t is number => t !== null,
+    );
+    const at = due.length ? Math.min(...due) : Number.POSITIVE_INFINITY;
+    if (at >= this.turnAt) return;
+    this.cancelTurn?.();
+    this.turnAt = at;
+    if (at === Number.POSITIVE_INFINITY) return void (this.cancelTurn = null);
+    this.cancelTurn = this.win.timer(Math.max(0, at - this.win.now()), () => {
+      this.cancelTurn = null;
+      this.turnAt = Number.POSITIVE_INFINITY;
+      this.enqueue(() => this.turn());
+    });
   }
 
   private async command(cmd: string, r: Record<string, unknown>): Promise<WireRecord> {
     const w = this.win;
+    const screen = this.screen;
+    const rect = (): Rect => ({ x: wireInt(r.x), y: wireInt(r.y), w: wireInt(r.w), h: wireInt(r.h) });
     switch (cmd) {
-      case 'scope': {
-        this.scopeDirs = wireStr(r.dirs)
-          .split(';')
-          .map((d) => d.trim())
-          .filter(Boolean);
-        this.appPid = Math.max(0, wireInt(r.pid));
-        return { ok: true, n: this.scopeDirs.length };
-      }
+      case 'scope':
+        return { ok: true, n: this.scope.setScope(wireStr(r.dirs), wireInt(r.pid)) };
       case 'embed': {
-        const host = wireInt(r.host);
-        if (!w.isWindow(host) || (this.appPid > 0 && w.windowPid(host) !== this.appPid)) {
-          return { ok: false, error: 'host-not-ours' };
-        }
-        this.suppress = false;
-        this.emu = this.findEmulator(wireStr(r.target));
-        return { ok: true, emu: this.emu };
+        const res = screen.embed(r.host, rect(), wireStr(r.target), w.now());
+        if (res.accepted) this.suppression.embedded();
+        // a window of an outside backend does not show itself again after re-parenting
+        if (res.showAfter) this.afterReply = () => w.show(res.showAfter, SW_SHOW);
+        return res.reply;
       }
       case 'fit':
-      case 'hide':
+        // clipTop is read and never applied: a region breaks the embedded window's input mapping
+        screen.current();
+        screen.fit(rect(), false);
         return { ok: true };
-      case 'rotate': {
-        w.keyChord([VK_CONTROL, wireStr(r.dir) === 'right' ? VK_RIGHT : VK_LEFT]);
+      case 'rotate':
+        await screen.rotate(wireStr(r.dir));
         await w.sleep(ROTATE_SETTLE_MS);
         return { ok: true };
-      }
+      case 'hide':
+        screen.hide();
+        return { ok: true };
       case 'show':
-        return { ok: this.currentEmulator() !== 0 };
+        return { ok: screen.show() };
       case 'perf':
-        this.perf = wireInt(r.on) !== 0;
+        this.suppression._perfMode = wireInt(r.on) !== 0;
         return { ok: true };
-      case 'detach': {
-        const emu = this.emu;
-        if (wireInt(r.keep) !== 1) this.emu = 0;
-        return { ok: true, emu };
-      }
-      case 'layout': {
-        const emu = this.currentEmulator();
-        if (!emu) return { ok: false, error: 'no-emu' };
-        w.place(emu, { x: wireInt(r.x), y: wireInt(r.y), w: wireInt(r.w), h: wireInt(r.h) }, 0);
-        return { ok: true };
-      }
-      case 'title': {
-        const emu = this.currentEmulator();
-        return { ok: emu !== 0 && w.setTitle(emu, wireStr(r.text)) };
-      }
-      case 'icon': {
-        const emu = this.currentEmulator();
-        return { ok: emu !== 0 && w.setIconFromFile(emu, wireStr(r.file)) };
-      }
+      case 'detach':
+        return screen.detach(wireInt(r.keep) === 1);
+      case 'layout':
+        return screen.layout(rect());
+      case 'title':
+        return { ok: screen.title(wireStr(r.text)) };
+      case 'icon':
+        return { ok: screen.icon(wireStr(r.file)) };
       case 'hook': {
-        const on = wireInt(r.on) === 1;
-        this.hooked = await Promise.race([w.setMouseHook(on), w.sleep(HOOK_WAIT_MS).then(() => false)]);
-        return { ok: true, hooked: this.hooked };
+        const on = (k: string): boolean => wireInt(r[k]) === 1;
+        const hooked = await this.hook.command(on('on'), on('right'), on('wheel'), on('side'));
+        return { ok: true, hooked };
       }
-      case 'probe': {
-        const emu = this.currentEmulator();
-        const rect = emu ? w.rect(emu) : null;
-        return { ok: true, emu, x: rect?.x ?? 0, y: rect?.y ?? 0, w: rect?.w ?? 0, h: rect?.h ?? 0 };
-      }
-      case 'winready': {
-        const live = wireStr(r.target)
-          .split(',')
-          .map((t) => t.trim())
-          .filter((t) => t && w.isWindow(wireInt(t)));
-        return { ok: true, alive: live.length, first: live[0] ?? '' };
-      }
-      case 'windows': {
-        const all = wireInt(r.all) === 1;
-        const list: WireRecord[] = [];
-        for (const h of w.topWindows()) {
-          const vis = w.isVisible(h);
-          if (!vis && !all) continue;
-          const rect = w.rect(h);
-          list.push({
-            cls: w.className(h),
-            title: w.title(h),
-            pid: w.windowPid(h),
-            w: rect?.w ?? 0,
-            h: rect?.h ?? 0,
-            vis,
-          });
-        }
-        return { ok: true, list };
-      }
+      case 'probe':
+        return screen.probe();
+      case 'winready':
+        return screen.winready(wireStr(r.target));
+      case 'windows':
+        return { ok: true, list: screen.listWindows(wireInt(r.all) === 1) };
       case 'boothide':
-        this.suppress = wireInt(r.on) === 1;
+        this.suppression.bootHide(wireInt(r.on) === 1, w.now());
         return { ok: true };
       case 'park':
-        this.suppress = true;
+        this.suppression.arm(w.now());
+        screen.parkEmulator();
         return { ok: true };
-      case 'consoles': {
-        const list: WireRecord[] = [];
-        for (const h of w.topWindows()) {
-          if (w.className(h) !== 'ConsoleWindowClass') continue;
-          const pid = w.windowPid(h);
-          list.push({ ours: this.ownsProcess(pid), pid, cls: w.className(h), title: w.title(h) });
-        }
-        return { ok: true, list };
-      }
+      case 'consoles':
+        return { ok: true, list: screen.listConsoles() };
       case 'quit':
         return { ok: true };
       default:
@@ -283,48 +294,20 @@ export class Agent {
     }
   }
 
-  private emulatorPids(): Set<number> {
-    if (!this.scopeDirs.length) return new Set();
-    return new Set(
-      this.win
-        .processes()
-        .filter((p) => EMULATOR_NAME.test(p.name))
-        .map((p) => p.pid),
-    );
-  }
-
-  private ownsProcess(pid: number): boolean {
-    return this.emulatorPids().has(pid);
-  }
-
-  // Without a scope the agent touches no window, so it finds none.
-  private findEmulator(targets: string): Hwnd {
-    const pids = this.emulatorPids();
-    if (!pids.size) return 0;
-    const w = this.win;
-    const candidates = targets
-      .split(',')
-      .map(wireInt)
-      .filter((h) => h && w.isWindow(h));
-    const pool = candidates.length ? candidates : w.topWindows();
-    return pool.find((h) => pids.has(w.windowPid(h)) && w.isVisible(h) && !w.owner(h)) ?? 0;
-  }
-
-  private currentEmulator(): Hwnd {
-    if (this.emu && this.win.isWindow(this.emu)) return this.emu;
-    this.emu = this.findEmulator('');
-    return this.emu;
-  }
-
-  private async connectionEnded(s: net.Socket): Promise<void> {
+  private connectionEnded(s: net.Socket): void {
     if (this.sock !== s || this.ended) return;
     this.sock = null;
-    if (!this.suppress) return this.end();
+    if (!this.suppression._quiet) return void this.end();
     this._lingerUntil = this.win.now() + GUARD_MS;
-    // The guard: the runtime may still show a window after the main process has gone.
+    void this.guard();
+  }
+
+  // The guard: the runtime may still show a window after the main process has gone; the sweeps go
+  // on meanwhile, on their own schedule.
+  private async guard(): Promise<void> {
     while (!this.ended) {
       if (this.win.now() >= this._lingerUntil) break;
-      if (!this.emulatorPids().size && !this.currentEmulator()) break;
+      if (this.suppression.guardDone()) break;
       this.flushEvents();
       await this.win.sleep(GUARD_STEP_MS);
     }
@@ -334,19 +317,15 @@ export class Agent {
   private async end(): Promise<void> {
     if (this.ended) return;
     this.ended = true;
-    if (this.hooked) await this.win.setMouseHook(false).catch(() => false);
-    this.hooked = false;
+    this.hook.hookOff();
+    this.cancelTurn?.();
+    this.cancelTurn = null;
     this.server?.close();
     this.server = null;
     this.sock?.end();
     this.sock?.destroy();
     this.sock = null;
     this.onEnd();
-  }
-
-  /** Whether performance mode is on; read by the sweeps. */
-  get performanceMode(): boolean {
-    return this.perf;
   }
 }
 
@@ -363,7 +342,7 @@ async function main(): Promise<void> {
     process.stderr.write('no connection token\n');
     process.exit(2);
   }
-  const win = await loadWin32();
+  const win = await loadWin32({ hookEntry: __filename });
   const agent = new Agent({
     win,
     token,
@@ -373,7 +352,11 @@ async function main(): Promise<void> {
   await agent.listen(portArgument(process.argv.slice(2)));
 }
 
-if (require.main === module) {
+const role = (workerData as { role?: unknown; shared?: SharedArrayBuffer } | null)?.role;
+if (!isMainThread && role === HOOK_ROLE) {
+  // this program is also the hook thread's script
+  void runHookWorker((workerData as { shared: SharedArrayBuffer }).shared);
+} else if (require.main === module) {
   main().catch((e) => {
     process.stderr.write(`${(e as Error).stack ?? e}\n`);
     process.exit(1);

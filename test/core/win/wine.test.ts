@@ -1,5 +1,5 @@
 // The bundled agent and controller under Windows node.exe in Wine, driven by the Linux clients.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -12,7 +12,7 @@ import { run } from '../../../src/core/proc';
 import { Windowctl } from '../../../src/core/windowctl';
 import { startWine, winPath, type Wine } from '../../fakes/wine';
 
-const WINDOW_HELPER = path.join(__dirname, '../../fakes/win32/wine-window.mjs');
+const APP_HELPER = path.join(__dirname, '../../fakes/win32/wine-app.mjs');
 let wine: Wine | null = null;
 let skipReason = '';
 const children: ChildProcess[] = [];
@@ -104,7 +104,15 @@ describe('under Wine', () => {
       command: (script, file) => w.node([winPath(script), winPath(file)]),
     });
     expect(Object.fromEntries((await ctl.refreshShell())!)).toEqual({ OK: '1' });
-    const win = w.spawnNode([winPath(WINDOW_HELPER), '100', '120', '400', '300']);
+    const win = w.spawnNode([
+      winPath(APP_HELPER),
+      'QuillonProbe',
+      'Quillon probe',
+      '100',
+      '120',
+      '400',
+      '300',
+    ]);
     children.push(win);
     const m = await waitLine(win, /PID=(\d+)\r?\nHWND=(\d+)/);
     const bounds = await ctl.getBounds(Number(m[1]));
@@ -113,4 +121,179 @@ describe('under Wine', () => {
     expect(fs.readdirSync(tmp)).toEqual([]);
     win.kill();
   }, 120_000);
+});
+
+interface AppWindow {
+  child: ChildProcess;
+  pid: number;
+  hwnd: number;
+  ask: (line: string) => Promise<Record<string, unknown>>;
+}
+
+/** One helper window under Wine, run by `exe` (node.exe or a copy of it), with its control line. */
+async function appWindow(w: Wine, exe: string, args: string[]): Promise<AppWindow> {
+  const c = w.node([winPath(APP_HELPER), ...args]);
+  c.args[2] = exe;
+  const child = spawn(c.program, c.args, { env: w.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const m = await waitLine(child, /PID=(\d+)\r?\nHWND=(\d+)\r?\nPORT=(\d+)/);
+  const sock = net.connect(Number(m[3]), '127.0.0.1');
+  await new Promise((r) => sock.once('connect', r));
+  let buf = '';
+  const waiting: ((v: Record<string, unknown>) => void)[] = [];
+  sock.on('data', (d: Buffer) => {
+    buf += d.toString();
+    let nl: number;
+    while ((nl = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, nl);
+      buf = buf.slice(nl + 1);
+      waiting.shift()?.(JSON.parse(line) as Record<string, unknown>);
+    }
+  });
+  child.once('exit', () => sock.destroy());
+  return {
+    child,
+    pid: Number(m[1]),
+    hwnd: Number(m[2]),
+    ask: (line) =>
+      new Promise((r) => {
+        waiting.push(r);
+        sock.write(`${line}\n`);
+      }),
+  };
+}
+
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms = 5000): Promise<T> {
+  const end = Date.now() + ms;
+  let v = await read();
+  while (!ok(v) && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 50));
+    v = await read();
+  }
+  return v;
+}
+
+describe('the agent handling windows under Wine', () => {
+  it('embeds across processes, maps the mouse, hides after park and guards until the emulator exits', async (ctx) => {
+    const w = needWine(ctx);
+    const scopeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-scope-'));
+    const emulatorExe = path.join(scopeDir, 'emulator.exe');
+    fs.copyFileSync(w.nodeExe, emulatorExe);
+    const host = await appWindow(w, w.nodeExe, [
+      'Chrome_WidgetWin_1',
+      'Quillon',
+      '100',
+      '100',
+      '1000',
+      '700',
+    ]);
+    const emu = await appWindow(w, emulatorExe, [
+      'Qt5QWindowIcon',
+      'Android Emulator',
+      '300',
+      '50',
+      '400',
+      '800',
+    ]);
+    const foreign = await appWindow(w, w.nodeExe, [
+      'Qt5QWindowIcon',
+      'Android Emulator',
+      '700',
+      '300',
+      '420',
+      '640',
+    ]);
+    let agentChild: ChildProcess | null = null;
+    const client = new WinAgent({
+      host: { platform: 'win32', env: w.env },
+      script: path.join(w.dist, 'agent.js'),
+      launch: (script, env) => {
+        agentChild = w.spawnNode([winPath(script), '-Port', '0'], env);
+        children.push(agentChild);
+        return agentChild;
+      },
+    });
+    expect(await client.scope([winPath(scopeDir)], host.pid)).toEqual({ ok: true, n: 1 });
+    await client.bootHide(0);
+    // the emulator's window is ours and visible: the first sweep hides it; the foreign one stays
+    expect(
+      (
+        await until(
+          () => emu.ask('info'),
+          (i) => !i.visible,
+        )
+      ).visible,
+    ).toBe(false);
+    expect(await client.embed(host.hwnd, { x: 0, y: 0, w: 10, h: 10 })).toEqual({ ok: true, emu: emu.hwnd });
+    const placed = await emu.ask('info');
+    expect(placed).toMatchObject({ parent: host.hwnd, visible: true });
+    expect([Number(placed.x) - 100, Number(placed.y) - 100, placed.w, placed.h]).toEqual([-8, 30, 1016, 678]);
+    expect(await foreign.ask('info')).toEqual({
+      x: 700,
+      y: 300,
+      w: 420,
+      h: 640,
+      parent: 0,
+      visible: true,
+      title: 'Android Emulator',
+    });
+    // the title goes across processes through a send with a time-out
+    expect(await client.setTitle('Mappe – 地图')).toEqual({ ok: true });
+    expect((await emu.ask('info')).title).toBe('Mappe – 地图');
+
+    // the host's own process brings it to the front; the mapping then takes the right button
+    expect((await host.ask('fg')).fg).toBe(host.hwnd);
+    expect(await client.setHook(true, { rightBack: true, wheel: true })).toEqual({ ok: true, hooked: true });
+    const events: unknown[] = [];
+    client.on('back', () => events.push('back'));
+    client.on('wheel', (e) => events.push(e));
+    await emu.ask('received');
+    await host.ask('mouse 500 400 right');
+    await until(
+      async () => events.length,
+      (n) => n >= 1,
+    );
+    await host.ask('mouse 500 400 left');
+    const got = await until(
+      () => emu.ask('received'),
+      (r) => (r.received as number[]).includes(0x0201),
+    );
+    expect(got.received as number[]).not.toContain(0x0204);
+    expect(got.received as number[]).toContain(0x0201);
+    for (let i = 0; i < 3; i++) await host.ask('mouse 600 469 wheel 120');
+    await until(
+      async () => events.length,
+      (n) => n >= 2,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events).toEqual(['back', expect.objectContaining({ ev: 'wheel', dx: 0, dy: 360 })]);
+    expect((await emu.ask('received')).received as number[]).not.toContain(0x020a);
+    expect(await client.setHook(false)).toEqual({ ok: true, hooked: false });
+
+    // park before the host goes: the freed window is hidden by the next sweep at the latest
+    expect(await client.park(0)).toEqual({ ok: true });
+    await host.ask('destroy');
+    expect(
+      (
+        await until(
+          () => emu.ask('info'),
+          (i) => i.parent === 0 && !i.visible,
+        )
+      ).visible,
+    ).toBe(false);
+    expect((await foreign.ask('info')).visible).toBe(true);
+
+    // after dispose the agent guards while the emulator runs, and ends once it has exited
+    let exits = 0;
+    client.on('exit', () => exits++);
+    const agentEnded = new Promise<void>((r) => agentChild!.once('exit', () => r()));
+    client.dispose();
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(agentChild!.exitCode).toBeNull();
+    emu.child.kill();
+    await agentEnded;
+    expect(exits).toBe(0);
+    host.child.kill();
+    foreign.child.kill();
+  }, 180_000);
 });

@@ -37,6 +37,7 @@ import type { HeadResult } from '../core/download-base';
 import type { UpdateInfo, UpdateJob } from '../core/updater';
 import type { ShellState } from '../shared/shell';
 import type { AgentEvent, AgentReply } from '../core/agent';
+import type { AppWindowAgent, AppWindowOpenOptions } from '../core/appwin';
 
 // ---- Local store and device bridge ----
 
@@ -262,7 +263,8 @@ export interface RuntimeService {
 
 export type { AgentEvent, AgentReply };
 
-export interface WinAgentClient {
+/** The app window's requests (embed, fit, detach, layout, title, icon, probe) included. */
+export interface WinAgentClient extends AppWindowAgent {
   /** True on Windows when the agent's script is there. */
   readonly available: boolean;
   ensure(): Promise<void>;
@@ -282,17 +284,7 @@ export interface WinAgentClient {
   on(event: 'exit', listener: () => void): this;
 }
 
-export interface AppWindowOpenOptions {
-  pkg: string;
-  label?: string;
-  iconPath?: string;
-  portrait?: Size;
-  landscape?: boolean;
-  orientationMode?: OrientationMode;
-  fullscreen?: boolean;
-  detached?: boolean;
-  onClosed?: (pkg: string) => void;
-}
+export type { AppWindowOpenOptions };
 
 /** The one app window as the main process drives it. */
 export interface AppWindowHandle<W = unknown> {

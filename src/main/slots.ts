@@ -14,7 +14,7 @@ import type { AppWindowHandle, AppWindowOpenOptions, WinAgentClient } from './se
 /** What the main process needs of the library window. */
 export type LibraryWindow = Pick<
   BrowserWindow,
-  'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'focus' | 'isVisible' | 'webContents'
+  'isDestroyed' | 'isMinimized' | 'restore' | 'show' | 'hide' | 'focus' | 'isVisible' | 'webContents'
 >;
 
 export interface LibraryWindowOptions {
@@ -91,12 +91,15 @@ export interface Slots<R = unknown> {
   makeAndroidSettings(runtime: R): AndroidSettingsHandle | null;
   makeNotifyBridge(): NotifyBridgeHandle | null;
   runLaunch(pkg: string): Promise<LaunchOutcome>;
-  stopApp(pkg: string): Promise<StopOutcome>;
-  cycleAppOrientationMode(): Promise<OrientationMode | null>;
+  /** `keepWindow` leaves the app's window open. */
+  stopApp(pkg: string, opts?: { keepWindow?: boolean }): Promise<StopOutcome>;
+  /** The rotate action for the package (the current app when none): the new mode, or false. */
+  cycleAppOrientationMode(pkg?: string): Promise<OrientationMode | false>;
   /** The cached Android logical size after rotation, or null while none is known. */
   deviceSize(): DeviceSize | null;
   getDeviceSize(): Promise<DeviceSize>;
-  toggleDisplayMode(): void;
+  /** Answers the new `display.mode`. */
+  toggleDisplayMode(): 'window' | 'fullscreen' | undefined;
   runInstall(file: string): Promise<InstallApkAnswer>;
   runUpdate(info: UpdateInfo | null): Promise<{ ok: boolean; error?: string }>;
   registerHandlers(bridge: Bridge): void;
@@ -128,6 +131,27 @@ class AbsentAgent implements WinAgentClient {
     return { ok: false, hooked: false };
   }
   async setPerformanceMode() {
+    return { ok: false };
+  }
+  async embed() {
+    return { ok: false };
+  }
+  async fit() {
+    return { ok: false };
+  }
+  async detach() {
+    return { ok: false };
+  }
+  async layout() {
+    return { ok: false };
+  }
+  async setTitle() {
+    return { ok: false };
+  }
+  async setIcon() {
+    return { ok: false };
+  }
+  async probe() {
     return { ok: false };
   }
   dispose(): void {}
@@ -202,10 +226,10 @@ export function absentSlots<R>(portrait: () => DeviceSize): Slots<R> {
     makeNotifyBridge: () => null,
     runLaunch: async () => fail,
     stopApp: async () => fail,
-    cycleAppOrientationMode: async () => null,
+    cycleAppOrientationMode: async () => false,
     deviceSize: () => null,
     getDeviceSize: async () => portrait(),
-    toggleDisplayMode: () => {},
+    toggleDisplayMode: () => undefined,
     runInstall: async () => fail,
     runUpdate: async () => fail,
     registerHandlers: () => {},

@@ -1,13 +1,18 @@
 // The window agent's client without an agent: records every request the main process makes and
-// answers it from a table a test may change; the test plays the agent's events (Back, Forward,
-// wheel) and its death, after which the client emits `exit` as the real one does.
+// answers it from a table a test may change, after a scripted delay, with a scripted failure, or
+// never; the test plays the agent's events (Back, Forward, wheel) and its death, after which the
+// client emits `exit` as the real one does. `park` and `bootHide` keep the real client's caps.
 import { EventEmitter } from 'node:events';
+import type { AgentRect } from '../../src/core/agent';
 import type { AgentEvent, AgentReply, WinAgentClient } from '../../src/main/services';
 
 export interface AgentCall {
   op: string;
   args: unknown[];
 }
+
+const UNAVAILABLE = '窗口代理不可用';
+const CAPS = { park: 700, bootHide: 3000 } as const;
 
 export class FakeWinAgent extends EventEmitter implements WinAgentClient {
   available: boolean;
@@ -19,6 +24,12 @@ export class FakeWinAgent extends EventEmitter implements WinAgentClient {
   startFailure: string | null = null;
   /** Replies by operation; a function may answer from the call's arguments. */
   replies: Record<string, AgentReply | ((...args: unknown[]) => AgentReply)> = {};
+  /** Milliseconds before an operation answers (timers, so fake timers drive them). */
+  delays: Record<string, number> = {};
+  /** Operations that fail with this message, as a request the agent never answered in time. */
+  failures: Record<string, string> = {};
+  /** Operations that never answer (a capped one still settles at its cap). */
+  readonly silent = new Set<string>();
 
   constructor(o: { available?: boolean } = {}) {
     super();
@@ -39,6 +50,39 @@ export class FakeWinAgent extends EventEmitter implements WinAgentClient {
     return this.calls.map((c) => c.op);
   }
 
+  /** The argument lists of one operation's calls, in order. */
+  argsOf(op: string): unknown[][] {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args);
+  }
+
+  /** Answers after the scripted delay, fails, or never answers. */
+  private async request(op: string, args: unknown[], fallback: AgentReply): Promise<AgentReply> {
+    this.record(op, args);
+    if (!this.available) throw new Error(UNAVAILABLE);
+    if (this.silent.has(op)) return new Promise<AgentReply>(() => {});
+    const ms = this.delays[op] ?? 0;
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    const failure = this.failures[op];
+    if (failure !== undefined) throw new Error(failure);
+    return this.reply(op, args, fallback);
+  }
+
+  /** A request raced against its cap, as the real client's `park` and `bootHide`. */
+  private async capped(op: 'park' | 'bootHide', given: number | undefined): Promise<AgentReply> {
+    const req = this.request(op, [given], { ok: true }).catch((): AgentReply => ({ ok: false }));
+    const maxWaitMs = given ?? CAPS[op];
+    if (maxWaitMs <= 0) return req;
+    let t: NodeJS.Timeout | undefined;
+    const atCap = new Promise<AgentReply>(
+      (r) => (t = setTimeout(() => r({ ok: false, timeout: true }), maxWaitMs)),
+    );
+    try {
+      return await Promise.race([req, atCap]);
+    } finally {
+      clearTimeout(t);
+    }
+  }
+
   async ensure(): Promise<void> {
     this.record('ensure', []);
     if (!this.available) throw new Error('窗口代理不可用');
@@ -55,28 +99,48 @@ export class FakeWinAgent extends EventEmitter implements WinAgentClient {
   }
 
   async bootHide(maxWaitMs?: number): Promise<AgentReply> {
-    this.record('bootHide', [maxWaitMs]);
-    if (!this.available) return { ok: false };
-    this.connected = true;
-    return this.reply('bootHide', [maxWaitMs], { ok: true });
+    if (this.available) this.connected = true;
+    return this.capped('bootHide', maxWaitMs);
   }
 
   async park(maxWaitMs?: number): Promise<AgentReply> {
-    this.record('park', [maxWaitMs]);
-    if (!this.available) return { ok: false };
-    return this.reply('park', [maxWaitMs], { ok: true });
+    return this.capped('park', maxWaitMs);
   }
 
-  async show(): Promise<AgentReply> {
-    this.record('show', []);
-    if (!this.available) throw new Error('窗口代理不可用');
-    return this.reply('show', [], { ok: true });
+  show(): Promise<AgentReply> {
+    return this.request('show', [], { ok: true });
   }
 
-  async hide(): Promise<AgentReply> {
-    this.record('hide', []);
-    if (!this.available) throw new Error('窗口代理不可用');
-    return this.reply('hide', [], { ok: true });
+  hide(): Promise<AgentReply> {
+    return this.request('hide', [], { ok: true });
+  }
+
+  embed(hostHwnd: string, rect: AgentRect, targets: readonly string[] = []): Promise<AgentReply> {
+    return this.request('embed', [hostHwnd, { ...rect }, [...targets]], { ok: true, emu: 0x6000 });
+  }
+
+  fit(rect: AgentRect): Promise<AgentReply> {
+    return this.request('fit', [{ ...rect }], { ok: true });
+  }
+
+  detach(keep = false): Promise<AgentReply> {
+    return this.request('detach', [keep], { ok: true, emu: 0x6000 });
+  }
+
+  layout(rect: AgentRect): Promise<AgentReply> {
+    return this.request('layout', [{ ...rect }], { ok: true });
+  }
+
+  setTitle(text?: string): Promise<AgentReply> {
+    return this.request('setTitle', [text], { ok: true });
+  }
+
+  setIcon(file: string): Promise<AgentReply> {
+    return this.request('setIcon', [file], { ok: true });
+  }
+
+  probe(): Promise<AgentReply> {
+    return this.request('probe', [], { ok: true, emu: 0, x: 0, y: 0, w: 0, h: 0 });
   }
 
   async setHook(on: boolean, opts?: { rightBack?: boolean; wheel?: boolean; side?: boolean }) {
@@ -88,10 +152,8 @@ export class FakeWinAgent extends EventEmitter implements WinAgentClient {
     return { ok: true, hooked: on };
   }
 
-  async setPerformanceMode(on: boolean): Promise<AgentReply> {
-    this.record('setPerformanceMode', [on]);
-    if (!this.available) throw new Error('窗口代理不可用');
-    return this.reply('setPerformanceMode', [on], { ok: true });
+  setPerformanceMode(on: boolean): Promise<AgentReply> {
+    return this.request('setPerformanceMode', [on], { ok: true });
   }
 
   dispose(): void {

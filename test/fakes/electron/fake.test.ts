@@ -1,6 +1,7 @@
 // The fake keeps the behaviour of Electron that the main process depends on: these cases pin it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, fake, ipcMain } from './index';
+import { makeDisplay } from './desktop';
 import { CLONE_ERROR } from './ipc';
 
 const PAGE = 'file:///opt/quillon/ui/index.html';
@@ -169,6 +170,62 @@ describe('windows', () => {
     win.on('page-title-updated', (e: { preventDefault(): void }) => e.preventDefault());
     win.webContents.simulateTitle('Hacked');
     expect(win.getTitle()).toBe('Quillon');
+  });
+
+  it('maximises to the work area of its display and goes full screen over the whole display', () => {
+    const left = makeDisplay(
+      1,
+      { x: 0, y: 0, width: 1920, height: 1080 },
+      { x: 0, y: 0, width: 1920, height: 1040 },
+    );
+    const right = makeDisplay(
+      2,
+      { x: 1920, y: 0, width: 1280, height: 1024 },
+      { x: 1920, y: 0, width: 1280, height: 984 },
+    );
+    fake.screen.setDisplays([left, right]);
+    const win = new BrowserWindow({
+      show: false,
+      x: 2000,
+      y: 100,
+      width: 400,
+      height: 600,
+      minWidth: 320,
+      minHeight: 420,
+    });
+    const events: string[] = [];
+    for (const ev of ['resize', 'move', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'])
+      win.on(ev, () => events.push(ev));
+    const at = () => Object.values(win.getBounds()).join(' ');
+    win.maximize();
+    expect([at(), win.isVisible()]).toEqual(['1920 0 1280 984', true]);
+    win.setFullScreen(true);
+    expect(at()).toBe('1920 0 1280 1024');
+    win.setFullScreen(false);
+    expect(at()).toBe('1920 0 1280 984');
+    win.unmaximize();
+    expect(at()).toBe('2000 100 400 600');
+    expect(events).toEqual([
+      'resize',
+      'move',
+      'maximize',
+      'resize',
+      'enter-full-screen',
+      'resize',
+      'leave-full-screen',
+      'resize',
+      'move',
+      'unmaximize',
+    ]);
+    win.setBounds({ width: 100, height: 900 });
+    expect(win.getContentBounds()).toMatchObject({ width: 320, height: 900 });
+  });
+
+  it('gives an 8-byte native handle, or a 4-byte one on a 32-bit platform', () => {
+    const win = new BrowserWindow({ show: false });
+    expect(win.getNativeWindowHandle().readBigUInt64LE(0)).toBe(BigInt(0x10000 + win.id));
+    win.nativeHandleBytes = 4;
+    expect(win.getNativeWindowHandle()).toHaveLength(4);
   });
 
   it('loads a file as its file address, with the query given', async () => {

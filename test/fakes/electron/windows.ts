@@ -11,6 +11,7 @@ import type {
   WebContents,
   WebFrameMain,
 } from 'electron';
+import { screen } from './desktop';
 import { FakeIpcMain, FakeIpcRenderer, ipcClone, makeEvent } from './ipc';
 import { FakeNativeImage } from './native-image';
 
@@ -380,6 +381,10 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSubset {
   private minimumSize: [number, number] = [0, 0];
   private title: string;
   private shownOnce = false;
+  /** The bounds to go back to when leaving the maximised or full-screen state. */
+  private normalBounds: Rectangle | null = null;
+  /** Bytes of the native handle: 8 on 64-bit platforms, 4 on 32-bit ones. */
+  nativeHandleBytes: 4 | 8 = 8;
   icon: NativeImage | string | null = null;
   skipTaskbar = false;
   backgroundColor: string | undefined;
@@ -535,11 +540,13 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSubset {
     return this.minimized;
   }
 
+  /** Fills the work area of its display, as the desktop does, with the size events that follow. */
   maximize(): void {
     this.alive();
     this.visible = true;
     if (this.maximized) return;
     this.maximized = true;
+    if (!this.fullscreen) this.enterState(screen.getDisplayMatching(this.bounds).workArea);
     this.emit('maximize', makeEvent());
   }
 
@@ -547,6 +554,7 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSubset {
     this.alive();
     if (!this.maximized) return;
     this.maximized = false;
+    if (!this.fullscreen) this.leaveState();
     this.emit('unmaximize', makeEvent());
   }
 
@@ -554,12 +562,40 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSubset {
     return this.maximized;
   }
 
+  /** Covers its whole display; leaving goes back to the maximised or the normal bounds. */
   setFullScreen(flag: boolean): void {
     this.alive();
     if (this.fullscreen === flag) return;
     this.fullscreen = flag;
-    if (flag) this.visible = true;
+    if (flag) {
+      this.visible = true;
+      const display = screen.getDisplayMatching(this.bounds);
+      if (this.maximized) this.moveTo(display.bounds);
+      else this.enterState(display.bounds);
+    } else if (this.maximized) {
+      this.moveTo(screen.getDisplayMatching(this.bounds).workArea);
+    } else {
+      this.leaveState();
+    }
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen', makeEvent());
+  }
+
+  private enterState(area: Rectangle): void {
+    this.normalBounds = { ...this.bounds };
+    this.moveTo(area);
+  }
+
+  private leaveState(): void {
+    const back = this.normalBounds;
+    this.normalBounds = null;
+    if (back) this.moveTo(back);
+  }
+
+  private moveTo(r: Rectangle): void {
+    const before = this.bounds;
+    this.bounds = { ...r };
+    if (r.width !== before.width || r.height !== before.height) this.emit('resize', makeEvent());
+    if (r.x !== before.x || r.y !== before.y) this.emit('move', makeEvent());
   }
 
   isFullScreen(): boolean {
@@ -570,13 +606,12 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSubset {
     return { ...this.bounds };
   }
 
+  /** The desktop keeps a window at least its minimum size. */
   setBounds(bounds: Partial<Rectangle>): void {
     this.alive();
-    const before = this.bounds;
-    this.bounds = { ...before, ...bounds };
-    if (this.bounds.width !== before.width || this.bounds.height !== before.height)
-      this.emit('resize', makeEvent());
-    if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit('move', makeEvent());
+    const next = { ...this.bounds, ...bounds };
+    const [minW, minH] = this.minimumSize;
+    this.moveTo({ ...next, width: Math.max(minW, next.width), height: Math.max(minH, next.height) });
   }
 
   getContentBounds(): Rectangle {
@@ -651,9 +686,11 @@ export class FakeBrowserWindow extends EventEmitter implements WindowSubset {
     this.backgroundColor = color;
   }
 
+  /** The handle is the window's id plus 0x10000, little-endian. */
   getNativeWindowHandle(): Buffer {
-    const b = Buffer.alloc(8);
-    b.writeBigUInt64LE(BigInt(0x10000 + this.id));
+    const b = Buffer.alloc(this.nativeHandleBytes);
+    if (this.nativeHandleBytes === 8) b.writeBigUInt64LE(BigInt(0x10000 + this.id));
+    else b.writeUInt32LE(0x10000 + this.id);
     return b;
   }
 }

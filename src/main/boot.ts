@@ -2,9 +2,12 @@
 // does a test entry that fills some of the slots.
 import * as path from 'node:path';
 import { WinAgent } from '../core/agent';
+import { AndroidSettings } from '../core/android';
 import { parseApk } from '../core/apk';
+import { AppWindow } from '../core/appwin';
 import { freeDiskMB } from '../core/doctor-profile';
 import { Runtime } from '../core/engine';
+import { hostFacts } from '../core/hostfacts';
 import { Installer } from '../core/installer';
 import { append } from '../core/logfile';
 import { setShellFacts, store } from '../core/store';
@@ -12,13 +15,15 @@ import type { UpdateInfo } from '../core/updater';
 import { Windowctl } from '../core/windowctl';
 import { installMacApplicationMenu } from './app-menu';
 import { loadBrandIcon, loadTrayIcon } from './brand-icons';
-import { app, type BrowserWindow } from './electron';
+import { app, BrowserWindow, screen } from './electron';
 import { IconDecoder } from './icon-decoder';
+import { shellEventSender } from './ipc';
 import { createWindow } from './library-window';
 import { makeNotify } from './notices';
 import { pageAddresses } from './pages';
 import { MainProcess, type MainOptions } from './process';
 import { bootstrapBundledRuntime, Deployer } from './deploy';
+import { launchPipeline, launchSlots } from './launch/wiring';
 import { openSplash, type Splash } from './splash';
 import { buildTray } from './tray';
 
@@ -32,6 +37,12 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
   const decoder = new IconDecoder();
   const notify = makeNotify({ settings: () => store.getSettings(), icon: () => main.brandIcon });
   const library = () => main.library as BrowserWindow | null;
+  const launch = launchPipeline(() => main, {
+    platform,
+    assetsDir: path.join(uiDir, 'assets'),
+    store,
+  });
+  const launchFlow = launchSlots(launch, () => main.launchState);
   const deployer = new Deployer({
     platform,
     packaged: app.isPackaged,
@@ -62,8 +73,32 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     uiDir,
     ...over,
     slots: {
-      makeInstaller: (_runtime, ctx) => new Installer(ctx, { store, log: (line) => main.log(line) }),
+      makeInstaller: (runtime, ctx) =>
+        new Installer(ctx, {
+          store,
+          log: (line) => main.log(line),
+          ...(runtime instanceof Runtime ? { runtime } : {}),
+        }),
       makeWinAgent: () => new WinAgent(),
+      makeAppWindow: (o) => {
+        const sendShell = shellEventSender(
+          () => appWin.win,
+          (line) => main.log(line),
+        );
+        const appWin = new AppWindow({
+          ...o,
+          BrowserWindow,
+          screen,
+          page: pageAddresses(uiDir).appwin,
+          preload: path.join(appRoot, 'dist', 'preload.js'),
+          sendState: (s) => sendShell('shell-state', s),
+          settings: () => store.getSettings(),
+          host: { ...hostFacts(), platform },
+        });
+        return appWin;
+      },
+      makeAndroidSettings: (runtime) =>
+        runtime instanceof Runtime ? new AndroidSettings(runtime, { store }) : null,
       refreshShell: () => new Windowctl().refreshShell(),
       installAppMenu: () => installMacApplicationMenu(platform, store.getSettings().uiLanguage),
       loadBrandIcon: () => loadBrandIcon(uiDir),
@@ -141,8 +176,15 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
         }),
       decodeIcon: (bytes) => decoder.decode(bytes),
       destroyIconWindow: () => decoder.destroy(),
+      runLaunch: launchFlow.runLaunch,
+      stopApp: launchFlow.stopApp,
+      cycleAppOrientationMode: launchFlow.cycleAppOrientationMode,
+      deviceSize: launchFlow.deviceSize,
+      getDeviceSize: launchFlow.getDeviceSize,
+      toggleDisplayMode: launchFlow.toggleDisplayMode,
       ...over.slots,
       registerHandlers: (bridge) => {
+        launchFlow.registerHandlers(bridge);
         // Forced unless the page says otherwise: the user asked for it.
         bridge.handle('autoDeploy', (o) => deployer.autoDeploy({ force: o?.force !== false }));
         over.slots?.registerHandlers?.(bridge);

@@ -20,8 +20,10 @@ import { pageAddresses } from './pages';
 import type { AppWindowHandle, EmulatorService, RuntimeService } from './services';
 import { SleepBlocker } from './sleep-blocker';
 import { runSmoke } from './smoke';
+import { LaunchState } from './launch/state';
 import {
   absentSlots,
+  type AndroidSettingsHandle,
   type InstallerHandle,
   type LibraryWindow,
   type SharerHandle,
@@ -101,7 +103,7 @@ export class MainProcess {
   runtime: MainRuntime | null = null;
   installer: InstallerHandle | null = null;
   sharer: SharerHandle | null = null;
-  androidSettings: object | null = null;
+  androidSettings: AndroidSettingsHandle | null = null;
   keymap: KeymapEngine | null = null;
   updater: Updater | null = null;
   wheel: WheelRouter | null = null;
@@ -114,8 +116,8 @@ export class MainProcess {
   bridge: Bridge | null = null;
   updateInfo: UpdateInfo | null = null;
   firstRun = false;
-  /** The app whose window is open; the launch sets it. */
-  currentPkg: string | null = null;
+  /** What the launch remembers between requests: the current app, Android's shape and size. */
+  readonly launchState = new LaunchState();
   readonly send = libraryEventSender(() => this.library);
   private readonly blocker: SleepBlocker;
   private containerActive = false;
@@ -135,6 +137,15 @@ export class MainProcess {
       blocker: powerSaveBlocker,
       wanted: () => !this.quitting && this.focusedWindowShown(),
     });
+  }
+
+  /** The app whose window was opened last; the launch sets it, the close paths clear it. */
+  get currentPkg(): string | null {
+    return this.launchState.currentAppPkg;
+  }
+
+  set currentPkg(pkg: string | null) {
+    this.launchState.currentAppPkg = pkg;
   }
 
   private focusedWindowShown(): boolean {

@@ -1,0 +1,196 @@
+// The Linux road end to end: the main process under the fake shell over the real Runtime,
+// Installer and frame-stream client, Debian's adb server, the simulated device and the
+// simulated emulator's gRPC service with its token, and an app-window page that acknowledges
+// every frame it gets.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('../fakes/electron'));
+
+import { app, BrowserWindow, fake } from '../fakes/electron';
+import type { FakeBrowserWindow } from '../fakes/electron/windows';
+import { FakeWinAgent } from '../fakes/win-agent';
+import { FakeAppWindow } from '../fakes/app-window';
+import { SimEngine } from '../fakes/engine';
+import { runtimeFolder } from '../fakes/runtime-folder';
+import { AdbServer } from '../sim/adb-server';
+import { GrpcEmulator } from '../sim/grpc-emulator';
+import { Runtime } from '../../src/core/engine';
+import { hostWith } from '../../src/core/hostfacts';
+import { Installer } from '../../src/core/installer';
+import { append } from '../../src/core/logfile';
+import { eventChannel, STREAM_ACK_CHANNEL } from '../../src/shared/bridge';
+import type { StreamFrameEvent } from '../../src/shared/shell';
+import { MainProcess } from '../../src/main/process';
+import { pageAddresses } from '../../src/main/pages';
+import { launchPipeline, launchSlots } from '../../src/main/launch/wiring';
+import type { LibraryWindow } from '../../src/main/slots';
+
+const PKG = 'com.example.game';
+const UI = path.resolve('dist/ui');
+const cleanups: (() => Promise<void> | void)[] = [];
+
+beforeAll(() => {
+  process.env.QUILLON_TEST_ROOT ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-launch-sim-'));
+});
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  fake.reset();
+});
+
+const until = async (ok: () => boolean, ms = 20_000) => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('a launch on Linux over the simulated emulator', () => {
+  it('shows the tips, attaches early, streams frames to the page and begins the session', async () => {
+    const server = await AdbServer.start();
+    cleanups.push(() => server.stop());
+    const folder = runtimeFolder();
+    cleanups.push(() => fs.rmSync(folder.base, { recursive: true, force: true }));
+    const engine = new SimEngine(server, {
+      avdName: `corvane-l${process.pid}`,
+      model: {
+        packages: {
+          [PKG]: {
+            versionCode: 1,
+            versionName: '1.0',
+            abis: [],
+            activities: [{ component: `${PKG}/.Main`, launcher: true }],
+            permissions: {},
+          },
+        },
+      },
+    });
+    cleanups.push(() => engine.dispose());
+    folder.store.upsertApp({ package: PKG, label: 'Game' });
+    app.setPath('appData', path.join(folder.base, 'config'));
+
+    const volumes: number[] = [];
+    const frames: StreamFrameEvent[] = [];
+    let runtime: Runtime | null = null;
+    let appWin: FakeAppWindow | null = null;
+    let library: FakeBrowserWindow | null = null;
+    let main: MainProcess | null = null;
+    const pipeline = launchPipeline(() => main!, {
+      platform: 'linux',
+      assetsDir: path.join(UI, 'assets'),
+      store: folder.store,
+    });
+    const launch = launchSlots(pipeline, () => main!.launchState);
+    main = new MainProcess({
+      argv: ['quillon'],
+      env: {},
+      platform: 'linux',
+      pid: process.pid,
+      appRoot: folder.app,
+      execPath: process.execPath,
+      store: folder.store,
+      uiDir: UI,
+      makeRuntime: (root) => {
+        runtime = new Runtime(root, {
+          host: hostWith({ platform: 'linux', env: { ...server.env } }),
+          store: folder.store,
+          provisioner: folder.prov(),
+          engine,
+        });
+        cleanups.push(() => runtime!.dispose());
+        return runtime;
+      },
+      freeDiskMB: () => 50_000,
+      append,
+      slots: {
+        ...launch,
+        makeWinAgent: () => new FakeWinAgent({ available: false }),
+        makeAppWindow: (o) => {
+          appWin = new FakeAppWindow(o.agent);
+          const open = appWin.open.bind(appWin);
+          // The page: every frame it gets is acknowledged, drawn or not.
+          appWin.open = (opts) => {
+            const host = open(opts);
+            const page = host.webContents.renderer();
+            page.on(eventChannel('stream-frame'), (_e: unknown, f: StreamFrameEvent) => {
+              frames.push(f);
+              page.send(STREAM_ACK_CHANNEL);
+            });
+            return host;
+          };
+          return appWin;
+        },
+        makeInstaller: (rt, ctx) =>
+          new Installer(ctx, {
+            store: folder.store,
+            host: hostWith({ platform: 'linux' }),
+            runtime: rt as unknown as Runtime,
+            images: {
+              playImageInfo: () => ({ ok: true, dir: '', size: 0, api: 34, tag: '', compressed: false }),
+              installPlayImage: async () => ({}),
+            },
+            launchLimits: { aliveForMs: 1200, processPauseMs: 150 },
+          }),
+        makeAndroidSettings: () => ({
+          setVolume: async (v: number) => {
+            volumes.push(v);
+            return { ok: true as const, volume: v };
+          },
+        }),
+        createLibraryWindow: () => {
+          library = new BrowserWindow({ show: true }) as FakeBrowserWindow;
+          void library.loadURL(pageAddresses(UI).library);
+          return library as unknown as LibraryWindow;
+        },
+      },
+    });
+    main.load();
+    app.makeReady();
+    const logFile = path.join(folder.store.DATA_DIR, 'logs', 'app.log');
+    const lines = () =>
+      fs.existsSync(logFile)
+        ? fs
+            .readFileSync(logFile, 'utf8')
+            .trim()
+            .split('\n')
+            .map((l) => l.replace(/^\S+ /, ''))
+        : [];
+    // Warm: the prewarm boots the emulator, whose gRPC service then listens beside its console.
+    await until(() => lines().some((l) => /^prewarm (ready|failed|error|skipped)/.test(l)), 30_000);
+    expect(lines()).toContainEqual(expect.stringMatching(/^prewarm ready in \d+ms$/));
+    const grpc = await GrpcEmulator.start({ token: 'sim-token-1', port: engine.grpcPort, fps: 60 });
+    cleanups.push(() => grpc.stop());
+    await grpc.writeDiscoveryFile({ consolePort: engine.port });
+
+    const answer = await main.slots.runLaunch(PKG);
+    expect(answer).toEqual({ ok: true, embedded: true });
+    await until(() => frames.length >= 3);
+
+    const tips = appWin!.pushed.map((s) => s.tip).filter((t, i, all) => t !== all[i - 1]);
+    expect(tips).toEqual(['正在启动安卓运行时…', '正在打开应用…', '']);
+    expect(appWin!.state.ready).toBe(true);
+    const log = lines();
+    const at = (re: RegExp) => log.findIndex((l) => re.test(l));
+    expect(at(/^launch com\.example\.game app up \(提前接画面\) \+\d+ms$/)).toBeGreaterThan(0);
+    expect(at(/app up \(提前接画面\)/)).toBeLessThan(at(/^launch com\.example\.game alive #1 true \+/));
+    expect(at(/early attach=true/)).toBeGreaterThan(0);
+    expect(log).toContain('launch ok com.example.game embed=true');
+    expect(frames[0]).toMatchObject({ width: 720, height: 1280 });
+    expect(frames[0]!.pixels.byteLength).toBe(720 * 1280 * 4);
+    expect(grpc.requests[0]).toMatchObject({ authorization: 'Bearer sim-token-1', accepted: true });
+    expect(volumes).toEqual([80]);
+    expect(runtime!.activeApps).toEqual([PKG]);
+    expect(library!.webContents.sentOn(eventChannel('app-launched'))).toEqual([
+      [{ package: PKG, engine: 'builtin' }],
+    ]);
+
+    // Closing the window ends the stream and the session.
+    appWin!.close();
+    await until(() => !pipeline.transport.active && runtime!.activeApps.length === 0);
+    expect(main.currentPkg).toBeNull();
+  }, 90_000);
+});

@@ -10,7 +10,7 @@ import { sleep } from './sleep';
 import { getStore } from './store';
 import type { AgentRect, AgentReply } from './agent';
 import type { OrientationMode } from '../shared/orientation';
-import type { ShellState } from '../shared/shell';
+import { blankShellState, type ShellState } from '../shared/shell';
 import {
   DEFAULT_PORTRAIT,
   DEFAULT_TITLE,
@@ -197,15 +197,7 @@ const toArea = (r: Rectangle): Area => ({ x: r.x, y: r.y, w: r.width, h: r.heigh
 export class AppWindow<W extends HostWindow = HostWindow, A extends AppWindowAgent = AppWindowAgent> {
   win: W | null = null;
   pkg: string | null = null;
-  state: State = {
-    pkg: '',
-    label: '',
-    tip: '',
-    ready: false,
-    landscape: false,
-    fullscreen: false,
-    orientationMode: 'portrait',
-  };
+  state: State = blankShellState();
   iconUrl = '';
   /** Replaced by the main process whenever the agent process ends: read at every request. */
   agent: A;

@@ -296,6 +296,8 @@ export interface AppWindowHandle<W = unknown> {
   portrait: Size;
   open(opts: AppWindowOpenOptions): W;
   setState(patch: Partial<Omit<ShellState, 'iconUrl'>>): void;
+  /** The state as the page gets it: `state` and the icon address. */
+  shellState(): ShellState;
   setIcon(file: string): void;
   refreshPointer(): void;
   minimize(): void;

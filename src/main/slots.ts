@@ -10,6 +10,7 @@ import type { DeployResult } from '../shared/upkeep';
 import type { BrowserWindow } from './electron';
 import type { Bridge } from './ipc';
 import type { AppWindowHandle, AppWindowOpenOptions, WinAgentClient } from './services';
+import { blankShellState } from '../shared/shell';
 
 /** What the main process needs of the library window. */
 export type LibraryWindow = Pick<
@@ -164,21 +165,16 @@ class AbsentAppWindow implements AppWindowHandle {
   readonly win = null;
   readonly pkg = null;
   readonly isOpen = false;
-  readonly state = {
-    pkg: '',
-    label: '',
-    tip: '',
-    ready: false,
-    landscape: false,
-    fullscreen: false,
-    orientationMode: 'portrait' as OrientationMode,
-  };
+  readonly state = blankShellState();
   portrait = { w: 540, h: 960 };
   constructor(public agent: WinAgentClient) {}
   open(_o: AppWindowOpenOptions): never {
     throw new Error(NOT_READY);
   }
   setState(): void {}
+  shellState() {
+    return { ...this.state, iconUrl: '' };
+  }
   setIcon(): void {}
   refreshPointer(): void {}
   minimize(): void {}

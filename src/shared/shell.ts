@@ -19,6 +19,20 @@ export interface ShellState {
   iconUrl: string;
 }
 
+/** The app window's state without its icon address: what the main process holds and changes. */
+export type ShellStateCore = Omit<ShellState, 'iconUrl'>;
+
+/** The state before the first app window opens. */
+export const blankShellState = (): ShellStateCore => ({
+  pkg: '',
+  label: '',
+  tip: '',
+  ready: false,
+  landscape: false,
+  fullscreen: false,
+  orientationMode: 'portrait',
+});
+
 /** Key names that `key` input accepts; the main process turns them into Android key codes. */
 export const SHELL_KEYS = [
   'Backspace',

@@ -4,7 +4,7 @@
 // then the park of the emulator window, then the host's end and `onClosed`.
 import { pathToFileURL } from 'node:url';
 import * as path from 'node:path';
-import type { ShellState } from '../../src/shared/shell';
+import { blankShellState, type ShellState } from '../../src/shared/shell';
 import { shellEventSender } from '../../src/main/ipc';
 import type { AppWindowHandle, AppWindowOpenOptions, WinAgentClient } from '../../src/main/services';
 import type { Size } from '../../src/core/orientation';
@@ -20,15 +20,7 @@ export class FakeAppWindow implements AppWindowHandle<FakeBrowserWindow> {
   pkg: string | null = null;
   agent: WinAgentClient;
   portrait: Size = DEFAULT_PORTRAIT;
-  state: State = {
-    pkg: '',
-    label: '',
-    tip: '',
-    ready: false,
-    landscape: false,
-    fullscreen: false,
-    orientationMode: 'portrait',
-  };
+  state: State = blankShellState();
   iconUrl = '';
   detachedMode = false;
   /** Every state pushed to the page, in order. */
@@ -50,9 +42,13 @@ export class FakeAppWindow implements AppWindowHandle<FakeBrowserWindow> {
     return !!this.win && !this.win.isDestroyed();
   }
 
+  shellState(): ShellState {
+    return { ...this.state, iconUrl: this.iconUrl };
+  }
+
   private push(): void {
     if (!this.isOpen) return;
-    const copy = { ...this.state, iconUrl: this.iconUrl };
+    const copy = this.shellState();
     this.pushed.push(copy);
     this.sendState('shell-state', copy);
   }

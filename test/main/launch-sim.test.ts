@@ -2,25 +2,21 @@
 // Installer and frame-stream client, Debian's adb server, the simulated device and the
 // simulated emulator's gRPC service with its token, and an app-window page that acknowledges
 // every frame it gets.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('../fakes/electron'));
 
-import { app, BrowserWindow, fake } from '../fakes/electron';
+import { app, BrowserWindow } from '../fakes/electron';
 import type { FakeBrowserWindow } from '../fakes/electron/windows';
 import { FakeWinAgent } from '../fakes/win-agent';
 import { FakeAppWindow } from '../fakes/app-window';
-import { SimEngine } from '../fakes/engine';
-import { runtimeFolder } from '../fakes/runtime-folder';
-import { AdbServer } from '../sim/adb-server';
 import { GrpcEmulator } from '../sim/grpc-emulator';
+import { simWorld, until, useSimRig } from './sim-rig';
 import { Runtime } from '../../src/core/engine';
 import { hostWith } from '../../src/core/hostfacts';
+import { AndroidSettings } from '../../src/core/android';
 import { Installer } from '../../src/core/installer';
-import { append } from '../../src/core/logfile';
 import { eventChannel, STREAM_ACK_CHANNEL } from '../../src/shared/bridge';
 import type { StreamFrameEvent } from '../../src/shared/shell';
 import { MainProcess } from '../../src/main/process';
@@ -30,32 +26,11 @@ import type { LibraryWindow } from '../../src/main/slots';
 
 const PKG = 'com.example.game';
 const UI = path.resolve('dist/ui');
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(() => {
-  process.env.QUILLON_TEST_ROOT ??= fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-launch-sim-'));
-});
-
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  fake.reset();
-});
-
-const until = async (ok: () => boolean, ms = 20_000) => {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
+const cleanups = useSimRig('quillon-launch-sim-');
 
 describe('a launch on Linux over the simulated emulator', () => {
   it('shows the tips, attaches early, streams frames to the page and begins the session', async () => {
-    const server = await AdbServer.start();
-    cleanups.push(() => server.stop());
-    const folder = runtimeFolder();
-    cleanups.push(() => fs.rmSync(folder.base, { recursive: true, force: true }));
-    const engine = new SimEngine(server, {
+    const world = await simWorld(cleanups, {
       avdName: `corvane-l${process.pid}`,
       model: {
         packages: {
@@ -69,13 +44,10 @@ describe('a launch on Linux over the simulated emulator', () => {
         },
       },
     });
-    cleanups.push(() => engine.dispose());
+    const { folder, engine, lines } = world;
     folder.store.upsertApp({ package: PKG, label: 'Game' });
-    app.setPath('appData', path.join(folder.base, 'config'));
 
-    const volumes: number[] = [];
     const frames: StreamFrameEvent[] = [];
-    let runtime: Runtime | null = null;
     let appWin: FakeAppWindow | null = null;
     let library: FakeBrowserWindow | null = null;
     let main: MainProcess | null = null;
@@ -86,26 +58,8 @@ describe('a launch on Linux over the simulated emulator', () => {
     });
     const launch = launchSlots(pipeline, () => main!.launchState);
     main = new MainProcess({
-      argv: ['quillon'],
-      env: {},
-      platform: 'linux',
-      pid: process.pid,
-      appRoot: folder.app,
-      execPath: process.execPath,
-      store: folder.store,
+      ...world.mainOptions(),
       uiDir: UI,
-      makeRuntime: (root) => {
-        runtime = new Runtime(root, {
-          host: hostWith({ platform: 'linux', env: { ...server.env } }),
-          store: folder.store,
-          provisioner: folder.prov(),
-          engine,
-        });
-        cleanups.push(() => runtime!.dispose());
-        return runtime;
-      },
-      freeDiskMB: () => 50_000,
-      append,
       slots: {
         ...launch,
         makeWinAgent: () => new FakeWinAgent({ available: false }),
@@ -135,12 +89,7 @@ describe('a launch on Linux over the simulated emulator', () => {
             },
             launchLimits: { aliveForMs: 1200, processPauseMs: 150 },
           }),
-        makeAndroidSettings: () => ({
-          setVolume: async (v: number) => {
-            volumes.push(v);
-            return { ok: true as const, volume: v };
-          },
-        }),
+        makeAndroidSettings: (rt) => new AndroidSettings(rt as Runtime, { store: folder.store }),
         createLibraryWindow: () => {
           library = new BrowserWindow({ show: true }) as FakeBrowserWindow;
           void library.loadURL(pageAddresses(UI).library);
@@ -150,15 +99,6 @@ describe('a launch on Linux over the simulated emulator', () => {
     });
     main.load();
     app.makeReady();
-    const logFile = path.join(folder.store.DATA_DIR, 'logs', 'app.log');
-    const lines = () =>
-      fs.existsSync(logFile)
-        ? fs
-            .readFileSync(logFile, 'utf8')
-            .trim()
-            .split('\n')
-            .map((l) => l.replace(/^\S+ /, ''))
-        : [];
     // Warm: the prewarm boots the emulator, whose gRPC service then listens beside its console.
     await until(() => lines().some((l) => /^prewarm (ready|failed|error|skipped)/.test(l)), 30_000);
     expect(lines()).toContainEqual(expect.stringMatching(/^prewarm ready in \d+ms$/));
@@ -182,15 +122,17 @@ describe('a launch on Linux over the simulated emulator', () => {
     expect(frames[0]).toMatchObject({ width: 720, height: 1280 });
     expect(frames[0]!.pixels.byteLength).toBe(720 * 1280 * 4);
     expect(grpc.requests[0]).toMatchObject({ authorization: 'Bearer sim-token-1', accepted: true });
-    expect(volumes).toEqual([80]);
-    expect(runtime!.activeApps).toEqual([PKG]);
+    // The media volume, from the simulator's index 5 to 80 % of 15 steps.
+    expect(engine.dev!.toolCalls().filter((c) => c === 'input keyevent 24')).toHaveLength(7);
+    const runtime = world.runtime()!;
+    expect(runtime.activeApps).toEqual([PKG]);
     expect(library!.webContents.sentOn(eventChannel('app-launched'))).toEqual([
       [{ package: PKG, engine: 'builtin' }],
     ]);
 
     // Closing the window ends the stream and the session.
     appWin!.close();
-    await until(() => !pipeline.transport.active && runtime!.activeApps.length === 0);
+    await until(() => !pipeline.transport.active && runtime.activeApps.length === 0);
     expect(main.currentPkg).toBeNull();
   }, 90_000);
 });

@@ -12,6 +12,8 @@ import type { Installer } from '../src/core/installer';
 export interface BenchRig {
   rt: Runtime;
   inst: Installer;
+  /** The simulated emulator's engine, whose network check runs the adb command line. */
+  engine: { checkNetwork(adbPath?: string): Promise<unknown> };
   serial: string;
   done(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export async function benchRig(): Promise<BenchRig> {
   return {
     rt,
     inst,
+    engine,
     serial: r.serial,
     done: async () => {
       rt.dispose();

@@ -90,6 +90,8 @@ async function main(): Promise<void> {
     wrap(client.transport as Record<string, unknown>, 'exec', device, outside);
     wrap(client.transport as Record<string, unknown>, 'shell', device, outside);
     wrap(client.transport as Record<string, unknown>, 'quiet', device, outside);
+    // The network check runs the adb command line, a device command too.
+    wrap(rig.engine as unknown as Record<string, unknown>, 'checkNetwork', device, outside);
 
     const win = new FakeAppWindow(new FakeWinAgent({ available: false }));
     const open = win.open.bind(win);

@@ -4,20 +4,18 @@ import * as path from 'node:path';
 import { WinAgent } from '../core/agent';
 import { AndroidSettings } from '../core/android';
 import { parseApk } from '../core/apk';
-import { AppWindow } from '../core/appwin';
 import { freeDiskMB } from '../core/doctor-profile';
 import { Runtime } from '../core/engine';
-import { hostFacts } from '../core/hostfacts';
 import { Installer } from '../core/installer';
 import { append } from '../core/logfile';
 import { setShellFacts, store } from '../core/store';
 import type { UpdateInfo } from '../core/updater';
 import { Windowctl } from '../core/windowctl';
 import { installMacApplicationMenu } from './app-menu';
+import { makeAppWindow } from './app-window';
 import { loadBrandIcon, loadTrayIcon } from './brand-icons';
-import { app, BrowserWindow, screen } from './electron';
+import { app, type BrowserWindow } from './electron';
 import { IconDecoder } from './icon-decoder';
-import { shellEventSender } from './ipc';
 import { createWindow } from './library-window';
 import { makeNotify } from './notices';
 import { pageAddresses } from './pages';
@@ -80,23 +78,14 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
           ...(runtime instanceof Runtime ? { runtime } : {}),
         }),
       makeWinAgent: () => new WinAgent(),
-      makeAppWindow: (o) => {
-        const sendShell = shellEventSender(
-          () => appWin.win,
-          (line) => main.log(line),
-        );
-        const appWin = new AppWindow({
-          ...o,
-          BrowserWindow,
-          screen,
-          page: pageAddresses(uiDir).appwin,
-          preload: path.join(appRoot, 'dist', 'preload.js'),
-          sendState: (s) => sendShell('shell-state', s),
+      makeAppWindow: (o) =>
+        makeAppWindow(o, {
+          platform,
+          uiDir,
+          distDir: path.join(appRoot, 'dist'),
           settings: () => store.getSettings(),
-          host: { ...hostFacts(), platform },
-        });
-        return appWin;
-      },
+          log: (line) => main.log(line),
+        }),
       makeAndroidSettings: (runtime) =>
         runtime instanceof Runtime ? new AndroidSettings(runtime, { store }) : null,
       refreshShell: () => new Windowctl().refreshShell(),

@@ -1,5 +1,5 @@
 // The Linux road end to end: the main process under the fake shell over the real Runtime,
-// Installer and frame-stream client, Debian's adb server, the simulated device and the
+// Installer, quick settings, app window and frame-stream client, Debian's adb server, the simulated device and the
 // simulated emulator's gRPC service with its token, and an app-window page that acknowledges
 // every frame it gets.
 import * as path from 'node:path';
@@ -10,7 +10,6 @@ vi.mock('electron', () => import('../fakes/electron'));
 import { app, BrowserWindow } from '../fakes/electron';
 import type { FakeBrowserWindow } from '../fakes/electron/windows';
 import { FakeWinAgent } from '../fakes/win-agent';
-import { FakeAppWindow } from '../fakes/app-window';
 import { GrpcEmulator } from '../sim/grpc-emulator';
 import { simWorld, until, useSimRig } from './sim-rig';
 import { Runtime } from '../../src/core/engine';
@@ -18,7 +17,9 @@ import { hostWith } from '../../src/core/hostfacts';
 import { AndroidSettings } from '../../src/core/android';
 import { Installer } from '../../src/core/installer';
 import { eventChannel, STREAM_ACK_CHANNEL } from '../../src/shared/bridge';
-import type { StreamFrameEvent } from '../../src/shared/shell';
+import type { ShellState, StreamFrameEvent } from '../../src/shared/shell';
+import { makeAppWindow } from '../../src/main/app-window';
+import type { AppWindowHandle } from '../../src/main/services';
 import { MainProcess } from '../../src/main/process';
 import { pageAddresses } from '../../src/main/pages';
 import { launchPipeline, launchSlots } from '../../src/main/launch/wiring';
@@ -48,7 +49,8 @@ describe('a launch on Linux over the simulated emulator', () => {
     folder.store.upsertApp({ package: PKG, label: 'Game' });
 
     const frames: StreamFrameEvent[] = [];
-    let appWin: FakeAppWindow | null = null;
+    let appWin: AppWindowHandle | null = null;
+    const states: ShellState[] = [];
     let library: FakeBrowserWindow | null = null;
     let main: MainProcess | null = null;
     const pipeline = launchPipeline(() => main!, {
@@ -64,19 +66,27 @@ describe('a launch on Linux over the simulated emulator', () => {
         ...launch,
         makeWinAgent: () => new FakeWinAgent({ available: false }),
         makeAppWindow: (o) => {
-          appWin = new FakeAppWindow(o.agent);
-          const open = appWin.open.bind(appWin);
+          const w = makeAppWindow(o, {
+            platform: 'linux',
+            uiDir: UI,
+            distDir: path.resolve('dist'),
+            settings: () => folder.store.getSettings(),
+            log: () => {},
+          });
+          const open = w.open.bind(w);
           // The page: every frame it gets is acknowledged, drawn or not.
-          appWin.open = (opts) => {
+          w.open = (opts) => {
             const host = open(opts);
-            const page = host.webContents.renderer();
+            const page = (host as unknown as FakeBrowserWindow).webContents.renderer();
+            page.on(eventChannel('shell-state'), (_e: unknown, s: ShellState) => states.push(s));
             page.on(eventChannel('stream-frame'), (_e: unknown, f: StreamFrameEvent) => {
               frames.push(f);
               page.send(STREAM_ACK_CHANNEL);
             });
             return host;
           };
-          return appWin;
+          appWin = w;
+          return w;
         },
         makeInstaller: (rt, ctx) =>
           new Installer(ctx, {
@@ -110,7 +120,7 @@ describe('a launch on Linux over the simulated emulator', () => {
     expect(answer).toEqual({ ok: true, embedded: true });
     await until(() => frames.length >= 3);
 
-    const tips = appWin!.pushed.map((s) => s.tip).filter((t, i, all) => t !== all[i - 1]);
+    const tips = states.map((s) => s.tip).filter((t, i, all) => t !== all[i - 1]);
     expect(tips).toEqual(['正在启动安卓运行时…', '正在打开应用…', '']);
     expect(appWin!.state.ready).toBe(true);
     const log = lines();

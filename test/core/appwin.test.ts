@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import { AppWindow, fileIconUrl, visibleLabel } from '../../src/core/appwin';
 import { fake } from '../fakes/electron';
-import { makeDisplay } from '../fakes/electron/desktop';
+import { makeDisplay, sideBySide } from '../fakes/electron/desktop';
 import { PAGE, PRELOAD, boundsOf, freshShellEachTest, oneDisplay, rig, settle } from './appwin-rig';
 
 const PANEL = { w: 900, h: 1600 };
@@ -33,16 +33,7 @@ describe('the host window', () => {
   });
 
   it('opens on the display under the cursor, its work area or, without one, its whole area', () => {
-    const left = makeDisplay(
-      1,
-      { x: 0, y: 0, width: 1920, height: 1080 },
-      { x: 0, y: 0, width: 1920, height: 1040 },
-    );
-    const right = makeDisplay(
-      2,
-      { x: 1920, y: 0, width: 1280, height: 1024 },
-      { x: 1920, y: 0, width: 1280, height: 984 },
-    );
+    const [left, right] = sideBySide();
     const bare = makeDisplay(
       3,
       { x: -1366, y: 0, width: 1366, height: 768 },

@@ -587,3 +587,11 @@ export function resetDesktop(): void {
   clipboard.text = '';
   contextBridge.exposed.clear();
 }
+
+/** A 1920 by 1080 primary display with a 40-pixel task bar and a 1280 by 1024 one to its right. */
+export function sideBySide(): [Display, Display] {
+  return [
+    makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
+    makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }, { x: 1920, y: 0, width: 1280, height: 984 }),
+  ];
+}

@@ -1,7 +1,7 @@
 // The fake keeps the behaviour of Electron that the main process depends on: these cases pin it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, fake, ipcMain } from './index';
-import { makeDisplay } from './desktop';
+import { sideBySide } from './desktop';
 import { CLONE_ERROR } from './ipc';
 
 const PAGE = 'file:///opt/quillon/ui/index.html';
@@ -173,16 +173,7 @@ describe('windows', () => {
   });
 
   it('maximises to the work area of its display and goes full screen over the whole display', () => {
-    const left = makeDisplay(
-      1,
-      { x: 0, y: 0, width: 1920, height: 1080 },
-      { x: 0, y: 0, width: 1920, height: 1040 },
-    );
-    const right = makeDisplay(
-      2,
-      { x: 1920, y: 0, width: 1280, height: 1024 },
-      { x: 1920, y: 0, width: 1280, height: 984 },
-    );
+    const [left, right] = sideBySide();
     fake.screen.setDisplays([left, right]);
     const win = new BrowserWindow({
       show: false,

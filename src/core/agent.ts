@@ -134,6 +134,8 @@ export class WinAgent extends EventEmitter {
   }
 
   ensure(): Promise<void> {
+    // a late request of a quitting program must not start an agent that nobody ends
+    if (this.disposed) return Promise.reject(new Error(AGENT_TEXTS.notConnected));
     if (this.ready) return this.ready;
     if (!this.available) {
       this.ready = Promise.reject(new Error(AGENT_TEXTS.unavailable));
@@ -181,14 +183,14 @@ export class WinAgent extends EventEmitter {
       this.proc = child;
       child.on('error', (e) => fail(e, true));
       child.on('exit', () => {
-        if (this.proc !== child) return;
         fail(new Error(AGENT_TEXTS.startFailed), false);
-        this.processEnded();
+        if (this.proc === child) this.processEnded();
       });
-      const collect = (chunk: Buffer | string, isOut: boolean): void => {
+      const collect = (chunk: Buffer | string): void => {
         if (out.length < START_OUTPUT_MAX_CHARS) out += chunk.toString();
-        if (settled || !isOut) return;
-        const m = /PORT=(\d+)/.exec(out);
+        if (settled) return;
+        // the whole line: a chunk may end inside the number
+        const m = /PORT=(\d+)\r?\n/.exec(out);
         if (!m) return;
         settled = true;
         clearTimeout(timer);
@@ -205,8 +207,9 @@ export class WinAgent extends EventEmitter {
           reject(e);
         });
       };
-      child.stdout?.on('data', (c: Buffer) => collect(c, true));
-      child.stderr?.on('data', (c: Buffer) => collect(c, false));
+      child.stdout?.on('data', (c: Buffer) => collect(c));
+      // read, so that a talkative agent never blocks on a full pipe
+      child.stderr?.on('data', () => {});
     });
   }
 
@@ -469,6 +472,14 @@ export class WinAgent extends EventEmitter {
   dispose(): void {
     this.disposed = true;
     const s = this.sock;
+    // an agent still starting guards nothing yet and would wait for a connection for good
+    if (!this.connected && this.proc) {
+      try {
+        this.proc.kill();
+      } catch {
+        // already gone
+      }
+    }
     // no global mouse hook may outlive the client
     if (this.hooked && s && !s.destroyed) s.write('{"cmd":"hook","on":0}\n');
     this.hooked = false;

@@ -189,6 +189,32 @@ describe('WinAgent against a scripted agent', () => {
     agent.dispose();
   });
 
+  it('reads the port from the whole line, though it arrives in pieces cut in the number', async () => {
+    const { agent } = scripted({ splitPort: true });
+    expect((await agent.call({ cmd: 'probe' })).cmd).toBe('probe');
+    agent.dispose();
+  });
+
+  it('ends an agent still starting when disposed, and starts none for a later request', async () => {
+    let launches = 0;
+    const { agent, child } = scripted({ port: 'never' });
+    const launch = (agent as unknown as { launch: (...a: unknown[]) => unknown }).launch;
+    (agent as unknown as { launch: (...a: unknown[]) => unknown }).launch = (...a) => {
+      launches++;
+      return launch(...a);
+    };
+    const starting = agent.ensure();
+    await new Promise((r) => setTimeout(r, 100));
+    const ended = new Promise<void>((r) =>
+      child().exitCode !== null || child().signalCode ? r() : child().once('exit', () => r()),
+    );
+    agent.dispose();
+    await ended;
+    await expect(starting).rejects.toThrow(AGENT_TEXTS.startFailed);
+    await expect(agent.call({ cmd: 'fit' })).rejects.toThrow(AGENT_TEXTS.notConnected);
+    expect(launches).toBe(1);
+  });
+
   it('is unavailable off Windows or without its script, for good', async () => {
     for (const o of [{ host: { platform: 'linux' as const, env: {} } }, { host: WIN, exists: () => false }]) {
       const agent = new WinAgent({

@@ -1,6 +1,7 @@
 // A window agent that plays a script instead of doing window work, for the client's edge cases.
 // The scenario comes as JSON in SCRIPTED_AGENT:
 //   port: 'now' (default) | 'never' | { afterMs }    when the PORT=<n> line is written
+//   splitPort: true                                  writes that line in two pieces, cut in the number
 //   exitAtOnce: code                                 ends before announcing anything
 //   on: { <cmd>: [action, ...] }                     what a request does; by default one reply
 // Actions: { write: text } raw output on the connection, { wait: ms }, { reply: {...} },
@@ -57,5 +58,9 @@ async function serve(s, req) {
 server.listen(0, '127.0.0.1', async () => {
   if (sc.port === 'never') return;
   if (sc.port && sc.port.afterMs) await wait(sc.port.afterMs);
-  process.stdout.write(`starting\nPORT=${server.address().port}\n`);
+  const line = `PORT=${server.address().port}\n`;
+  if (!sc.splitPort) return process.stdout.write(`starting\n${line}`);
+  process.stdout.write(`starting\n${line.slice(0, 7)}`);
+  await wait(100);
+  process.stdout.write(line.slice(7));
 });

@@ -15,7 +15,6 @@ import { Suppression } from './sweeps';
 import { loadWin32, SW_SHOW, type HookSignal, type Rect, type Win32 } from './win32';
 import { TOKEN_ENV, wireInt, wireLine, type WireRecord } from './wire';
 
-export const RECV_CHUNK_BYTES = 8192;
 export const GUARD_MS = 180_000;
 export const GUARD_STEP_MS = 120;
 export const ROTATE_SETTLE_MS = 350;

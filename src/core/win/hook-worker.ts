@@ -2,7 +2,7 @@
 // message queue until told to stop. It only runs the callback; everything else is the serving
 // thread's. The platform waits for this callback on every mouse event of the desktop.
 import { parentPort } from 'node:worker_threads';
-import { hookCallback, type HookView } from './hook';
+import { HOOKED_MESSAGES, hookCallback, type HookView } from './hook';
 import { HookShared } from './hook-shared';
 import { monoNow, MSG_FIELDS, RECT_FIELDS, type HookSignal } from './win32';
 
@@ -66,7 +66,8 @@ export async function runHookWorker(shared: SharedArrayBuffer): Promise<void> {
     signal: (sig: HookSignal) => port.postMessage(sig),
   };
   const cb = koffi.register((code: number, wp: number | bigint, lp: unknown): number | bigint => {
-    if (code >= 0) {
+    // every mouse move of the desktop passes here: decode only what the hook may take
+    if (code >= 0 && HOOKED_MESSAGES.has(Number(wp))) {
       const m = koffi.decode(lp, 'HKMSLL') as { x: number; y: number; mouseData: number };
       try {
         if (hookCallback(s, view, code, Number(wp), m.x, m.y, m.mouseData)) return 1;

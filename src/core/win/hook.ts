@@ -14,6 +14,16 @@ export const WM_XBUTTONDOWN = 0x020b;
 export const WM_XBUTTONUP = 0x020c;
 export const WM_MOUSEHWHEEL = 0x020e;
 export const HOOK_WAIT_MS = 1000;
+/** The messages the hook may take; every other mouse event is passed on untouched. */
+export const HOOKED_MESSAGES: ReadonlySet<number> = new Set([
+  WM_RBUTTONDOWN,
+  WM_RBUTTONUP,
+  WM_RBUTTONDBLCLK,
+  WM_MOUSEWHEEL,
+  WM_XBUTTONDOWN,
+  WM_XBUTTONUP,
+  WM_MOUSEHWHEEL,
+]);
 /** A batch of notches is sent this long after its last notch... */
 export const WHEEL_QUIET_MS = 60;
 /** ...or at the latest this long after its first. */

@@ -475,6 +475,7 @@ export class Screen {
 
   /** When the next tool sweep is due; null once the 8 s after the last embed are over. */
   toolSweepDueAt(): number | null {
+    if (this._embedAt === Number.NEGATIVE_INFINITY) return null;
     const at = Math.max(this._embedAt, this.lastToolSweep + TOOL_SWEEP_PERIOD_MS);
     return at - this._embedAt < TOOL_SWEEP_WINDOW_MS ? at : null;
   }

@@ -86,6 +86,8 @@ export class Suppression {
   /** `QuietSweep`. */
   quietSweep(now: number): void {
     this.lastSweep = now;
+    // without a scope no window is ours to touch: no walk of the desktop either
+    if (this.scope.empty) return;
     const w = this.win;
     const s = this.screen;
     if (s._detachedMode) {

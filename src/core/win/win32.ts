@@ -21,7 +21,6 @@ export interface ProcessEntry {
 }
 
 export const SW_HIDE = 0;
-export const SW_SHOWNOACTIVATE = 4;
 export const SW_SHOW = 5;
 export const SW_MAXIMIZE = 3;
 export const SW_RESTORE = 9;

@@ -61,7 +61,9 @@ describe('buttons', () => {
     const r = await rig();
     expect([r.click(WM_RBUTTONDOWN, down!), r.click(WM_RBUTTONUP, up!)]).toEqual(outcome);
     expect(r.events()).toEqual(events);
-    expect(r.win.get(EMU).received).toEqual(outcome[0] === 'taken' ? [] : r.win.get(EMU).received);
+    // the screen window gets exactly the messages routed to it
+    const toEmu = [WM_RBUTTONDOWN, WM_RBUTTONUP].filter((_m, i) => outcome[i] === EMU);
+    expect(r.win.get(EMU).received).toEqual(toEmu);
   });
 
   it('a right double-click inside: one back per press, the double-click itself taken silently', async () => {

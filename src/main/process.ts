@@ -464,7 +464,9 @@ export class MainProcess {
         path: this.o.execPath,
         args: ['--autostart'],
       });
-      app.setLoginItemSettings({ openAtLogin: false, path: this.o.execPath });
+      // Only Windows names its login items: elsewhere this would switch off the one just set.
+      if (this.o.platform === 'win32')
+        app.setLoginItemSettings({ openAtLogin: false, path: this.o.execPath });
     } catch {
       // A policy that forbids login items.
     }

@@ -42,8 +42,9 @@ export function openSplash(o: SplashOptions): Splash {
   let win: BrowserWindow | null = new BrowserWindow({
     width: SPLASH_W,
     height: SPLASH_H,
-    x: Math.round((area.width - SPLASH_W) / 2),
-    y: Math.round((area.height - SPLASH_H) / 2),
+    // the work area may start below a top task bar or the menu bar
+    x: area.x + Math.round((area.width - SPLASH_W) / 2),
+    y: area.y + Math.round((area.height - SPLASH_H) / 2),
     frame: false,
     transparent: false,
     resizable: false,

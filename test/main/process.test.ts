@@ -827,15 +827,21 @@ describe('the rest of the start', () => {
     expect(texts(h)).toContain('orientation backfill: Game=landscape');
   });
 
-  it('a packaged build sets the login item and clears the old one', async () => {
-    app.isPackaged = true;
-    const h = setup({ settings: { autoStart: true } });
-    await start(h);
-    expect(app.loginItems).toEqual([
-      { openAtLogin: true, name: 'Quillon', path: '/usr/bin/electron', args: ['--autostart'] },
-      { openAtLogin: false, path: '/usr/bin/electron' },
-    ]);
-  });
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ] as const)(
+    'a packaged build on %s sets the login item; the old named one is cleared: %s',
+    async (platform, clears) => {
+      app.isPackaged = true;
+      const h = setup({ platform, settings: { autoStart: true } });
+      await start(h);
+      expect(app.loginItems).toEqual([
+        { openAtLogin: true, name: 'Quillon', path: '/usr/bin/electron', args: ['--autostart'] },
+        ...(clears ? [{ openAtLogin: false, path: '/usr/bin/electron' }] : []),
+      ]);
+    },
+  );
 
   it('an unpackaged run leaves the login item alone', async () => {
     const h = setup({ settings: { autoStart: true } });

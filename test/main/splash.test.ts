@@ -49,6 +49,13 @@ afterEach(() => {
 });
 
 describe('splash window', () => {
+  it('is centred within a work area that starts below a top task bar or the menu bar', () => {
+    fake.screen.setDisplays([
+      makeDisplay(1, { x: 0, y: 0, width: 1440, height: 900 }, { x: 0, y: 25, width: 1440, height: 875 }),
+    ]);
+    expect(win(open()).getBounds()).toEqual({ x: 480, y: 283, width: 480, height: 360 });
+  });
+
   it('is a frameless 480 by 360 window centred on the primary work area, at the screen-saver level', async () => {
     fake.screen.setDisplays([
       makeDisplay(1, { x: 0, y: 0, width: 1366, height: 768 }, { x: 0, y: 0, width: 1366, height: 727 }),
@@ -56,6 +63,7 @@ describe('splash window', () => {
     const s = open();
     const w = win(s);
     expect(w.getBounds()).toEqual({ x: 443, y: 184, width: 480, height: 360 });
+
     expect(w.options).toMatchObject({ frame: false, resizable: false, skipTaskbar: true, show: false });
     expect(w.options.backgroundColor).toBe('#0b0c0e');
     expect(w.alwaysOnTopLevel()).toBe('screen-saver');

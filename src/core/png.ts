@@ -37,16 +37,27 @@ const isPngSignature = (b: Uint8Array): boolean =>
   b.length >= 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 const isJpegSignature = (b: Uint8Array): boolean => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8;
 
-/** PNG or JPEG bytes to pixels; null for anything else or a broken file. */
+/**
+ * Icons come from packages: a few kilobytes may declare a picture of gigabytes, so nothing larger
+ * than this many pixels is decoded.
+ */
+export const MAX_DECODE_PIXELS = 4096 * 4096;
+
+/** PNG or JPEG bytes to pixels; null for anything else, a broken file or one too large. */
 export function decodeImage(bytes: Uint8Array): Rgba | null {
   try {
     const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let img: Rgba | null = null;
     if (isPngSignature(buf)) {
+      if (buf.length < 24 || buf.readUInt32BE(16) * buf.readUInt32BE(20) > MAX_DECODE_PIXELS) return null;
       const p = PNG.sync.read(buf);
       img = { width: p.width, height: p.height, data: p.data };
     } else if (isJpegSignature(buf)) {
-      const j = jpeg.decode(buf, { useTArray: true, formatAsRGBA: true });
+      const j = jpeg.decode(buf, {
+        useTArray: true,
+        formatAsRGBA: true,
+        maxResolutionInMP: MAX_DECODE_PIXELS / 1e6,
+      });
       img = { width: j.width, height: j.height, data: j.data };
     }
     if (!img || img.width < 1 || img.height < 1 || img.data.length < img.width * img.height * 4) return null;

@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as zlib from 'node:zlib';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ICO_SIZES,
+  decodeImage,
   drawAppIcon,
   encodePng,
   iconToIco,
@@ -76,6 +78,39 @@ const pixel = (png: PNG, x: number, y: number) => {
 };
 
 const OFFSETS = [150, 1278, 2998, 5438, 9702, 16462, 26102, 43038, 110662];
+
+/** A valid all-black one-bit PNG of the given side: a few kilobytes for millions of pixels. */
+function blackPng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = 1; // bit depth
+  ihdr[9] = 0; // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(side / 8)) * side);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+describe('decodeImage', () => {
+  it('decodes a picture of up to 4096 by 4096 pixels and refuses a larger one unread', () => {
+    expect(decodeImage(blackPng(4096))).toMatchObject({ width: 4096, height: 4096 });
+    const big = blackPng(4100);
+    expect(big.length).toBeLessThan(100_000);
+    expect(decodeImage(big)).toBeNull();
+  });
+});
 
 describe('pngToIco', () => {
   it.each(['rb.png', 'rb.jpg', 'one.png', 'wide.png'])(

@@ -195,6 +195,11 @@ export interface StoreNotice {
 
 export type NoticeSink = (n: StoreNotice) => void;
 
+function unreadableText(file: string, err: unknown): string {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  return `无法读取 ${path.basename(file)}${code ? `（${code}）` : ''}，为免覆盖其内容未保存`;
+}
+
 export class Store {
   readonly DATA_DIR: string;
   readonly ICON_DIR: string;
@@ -238,9 +243,17 @@ export class Store {
    * The parsed file when it has the shape `fits` asks, else null; a file that exists but does not
    * parse, or parses to another shape, is moved aside first.
    */
-  private readStored(file: string, fits: (v: unknown) => boolean = () => true): { value: unknown } | null {
+  private readStored(
+    file: string,
+    fits: (v: unknown) => boolean = () => true,
+    forWrite = false,
+  ): { value: unknown } | null {
     const first = readJsonFile(file, { maxDepth: MAX_STORED_DEPTH });
     if (first.ok && fits(first.value)) return { value: first.value };
+    // A file held by another program (a scanner, a sync tool) is not empty: writing the change
+    // over it would replace everything it holds.
+    if (!first.ok && first.reason === 'unreadable' && forWrite)
+      throw new Error(unreadableText(file, first.error));
     if (!first.ok && first.reason !== 'invalid') return null;
     try {
       // Looked at again under the lock: a writer may have put a sound file there meanwhile.
@@ -250,7 +263,8 @@ export class Store {
         if (r.ok || r.reason === 'invalid') this.setAside(file, r.ok ? 'wrong-shape' : 'unparseable');
         return null;
       });
-    } catch {
+    } catch (e) {
+      if (forWrite) throw e;
       // No lock to be had: read as absent, and nothing is moved while another writer may hold it.
       return null;
     }
@@ -279,8 +293,8 @@ export class Store {
     }
   }
 
-  private readMerged(): Settings {
-    const stored = this.readStored(this.SETTINGS_FILE)?.value;
+  private readMerged(forWrite = false): Settings {
+    const stored = this.readStored(this.SETTINGS_FILE, undefined, forWrite)?.value;
     const obj: Record<string, unknown> = isPlainObject(stored) ? { ...stored } : {};
     for (const g of GROUPS) if (g in obj && !isPlainObject(obj[g])) delete obj[g];
     return deepMerge(this.DEFAULT_SETTINGS as Settings, obj);
@@ -322,7 +336,11 @@ export class Store {
   }
 
   getSettings(): Settings {
-    let s = this.readMerged();
+    return this.settingsOf(false);
+  }
+
+  private settingsOf(forWrite: boolean): Settings {
+    let s = this.readMerged(forWrite);
     if (this.migrate(s, () => {})) {
       try {
         // Written from a fresh read under the lock, so no other process's save is undone.
@@ -353,7 +371,7 @@ export class Store {
    */
   saveSettings(patch: SettingsPatch | Record<string, unknown>): Settings {
     return withFileLock(this.SETTINGS_FILE, () => {
-      const cur = this.getSettings();
+      const cur = this.settingsOf(true);
       const p = patch as Record<string, unknown>;
       const next = deepMerge(cur, p);
       const ep = isPlainObject(p.engine) ? p.engine : null;
@@ -367,8 +385,12 @@ export class Store {
   }
 
   getApps(): AppRecord[] {
+    return this.appsOf(false);
+  }
+
+  private appsOf(forWrite: boolean): AppRecord[] {
     // A library of another shape is someone's data all the same: it is kept before a write replaces it.
-    const r = this.readStored(this.APPS_FILE, (v) => isPlainObject(v) && Array.isArray(v.apps));
+    const r = this.readStored(this.APPS_FILE, (v) => isPlainObject(v) && Array.isArray(v.apps), forWrite);
     return r ? (r.value as { apps: AppRecord[] }).apps : [];
   }
 
@@ -381,7 +403,7 @@ export class Store {
 
   upsertApp<T extends Partial<AppRecord> & { package: string }>(rec: T): T {
     return withFileLock(this.APPS_FILE, () => {
-      const list = this.getApps();
+      const list = this.appsOf(true);
       const cur = list.find((a) => a && a.package === rec.package);
       if (cur) Object.assign(cur, structuredClone(rec));
       else list.push(structuredClone(rec) as unknown as AppRecord);
@@ -392,7 +414,7 @@ export class Store {
 
   removeApp(pkg: string): void {
     withFileLock(this.APPS_FILE, () => {
-      this.saveApps(this.getApps().filter((a) => !a || a.package !== pkg));
+      this.saveApps(this.appsOf(true).filter((a) => !a || a.package !== pkg));
     });
   }
 

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_CHECK_HOST } from '../../src/core/emulator/net';
 import { hostWith } from '../../src/core/hostfacts';
@@ -309,6 +310,39 @@ describe('files kept aside', () => {
       expect(notices).toEqual([
         { kind: 'kept-aside', file, movedTo: path.join(st.DATA_DIR, aside[0]!), reason },
       ]);
+    },
+  );
+
+  it.each(['settings', 'apps'] as const)(
+    '%s held by another program: read as empty, never written over, the save failing',
+    (which) => {
+      const st = mkStore();
+      st.saveSettings({ device: 'y:1' });
+      st.upsertApp({ package: 'a.b', label: 'Kept' });
+      const file = which === 'settings' ? st.SETTINGS_FILE : st.APPS_FILE;
+      const before = fs.readFileSync(file, 'utf8');
+      // The builtin's own object, whose change reaches every module's import of it.
+      const cjs = createRequire(import.meta.url)('node:fs') as typeof fs;
+      const read = cjs.readFileSync;
+      cjs.readFileSync = ((p: fs.PathOrFileDescriptor, o?: unknown) => {
+        if (p === file) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        return read(p, o as never);
+      }) as typeof fs.readFileSync;
+      syncBuiltinESMExports();
+      try {
+        if (which === 'settings') {
+          expect(st.getSettings().device).not.toBe('y:1');
+          expect(() => st.saveSettings({ device: 'y:2' })).toThrow(/EBUSY/);
+        } else {
+          expect(st.getApps()).toEqual([]);
+          expect(() => st.upsertApp({ package: 'c.d' })).toThrow(/EBUSY/);
+          expect(() => st.removeApp('a.b')).toThrow(/EBUSY/);
+        }
+      } finally {
+        cjs.readFileSync = read;
+        syncBuiltinESMExports();
+      }
+      expect(fs.readFileSync(file, 'utf8')).toBe(before);
     },
   );
 

@@ -44,7 +44,8 @@ import {
 } from './emulator/consoles';
 import { killOrphanProcesses, stopEmulator, type StopHost } from './emulator/control';
 import { readLastFailure } from './emulator/failure';
-import { EngineLog, tailLogFile, writeLogFile } from './emulator/log';
+import { EngineLog, logLimitKB, tailLogFile, writeLogFile } from './emulator/log';
+import { append } from './logfile';
 import { LaunchLoop, type LaunchHost } from './emulator/loop';
 import { avdNameFor, hostExe } from './emulator/names';
 import { checkHostOf, checkNetwork, repairWifi, usableAdb, type GuestTarget } from './emulator/net';
@@ -416,6 +417,8 @@ export class EmulatorEngine implements RuntimeEngine {
     const proc = this.#process.spawnAttempt(exe, args, env, { note: this.#noteTo(logFile), progress });
     if (proc) {
       const t = setTimeout(() => {
+        // an attempt that ended meanwhile leaves the priority of the next one to its own timer
+        if (proc.exitCode !== null || proc.signalCode !== null) return;
         const level = this.settings.engine?.priorityMode === 'performance' ? 'normal' : 'below';
         void this.setPriority(level);
       }, PRIORITY_AFTER_SPAWN_MS);
@@ -577,11 +580,12 @@ export class EmulatorEngine implements RuntimeEngine {
     return this.settings.engine?.keepSnapshot === false;
   }
 
-  /** Writes a line to the engine log and to the log file. */
+  /** Writes a line to the engine log and to the log file; the size limit is read once an attempt. */
   #noteTo(logFile: string): LineSink {
+    const limitKB = logLimitKB(this.settings);
     return (line) => {
       this.log(line);
-      this._logWrite(logFile, line + '\n');
+      append(logFile, line + '\n', limitKB);
     };
   }
 

@@ -97,10 +97,6 @@ export function positive(v: number | undefined, dflt: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : dflt;
 }
 
-export function errMsg(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The file's size, or -1 when it is absent. */
 export async function sizeOf(file: string): Promise<number> {
   try {

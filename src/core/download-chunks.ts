@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import {
   discardPartial,
   DL_MSG,
-  errMsg,
   openStream,
   partOf,
   positive,
@@ -21,6 +20,7 @@ import {
 import { parseContentRange, type HttpResponse } from './http';
 import { writeJsonAtomicAsync } from './jsonfile';
 import { sleep } from './sleep';
+import { errorText } from './errors';
 
 /** Blocks gathered before one positioned write. */
 const WRITE_BATCH = 1024 * 1024;
@@ -219,7 +219,7 @@ class ChunkAttempt {
       try {
         await this.ctx.fh.writev(bufs, pos);
       } catch (e) {
-        this.writeErr = new FatalError(errMsg(e));
+        this.writeErr = new FatalError(errorText(e));
       }
     });
     this.chain = p.finally(() => {
@@ -313,7 +313,7 @@ class ChunkTransfer {
         c.fails++;
         if (c.fails >= run.retries) {
           const out = run.multi ? DL_MSG.multiOut : DL_MSG.chunkOut;
-          return this.stop(new Error(out(c.start, c.end, errMsg(e))));
+          return this.stop(new Error(out(c.start, c.end, errorText(e))));
         }
         if (run.multi) c.src++;
         await sleep(run.delay * c.fails, this.abort.signal);

@@ -8,7 +8,6 @@ import * as path from 'node:path';
 import {
   discardPartial,
   DL_MSG,
-  errMsg,
   MAX_UNSIZED_BYTES,
   openStream,
   partOf,
@@ -44,6 +43,7 @@ export {
   type MultiOptions,
   type ParallelOptions,
 } from './download-base';
+import { errorText } from './errors';
 export { planChunks, type Chunk } from './download-chunks';
 
 export async function head(address: string): Promise<HeadResult> {
@@ -57,7 +57,7 @@ export async function head(address: string): Promise<HeadResult> {
       type: res.headers['content-type'] ?? '',
     };
   } catch (e) {
-    return { status: 0, size: 0, type: '', error: errMsg(e) };
+    return { status: 0, size: 0, type: '', error: errorText(e) };
   }
 }
 
@@ -349,7 +349,7 @@ async function anyOf(
     try {
       return { ...(await fn(u)), url: u };
     } catch (e) {
-      lines.push(`${u} → ${errMsg(e)}`);
+      lines.push(`${u} → ${errorText(e)}`);
       await discardPartial(target);
     }
   }

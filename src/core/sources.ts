@@ -4,6 +4,7 @@ import { readBody, request, type HttpResponse } from './http';
 import type { Settings } from './store';
 import { cmpVer } from './version';
 import type { ReleasePart, SourceId } from '../shared/update';
+import { errorText } from './errors';
 
 export type { ReleasePart, SourceId } from '../shared/update';
 
@@ -161,7 +162,6 @@ export interface RankProgress {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const stripV = (s: string) => s.replace(/^v/i, '');
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const SUMS_RE = /^sha256sums(\.txt)?$/i;
 const RATE_LIMITED = /(?<![\w])(403|429)(?![\w])/;
 
@@ -234,10 +234,10 @@ export function measure(
           }
         });
         r.on('end', () => finish(got > 0, got > 0 ? undefined : '无数据'));
-        r.on('error', (e) => finish(false, errText(e)));
+        r.on('error', (e) => finish(false, errorText(e)));
         r.on('close', () => finish(got > 0, got > 0 ? undefined : '连接被中断'));
       },
-      (e: unknown) => finish(false, errText(e)),
+      (e: unknown) => finish(false, errorText(e)),
     );
   });
 }
@@ -532,7 +532,7 @@ export class Sources {
       // The host's name is put before every reason where the reasons are joined.
       firstError = '无数据';
     } catch (e) {
-      firstError = errText(e);
+      firstError = errorText(e);
     }
     try {
       const list = await getJson(this.apiUrl(src, `${src.api}/releases?per_page=10`), API_TIMEOUT);

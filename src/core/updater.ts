@@ -4,7 +4,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CodedError } from './errors';
+import { CodedError, errorText } from './errors';
 import { downloadAnyParallel, downloadMulti, sha256File, type DownloadProgress } from './download';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { readBody, request } from './http';
@@ -88,7 +88,6 @@ export interface UpdaterOptions {
   spawn?: Spawner;
 }
 
-const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -447,7 +446,7 @@ export class Updater {
         },
       });
     } catch (e) {
-      if (/校验失败/.test(errText(e))) throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
+      if (/校验失败/.test(errorText(e))) throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
       throw e;
     }
   }
@@ -494,7 +493,7 @@ export class Updater {
             },
           });
         } catch (e) {
-          if (/校验失败/.test(errText(e))) throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
+          if (/校验失败/.test(errorText(e))) throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');
           throw e;
         }
         const len = (await fs.promises.stat(tmp)).size;

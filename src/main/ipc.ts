@@ -21,6 +21,7 @@ import {
 } from '../shared/bridge';
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './electron';
 import { roleOfFrame, type PageAddresses, type PageRole, type SenderFrame } from './pages';
+import { errorText } from '../core/errors';
 
 /** The text of a request refused for its sender. */
 export const REFUSED = 'request refused';
@@ -63,10 +64,6 @@ export function mayRequest(role: PageRole | null, name: RequestName, payload: un
   if (name.startsWith('shell.')) return role === 'appwin';
   if (name === 'setSettings' && role === 'appwin') return isLanguageOnly(payload);
   return role === 'library';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -115,7 +112,7 @@ export class Bridge {
         return await run(payload, event);
       } catch (err) {
         // A plain error, so that the page reads exactly the handler's message.
-        throw new Error(messageOf(err), { cause: err });
+        throw new Error(errorText(err), { cause: err });
       }
     });
   }
@@ -197,7 +194,7 @@ function deliver(
     return true;
   } catch (err) {
     // An event that can't be sent is lost like one sent to no window; the flow that sent it goes on.
-    log(`bridge: event ${channel} not sent: ${messageOf(err)}`);
+    log(`bridge: event ${channel} not sent: ${errorText(err)}`);
     return false;
   }
 }

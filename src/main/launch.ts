@@ -20,6 +20,7 @@ import type { LaunchState } from './launch/state';
 import type { AppWindowHandle, BackendService } from './services';
 import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
+import { errorText } from '../core/errors';
 
 export const TIP_BOOT = '正在启动安卓运行时…';
 export const TIP_OPENING = '正在打开应用…';
@@ -97,8 +98,6 @@ export interface LaunchDeps {
   makeStream(port: number, log: (line: string) => void): StreamClient;
   now?: () => number;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** A launch that a newer one took over stops where it is. */
 class Superseded extends Error {}
@@ -211,7 +210,7 @@ export class LaunchPipeline {
           void rt?.endApp(prev, d.onContainerActive).catch(() => {});
           d.log(`switch: closed ${prev} before launching ${pkg}`);
         } catch (err) {
-          d.log(`switch close ${prev} failed: ${messageOf(err)}`);
+          d.log(`switch close ${prev} failed: ${errorText(err)}`);
         }
       } else {
         void rt?.endApp(prev).catch(() => {});
@@ -413,7 +412,7 @@ export class LaunchPipeline {
       return { ok: true, embedded: attached };
     } catch (err) {
       if (!live()) return this.newest;
-      const message = messageOf(err);
+      const message = errorText(err);
       d.log(`launch failed ${pkg}: ${failureText(err)}`);
       try {
         d.appWindow()?.close({ keepApp: true });
@@ -439,7 +438,7 @@ export class LaunchPipeline {
     try {
       r = await b.windowReady(() => d.appWindow()?.lastEmbedOk === true);
     } catch (err) {
-      r = { ok: false, reason: messageOf(err) };
+      r = { ok: false, reason: errorText(err) };
     }
     step(`windowReady=${r.ok}(${r.reason ?? ''})`);
     if (r.ok) return;
@@ -481,8 +480,8 @@ export class LaunchPipeline {
       d.send('apps-changed');
       return { ok: true, pkg: target };
     } catch (err) {
-      d.log(`stop failed: ${messageOf(err)}`);
-      return { ok: false, error: messageOf(err) };
+      d.log(`stop failed: ${errorText(err)}`);
+      return { ok: false, error: errorText(err) };
     }
   }
 

@@ -6,6 +6,7 @@ import type { Failure } from '../shared/apps';
 import type { StreamFrameEvent } from '../shared/shell';
 import { shellEventSender, type EventWindow } from './ipc';
 import type { AppWindowHandle, FrameStreamService } from './services';
+import { errorText } from '../core/errors';
 
 export const STREAM_UNAVAILABLE = 'Runtime video stream is unavailable.';
 
@@ -27,8 +28,6 @@ export interface FrameTransportDeps {
   makeStream(port: number, log: (line: string) => void): StreamClient;
   log(line: string): void;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class FrameTransport {
   private stream: StreamClient | null = null;
@@ -77,14 +76,14 @@ export class FrameTransport {
     try {
       stream = d.makeStream(port, d.log);
     } catch (err) {
-      d.log(`emulator gRPC stream unavailable: ${messageOf(err)}`);
-      return { ok: false, error: messageOf(err) };
+      d.log(`emulator gRPC stream unavailable: ${errorText(err)}`);
+      return { ok: false, error: errorText(err) };
     }
     const onFrame = (frame: StreamFrame) => this.forwardStreamFrame(frame);
     // Listening before the start, so that a failure during the start reaches the page too.
     const onError = (err: Error) => {
       if (this.stream !== stream) return;
-      const message = messageOf(err);
+      const message = errorText(err);
       d.log(`emulator gRPC stream failed: ${message}`);
       this.send('stream-error', message);
       this.stopEmulatorStream();
@@ -101,7 +100,7 @@ export class FrameTransport {
       if (this.stream !== stream) return { ok: false, error: STREAM_UNAVAILABLE };
       return { ok: true, active: true };
     } catch (err) {
-      const message = messageOf(err);
+      const message = errorText(err);
       d.log(`emulator gRPC stream unavailable: ${message}`);
       if (this.stream === stream) this.stopEmulatorStream();
       return { ok: false, error: message };

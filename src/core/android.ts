@@ -1,7 +1,7 @@
 // Android's everyday switches from the desktop: a status summary, Wi-Fi, airplane mode, media
 // volume, animations, font scale, density, a one-step tuning, settings screens and an app's
 // runtime permissions, all through the guest's own shell tools, without root.
-import type { AdbClient } from './adb';
+import { parsePermissionRows, type AdbClient } from './adb';
 import { errorText } from './errors';
 import { badPackage, isPackageName, shQuote } from './guest';
 import type { EnsureResult } from './runtime/types';
@@ -132,20 +132,6 @@ export function volumePresses(current: number, target: number): string[] {
     `input keyevent ${key}`,
     PRESS_PAUSE,
   ]).flat();
-}
-
-/** The rows of the first "runtime permissions:" section of "dumpsys package <pkg>". */
-export function parsePermissionRows(dump: string): PermissionRow[] {
-  const lines = dump.split('\n');
-  const start = lines.findIndex((l) => /^\s*runtime permissions:/.test(l));
-  if (start < 0) return [];
-  const rows: PermissionRow[] = [];
-  for (const line of lines.slice(start + 1)) {
-    if (/^ {0,6}\S/.test(line)) break;
-    const m = /^\s+([A-Za-z0-9_.]+):\s*granted=(\w+)/.exec(line);
-    if (m) rows.push({ name: m[1]!, granted: m[2] === 'true' });
-  }
-  return rows;
 }
 
 function checkedPackage(pkg: unknown): string {

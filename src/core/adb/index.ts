@@ -7,6 +7,7 @@ export { friendlyInstallError, installTag, installTimeoutMs } from './install';
 export {
   componentArg,
   parseDeniedPermissions,
+  parsePermissionRows,
   parseLsList,
   parseResolvedActivity,
   parseResumedPackages,

@@ -107,19 +107,25 @@ export function parseLsList(output: string | null | undefined): RemoteDirEntry[]
   return out;
 }
 
-/** Denied runtime permissions of the first user section of "dumpsys package <pkg>". */
-export function parseDeniedPermissions(dump: string | null | undefined): string[] {
+/** The rows of the first "runtime permissions:" section of "dumpsys package <pkg>" (the first user). */
+export function parsePermissionRows(dump: string | null | undefined): { name: string; granted: boolean }[] {
   const lines = String(dump ?? '').split('\n');
   const start = lines.findIndex((l) => /^\s*runtime permissions:/.test(l));
   if (start < 0) return [];
-  const denied: string[] = [];
+  const rows: { name: string; granted: boolean }[] = [];
   for (const line of lines.slice(start + 1)) {
-    const lead = /^(\s*)\S/.exec(line);
-    if (lead && lead[1]!.length <= 6) break;
-    const m = /^\s+([A-Za-z0-9_.]+): granted=(\w+)/.exec(line);
-    if (m && m[2] === 'false') denied.push(m[1]!);
+    if (/^ {0,6}\S/.test(line)) break;
+    const m = /^\s+([A-Za-z0-9_.]+):\s*granted=(\w+)/.exec(line);
+    if (m) rows.push({ name: m[1]!, granted: m[2] === 'true' });
   }
-  return denied;
+  return rows;
+}
+
+/** Denied runtime permissions of the first user section of "dumpsys package <pkg>". */
+export function parseDeniedPermissions(dump: string | null | undefined): string[] {
+  return parsePermissionRows(dump)
+    .filter((r) => !r.granted)
+    .map((r) => r.name);
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -316,8 +316,9 @@ export class Installer {
     const rt = this.runtime();
     if (rt.backendId !== 'builtin') return false;
     if (this.store.getSettings().engine?.mode === 'attach') return false;
-    const env = await rt.provisioner.checkEnv().catch(() => null);
-    return !!env?.emulator.ok;
+    // the remembered version probe, not a whole environment check on every launch
+    const emu = await rt.provisioner.emulatorVersion().catch(() => null);
+    return !!emu?.ok;
   }
 
   private async doSwitch(onProgress: InstallProgressSink): Promise<EnsureReady> {

@@ -74,6 +74,7 @@ function rig(o: { legacy?: boolean } = {}) {
       paths: () => paths,
       checkEnv: async () => envCheck(o),
       emulatorAccel: async () => envCheck().accel,
+      emulatorVersion: async () => envCheck(o).emulator,
     },
     engine,
     adbClient: () => ({ isOnline: async () => false, disposeInput() {} }) as never,

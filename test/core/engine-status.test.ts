@@ -72,6 +72,7 @@ async function rig(o: RigOptions = {}) {
     ? {
         paths: () => prov.paths(),
         emulatorAccel: () => prov.emulatorAccel(),
+        emulatorVersion: () => prov.emulatorVersion(),
         checkEnv: async () => o.env!(await prov.checkEnv()),
       }
     : prov;

@@ -236,6 +236,7 @@ function rig(
       paths: () => paths,
       checkEnv: async () => env.check,
       emulatorAccel: async () => env.check.accel,
+      emulatorVersion: async () => env.check.emulator,
     },
     engine,
     adbClient: (opts) => new AdbClient({ ...opts, runner: adb.run }),

@@ -65,6 +65,7 @@ describe('clean-up with an adopted emulator running', () => {
         paths: () => paths,
         checkEnv: async () => ({}) as EnvCheck,
         emulatorAccel: async () => ({ ok: true, kind: 'kvm', note: '' }),
+        emulatorVersion: async () => ({ ok: true, version: '35.1.0', path: '' }),
       },
       engine: idleEngine,
       // No process table of its own: the emulator is found in the server's device list.

@@ -319,6 +319,7 @@ function rig(o: { avdHome?: string; sdk?: boolean } = {}) {
         paths: () => paths,
         checkEnv: async () => ({}) as EnvCheck,
         emulatorAccel: async () => ({ ok: true, kind: 'kvm' as const, note: '' }),
+        emulatorVersion: async () => ({ ok: true, version: '35.1.0', path: '' }),
       },
       o.sdk ? { consts: { LINUX_SDK_ROOT: root } } : {},
     ),

@@ -96,7 +96,10 @@ export interface ProvisionerInstallers {
 }
 
 /** The provisioner as the runtime uses it; the expander and the installers may be absent. */
-export type RuntimeProvisioner = Pick<Provisioner, 'paths' | 'checkEnv' | 'emulatorAccel'> &
+export type RuntimeProvisioner = Pick<
+  Provisioner,
+  'paths' | 'checkEnv' | 'emulatorAccel' | 'emulatorVersion'
+> &
   ProvisionerInstallers & {
     materializeImages?: (onLog?: LineSink) => Promise<unknown>;
     createDisk?: (sizeGB?: number, onProgress?: ProgressSink) => Promise<unknown>;

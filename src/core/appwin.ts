@@ -10,7 +10,7 @@ import { sleep } from './sleep';
 import { getStore } from './store';
 import type { AgentRect, AgentReply } from './agent';
 import type { OrientationMode } from '../shared/orientation';
-import { blankShellState, type ShellState } from '../shared/shell';
+import { blankShellState, TIP_BOOT, type ShellState } from '../shared/shell';
 import {
   DEFAULT_PORTRAIT,
   DEFAULT_TITLE,
@@ -40,7 +40,6 @@ const FIT_NEXT_MS = 160;
 const EMBED_ATTEMPTS = 4;
 const DETACH_SETTLE_MS = 600;
 const DETACH_ICON_SETTLE_MS = 300;
-const BOOT_TIP = '正在启动安卓运行时…';
 const DEFAULT_LABEL = '应用';
 const BACKGROUND = '#0b0c0e';
 
@@ -290,7 +289,7 @@ export class AppWindow<W extends HostWindow = HostWindow, A extends AppWindowAge
     this.state = {
       pkg: o.pkg,
       label: this.label || DEFAULT_LABEL,
-      tip: BOOT_TIP,
+      tip: TIP_BOOT,
       ready: false,
       landscape: !!o.landscape,
       fullscreen: this.fullscreenWish && !this.detachedMode && this.stream,

@@ -2,6 +2,7 @@
 // package, the installer's launch followed through its callbacks, the attachment of the screen in
 // its three forms, the orientation of the app, the stop, and the display-size cache.
 import type { DeviceSize } from '../core/adb';
+import { FIT_ROUNDS } from '../core/appwin';
 import type { WindowReadyResult } from '../core/backends/base';
 import { portraitSize } from '../core/display';
 import { badPackage, isPackageName } from '../core/guest';
@@ -11,6 +12,8 @@ import type { OrientationMode } from '../core/orientation';
 import type { StoreService } from './services';
 import type { LaunchOutcome, StopOutcome } from '../shared/apps';
 import type { LibraryEvents } from '../shared/bridge';
+import { TIP_BOOT } from '../shared/shell';
+export { TIP_BOOT };
 import { failureText } from './applog';
 import { googleSystemApp, googleSystemIconPath } from './google-apps';
 import type { EventSender, EventWindow } from './ipc';
@@ -22,7 +25,6 @@ import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
 import { errorText } from '../core/errors';
 
-export const TIP_BOOT = '正在启动安卓运行时…';
 export const TIP_OPENING = '正在打开应用…';
 export const tipWaitWindow = (label: string) => `等待 ${label} 的画面窗口…`;
 export const NO_RUNNING_APP = '没有正在运行的应用';
@@ -34,7 +36,6 @@ export const WINDOW_WAIT_MS = 1200;
 export const ON_TOP_MS = 700;
 export const EMBED_RETRY_MS = [1500, 4000] as const;
 export const LAUNCH_VOLUME = 80;
-export const FIT_ROUNDS = 6;
 /** When `display.portrait` is empty. */
 export const DEFAULT_PORTRAIT = '540x960';
 

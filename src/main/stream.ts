@@ -2,6 +2,7 @@
 // only the newest one waiting, each turned to Android's display shape before it leaves.
 import type { StreamFrame } from '../core/emulator/stream';
 import { streamFrameTransform } from '../core/orientation';
+import { emulatorPorts } from '../core/ports';
 import type { Failure } from '../shared/apps';
 import type { StreamFrameEvent } from '../shared/shell';
 import { shellEventSender, type EventWindow } from './ipc';
@@ -61,7 +62,7 @@ export class FrameTransport {
     if (this.stream?.started) return Promise.resolve({ ok: true, active: true });
     // The attach and the page may both ask while a start is under way: one start serves both.
     if (this.starting) return this.starting;
-    const run = this.begin(ports.grpc > 0 ? ports.grpc : ports.console + 3000);
+    const run = this.begin(ports.grpc > 0 ? ports.grpc : emulatorPorts(ports.console).grpc);
     this.starting = run;
     void run.finally(() => {
       if (this.starting === run) this.starting = null;

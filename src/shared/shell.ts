@@ -19,6 +19,9 @@ export interface ShellState {
   iconUrl: string;
 }
 
+/** The tip under the boot animation while Android comes up; the page translates it. */
+export const TIP_BOOT = '正在启动安卓运行时…';
+
 /** The app window's state without its icon address: what the main process holds and changes. */
 export type ShellStateCore = Omit<ShellState, 'iconUrl'>;
 

@@ -3,7 +3,7 @@
 // never; the test plays the agent's events (Back, Forward, wheel) and its death, after which the
 // client emits `exit` as the real one does. `park` and `bootHide` keep the real client's caps.
 import { EventEmitter } from 'node:events';
-import type { AgentRect } from '../../src/core/agent';
+import { AGENT_TEXTS, BOOT_HIDE_CAP, PARK_CAP, type AgentRect } from '../../src/core/agent';
 import type { AgentEvent, AgentReply, WinAgentClient } from '../../src/main/services';
 
 export interface AgentCall {
@@ -11,8 +11,8 @@ export interface AgentCall {
   args: unknown[];
 }
 
-const UNAVAILABLE = '窗口代理不可用';
-const CAPS = { park: 700, bootHide: 3000 } as const;
+const UNAVAILABLE = AGENT_TEXTS.unavailable;
+const CAPS = { park: PARK_CAP, bootHide: BOOT_HIDE_CAP } as const;
 
 export class FakeWinAgent extends EventEmitter implements WinAgentClient {
   available: boolean;
@@ -85,7 +85,7 @@ export class FakeWinAgent extends EventEmitter implements WinAgentClient {
 
   async ensure(): Promise<void> {
     this.record('ensure', []);
-    if (!this.available) throw new Error('窗口代理不可用');
+    if (!this.available) throw new Error(UNAVAILABLE);
     if (this.startFailure) throw new Error(this.startFailure);
     this.connected = true;
   }

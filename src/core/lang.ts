@@ -22,3 +22,18 @@ export function uiLang(stored: unknown, systemLocale: string = osLocale()): UiLa
 export function pick(lang: UiLang, it: string, en: string): string {
   return lang === 'en' ? en : it;
 }
+
+/** Han ideographs (with extension A), CJK punctuation and compatibility ideographs. */
+const CJK_RUN = /[\u3400-\u9fff\u3000-\u303f\uf900-\ufaff]+/g;
+
+/**
+ * The text without CJK characters, its blanks folded; the fallback when nothing is left. Titles and
+ * notices read in every interface language.
+ */
+export function visibleText(text: string | null | undefined, fallback: string): string {
+  const out = String(text ?? '')
+    .replace(CJK_RUN, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return out || fallback;
+}

@@ -1,11 +1,8 @@
 // The main process's desktop notices and the language its own texts are chosen in.
-import { uiLang, type UiLang } from '../core/lang';
+import { uiLang, visibleText, type UiLang } from '../core/lang';
 import { app, Notification, nativeImage } from './electron';
 
 export const APP_TITLE = 'Quillon';
-
-/** Han ideographs (with extension A), CJK punctuation and compatibility ideographs. */
-const CJK_RUN = /[\u3400-\u9fff\u3000-\u303f\uf900-\ufaff]+/g;
 
 /** The interface language: the stored choice when it is one, else the shell's locale. */
 export function uiLanguage(stored: unknown): UiLang {
@@ -17,15 +14,6 @@ export function uiLanguage(stored: unknown): UiLang {
     // No locale before the shell is ready on some platforms: Italian.
   }
   return uiLang(s, locale);
-}
-
-/** The text without CJK characters, its blanks folded; the fallback when nothing is left. */
-export function visibleText(text: string, fallback: string): string {
-  const out = String(text ?? '')
-    .replace(CJK_RUN, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return out || fallback;
 }
 
 export interface NoticeOptions {

@@ -12,7 +12,8 @@ import type { FakeBrowserWindow } from '../fakes/electron/windows';
 import { decodeImage, drawAppIcon } from '../../src/core/png';
 import { loadBrandIcon, loadTrayIcon } from '../../src/main/brand-icons';
 import { createWindow, type LibraryWindowDeps } from '../../src/main/library-window';
-import { makeNotify, uiLanguage, visibleText } from '../../src/main/notices';
+import { visibleText } from '../../src/core/lang';
+import { makeNotify, uiLanguage } from '../../src/main/notices';
 import { buildTray } from '../../src/main/tray';
 import { trayDeps, trayState } from './tray-harness';
 

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { windowSizeFor, type Size } from '../orientation';
 import { EMU_PAD, TITLEBAR_H } from '../../shared/shell';
+import { visibleText } from '../lang';
 
 export { EMU_PAD, TITLEBAR_H };
 
@@ -96,12 +97,9 @@ export function defaultDetachedRect(area: Area, ratio: number): LayoutRect {
   return { x: Math.round(area.x + (area.w - w) / 2), y: Math.round(area.y + 60), w, h };
 }
 
-const CJK_RUN = /[\u3400-\u9fff\u3000-\u303f\uf900-\ufaff]+/g;
-
 /** The host's title: the taskbar and window switcher show it in every interface language. */
 export function visibleLabel(label: string | null | undefined): string {
-  const text = (label ?? '').replace(CJK_RUN, ' ').replace(/\s+/g, ' ').trim();
-  return text || DEFAULT_TITLE;
+  return visibleText(label, DEFAULT_TITLE);
 }
 
 /** A file URL for a Windows path, whatever the platform this runs on. */

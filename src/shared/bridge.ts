@@ -429,21 +429,24 @@ export interface LibraryEvents {
 }
 export type LibraryEventId = keyof LibraryEvents;
 
+// A record over every id, so that an event added to the map without a place here does not compile.
+const LIBRARY_EVENT_IDS: Record<LibraryEventId, true> = {
+  'install-started': true,
+  'install-progress': true,
+  'install-done': true,
+  'install-failed': true,
+  'app-launched': true,
+  'apps-changed': true,
+  'runtime-log': true,
+  toast: true,
+  navigate: true,
+  'provision-progress': true,
+  'update-progress': true,
+  'update-state': true,
+};
+
 /** The allow-list of `on`: the library page's twelve event roles. */
-export const LIBRARY_EVENTS = [
-  'install-started',
-  'install-progress',
-  'install-done',
-  'install-failed',
-  'app-launched',
-  'apps-changed',
-  'runtime-log',
-  'toast',
-  'navigate',
-  'provision-progress',
-  'update-progress',
-  'update-state',
-] as const satisfies readonly LibraryEventId[];
+export const LIBRARY_EVENTS = Object.keys(LIBRARY_EVENT_IDS) as readonly LibraryEventId[];
 
 /** The events of an app window's page. */
 export interface ShellEvents {

@@ -11,6 +11,7 @@ import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
 import { accentColor, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
+  runtimeFailure,
   launchApp,
   staysAlive,
   type LaunchLimits,
@@ -20,7 +21,7 @@ import {
 } from './installer/launch';
 import { iconToIco, type IconFallback, type IconToIcoOptions } from './png';
 import type { ImageInfo, ProvisionProgress } from './provision';
-import type { EnsureReady, EnsureResult, SetupNeed } from './runtime/types';
+import type { EnsureReady, EnsureResult } from './runtime/types';
 import { sleep as realSleep } from './sleep';
 import {
   appUserModelId,
@@ -83,6 +84,7 @@ export interface InstallerOptions {
 export { accentColor, isArmOnly } from './installer/texts';
 export {
   LAUNCH_LIMITS,
+  runtimeFailure,
   staysAlive,
   type LaunchLimits,
   type LaunchOptions,
@@ -106,13 +108,6 @@ export const INSTALL_SNAPSHOT_DELAY_MS = 12_000;
 export const RUNTIME_MAX_SDK = 34;
 
 /** Fails carrying what the caller's setup view needs. */
-function runtimeFailure(r: EnsureResult, fallback: string): Error {
-  const failed = r.ok ? null : r;
-  return Object.assign(new Error(failed?.error || fallback), {
-    needsSetup: (failed?.needsSetup ?? 'provision') as SetupNeed,
-  });
-}
-
 const isCode = (e: unknown, code: string): boolean => e instanceof CodedError && e.code === code;
 
 type ShortcutApp = Pick<AppRecord, 'package' | 'label'> &

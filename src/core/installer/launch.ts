@@ -138,9 +138,10 @@ export interface LaunchHost {
 const hasCrash = (e: unknown): boolean =>
   e instanceof CodedError && e.code === 'APP_CRASHED' && typeof e.crash === 'string' && e.crash !== '';
 
-function runtimeFailure(r: EnsureResult): Error {
+/** A runtime that did not come up, as the error the caller shows (with what it needs set up). */
+export function runtimeFailure(r: EnsureResult, fallback: string = LT.runtimeDown): Error {
   const failed = r.ok ? null : r;
-  return Object.assign(new Error(failed?.error || LT.runtimeDown), {
+  return Object.assign(new Error(failed?.error || fallback), {
     needsSetup: (failed?.needsSetup ?? 'provision') as SetupNeed,
   });
 }

@@ -44,6 +44,7 @@ export {
   type ParallelOptions,
 } from './download-base';
 import { errorText } from './errors';
+import { readJsonFileAsync, writeJsonAtomicAsync } from './jsonfile';
 export { planChunks, type Chunk } from './download-chunks';
 
 export async function head(address: string): Promise<HeadResult> {
@@ -72,19 +73,17 @@ export function validatorOf(res: IncomingMessage): string | null {
 }
 
 async function readTag(target: string): Promise<string | null> {
-  try {
-    const v = JSON.parse(await fs.promises.readFile(tagOf(target), 'utf8')) as { validator?: unknown };
-    return typeof v?.validator === 'string' && v.validator !== '' ? v.validator : null;
-  } catch {
-    // Absent or unreadable: the part is resumed without a validator, as a plain prefix.
-    return null;
-  }
+  // Absent or unreadable: the part is resumed without a validator, as a plain prefix.
+  const r = await readJsonFileAsync(tagOf(target));
+  const v = r.ok ? (r.value as { validator?: unknown } | null) : null;
+  return typeof v?.validator === 'string' && v.validator !== '' ? v.validator : null;
 }
 
 /** Records (or, with none, forgets) the validator of a fresh ".part"; a failure only costs the resume check. */
 async function writeTag(target: string, validator: string | null): Promise<void> {
   try {
-    if (validator) await fs.promises.writeFile(tagOf(target), JSON.stringify({ validator }), 'utf8');
+    // whole or not at all: a torn tag would drop the check the resume relies on
+    if (validator) await writeJsonAtomicAsync(tagOf(target), { validator }, { indent: 0 });
     else await fs.promises.rm(tagOf(target), { force: true });
   } catch {
     // As said: the resume is then taken without the check.

@@ -185,7 +185,7 @@ export class Agent {
     const after = this.afterReply;
     this.afterReply = null;
     after?.();
-    this.hook.shared.setWindows(this.screen._host, this.screen._emu, this.scope._appPid);
+    this.hook.shared.setWindows(this.screen._host, this.screen._emu, this.scope._appPid, this.screen._pad);
     if (cmd === 'quit') await this.end();
     else this.schedule();
   }
@@ -205,7 +205,7 @@ export class Agent {
     this.flushEvents();
     this.screen.toolSweep(now);
     this.suppression.tick(now);
-    this.hook.shared.setWindows(this.screen._host, this.screen._emu, this.scope._appPid);
+    this.hook.shared.setWindows(this.screen._host, this.screen._emu, this.scope._appPid, this.screen._pad);
     this.schedule();
   }
 

@@ -2,6 +2,8 @@
 // the options, the windows the hook judges by, the hook handle and the wheel sums. Single words are
 // written by one side and read by the other without a lock; the wheel sums sit under a spin lock.
 
+import { EMU_PAD } from '../../shared/shell';
+
 /** `workerData.role` of a thread started to run the mouse hook. */
 export const HOOK_ROLE = 'quillon-mouse-hook';
 
@@ -23,6 +25,8 @@ const RUN = 6;
 const INSTALLED = 7;
 /** Bits of the button-downs the hook took, so that their ups are taken too. */
 const TAKEN = 8;
+/** The screen window's frame pad in physical pixels, as the last fit scaled it; 0 for the default. */
+const PAD = 9;
 // BigInt64 slots.
 const HOST = 0;
 const EMU = 1;
@@ -116,7 +120,12 @@ export class HookShared {
   get appPid(): number {
     return this.word(APP_PID);
   }
-  setWindows(host: number, emu: number, appPid: number): void {
+  /** The frame pad round the embedded screen, in the host display's pixels. */
+  get pad(): number {
+    return this.flag(PAD) || EMU_PAD;
+  }
+  setWindows(host: number, emu: number, appPid: number, pad = EMU_PAD): void {
+    Atomics.store(this.i32, PAD, pad);
     this.setWord(HOST, host);
     this.setWord(EMU, emu);
     this.setWord(APP_PID, appPid);

@@ -1,7 +1,6 @@
 // The mouse hook: which mouse events inside the embedded screen the agent takes and turns into
 // `back`, `forward` and coalesced `wheel` events, and the serving side's control of the hook
 // thread. The callback runs on the hook thread with a narrow window interface of its own.
-import { EMU_PAD } from '../../shared/shell';
 import { HookShared, TAKEN_RIGHT, TAKEN_X1, TAKEN_X2 } from './hook-shared';
 import type { HookSignal, HookThread, Hwnd, Rect, Win32 } from './win32';
 import type { WireRecord } from './wire';
@@ -28,8 +27,6 @@ export const HOOKED_MESSAGES: ReadonlySet<number> = new Set([
 export const WHEEL_QUIET_MS = 60;
 /** ...or at the latest this long after its first. */
 export const WHEEL_MAX_MS = 90;
-/** The frame pad of the screen window, outside its visible area. */
-const LCD_PAD = EMU_PAD;
 /** Before anything is embedded: the host without its frame and title bar. */
 const HOST_PAD_SIDE = 4;
 const HOST_PAD_TOP = 40;
@@ -58,7 +55,9 @@ export function inOurLcd(s: HookShared, v: HookView, x: number, y: number): Rect
   if (appPid && v.windowPid(host) !== appPid) return null;
   if (v.root(fg) !== host) return null;
   const emuRect = s.emu ? v.rect(s.emu) : null;
-  if (emuRect) return inside(x, y, emuRect, LCD_PAD, LCD_PAD, LCD_PAD, LCD_PAD) ? emuRect : null;
+  // the screen window's frame pad lies outside the visible screen
+  const pad = s.pad;
+  if (emuRect) return inside(x, y, emuRect, pad, pad, pad, pad) ? emuRect : null;
   const hostRect = v.rect(host);
   if (!hostRect) return null;
   return inside(x, y, hostRect, HOST_PAD_SIDE, HOST_PAD_TOP, HOST_PAD_SIDE, HOST_PAD_SIDE) ? hostRect : null;
@@ -76,10 +75,11 @@ export function pushWheel(
   r: Rect,
   now: number,
 ): void {
-  const w = r.w - 2 * LCD_PAD;
-  const h = r.h - 2 * LCD_PAD;
-  const nx = w > 0 ? clamp01((x - r.x - LCD_PAD) / w) : 0.5;
-  const ny = h > 0 ? clamp01((y - r.y - LCD_PAD) / h) : 0.5;
+  const pad = s.pad;
+  const w = r.w - 2 * pad;
+  const h = r.h - 2 * pad;
+  const nx = w > 0 ? clamp01((x - r.x - pad) / w) : 0.5;
+  const ny = h > 0 ? clamp01((y - r.y - pad) / h) : 0.5;
   s.addNotch(dx, dy, nx, ny, now);
 }
 

@@ -90,6 +90,8 @@ export class Screen {
   _emu: Hwnd = 0;
   _detachedMode = false;
   _embedAt = Number.NEGATIVE_INFINITY;
+  /** The frame pad the last fit gave the screen window, scaled by the host's DPI. */
+  _pad = EMU_PAD;
   private lastToolSweep = Number.NEGATIVE_INFINITY;
   _ourTitle = '';
   private iconFile = '';
@@ -245,6 +247,7 @@ export class Screen {
         }
         const scale = w.dpi(host) / USER_DEFAULT_DPI;
         const pad = Math.round(EMU_PAD * scale);
+        this._pad = pad;
         const bar = Math.round(TITLEBAR_H * scale);
         x = -pad;
         y = bar - pad;

@@ -24,12 +24,15 @@ const IN = { x: 500, y: 400 };
 const TITLE_BAR = { x: 500, y: 110 };
 const OUTSIDE = { x: 1500, y: 400 };
 
-async function rig(o: { right?: boolean; wheel?: boolean; side?: boolean; embed?: boolean } = {}) {
+async function rig(
+  o: { right?: boolean; wheel?: boolean; side?: boolean; embed?: boolean; dpi?: number } = {},
+) {
   const s = scene();
+  if (o.dpi) s.win.get(HOST).dpi = o.dpi;
   const signals: HookSignal[] = [];
   const hook = new Hook(s.win, (sig) => signals.push(sig));
   if (o.embed !== false) s.screen.embed(String(HOST), { x: 0, y: 0, w: 1, h: 1 }, '', 0);
-  hook.shared.setWindows(HOST, s.screen._emu, APP_PID);
+  hook.shared.setWindows(HOST, s.screen._emu, APP_PID, s.screen._pad);
   s.win.foreground = HOST;
   const hooked = await hook.command(true, o.right ?? true, o.wheel ?? true, o.side ?? true);
   const click = (msg: number, p: { x: number; y: number }, data = 0) => s.win.mouse(msg, p.x, p.y, data);
@@ -64,6 +67,17 @@ describe('buttons', () => {
     // the screen window gets exactly the messages routed to it
     const toEmu = [WM_RBUTTONDOWN, WM_RBUTTONUP].filter((_m, i) => outcome[i] === EMU);
     expect(r.win.get(EMU).received).toEqual(toEmu);
+  });
+
+  it.each([
+    [96, true],
+    [144, false],
+  ])('at %s DPI a right click 10 pixels into the screen window is taken: %s', async (dpi, taken) => {
+    // the frame pad is 8 pixels at 96 DPI and 12 at 144: there the click lies on the hidden frame
+    const r = await rig({ dpi });
+    const e = r.win.rect(EMU)!;
+    expect(r.click(WM_RBUTTONDOWN, { x: e.x + 10, y: e.y + 200 }) === 'taken').toBe(taken);
+    expect(r.events()).toEqual(taken ? ['back'] : []);
   });
 
   it('a right double-click inside: one back per press, the double-click itself taken silently', async () => {

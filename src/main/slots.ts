@@ -103,6 +103,8 @@ export interface Slots<R = unknown> {
   toggleDisplayMode(): 'window' | 'fullscreen' | undefined;
   runInstall(file: string): Promise<InstallApkAnswer>;
   runUpdate(info: UpdateInfo | null): Promise<{ ok: boolean; error?: string }>;
+  /** Aborts an update's download under way, then clears the update flow's busy flag. */
+  cancelUpdate(): Promise<void>;
   registerHandlers(bridge: Bridge): void;
 }
 
@@ -228,6 +230,7 @@ export function absentSlots<R>(portrait: () => DeviceSize): Slots<R> {
     toggleDisplayMode: () => undefined,
     runInstall: async () => fail,
     runUpdate: async () => fail,
+    cancelUpdate: async () => {},
     registerHandlers: () => {},
   };
 }

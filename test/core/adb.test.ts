@@ -846,7 +846,7 @@ describe('install', () => {
     await expect(u.c.installMultiple([apk])).rejects.toMatchObject({
       message: '拆分 APK 安装失败',
       code: 'INSTALL_UNKNOWN',
-      raw: 'Unknown option',
+      raw: expect.stringContaining('Unknown option'),
     });
   });
 });

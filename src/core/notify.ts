@@ -155,10 +155,6 @@ export class NotifyBridge {
     this.o = o;
   }
 
-  get started(): boolean {
-    return this.running;
-  }
-
   /** How many identities the bridge remembers. */
   get seenCount(): number {
     return this.seen.size;

@@ -81,8 +81,8 @@ async function firstReadable(files: string[]): Promise<ApkMeta | null> {
  * one of too many splits, and one whose splits would unpack to more than the bound or the free space.
  */
 async function checkBundle(zip: ZipFile, splits: ZipEntry[], tmpRoot: string, o: ReadBundleOptions) {
-  await zip.verifyLayout();
   if (splits.length > MAX_SPLITS) throw new Error(TOO_MANY_SPLITS_TEXT(splits.length));
+  await zip.verifyLayout();
   const total = splits.reduce((sum, e) => sum + e.uncompSize, 0);
   const free = (o.freeMB ?? freeDiskMB)(tmpRoot) * MiB;
   // an unknown free space leaves the bound alone; a full disk then fails the write itself

@@ -9,7 +9,6 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellState } from '../../src/shared/shell';
-import { seriousViolations } from './axe';
 import { launchChromium, onPath } from './browser';
 import { buildUi, openPage, type BuiltUi } from './pages';
 import { blackRows, FRAME_HOOK, pattern, readScreen, sendFrame, type FrameSpec } from './shell-frames';

@@ -1,15 +1,11 @@
 // The panel at the stage's right edge: Android's keys, the zoom and full screen, behind a handle.
 import type { ShellKey } from '../../shared/shell';
 import { quietly, type ShellPage } from './context';
+import { nameControl } from './label';
 import { text, type TextId } from './texts';
 import { bindZoomControls } from './zoom';
 
 export const EDGE_CLOSE_MS = 1800;
-
-function labelButton(b: HTMLElement, title: string): void {
-  b.title = title;
-  b.setAttribute('aria-label', title);
-}
 
 export function labelEdge(p: ShellPage): void {
   const { els } = p;
@@ -22,7 +18,7 @@ export function labelEdge(p: ShellPage): void {
     [els.edgeVolumeUp, 'volumeUp'],
     [els.edgeFullscreen, 'fullscreen'],
   ];
-  for (const [el, id] of rows) labelButton(el, text(id));
+  for (const [el, id] of rows) nameControl(el, text(id));
   els.edgePanel.setAttribute('aria-label', text('edgePanel'));
 }
 

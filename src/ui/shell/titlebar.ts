@@ -2,14 +2,10 @@
 // window's own buttons.
 import { MODES, type OrientationMode } from '../../shared/orientation';
 import { quietly, type ShellPage } from './context';
+import { nameControl } from './label';
 import { DEFAULT_NAME, modeLabel, text, translate } from './texts';
 
 export const isMode = (v: unknown): v is OrientationMode => MODES.includes(v as OrientationMode);
-
-function labelButton(b: HTMLElement, title: string): void {
-  b.title = title;
-  b.setAttribute('aria-label', title);
-}
 
 /** The rotate control: waiting while Android is not ready or a rotation is under way. */
 export function setRotateControl(p: ShellPage, waiting = !p.state.ready || p.state.rotating): void {
@@ -18,12 +14,9 @@ export function setRotateControl(p: ShellPage, waiting = !p.state.ready || p.sta
   // Before the first state the control reads as a plain "rotate", disabled until Android is up.
   const fresh = !p.state.applied;
   btnRotate.classList.toggle('waiting', waiting && !fresh);
-  btnRotateLabel.textContent = fresh
-    ? text('rotateIdle')
-    : waiting
-      ? text('rotateWaiting')
-      : modeLabel(p.state.mode);
-  labelButton(btnRotate, text(waiting && !fresh ? 'rotateWaitingTitle' : 'rotateTitle'));
+  const shown = fresh ? text('rotateIdle') : waiting ? text('rotateWaiting') : modeLabel(p.state.mode);
+  btnRotateLabel.textContent = shown;
+  nameControl(btnRotate, text(waiting && !fresh ? 'rotateWaitingTitle' : 'rotateTitle'), shown);
 }
 
 export function setNavigationControls(p: ShellPage): void {
@@ -31,7 +24,7 @@ export function setNavigationControls(p: ShellPage): void {
   els.btnBack.disabled = !state.ready;
   els.btnHome.disabled = !state.ready;
   els.btnBackLabel.textContent = text('back');
-  labelButton(els.btnBack, text('back'));
+  nameControl(els.btnBack, text('back'));
   els.btnHome.setAttribute('aria-label', text('home'));
 }
 
@@ -50,9 +43,9 @@ export function renderNames(p: ShellPage): void {
 
 /** Texts of the title bar that never change with the state. */
 export function labelWindowButtons(p: ShellPage): void {
-  labelButton(p.els.btnMin, text('minimize'));
-  labelButton(p.els.btnMax, text('maximize'));
-  labelButton(p.els.btnClose, text('close'));
+  nameControl(p.els.btnMin, text('minimize'));
+  nameControl(p.els.btnMax, text('maximize'));
+  nameControl(p.els.btnClose, text('close'));
 }
 
 export async function requestRotation(p: ShellPage): Promise<void> {

@@ -1,5 +1,6 @@
 // Zoom and pan of the drawn screen, with the edge panel's zoom controls and the per-app record.
 import type { ShellPage } from './context';
+import { nameControl } from './label';
 import { text, zoomTitle } from './texts';
 import { freshZoom, parseStoredZoom, steppedZoom, storedZoom, ZOOM_STEP, zoomKey } from './zoom-state';
 
@@ -7,23 +8,19 @@ export function activeZoom(p: ShellPage) {
   return p.state.zoom[p.state.zoomTarget];
 }
 
-function labelButton(b: HTMLElement, title: string): void {
-  b.title = title;
-  b.setAttribute('aria-label', title);
-}
-
 export function updateZoomControls(p: ShellPage): void {
   const { els, state } = p;
   const target = state.zoomTarget;
   const z = activeZoom(p);
-  els.edgeZoomMode.textContent = target === 'app' ? 'App' : 'Video';
-  labelButton(els.edgeZoomMode, zoomTitle('mode', target));
-  labelButton(els.edgeZoomIn, zoomTitle('in', target));
-  labelButton(els.edgeZoomOut, zoomTitle('out', target));
-  labelButton(els.edgeCenter, text('center'));
+  const mode = target === 'app' ? 'App' : 'Video';
+  els.edgeZoomMode.textContent = mode;
+  nameControl(els.edgeZoomMode, zoomTitle('mode', target), mode);
+  nameControl(els.edgeZoomIn, zoomTitle('in', target));
+  nameControl(els.edgeZoomOut, zoomTitle('out', target));
+  nameControl(els.edgeCenter, text('center'));
   els.edgeZoomLabel.textContent = `${Math.round(z.zoom * 100)}%`;
   els.edgeZoomLabel.title = text('zoomLevel');
-  labelButton(els.edgePan, text(state.pan ? 'panOn' : 'panOff'));
+  nameControl(els.edgePan, text(state.pan ? 'panOn' : 'panOff'));
   els.edgePan.disabled = z.zoom <= 1;
   els.edgePan.setAttribute('aria-pressed', String(state.pan));
   els.edgePan.classList.toggle('active', state.pan);

@@ -5,9 +5,10 @@ import type { Page } from 'playwright-core';
 
 /**
  * RGBA bytes where every pixel differs from its neighbours in each channel, opaque (the drawing
- * surface has no alpha). Plain code without helpers, so that its source runs in the page too.
+ * surface has no alpha). Kept as source text, so that Node and the page run the very same code
+ * whatever a bundler does to function sources.
  */
-export const pattern = (width: number, height: number): Uint8Array => {
+const PATTERN_BODY = `
   const px = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
@@ -18,8 +19,12 @@ export const pattern = (width: number, height: number): Uint8Array => {
       px[i + 3] = 255;
     }
   }
-  return px;
-};
+  return px;`;
+
+export const pattern = new Function('width', 'height', PATTERN_BODY) as (
+  width: number,
+  height: number,
+) => Uint8Array;
 
 /**
  * Installed after the stub: keeps the page's frame callbacks, records the subscription among the
@@ -37,7 +42,8 @@ export const FRAME_HOOK = `(() => {
     callbacks.push(cb);
     return subscribe(cb);
   };
-  const pattern = ${pattern.toString()};
+  const pattern = (width, height) => {${PATTERN_BODY}
+  };
   window.__pattern = pattern;
   window.__sendFrame = (frame) => {
     const f = { ...frame };

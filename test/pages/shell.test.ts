@@ -639,6 +639,9 @@ describe('app window page: state and stream errors', () => {
     expect(await attr(p, 'appIcon', 'src')).toBe(icon);
     expect(await attr(p, 'bootIcon', 'src')).toBe(icon);
     expect(await text(p, 'bootTip')).toBe('Switching to landscape…');
+    // the main process names an app without a label by the source text of "app"
+    await push({ label: '应用', pkg: 'x.y' });
+    expect(await text(p, 'appName')).toBe('App');
     await push({ label: '', pkg: 'x.y', fullscreen: true });
     expect(await text(p, 'appName')).toBe('App');
     expect(await visible(p, 'titlebar')).toBe(false);

@@ -8,7 +8,7 @@ import { pathOf } from './hostfacts';
 import { errorText } from './errors';
 import { dirSize } from './layers';
 import type { Runner } from './proc';
-import type { LeftoverCleanResult, LeftoverItem, LeftoverKind, LeftoverScan } from '../shared/upkeep';
+import type { LeftoverCleanResult, LeftoverItem, LeftoverScan } from '../shared/upkeep';
 
 export type { LeftoverCleanResult, LeftoverItem, LeftoverKind, LeftoverScan } from '../shared/upkeep';
 

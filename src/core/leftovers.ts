@@ -2,6 +2,7 @@
 // and through the shortcuts that still point at them), uninstall entries whose program is gone,
 // update downloads and old quick-boot snapshots. The scan offers only what it can show to be the
 // program's own; the clean checks every item again and never touches the running copy.
+import { isFile } from './backends/base';
 import * as fs from 'node:fs';
 import type { HostFacts } from './hostfacts';
 import { pathOf } from './hostfacts';
@@ -73,14 +74,6 @@ function exists(p: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(p)).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Subfolder names, or none when the folder cannot be listed. */

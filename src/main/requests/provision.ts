@@ -1,6 +1,7 @@
 // Setting up the runtime piece by piece: the environment check, the download sources, each
 // component's installer with live progress, hardware acceleration (the AEHD driver or the system's
 // hypervisor features) and the legacy virtual disk with its installer machine.
+import { isFile } from '../../core/backends/base';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, opFail } from '../../core/errors';
@@ -95,14 +96,6 @@ async function install(
     return opFail(errorText(e));
   } finally {
     prov.invalidateEnvCache();
-  }
-}
-
-async function isFile(p: string): Promise<boolean> {
-  try {
-    return (await fs.promises.stat(p)).isFile();
-  } catch {
-    return false;
   }
 }
 

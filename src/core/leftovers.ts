@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import type { HostFacts } from './hostfacts';
 import { pathOf } from './hostfacts';
 import { errorText } from './errors';
-import { dirSize } from './layers';
+import { dirSize, listDirs } from './layers';
 import type { Runner } from './proc';
 import type { LeftoverCleanResult, LeftoverItem, LeftoverScan } from '../shared/upkeep';
 
@@ -74,17 +74,6 @@ function exists(p: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-/** Subfolder names, or none when the folder cannot be listed. */
-async function subfolders(dir: string): Promise<string[]> {
-  try {
-    return (await fs.promises.readdir(dir, { withFileTypes: true }))
-      .filter((d) => d.isDirectory())
-      .map((d) => d.name);
-  } catch {
-    return [];
-  }
 }
 
 /** The size of a folder with everything in it, or of a file; 0 when it cannot be measured. */
@@ -240,12 +229,12 @@ export async function scanDirs(h: LeftoverHost, installDir: string): Promise<Fou
     items.push({ kind: 'dir', path: dir, size: await sizeOf(dir), note: NOTES.programDir });
   };
   for (const root of await candidateRoots(h, installDir)) {
-    for (const n of (await subfolders(root)).filter(startsWithPrefix)) await consider(P.join(root, n));
+    for (const n of (await listDirs(root)).filter(startsWithPrefix)) await consider(P.join(root, n));
   }
   for (const dir of await rootsFromShortcuts(h)) {
     if (startsWithPrefix(P.basename(dir))) await consider(dir);
     const parent = P.dirname(dir);
-    for (const n of (await subfolders(parent)).filter(startsWithPrefix)) await consider(P.join(parent, n));
+    for (const n of (await listDirs(parent)).filter(startsWithPrefix)) await consider(P.join(parent, n));
   }
   return items;
 }
@@ -357,7 +346,7 @@ export async function scanSnapshots(h: LeftoverHost, avdHome: string): Promise<F
   const P = pathOf(h);
   const dir = snapshotsDir(h, avdHome);
   const items: Found[] = [];
-  for (const n of (await subfolders(dir)).filter((x) => x !== OWN_SNAPSHOT)) {
+  for (const n of (await listDirs(dir)).filter((x) => x !== OWN_SNAPSHOT)) {
     const p = P.join(dir, n);
     const note = n.startsWith('default_boot') ? NOTES.oldBootSnapshot : NOTES.snapshot;
     items.push({ kind: 'dir', path: p, size: await sizeOf(p), note });

@@ -41,7 +41,6 @@ export const REASONS = {
   noExe: '目录里没有 Corvane.exe',
   dirBusy: '文件被占用（可能有窗口还开着）',
   fileBusy: '文件被占用',
-  notSnapshot: '不是可清理的旧快照',
   emulatorRunning: '模拟器正在运行，快照不能删除',
   notScanned: '不在最近一次扫描的结果里，请重新扫描',
 } as const;

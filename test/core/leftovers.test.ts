@@ -95,7 +95,9 @@ describe('scan', () => {
     const dir = '/opt/My "Apps" $HOME\\x/Corvane 1%';
     const entry = desktopEntryText(`${dir}/Corvane`, '--launch a.b', null, 'Quillon');
     expect(shortcutTargets('q.desktop', Buffer.from(entry))).toEqual([dir]);
-    expect(shortcutTargets('q.desktop', Buffer.from('[Desktop Entry]\nExec=/usr/bin/corvane-ish\n'))).toEqual([]);
+    expect(shortcutTargets('q.desktop', Buffer.from('[Desktop Entry]\nExec=/usr/bin/corvane-ish\n'))).toEqual(
+      [],
+    );
     expect(shortcutTargets('plain.desktop', Buffer.from('Exec="/opt/Old/corvane.EXE" --x\n'))).toEqual([
       '/opt/Old',
     ]);
@@ -224,7 +226,12 @@ describe('uninstall entries (reg over a hive)', () => {
       '\r\nHKEY_CURRENT_USER\\X\\Uninstall\\Corvane\r\n    DisplayName    REG_EXPAND_SZ    Corvane  \r\n\r\n' +
       'HKEY_CURRENT_USER\\X\\Uninstall\\Nope\r\n    DisplayName    REG_SZ    Corvane\r\n\r\nEnd of search: 2 match(es) found.\r\n';
     expect(parseUninstallBlocks(out)).toEqual([
-      { key: 'HKEY_CURRENT_USER\\X\\Uninstall\\Corvane', displayName: 'Corvane', installDir: '', uninstaller: '' },
+      {
+        key: 'HKEY_CURRENT_USER\\X\\Uninstall\\Corvane',
+        displayName: 'Corvane',
+        installDir: '',
+        uninstaller: '',
+      },
     ]);
   });
 

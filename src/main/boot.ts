@@ -316,7 +316,12 @@ function registerUpkeepHandlers(
     execPath: process.execPath,
     openPath: (dir) => shell.openPath(dir),
     openExternal: (url) => shell.openExternal(url),
-    endEmulator: () => engine().killOrphanProcesses(),
+    endEmulator: async () => {
+      await engine().killOrphanProcesses();
+      // Elsewhere a running emulator keeps the runtime folder's files locked for the uninstaller.
+      const rt = main.runtime;
+      if (o.platform === 'win32' && rt?.backendId === 'builtin') await rt.stop(false);
+    },
     spawnDetached: integrationRequests.spawnDetached,
     quit,
     log: (line) => main.log(line),

@@ -318,7 +318,7 @@ function registerUpkeepHandlers(
     openExternal: (url) => shell.openExternal(url),
     endEmulator: async () => {
       await engine().killOrphanProcesses();
-      // Elsewhere a running emulator keeps the runtime folder's files locked for the uninstaller.
+      // On Windows a running emulator keeps the runtime folder's files locked against the uninstaller.
       const rt = main.runtime;
       if (o.platform === 'win32' && rt?.backendId === 'builtin') await rt.stop(false);
     },

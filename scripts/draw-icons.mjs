@@ -18,7 +18,7 @@ const out = buildSync({
 const mod = { exports: {} };
 const load = new Function('module', 'exports', 'require', out.outputFiles[0].text);
 load(mod, mod.exports, createRequire(join(root, 'package.json')));
-const { drawAppIcon } = mod.exports;
+const { drawAppIcon, pngToIco } = mod.exports;
 
 const assets = join(root, 'src/ui/assets');
 mkdirSync(assets, { recursive: true });
@@ -29,3 +29,10 @@ for (const [file, side] of [
   writeFileSync(join(assets, file), drawAppIcon(side));
   console.log(`drew ${file} (${side} px)`);
 }
+
+/** The application icon that the `.apk` association shows, every size of the ICO drawn from the logo. */
+function drawAppIco(file = 'appicon.ico') {
+  writeFileSync(join(assets, file), pngToIco(drawAppIcon(256)));
+  console.log(`drew ${file}`);
+}
+drawAppIco();

@@ -47,6 +47,7 @@ import type {
   SelfCheckResult,
   SyncResult,
   UpdateApplyResult,
+  VcRedistInstallAnswer,
 } from './upkeep';
 
 // ---- How a bridge method turns its arguments into the one payload it sends ----
@@ -148,7 +149,7 @@ export interface LibraryRequests {
   doctorReport: None<ReportResult>;
   selfCheck: None<SelfCheckResult>;
   vcRedist: None<{ ok: boolean; path: string | null }>;
-  installVcRedist: None<{ ok: boolean } | { ok: false; reason: 'no-installer' }>;
+  installVcRedist: None<VcRedistInstallAnswer>;
   clearLocks: None<OkOrFailure<{ removed: number }>>;
   leftoversScan: None<OkOrFailure<LeftoverScan>>;
   /** The ids of items of the latest scan. */
@@ -179,8 +180,8 @@ export interface LibraryRequests {
   importIso: None<OkWith<IsoInfo> | { ok: false; canceled: true } | Failure>;
   importDisk: None<OkWith<DiskImageInfo> | { ok: false; canceled: true } | Failure>;
   startInstaller: None<OkOrFailure>;
-  markInstalled: None<{ ok: true }>;
-  resetInstall: None<{ ok: true }>;
+  markInstalled: None<OkOrFailure>;
+  resetInstall: None<OkOrFailure>;
   // integration, update and window
   assocStatus: None<{ registered: boolean; skipped?: true }>;
   assocRegister: None<AssocResult>;

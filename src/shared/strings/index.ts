@@ -86,8 +86,7 @@ export function to(
   return out || (fallback ?? unavailable(lang));
 }
 
-/** Whether some key of the dictionary covers the text or a part of it. */
-export function covers(text: string): boolean {
-  for (const { key } of entries()) if (text.includes(key)) return true;
-  return false;
+/** The text after the dictionary's keys alone, before anything Chinese left in it goes. */
+export function keyPass(text: string, lang: Lang): string {
+  return replaceKeys(text, lang === 'en' ? 1 : 0).text;
 }

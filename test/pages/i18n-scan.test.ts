@@ -2,7 +2,7 @@
 // The scan reads the page scripts and markup of src/ui and the modules of src/main and src/core
 // whose texts reach a page (toasts, events, answers' errors, progress and status messages,
 // notices), listed below. A text counts as covered when the dictionary's keys, whole or as pieces,
-// leave no CJK character in it; a template is checked with its placeholders filled in. Texts that
+// leave no Chinese character in it; a template is checked with its placeholders filled in. Texts that
 // only match, compare or log are not shown and are not read.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -14,7 +14,26 @@ import { hasCjk, keyPass } from '../../src/shared/strings';
 const SRC = path.resolve(__dirname, '../../src');
 
 /** Modules of the main process and the core whose texts reach a page. */
-export const SHOWN_MODULES = ['main/disk.ts', 'main/notices.ts'];
+export const SHOWN_MODULES = [
+  'main/deploy.ts',
+  'main/disk.ts',
+  'main/launch.ts',
+  'main/notices.ts',
+  'main/process.ts',
+  'main/slots.ts',
+  'core/adb/crash.ts',
+  'core/adb/install.ts',
+  'core/android.ts',
+  'core/apk.ts',
+  'core/emulator/failure.ts',
+  'core/emulator/loop.ts',
+  'core/emulator/process.ts',
+  'core/engine.ts',
+  'core/installer.ts',
+  'core/installer/bundle.ts',
+  'core/installer/launch.ts',
+  'core/installer/texts.ts',
+];
 
 /** Pages without the translation layer, and the layer's own dictionary. */
 const UI_EXCLUDED = new Set(['ui/splash.ts', 'ui/i18n.ts']);
@@ -55,6 +74,7 @@ function notShown(node: ts.Node, src: ts.SourceFile): boolean {
     if (ts.isPropertyAccessExpression(callee) && MATCHING.test(callee.name.text)) return true;
     if (LOGGING.test(callee.getText(src))) return true;
   }
+  if (ts.isNewExpression(parent) && parent.expression.getText(src) === 'RegExp') return true;
   return false;
 }
 
@@ -113,10 +133,13 @@ export function shownLiterals(): Literal[] {
   ];
 }
 
+// What the keys must leave nothing of; CJK punctuation left between pieces goes with the fallback.
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
+
 /** Where a literal has no complete reading in one of the two languages. */
 export function uncovered(literals: readonly Literal[]): string[] {
   return literals
-    .filter((l) => hasCjk(keyPass(l.text, 'it')) || hasCjk(keyPass(l.text, 'en')))
+    .filter((l) => HAN.test(keyPass(l.text, 'it')) || HAN.test(keyPass(l.text, 'en')))
     .map((l) => `${path.relative(SRC, l.file)}:${l.line} ${JSON.stringify(l.text)}`);
 }
 

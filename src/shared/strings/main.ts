@@ -23,4 +23,42 @@ export const MAIN_TEXTS: readonly Row[] = [
     'Collegamenti sul desktop ripristinati per: ',
     'Desktop shortcuts restored for: ',
   ],
+  // automatic deployment, launches and the window agent
+  [
+    '正在自动准备 Android 运行时…',
+    'Preparazione automatica del runtime Android…',
+    'Preparing the Android runtime automatically…',
+  ],
+  [
+    'autoDeploy 跳过：运行时随包内置（',
+    'Preparazione saltata: il runtime è incluso nell’applicazione (',
+    'Setup skipped: the runtime ships with the application (',
+  ],
+  ['），无需联网', '), nessun download necessario', '), nothing to download'],
+  [
+    '，镜像将在首次启动时本地展开',
+    ', l’immagine si espande al primo avvio',
+    ', the image unpacks at the first start',
+  ],
+  ['正在从 GitHub 下载运行时…', 'Download del runtime Android…', 'Downloading the Android runtime…'],
+  [
+    '运行时整包不完整，改用官方源补齐…',
+    'Completamento dei componenti Android…',
+    'Completing the Android components…',
+  ],
+  ['GitHub 运行时不可用（', 'Pacchetto del runtime non disponibile (', 'Runtime package unavailable ('],
+  ['），改用官方源…', '), si usano le sorgenti ufficiali…', '), using the official sources…'],
+  ['正在准备 adb…', 'Preparazione dei servizi Android…', 'Preparing the Android services…'],
+  ['正在准备 Android 运行时…', 'Avvio del runtime Android…', 'Starting the Android runtime…'],
+  ['正在准备 Android 系统镜像…', 'Preparazione dell’immagine Android…', 'Preparing the Android image…'],
+  ['Android 运行时已准备完成', 'Android è pronto', 'Android is ready'],
+  ['无法启动 PowerShell', 'Impossibile avviare PowerShell', 'Could not start PowerShell'],
+  ['运行时已自动准备完成', 'Runtime Android pronto', 'The Android runtime is ready'],
+  ['等待 ', 'Attesa della finestra di ', 'Waiting for the window of '], // + label
+  [' 的画面窗口…', '…', '…'],
+  ['没有正在运行的应用', 'Nessuna app in esecuzione', 'No app is running'],
+  ['功能尚未就绪', 'Funzione non ancora pronta', 'Not ready yet'],
+  ['app up (提前接画面)', 'app up (schermo collegato in anticipo)', 'app up (screen attached early)'],
+  ['启动失败：', 'Avvio non riuscito: ', 'Launch failed: '],
+  ['窗口代理不可用', 'Gestore delle finestre non disponibile', 'Window agent unavailable'],
 ];

@@ -28,11 +28,19 @@ export const SHOWN_MODULES = [
   'core/emulator/failure.ts',
   'core/emulator/loop.ts',
   'core/emulator/process.ts',
+  'core/download-base.ts',
   'core/engine.ts',
+  'core/guest.ts',
+  'core/http.ts',
   'core/installer.ts',
   'core/installer/bundle.ts',
   'core/installer/launch.ts',
   'core/installer/texts.ts',
+  'core/installers-runtime.ts',
+  'core/installers-sdk.ts',
+  'core/sdkrepo.ts',
+  'core/sources.ts',
+  'core/updater.ts',
 ];
 
 /** Pages without the translation layer, and the layer's own dictionary. */

@@ -21,14 +21,28 @@ export const SHOWN_MODULES = [
   'main/notices.ts',
   'main/process.ts',
   'main/slots.ts',
+  'core/adb/app.ts',
   'core/adb/crash.ts',
+  'core/adb/ime.ts',
+  'core/adb/input.ts',
   'core/adb/install.ts',
+  'core/adb/recipes.ts',
+  'core/adb/transport.ts',
+  'core/agent.ts',
   'core/android.ts',
   'core/apk.ts',
+  'core/arsc.ts',
+  'core/assoc.ts',
+  'core/axml.ts',
+  'core/doctor-diagnose.ts',
+  'core/doctor-profile.ts',
+  'core/download-base.ts',
+  'core/emulator/avd.ts',
+  'core/emulator/cmd.ts',
   'core/emulator/failure.ts',
   'core/emulator/loop.ts',
+  'core/emulator/partition.ts',
   'core/emulator/process.ts',
-  'core/download-base.ts',
   'core/engine.ts',
   'core/guest.ts',
   'core/http.ts',
@@ -38,6 +52,8 @@ export const SHOWN_MODULES = [
   'core/installer/texts.ts',
   'core/installers-runtime.ts',
   'core/installers-sdk.ts',
+  'core/keymap.ts',
+  'core/layers.ts',
   'core/provision.ts',
   'core/provision/checkenv.ts',
   'core/provision/expand.ts',
@@ -53,6 +69,7 @@ export const SHOWN_MODULES = [
   'core/sources.ts',
   'core/store.ts',
   'core/updater.ts',
+  'core/zip.ts',
 ];
 
 /** Pages without the translation layer, and the layer's own dictionary. */
@@ -68,6 +85,7 @@ export interface Literal {
 // Calls and operators whose string arguments are matched against, not shown.
 const MATCHING =
   /^(includes|startsWith|endsWith|indexOf|lastIndexOf|match|matchAll|replace|replaceAll|split|test|search|has|get)$/;
+const PATTERN = /^(RegExp|rx)$/;
 const LOGGING = /(^|\.)(log|logLine|appLog|debug|trace)$|^console\./;
 
 function notShown(node: ts.Node, src: ts.SourceFile): boolean {
@@ -94,7 +112,10 @@ function notShown(node: ts.Node, src: ts.SourceFile): boolean {
     if (ts.isPropertyAccessExpression(callee) && MATCHING.test(callee.name.text)) return true;
     if (LOGGING.test(callee.getText(src))) return true;
   }
-  if (ts.isNewExpression(parent) && parent.expression.getText(src) === 'RegExp') return true;
+  // the source of a regular expression, however it is assembled
+  for (let p: ts.Node | undefined = parent; p && !ts.isStatement(p); p = p.parent)
+    if ((ts.isCallExpression(p) || ts.isNewExpression(p)) && PATTERN.test(p.expression.getText(src)))
+      return true;
   return false;
 }
 

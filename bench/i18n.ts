@@ -2,13 +2,8 @@
 // time from the document's parse to the page's first own script after the layer's start), and the
 // time of one `to` call over the page's kinds of texts. Goal: first pass under 100 ms. Prints the
 // median of several page loads.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { launchChromium } from '../test/pages/browser';
-import { PAGE_CSP } from '../test/pages/pages';
+import { buildUi, PAGE_CSP } from '../test/pages/pages';
 import { to } from '../src/shared/strings';
 
 const CARDS = 200;
@@ -41,33 +36,20 @@ const PAGE = `<!doctype html><html data-localizing><head><meta charset="utf-8" /
 <footer>运行时已就绪 · Android 14 · 独立窗口已启用</footer><script src="after.js"></script></body></html>`;
 
 async function main(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-bench-i18n-'));
-  await build({
-    entryPoints: [path.resolve(__dirname, '../src/ui/i18n.ts')],
-    outfile: path.join(dir, 'i18n.js'),
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome130',
-    format: 'iife',
-    logLevel: 'silent',
-  });
   // Registered before the layer's listener and after it: the layer's start lies between the two.
-  fs.writeFileSync(
-    path.join(dir, 'mark.js'),
-    "document.addEventListener('DOMContentLoaded', () => { window.__t0 = performance.now(); });",
-  );
-  fs.writeFileSync(
-    path.join(dir, 'after.js'),
-    "document.addEventListener('DOMContentLoaded', () => { window.__pass = performance.now() - window.__t0; });",
-  );
-  fs.writeFileSync(path.join(dir, 'page.html'), PAGE);
+  const ui = await buildUi({
+    'page.html': PAGE,
+    'mark.js': "document.addEventListener('DOMContentLoaded', () => { window.__t0 = performance.now(); });",
+    'after.js':
+      "document.addEventListener('DOMContentLoaded', () => { window.__pass = performance.now() - window.__t0; });",
+  });
   const browser = await launchChromium();
   try {
     const passes: number[] = [];
     let perCall = 0;
     for (let i = 0; i < LOADS; i++) {
       const page = await browser.newPage({ locale: 'en-US' });
-      await page.goto(pathToFileURL(path.join(dir, 'page.html')).href);
+      await page.goto(ui.url('page.html'));
       await page.waitForFunction(() => (window as any).__pass !== undefined);
       passes.push(await page.evaluate(() => (window as any).__pass as number));
       const left = await page.evaluate(() => /[\u4e00-\u9fff]/.test(document.body.innerText));
@@ -96,7 +78,7 @@ async function main(): Promise<void> {
     if (median >= GOAL_MS) process.exitCode = 1;
   } finally {
     await browser.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    ui.dispose();
   }
 }
 

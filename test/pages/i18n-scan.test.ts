@@ -153,7 +153,11 @@ export function markupLiterals(file: string): Literal[] {
   const html = fs.readFileSync(file, 'utf8');
   const out: Literal[] = [];
   const lineAt = (i: number) => html.slice(0, i).split('\n').length;
-  const body = html.replace(/<(script|style)\b[\s\S]*?<\/\1>|<!--[\s\S]*?-->/g, (m) => ' '.repeat(m.length));
+  // scripts, styles, comments and user data (an element marked translate="no", with what it holds)
+  const body = html.replace(
+    /<(script|style)\b[\s\S]*?<\/\1>|<!--[\s\S]*?-->|<(\w+)\b[^>]*\stranslate="no"[^>]*>[\s\S]*?<\/\2>/g,
+    (m) => m.replace(/[^\n]/g, ' '),
+  );
   for (const m of body.matchAll(/>([^<]+)</g)) {
     const text = m[1]!.replace(/\s+/g, ' ').trim();
     if (hasCjk(text)) out.push({ file, line: lineAt(m.index!), text });
@@ -213,13 +217,14 @@ export const logged = (log: (l: string) => void) => log('清理完成');
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('reads the markup’s text and its four attributes, not its scripts and styles', () => {
+  it('reads the markup’s text and its four attributes, not its scripts, styles or user data', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-scan-'));
     const file = path.join(dir, 'page.html');
     fs.writeFileSync(
       file,
       `<html><head><style>b::after{content:"样式"}</style><script>"脚本"</script></head>
-<body><p title="刷新">运行中</p><!-- 注释 --><input placeholder="搜索" aria-label="搜索已安装应用" data-x="别的"></body></html>`,
+<body><p title="刷新">运行中</p><!-- 注释 --><input placeholder="搜索" aria-label="搜索已安装应用" data-x="别的">
+<span class="label" translate="no" title="微信">微信</span></body></html>`,
     );
     expect(markupLiterals(file).map((l) => l.text)).toEqual(['运行中', '刷新', '搜索', '搜索已安装应用']);
     expect(uncovered(markupLiterals(file)).map((s) => s.replace(/^.*?:\d+ /, ''))).toEqual(['"搜索"']);

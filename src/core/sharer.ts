@@ -90,7 +90,6 @@ export function parseState(value: unknown): SyncState {
   return out;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /**

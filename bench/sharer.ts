@@ -53,7 +53,8 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       const r = await sharer.sync();
       const ms = performance.now() - t0;
-      if (!('pushed' in r) || r.pushed || r.pulled || r.error) throw new Error(`not unchanged: ${JSON.stringify(r)}`);
+      if (!('pushed' in r) || r.pushed || r.pulled || r.error)
+        throw new Error(`not unchanged: ${JSON.stringify(r)}`);
       if (i > 0) times.push(ms);
     }
     times.sort((a, b) => a - b);

@@ -270,7 +270,8 @@ export class AppwinRequests {
     bridge.handle('keymap.applyPreset', (p) => {
       const pkg = p?.pkg;
       const id = p?.presetId;
-      if (!isPackageName(pkg) || typeof id !== 'string' || !Object.hasOwn(d.presets, id)) return { ok: false as const };
+      if (!isPackageName(pkg) || typeof id !== 'string' || !Object.hasOwn(d.presets, id))
+        return { ok: false as const };
       const mappings = d.presets[id].mappings.map((m) => ({ ...m }));
       engine().setMap(pkg, mappings);
       this.storeMap(pkg, mappings);

@@ -22,13 +22,7 @@ import type {
 import type { LibraryEvents } from '../../shared/bridge';
 import { GOOGLE_SYSTEM_APPS } from '../../shared/google-apps';
 import type { ParsedArgs } from '../args';
-import type {
-  BaseWindow,
-  Dialog,
-  MessageBoxOptions,
-  OpenDialogOptions,
-  Shell,
-} from '../electron';
+import type { BaseWindow, Dialog, MessageBoxOptions, OpenDialogOptions, Shell } from '../electron';
 import { googleSystemApp, googleSystemIconPath } from '../google-apps';
 import type { Bridge, EventSender } from '../ipc';
 
@@ -114,7 +108,12 @@ export function launcherPackages(out: string): string[] {
 export function listedPackages(out: string): string[] {
   return out
     .split('\n')
-    .map((l) => l.trim().replace(/^package:/, '').trim())
+    .map((l) =>
+      l
+        .trim()
+        .replace(/^package:/, '')
+        .trim(),
+    )
     .filter(Boolean);
 }
 
@@ -192,16 +191,15 @@ export class LibraryRequests {
     } catch {
       // Whatever was found before the failure stands.
     }
-    const entries = [...stored, ...system.map((p) => this.systemEntry(p))].map(
-      (a): AppListEntry => ({
-        ...a,
-        package: a.package,
-        label: String(a.label ?? a.package),
-        running: running.includes(a.package),
-        iconUrl: this.iconUrl(a.iconPath),
-        shortcutExists: typeof a.shortcutPath === 'string' && a.shortcutPath !== '' && fs.existsSync(a.shortcutPath),
-      }),
-    );
+    const entries = [...stored, ...system.map((p) => this.systemEntry(p))].map((a): AppListEntry => ({
+      ...a,
+      package: a.package,
+      label: String(a.label ?? a.package),
+      running: running.includes(a.package),
+      iconUrl: this.iconUrl(a.iconPath),
+      shortcutExists:
+        typeof a.shortcutPath === 'string' && a.shortcutPath !== '' && fs.existsSync(a.shortcutPath),
+    }));
     return sortEntries(entries);
   }
 
@@ -350,7 +348,8 @@ export class LibraryRequests {
     bridge.handle('pin', (p) => {
       const pkg = p?.pkg;
       // Google's system entries have no record and are never written.
-      if (typeof pkg === 'string' && d.store.getApp(pkg)) d.store.upsertApp({ package: pkg, pinned: !!p.pinned });
+      if (typeof pkg === 'string' && d.store.getApp(pkg))
+        d.store.upsertApp({ package: pkg, pinned: !!p.pinned });
       return { ok: true as const };
     });
     bridge.handle('revealApk', (pkg) => {

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdbClient } from '../../src/core/adb';
 import { hostWith } from '../../src/core/hostfacts';
 import {
@@ -181,6 +181,26 @@ describe('a pass over the simulated device', () => {
     expect(r).toMatchObject({ pulled: 1 });
     expect((r as { errors: string[] }).errors).toHaveLength(4);
     expect(fs.readdirSync(root).sort()).toEqual(['data', 'shared']);
+  });
+});
+
+describe('the timer', () => {
+  it('runs a pass each period, once however often it is started, until stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      let passes = 0;
+      const d = { isOnline: async () => (passes++, false) } as unknown as SharerDevice;
+      const sharer = new Sharer({ client: () => d }, { store });
+      sharer.start();
+      sharer.start(10);
+      await vi.advanceTimersByTimeAsync(8000 * 3);
+      expect(passes).toBe(3);
+      sharer.stop();
+      await vi.advanceTimersByTimeAsync(8000 * 3);
+      expect(passes).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -223,6 +223,12 @@ describe('input from the page', () => {
     expect(inputs()).toEqual(['input text ciao%s%smondo']);
   });
 
+  it('fails the request when the input command fails', async () => {
+    await setup();
+    engine.dev!.fault({ match: 'input tap 9 9', kind: 'exact', exitCode: 1, times: 1 });
+    await expect(shellPage.call('shell.input', { type: 'tap', x: 9, y: 9 })).rejects.toThrow();
+  });
+
   it('sends nothing without an open app window', async () => {
     await setup({ appWindow: () => null });
     expect(await shellPage.call('shell.input', { type: 'tap', x: 1, y: 1 })).toEqual({ ok: false });

@@ -11,6 +11,7 @@ vi.mock('electron', () => import('../../fakes/electron'));
 import { BrowserWindow, dialog, fake, shell } from '../../fakes/electron';
 import { AdbClient } from '../../../src/core/adb';
 import { Runtime } from '../../../src/core/engine';
+import { Installer } from '../../../src/core/installer';
 import { hostWith } from '../../../src/core/hostfacts';
 import { defaultHost, Store, type AppRecord } from '../../../src/core/store';
 import type { InstallApkAnswer } from '../../../src/shared/apps';
@@ -222,6 +223,29 @@ describe('the app actions', () => {
     stored('com.example.a');
     await page.call('pin', { pkg: 'com.example.a', pinned: 1 });
     expect(store.getApp('com.example.a')!.pinned).toBe(true);
+  });
+
+  it('writes an app’s shortcut and stores its path, and uninstalls it from Android with its record', async () => {
+    await setup({
+      installer: () => installer,
+    });
+    const desktop = path.join(root, 'Desktop');
+    fs.mkdirSync(desktop);
+    store.saveSettings({ shortcutDir: desktop });
+    const installer = new Installer(
+      { launcherTarget: '/opt/quillon/quillon', desktopDir: desktop, startMenuDir: path.join(root, 'menu') },
+      { store, runtime: rt, host: hostWith({ platform: 'linux' }) },
+    );
+    stored('com.example.a', { label: 'Alpha' });
+    engine.dev!.setModel({ packages: { 'com.example.a': pkgModel('com.example.a') } });
+    const r = await page.call('createShortcut', 'com.example.a');
+    expect(fs.existsSync(r.path)).toBe(true);
+    expect(path.dirname(r.path)).toBe(desktop);
+    expect(store.getApp('com.example.a')!.shortcutPath).toBe(r.path);
+    expect(await page.call('uninstall', 'com.example.a')).toEqual({ ok: true });
+    expect(engine.dev!.model.packages['com.example.a']).toBeUndefined();
+    expect(store.getApp('com.example.a')).toBeNull();
+    expect(fs.existsSync(r.path)).toBe(false);
   });
 
   it('answers the install flow’s refusal of a second install, and fails the request of a failed one', async () => {

@@ -5,6 +5,7 @@ import * as fs from 'node:fs';
 import type { BackendClass, BackendRuntime, BackendStore } from '../../core/backends/base';
 import { portraitSize } from '../../core/display';
 import { errorText } from '../../core/errors';
+import { EMPTY_DIR } from '../../core/sharer';
 import { isPlainObject } from '../../core/store';
 import type { Settings, SettingsPatch } from '../../core/store';
 import type { LibraryEvents, PageSettings, PageSettingsPatch } from '../../shared/bridge';
@@ -13,7 +14,7 @@ import type { DisplaySettings } from '../../shared/settings';
 import type { Bridge, EventSender } from '../ipc';
 import type { AppWindowHandle, WinAgentClient } from '../services';
 
-export const EMPTY_DIR = '目录不能为空';
+export { EMPTY_DIR };
 export const backendSwitched = (label: string): string => `已切换运行时底座：${label}`;
 const DEFAULT_PORTRAIT = '540x960';
 

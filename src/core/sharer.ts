@@ -75,7 +75,8 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 
 /** The state as stored; an older record's `mtime` is read as its `lmtime`. */
 export function parseState(value: unknown): SyncState {
-  const out: SyncState = {};
+  // Keyed by file names from either side: a name such as "__proto__" must stay a plain key.
+  const out: SyncState = Object.create(null) as SyncState;
   if (!isPlainObject(value)) return out;
   for (const [rel, raw] of Object.entries(value)) {
     if (!isPlainObject(raw)) continue;
@@ -262,7 +263,7 @@ export class Sharer {
 
   private async loadState(): Promise<SyncState> {
     const r = await readJsonFileAsync(this.stateFile);
-    return r.ok ? parseState(r.value) : {};
+    return parseState(r.ok ? r.value : null);
   }
 
   private async up(

@@ -107,6 +107,14 @@ describe('a pass over the simulated device', () => {
     expect(sharer.lastError).toBe('');
   });
 
+  it('keeps a file named __proto__ as a record of its own', async () => {
+    const { sharer } = counted();
+    hostFile('__proto__', 'odd name');
+    expect(await sharer.sync()).toMatchObject({ pushed: 1, pulled: 0 });
+    expect(await sharer.sync()).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(Object.keys(state())).toEqual(['__proto__']);
+  });
+
   it('never pushes dot files or dot folders, nor a file touched again within the tolerance', async () => {
     const { sharer } = counted();
     hostFile('.hidden', 'x');

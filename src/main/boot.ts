@@ -21,7 +21,7 @@ import { Windowctl } from '../core/windowctl';
 import { installMacApplicationMenu } from './app-menu';
 import { makeAppWindow } from './app-window';
 import { loadBrandIcon, loadTrayIcon } from './brand-icons';
-import { app, dialog, shell, type BrowserWindow } from './electron';
+import { app, clipboard, dialog, screen, shell, type BrowserWindow } from './electron';
 import { IconDecoder } from './icon-decoder';
 import { createWindow } from './library-window';
 import { makeNotify } from './notices';
@@ -39,6 +39,15 @@ import { launchPipeline, launchSlots } from './launch/wiring';
 import { flows } from './flows/wiring';
 import { openSplash, type Splash } from './splash';
 import { buildTray } from './tray';
+import { REGISTRY } from '../core/backends';
+import { PRESETS } from '../core/keymap';
+import { Sharer } from '../core/sharer';
+import { copyDirContents } from './copy-dir';
+import * as androidRequests from './requests/android';
+import * as appwinRequests from './requests/appwin';
+import * as libraryRequests from './requests/library';
+import * as settingsRequests from './requests/settings';
+import { isAndroidSettingsService } from './slots';
 
 export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
   setShellFacts({ packaged: app.isPackaged, storeIdentity: process.windowsStore === true });
@@ -103,6 +112,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
           settings: () => store.getSettings(),
           log: (line) => main.log(line),
         }),
+      makeSharer: (runtime) => (runtime instanceof Runtime ? new Sharer(runtime, { store }) : null),
       makeAndroidSettings: (runtime) =>
         runtime instanceof Runtime ? new AndroidSettings(runtime, { store }) : null,
       refreshShell: () => new Windowctl().refreshShell(),
@@ -139,7 +149,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
           cycleOrientation: () => main.slots.cycleAppOrientationMode(),
           toggleDisplayMode: () => main.slots.toggleDisplayMode(),
           ensureShortcuts: async () => main.installer?.ensureShortcuts(),
-          syncShared: async () => main.sharer?.sync?.(),
+          syncShared: async () => main.sharer?.sync(),
           checkUpdate: async () => {
             if (!main.updater) throw new Error('no updater');
             return main.updater.check();
@@ -195,6 +205,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
         // Forced unless the page says otherwise: the user asked for it.
         bridge.handle('autoDeploy', (o) => deployer.autoDeploy({ force: o?.force !== false }));
         registerUpkeepHandlers(bridge, main, own, { platform, env, appRoot, uiDir, notify });
+        registerRequestFamilies(bridge, main, { platform, uiDir, appRoot });
         over.slots?.registerHandlers?.(bridge);
       },
     },
@@ -360,5 +371,104 @@ function registerUpkeepHandlers(
     verifySignature,
     leftovers: new LeftoverCleaner(hostFacts(), emulatorRunning),
     log: (line) => main.log(line),
+  });
+}
+
+/** The library, app-window, settings and Android-settings requests over the main process's objects. */
+function registerRequestFamilies(
+  bridge: Bridge,
+  main: MainProcess,
+  o: { platform: NodeJS.Platform; uiDir: string; appRoot: string },
+): void {
+  const runtime = () => (main.runtime instanceof Runtime ? main.runtime : null);
+  const provisioner = () => {
+    const p = runtime()?.provisioner;
+    return p instanceof Provisioner ? p : null;
+  };
+  const libraryWindow = () => {
+    const w = main.library as BrowserWindow | null;
+    return w && !w.isDestroyed() ? w : null;
+  };
+  libraryRequests.register(bridge, {
+    platform: o.platform,
+    argv: process.argv,
+    args: main.args,
+    isDev: main.dev,
+    packaged: app.isPackaged,
+    execPath: process.execPath,
+    version: () => app.getVersion(),
+    store,
+    runtimeRoot: () => main.runtime?.provisioner.paths().root ?? '',
+    freeDiskMB: (dir) => freeDiskMB(dir),
+    runtime,
+    playImageOk: () => provisioner()?.playImageInfo().ok === true,
+    assetsDir: path.join(o.uiDir, 'assets'),
+    installer: () => (main.installer instanceof Installer ? main.installer : null),
+    parseApk: (file) => parseApk(file),
+    runInstall: (file) => main.slots.runInstall(file),
+    runLaunch: (pkg) => main.slots.runLaunch(pkg),
+    stopApp: (pkg) => main.slots.stopApp(pkg),
+    clearCurrent: () => (main.currentPkg = null),
+    send: main.send,
+    library: libraryWindow,
+    uiLanguage: () => uiLanguage(store.getSettings().uiLanguage),
+    dialog,
+    shell,
+  });
+  appwinRequests.register(bridge, {
+    platform: o.platform,
+    runtime: () => main.runtime,
+    appWindow: () => main.appWindow,
+    currentPkg: () => main.currentPkg,
+    clearCurrent: () => (main.currentPkg = null),
+    onContainerActive: (on) => main.onContainerActive(on),
+    send: main.send,
+    log: (line) => main.log(line),
+    cycleAppOrientationMode: (pkg) => main.slots.cycleAppOrientationMode(pkg),
+    getDeviceSize: () =>
+      appwinRequests.shapedDeviceSize({
+        shape: main.launchState,
+        readLandscape: async () => (await main.runtime?.client().displayRotation())?.landscape ?? null,
+        getDeviceSize: () => main.slots.getDeviceSize(),
+      }),
+    keymap: () => main.keymap,
+    presets: PRESETS,
+    store,
+    clipboardText: () => clipboard.readText(),
+  });
+  settingsRequests.register(bridge, {
+    platform: o.platform,
+    store,
+    runtime: () => main.runtime,
+    appWindow: () => main.appWindow as settingsRequests.SettingsAppWindow | null,
+    send: main.send,
+    log: (line) => main.log(line),
+    refreshTray: () => main.tray?.refresh(),
+    applyAutoStart: () => main.applyAutoStart(),
+    ensureShortcuts: async () => (await main.installer?.ensureShortcuts()) ?? [],
+    resetSources: () => {
+      for (const step of [
+        () => main.updater?.sources.reset(),
+        () => provisioner()?.sources.reset(),
+        () => provisioner()?.invalidateEnvCache(),
+      ]) {
+        try {
+          step();
+        } catch {
+          // One ranking that cannot be reset leaves the others to be.
+        }
+      }
+    },
+    clearDeviceSize: () => (main.launchState.deviceSize = null),
+    toggleDisplayMode: () => main.slots.toggleDisplayMode(),
+    workArea: () => {
+      const d = screen.getPrimaryDisplay();
+      return d.workArea ?? d.bounds ?? null;
+    },
+    copyDirContents,
+    backends: { registry: REGISTRY, appRoot: o.appRoot, runtime: () => runtime() ?? undefined, store },
+  });
+  androidRequests.register(bridge, {
+    android: () => (isAndroidSettingsService(main.androidSettings) ? main.androidSettings : null),
   });
 }

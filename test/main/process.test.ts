@@ -565,6 +565,7 @@ describe('background work while apps are open', () => {
         makeSharer: () => ({
           start: (ms) => void calls.push(`sync ${ms}`),
           stop: () => void calls.push('sync stop'),
+          sync: async () => ({ skipped: true as const }),
         }),
         makeNotifyBridge: () => ({
           start: () => void calls.push('notify'),
@@ -584,7 +585,11 @@ describe('background work while apps are open', () => {
     const calls: string[] = [];
     const h = setup({
       slots: {
-        makeSharer: () => ({ start: () => void calls.push('start'), stop: () => void calls.push('stop') }),
+        makeSharer: () => ({
+          start: () => void calls.push('start'),
+          stop: () => void calls.push('stop'),
+          sync: async () => ({ skipped: true as const }),
+        }),
       },
     });
     await start(h);
@@ -623,7 +628,13 @@ describe('quit', () => {
   it('releases the router and stops the background work', async () => {
     const calls: string[] = [];
     const h = setup({
-      slots: { makeSharer: () => ({ start: () => {}, stop: () => void calls.push('sync stop') }) },
+      slots: {
+        makeSharer: () => ({
+          start: () => {},
+          stop: () => void calls.push('sync stop'),
+          sync: async () => ({ skipped: true as const }),
+        }),
+      },
     });
     await start(h);
     const dispose = vi.spyOn(h.main.wheel!, 'dispose');

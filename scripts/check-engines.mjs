@@ -47,7 +47,7 @@ function highest(lock, pick) {
   let best = [0, 0, 0];
   let by = [];
   for (const [name, p] of Object.entries(lock.packages)) {
-    if (!name || !pick(p) || typeof p.engines?.node !== 'string') continue;
+    if (!name || !pick(p, name) || typeof p.engines?.node !== 'string') continue;
     const low = lowerBound(p.engines.node);
     const c = cmp(low, best);
     if (c > 0) [best, by] = [low, []];
@@ -56,11 +56,38 @@ function highest(lock, pick) {
   return { version: best, by };
 }
 
+/**
+ * The lock's package paths reached from `roots` through dependencies, resolved as Node does: the
+ * nearest `node_modules` folder up from the package that asks.
+ */
+function closure(lock, roots) {
+  const seen = new Set();
+  const resolve = (from, dep) => {
+    for (let dir = from; ; dir = dir.slice(0, Math.max(0, dir.lastIndexOf('/node_modules/')))) {
+      const at = dir ? `${dir}/node_modules/${dep}` : `node_modules/${dep}`;
+      if (lock.packages[at]) return at;
+      if (!dir) return null;
+    }
+  };
+  const visit = (at) => {
+    if (!at || seen.has(at)) return;
+    seen.add(at);
+    const p = lock.packages[at];
+    for (const dep of Object.keys({ ...p.dependencies, ...p.optionalDependencies })) visit(resolve(at, dep));
+  };
+  for (const r of roots) visit(resolve('', r));
+  return seen;
+}
+
 const lock = JSON.parse(read('package-lock.json'));
 const pkg = JSON.parse(read('package.json'));
 const readme = read('README.md');
-const app = highest(lock, (p) => !p.dev);
-const tests = highest(lock, (p) => p.dev);
+// `npm start` builds with esbuild and runs electron, both development dependencies (electron-builder
+// refuses electron among the others): running the application needs them and what they pull in.
+const START_TOOLS = ['electron', 'esbuild'];
+const forApp = closure(lock, [...Object.keys(pkg.dependencies ?? {}), ...START_TOOLS]);
+const app = highest(lock, (p, name) => forApp.has(name));
+const tests = highest(lock, (p, name) => !forApp.has(name));
 
 const failures = [];
 const want = (what, named, need) => {

@@ -40,10 +40,12 @@ if (existsSync(ps1)) {
   cpSync(ps1, join(dist, 'win', 'priority.ps1'));
 }
 
-// Pages: each script is one classic bundle; HTML, CSS and assets are copied as they are.
+// Pages: each script is one classic bundle; HTML, CSS and assets are copied as they are. The
+// translation layer is a classic script of its own, which the library page and the app window's
+// page load before their own script.
 const ui = join(root, 'src/ui');
 if (existsSync(ui)) {
-  const pages = readdirSync(ui).filter((f) => /^(app|shell|splash)\.ts$/.test(f));
+  const pages = readdirSync(ui).filter((f) => /^(app|shell|splash|i18n)\.ts$/.test(f));
   await Promise.all(
     pages.map((f) =>
       build({

@@ -21,8 +21,9 @@ export function tr(text: string): string {
   return typeof to === 'function' ? to(text) : text;
 }
 
-/** The attribute that tells the translation layer to skip a node: it shows user data. */
-export const USER_ATTR = 'data-user';
+/** Nodes under an element marked so show user data, which the translation layer leaves alone. */
+export const USER_ATTR = 'translate';
+export const USER_VALUE = 'no';
 
 /** A piece of user data inside a composed text. */
 export interface UserPart {
@@ -40,7 +41,7 @@ export function plain(rich: Rich): string {
 }
 
 export function markUser<E extends Element>(el: E): E {
-  el.setAttribute(USER_ATTR, '');
+  el.setAttribute(USER_ATTR, USER_VALUE);
   return el;
 }
 

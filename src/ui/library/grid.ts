@@ -1,7 +1,7 @@
 // The app grid: which entries show, how each card reads, and the empty state in its place.
 import type { AppListEntry } from '../../shared/apps';
 import { esc } from '../common/esc';
-import { USER_ATTR, tr, uiText } from '../common/text';
+import { tr, uiText } from '../common/text';
 import { byId, state } from './state';
 
 export const NO_ACCENT = '#9aa6b2';
@@ -113,8 +113,7 @@ export function renderGrid(): void {
   const grid = byId('grid');
   const empty = byId('empty');
   if (!grid || !empty) return;
-  grid.setAttribute(USER_ATTR, '');
-  const list = visibleApps();
+    const list = visibleApps();
   if (list.length === 0) {
     grid.hidden = true;
     empty.hidden = false;

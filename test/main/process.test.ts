@@ -790,7 +790,9 @@ describe('the rest of the start', () => {
       }),
     ]);
     expect(refreshed).toBe(1);
-    expect(h.notices).toEqual([['快捷方式已补齐', 'Game、Map']]);
+    expect(h.notices).toEqual([
+      ['快捷方式已补齐', '已补齐这些应用的桌面快捷方式：\u2068Game\u2069, \u2068Map\u2069'],
+    ]);
   });
 
   it('a failed shortcut repair is ignored', async () => {

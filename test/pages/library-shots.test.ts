@@ -5,7 +5,16 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
-import { ONLINE, library, openLibrary, shoot, status, type Lib, type LibOptions, type SizeName } from './library-page';
+import {
+  ONLINE,
+  library,
+  openLibrary,
+  shoot,
+  status,
+  type Lib,
+  type LibOptions,
+  type SizeName,
+} from './library-page';
 import { buildUi, shotDir, type BuiltUi } from './pages';
 
 const SHOTS = shotDir('library');
@@ -54,7 +63,11 @@ const STATES: State[] = [
   {
     name: 'picker',
     options: (u) => ({
-      answers: { listApps: apps(u), 'keymap.getPresets': [...PRESETS], 'keymap.getMap': [{ key: 'w', action: 'tap' }] },
+      answers: {
+        listApps: apps(u),
+        'keymap.getPresets': [...PRESETS],
+        'keymap.getMap': [{ key: 'w', action: 'tap' }],
+      },
     }),
     setup: async (lib) => {
       await lib.page.click('.card[data-pkg="com.example.maps"]', { button: 'right' });
@@ -87,7 +100,7 @@ const STATES: State[] = [
       await lib.run(5);
       await lib.fire(lib.page, 'install-progress', {
         stage: 'install',
-        message: '正在安装到 Android…',
+        message: '正在安装应用…',
         meta: { label: 'Trail Maps', package: 'com.example.maps', versionName: '2.0.7' },
       });
       await lib.page.click('.card[data-pkg="org.quillon.notes"] .name');
@@ -119,13 +132,17 @@ const STATES: State[] = [
       await lib.page.evaluate(() => {
         const dt = new DataTransfer();
         dt.items.add(new File(['x'], 'game.apk'));
-        document.body.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+        document.body.dispatchEvent(
+          new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }),
+        );
       });
     },
   },
   {
     name: 'status-booting',
-    options: (u) => ({ answers: { listApps: apps(u), runtimeStatus: status({ needsSetup: 'boot', phase: 'booting' }) } }),
+    options: (u) => ({
+      answers: { listApps: apps(u), runtimeStatus: status({ needsSetup: 'boot', phase: 'booting' }) },
+    }),
   },
   {
     name: 'status-setup',
@@ -134,7 +151,10 @@ const STATES: State[] = [
   {
     name: 'status-offline',
     options: (u) => ({
-      answers: { listApps: apps(u), runtimeStatus: { ...ONLINE, network: { ok: false, ip: '', reason: 'dns' } } },
+      answers: {
+        listApps: apps(u),
+        runtimeStatus: { ...ONLINE, network: { ok: false, ip: '', reason: 'dns' } },
+      },
     }),
   },
 ];

@@ -57,14 +57,18 @@ export function systemAppIcon(pkg: string): string | null {
 // a card mixes both, and 500 cards should not go through the layer's observer one node at a time.
 const trCache = new Map<string, string>();
 function trc(text: string): string {
-  const lang = document.documentElement.lang;
-  const key = `${lang}\u0000${text}`;
-  let out = trCache.get(key);
+  let out = trCache.get(text);
   if (out === undefined) {
     out = tr(text);
-    trCache.set(key, out);
+    trCache.set(text, out);
   }
   return out;
+}
+
+/** Draws the grid again in the interface language the layer has just applied. */
+export function languageChanged(): void {
+  trCache.clear();
+  renderGrid();
 }
 
 function iconHtml(a: AppListEntry): string {

@@ -15,13 +15,13 @@ import {
 } from '../settings/index';
 import { createShortcut, launchApp, refreshApps } from './apps';
 import { subscribeEvents } from './events';
-import { renderGrid } from './grid';
+import { languageChanged, renderGrid } from './grid';
 import { bindDrop, pickAndInstall } from './install';
 import { bindKeymapPicker, pickerOpen } from './keymap-picker';
 import { handleMenu, hideMenu, menuOpen, showMenu } from './menu';
 import { closeSettings, showSelfCheck, showSetup } from './settings-entry';
 import { byId, findApp, state } from './state';
-import { refreshStatus } from './status';
+import { refreshStatus, updateStats } from './status';
 import { bindWelcome, closeWelcome, maybeShowWelcome, welcomeOpen } from './welcome';
 
 export const STATUS_EVERY_MS = 6000;
@@ -196,6 +196,14 @@ export function bindEvents(): void {
     renderGrid();
   });
   bindGrid();
+  // The grid's own texts are translated here, not by the layer: a new language draws it again once
+  // the layer has applied it.
+  byId('langSelect')?.addEventListener('change', () =>
+    setTimeout(() => {
+      languageChanged();
+      updateStats();
+    }, 0),
+  );
   bindMenu();
   bindKeys();
   bindKeymapPicker();

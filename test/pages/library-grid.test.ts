@@ -234,7 +234,7 @@ describe('context menu', () => {
       answers: {
         listApps: library(),
         stop: { ok: true, pkg: 'com.example.music' },
-        createShortcut: { $reject: '应用不存在' },
+        createShortcut: { $reject: '运行时不可用' },
         pin: { ok: true },
         revealApk: undefined,
         confirm: { response: 0 },
@@ -257,7 +257,8 @@ describe('context menu', () => {
     await choose('com.example.maps', 'shortcut');
     expect((await lib.toasts())[0]).toMatchObject({
       title: en('创建快捷方式失败'),
-      body: '应用不存在',
+      // the failure's message is the system's text and is translated too
+      body: en('运行时不可用'),
       error: true,
     });
     await choose('org.quillon.notes', 'pin');

@@ -25,7 +25,8 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   const file = e?.file ? fileName(e.file) : '';
   const message = e?.message || '';
   const hint = installErrorHint(message);
-  const body: Part[] = message ? [user(message)] : ['未知错误'];
+  // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
+  const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
   toast({ title: file ? ['安装失败：', user(file)] : '安装失败', body, type: 'error' });
 }

@@ -2,7 +2,6 @@
 import type { SelfCheckIssue } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { user } from '../common/text';
 import {
   bindAndroid,
   bindSettings,
@@ -228,7 +227,7 @@ export async function init(): Promise<void> {
     state.settings = await bridge().getSettings();
   } catch (err) {
     console.error('init failed:', err);
-    toast({ title: '初始化失败', body: [user(messageOf(err))], type: 'error', sticky: true });
+    toast({ title: '初始化失败', body: messageOf(err), type: 'error', sticky: true });
     return;
   }
   await refreshStatus();

@@ -122,7 +122,8 @@ export function onToast(e: ToastEvent | undefined): void {
 
 /** Subscribes the page, once, to the main process's events. */
 export function subscribeEvents(): void {
-  const on = bridge().on;
+  const b = bridge();
+  const on: typeof b.on = (id, callback) => b.on(id, callback);
   on('install-failed', onInstallFailed);
   on('toast', onToast);
   on('app-launched', () => setTimeout(() => void refreshApps(), LAUNCHED_REFRESH_MS));

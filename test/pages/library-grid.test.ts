@@ -394,6 +394,17 @@ describe('title bar', () => {
         });
         // The overlay's buttons take about 140 px on Windows; Linux's desktop draws 112 px.
         expect(free, `${platform} ${size}`).toBeGreaterThanOrEqual(140);
+        if (platform === 'darwin') {
+          // and the left end, where macOS draws its window buttons
+          const left = await lib.page.evaluate(() =>
+            Math.min(
+              ...[...document.querySelectorAll('#titlebar .brand > *')].map(
+                (c) => c.getBoundingClientRect().left,
+              ),
+            ),
+          );
+          expect(left, size).toBeGreaterThanOrEqual(80);
+        }
         expect(await lib.page.locator('#titlebar').evaluate((e) => e.getBoundingClientRect().height)).toBe(
           46,
         );

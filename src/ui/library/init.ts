@@ -221,6 +221,8 @@ export async function init(): Promise<void> {
     bindWelcome();
     try {
       state.platform = (await bridge().info()).platform ?? null;
+      // macOS draws its window buttons at the title bar's left end.
+      if (state.platform === 'darwin') document.body.classList.add('platform-darwin');
     } catch {
       state.platform = null;
     }

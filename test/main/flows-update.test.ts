@@ -198,7 +198,10 @@ describe('a cancel while the flow still checks', () => {
       setInfo: () => {},
       releasePage: () => 'https://example.org/releases',
       openExternal: async (url) => void pages.push(url),
-      send: (id: string, p: UpdateProgressEvent) => (id === 'update-progress' && events.push(p), true),
+      send: (id: string, ...args: unknown[]) => (
+        id === 'update-progress' && events.push(args[0] as UpdateProgressEvent),
+        true
+      ),
       quit: () => {},
       log: () => {},
     });

@@ -253,9 +253,9 @@ export class Sharer {
     await dev.shellMkdir(deviceDir);
     const state = await this.loadState();
     try {
-      await this.up(dev, hostDir, deviceDir, state, result);
+      const unsent = await this.up(dev, hostDir, deviceDir, state, result);
       const listed = await this.listDevice(dev, deviceDir);
-      await this.down(dev, hostDir, deviceDir, listed, state, result);
+      await this.down(dev, hostDir, deviceDir, listed, state, result, unsent);
     } finally {
       await writeJsonAtomicAsync(this.stateFile, state);
     }
@@ -272,7 +272,9 @@ export class Sharer {
     deviceDir: string,
     state: SyncState,
     result: { pushed: number; errors: string[] },
-  ): Promise<void> {
+  ): Promise<Set<string>> {
+    // A host change whose push failed must not be overwritten by the device's copy in the same pass.
+    const unsent = new Set<string>();
     const made = new Set<string>();
     for (const f of await listHost(hostDir)) {
       if (!hostChanged(state[f.rel], f)) continue;
@@ -286,9 +288,11 @@ export class Sharer {
         state[f.rel] = { size: f.size, lmtime: f.mtime, rmtime: 0, dir: 'up', at: this.now() };
         result.pushed++;
       } catch (e) {
+        unsent.add(f.rel);
         result.errors.push(`↑ ${f.rel}: ${errorText(e)}`);
       }
     }
+    return unsent;
   }
 
   /** The device's files: with times in one call, else the fallback find, else folder by folder. */
@@ -327,6 +331,7 @@ export class Sharer {
     listed: readonly DeviceFile[],
     state: SyncState,
     result: { pulled: number; errors: string[] },
+    unsent: ReadonlySet<string>,
   ): Promise<void> {
     for (const f of listed) {
       if (f.size > SIZE_CAP) continue;
@@ -335,6 +340,7 @@ export class Sharer {
         result.errors.push(`↓ ${JSON.stringify(f.rel)}: ${OUTSIDE}`);
         continue;
       }
+      if (unsent.has(rel)) continue;
       const rec = state[rel];
       const verdict = deviceVerdict(rec, f);
       if (verdict === 'note') rec!.rmtime = f.mtime;

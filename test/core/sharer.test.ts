@@ -190,6 +190,28 @@ describe('a pass over the simulated device', () => {
     expect((r as { errors: string[] }).errors).toHaveLength(4);
     expect(fs.readdirSync(root).sort()).toEqual(['data', 'shared']);
   });
+  it('keeps a host change whose push failed instead of pulling the device copy over it', async () => {
+    hostFile('both.txt', 'edited on the host');
+    const pulled: string[] = [];
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {
+        throw new Error('remote write failed');
+      },
+      pull: async (remote, local) => {
+        pulled.push(remote);
+        fs.writeFileSync(local, 'device');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'both.txt', size: 6, mtime: 1_700_000_000_000 }],
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(r).toEqual({ pushed: 0, pulled: 0, errors: ['↑ both.txt: remote write failed'] });
+    expect(pulled).toEqual([]);
+    expect(fs.readFileSync(path.join(hostDir, 'both.txt'), 'utf8')).toBe('edited on the host');
+  });
 });
 
 describe('the timer', () => {

@@ -1,5 +1,6 @@
 // Keeps a host folder and a device folder in step by copying, both ways: a file new or changed on
 // either side reaches the other within one pass. Nothing is ever deleted on either side.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { RemoteDirEntry, RemoteStatRow } from './adb/types';
@@ -345,14 +346,20 @@ export class Sharer {
       const verdict = deviceVerdict(rec, f);
       if (verdict === 'note') rec!.rmtime = f.mtime;
       if (verdict !== 'pull') continue;
+      const local = path.join(hostDir, ...rel.split('/'));
+      // adb writes into its target as the bytes arrive: a pull cut short would leave a partial
+      // file in place of the host's copy, which the next pass would push over the device's. The
+      // dot name keeps the stage out of the host listing, and a name of its own keeps it short.
+      const stage = path.join(path.dirname(local), `.pull-${randomBytes(6).toString('hex')}.part`);
       try {
-        const local = path.join(hostDir, ...rel.split('/'));
         await fs.promises.mkdir(path.dirname(local), { recursive: true });
-        await dev.pull(joinDevice(deviceDir, rel), local);
+        await dev.pull(joinDevice(deviceDir, rel), stage);
+        await fs.promises.rename(stage, local);
         const st = await fs.promises.stat(local);
         state[rel] = { size: st.size, lmtime: st.mtimeMs, rmtime: f.mtime, dir: 'down', at: this.now() };
         result.pulled++;
       } catch (e) {
+        await fs.promises.rm(stage, { force: true }).catch(() => {});
         result.errors.push(`↓ ${rel}: ${errorText(e)}`);
       }
     }

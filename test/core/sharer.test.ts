@@ -185,7 +185,8 @@ describe('a pass over the simulated device', () => {
       listRemote: async () => [],
     };
     const r = await new Sharer({ client: () => d }, { store }).sync();
-    expect(pulled).toEqual([path.join(hostDir, 'fine.txt')]);
+    expect(pulled.map((p) => path.dirname(p))).toEqual([hostDir]);
+    expect(fs.readdirSync(hostDir)).toEqual(['fine.txt']);
     expect(r).toMatchObject({ pulled: 1 });
     expect((r as { errors: string[] }).errors).toHaveLength(4);
     expect(fs.readdirSync(root).sort()).toEqual(['data', 'shared']);
@@ -211,6 +212,53 @@ describe('a pass over the simulated device', () => {
     expect(r).toEqual({ pushed: 0, pulled: 0, errors: ['↑ both.txt: remote write failed'] });
     expect(pulled).toEqual([]);
     expect(fs.readFileSync(path.join(hostDir, 'both.txt'), 'utf8')).toBe('edited on the host');
+  });
+  it('leaves no partial copy of a pull that stopped halfway, so the next pass cannot push it back', async () => {
+    const pushed: string[] = [];
+    let cut = true;
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async (local) => {
+        pushed.push(fs.readFileSync(local, 'utf8'));
+      },
+      pull: async (remote, local) => {
+        // adb writes into the target as it receives; a time limit kills it partway
+        fs.writeFileSync(local, cut ? 'half' : 'whole file');
+        if (cut) throw new Error('timed out');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'big.bin', size: 10, mtime: 1_700_000_000_000 }],
+      listRemote: async () => [],
+    };
+    const sharer = new Sharer({ client: () => d }, { store });
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: ['↓ big.bin: timed out'] });
+    expect(fs.readdirSync(hostDir)).toEqual([]);
+    cut = false;
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 1, errors: [] });
+    expect(pushed).toEqual([]);
+    expect(fs.readdirSync(hostDir)).toEqual(['big.bin']);
+    expect(fs.readFileSync(path.join(hostDir, 'big.bin'), 'utf8')).toBe('whole file');
+  });
+
+  it('keeps the host copy of a file whose new pull failed', async () => {
+    hostFile('doc.txt', 'the old one');
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => {
+        fs.writeFileSync(local, 'ha');
+        throw new Error('device gone');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'doc.txt', size: 20, mtime: 1_800_000_000_000 }],
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(r).toMatchObject({ pushed: 1, pulled: 0, errors: ['↓ doc.txt: device gone'] });
+    expect(fs.readdirSync(hostDir)).toEqual(['doc.txt']);
+    expect(fs.readFileSync(path.join(hostDir, 'doc.txt'), 'utf8')).toBe('the old one');
   });
 });
 

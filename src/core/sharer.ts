@@ -190,6 +190,25 @@ async function listHost(root: string): Promise<HostFile[]> {
 
 const joinDevice = (dir: string, rel: string): string => `${dir.replace(/\/+$/, '')}/${rel}`;
 
+/** The real path of the folder, or of its nearest ancestor that exists. */
+async function realAncestor(dir: string): Promise<string> {
+  for (;;) {
+    try {
+      return await fs.promises.realpath(dir);
+    } catch (e) {
+      const up = path.dirname(dir);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) throw e;
+      dir = up;
+    }
+  }
+}
+
+/** Whether `real` is `realRoot` or below it. */
+function below(realRoot: string, real: string): boolean {
+  const r = path.relative(realRoot, real);
+  return r === '' || (r.split(path.sep)[0] !== '..' && !path.isAbsolute(r));
+}
+
 export class Sharer {
   private readonly store: Pick<Store, 'getSettings' | 'DATA_DIR'>;
   private readonly now: () => number;
@@ -334,6 +353,7 @@ export class Sharer {
     result: { pulled: number; errors: string[] },
     unsent: ReadonlySet<string>,
   ): Promise<void> {
+    let realRoot: string | null = null;
     for (const f of listed) {
       if (f.size > SIZE_CAP) continue;
       const rel = safeRelative(f.rel, hostDir);
@@ -347,6 +367,17 @@ export class Sharer {
       if (verdict === 'note') rec!.rmtime = f.mtime;
       if (verdict !== 'pull') continue;
       const local = path.join(hostDir, ...rel.split('/'));
+      // A link inside the host folder must not carry a device file out of it.
+      try {
+        realRoot ??= await fs.promises.realpath(hostDir);
+        if (!below(realRoot, await realAncestor(path.dirname(local)))) {
+          result.errors.push(`↓ ${JSON.stringify(f.rel)}: ${OUTSIDE}`);
+          continue;
+        }
+      } catch (e) {
+        result.errors.push(`↓ ${rel}: ${errorText(e)}`);
+        continue;
+      }
       // adb writes into its target as the bytes arrive: a pull cut short would leave a partial
       // file in place of the host's copy, which the next pass would push over the device's. The
       // dot name keeps the stage out of the host listing, and a name of its own keeps it short.

@@ -9,6 +9,7 @@ import { hostWith } from '../../src/core/hostfacts';
 import {
   deviceVerdict,
   OFFLINE,
+  OUTSIDE,
   parseState,
   safeRelative,
   Sharer,
@@ -259,6 +260,42 @@ describe('a pass over the simulated device', () => {
     expect(r).toMatchObject({ pushed: 1, pulled: 0, errors: ['↓ doc.txt: device gone'] });
     expect(fs.readdirSync(hostDir)).toEqual(['doc.txt']);
     expect(fs.readFileSync(path.join(hostDir, 'doc.txt'), 'utf8')).toBe('the old one');
+  });
+  it('writes nothing through a host folder link that leads outside', async () => {
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(hostDir, { recursive: true });
+    fs.symlinkSync(outside, path.join(hostDir, 'link'));
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => fs.writeFileSync(local, 'planted'),
+      shellMkdir: async () => {},
+      listRemoteStat: async () =>
+        ['link/x.txt', 'link/deep/y.txt'].map((rel) => ({ rel, size: 7, mtime: 1_700_000_000_000 })),
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(r).toMatchObject({ pulled: 0 });
+    expect((r as { errors: string[] }).errors).toEqual([
+      `↓ "link/x.txt": ${OUTSIDE}`,
+      `↓ "link/deep/y.txt": ${OUTSIDE}`,
+    ]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+
+    // A host folder that is itself a link, to another disk say, still takes its files.
+    const real = path.join(root, 'real');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(root, 'linked'));
+    store.saveSettings({ sharedDir: path.join(root, 'linked') });
+    d.listRemoteStat = async () => [{ rel: 'in/z.txt', size: 7, mtime: 1_700_000_000_000 }];
+    expect(await new Sharer({ client: () => d }, { store }).sync()).toEqual({
+      pushed: 0,
+      pulled: 1,
+      errors: [],
+    });
+    expect(fs.readFileSync(path.join(real, 'in/z.txt'), 'utf8')).toBe('planted');
   });
 });
 

@@ -378,6 +378,9 @@ export class Sharer {
         result.errors.push(`↓ ${rel}: ${errorText(e)}`);
         continue;
       }
+      // A host file above the cap never crosses, and is not replaced by a device file either.
+      const here = await fs.promises.stat(local).catch(() => null);
+      if (here && here.size > SIZE_CAP) continue;
       // adb writes into its target as the bytes arrive: a pull cut short would leave a partial
       // file in place of the host's copy, which the next pass would push over the device's. The
       // dot name keeps the stage out of the host listing, and a name of its own keeps it short.

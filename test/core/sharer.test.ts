@@ -13,6 +13,7 @@ import {
   parseState,
   safeRelative,
   Sharer,
+  SIZE_CAP,
   STATE_FILE,
   type SharerDevice,
 } from '../../src/core/sharer';
@@ -296,6 +297,30 @@ describe('a pass over the simulated device', () => {
       errors: [],
     });
     expect(fs.readFileSync(path.join(real, 'in/z.txt'), 'utf8')).toBe('planted');
+  });
+  it('never replaces a host file above the cap, which the sync leaves alone', async () => {
+    const big = hostFile('movie.mp4', '');
+    fs.truncateSync(big, SIZE_CAP + 1); // sparse: no disk is spent
+    const pulled: string[] = [];
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => {
+        pulled.push(remote);
+        fs.writeFileSync(local, 'small one');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'movie.mp4', size: 9, mtime: 1_700_000_000_000 }],
+      listRemote: async () => [],
+    };
+    expect(await new Sharer({ client: () => d }, { store }).sync()).toEqual({
+      pushed: 0,
+      pulled: 0,
+      errors: [],
+    });
+    expect(pulled).toEqual([]);
+    expect(fs.statSync(big).size).toBe(SIZE_CAP + 1);
   });
 });
 

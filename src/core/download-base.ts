@@ -57,6 +57,8 @@ export interface DownloadOptions {
   expectSize?: number;
   /** Most bytes taken when no size is known at all (default `MAX_UNSIZED_BYTES`). */
   maxBytes?: number;
+  /** Ends the transfer: requests are cut, no retry follows, and it fails with `DL_MSG.cancelled`. */
+  signal?: AbortSignal;
 }
 
 export interface ParallelOptions extends DownloadOptions {
@@ -86,7 +88,13 @@ export const DL_MSG = {
   incomplete: (size: number, total: number) => `下载不完整：${size}/${total} 字节`,
   allFailed: (lines: string[]) => `所有下载源均失败：\n${lines.join('\n')}`,
   noAddress: '没有可用的下载地址',
+  cancelled: '下载已取消',
 };
+
+/** Fails with the cancel text once the transfer's signal has fired. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(DL_MSG.cancelled);
+}
 
 export const partOf = (target: string) => `${target}.part`;
 export const recordOf = (target: string) => `${target}.chunks.json`;

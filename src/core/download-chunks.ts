@@ -12,6 +12,7 @@ import {
   recordOf,
   Reporter,
   sizeOf,
+  throwIfCancelled,
   verifyAndPublish,
   type ChunkSidecar,
   type DownloadOptions,
@@ -70,6 +71,7 @@ interface ChunkRun {
   onProgress: DownloadOptions['onProgress'];
   /** Validators by address: sent as If-Range, so a file changed meanwhile is refused, not spliced. */
   tags: Record<string, string>;
+  signal: AbortSignal | undefined;
 }
 
 /** A failure that ends the whole transfer at once (the disk, not the source, failed). */
@@ -291,9 +293,17 @@ class ChunkTransfer {
   }
 
   async runAll(chunks: Chunk[]): Promise<void> {
-    await Promise.all(chunks.map((c) => this.runChunk(c)));
-    await Promise.all([...this.writes]);
-    await this.recordChain;
+    const outer = this.run.signal;
+    const cancel = () => this.stop(new Error(DL_MSG.cancelled));
+    if (outer?.aborted) cancel();
+    outer?.addEventListener('abort', cancel, { once: true });
+    try {
+      await Promise.all(chunks.map((c) => this.runChunk(c)));
+      await Promise.all([...this.writes]);
+      await this.recordChain;
+    } finally {
+      outer?.removeEventListener('abort', cancel);
+    }
     if (this.failure) throw this.failure;
   }
 
@@ -429,6 +439,7 @@ function chunkRun(
     slowBps: positive(opts.slowBps, 122_880),
     onProgress: opts.onProgress,
     tags,
+    signal: opts.signal,
   };
 }
 
@@ -446,6 +457,7 @@ export async function chunked(
   multi: boolean,
   tags: Record<string, string>,
 ): Promise<{ size: number; resumed: boolean }> {
+  throwIfCancelled(opts.signal);
   const { fh, done } = await preparePart(target, total, n, tags);
   const all = planChunks(total, n, urls.length);
   const doneSet = new Set(done);
@@ -459,6 +471,7 @@ export async function chunked(
     // Every write was awaited; the size check below tells whether the file is whole.
     await fh.close().catch(() => {});
   }
+  throwIfCancelled(opts.signal);
   const size = await sizeOf(partOf(target));
   if (size !== total) throw new Error(DL_MSG.incomplete(size, total));
   await verifyAndPublish(target, opts.expectSha256);

@@ -16,6 +16,7 @@ import {
   Reporter,
   sizeOf,
   tagOf,
+  throwIfCancelled,
   verifyAndPublish,
   type DownloadOptions,
   type DownloadResult,
@@ -254,7 +255,11 @@ export async function download(
     for (let attempt = 1; ; attempt++) {
       const have = Math.max(0, await sizeOf(part));
       reporter = new Reporter(opts.onProgress, have);
-      const res = await openStream(url, have > 0 ? { headers: await resumeHeaders(target, have) } : {});
+      throwIfCancelled(opts.signal);
+      const res = await openStream(url, {
+        ...(have > 0 ? { headers: await resumeHeaders(target, have) } : {}),
+        ...(opts.signal ? { signal: opts.signal } : {}),
+      });
       const status = res.statusCode ?? 0;
       if (status === 416 && have > 0) {
         drain(res);
@@ -269,13 +274,14 @@ export async function download(
         drain(res);
       }
       if (attempt > retries) throw new Error(DL_MSG.failed(status, url));
-      await sleep(delay);
+      await sleep(delay, opts.signal);
     }
     const size = await verifyAndPublish(target, opts.expectSha256);
     reporter.done(size);
     return { file: target, size };
   } catch (e) {
     await discardPartial(target);
+    throwIfCancelled(opts.signal);
     throw e;
   }
 }
@@ -287,9 +293,9 @@ interface Probe {
   validator: string | null;
 }
 
-async function probe(url: string): Promise<Probe> {
+async function probe(url: string, signal?: AbortSignal): Promise<Probe> {
   try {
-    const res = await openStream(url, { headers: { Range: 'bytes=0-0' } });
+    const res = await openStream(url, { headers: { Range: 'bytes=0-0' }, ...(signal ? { signal } : {}) });
     res.destroy();
     const validator = validatorOf(res);
     if (res.statusCode === 206) {
@@ -325,7 +331,8 @@ export async function downloadParallel(
   if ((await sizeOf(part)) > 0 && (await sizeOf(recordOf(target))) < 0) return download(url, target, opts);
   const connections = opts.connections ?? 8;
   const minChunk = opts.minChunk ?? 1024 * 1024;
-  const p = await probe(url);
+  const p = await probe(url, opts.signal);
+  throwIfCancelled(opts.signal);
   if (!p.ok || !p.ranges || p.total === 0 || p.total < 2 * minChunk) return download(url, target, opts);
   const n = Math.max(1, Math.min(connections, Math.ceil(p.total / minChunk)));
   try {
@@ -341,6 +348,7 @@ async function anyOf(
   urls: string[],
   target: string,
   fn: (u: string) => Promise<DownloadResult>,
+  signal: AbortSignal | undefined,
 ): Promise<DownloadResult> {
   const lines: string[] = [];
   for (const u of urls) {
@@ -350,6 +358,7 @@ async function anyOf(
     } catch (e) {
       lines.push(`${u} → ${errorText(e)}`);
       await discardPartial(target);
+      throwIfCancelled(signal);
     }
   }
   throw new Error(DL_MSG.allFailed(lines));
@@ -360,7 +369,7 @@ export function downloadAny(
   target: string,
   opts: DownloadOptions = {},
 ): Promise<DownloadResult> {
-  return anyOf(urls, target, (u) => download(u, target, opts));
+  return anyOf(urls, target, (u) => download(u, target, opts), opts.signal);
 }
 
 export function downloadAnyParallel(
@@ -368,7 +377,7 @@ export function downloadAnyParallel(
   target: string,
   opts: ParallelOptions = {},
 ): Promise<DownloadResult> {
-  return anyOf(urls, target, (u) => downloadParallel(u, target, opts));
+  return anyOf(urls, target, (u) => downloadParallel(u, target, opts), opts.signal);
 }
 
 /** Chunks spread over several addresses of one file, resumable from the chunk record. */
@@ -382,7 +391,8 @@ export async function downloadMulti(
   if (list.length === 1) return downloadParallel(list[0]!, target, opts);
   const connections = opts.connections ?? 8;
   const minChunk = opts.minChunk ?? 2 * 1024 * 1024;
-  const probes = await Promise.all(list.map((u) => probe(u)));
+  const probes = await Promise.all(list.map((u) => probe(u, opts.signal)));
+  throwIfCancelled(opts.signal);
   const usable = list.map((u, i) => ({ u, p: probes[i]! })).filter((x) => x.p.ranges && x.p.total > 0);
   if (usable.length === 0) return downloadAnyParallel(list, target, opts);
   const total = usable[0]!.p.total;

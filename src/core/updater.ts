@@ -59,6 +59,8 @@ export const UPDATE_MSG = {
   partSize: (i: number, len: number, want: number) =>
     `分片 ${i} 大小不对（${len} ≠ ${want}），已中止，可重试`,
   joinedSize: (n: number, total: number) => `更新包拼装后大小不对（${n} ≠ ${total}），已中止，可重试`,
+  cancelled: '更新已取消',
+  scriptFailed: (reason: string) => `无法启动更新程序：${reason}`,
 };
 
 export interface UpdateJob {
@@ -67,11 +69,17 @@ export interface UpdateJob {
   version: string;
 }
 
+/** Starts the program; a spawner that can tell fails (or rejects) when it did not start. */
 export type Spawner = (
   program: string,
   args: string[],
   opts: { stdio: 'ignore'; windowsHide: true; detached: false },
-) => void;
+) => void | Promise<void>;
+
+export interface PrepareOptions {
+  /** Cancels the download; `prepare` then fails with the code `UPDATE_CANCELLED`. */
+  signal?: AbortSignal;
+}
 
 export interface UpdaterOptions {
   currentVersion?: string;
@@ -352,7 +360,17 @@ export class Updater {
     return new Map();
   }
 
-  async prepare(given?: UpdateInfo | null): Promise<UpdateJob> {
+  async prepare(given?: UpdateInfo | null, opts: PrepareOptions = {}): Promise<UpdateJob> {
+    const signal = opts.signal;
+    try {
+      return await this.prepareJob(given, signal);
+    } catch (e) {
+      if (signal?.aborted) throw new CodedError(UPDATE_MSG.cancelled, 'UPDATE_CANCELLED', { cause: e });
+      throw e;
+    }
+  }
+
+  private async prepareJob(given: UpdateInfo | null | undefined, signal?: AbortSignal): Promise<UpdateJob> {
     const info = given ?? this.latest;
     const asset = info?.asset;
     if (!info || !asset || info.canAutoApply !== true) throw new Error(UPDATE_MSG.noPackage);
@@ -364,9 +382,10 @@ export class Updater {
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const target = path.join(dir, asset.name);
     const sums = await this.sums(info);
+    signal?.throwIfAborted();
     if (asset.parts && asset.parts.length > 0)
-      await this.fetchSplit(asset, asset.parts, target, dir, sums, fail);
-    else await this.fetchWhole(asset, target, sums, fail);
+      await this.fetchSplit(asset, asset.parts, target, dir, sums, fail, signal);
+    else await this.fetchWhole(asset, target, sums, fail, signal);
 
     if (asset.name.toLowerCase().endsWith('.zip')) {
       const payload = path.join(dir, 'payload');
@@ -419,12 +438,14 @@ export class Updater {
     target: string,
     sums: Map<string, string>,
     fail: (m: string, c: string) => Error,
+    signal: AbortSignal | undefined,
   ): Promise<void> {
     this.report({ stage: 'download', percent: 1, message: `正在下载 ${asset.name}…` });
     const direct = asset.urls && asset.urls.length > 0 ? asset.urls : asset.url ? [asset.url] : [];
     const origin = this.origins(direct);
     const hashOf = (u: string) => declaredSha256({ digests: asset.digests ?? {} }, u) ?? sums.get(asset.name);
     const ranked = await this.rank([...origin.keys()], (p) => this.report(p));
+    signal?.throwIfAborted();
     const pick = this.verifiedOrder(ranked, origin, hashOf);
     if (!pick) throw fail(UPDATE_MSG.unverified, 'UPDATE_UNVERIFIED');
     const sized = pick.urls
@@ -435,6 +456,7 @@ export class Updater {
       await downloadMulti(pick.urls, target, {
         connections: this.connections(),
         expectSha256: pick.sha,
+        ...(signal ? { signal } : {}),
         onProgress: (p: DownloadProgress) => {
           const raw = p.total > 0 ? p.percent : total > 0 ? (p.got / total) * 100 : 0;
           this.report({
@@ -458,6 +480,7 @@ export class Updater {
     dir: string,
     sums: Map<string, string>,
     fail: (m: string, c: string) => Error,
+    signal: AbortSignal | undefined,
   ): Promise<void> {
     const whole = sums.get(asset.name);
     const partHash = (part: ReleasePart) => (u: string) =>
@@ -476,12 +499,14 @@ export class Updater {
         const origin = this.origins(part.urls);
         const pct = () => clamp(Math.round((written / (total || 1)) * 100), 1, 99);
         const ranked = await this.rank([...origin.keys()], (p) => this.report({ ...p, percent: pct() }));
+        signal?.throwIfAborted();
         const pick = this.verifiedOrder(ranked, origin, partHash(part));
         const urls = pick ? pick.urls : ranked;
         try {
           await downloadAnyParallel(urls, tmp, {
             connections: conns,
             ...(pick ? { expectSha256: pick.sha } : {}),
+            ...(signal ? { signal } : {}),
             onProgress: (p: DownloadProgress) => {
               const got = written + p.got;
               this.report({
@@ -628,7 +653,10 @@ export class Updater {
     return L.join('\r\n');
   }
 
-  /** Writes the script, starts it without waiting, and returns true; the caller quits at once. */
+  /**
+   * Writes the script and starts it without waiting for it; true once it has started, so the
+   * caller may quit. Fails when it could not be started: quitting then would apply nothing.
+   */
   async apply(job: UpdateJob): Promise<boolean> {
     if (!VERSION_RE.test(job.version)) throw new Error(UPDATE_MSG.badVersion(job.version));
     await fs.promises.mkdir(this.updateDir, { recursive: true, mode: 0o700 });
@@ -643,35 +671,46 @@ export class Updater {
       'v1.0',
       'powershell.exe',
     );
-    this.spawner(
-      ps,
-      [
-        '-NoProfile',
-        '-NonInteractive',
-        '-ExecutionPolicy',
-        'Bypass',
-        '-WindowStyle',
-        'Hidden',
-        '-EncodedCommand',
-        encoded,
-      ],
-      {
-        stdio: 'ignore',
-        windowsHide: true,
-        detached: false,
-      },
-    );
+    try {
+      await this.spawner(
+        ps,
+        [
+          '-NoProfile',
+          '-NonInteractive',
+          '-ExecutionPolicy',
+          'Bypass',
+          '-WindowStyle',
+          'Hidden',
+          '-EncodedCommand',
+          encoded,
+        ],
+        {
+          stdio: 'ignore',
+          windowsHide: true,
+          detached: false,
+        },
+      );
+    } catch (e) {
+      throw new CodedError(UPDATE_MSG.scriptFailed(errorText(e)), 'UPDATE_SCRIPT', { cause: e });
+    }
     return true;
   }
 }
 
-/** An ordinary child (security tools block detached console processes); on Windows it outlives us. */
-const defaultSpawn: Spawner = (program, args, opts) => {
-  const child = nodeSpawn(program, args, opts);
-  // The script's log is its only report; a script that never started leaves the old version running.
-  child.on('error', () => {});
-  child.unref();
-};
+/**
+ * An ordinary child (security tools block detached console processes); on Windows it outlives us.
+ * Settles once the script has started, or fails with the reason it could not.
+ */
+const defaultSpawn: Spawner = (program, args, opts) =>
+  new Promise<void>((resolve, reject) => {
+    const child = nodeSpawn(program, args, opts);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    // After the start the script's log is its only report.
+    child.on('error', reject);
+  });
 
 async function copyInto(file: string, fh: fs.promises.FileHandle, at: number): Promise<void> {
   let pos = at;

@@ -22,6 +22,7 @@ import { pageAddresses } from './pages';
 import { MainProcess, type MainOptions } from './process';
 import { bootstrapBundledRuntime, Deployer } from './deploy';
 import { launchPipeline, launchSlots } from './launch/wiring';
+import { flows } from './flows/wiring';
 import { openSplash, type Splash } from './splash';
 import { buildTray } from './tray';
 
@@ -41,6 +42,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     store,
   });
   const launchFlow = launchSlots(launch, () => main.launchState);
+  const flowSlots = flows(() => main, { store }).slots;
   const deployer = new Deployer({
     platform,
     packaged: app.isPackaged,
@@ -171,6 +173,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
       deviceSize: launchFlow.deviceSize,
       getDeviceSize: launchFlow.getDeviceSize,
       toggleDisplayMode: launchFlow.toggleDisplayMode,
+      ...flowSlots,
       ...over.slots,
       registerHandlers: (bridge) => {
         launchFlow.registerHandlers(bridge);

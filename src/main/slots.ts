@@ -5,8 +5,14 @@ import type { OrientationMode } from '../core/orientation';
 import type { InstallerContext } from '../core/installer';
 import type { AppRecord } from '../core/store';
 import type { UpdateInfo } from '../core/updater';
-import type { InstallApkAnswer, LaunchOutcome, StopOutcome } from '../shared/apps';
-import type { DeployResult } from '../shared/upkeep';
+import type {
+  InstallApkAnswer,
+  InstallProgress,
+  InstallResult,
+  LaunchOutcome,
+  StopOutcome,
+} from '../shared/apps';
+import type { DeployResult, UpdateApplyResult } from '../shared/upkeep';
 import type { BrowserWindow } from './electron';
 import type { Bridge } from './ipc';
 import type { AppWindowHandle, AppWindowOpenOptions, WinAgentClient } from './services';
@@ -41,6 +47,8 @@ export type { InstallerContext };
 export interface InstallerHandle {
   /** Writes the shortcuts of stored apps that lost them; answers the labels it repaired. */
   ensureShortcuts(): Promise<string[]>;
+  /** Installs a package file and records the app; the install flow reports its progress. */
+  install?(file: string, onProgress?: (p: InstallProgress) => void): Promise<InstallResult>;
 }
 
 export interface SharerHandle {
@@ -102,7 +110,7 @@ export interface Slots<R = unknown> {
   /** Answers the new `display.mode`. */
   toggleDisplayMode(): 'window' | 'fullscreen' | undefined;
   runInstall(file: string): Promise<InstallApkAnswer>;
-  runUpdate(info: UpdateInfo | null): Promise<{ ok: boolean; error?: string }>;
+  runUpdate(info: UpdateInfo | null): Promise<UpdateApplyResult>;
   /** Aborts an update's download under way, then clears the update flow's busy flag. */
   cancelUpdate(): Promise<void>;
   registerHandlers(bridge: Bridge): void;

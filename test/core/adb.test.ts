@@ -834,12 +834,20 @@ describe('install', () => {
       stderr:
         'adb: failed to finalize session\nFailure [INSTALL_FAILED_INVALID_APK: Split null was defined multiple times]',
     }));
-    const e = (await d.c.installMultiple([apk]).catch((x) => x)) as Error;
-    expect(e).not.toBeInstanceOf(CodedError);
+    const e = (await d.c.installMultiple([apk]).catch((x) => x)) as CodedError;
+    expect(e).toBeInstanceOf(CodedError);
+    expect(e.code).toBe('INSTALL_FAILED_INVALID_APK');
+    expect(e.raw).toMatch(/Split null was defined multiple times/);
     expect(e.message.endsWith('（INSTALL_FAILED_INVALID_APK）')).toBe(true);
     expect(d.f.calls).toHaveLength(1);
+    const plain = c(() => ({ code: 1, stderr: 'adb: failed to finalize session' }));
+    await expect(plain.c.installMultiple([apk])).rejects.toMatchObject({ code: 'INSTALL_UNKNOWN' });
     const u = c(() => ({ code: 1, stderr: 'Unknown option' }));
-    await expect(u.c.installMultiple([apk])).rejects.toThrow('拆分 APK 安装失败');
+    await expect(u.c.installMultiple([apk])).rejects.toMatchObject({
+      message: '拆分 APK 安装失败',
+      code: 'INSTALL_UNKNOWN',
+      raw: expect.stringContaining('Unknown option'),
+    });
   });
 });
 

@@ -1,16 +1,14 @@
 // The self-update against a loopback HTTPS server (a certificate made here and trusted by this
 // process only) that serves the manifests, the release answers and the assets, whole and split.
-import { createHash } from 'node:crypto';
 import type { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hostWith, type HostFacts } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
-import { makeLoopbackCert } from '../fakes/tls';
+import { LATEST, ReleaseServer, sha256, type ReleaseAssetSpec } from '../fakes/release-server';
 import { NOT_HTTPS } from '../../src/core/sdkrepo';
 import {
   isAllowedUpdateLink,
@@ -21,36 +19,13 @@ import {
   type UpdaterOptions,
 } from '../../src/core/updater';
 
-/** `stall`: the head and these bytes of a longer body, and then nothing more. */
-type Route = { status?: number; json?: unknown; data?: Buffer; stall?: Buffer };
-const routes: Record<string, Route> = {};
-const hits: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+const srv = new ReleaseServer();
+const { routes, hits } = srv;
 let dir: string;
-let server: https.Server;
 let base = '';
 
-function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
-  hits.push({ url: req.url ?? '', headers: req.headers });
-  const r = routes[(req.url ?? '').split('?')[0]!];
-  if (!r) return void res.writeHead(404).end('{}');
-  if (r.json !== undefined)
-    return void res
-      .writeHead(r.status ?? 200, { 'Content-Type': 'application/json' })
-      .end(JSON.stringify(r.json));
-  if (r.stall) return void res.writeHead(200, { 'Content-Length': r.stall.length + 100 }).write(r.stall);
-  if (!r.data) return void res.writeHead(r.status ?? 500).end();
-  const size = r.data.length;
-  const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
-  if (!m) return void res.writeHead(200, { 'Content-Length': size }).end(r.data);
-  const start = Number(m[1]);
-  const end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-  res
-    .writeHead(206, { 'Content-Length': end - start + 1, 'Content-Range': `bytes ${start}-${end}/${size}` })
-    .end(r.data.subarray(start, end + 1));
-}
-
-const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-const url = (p: string) => `${base}${p}`;
+const sha = sha256;
+const url = (p: string) => srv.url(p);
 
 /** A ZIP made by Python's zipfile, which writes any entry name it is given. */
 async function zipOf(files: Record<string, string>): Promise<Buffer> {
@@ -64,23 +39,13 @@ async function zipOf(files: Record<string, string>): Promise<Buffer> {
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'upd-'));
-  const { key, cert } = await makeLoopbackCert(dir);
-  server = https.createServer({ key, cert }, serve);
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // The test's own certificate authority, for this process only.
-  https.globalAgent.options.ca = cert;
+  await srv.start(dir);
+  base = srv.base;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((ok) => server.close(() => ok()));
-});
+afterAll(() => srv.stop());
 
-beforeEach(() => {
-  for (const k of Object.keys(routes)) delete routes[k];
-  hits.length = 0;
-});
+beforeEach(() => srv.reset());
 
 let n = 0;
 function updater(
@@ -100,44 +65,14 @@ function updater(
     onProgress: (p) => progress.push(p),
     host: hostWith({ platform, ...o.facts }),
     urls: { downloadBase: `${base}/dl/`, productPage: `${base}/mac` },
-    hosts: {
-      githubApi: `${base}/gh-api`,
-      githubWeb: `${base}/gh`,
-      giteeApi: `${base}/ge-api`,
-      giteeWeb: `${base}/ge`,
-      githubDomains: [],
-    },
+    hosts: srv.hosts(),
     ...o,
   });
   return { u, progress, root, data: path.join(root, 'data') };
 }
 
-const LATEST = '/gh-api/repos/Morvith/corvane/releases/latest';
-function release(
-  tag: string,
-  assets: { name: string; data?: Buffer; digest?: string | null; size?: number }[],
-) {
-  routes[LATEST] = {
-    json: {
-      tag_name: tag,
-      name: tag,
-      body: 'notes',
-      html_url: url(`/gh/releases/tag/${tag}`),
-      published_at: '2026-12-01T00:00:00Z',
-      assets: assets.map((a) => {
-        const p = `/files/${tag}/${a.name}`;
-        if (a.data) routes[p] = { data: a.data };
-        return {
-          name: a.name,
-          size: a.size ?? a.data?.length ?? 0,
-          browser_download_url: url(p),
-          ...(a.digest === null
-            ? {}
-            : { digest: a.digest ?? (a.data ? `sha256:${sha(a.data)}` : undefined) }),
-        };
-      }),
-    },
-  };
+function release(tag: string, assets: ReleaseAssetSpec[]) {
+  srv.release(tag, assets);
 }
 
 describe('check on Linux and macOS', () => {
@@ -456,6 +391,22 @@ describe('prepare', () => {
     }
   });
 
+  it('a cancel mid-download ends the transfer at the server, keeps nothing and fails with its own code', async () => {
+    const setup = Buffer.alloc(3 * 1024 * 1024, 7);
+    const { u, data, progress } = updater('win32', { setup: true });
+    srv.release('v0.3.5', [{ name: 'Corvane-0.3.5-Setup.exe', data: setup }], { paceMs: 20 });
+    const info = await u.check();
+    const ac = new AbortController();
+    const job = u.prepare(info, { signal: ac.signal });
+    while (!progress.some((p) => /^下载中/.test(p.message))) await new Promise((r) => setTimeout(r, 10));
+    ac.abort();
+    await expect(job).rejects.toMatchObject({ message: UPDATE_MSG.cancelled, code: 'UPDATE_CANCELLED' });
+    const asked = hits.filter((h) => h.url.startsWith('/files/'));
+    expect(asked.length).toBeGreaterThan(0);
+    await vi.waitFor(() => expect(asked.every((h) => h.closed)).toBe(true));
+    expect(fs.readdirSync(path.join(data, 'update', '0.3.5'))).toEqual([]);
+  });
+
   it('refuses a version or asset name that is not plain before it becomes a path', async () => {
     const { u } = updater('win32');
     const info = {
@@ -559,7 +510,7 @@ describe('apply', () => {
       exePath: "C:\\Program Files\\O'Brien’s Quillon\\Quillon.exe",
       dataDir: path.join(dir, `d${++n}`, "it's"),
       facts: { env: { SystemRoot: 'D:\\Win' }, pid: 4321 },
-      spawn: (program, args, opts) => calls.push({ program, args, opts }),
+      spawn: (program, args, opts) => void calls.push({ program, args, opts }),
     });
     return { u, calls, data, root, mode };
   }
@@ -617,6 +568,38 @@ describe('apply', () => {
     ]);
     expect(script).not.toContain('copy pass');
     expect(script.split('\r\n').at(-1)).toBe('exit 0');
+  });
+});
+
+describe('a replace script that cannot start', () => {
+  const job = (u: Updater) => ({
+    mode: 'setup' as const,
+    payload: path.join(u.updateDir, 'x.exe'),
+    version: '0.3.5',
+  });
+
+  it.each([
+    [
+      'a spawner that throws',
+      () => {
+        throw new Error('spawn EACCES');
+      },
+      'spawn EACCES',
+    ],
+    ['a spawner that rejects', () => Promise.reject(new Error('blocked by policy')), 'blocked by policy'],
+  ] as const)('%s fails the apply with the reason', async (_what, spawn, reason) => {
+    const { u } = updater('win32', { spawn });
+    await expect(u.apply(job(u))).rejects.toMatchObject({
+      message: UPDATE_MSG.scriptFailed(reason),
+      code: 'UPDATE_SCRIPT',
+    });
+  });
+
+  it('the default spawner reports a shell that is not there instead of answering true', async () => {
+    const { u } = updater('win32', { facts: { env: { SystemRoot: path.join(dir, 'no-such-root') } } });
+    const err = await u.apply(job(u)).catch((e: unknown) => e as Error & { code?: string });
+    expect(err).toMatchObject({ code: 'UPDATE_SCRIPT' });
+    expect((err as Error).message).toMatch(/^无法启动更新程序：.*ENOENT/);
   });
 });
 

@@ -195,16 +195,20 @@ export async function installSplits(
     let total = 0;
     for (const f of files) total += (await fileSize(f)).size ?? 0;
     const timeout = installTimeoutMs(total);
+    let lastRaw = '';
     for (const flags of SPLIT_RUNGS) {
       const r = await runRung(port, ['install-multiple', ...flags, ...files], timeout);
       if (r.ok) return r.out;
+      lastRaw = r.raw;
       if (/unknown option|unrecognized option/i.test(r.raw)) continue;
       if (r.raw.includes('INSTALL_FAILED_NO_MATCHING_ABIS')) {
-        throw new CodedError(friendlyInstallError(r.raw), 'NO_MATCHING_ABIS');
+        throw new CodedError(friendlyInstallError(r.raw), 'NO_MATCHING_ABIS', { raw: r.raw });
       }
-      throw new Error(friendlyInstallError(r.raw));
+      throw new CodedError(friendlyInstallError(r.raw), installTag(r.raw) ?? 'INSTALL_UNKNOWN', {
+        raw: r.raw,
+      });
     }
-    throw new Error('拆分 APK 安装失败');
+    throw new CodedError('拆分 APK 安装失败', 'INSTALL_UNKNOWN', { raw: lastRaw });
   } finally {
     await unstage(dirs);
   }

@@ -1,0 +1,163 @@
+// The application's own update, one at a time: the newer version found (or the release page
+// opened where nothing can be applied), downloaded and verified, the replace script started, and
+// the quit 900 ms later. A download under way can be cancelled.
+import { CodedError, errorText } from '../../core/errors';
+import { UPDATE_MSG, type PrepareOptions, type UpdateInfo, type UpdateJob } from '../../core/updater';
+import type { LibraryEvents } from '../../shared/bridge';
+import type { UpdateApplyResult } from '../../shared/upkeep';
+import type { EventSender } from '../ipc';
+
+export const UPDATE_TEXT = {
+  busy: '正在更新中',
+  store: '商店版更新由 Microsoft Store 负责，已打开商店的「下载和更新」',
+  latest: '已经是最新版本',
+  noAsset: '该版本没有可直接安装的包，已打开 GitHub 发布页',
+  download: '准备下载…',
+  apply: '正在替换程序并重启…',
+  notReady: '功能尚未就绪',
+};
+
+/** The Store's own downloads-and-updates page. */
+export const STORE_UPDATES_LINK = 'ms-windows-store://downloadsandupdates';
+/** Between starting the replace script and the quit, so the answer reaches the page. */
+export const QUIT_AFTER_APPLY_MS = 900;
+/** The checks that leave the update to the user: the release page is opened instead. */
+const MANUAL_CODES = new Set(['UPDATE_UNVERIFIED', 'UPDATE_DIGEST']);
+
+export interface FlowUpdater {
+  check(opts?: { force?: boolean }): Promise<UpdateInfo>;
+  prepare(info?: UpdateInfo | null, opts?: PrepareOptions): Promise<UpdateJob>;
+  apply(job: UpdateJob): Promise<unknown>;
+}
+
+export interface UpdateFlowDeps {
+  updater(): FlowUpdater | null;
+  storeBuild(): boolean;
+  /** The cached update information, shared with the tray and the check request. */
+  getInfo(): UpdateInfo | null;
+  setInfo(info: UpdateInfo): void;
+  /** The release page when the information has none. */
+  releasePage(): string;
+  openExternal(url: string): Promise<unknown>;
+  send: EventSender<LibraryEvents>;
+  /** Marks the application as quitting and quits. */
+  quit(): void;
+  log(line: string): void;
+}
+
+interface Run {
+  abort: AbortController;
+  /** The download and unpack under way. */
+  download: Promise<UpdateJob> | null;
+}
+
+function cancelled(run: Run): void {
+  if (run.abort.signal.aborted) throw new CodedError(UPDATE_MSG.cancelled, 'UPDATE_CANCELLED');
+}
+
+const isWebLink = (u: unknown): u is string => typeof u === 'string' && /^https?:\/\//i.test(u.trim());
+
+export class UpdateFlow {
+  private busy = false;
+  /** Set once the replace script runs: the flag then stays until the quit. */
+  private applying = false;
+  /** The run under way; a run that was cancelled and replaced never clears its successor's flag. */
+  private current: Run | null = null;
+
+  constructor(private readonly d: UpdateFlowDeps) {}
+
+  get updating(): boolean {
+    return this.busy;
+  }
+
+  async start(given: UpdateInfo | null): Promise<UpdateApplyResult> {
+    if (this.busy) return { ok: false, error: UPDATE_TEXT.busy };
+    if (this.d.storeBuild()) {
+      this.open(STORE_UPDATES_LINK);
+      return { ok: false, manual: true, error: UPDATE_TEXT.store };
+    }
+    this.busy = true;
+    const run: Run = { abort: new AbortController(), download: null };
+    this.current = run;
+    try {
+      return await this.steps(given, run);
+    } catch (e) {
+      return this.failed(e);
+    } finally {
+      if (this.current === run) {
+        this.current = null;
+        if (!this.applying) this.busy = false;
+      }
+    }
+  }
+
+  /** Aborts a download under way, waits for it to let go of its files, then clears the flag. */
+  async cancel(): Promise<void> {
+    if (this.applying) return;
+    const run = this.current;
+    if (run) {
+      run.abort.abort();
+      await run.download?.catch(() => {});
+      if (this.current === run) this.current = null;
+    }
+    this.busy = false;
+  }
+
+  private async steps(given: UpdateInfo | null, run: Run): Promise<UpdateApplyResult> {
+    const updater = this.d.updater();
+    if (!updater) throw new Error(UPDATE_TEXT.notReady);
+    const cached = given ?? this.d.getInfo();
+    let info: UpdateInfo;
+    if (cached?.hasUpdate) info = cached;
+    else {
+      info = await updater.check();
+      this.d.setInfo(info);
+    }
+    if (!info.hasUpdate) return { ok: false, error: UPDATE_TEXT.latest };
+    if (!info.asset || info.canAutoApply !== true) {
+      this.open(info.htmlUrl || this.d.releasePage());
+      return { ok: false, manual: true, error: UPDATE_TEXT.noAsset };
+    }
+    cancelled(run);
+    this.d.send('update-progress', { stage: 'download', percent: 0, message: UPDATE_TEXT.download });
+    run.download = updater.prepare(info, { signal: run.abort.signal });
+    const job = await run.download;
+    run.download = null;
+    cancelled(run);
+    this.d.send('update-progress', { stage: 'apply', percent: 100, message: UPDATE_TEXT.apply });
+    this.applying = true;
+    try {
+      await updater.apply(job);
+    } catch (e) {
+      // Nothing was applied: the program goes on, and another try may start.
+      this.applying = false;
+      throw e;
+    }
+    this.d.log(`update ${job.version} applying (${job.mode}); quitting`);
+    const t = setTimeout(() => this.d.quit(), QUIT_AFTER_APPLY_MS);
+    t.unref?.();
+    return { ok: true, version: job.version, mode: job.mode };
+  }
+
+  private failed(e: unknown): UpdateApplyResult {
+    const error = errorText(e);
+    this.d.log(`update failed: ${error}`);
+    this.d.send('update-progress', { stage: 'error', percent: 0, message: error });
+    if (e instanceof CodedError && MANUAL_CODES.has(e.code)) {
+      this.open(typeof e.htmlUrl === 'string' && e.htmlUrl ? e.htmlUrl : this.d.releasePage());
+      return { ok: false, manual: true, error };
+    }
+    return { ok: false, error };
+  }
+
+  /** Opens a page in the system's browser; only web addresses and the Store's link; failure ignored. */
+  private open(url: string): void {
+    if (url !== STORE_UPDATES_LINK && !isWebLink(url)) {
+      this.d.log(`update link refused: ${url}`);
+      return;
+    }
+    void Promise.resolve()
+      .then(() => this.d.openExternal(url))
+      .catch((e: unknown) => this.d.log(`open ${url}: ${errorText(e)}`));
+  }
+}

@@ -1,0 +1,120 @@
+// The notification bridge as the main process makes it, over the real Runtime, Debian's adb server
+// and the simulated emulator: made on the first app session, a new Android notification shown
+// through the shell with the app's label, icon and sound, and a click that raises the app's
+// open window or else launches the app.
+import { describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('../fakes/electron'));
+
+import { app, Notification } from '../fakes/electron';
+import type { FakeNotification } from '../fakes/electron/desktop';
+import { FakeAppWindow } from '../fakes/app-window';
+import { FakeWinAgent } from '../fakes/win-agent';
+import { openFromNotice } from '../../src/main/flows/notifier';
+import { flows } from '../../src/main/flows/wiring';
+import { MainProcess } from '../../src/main/process';
+import { simWorld, until, useSimRig } from './sim-rig';
+
+const cleanups = useSimRig('quillon-flows-notify-');
+const PKG = 'com.example.chat';
+
+describe('the notification bridge of the main process', () => {
+  it('shows a new notification once and brings its app back on a click', async () => {
+    const world = await simWorld(cleanups, {
+      avdName: `corvane-n${process.pid}`,
+      bootMs: 200,
+      systemMs: 100,
+    });
+    const { folder, engine } = world;
+    folder.store.saveSettings({ engine: { prewarm: false } });
+    folder.store.upsertApp({ package: PKG, label: 'Chat', icoPath: '/icons/com.example.chat.ico' });
+    const launches: string[] = [];
+    let appWindow: FakeAppWindow | null = null;
+    let main: MainProcess | null = null;
+    const f = flows(() => main!, { store: folder.store });
+    main = new MainProcess({
+      ...world.mainOptions(),
+      slots: {
+        ...f.slots,
+        makeWinAgent: () => new FakeWinAgent({ available: false }),
+        makeAppWindow: (o) => (appWindow = new FakeAppWindow(o.agent)),
+        runLaunch: async (pkg) => (launches.push(pkg), { ok: true, embedded: true }),
+      },
+    });
+    main.load();
+    app.makeReady();
+    await until(() => world.runtime() !== null);
+    expect(await world.runtime()!.ensure()).toMatchObject({ ok: true });
+    const dev = engine.dev!;
+    dev.model.notifications = [{ pkg: PKG, id: 1, title: 'Old', text: 'already there', flags: '0x10' }];
+
+    main.onContainerActive(true);
+    const dumps = () => dev.toolCalls().filter((c) => c === 'dumpsys notification --noredact').length;
+    await until(() => dumps() >= 1);
+    dev.model.notifications.push(
+      { pkg: PKG, id: 2, title: 'Mina', text: 'See you at 7?', flags: 'AUTO_CANCEL' },
+      {
+        pkg: 'com.example.music',
+        id: 3,
+        title: 'Now playing',
+        text: 'x',
+        flags: 'ONGOING_EVENT|FOREGROUND_SERVICE',
+      },
+    );
+    const shown = () => (Notification as unknown as typeof FakeNotification).shown();
+    await until(() => shown().length >= 1, 10_000);
+    const before = dumps();
+    await until(() => dumps() >= before + 1, 10_000);
+    expect(shown()).toHaveLength(1);
+    const n = shown()[0]!;
+    expect(n.options).toMatchObject({
+      title: 'Chat',
+      body: 'Mina · See you at 7?',
+      silent: false,
+      icon: '/icons/com.example.chat.ico',
+    });
+
+    // No window of the app is open: the click launches it.
+    n.click();
+    expect(launches).toEqual([PKG]);
+
+    // Its window is open, hidden behind others: the click raises it and launches nothing.
+    const host = appWindow!.open({ pkg: PKG });
+    host.hide();
+    n.click();
+    expect(host.isVisible()).toBe(true);
+    expect(host.isFocused()).toBe(true);
+    expect(launches).toEqual([PKG]);
+
+    // The end of the last session stops the polls.
+    main.onContainerActive(false);
+    const stopped = dumps();
+    await new Promise((r) => setTimeout(r, 2800));
+    expect(dumps()).toBe(stopped);
+  }, 60_000);
+});
+
+describe('a click while the app runs detached', () => {
+  it('shows the emulator’s own window, not the hidden host', async () => {
+    const calls: string[] = [];
+    const host = { show: () => calls.push('host show'), focus: () => calls.push('host focus') };
+    openFromNotice(
+      {
+        runtime: () => null,
+        app: () => null,
+        appWindow: () => ({
+          isOpen: true,
+          pkg: PKG,
+          detachedMode: true,
+          win: host,
+          agent: { show: async () => void calls.push('agent show') },
+        }),
+        runLaunch: async (pkg) => (calls.push(`launch ${pkg}`), { ok: true, embedded: false }),
+        log: () => {},
+      },
+      PKG,
+    );
+    await Promise.resolve();
+    expect(calls).toEqual(['agent show']);
+  });
+});

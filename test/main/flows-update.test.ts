@@ -1,0 +1,178 @@
+// The update flow over the real Updater and a loopback release server, on the fake shell: the
+// store build, the busy flag, the cases that end on the release page, a verified update applied
+// through a recorded spawner and the quit after it, a script that cannot start, and a cancel.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('../fakes/electron'));
+
+import { app, fake, shell } from '../fakes/electron';
+import { LATEST, ReleaseServer, sha256 } from '../fakes/release-server';
+import { hostWith } from '../../src/core/hostfacts';
+import { Updater, UPDATE_MSG, type Spawner, type UpdateInfo } from '../../src/core/updater';
+import type { UpdateProgressEvent } from '../../src/shared/bridge';
+import { flows, type FlowMain } from '../../src/main/flows/wiring';
+import { QUIT_AFTER_APPLY_MS, STORE_UPDATES_LINK } from '../../src/main/flows/update';
+
+const srv = new ReleaseServer();
+let dir = '';
+let n = 0;
+const SETUP = 'Corvane-0.3.5-Setup.exe';
+const PAGE = () => srv.url('/gh/releases/tag/v0.3.5');
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'upflow-'));
+  await srv.start(dir);
+});
+afterAll(() => srv.stop());
+beforeEach(() => {
+  srv.reset();
+  fake.reset();
+});
+
+function rig(o: { storeBuild?: boolean; spawn?: Spawner } = {}) {
+  const root = path.join(dir, `r${++n}`);
+  fs.mkdirSync(path.join(root, 'app'), { recursive: true });
+  // The setup flavour: the program folder holds its uninstaller.
+  fs.writeFileSync(path.join(root, 'app', 'Uninstall Quillon.exe'), '');
+  /** The updater's own progress, and the flow's stages. */
+  const progress: UpdateProgressEvent[] = [];
+  const flowEvents: UpdateProgressEvent[] = [];
+  const spawned: string[] = [];
+  const updater = new Updater({
+    currentVersion: '0.3.4',
+    exePath: path.join(root, 'app', 'Quillon.exe'),
+    dataDir: path.join(root, 'data'),
+    settings: { runtime: { sourcePreference: 'github', downloadConnections: 2 } } as never,
+    onProgress: (p) => progress.push(p),
+    host: hostWith({ platform: 'win32' }),
+    hosts: srv.hosts(),
+    spawn: o.spawn ?? ((program) => void spawned.push(program)),
+  });
+  const main = {
+    updater,
+    updateInfo: null as UpdateInfo | null,
+    quitting: false,
+    send: (id: string, p: UpdateProgressEvent) => (id === 'update-progress' && flowEvents.push(p), true),
+    log: () => {},
+  };
+  const f = flows(() => main as unknown as FlowMain, {
+    store: { STORE_BUILD: o.storeBuild ?? false, getApp: () => null },
+  });
+  let quits = 0;
+  app.on('before-quit', () => void quits++);
+  const stages = () => flowEvents;
+  return { f, main, updater, progress, spawned, stages, quits: () => quits, data: path.join(root, 'data') };
+}
+
+const opened = () => shell.opened.map((o) => o.target);
+const setupRelease = (over: { data?: Buffer; digest?: string | null } = {}) =>
+  srv.release('v0.3.5', [
+    { name: SETUP, data: over.data ?? Buffer.from('setup program'), digest: over.digest },
+  ]);
+
+describe('the update flow', () => {
+  it('leaves the store build to the Store without checking', async () => {
+    const r = rig({ storeBuild: true });
+    expect(await r.f.slots.runUpdate(null)).toEqual({
+      ok: false,
+      manual: true,
+      error: '商店版更新由 Microsoft Store 负责，已打开商店的「下载和更新」',
+    });
+    expect(opened()).toEqual([STORE_UPDATES_LINK]);
+    expect(srv.hits).toEqual([]);
+  });
+
+  it('answers that the running version is the latest, and caches what it found', async () => {
+    const r = rig();
+    srv.release('v0.3.4', [{ name: SETUP, data: Buffer.from('x') }]);
+    expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, error: '已经是最新版本' });
+    expect(r.main.updateInfo).toMatchObject({ tag: 'v0.3.4', hasUpdate: false });
+    expect(r.f.update.updating).toBe(false);
+  });
+
+  it('opens the release page when the release has nothing to install', async () => {
+    const r = rig();
+    srv.release('v0.3.5', [{ name: 'notes.txt', data: Buffer.from('x') }]);
+    expect(await r.f.slots.runUpdate(null)).toEqual({
+      ok: false,
+      manual: true,
+      error: '该版本没有可直接安装的包，已打开 GitHub 发布页',
+    });
+    expect(opened()).toEqual([PAGE()]);
+  });
+
+  it('applies a verified update from the cached information, then quits 900 ms later', async () => {
+    const r = rig();
+    setupRelease();
+    const info = await r.updater.check();
+    srv.hits.length = 0;
+    const t0 = Date.now();
+    expect(await r.f.slots.runUpdate(info)).toEqual({ ok: true, version: '0.3.5', mode: 'setup' });
+    expect(srv.hits.some((h) => h.url === LATEST)).toBe(false);
+    expect(r.stages().map((p) => [p.stage, p.percent, p.message])).toEqual([
+      ['download', 0, '准备下载…'],
+      ['apply', 100, '正在替换程序并重启…'],
+    ]);
+    expect(r.spawned).toHaveLength(1);
+    // Applying has begun: no second update until the quit.
+    expect(await r.f.slots.runUpdate(info)).toEqual({ ok: false, error: '正在更新中' });
+    expect(r.quits()).toBe(0);
+    await vi.waitFor(() => expect(r.quits()).toBe(1), { timeout: 3000 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(QUIT_AFTER_APPLY_MS - 20);
+    expect(r.main.quitting).toBe(true);
+    await r.f.slots.cancelUpdate();
+    expect(r.f.update.updating).toBe(true);
+  });
+
+  it.each([
+    ['a wrong digest', { digest: `sha256:${sha256(Buffer.from('genuine'))}` }, UPDATE_MSG.mismatch],
+    ['no digest at all', { digest: null }, UPDATE_MSG.unverified],
+  ])('applies nothing with %s and offers the release page', async (_what, over, error) => {
+    const r = rig();
+    setupRelease({ data: Buffer.from('tampered'), ...over });
+    expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, manual: true, error });
+    expect(r.stages().at(-1)).toEqual({ stage: 'error', percent: 0, message: error });
+    expect(opened()).toEqual([PAGE()]);
+    expect(r.spawned).toEqual([]);
+    expect(r.f.update.updating).toBe(false);
+  });
+
+  it('a replace script that cannot start answers the reason and does not quit', async () => {
+    const r = rig({
+      spawn: () => {
+        throw new Error('spawn powershell.exe ENOENT');
+      },
+    });
+    setupRelease();
+    const error = UPDATE_MSG.scriptFailed('spawn powershell.exe ENOENT');
+    expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, error });
+    expect(r.stages().at(-1)).toEqual({ stage: 'error', percent: 0, message: error });
+    await new Promise((res) => setTimeout(res, QUIT_AFTER_APPLY_MS + 200));
+    expect(r.quits()).toBe(0);
+    expect(r.main.quitting).toBe(false);
+    expect(r.f.update.updating).toBe(false);
+  });
+
+  it('a cancel ends the download at the server and clears the flag, and a new update can start', async () => {
+    const r = rig();
+    srv.release('v0.3.5', [{ name: SETUP, data: Buffer.alloc(2 * 1024 * 1024, 3) }], { paceMs: 25 });
+    const first = r.f.slots.runUpdate(null);
+    await vi.waitFor(() => expect(r.progress.some((p) => /^下载中/.test(p.message))).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, error: '正在更新中' });
+    await r.f.slots.cancelUpdate();
+    expect(r.f.update.updating).toBe(false);
+    const files = srv.hits.filter((h) => h.url.startsWith('/files/'));
+    await vi.waitFor(() => expect(files.every((h) => h.closed)).toBe(true));
+    expect(await first).toEqual({ ok: false, error: UPDATE_MSG.cancelled });
+    expect(r.spawned).toEqual([]);
+    expect(fs.readdirSync(path.join(r.data, 'update', '0.3.5'))).toEqual([]);
+
+    setupRelease();
+    await r.updater.check({ force: true });
+    expect(await r.f.slots.runUpdate(r.updater.latest)).toMatchObject({ ok: true, version: '0.3.5' });
+  }, 20_000);
+});

@@ -565,6 +565,7 @@ describe('background work while apps are open', () => {
         makeSharer: () => ({
           start: (ms) => void calls.push(`sync ${ms}`),
           stop: () => void calls.push('sync stop'),
+          sync: async () => ({ skipped: true as const }),
         }),
         makeNotifyBridge: () => ({
           start: () => void calls.push('notify'),
@@ -584,7 +585,11 @@ describe('background work while apps are open', () => {
     const calls: string[] = [];
     const h = setup({
       slots: {
-        makeSharer: () => ({ start: () => void calls.push('start'), stop: () => void calls.push('stop') }),
+        makeSharer: () => ({
+          start: () => void calls.push('start'),
+          stop: () => void calls.push('stop'),
+          sync: async () => ({ skipped: true as const }),
+        }),
       },
     });
     await start(h);
@@ -623,7 +628,13 @@ describe('quit', () => {
   it('releases the router and stops the background work', async () => {
     const calls: string[] = [];
     const h = setup({
-      slots: { makeSharer: () => ({ start: () => {}, stop: () => void calls.push('sync stop') }) },
+      slots: {
+        makeSharer: () => ({
+          start: () => {},
+          stop: () => void calls.push('sync stop'),
+          sync: async () => ({ skipped: true as const }),
+        }),
+      },
     });
     await start(h);
     const dispose = vi.spyOn(h.main.wheel!, 'dispose');
@@ -790,7 +801,9 @@ describe('the rest of the start', () => {
       }),
     ]);
     expect(refreshed).toBe(1);
-    expect(h.notices).toEqual([['快捷方式已补齐', 'Game、Map']]);
+    expect(h.notices).toEqual([
+      ['快捷方式已补齐', '已补齐这些应用的桌面快捷方式：\u2068Game\u2069, \u2068Map\u2069'],
+    ]);
   });
 
   it('a failed shortcut repair is ignored', async () => {
@@ -920,6 +933,48 @@ describe('the rest of the start', () => {
     await h.main.secondInstance(['quillon']);
     expect(h.library()!.isVisible()).toBe(true);
   });
+
+  it.each([
+    [
+      'linux',
+      '/home/u/Downloads',
+      ['a.apk', '../b.xapk', '/abs/c.apks'],
+      ['/home/u/Downloads/a.apk', '/home/u/b.xapk', '/abs/c.apks'],
+    ],
+    ['win32', 'D:\\Giochi', ['a.apk', 'C:\\x\\b.apks'], ['D:\\Giochi\\a.apk', 'C:\\x\\b.apks']],
+  ] as const)(
+    'on %s installs every package file of hand-offs against their folders, in order, one at a time',
+    async (platform, cwd, files, want) => {
+      const events: string[] = [];
+      const pending: (() => void)[] = [];
+      const h = setup({
+        platform,
+        slots: {
+          runInstall: (file) => {
+            events.push(`start ${file}`);
+            return new Promise((resolve) =>
+              pending.push(() => {
+                events.push(`end ${file}`);
+                resolve({ ok: false, error: 'x' });
+              }),
+            );
+          },
+        },
+      });
+      await start(h);
+      const first = h.main.secondInstance(['quillon', ...files], cwd);
+      // a later start's file waits for every earlier one
+      const later = h.main.secondInstance(['quillon', 'late.apk'], platform === 'win32' ? 'E:\\' : '/tmp');
+      for (let i = 0; i <= files.length; i++) {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(pending).toHaveLength(i + 1);
+        pending[i]!();
+      }
+      await Promise.all([first, later]);
+      const late = platform === 'win32' ? 'E:\\late.apk' : '/tmp/late.apk';
+      expect(events).toEqual([...want, late].flatMap((f) => [`start ${f}`, `end ${f}`]));
+    },
+  );
 });
 
 describe('smoke mode with --settings', () => {

@@ -130,6 +130,33 @@ describe('opening', () => {
   });
 });
 
+describe('closing', () => {
+  it('closes by its two buttons, the backdrop and Escape, keeping the page behind inert meanwhile', async () => {
+    const lib = await open();
+    const isOpen = () => lib.page.$eval('#settingsMask', (m) => m.classList.contains('on'));
+    const inert = () => lib.page.$eval('#titlebar', (t) => (t as HTMLElement).inert);
+    expect(await lib.page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    expect(await inert()).toBe(true);
+    for (const close of [
+      () => lib.page.click('#btnCloseSettings'),
+      () => lib.page.click('#btnDoneSettings'),
+      () => lib.page.mouse.click(20, 300),
+      () => lib.page.keyboard.press('Escape'),
+    ]) {
+      await close();
+      await lib.run(10);
+      expect(await isOpen()).toBe(false);
+      expect(await inert()).toBe(false);
+      await lib.page.click('#btnSettings');
+      await lib.run(10);
+      expect(await isOpen()).toBe(true);
+    }
+    await lib.page.click('#btnDoneSettings');
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnSettings');
+    await lib.close();
+  });
+});
+
 describe('saving', () => {
   it('clamps the connection count to 1..16 and reads an empty field as 8', async () => {
     const lib = await open();

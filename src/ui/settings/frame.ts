@@ -112,12 +112,21 @@ export async function openSettings(): Promise<void> {
  */
 function keepModal(): void {
   const mask = byId('settingsMask');
-  if (!mask) return;
+  const dialog = mask?.querySelector<HTMLElement>('[role=dialog]');
+  if (!mask || !dialog) return;
+  dialog.tabIndex = -1;
+  let opener: HTMLElement | null = null;
+  let wasOpen = false;
   const sync = () => {
     const open = mask.classList.contains('on');
     for (const el of document.body.children)
       if (el !== mask && el.id !== 'toasts' && el instanceof HTMLElement && el.tagName !== 'SCRIPT')
         el.inert = open;
+    if (open && !wasOpen) {
+      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      dialog.focus({ preventScroll: true });
+    } else if (!open && wasOpen && opener?.isConnected) opener.focus({ preventScroll: true });
+    wasOpen = open;
   };
   new MutationObserver(sync).observe(mask, { attributes: true, attributeFilter: ['class'] });
   sync();

@@ -16,16 +16,11 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   ['统计不可用', 'Statistiche non disponibili', 'Usage not available'],
   ['共 ', 'Totale ', 'Total '],
   [' · 可回收 ', ' · recuperabili ', ' · reclaimable '],
-  ['项）', ' elementi)', ' items)'],
+  [' 项)', ' elementi)', ' items)'],
   [' · 已是精简状态', ' · già ridotto al minimo', ' · already lean'],
   ['已关联 · 点击取消', 'Associato · clic per togliere', 'Associated · click to remove'],
   ['未关联 · 点击开启', 'Non associato · clic per attivare', 'Not associated · click to turn on'],
   ['设置未保存', 'Impostazione non salvata', 'Setting not saved'],
-  // punctuation between the pieces of composed texts
-  ['（', ' (', ' ('],
-  ['）', ')', ')'],
-  ['；', '; ', '; '],
-  ['、', ', ', ', '],
   // start with the system
   [
     '随 Windows 登录常驻托盘，双击桌面图标秒开应用，无需手动启动。',
@@ -426,7 +421,6 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
     ' (cached, may not be the latest)',
   ],
   ['更新内容：\n', 'Novità:\n', 'What’s new:\n'],
-  ['（v', ' (v', ' (v'],
   [' · 经由 ', ' · tramite ', ' · via '],
   ['（离线缓存）', ' (dati in cache)', ' (cached)'],
   ['更新失败：', 'Aggiornamento non riuscito: ', 'Update failed: '],

@@ -2,6 +2,7 @@
 // start. Every control saves on change; there is no apply or cancel step.
 import type { Settings } from '../../shared/settings';
 import { bridge } from '../common/bridge';
+import { fill, user, type Part, type Rich } from '../common/text';
 import { byId, state } from '../library/state';
 import { mountAbout } from './about';
 import { refreshAndroid } from './android';
@@ -47,9 +48,9 @@ export function fillSettings(settings: Settings): void {
   syncPortraitField(byId<HTMLSelectElement>('setDisplayMode')?.value ?? '');
 }
 
-const setText = (id: string, text: string) => {
+const setText = (id: string, text: Rich) => {
   const el = byId(id);
-  if (el) el.textContent = text;
+  if (el) fill(el, text);
 };
 const setValue = (id: string, value: string) => {
   const el = byId<HTMLInputElement>(id);
@@ -68,8 +69,10 @@ function fillSummaries(): void {
   void b.runtimeUsage().then(
     (u) => {
       if (!u) return setText('usageText', '统计不可用');
-      const tail = u.reclaimable ? ` · 可回收 ${u.reclaimableText}（${u.count} 项）` : ' · 已是精简状态';
-      setText('usageText', `共 ${u.totalText}${tail}`);
+      const tail: Part[] = u.reclaimable
+        ? [' · 可回收 ', user(u.reclaimableText), ' (', user(u.count), ' 项)']
+        : [' · 已是精简状态'];
+      setText('usageText', ['共 ', user(u.totalText), ...tail]);
     },
     () => setText('usageText', '统计不可用'),
   );

@@ -115,6 +115,18 @@ describe('opening', () => {
     await lib.close();
   });
 
+  it('writes its two-language texts in the language chosen since the page started', async () => {
+    const lib = await open({ lang: 'it' });
+    expect(await lib.text('label[for=setChineseIme]')).toBe('Tastiera cinese Pinyin');
+    await lib.page.click('#btnDoneSettings');
+    await lib.page.selectOption('#langSelect', 'en');
+    await lib.page.click('#btnSettings');
+    await lib.run(10);
+    expect(await lib.text('label[for=setChineseIme]')).toBe('Chinese Pinyin keyboard');
+    expect(await lib.text('#setLocaleHelp')).toMatch(/^Language of Android/);
+    await lib.close();
+  });
+
   it('offers no Chinese guest language, whose choice the store would replace', async () => {
     const lib = await open();
     const options = await lib.page.$$eval('#setLocale option', (os) =>

@@ -12,7 +12,7 @@ import { ENGINE_FIELDS, syncBackendFields } from './engine';
 import { bindControl, controls, fillControl, mountFields, type ControlSpec, type Spec } from './fields';
 import { KEYMAP_FIELDS, MOUSE_FIELDS } from './mouse';
 import { usePage, type PageHooks } from './page';
-import { perfFields, perfMoreFields } from './perf';
+import { perfFields, perfMoreFields, relabelPerf } from './perf';
 import { bindPlaces, fillPlaces, mountPlaces, refreshDataInfo } from './places';
 import { WINDOW_FIELDS, syncPortraitField } from './window';
 
@@ -86,6 +86,7 @@ export async function openSettings(): Promise<void> {
     const info = await b.info();
     state.platform = info.platform ?? null;
     fillSettings(state.settings);
+    relabelPerf();
     setValue('setRuntimeDir', info.runtimeDir || info.dataDir);
     const data = await b.dataInfo().catch(() => null);
     setValue('setAvdDir', data?.avdDir ?? '');

@@ -243,6 +243,25 @@ describe('a pass over the simulated device', () => {
     expect(fs.readFileSync(path.join(hostDir, 'big.bin'), 'utf8')).toBe('whole file');
   });
 
+  it('removes the stages of pulls that a quit cut short once past the pull time limit, and only those', async () => {
+    const { sharer } = counted();
+    const stale = [
+      hostFile('.pull-0123456789ab.part', 'half'),
+      hostFile('a/.pull-00000000000f.part', 'half'),
+    ];
+    // a pull of another pass still writing, and the user's own dot files
+    const kept = [
+      hostFile('a/.pull-abcdefabcdef.part', 'arriving'),
+      hostFile('.notes', 'mine'),
+      hostFile('.pull-mine.part', 'mine'),
+    ];
+    const old = Date.now() / 1000 - 10 * 60;
+    for (const f of [...stale, ...kept.slice(1)]) fs.utimesSync(f, old, old);
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
+  });
+
   it('keeps the host copy of a file whose new pull failed', async () => {
     hostFile('doc.txt', 'the old one');
     const d: SharerDevice = {

@@ -18,6 +18,7 @@ import {
   type SharerDevice,
 } from '../../src/core/sharer';
 import { defaultHost, Store } from '../../src/core/store';
+import { copyDirContents } from '../../src/main/copy-dir';
 import { AdbServer } from '../sim/adb-server';
 import { SimDevice } from '../sim/device';
 
@@ -107,6 +108,19 @@ describe('a pass over the simulated device', () => {
     expect(calls).toEqual(['isOnline', `mkdir ${DEVICE_DIR}`, 'listRemoteStat']);
     expect(dev.commands()).toHaveLength(2);
     expect(sharer.lastError).toBe('');
+  });
+
+  it('sends nothing after the shared folder moved to a new place with its files', async () => {
+    const { sharer, calls } = counted();
+    const old = Date.now() / 1000 - 3600;
+    for (const rel of ['a.txt', 'sub/b.txt']) fs.utimesSync(hostFile(rel, rel), old, old);
+    expect(await sharer.sync()).toMatchObject({ pushed: 2, pulled: 0 });
+    const moved = path.join(root, 'moved');
+    await copyDirContents(hostDir, moved);
+    store.saveSettings({ sharedDir: moved });
+    calls.length = 0;
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(calls).toEqual(['isOnline', `mkdir ${DEVICE_DIR}`, 'listRemoteStat']);
   });
 
   it('keeps a file named __proto__ as a record of its own', async () => {

@@ -413,3 +413,26 @@ describe('title bar', () => {
     }
   });
 });
+
+describe('keyboard', () => {
+  const focused = (lib: Lib) =>
+    lib.page.evaluate(() => {
+      const el = document.activeElement;
+      const card = el?.closest<HTMLElement>('.card');
+      return card ? `${card.dataset.pkg ?? card.id} ${el?.className}` : (el?.tagName ?? '');
+    });
+
+  it('keeps the focus on its card, or the add card, when the list refresh draws the grid again', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    for (const [selector, where] of [
+      ['.card[data-pkg="com.example.maps"] .open', 'com.example.maps open'],
+      ['.card[data-pkg="com.example.chess"] .more', 'com.example.chess more'],
+      ['#addCard', 'addCard card add'],
+    ] as const) {
+      await lib.page.focus(selector);
+      await lib.run(15_000);
+      expect(await focused(lib), where).toBe(where);
+    }
+    await lib.close();
+  });
+});

@@ -74,12 +74,16 @@ function bindGrid(): void {
     const card = target.closest<HTMLElement>('.card[data-pkg]');
     const pkg = card?.dataset.pkg;
     if (!card || !pkg) return;
-    if (target.closest('.more')) {
+    const more = target.closest('.more');
+    if (more) {
       // The page's click-outside rule must not see the click that opened the menu.
       e.stopPropagation();
+      // A button pressed from the keyboard clicks at no point: the menu opens below the button.
+      const r = more.getBoundingClientRect();
+      const [x, y] = e.detail === 0 ? [r.left, r.bottom] : [e.clientX, e.clientY];
       showMenu(
-        Math.min(e.clientX, window.innerWidth - MORE_MENU_INSET_PX),
-        Math.min(e.clientY, window.innerHeight - MORE_MENU_INSET_PX),
+        Math.min(x, window.innerWidth - MORE_MENU_INSET_PX),
+        Math.min(y, window.innerHeight - MORE_MENU_INSET_PX),
         pkg,
       );
       return;

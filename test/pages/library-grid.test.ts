@@ -435,4 +435,35 @@ describe('keyboard', () => {
     }
     await lib.close();
   });
+
+  it('opens the menu of a "⋯" pressed from the keyboard by its button, not in the window’s corner', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    const more = lib.page.locator('.card[data-pkg="com.example.chess"] .more');
+    await more.focus();
+    await lib.page.keyboard.press('Enter');
+    const [button, menu] = await Promise.all([more.boundingBox(), lib.page.locator('#menu').boundingBox()]);
+    expect(menu!.x).toBeCloseTo(button!.x, 0);
+    expect(menu!.y).toBeCloseTo(button!.y + button!.height, 0);
+    await lib.close();
+  });
+
+  it('gives the focus back to the control that opened the menu when it closes from the keyboard', async () => {
+    const lib = await open({ answers: { listApps: library(), revealApk: undefined } });
+    await lib.page.focus('.card[data-pkg="com.example.chess"] .more');
+    await lib.page.keyboard.press('Enter');
+    expect(await focused(lib)).toBe('BUTTON');
+    await lib.page.keyboard.press('Escape');
+    expect(await focused(lib)).toBe('com.example.chess more');
+    await lib.page.focus('.card[data-pkg="com.example.maps"] .open');
+    await lib.page.keyboard.press('Shift+F10');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('Enter');
+    await lib.run(10);
+    expect(await lib.calls('revealApk')).toEqual([['com.example.maps']]);
+    expect(await focused(lib)).toBe('com.example.maps open');
+    await lib.close();
+  });
 });

@@ -5,6 +5,7 @@ import { toast } from '../common/toast';
 import { uiText, user } from '../common/text';
 import { confirmed, createShortcut, launchApp, refreshApps, uninstall } from './apps';
 import { showKeymapPicker } from './keymap-picker';
+import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
 import { byId, findApp, state } from './state';
 
 export type MenuKey = 'open' | 'stop' | 'shortcut' | 'pin' | 'keymap' | 'reveal' | 'clear' | 'uninstall';
@@ -63,10 +64,14 @@ function place(menu: HTMLElement, x: number, y: number): void {
   menu.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
 }
 
+/** The grid control that had the focus when the menu opened. */
+let opener: GridFocus | null = null;
+
 /** The full menu for a package; `openOnly` gives the one-row menu of a Google system entry. */
 export function showMenu(x: number, y: number, pkg: string, openOnly = false): void {
   const menu = byId('menu');
   if (!menu) return;
+  if (!menu.contains(document.activeElement)) opener = gridFocus();
   state.menuPkg = pkg;
   const app = findApp(pkg);
   let html = '';
@@ -85,8 +90,14 @@ export function showMenu(x: number, y: number, pkg: string, openOnly = false): v
 
 export function hideMenu(): void {
   const menu = byId('menu');
-  if (menu) menu.hidden = true;
+  if (!menu) return;
+  // Closed from inside (Escape, a row chosen) the focus goes back where it was; a click elsewhere
+  // has already put it where the user wanted.
+  const inside = !menu.hidden && menu.contains(document.activeElement);
+  menu.hidden = true;
   state.menuPkg = null;
+  if (inside) restoreGridFocus(opener);
+  opener = null;
 }
 
 export function menuOpen(): boolean {

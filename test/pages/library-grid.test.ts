@@ -466,4 +466,27 @@ describe('keyboard', () => {
     expect(await focused(lib)).toBe('com.example.maps open');
     await lib.close();
   });
+
+  it('keeps Tab inside the key-map picker and gives the focus back to the card when it closes', async () => {
+    const lib = await open({
+      answers: { listApps: library(), 'keymap.getPresets': [], 'keymap.getMap': [] },
+    });
+    const id = () => lib.page.evaluate(() => document.activeElement?.id ?? '');
+    await lib.page.focus('.card[data-pkg="com.example.maps"] .more');
+    await lib.page.keyboard.press('Enter');
+    await lib.page.click('#menu [data-key="keymap"]');
+    await lib.page.locator('#pickerMask').waitFor({ state: 'visible' });
+    expect(await id()).toBe('pickerInput');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await lib.page.keyboard.press('Tab');
+      order.push(await id());
+    }
+    await lib.page.keyboard.press('Shift+Tab');
+    order.push(await id());
+    expect(order).toEqual(['pickerCancel', 'pickerOk', 'pickerInput', 'pickerOk']);
+    await lib.page.keyboard.press('Escape');
+    expect(await focused(lib)).toBe('com.example.maps more');
+    await lib.close();
+  });
 });

@@ -424,4 +424,19 @@ describe('welcome dialog', () => {
     expect(await two.page.locator('#welcomeMask').isVisible()).toBe(false);
     await two.close();
   });
+
+  it('keeps Tab inside the dialog while it is open', async () => {
+    const lib = await open({ welcome: true });
+    const id = () => lib.page.evaluate(() => document.activeElement?.id ?? '');
+    await lib.page.focus('#welcomeStart');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await lib.page.keyboard.press('Tab');
+      order.push(await id());
+    }
+    await lib.page.keyboard.press('Shift+Tab');
+    order.push(await id());
+    expect(order).toEqual(['welcomeNever', 'welcomeSettings', 'welcomeStart', 'welcomeSettings']);
+    await lib.close();
+  });
 });

@@ -212,6 +212,24 @@ describe('context menu', () => {
     await lib.close();
   });
 
+  it('speaks the language chosen after the page loaded', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    await lib.page.selectOption('#langSelect', 'it');
+    await lib.run(1);
+    await lib.page.click('.card[data-pkg="com.example.music"]', { button: 'right' });
+    expect(await rows(lib)).toEqual([
+      'Apri app',
+      'Chiudi app',
+      'Crea collegamento sul desktop',
+      'Fissa in alto',
+      'Mappatura tasti…',
+      'Mostra file APK',
+      'Cancella dati app',
+      'Disinstalla Melody Music',
+    ]);
+    await lib.close();
+  });
+
   it('stays 10 px inside the window near its bottom right corner', async () => {
     const apps = Array.from({ length: 24 }, (_, i) => app(`m.app${i}`, `App ${i}`));
     const lib = await open({ answers: { listApps: apps }, size: 'small' });

@@ -226,6 +226,18 @@ describe('status bar', () => {
     await mac.close();
   });
 
+  it('offers the whole status text as its tooltip where the small window cuts it', async () => {
+    const text = '缺少 Android 14 通用系统镜像 —— 设置 → 运行时里下载（约 1.5GB，只下一次）';
+    const lib = await open({ size: 'small', answers: { runtimeStatus: status({ needsSetup: 'sysimg' }) } });
+    const el = lib.page.locator('#statusText');
+    expect(await el.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect(await el.getAttribute('title')).toBe(en(text));
+    await lib.stub.answer(lib.page, 'runtimeStatus', { $reject: '运行时未连接' });
+    await lib.run(6000);
+    expect(await el.getAttribute('title')).toBe(en('状态检查失败：运行时未连接'));
+    await lib.close();
+  });
+
   it('shows the network item only for an online device with a verdict', async () => {
     const lib = await open();
     expect(await lib.text('#netItem')).toBe(en('网络正常 10.0.2.15'));

@@ -485,6 +485,16 @@ describe('keyboard', () => {
     await lib.close();
   });
 
+  it('closes the menu when Tab leaves it, going on from the control that opened it', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    await lib.page.focus('.card[data-pkg="com.example.chess"] .more');
+    await lib.page.keyboard.press('Enter');
+    await lib.page.keyboard.press('Tab');
+    expect(await lib.page.locator('#menu').isVisible()).toBe(false);
+    expect(await focused(lib)).toBe('com.example.weather open');
+    await lib.close();
+  });
+
   it('keeps Tab inside the key-map picker and gives the focus back to the card when it closes', async () => {
     const lib = await open({
       answers: { listApps: library(), 'keymap.getPresets': [], 'keymap.getMap': [] },

@@ -113,6 +113,11 @@ function bindMenu(): void {
     if (key) void handleMenu(key);
   });
   menu?.addEventListener('keydown', (e) => {
+    // Tab leaves the menu: it closes, and the focus moves on from the control that opened it.
+    if (e.key === 'Tab') {
+      hideMenu();
+      return;
+    }
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     e.preventDefault();
     const rows = [...menu.querySelectorAll<HTMLElement>('[role=menuitem]')];

@@ -99,6 +99,19 @@ describe('library grid', () => {
     await lib.close();
   });
 
+  it('shows the add card’s line whole in both languages, wrapping it rather than cutting it', async () => {
+    for (const lang of ['it', 'en'] as const) {
+      for (const size of ['wide', 'small'] as const) {
+        const lib = await open({ lang, size, answers: { listApps: library() } });
+        const meta = lib.page.locator('#addCard .meta');
+        await meta.scrollIntoViewIfNeeded();
+        expect(await meta.evaluate((e) => e.scrollWidth <= e.clientWidth), `${lang} ${size}`).toBe(true);
+        expect(await meta.innerText()).toBe(to('拖入 APK 即可安装', lang));
+        await lib.close();
+      }
+    }
+  });
+
   it('gives an empty label "?" on its accent colour', async () => {
     const lib = await open({ answers: { listApps: [app('x.y', '  ', { accent: '#112233' })] } });
     const icon = lib.page.locator('.card[data-pkg="x.y"] .icon');

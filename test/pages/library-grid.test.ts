@@ -526,6 +526,9 @@ describe('keyboard', () => {
     await lib.page.keyboard.press('Shift+Tab');
     order.push(await id());
     expect(order).toEqual(['pickerCancel', 'pickerOk', 'pickerInput', 'pickerOk']);
+    // Ctrl+F does not reach for the search box behind the dialog
+    await lib.page.keyboard.press('Control+f');
+    expect(await id()).toBe('pickerOk');
     await lib.page.keyboard.press('Escape');
     expect(await focused(lib)).toBe('com.example.maps more');
     await lib.close();

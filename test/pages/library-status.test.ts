@@ -449,6 +449,8 @@ describe('welcome dialog', () => {
     await lib.page.keyboard.press('Shift+Tab');
     order.push(await id());
     expect(order).toEqual(['welcomeNever', 'welcomeSettings', 'welcomeStart', 'welcomeSettings']);
+    await lib.page.keyboard.press('Control+f');
+    expect(await id()).toBe('welcomeSettings');
     await lib.close();
   });
 });

@@ -134,7 +134,8 @@ function bindMenu(): void {
 
 function bindKeys(): void {
   document.addEventListener('keydown', (e) => {
-    if (e.ctrlKey && (e.key === 'f' || e.key === 'F')) {
+    // The search box lies behind the page's modal dialogs.
+    if (e.ctrlKey && (e.key === 'f' || e.key === 'F') && !pickerOpen() && !welcomeOpen()) {
       e.preventDefault();
       byId('search')?.focus();
       return;

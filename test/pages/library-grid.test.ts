@@ -168,6 +168,18 @@ describe('library grid', () => {
     await lib.close();
   });
 
+  it('asks the file picker once for a double click on the add card', async () => {
+    const lib = await open({ answers: { listApps: library(), pickApk: [] } });
+    await lib.page.dblclick('#addCard');
+    await lib.run(10);
+    expect(await lib.calls('pickApk')).toEqual([[]]);
+    expect(await lib.calls('createShortcut')).toEqual([]);
+    await lib.page.click('#addCard');
+    await lib.run(10);
+    expect(await lib.calls('pickApk')).toHaveLength(2);
+    await lib.close();
+  });
+
   it('shows a failed launch with the outcome’s error for 6 s', async () => {
     const lib = await open({
       answers: { listApps: library(), launch: { ok: false, error: 'adb: device offline' } },

@@ -68,7 +68,8 @@ function bindGrid(): void {
   grid.addEventListener('click', (e) => {
     const target = e.target as Element;
     if (target.closest('#addCard')) {
-      void pickAndInstall();
+      // The add card answers no double click: its second click would ask for a second picker.
+      if (e.detail <= 1) void pickAndInstall();
       return;
     }
     const card = target.closest<HTMLElement>('.card[data-pkg]');

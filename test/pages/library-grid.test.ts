@@ -99,6 +99,19 @@ describe('library grid', () => {
     await lib.close();
   });
 
+  it('shows the add card’s line whole in both languages, wrapping it rather than cutting it', async () => {
+    for (const lang of ['it', 'en'] as const) {
+      for (const size of ['wide', 'small'] as const) {
+        const lib = await open({ lang, size, answers: { listApps: library() } });
+        const meta = lib.page.locator('#addCard .meta');
+        await meta.scrollIntoViewIfNeeded();
+        expect(await meta.evaluate((e) => e.scrollWidth <= e.clientWidth), `${lang} ${size}`).toBe(true);
+        expect(await meta.innerText()).toBe(to('拖入 APK 即可安装', lang));
+        await lib.close();
+      }
+    }
+  });
+
   it('gives an empty label "?" on its accent colour', async () => {
     const lib = await open({ answers: { listApps: [app('x.y', '  ', { accent: '#112233' })] } });
     const icon = lib.page.locator('.card[data-pkg="x.y"] .icon');
@@ -152,6 +165,18 @@ describe('library grid', () => {
     expect(await lib.calls('winHide')).toEqual([]);
     await lib.run(900);
     expect((await lib.calls('winHide')).length).toBeGreaterThan(0);
+    await lib.close();
+  });
+
+  it('asks the file picker once for a double click on the add card', async () => {
+    const lib = await open({ answers: { listApps: library(), pickApk: [] } });
+    await lib.page.dblclick('#addCard');
+    await lib.run(10);
+    expect(await lib.calls('pickApk')).toEqual([[]]);
+    expect(await lib.calls('createShortcut')).toEqual([]);
+    await lib.page.click('#addCard');
+    await lib.run(10);
+    expect(await lib.calls('pickApk')).toHaveLength(2);
     await lib.close();
   });
 
@@ -209,6 +234,24 @@ describe('context menu', () => {
     await lib.page.mouse.click(5, 300);
     await lib.page.click('#addCard', { button: 'right' });
     expect(await lib.page.locator('#menu').isVisible()).toBe(false);
+    await lib.close();
+  });
+
+  it('speaks the language chosen after the page loaded', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    await lib.page.selectOption('#langSelect', 'it');
+    await lib.run(1);
+    await lib.page.click('.card[data-pkg="com.example.music"]', { button: 'right' });
+    expect(await rows(lib)).toEqual([
+      'Apri app',
+      'Chiudi app',
+      'Crea collegamento sul desktop',
+      'Fissa in alto',
+      'Mappatura tasti…',
+      'Mostra file APK',
+      'Cancella dati app',
+      'Disinstalla Melody Music',
+    ]);
     await lib.close();
   });
 
@@ -411,5 +454,95 @@ describe('title bar', () => {
         await lib.close();
       }
     }
+  });
+});
+
+describe('keyboard', () => {
+  const focused = (lib: Lib) =>
+    lib.page.evaluate(() => {
+      const el = document.activeElement;
+      const card = el?.closest<HTMLElement>('.card');
+      return card ? `${card.dataset.pkg ?? card.id} ${el?.className}` : (el?.tagName ?? '');
+    });
+
+  it('keeps the focus on its card, or the add card, when the list refresh draws the grid again', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    for (const [selector, where] of [
+      ['.card[data-pkg="com.example.maps"] .open', 'com.example.maps open'],
+      ['.card[data-pkg="com.example.chess"] .more', 'com.example.chess more'],
+      ['#addCard', 'addCard card add'],
+    ] as const) {
+      await lib.page.focus(selector);
+      await lib.run(15_000);
+      expect(await focused(lib), where).toBe(where);
+    }
+    await lib.close();
+  });
+
+  it('opens the menu of a "⋯" pressed from the keyboard by its button, not in the window’s corner', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    const more = lib.page.locator('.card[data-pkg="com.example.chess"] .more');
+    await more.focus();
+    await lib.page.keyboard.press('Enter');
+    const [button, menu] = await Promise.all([more.boundingBox(), lib.page.locator('#menu').boundingBox()]);
+    expect(menu!.x).toBeCloseTo(button!.x, 0);
+    expect(menu!.y).toBeCloseTo(button!.y + button!.height, 0);
+    await lib.close();
+  });
+
+  it('gives the focus back to the control that opened the menu when it closes from the keyboard', async () => {
+    const lib = await open({ answers: { listApps: library(), revealApk: undefined } });
+    await lib.page.focus('.card[data-pkg="com.example.chess"] .more');
+    await lib.page.keyboard.press('Enter');
+    expect(await focused(lib)).toBe('BUTTON');
+    await lib.page.keyboard.press('Escape');
+    expect(await focused(lib)).toBe('com.example.chess more');
+    await lib.page.focus('.card[data-pkg="com.example.maps"] .open');
+    await lib.page.keyboard.press('Shift+F10');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('ArrowDown');
+    await lib.page.keyboard.press('Enter');
+    await lib.run(10);
+    expect(await lib.calls('revealApk')).toEqual([['com.example.maps']]);
+    expect(await focused(lib)).toBe('com.example.maps open');
+    await lib.close();
+  });
+
+  it('closes the menu when Tab leaves it, going on from the control that opened it', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    await lib.page.focus('.card[data-pkg="com.example.chess"] .more');
+    await lib.page.keyboard.press('Enter');
+    await lib.page.keyboard.press('Tab');
+    expect(await lib.page.locator('#menu').isVisible()).toBe(false);
+    expect(await focused(lib)).toBe('com.example.weather open');
+    await lib.close();
+  });
+
+  it('keeps Tab inside the key-map picker and gives the focus back to the card when it closes', async () => {
+    const lib = await open({
+      answers: { listApps: library(), 'keymap.getPresets': [], 'keymap.getMap': [] },
+    });
+    const id = () => lib.page.evaluate(() => document.activeElement?.id ?? '');
+    await lib.page.focus('.card[data-pkg="com.example.maps"] .more');
+    await lib.page.keyboard.press('Enter');
+    await lib.page.click('#menu [data-key="keymap"]');
+    await lib.page.locator('#pickerMask').waitFor({ state: 'visible' });
+    expect(await id()).toBe('pickerInput');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await lib.page.keyboard.press('Tab');
+      order.push(await id());
+    }
+    await lib.page.keyboard.press('Shift+Tab');
+    order.push(await id());
+    expect(order).toEqual(['pickerCancel', 'pickerOk', 'pickerInput', 'pickerOk']);
+    // Ctrl+F does not reach for the search box behind the dialog
+    await lib.page.keyboard.press('Control+f');
+    expect(await id()).toBe('pickerOk');
+    await lib.page.keyboard.press('Escape');
+    expect(await focused(lib)).toBe('com.example.maps more');
+    await lib.close();
   });
 });

@@ -226,6 +226,18 @@ describe('status bar', () => {
     await mac.close();
   });
 
+  it('offers the whole status text as its tooltip where the small window cuts it', async () => {
+    const text = '缺少 Android 14 通用系统镜像 —— 设置 → 运行时里下载（约 1.5GB，只下一次）';
+    const lib = await open({ size: 'small', answers: { runtimeStatus: status({ needsSetup: 'sysimg' }) } });
+    const el = lib.page.locator('#statusText');
+    expect(await el.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    expect(await el.getAttribute('title')).toBe(en(text));
+    await lib.stub.answer(lib.page, 'runtimeStatus', { $reject: '运行时未连接' });
+    await lib.run(6000);
+    expect(await el.getAttribute('title')).toBe(en('状态检查失败：运行时未连接'));
+    await lib.close();
+  });
+
   it('shows the network item only for an online device with a verdict', async () => {
     const lib = await open();
     expect(await lib.text('#netItem')).toBe(en('网络正常 10.0.2.15'));
@@ -423,5 +435,22 @@ describe('welcome dialog', () => {
     await two.page.mouse.click(8, 300);
     expect(await two.page.locator('#welcomeMask').isVisible()).toBe(false);
     await two.close();
+  });
+
+  it('keeps Tab inside the dialog while it is open', async () => {
+    const lib = await open({ welcome: true });
+    const id = () => lib.page.evaluate(() => document.activeElement?.id ?? '');
+    await lib.page.focus('#welcomeStart');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await lib.page.keyboard.press('Tab');
+      order.push(await id());
+    }
+    await lib.page.keyboard.press('Shift+Tab');
+    order.push(await id());
+    expect(order).toEqual(['welcomeNever', 'welcomeSettings', 'welcomeStart', 'welcomeSettings']);
+    await lib.page.keyboard.press('Control+f');
+    expect(await id()).toBe('welcomeSettings');
+    await lib.close();
   });
 });

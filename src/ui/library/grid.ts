@@ -113,6 +113,31 @@ function addCardHtml(): string {
   );
 }
 
+/** A control of the grid that holds the focus, by its card, so that it can be found again. */
+export interface GridFocus {
+  pkg: string | null;
+  part: 'open' | 'more' | 'add';
+}
+
+export function gridFocus(el: Element | null = document.activeElement): GridFocus | null {
+  if (!el || !byId('grid')?.contains(el)) return null;
+  if (el.closest('#addCard')) return { pkg: null, part: 'add' };
+  const pkg = el.closest<HTMLElement>('.card[data-pkg]')?.dataset.pkg;
+  return pkg ? { pkg, part: el.closest('.more') ? 'more' : 'open' } : null;
+}
+
+/** Puts the focus back on that control, when its card is still drawn. */
+export function restoreGridFocus(f: GridFocus | null): void {
+  if (!f) return;
+  const el =
+    f.part === 'add'
+      ? byId('addCard')
+      : byId('grid')
+          ?.querySelector(`.card[data-pkg="${CSS.escape(f.pkg ?? '')}"]`)
+          ?.querySelector<HTMLElement>(`.${f.part}`);
+  el?.focus({ preventScroll: true });
+}
+
 export function renderGrid(): void {
   const grid = byId('grid');
   const empty = byId('empty');
@@ -142,5 +167,8 @@ export function renderGrid(): void {
   };
   let html = '';
   for (const a of list) html += cardHtml(a, now, more);
+  // The list is drawn again every few seconds: a keyboard user's place must survive it.
+  const focus = gridFocus();
   grid.innerHTML = html + addCardHtml();
+  restoreGridFocus(focus);
 }

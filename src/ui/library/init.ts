@@ -68,18 +68,23 @@ function bindGrid(): void {
   grid.addEventListener('click', (e) => {
     const target = e.target as Element;
     if (target.closest('#addCard')) {
-      void pickAndInstall();
+      // The add card answers no double click: its second click would ask for a second picker.
+      if (e.detail <= 1) void pickAndInstall();
       return;
     }
     const card = target.closest<HTMLElement>('.card[data-pkg]');
     const pkg = card?.dataset.pkg;
     if (!card || !pkg) return;
-    if (target.closest('.more')) {
+    const more = target.closest('.more');
+    if (more) {
       // The page's click-outside rule must not see the click that opened the menu.
       e.stopPropagation();
+      // A button pressed from the keyboard clicks at no point: the menu opens below the button.
+      const r = more.getBoundingClientRect();
+      const [x, y] = e.detail === 0 ? [r.left, r.bottom] : [e.clientX, e.clientY];
       showMenu(
-        Math.min(e.clientX, window.innerWidth - MORE_MENU_INSET_PX),
-        Math.min(e.clientY, window.innerHeight - MORE_MENU_INSET_PX),
+        Math.min(x, window.innerWidth - MORE_MENU_INSET_PX),
+        Math.min(y, window.innerHeight - MORE_MENU_INSET_PX),
         pkg,
       );
       return;
@@ -109,6 +114,11 @@ function bindMenu(): void {
     if (key) void handleMenu(key);
   });
   menu?.addEventListener('keydown', (e) => {
+    // Tab leaves the menu: it closes, and the focus moves on from the control that opened it.
+    if (e.key === 'Tab') {
+      hideMenu();
+      return;
+    }
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     e.preventDefault();
     const rows = [...menu.querySelectorAll<HTMLElement>('[role=menuitem]')];
@@ -125,7 +135,8 @@ function bindMenu(): void {
 
 function bindKeys(): void {
   document.addEventListener('keydown', (e) => {
-    if (e.ctrlKey && (e.key === 'f' || e.key === 'F')) {
+    // The search box lies behind the page's modal dialogs.
+    if (e.ctrlKey && (e.key === 'f' || e.key === 'F') && !pickerOpen() && !welcomeOpen()) {
       e.preventDefault();
       byId('search')?.focus();
       return;

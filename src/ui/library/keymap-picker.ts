@@ -4,6 +4,8 @@ import type { KeymapPresetId } from '../../shared/keymap';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
 import { fill, user } from '../common/text';
+import { keepTabInside } from './dialog';
+import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
 import { byId } from './state';
 
 /** A whole number from the start of the answer (blanks and a sign allowed), or none. */
@@ -13,12 +15,16 @@ export function parseChoice(answer: string): number | null {
 }
 
 let open: ((answer: string | null) => void) | null = null;
+/** The grid control that had the focus before the picker opened. */
+let back: GridFocus | null = null;
 
 function finish(answer: string | null): void {
   const mask = byId('pickerMask');
   if (mask) mask.hidden = true;
   const done = open;
   open = null;
+  if (done) restoreGridFocus(back);
+  back = null;
   done?.(answer);
 }
 
@@ -39,6 +45,7 @@ function ask(label: string, lines: string[], preset: string): Promise<string | n
     }),
   );
   input.value = preset;
+  back = gridFocus();
   mask.hidden = false;
   input.focus();
   input.select();
@@ -53,7 +60,9 @@ export function bindKeymapPicker(): void {
     e.preventDefault();
     finish(input?.value ?? '');
   });
-  byId('pickerMask')?.addEventListener('keydown', (e) => {
+  const mask = byId('pickerMask');
+  if (mask) keepTabInside(mask);
+  mask?.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') {
       e.stopPropagation();
       finish(null);

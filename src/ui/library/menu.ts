@@ -5,6 +5,7 @@ import { toast } from '../common/toast';
 import { uiText, user } from '../common/text';
 import { confirmed, createShortcut, launchApp, refreshApps, uninstall } from './apps';
 import { showKeymapPicker } from './keymap-picker';
+import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
 import { byId, findApp, state } from './state';
 
 export type MenuKey = 'open' | 'stop' | 'shortcut' | 'pin' | 'keymap' | 'reveal' | 'clear' | 'uninstall';
@@ -18,32 +19,43 @@ export interface MenuItem {
 }
 export type MenuRow = MenuItem | 'divider';
 
-/** The menu's rows; the pin and uninstall labels are chosen again each time it opens. */
+/** Each row's Italian and English label. */
+const LABELS: Record<MenuKey, readonly [it: string, en: string]> = {
+  open: ['Apri app', 'Open app'],
+  stop: ['Chiudi app', 'Close app'],
+  shortcut: ['Crea collegamento sul desktop', 'Create desktop shortcut'],
+  pin: ['Fissa in alto', 'Pin to top'],
+  keymap: ['Mappatura tasti…', 'Key mapping…'],
+  reveal: ['Mostra file APK', 'Show APK file'],
+  clear: ['Cancella dati app', 'Clear app data'],
+  uninstall: ['Disinstalla app', 'Uninstall app'],
+};
+const labelOf = (key: MenuKey) => uiText(...LABELS[key]);
+
+/** The menu's rows, labelled in the language of the page's load; the menu labels them anew. */
 export const MENU_ITEMS: readonly MenuRow[] = [
-  { key: 'open', label: uiText('Apri app', 'Open app'), hint: 'Enter' },
-  { key: 'stop', label: uiText('Chiudi app', 'Close app'), runningOnly: true },
-  { key: 'shortcut', label: uiText('Crea collegamento sul desktop', 'Create desktop shortcut') },
-  { key: 'pin', label: uiText('Fissa in alto', 'Pin to top') },
-  { key: 'keymap', label: uiText('Mappatura tasti…', 'Key mapping…') },
+  { key: 'open', label: labelOf('open'), hint: 'Enter' },
+  { key: 'stop', label: labelOf('stop'), runningOnly: true },
+  { key: 'shortcut', label: labelOf('shortcut') },
+  { key: 'pin', label: labelOf('pin') },
+  { key: 'keymap', label: labelOf('keymap') },
   'divider',
-  { key: 'reveal', label: uiText('Mostra file APK', 'Show APK file') },
-  { key: 'clear', label: uiText('Cancella dati app', 'Clear app data') },
+  { key: 'reveal', label: labelOf('reveal') },
+  { key: 'clear', label: labelOf('clear') },
   'divider',
-  { key: 'uninstall', label: uiText('Disinstalla app', 'Uninstall app'), danger: true },
+  { key: 'uninstall', label: labelOf('uninstall'), danger: true },
 ];
 
 export const MENU_MARGIN_PX = 10;
 
+/** A row's label in the interface language as it is now: the language may have changed since load. */
 function labelFor(item: MenuItem, pkg: string): string {
   const app = findApp(pkg);
   if (item.key === 'pin' && app?.pinned) return uiText('Rimuovi dai preferiti', 'Unpin from favorites');
-  if (item.key === 'pin') return uiText('Fissa in alto', 'Pin to top');
-  if (item.key === 'uninstall') {
-    return app?.label
-      ? uiText(`Disinstalla ${app.label}`, `Uninstall ${app.label}`)
-      : uiText('Disinstalla app', 'Uninstall app');
+  if (item.key === 'uninstall' && app?.label) {
+    return uiText(`Disinstalla ${app.label}`, `Uninstall ${app.label}`);
   }
-  return item.label;
+  return labelOf(item.key);
 }
 
 function rowHtml(item: MenuItem, label: string, hint = item.hint): string {
@@ -63,16 +75,20 @@ function place(menu: HTMLElement, x: number, y: number): void {
   menu.querySelector<HTMLElement>('[role=menuitem]')?.focus({ preventScroll: true });
 }
 
+/** The grid control that had the focus when the menu opened. */
+let opener: GridFocus | null = null;
+
 /** The full menu for a package; `openOnly` gives the one-row menu of a Google system entry. */
 export function showMenu(x: number, y: number, pkg: string, openOnly = false): void {
   const menu = byId('menu');
   if (!menu) return;
+  if (!menu.contains(document.activeElement)) opener = gridFocus();
   state.menuPkg = pkg;
   const app = findApp(pkg);
   let html = '';
   if (openOnly) {
     const open = MENU_ITEMS[0] as MenuItem;
-    html = rowHtml(open, open.label, '');
+    html = rowHtml(open, labelOf('open'), '');
   } else {
     for (const row of MENU_ITEMS) {
       if (row === 'divider') html += '<div class="divider" role="separator"></div>';
@@ -85,8 +101,14 @@ export function showMenu(x: number, y: number, pkg: string, openOnly = false): v
 
 export function hideMenu(): void {
   const menu = byId('menu');
-  if (menu) menu.hidden = true;
+  if (!menu) return;
+  // Closed from inside (Escape, a row chosen) the focus goes back where it was; a click elsewhere
+  // has already put it where the user wanted.
+  const inside = !menu.hidden && menu.contains(document.activeElement);
+  menu.hidden = true;
   state.menuPkg = null;
+  if (inside) restoreGridFocus(opener);
+  opener = null;
 }
 
 export function menuOpen(): boolean {

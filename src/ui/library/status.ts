@@ -63,21 +63,27 @@ function drawNetwork(s: RuntimeStatus): void {
   item.classList.toggle('warn', !ok);
 }
 
+/** The status text, whole in its tooltip: a narrow window cuts it short. */
+function setStatusText(text: string): void {
+  const el = byId('statusText');
+  if (!el) return;
+  el.textContent = tr(text);
+  el.title = el.textContent;
+}
+
 export async function refreshStatus(): Promise<void> {
   let s: RuntimeStatus;
   try {
     s = await bridge().runtimeStatus();
   } catch (err) {
-    const text = byId('statusText');
-    if (text) text.textContent = tr(`状态检查失败：${messageOf(err)}`);
+    setStatusText(`状态检查失败：${messageOf(err)}`);
     return;
   }
   state.status = s;
   const row = statusRow(s, state.platform);
   const dot = byId('statusDot');
   if (dot) dot.className = `dot ${row.dot}`;
-  const text = byId('statusText');
-  if (text) text.textContent = tr(row.text);
+  setStatusText(row.text);
   const tag = byId('engineTag');
   if (tag) {
     tag.textContent = tr(row.tag);

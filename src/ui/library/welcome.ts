@@ -4,6 +4,7 @@ import type { StartupInfo } from '../../shared/apps';
 import { bridge } from '../common/bridge';
 import { fill, markUser, user } from '../common/text';
 import { lastUpdateInfo, openSettings } from '../settings/index';
+import { keepTabInside } from './dialog';
 import { byId, state } from './state';
 
 export function greetingOf(hour: number): string {
@@ -118,6 +119,7 @@ export function bindWelcome(): void {
     void openSettings();
   });
   const mask = byId('welcomeMask');
+  if (mask) keepTabInside(mask);
   mask?.addEventListener('click', (e) => {
     if (e.target === mask) closeWelcome();
   });

@@ -1,5 +1,5 @@
 // Italian/English texts chosen by the `uiLanguage` setting, else by the system language.
-import { stripCjk, type Lang } from '../shared/strings';
+import { dropCjk, keptParts, stripCjk, type Lang } from '../shared/strings';
 import { hostFacts } from './hostfacts';
 
 export type UiLang = Lang;
@@ -38,5 +38,14 @@ export function pickPair(stored: unknown, pair: readonly [it: string, en: string
  * notices read in every interface language.
  */
 export function visibleText(text: string | null | undefined, fallback: string): string {
-  return stripCjk(String(text ?? '')) || fallback;
+  const t = String(text ?? '');
+  // User data marked as kept (a label written in Han characters) stays whole.
+  const parts = keptParts(t);
+  if (!parts) return stripCjk(t) || fallback;
+  return (
+    parts
+      .map((p, i) => (i % 2 ? p : dropCjk(p)))
+      .join('')
+      .trim() || fallback
+  );
 }

@@ -1,7 +1,7 @@
 // The library page's grid, context menu and key-map picker in Chromium on the stub bridge.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { to } from '../../src/shared/strings';
+import { keep, to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
 import { DAY_MS, T0, app, library, openLibrary, status, type Lib, type LibOptions } from './library-page';
 import { buildUi, type BuiltUi } from './pages';
@@ -313,8 +313,9 @@ describe('context menu', () => {
     expect(await lib.calls('clearData')).toEqual([]);
     expect(await lib.calls('uninstall')).toEqual([]);
     expect((await lib.calls('confirm')).map(([o]) => (o as { message: string }).message)).toEqual([
-      'Clear all data for “Trail Maps”? This cannot be undone.',
-      'Uninstall “Trail Maps”?\n\nThe app, its data, and shortcuts will be removed.',
+      // the label travels marked as user data, so the main process keeps it whole
+      `Clear all data for “${keep('Trail Maps')}”? This cannot be undone.`,
+      `Uninstall “${keep('Trail Maps')}”?\n\nThe app, its data, and shortcuts will be removed.`,
     ]);
     await lib.stub.answer(lib.page, 'confirm', { response: 1 });
     await choose('com.example.maps', 'clear');

@@ -8,7 +8,7 @@ import { SETTINGS_TEXTS } from './settings';
 import { SHELL_TEXTS } from './shell';
 import { dropCjk, hasCjk, keptParts, type Lang, type Row } from './table';
 
-export { hasCjk, keep, stripCjk, type Lang, type Row } from './table';
+export { dropCjk, hasCjk, keep, keptParts, stripCjk, type Lang, type Row } from './table';
 
 export const TABLES: readonly (readonly Row[])[] = [
   PAGE_TEXTS,

@@ -1,6 +1,7 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
+import { keep } from '../../shared/strings/table';
 import { uiText, user } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
@@ -65,8 +66,8 @@ export async function createShortcut(pkg: string): Promise<void> {
 }
 
 /**
- * Asks the main process's confirmation box with a text already in the interface language (the
- * label inside it must not lose its characters); only the answer 1 counts as consent.
+ * Asks the main process's confirmation box with a text already in the interface language, the
+ * label inside it kept so that its characters survive; only the answer 1 counts as consent.
  */
 export async function confirmed(message: string): Promise<boolean> {
   try {
@@ -81,8 +82,8 @@ export async function uninstall(pkg: string): Promise<void> {
   const label = findApp(pkg)?.label || pkg;
   const ok = await confirmed(
     uiText(
-      `Disinstallare l'app “${label}”?\n\nL'app, i suoi dati e i collegamenti verranno rimossi.`,
-      `Uninstall “${label}”?\n\nThe app, its data, and shortcuts will be removed.`,
+      `Disinstallare l'app “${keep(label)}”?\n\nL'app, i suoi dati e i collegamenti verranno rimossi.`,
+      `Uninstall “${keep(label)}”?\n\nThe app, its data, and shortcuts will be removed.`,
     ),
   );
   if (!ok) return;

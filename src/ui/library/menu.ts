@@ -2,6 +2,7 @@
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
 import { toast } from '../common/toast';
+import { keep } from '../../shared/strings/table';
 import { uiText, user } from '../common/text';
 import { confirmed, createShortcut, launchApp, refreshApps, uninstall } from './apps';
 import { showKeymapPicker } from './keymap-picker';
@@ -129,8 +130,8 @@ async function stopApp(pkg: string, label: string): Promise<void> {
 async function clearData(pkg: string, label: string): Promise<void> {
   const ok = await confirmed(
     uiText(
-      `Cancellare tutti i dati di “${label}”? L'operazione è irreversibile.`,
-      `Clear all data for “${label}”? This cannot be undone.`,
+      `Cancellare tutti i dati di “${keep(label)}”? L'operazione è irreversibile.`,
+      `Clear all data for “${keep(label)}”? This cannot be undone.`,
     ),
   );
   if (!ok) return;

@@ -5,6 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { keep } from '../../../src/shared/strings';
 
 vi.mock('electron', () => import('../../fakes/electron'));
 
@@ -305,6 +306,13 @@ describe('dialogs and the file manager', () => {
       cancelId: 0,
       noLink: true,
     });
+  });
+
+  it('confirm keeps a label marked as user data, Han characters and all', async () => {
+    await setup({ uiLanguage: () => 'en' });
+    fake.dialog.answerMessageBox(1);
+    await page.call('confirm', { message: `Uninstall “${keep('微信')}”? 应用` });
+    expect(fake.dialog.calls[0]!.options).toMatchObject({ message: 'Uninstall “微信”?' });
   });
 
   it('opens the folder picker in the folder asked, else the data folder, over the library window', async () => {

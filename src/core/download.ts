@@ -91,6 +91,18 @@ async function writeTag(target: string, validator: string | null): Promise<void>
   }
 }
 
+/** A body that stopped coming (cut or silent): the bytes written stay, and the next attempt goes on after them. */
+class CutError extends Error {}
+
+/** Whether a 206 answers for the version of the file the ".part" was begun from. */
+function sameVersion(res: IncomingMessage, sent: string | undefined): boolean {
+  if (!sent) return true;
+  // If-Range carries an entity tag (quoted) or a date; the answer is compared with its own kind
+  const got = sent.startsWith('"') ? res.headers.etag : res.headers['last-modified'];
+  // a server that names no validator in its answer has none to contradict
+  return got === undefined || got === sent;
+}
+
 function drain(res: IncomingMessage): void {
   res.resume();
   // A body thrown away: its errors tell nothing more than its status did.
@@ -128,7 +140,7 @@ function pumpBody(
     };
     const arm = () => {
       clearTimeout(timer);
-      timer = setTimeout(() => settle(new Error(DL_MSG.stalled)), idleMs);
+      timer = setTimeout(() => settle(new CutError(DL_MSG.stalled)), idleMs);
       timer.unref();
     };
     arm();
@@ -149,12 +161,12 @@ function pumpBody(
       ended = true;
       settle(null);
     });
-    res.on('error', () => settle(new Error(DL_MSG.interrupted)));
+    res.on('error', () => settle(new CutError(DL_MSG.interrupted)));
     res.on('close', () => {
-      if (!ended) settle(new Error(DL_MSG.interrupted));
+      if (!ended) settle(new CutError(DL_MSG.interrupted));
     });
     // Cut before these listeners were there: nothing more will come.
-    if (res.destroyed) settle(new Error(DL_MSG.interrupted));
+    if (res.destroyed) settle(new CutError(DL_MSG.interrupted));
   });
 }
 
@@ -231,10 +243,10 @@ async function receive(
   if (pumped.status === 'rejected') throw pumped.reason;
   const written = pumped.value;
   const expected = status === 206 ? total - have : total;
-  if (expected > 0 && written !== expected) throw new Error(DL_MSG.interrupted);
+  if (expected > 0 && written !== expected) throw new CutError(DL_MSG.interrupted);
 }
 
-/** Single-stream transfer that resumes the ".part" an earlier run left. */
+/** Single-stream transfer that resumes the ".part" an earlier run left, and one cut in this run. */
 export async function download(
   url: string,
   target: string,
@@ -256,24 +268,40 @@ export async function download(
       const have = Math.max(0, await sizeOf(part));
       reporter = new Reporter(opts.onProgress, have);
       throwIfCancelled(opts.signal);
+      const headers = have > 0 ? await resumeHeaders(target, have) : {};
       const res = await openStream(url, {
-        ...(have > 0 ? { headers: await resumeHeaders(target, have) } : {}),
+        ...(have > 0 ? { headers } : {}),
         ...(opts.signal ? { signal: opts.signal } : {}),
       });
       const status = res.statusCode ?? 0;
-      if (status === 416 && have > 0) {
+      let failure: Error | null = null;
+      if (status === 206 && have > 0 && !sameVersion(res, headers['If-Range'])) {
+        // The rest of another version of the file: the ".part" is of no use, and the file is
+        // asked again whole, at once.
+        drain(res);
+        await fs.promises.rm(part, { force: true });
+        await fs.promises.rm(tagOf(target), { force: true });
+        attempt--;
+        continue;
+      } else if (status === 416 && have > 0) {
         drain(res);
         const cr = parseContentRange(res.headers['content-range']);
         if (cr && cr.total === have) break;
         // The server's file is not what the ".part" was taken from: start over.
         await fs.promises.rm(part, { force: true });
       } else if (status === 200 || status === 206) {
-        await receive(res, target, have, limits, reporter);
-        break;
+        try {
+          await receive(res, target, have, limits, reporter);
+          break;
+        } catch (e) {
+          // A cut body keeps what came; anything else (a wrong range, too much, the disk) ends the run.
+          if (!(e instanceof CutError)) throw e;
+          failure = e;
+        }
       } else {
         drain(res);
       }
-      if (attempt > retries) throw new Error(DL_MSG.failed(status, url));
+      if (attempt > retries) throw failure ?? new Error(DL_MSG.failed(status, url));
       await sleep(delay, opts.signal);
     }
     const size = await verifyAndPublish(target, opts.expectSha256);

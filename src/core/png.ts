@@ -38,10 +38,50 @@ const isPngSignature = (b: Uint8Array): boolean =>
 const isJpegSignature = (b: Uint8Array): boolean => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8;
 
 /**
- * Icons come from packages: a few kilobytes may declare a picture of gigabytes, so nothing larger
- * than this many pixels is decoded.
+ * Icons come from packages: a few kilobytes may declare a picture of gigabytes, or a strip one
+ * pixel wide and a million high. No side above this is decoded here (the main loop would stall
+ * for the decode alone); such an image goes to the decoder, else the placeholder.
  */
-export const MAX_DECODE_PIXELS = 4096 * 4096;
+export const MAX_DECODE_SIDE = 2048;
+/** Pixels decoded at most: a square of the largest side. */
+export const MAX_DECODE_PIXELS = MAX_DECODE_SIDE * MAX_DECODE_SIDE;
+
+/** Whether an image of these sides may be decoded. */
+function decodable(width: number, height: number): boolean {
+  return (
+    width >= 1 &&
+    height >= 1 &&
+    width <= MAX_DECODE_SIDE &&
+    height <= MAX_DECODE_SIDE &&
+    width * height <= MAX_DECODE_PIXELS
+  );
+}
+
+/** Start-of-frame markers: every SOFn but DHT (C4), JPG (C8) and DAC (CC). */
+const isSofMarker = (m: number): boolean => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/** The sides a JPEG's frame header declares, or null when no frame header is found. */
+export function jpegSize(buf: Buffer): { width: number; height: number } | null {
+  let p = 2;
+  while (p + 9 <= buf.length) {
+    if (buf[p] !== 0xff) return null;
+    const m = buf[p + 1]!;
+    // fill bytes before a marker, and markers without a length
+    if (m === 0xff) {
+      p++;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      p += 2;
+      continue;
+    }
+    if (isSofMarker(m)) return { height: buf.readUInt16BE(p + 5), width: buf.readUInt16BE(p + 7) };
+    // the scan starts before any frame header: nothing to read the size from
+    if (m === 0xda || m === 0xd9) return null;
+    p += 2 + buf.readUInt16BE(p + 2);
+  }
+  return null;
+}
 
 /** PNG or JPEG bytes to pixels; null for anything else, a broken file or one too large. */
 export function decodeImage(bytes: Uint8Array): Rgba | null {
@@ -49,10 +89,12 @@ export function decodeImage(bytes: Uint8Array): Rgba | null {
     const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     let img: Rgba | null = null;
     if (isPngSignature(buf)) {
-      if (buf.length < 24 || buf.readUInt32BE(16) * buf.readUInt32BE(20) > MAX_DECODE_PIXELS) return null;
+      if (buf.length < 24 || !decodable(buf.readUInt32BE(16), buf.readUInt32BE(20))) return null;
       const p = PNG.sync.read(buf);
       img = { width: p.width, height: p.height, data: p.data };
     } else if (isJpegSignature(buf)) {
+      const size = jpegSize(buf);
+      if (!size || !decodable(size.width, size.height)) return null;
       const j = jpeg.decode(buf, {
         useTArray: true,
         formatAsRGBA: true,
@@ -60,7 +102,8 @@ export function decodeImage(bytes: Uint8Array): Rgba | null {
       });
       img = { width: j.width, height: j.height, data: j.data };
     }
-    if (!img || img.width < 1 || img.height < 1 || img.data.length < img.width * img.height * 4) return null;
+    if (!img || !decodable(img.width, img.height) || img.data.length < img.width * img.height * 4)
+      return null;
     return img;
   } catch {
     // an undecodable file is an expected answer here
@@ -110,29 +153,51 @@ function taps(srcSize: number, dstSize: number): Taps {
   return { start, count, weights, stride };
 }
 
+/** Where row y of a premultiplied picture lies: its buffer and its first value. */
+type RowSource = (y: number) => readonly [Float32Array, number];
+
+/** Rows of straight-alpha pixels premultiplied one at a time, so no float copy of a large picture is made. */
+function straightRows(src: Rgba): RowSource {
+  const { width: sw, data } = src;
+  const row = new Float32Array(sw * 4);
+  const at = [row, 0] as const;
+  return (y) => {
+    const base = y * sw * 4;
+    for (let x = 0; x < sw; x++) {
+      const o = base + x * 4;
+      const a = data[o + 3]! / 255;
+      row[x * 4] = data[o]! * a;
+      row[x * 4 + 1] = data[o + 1]! * a;
+      row[x * 4 + 2] = data[o + 2]! * a;
+      row[x * 4 + 3] = data[o + 3]!;
+    }
+    return at;
+  };
+}
+
+function floatRows(pre: Float32Array, width: number): RowSource {
+  return (y) => [pre, y * width * 4];
+}
+
 function premultiply(src: Rgba): Float32Array {
-  const { width: sw, height: sh, data } = src;
+  const { width: sw, height: sh } = src;
+  const rows = straightRows(src);
   const pre = new Float32Array(sw * sh * 4);
-  for (let i = 0; i < sw * sh; i++) {
-    const a = data[i * 4 + 3]! / 255;
-    pre[i * 4] = data[i * 4]! * a;
-    pre[i * 4 + 1] = data[i * 4 + 1]! * a;
-    pre[i * 4 + 2] = data[i * 4 + 2]! * a;
-    pre[i * 4 + 3] = data[i * 4 + 3]!;
-  }
+  for (let y = 0; y < sh; y++) pre.set(rows(y)[0], y * sw * 4);
   return pre;
 }
 
 /** Scales to `dw` × `dh` (enlarging or stretching as needed); colours are filtered premultiplied. */
 export function resizeRgba(src: Rgba, dw: number, dh: number): Uint8Array {
-  return resizePremultiplied(premultiply(src), src.width, src.height, dw, dh);
+  return straighten(scale(straightRows(src), src.width, src.height, dw, dh));
 }
 
-function resizePremultiplied(pre: Float32Array, sw: number, sh: number, dw: number, dh: number): Uint8Array {
+/** Premultiplied pixels scaled to `dw` × `dh`: rows first, into a `dw` × `sh` buffer, then columns. */
+function scale(rows: RowSource, sw: number, sh: number, dw: number, dh: number): Float32Array {
   const hx = taps(sw, dw);
   const mid = new Float32Array(dw * sh * 4);
   for (let y = 0; y < sh; y++) {
-    const row = y * sw * 4;
+    const [pre, row] = rows(y);
     for (let x = 0; x < dw; x++) {
       let r = 0;
       let g = 0;
@@ -157,7 +222,7 @@ function resizePremultiplied(pre: Float32Array, sw: number, sh: number, dw: numb
     }
   }
   const vy = taps(sh, dh);
-  const out = new Uint8Array(dw * dh * 4);
+  const out = new Float32Array(dw * dh * 4);
   for (let y = 0; y < dh; y++) {
     const s0 = vy.start[y]!;
     const n = vy.count[y]!;
@@ -176,13 +241,25 @@ function resizePremultiplied(pre: Float32Array, sw: number, sh: number, dw: numb
         a += mid[o + 3]! * w;
       }
       const d = (y * dw + x) * 4;
-      const alpha = Math.min(255, Math.max(0, Math.round(a)));
-      const un = a > 0 ? 255 / a : 0;
-      out[d] = Math.min(255, Math.round(r * un));
-      out[d + 1] = Math.min(255, Math.round(g * un));
-      out[d + 2] = Math.min(255, Math.round(b * un));
-      out[d + 3] = alpha;
+      out[d] = r;
+      out[d + 1] = g;
+      out[d + 2] = b;
+      out[d + 3] = a;
     }
+  }
+  return out;
+}
+
+/** Premultiplied pixels back to straight-alpha bytes. */
+function straighten(pre: Float32Array): Uint8Array {
+  const out = new Uint8Array(pre.length);
+  for (let d = 0; d < pre.length; d += 4) {
+    const a = pre[d + 3]!;
+    const un = a > 0 ? 255 / a : 0;
+    out[d] = Math.min(255, Math.round(pre[d]! * un));
+    out[d + 1] = Math.min(255, Math.round(pre[d + 1]! * un));
+    out[d + 2] = Math.min(255, Math.round(pre[d + 2]! * un));
+    out[d + 3] = Math.min(255, Math.max(0, Math.round(a)));
   }
   return out;
 }
@@ -236,14 +313,28 @@ function writeIco(images: { side: number; bytes: Buffer }[]): Buffer {
   return Buffer.concat([header, ...images.map((i) => i.bytes)]);
 }
 
+/**
+ * A side above this is first scaled down to it, once: each of the nine sizes then scales a small
+ * picture, and the work of a large one is a single pass.
+ */
+export const REDUCE_SIDE = 2 * ICO_SIZES[ICO_SIZES.length - 1]!;
+
 /** The nine-image ICO of decoded pixels. */
 export function rgbaToIco(img: Rgba): Buffer {
-  const pre = premultiply(img);
+  let w = img.width;
+  let h = img.height;
+  let rows: RowSource;
+  if (w > REDUCE_SIDE || h > REDUCE_SIDE) {
+    const rw = Math.min(w, REDUCE_SIDE);
+    const rh = Math.min(h, REDUCE_SIDE);
+    rows = floatRows(scale(straightRows(img), w, h, rw, rh), rw);
+    w = rw;
+    h = rh;
+  } else {
+    rows = floatRows(premultiply(img), w);
+  }
   return writeIco(
-    ICO_SIZES.map((side) => ({
-      side,
-      bytes: buildDib(side, resizePremultiplied(pre, img.width, img.height, side, side)),
-    })),
+    ICO_SIZES.map((side) => ({ side, bytes: buildDib(side, straighten(scale(rows, w, h, side, side))) })),
   );
 }
 

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from './errors';
+import { badPackage, isPackageName } from './guest';
 
 /** What one shortcut holds. */
 export interface ShortcutOptions {
@@ -48,15 +49,22 @@ export const APP_USER_MODEL_ID_PREFIX = 'Morvith.Quillon.';
 export const FALLBACK_NAME = 'Android App';
 export const DESKTOP_ENTRY_MODE = 0o755;
 
+/** Device names that Windows takes a file name for, whatever extension follows. */
+const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(\..*)?$/i;
+
 /** A label as a file name on every platform. */
 export function safeFileName(label: unknown): string {
-  const text = String(label ?? '')
-    .replace(/[\\/:*?"<>|]/g, '_')
+  let text = String(label ?? '')
     .replace(/\s+/g, ' ')
+    // \s took the blanks among them; no other control character is valid in a Windows file name
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, '_')
     .trim();
   // cut by code points, so no half of a surrogate pair ends the name
-  const cut = Array.from(text).slice(0, MAX_FILE_NAME_CHARS).join('');
-  return cut === '' ? FALLBACK_NAME : cut;
+  text = Array.from(text).slice(0, MAX_FILE_NAME_CHARS).join('').trim();
+  // "CON.lnk" would open the console device, not a file
+  const reserved = WINDOWS_RESERVED.exec(text);
+  if (reserved) text = `${reserved[1]}_${reserved[2] ?? ''}`;
+  return text === '' ? FALLBACK_NAME : text;
 }
 
 export function shortcutExt(platform: NodeJS.Platform): string {
@@ -71,8 +79,10 @@ export function shortcutDescription(label: string): string {
   return `${label} — 由 Quillon 运行`;
 }
 
-/** The launcher's own arguments, then `--launch "<package>"`. */
+/** The launcher's own arguments, then `--launch "<package>"`; a package of another form is refused. */
 export function launchArgs(launcherArgs: string, pkg: string): string {
+  // the name becomes an argument of a command line and a line of a desktop entry
+  if (!isPackageName(pkg)) throw badPackage(pkg);
   return `${launcherArgs ? `${launcherArgs} ` : ''}--launch "${pkg}"`.trim();
 }
 
@@ -100,9 +110,60 @@ function checkWritten(file: string): string {
   return file;
 }
 
-/** Splits an argument text into tokens: double-quoted runs or runs of non-blanks, one quote pair dropped. */
+/**
+ * One argument for an argument text, quoted as Windows programs split their command line (and
+ * `argTokens` splits it back): backslashes before a quote and at the end are doubled, a quote is
+ * escaped.
+ */
+export function quoteArg(arg: string): string {
+  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, '$1$1')}"`;
+}
+
+/**
+ * Splits an argument text into arguments by the rules Windows programs read their command line
+ * with: blanks part them outside double quotes; 2n backslashes before a quote give n and the quote
+ * opens or closes, 2n + 1 give n and a literal quote; other backslashes are kept.
+ */
 export function argTokens(args: string): string[] {
-  return (args.match(/"[^"]*"|\S+/g) ?? []).map((t) => t.replace(/^"/, '').replace(/"$/, ''));
+  const out: string[] = [];
+  let cur = '';
+  let open = false;
+  let started = false;
+  for (let i = 0; i < args.length; i++) {
+    const c = args[i]!;
+    if (c === '\\') {
+      let n = 0;
+      while (args[i] === '\\') {
+        n++;
+        i++;
+      }
+      if (args[i] === '"') {
+        cur += '\\'.repeat(n >> 1);
+        if (n % 2 === 1) cur += '"';
+        else open = !open;
+      } else {
+        cur += '\\'.repeat(n);
+        i--;
+      }
+      started = true;
+    } else if (c === '"') {
+      // inside quotes, a doubled quote is a literal one
+      if (open && args[i + 1] === '"') {
+        cur += '"';
+        i++;
+      } else open = !open;
+      started = true;
+    } else if ((c === ' ' || c === '\t') && !open) {
+      if (started) out.push(cur);
+      cur = '';
+      started = false;
+    } else {
+      cur += c;
+      started = true;
+    }
+  }
+  if (started) out.push(cur);
+  return out;
 }
 
 /** One Exec argument in double quotes, with the quoting the desktop-entry format asks inside them. */
@@ -110,11 +171,30 @@ export function execQuote(arg: string): string {
   return `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`;
 }
 
+const STRING_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\t': '\\t', '\r': '\\r' };
+
+/**
+ * A value in the format's string escaping, or null when it holds a control character that the
+ * format cannot carry (only line feed, tab and carriage return have escapes).
+ */
+function entryString(value: string): string | null {
+  const out = value.replace(/[\\\n\t\r]/g, (c) => STRING_ESCAPES[c]!);
+  return /[\x00-\x1f\x7f]/.test(out) ? null : out;
+}
+
 /** The Exec value as written to the file: quoted arguments, then the format's string escaping. */
 export function execLine(target: string, args: string): string {
   const quoted = [execQuote(target), ...argTokens(args).map(execQuote)].join(' ');
   // a string value's own escape rule comes before the quoting rule, so each backslash is doubled
-  return quoted.replace(/\\/g, '\\\\');
+  const line = entryString(quoted);
+  if (line === null) throw new Error(`快捷方式的启动路径含有控制字符：${JSON.stringify(quoted)}`);
+  return line;
+}
+
+/** The entry's name: the description with every control character folded into a blank. */
+function entryName(description: string): string {
+  const name = description.replace(/\p{Cc}+/gu, ' ');
+  return name.replace(/\\/g, '\\\\');
 }
 
 export function desktopEntryText(
@@ -123,14 +203,16 @@ export function desktopEntryText(
   iconFile: string | null,
   description: string,
 ): string {
-  const name = description ? description.replace(/\r?\n/g, ' ') : FALLBACK_NAME;
+  const name = description ? entryName(description) : FALLBACK_NAME;
+  // an icon path the format cannot carry leaves the entry with the default icon
+  const icon = iconFile ? entryString(path.resolve(iconFile)) : null;
   const lines = [
     '[Desktop Entry]',
     'Type=Application',
     'Version=1.0',
     `Name=${name}`,
     `Exec=${execLine(target, args)}`,
-    ...(iconFile ? [`Icon=${path.resolve(iconFile)}`] : []),
+    ...(icon ? [`Icon=${icon}`] : []),
     'Terminal=false',
     'Categories=Application;',
     'StartupNotify=true',

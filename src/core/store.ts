@@ -149,6 +149,10 @@ const GROUPS = ['engine', 'runtime', 'display', 'welcome'] as const;
 export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** A member of the library that names its app; a hand-edit may leave anything else in the list. */
+const isAppRecord = (v: unknown): v is AppRecord =>
+  isPlainObject(v) && typeof v.package === 'string' && v.package !== '';
+
 /** Copy of base with patch merged key by key: objects into objects, anything else replaces. */
 export function deepMerge<T>(base: T, patch: unknown): T {
   const out: Record<string, unknown> = structuredClone(base as Record<string, unknown>);
@@ -384,8 +388,9 @@ export class Store {
     });
   }
 
+  /** The library's records; members that are no record with a package name are passed over, not removed. */
   getApps(): AppRecord[] {
-    return this.appsOf(false);
+    return this.appsOf(false).filter(isAppRecord);
   }
 
   private appsOf(forWrite: boolean): AppRecord[] {

@@ -1,5 +1,7 @@
 // The program's command line: what this start asks for, and how the program starts itself.
 import * as path from 'node:path';
+import { isPackageName } from '../core/guest';
+import { quoteArg } from '../core/shortcut';
 
 export interface ParsedArgs {
   /** A package file to install. */
@@ -10,8 +12,6 @@ export interface ParsedArgs {
   silent: boolean;
 }
 
-/** A letter, then letters, digits or underscores, then one or more dotted groups of those. */
-export const PACKAGE_SHAPE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)+$/;
 const PACKAGE_FILE = /\.(apk|xapk|apks)$/i;
 const DROPPED_PREFIX = '--allow-file-access';
 const DEV_SWITCH = '--dev';
@@ -21,20 +21,31 @@ export function isDevRun(argv: readonly string[]): boolean {
 }
 
 /** The executable leads, and in a development run the application folder after it. */
+function ownArgs(argv: readonly string[], dev: boolean): string[] {
+  return argv.slice(dev ? 2 : 1).filter((a) => !a.startsWith(DROPPED_PREFIX));
+}
+
+const isPackageFile = (a: string): boolean => !a.startsWith('--') && PACKAGE_FILE.test(a);
+
+/** Every package file the command line names, in its order. */
+export function packageFiles(argv: readonly string[], dev = isDevRun(argv)): string[] {
+  return ownArgs(argv, dev).filter(isPackageFile);
+}
+
 export function parseArgs(argv: readonly string[], dev = isDevRun(argv)): ParsedArgs {
-  const rest = argv.slice(dev ? 2 : 1).filter((a) => !a.startsWith(DROPPED_PREFIX));
+  const rest = ownArgs(argv, dev);
   const out: ParsedArgs = { silent: false };
   for (let i = 0; i < rest.length; i++) {
     const a = rest[i]!;
     if (a === '--launch') {
-      const pkg = rest.slice(i + 1).find((b) => PACKAGE_SHAPE.test(b));
+      const pkg = rest.slice(i + 1).find(isPackageName);
       if (pkg !== undefined) {
         out.launch = pkg;
         out.silent = true;
       }
     } else if (a === '--silent' || a === '--autostart') {
       out.silent = true;
-    } else if (!a.startsWith('--') && PACKAGE_FILE.test(a)) {
+    } else if (isPackageFile(a)) {
       out.apk = a;
     }
   }
@@ -86,5 +97,5 @@ export interface LauncherFacts {
 /** How desktop shortcuts and the file association start this program. */
 export function launcherInfo(f: LauncherFacts): LauncherInfo {
   if (f.packaged) return { target: f.exePath, args: '', cwd: path.dirname(f.exePath) };
-  return { target: f.exePath, args: `"${f.appRoot}"`, cwd: f.appRoot };
+  return { target: f.exePath, args: quoteArg(f.appRoot), cwd: f.appRoot };
 }

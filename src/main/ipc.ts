@@ -22,6 +22,7 @@ import {
 import type { IpcMain, IpcMainEvent, IpcMainInvokeEvent } from './electron';
 import { roleOfFrame, type PageAddresses, type PageRole, type SenderFrame } from './pages';
 import { errorText } from '../core/errors';
+import type { UiLang } from '../core/lang';
 
 /** The text of a request refused for its sender. */
 export const REFUSED = 'request refused';
@@ -35,6 +36,9 @@ export type SplashHandler<N extends SplashRequestName> = (
   event: IpcMainInvokeEvent,
 ) => SplashRequests[N]['answer'] | Promise<SplashRequests[N]['answer']>;
 
+/** What a refusal note reads of the event. */
+type RefusedEvent = { senderFrame: SenderFrame | null; sender?: { id: number } };
+
 export type BridgeIpc = Pick<IpcMain, 'handle' | 'removeHandler' | 'on' | 'removeListener'>;
 
 export interface BridgeOptions {
@@ -42,17 +46,29 @@ export interface BridgeOptions {
   pages: PageAddresses;
   /** Where refused requests are noted. */
   log?: (line: string) => void;
+  /** The clock of the refusal notes. */
+  now?: () => number;
 }
 
-/** A patch that the app window's page may save: the interface language and nothing else. */
+/** The refusals of one sender and request since its last note. */
+interface RefusalWindow {
+  since: number;
+  muted: number;
+}
+
+/** The interface languages a page may choose. */
+export const UI_LANGUAGES: readonly UiLang[] = ['it', 'en'];
+/** A refusal is noted once per sender and request in this time; the rest are counted into that note. */
+export const REFUSAL_LOG_WINDOW_MS = 60_000;
+/** Senders and requests whose refusals are remembered at once; older windows go first past it. */
+export const MAX_REFUSAL_KEYS = 1024;
+
+/** A patch that the app window's page may save: one of the interface languages and nothing else. */
 function isLanguageOnly(patch: unknown): boolean {
   if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return false;
   const keys = Object.keys(patch);
-  return (
-    keys.length === 1 &&
-    keys[0] === 'uiLanguage' &&
-    typeof (patch as { uiLanguage: unknown }).uiLanguage === 'string'
-  );
+  const lang = (patch as { uiLanguage?: unknown }).uiLanguage;
+  return keys.length === 1 && keys[0] === 'uiLanguage' && UI_LANGUAGES.some((l) => l === lang);
 }
 
 /**
@@ -77,19 +93,36 @@ export class Bridge {
   private readonly claimed = new Set<string>();
   private readonly handlers: string[] = [];
   private readonly listeners: [string, (event: IpcMainEvent) => void][] = [];
+  private readonly now: () => number;
+  private readonly refusals = new Map<string, RefusalWindow>();
 
   constructor(o: BridgeOptions) {
     this.ipc = o.ipc;
     this.pages = o.pages;
     this.log = o.log ?? (() => {});
+    this.now = o.now ?? Date.now;
   }
 
   private roleOf(event: { senderFrame: SenderFrame | null }): PageRole | null {
     return roleOfFrame(event.senderFrame, this.pages);
   }
 
-  private refuse(name: string, event: { senderFrame: SenderFrame | null }): Error {
-    this.log(`bridge: refused ${name} from ${event.senderFrame?.url ?? 'a gone frame'}`);
+  // A page that loops on a refused request must not fill the log: one note per sender and request
+  // a minute, which says how many more the last minute had.
+  private refuse(name: string, event: RefusedEvent): Error {
+    const from = event.senderFrame?.url ?? 'a gone frame';
+    const key = `${event.sender?.id ?? from}\n${name}`;
+    const now = this.now();
+    const w = this.refusals.get(key);
+    if (w && now - w.since < REFUSAL_LOG_WINDOW_MS) {
+      w.muted++;
+      return new Error(REFUSED);
+    }
+    const more = w?.muted ? ` (${w.muted} more in the last minute)` : '';
+    this.refusals.delete(key);
+    this.refusals.set(key, { since: now, muted: 0 });
+    if (this.refusals.size > MAX_REFUSAL_KEYS) this.refusals.delete(this.refusals.keys().next().value!);
+    this.log(`bridge: refused ${name} from ${from}${more}`);
     return new Error(REFUSED);
   }
 

@@ -12,7 +12,15 @@ import { Updater, type UpdateInfo } from '../core/updater';
 import { portraitSize } from '../core/display';
 import { AgentHub } from './agent';
 import { failureText, makeAppLog, type AppLog } from './applog';
-import { isDevRun, launcherInfo, parseArgs, smokeRequest, type ParsedArgs, type SmokeRequest } from './args';
+import {
+  isDevRun,
+  launcherInfo,
+  packageFiles,
+  parseArgs,
+  smokeRequest,
+  type ParsedArgs,
+  type SmokeRequest,
+} from './args';
 import { lowDiskWarning, relocateUserDataIfCrowded } from './disk';
 import { app, BrowserWindow, globalShortcut, ipcMain, powerSaveBlocker, shell } from './electron';
 import { Bridge, libraryEventSender } from './ipc';
@@ -122,6 +130,8 @@ export class MainProcess {
   private readonly blocker: SleepBlocker;
   private containerActive = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The installs that second starts handed over, one after another. */
+  private handOffInstalls: Promise<void> = Promise.resolve();
 
   constructor(private readonly o: MainOptions) {
     this.dev = isDevRun(o.argv);
@@ -208,7 +218,7 @@ export class MainProcess {
       app.quit();
       return false;
     }
-    app.on('second-instance', (_e, argv: string[]) => void this.secondInstance(argv));
+    app.on('second-instance', (_e, argv: string[], cwd: string) => void this.secondInstance(argv, cwd));
     app.on('window-all-closed', () => {
       if (this.quitting) (o.exit ?? ((c: number) => app.exit(c)))(0);
     });
@@ -225,11 +235,29 @@ export class MainProcess {
     }
   }
 
-  async secondInstance(argv: readonly string[]): Promise<void> {
+  /**
+   * A later start's command line. Its package files are taken in order, each against the folder
+   * that start ran in, and installed one at a time, after those of earlier hand-offs.
+   */
+  async secondInstance(argv: readonly string[], workingDirectory?: string): Promise<void> {
     const a = parseArgs(argv);
-    if (a.launch) await this.slots.runLaunch(a.launch);
-    else if (a.apk) await this.slots.runInstall(a.apk);
-    else this.showWindow();
+    if (a.launch) {
+      await this.slots.runLaunch(a.launch);
+      return;
+    }
+    const pathMod = this.o.platform === 'win32' ? path.win32 : path.posix;
+    const files = packageFiles(argv).map((f) =>
+      workingDirectory ? pathMod.resolve(workingDirectory, f) : f,
+    );
+    if (files.length === 0) return this.showWindow();
+    const run = this.handOffInstalls.then(async () => {
+      for (const f of files) {
+        // the install reports its own failure; one that escapes it must not stop the rest
+        await this.slots.runInstall(f).catch((err: unknown) => this.log(`REJECT ${failureText(err)}`));
+      }
+    });
+    this.handOffInstalls = run;
+    await run;
   }
 
   /** Restores, shows and focuses the library window, creating it when it is gone. */

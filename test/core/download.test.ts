@@ -22,6 +22,7 @@ let dir: string;
 let srv: RangeServer;
 let n = 0;
 const target = () => path.join(dir, `t${++n}`, 'file.bin');
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 function leftovers(t: string): string[] {
   return [t, `${t}.part`, `${t}.chunks.json`, `${t}.part.json`].filter((f) => fs.existsSync(f));
@@ -126,8 +127,14 @@ describe('download (single stream)', () => {
 
   it.each([
     ['a 404, after three requests', '/missing', { retries: 2, retryDelayMs: 20 }, `下载失败 HTTP 404: `, 3],
-    ['a drop mid-body', '/drop', {}, '连接被中断', 1],
-    ['a stall', '/stall', { idleMs: 200 }, '连接停滞（长时间无数据）', 1],
+    ['a drop mid-body, after two more tries', '/drop', { retryDelayMs: 10 }, '连接被中断', 3],
+    [
+      'a stall, after two more tries',
+      '/stall',
+      { idleMs: 200, retryDelayMs: 10 },
+      '连接停滞（长时间无数据）',
+      3,
+    ],
     ['a wrong Content-Range', '/badrange', {}, '服务器返回的范围不符', 1],
     [
       'a digest mismatch',
@@ -157,6 +164,16 @@ describe('download (single stream)', () => {
     await expect(p).rejects.toThrow(`下载内容超过预期大小（${limit} 字节）`);
     expect(reports.every((r) => r.got <= limit)).toBe(true);
     expect(leftovers(t)).toEqual([]);
+  });
+
+  it('takes up a body cut in the middle from the bytes written, and the file is whole', async () => {
+    srv.routes['/drop']!.dropTimes = 2;
+    const t = target();
+    const r = await download(srv.url('/drop'), t, { retryDelayMs: 10, expectSha256: sha(DATA) });
+    expect(r.size).toBe(DATA.length);
+    expect(await sha256File(t)).toBe(sha(DATA));
+    expect(srv.hitsOf('/drop').map((h) => h.range)).toEqual([undefined, 'bytes=100000-', 'bytes=200000-']);
+    expect(leftovers(t)).toEqual([t]);
   });
 
   it('takes a body without a length that ends at the size the caller knows', async () => {
@@ -232,7 +249,7 @@ describe('resuming a single stream with If-Range', () => {
     const t = target();
     // A first run that a closed program would have cut: 1000 bytes in, and what it left beside them.
     srv.routes['/tagged'] = { data: A, stallAfter: 1000, ...first };
-    const run = download(srv.url('/tagged'), t, { idleMs: 600 });
+    const run = download(srv.url('/tagged'), t, { idleMs: 600, retries: 0 });
     const failed = expect(run).rejects.toThrow('连接停滞');
     const tagged = Object.keys(first).length > 0;
     for (let i = 0; i < 100; i++) {
@@ -254,6 +271,42 @@ describe('resuming a single stream with If-Range', () => {
     expect([hit!.range, hit!.headers['if-range']]).toEqual(['bytes=1000-', ifRange]);
     expect(fs.readFileSync(t).equals(want)).toBe(true);
     expect(leftovers(t)).toEqual([t]);
+  });
+});
+
+describe('a 206 under another validator than the one sent', () => {
+  it('throws the part away and takes the file again whole', async () => {
+    const A = pattern(200_000, 1);
+    const B = pattern(200_000, 9);
+    const t = target();
+    fs.mkdirSync(path.dirname(t), { recursive: true });
+    fs.writeFileSync(`${t}.part`, A.subarray(0, 1000));
+    fs.writeFileSync(`${t}.part.json`, JSON.stringify({ validator: '"a"' }));
+    srv.routes['/changed'] = { data: B, etag: '"b"', ignoreIfRange: true };
+    await download(srv.url('/changed'), t, { expectSha256: sha(B) });
+    const hits = srv.hitsOf('/changed').map((h) => [h.range, h.headers['if-range']]);
+    expect(hits).toEqual([
+      ['bytes=1000-', '"a"'],
+      [undefined, undefined],
+    ]);
+    expect(fs.readFileSync(t).equals(B)).toBe(true);
+    expect(leftovers(t)).toEqual([t]);
+  });
+
+  it.each([
+    ['the same tag', { etag: '"a"' }, '"a"'],
+    ['the same date', { lastModified: 'Wed, 01 Jan 2025 00:00:00 GMT' }, 'Wed, 01 Jan 2025 00:00:00 GMT'],
+    ['no validator at all', {}, '"a"'],
+  ])('splices the rest under %s', async (_l, v, sent) => {
+    const A = pattern(200_000, 1);
+    const t = target();
+    fs.mkdirSync(path.dirname(t), { recursive: true });
+    fs.writeFileSync(`${t}.part`, A.subarray(0, 1000));
+    fs.writeFileSync(`${t}.part.json`, JSON.stringify({ validator: sent }));
+    srv.routes['/same'] = { data: A, ignoreIfRange: true, ...v };
+    await download(srv.url('/same'), t);
+    expect(srv.hitsOf('/same').map((h) => h.range)).toEqual(['bytes=1000-']);
+    expect(fs.readFileSync(t).equals(A)).toBe(true);
   });
 });
 

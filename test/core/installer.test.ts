@@ -172,6 +172,14 @@ describe('createShortcut', () => {
     }
   });
 
+  it('refuses a package of another form and writes no entry', () => {
+    const r = rig();
+    const app = { package: 'com.example.notes\nExec=/bin/sh', label: 'Notes' } as AppRecord;
+    expect(() => r.installer.createShortcut(app)).toThrow('非法的包名');
+    expect(fs.readdirSync(r.desktop)).toEqual([]);
+    expect(fs.existsSync(path.join(r.menu, 'Quillon'))).toBe(false);
+  });
+
   it('with the folder unwritable and the menu on, the menu entry is the answer and no desktop retry is made', () => {
     const r = rig();
     r.store.saveSettings({ shortcutDir: path.join(blocker, 'shortcuts') });

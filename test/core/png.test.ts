@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import * as zlib from 'node:zlib';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -11,12 +11,15 @@ import {
   drawAppIcon,
   encodePng,
   iconToIco,
+  jpegSize,
   pngBytesToIco,
   pngToIco,
   pointInTriangle,
   roundRectAlpha,
   type IconFallback,
+  MAX_DECODE_SIDE,
 } from '../../src/core/png';
+import { blackPng } from './imagebytes';
 
 let dir: string;
 const src: Record<string, Buffer> = {};
@@ -79,36 +82,31 @@ const pixel = (png: PNG, x: number, y: number) => {
 
 const OFFSETS = [150, 1278, 2998, 5438, 9702, 16462, 26102, 43038, 110662];
 
-/** A valid all-black one-bit PNG of the given side: a few kilobytes for millions of pixels. */
-function blackPng(side: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(side, 0);
-  ihdr.writeUInt32BE(side, 4);
-  ihdr[8] = 1; // bit depth
-  ihdr[9] = 0; // greyscale
-  const rows = Buffer.alloc((1 + Math.ceil(side / 8)) * side);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 describe('decodeImage', () => {
-  it('decodes a picture of up to 4096 by 4096 pixels and refuses a larger one unread', () => {
-    expect(decodeImage(blackPng(4096))).toMatchObject({ width: 4096, height: 4096 });
-    const big = blackPng(4100);
-    expect(big.length).toBeLessThan(100_000);
-    expect(decodeImage(big)).toBeNull();
+  it('decodes a picture of up to 2048 pixels a side and refuses a larger one unread', () => {
+    expect(MAX_DECODE_SIDE).toBe(2048);
+    expect(decodeImage(blackPng(2048))).toMatchObject({ width: 2048, height: 2048 });
+    expect(decodeImage(blackPng(1, 2048))).toMatchObject({ width: 1, height: 2048 });
+    for (const [w, h] of [
+      [2049, 2049],
+      [1, 2049],
+      [2049, 1],
+      [1, 1_048_576],
+      [1_048_576, 1],
+    ]) {
+      const big = blackPng(w!, h!);
+      expect(big.length).toBeLessThan(10_000);
+      expect(decodeImage(big)).toBeNull();
+    }
+  });
+
+  it('reads a JPEG’s sides from its frame header and refuses a strip before decoding it', () => {
+    const jpg = (w: number, h: number) =>
+      jpeg.encode({ data: Buffer.alloc(w * h * 4, 128), width: w, height: h }, 50).data;
+    expect(jpegSize(jpg(3, 5))).toEqual({ width: 3, height: 5 });
+    expect(decodeImage(jpg(1, 2048))).toMatchObject({ width: 1, height: 2048 });
+    expect(decodeImage(jpg(1, 3000))).toBeNull();
+    expect(jpegSize(Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2]))).toBeNull();
   });
 });
 
@@ -225,6 +223,29 @@ describe('iconToIco', () => {
     expect([ico![6], ico![7], ico!.readUInt32LE(18)]).toEqual([192, 192, 22]);
     expect(ico!.subarray(22).equals(src['d192.png']!)).toBe(true);
     expect(inspect(ico!, 'd192').listed).toEqual([{ width: 192, height: 192, depth: 32 }]);
+  });
+
+  it('hands a strip of 1 × 1,048,576 pixels to the decoder unread, else draws the placeholder', async () => {
+    const strip = blackPng(1, 1 << 20);
+    const seen: Buffer[] = [];
+    const decoded = await convert(strip, (b) => (seen.push(b), src['d192.png']));
+    expect(decoded.reports).toEqual([]);
+    expect(seen).toHaveLength(1);
+    expect(decoded.ico![6]).toBe(192);
+    const alone = await convert(strip);
+    expect(alone.reports).toEqual(['no-decoder', 'placeholder']);
+    expect(alone.ico![6]).toBe(0);
+  });
+
+  it('scales a picture over 512 pixels a side down once and keeps its halves apart', async () => {
+    const [w, h] = [2048, 600];
+    const px = new Uint8Array(w * h * 4);
+    for (let i = 0; i < w * h; i++) px.set(i % w < w / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+    const { ico, reports } = await convert(encodePng(w, h, px));
+    expect(reports).toEqual([]);
+    const img = inspect(ico!, 'reduced').images.get(32)!;
+    expect(pixel(img, 2, 16)).toEqual([255, 0, 0, 255]);
+    expect(pixel(img, 29, 16)).toEqual([0, 0, 255, 255]);
   });
 
   it.each<[string, ((b: Buffer) => unknown) | undefined, IconFallback[]]>([

@@ -5,9 +5,12 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   appUserModelId,
+  argTokens,
   launchArgs,
+  quoteArg,
   removeShortcut,
   safeFileName,
+  shortcutDescription,
   shortcutExt,
   writeDesktopEntry,
   writeShortcut,
@@ -35,12 +38,22 @@ function validate(file: string): { status: number | null; errors: string[] } {
   return { status: r.status, errors };
 }
 
-/** A launcher target that writes the arguments it was given beside itself. */
+/** A launcher target that writes the arguments it was given beside itself, each ended by a NUL. */
 function recorder(folder: string): string {
   fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, 'rec.sh');
-  fs.writeFileSync(file, '#!/bin/sh\nprintf "%s\\n" "$@" > "$(dirname "$0")/args"\n', { mode: 0o755 });
+  fs.writeFileSync(file, '#!/bin/sh\nprintf "%s\\0" "$@" > "$(dirname "$0")/args"\n', { mode: 0o755 });
   return file;
+}
+
+/** The arguments `gio launch` gave the entry's recorder. */
+async function launched(file: string, target: string): Promise<string[]> {
+  execFileSync('gio', ['launch', file], { timeout: 10_000 });
+  const args = path.join(path.dirname(target), 'args');
+  await vi.waitFor(() => expect(fs.existsSync(args) && fs.statSync(args).size > 0).toBe(true), {
+    timeout: 10_000,
+  });
+  return fs.readFileSync(args, 'utf8').split('\0').slice(0, -1);
 }
 
 const execOf = (file: string) =>
@@ -58,6 +71,14 @@ describe('file names and ids', () => {
     ['  Two \t\n words  ', 'Two words'],
     ['x'.repeat(70), 'x'.repeat(60)],
     [`${'y'.repeat(59)}😀z`, `${'y'.repeat(59)}😀`],
+    ['a\u0001b\u007fc\u009fd', 'a_b_c_d'],
+    ['CON', 'CON_'],
+    ['nul.txt', 'nul_.txt'],
+    ['Com1 ', 'Com1_'],
+    ['LPT9.a.b', 'LPT9_.a.b'],
+    ['CONSOLE', 'CONSOLE'],
+    ['COM10', 'COM10'],
+    [`${'z'.repeat(59)} tail`, 'z'.repeat(59)],
   ])('safeFileName(%j) is %j', (label, want) => {
     expect(safeFileName(label)).toBe(want);
   });
@@ -83,6 +104,25 @@ describe('file names and ids', () => {
     ['"/opt/my app"', '"/opt/my app" --launch "com.example.notes"'],
   ])('launch arguments after %j', (lead, want) => {
     expect(launchArgs(lead, 'com.example.notes')).toBe(want);
+  });
+
+  it.each(['com.example\nExec=/bin/sh', 'com.example.1up', 'nodot', '', 'a.b" "--x'])(
+    'refuses to build arguments for the package %j',
+    (pkg) => {
+      expect(() => launchArgs('', pkg)).toThrow(`非法的包名: ${pkg}`);
+    },
+  );
+
+  it.each([
+    '/home/u/my app',
+    '/tmp/a"b',
+    'C:\\Program Files\\Quillon\\',
+    'C:\\x\\"y',
+    'back\\\\slashes\\',
+    '',
+    'tab\there',
+  ])('quoteArg(%j) reads back as the one argument', (arg) => {
+    expect(argTokens(`${quoteArg(arg)} --launch "a.b"`)).toEqual([arg, '--launch', 'a.b']);
   });
 });
 
@@ -145,10 +185,50 @@ describe('desktop entries', () => {
       'Notes',
     );
     expect(validate(file)).toEqual({ status: 0, errors: [] });
-    execFileSync('gio', ['launch', file], { timeout: 10_000 });
-    const args = path.join(path.dirname(target), 'args');
-    await vi.waitFor(() => expect(fs.existsSync(args)).toBe(true), { timeout: 10_000 });
-    expect(fs.readFileSync(args, 'utf8')).toBe('--launch\ncom.example.notes\n');
+    expect(await launched(file, target)).toEqual(['--launch', 'com.example.notes']);
+  });
+
+  // Labels, launcher folders and development-run folders that once broke the entry or its arguments.
+  const LONG = 'L'.repeat(5000);
+  it.each<[string, string, string, string | null]>([
+    ['a lone carriage return', 'Ca\rrt', 'cr\rdir', null],
+    ['line feeds', 'two\nlines\n', 'lf\ndir', '/opt/dev\nroot'],
+    ['tabs', '\tTabbed\tname', 'tab\tdir', '/opt/dev\troot'],
+    ['quotes', 'Say "hi" \'x\'', 'q"uo\'te', '/opt/my "dev" app'],
+    ['a command substitution', 'Run $(id) ${HOME}', 'sub$(id)', '/opt/$(touch pwned)'],
+    ['backticks', '`id` app', 'tick`id`', '/opt/`id`'],
+    // gio looks for the program by the Exec text before it undoes %%, so a launcher folder with a
+    // percent sign is only validated (above); the arguments carry them here
+    ['percent signs and field codes', '100% %f %u', 'pct', '/opt/%U 50%'],
+    ['semicolons', 'a;b;', 'semi;colon', '/opt/a;b'],
+    ['right-to-left text', 'evil\u202Egnp.exe', 'rtl\u202Eevil', '/opt/\u202Edev'],
+    ['5,000 characters', LONG, 'long', `/opt/${LONG}`],
+    ['backslashes', 'a\\b\\', 'back\\slash\\', '/opt/dev\\'],
+  ])('with %s validates and launches with exactly its arguments', async (_, label, sub, devRoot) => {
+    const d = fresh('hostile');
+    const target = recorder(path.join(d, sub));
+    const lead = devRoot === null ? '' : quoteArg(devRoot);
+    const file = writeDesktopEntry(
+      path.join(d, 'Notes.desktop'),
+      target,
+      launchArgs(lead, 'com.example.notes'),
+      null,
+      shortcutDescription(label),
+    );
+    expect(validate(file)).toEqual({ status: 0, errors: [] });
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    expect(lines).toHaveLength(9);
+    expect(lines[3]).not.toMatch(/\p{Cc}/u);
+    const want = ['--launch', 'com.example.notes'];
+    expect(await launched(file, target)).toEqual(devRoot === null ? want : [devRoot, ...want]);
+  });
+
+  it('refuses a launcher path holding a control character the format cannot carry', () => {
+    const d = fresh('ctl');
+    expect(() => writeDesktopEntry(path.join(d, 'x.desktop'), '/opt/a\u0001b', '', null, 'X')).toThrow(
+      '快捷方式的启动路径含有控制字符',
+    );
+    expect(fs.existsSync(path.join(d, 'x.desktop'))).toBe(false);
   });
 
   it('doubles a percent sign in the target, which the validator accepts', () => {

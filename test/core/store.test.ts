@@ -429,6 +429,18 @@ describe('app library', () => {
     expect(st.getApp('x.y')).toBeNull();
   });
 
+  it('answers only the records among junk members, and leaves the file as it is', () => {
+    const st = mkStore();
+    const text = JSON.stringify({
+      apps: [null, { package: 'a.one', label: 'One' }, 1, 's', { label: 'no name' }, { package: 'b.two' }],
+    });
+    fs.mkdirSync(path.dirname(st.APPS_FILE), { recursive: true });
+    fs.writeFileSync(st.APPS_FILE, text);
+    expect(st.getApps()).toEqual([{ package: 'a.one', label: 'One' }, { package: 'b.two' }]);
+    expect(st.getApp('a.one')).toEqual({ package: 'a.one', label: 'One' });
+    expect(fs.readFileSync(st.APPS_FILE, 'utf8')).toBe(text);
+  });
+
   it('is written with mode 0600, like the settings', () => {
     const st = mkStore('linux');
     st.upsertApp({ package: 'a.one' });

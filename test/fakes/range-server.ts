@@ -29,6 +29,8 @@ export interface Route {
   /** Validators sent with every answer; a request whose If-Range names neither gets the whole body. */
   etag?: string;
   lastModified?: string;
+  /** Serve a range whatever If-Range names, as a broken server or cache does. */
+  ignoreIfRange?: boolean;
   /** Send the body without a Content-Length (chunked). */
   noLength?: boolean;
   /** With `noLength`: send the data over and over until the client goes away. */
@@ -114,7 +116,11 @@ export class RangeServer {
     let end = size - 1;
     let status = 200;
     const ifRange = req.headers['if-range'];
-    const validFor = ifRange === undefined || ifRange === route.etag || ifRange === route.lastModified;
+    const validFor =
+      route.ignoreIfRange ||
+      ifRange === undefined ||
+      ifRange === route.etag ||
+      ifRange === route.lastModified;
     const m = range && !route.ignoreRange && validFor ? /^bytes=(\d+)-(\d*)$/.exec(range) : null;
     if (m) {
       if (route.rangedStatus && range !== 'bytes=0-0') {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { launcherInfo, parseArgs, smokeRequest, smokeVariant, type ParsedArgs } from '../../src/main/args';
+import { argTokens } from '../../src/core/shortcut';
+import {
+  launcherInfo,
+  packageFiles,
+  parseArgs,
+  smokeRequest,
+  smokeVariant,
+  type ParsedArgs,
+} from '../../src/main/args';
 
 describe('parseArgs', () => {
   it.each<[string, string[], ParsedArgs]>([
@@ -15,6 +23,11 @@ describe('parseArgs', () => {
     ],
     ['launch without a package-shaped argument', ['quillon', '--launch', 'game', '--x'], { silent: false }],
     ['launch followed by a one-word name', ['quillon', '--launch', 'com'], { silent: false }],
+    [
+      'launch takes only a name of the one package form, as every other reader does',
+      ['quillon', '--launch', 'com.1up', 'com.example.game'],
+      { launch: 'com.example.game', silent: true },
+    ],
     [
       'the last package file wins, in any case',
       ['quillon', 'a.APK', 'b.xapk', 'C.Apks'],
@@ -37,6 +50,15 @@ describe('parseArgs', () => {
     ['the executable is never a file', ['/opt/q/quillon.apk'], { silent: false }],
   ])('%s', (_name, argv, want) => {
     expect(parseArgs(argv)).toEqual(want);
+  });
+
+  it('lists every package file in its order, the development folder left out', () => {
+    expect(packageFiles(['quillon', 'a.apk', '--silent', 'sub/b.XAPK', '--x.apk', 'c.apks'])).toEqual([
+      'a.apk',
+      'sub/b.XAPK',
+      'c.apks',
+    ]);
+    expect(packageFiles(['electron', '/src/app.apk', '--dev', 'x.apk'])).toEqual(['x.apk']);
   });
 
   it('a dev run is only one where --dev is given', () => {
@@ -82,5 +104,12 @@ describe('launcherInfo', () => {
       args: '"/home/u/my app"',
       cwd: '/home/u/my app',
     });
+  });
+
+  it('an application root holding a quote or ending in a backslash stays one argument', () => {
+    for (const appRoot of ['/home/u/a "b" c', 'C:\\dev\\app\\']) {
+      const { args } = launcherInfo({ packaged: false, exePath: '/usr/bin/electron', appRoot });
+      expect(argTokens(`${args} --launch "a.b"`)).toEqual([appRoot, '--launch', 'a.b']);
+    }
   });
 });

@@ -98,13 +98,23 @@ describe('single instance', () => {
     ['nothing', [], ['showWindow']],
     ['--silent', ['--silent'], ['showWindow']],
     ['--autostart', ['--autostart'], ['showWindow']],
+    [
+      'relative package files from another folder',
+      ['Game.apk', '../Two.xapk'],
+      ['runInstall <cwd>/Game.apk', 'runInstall <cwd>/../Two.xapk'],
+    ],
   ])(
     'a second start with %s hands over and ends without a window',
-    async (name, args, want) => {
+    async (name, args, wanted) => {
       const env = homeEnv(`hand-${name.replace(/\W/g, '')}`);
+      // The second start runs in a folder of its own, not the first one's.
+      const cwd = path.join(env.HOME, 'downloads', 'games');
+      fs.mkdirSync(cwd, { recursive: true });
+      const want = wanted.map((w) => w.replace(/<cwd>\/(\S+)/, (_m, f: string) => path.resolve(cwd, f)));
       const first = spawn(entry, ['--silent'], env);
       await first.request('ready');
-      const second = spawn(entry, args, env);
+      const second = ElectronChild.start(entry, { args, env, cwd });
+      children.push(second);
       const end = await second.exited;
       expect(end.code).toBe(0);
       expect(second.events.map((e) => e.name)).not.toContain('ready');

@@ -158,6 +158,9 @@ describe('who is served', () => {
     ['an empty patch, from the app window', 'refused', 'appwin', {}],
     ['no patch, from the app window', 'refused', 'appwin', undefined],
     ['a list, from the app window', 'refused', 'appwin', ['uiLanguage']],
+    ['an unknown language, from the app window', 'refused', 'appwin', { uiLanguage: 'de' }],
+    ['a language of 10 MB, from the app window', 'refused', 'appwin', { uiLanguage: 'e'.repeat(10 << 20) }],
+    ['a language that is no text, from the app window', 'refused', 'appwin', { uiLanguage: ['en'] }],
     ['the language alone, from the library', 'served', 'library', { uiLanguage: 'it' }],
     ['any patch, from the library', 'served', 'library', { engine: { mode: 'mumu' }, uiLanguage: 'it' }],
   ])('setSettings with %s: %s', async (_case, want, sender, patch) => {
@@ -185,6 +188,35 @@ describe('who is served', () => {
     await expect(r.invoke(requestChannel('removeSelf'))).rejects.toThrow(REFUSED);
     expect(ran).toBe(0);
     expect(log).toEqual([`bridge: refused removeSelf from ${r.frame.url}`]);
+  });
+
+  it('notes 20,000 refusals of one sender once a minute per request, with the count it held back', async () => {
+    let clock = 0;
+    const lines: string[] = [];
+    const b = new Bridge({ ipc: ipcMain, pages, log: (l) => lines.push(l), now: () => clock });
+    b.handle('removeSelf', () => ({ ok: true, portable: false }));
+    b.handle('listApps', () => []);
+    const r = await SENDERS.foreign();
+    const storm = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          r.invoke(requestChannel(i % 2 ? 'listApps' : 'removeSelf')).catch(() => 'refused'),
+        ),
+      );
+    expect(new Set(await storm(20_000))).toEqual(new Set(['refused']));
+    expect(lines).toEqual([
+      `bridge: refused removeSelf from ${r.frame.url}`,
+      `bridge: refused listApps from ${r.frame.url}`,
+    ]);
+    clock += 60_000;
+    await storm(2);
+    expect(lines.slice(2)).toEqual([
+      `bridge: refused removeSelf from ${r.frame.url} (9999 more in the last minute)`,
+      `bridge: refused listApps from ${r.frame.url} (9999 more in the last minute)`,
+    ]);
+    const other = await SENDERS.foreign();
+    await other.invoke(requestChannel('listApps')).catch(() => {});
+    expect(lines).toHaveLength(5);
   });
 
   it('hears the frame acknowledgement from the app window only, and the splash’s close from the splash only', async () => {

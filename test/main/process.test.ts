@@ -920,6 +920,48 @@ describe('the rest of the start', () => {
     await h.main.secondInstance(['quillon']);
     expect(h.library()!.isVisible()).toBe(true);
   });
+
+  it.each([
+    [
+      'linux',
+      '/home/u/Downloads',
+      ['a.apk', '../b.xapk', '/abs/c.apks'],
+      ['/home/u/Downloads/a.apk', '/home/u/b.xapk', '/abs/c.apks'],
+    ],
+    ['win32', 'D:\\Giochi', ['a.apk', 'C:\\x\\b.apks'], ['D:\\Giochi\\a.apk', 'C:\\x\\b.apks']],
+  ] as const)(
+    'on %s installs every package file of hand-offs against their folders, in order, one at a time',
+    async (platform, cwd, files, want) => {
+      const events: string[] = [];
+      const pending: (() => void)[] = [];
+      const h = setup({
+        platform,
+        slots: {
+          runInstall: (file) => {
+            events.push(`start ${file}`);
+            return new Promise((resolve) =>
+              pending.push(() => {
+                events.push(`end ${file}`);
+                resolve({ ok: false, error: 'x' });
+              }),
+            );
+          },
+        },
+      });
+      await start(h);
+      const first = h.main.secondInstance(['quillon', ...files], cwd);
+      // a later start's file waits for every earlier one
+      const later = h.main.secondInstance(['quillon', 'late.apk'], platform === 'win32' ? 'E:\\' : '/tmp');
+      for (let i = 0; i <= files.length; i++) {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(pending).toHaveLength(i + 1);
+        pending[i]!();
+      }
+      await Promise.all([first, later]);
+      const late = platform === 'win32' ? 'E:\\late.apk' : '/tmp/late.apk';
+      expect(events).toEqual([...want, late].flatMap((f) => [`start ${f}`, `end ${f}`]));
+    },
+  );
 });
 
 describe('smoke mode with --settings', () => {

@@ -8,11 +8,23 @@ import { entryTarget, ZipFile, type ZipEntry } from '../zip';
 // Entries above this stream to disk instead of being held whole.
 const BIG = 64 * MiB;
 
+/**
+ * Longest an unpack may run: it fails past it. A stage folder older than this therefore belongs to
+ * no running unpack (a killed one left it) and goes at the next unpack into its destination.
+ */
+export const UNPACK_TIME_LIMIT_MS = 60 * 60_000;
+
 export interface ExtractOptions {
   onEntry?: (name: string, done: number, total: number) => void;
   /** Bring Unix permission bits back (Linux and macOS). */
   unixModes?: boolean;
+  /** The clock of the time limit and of the stale stages' age. */
+  now?: () => number;
 }
+
+export const UNPACK_MSG = {
+  timeout: (min: number) => `解压超时（超过 ${min} 分钟）`,
+};
 
 const EMU_EXEC = new Set([
   'emulator/emulator',
@@ -39,6 +51,28 @@ function unixMode(e: ZipEntry): number {
 // below the depth at which the probes look for components, so that a leftover of a killed run is
 // never taken for one.
 const STAGE_PREFIX = '.unpack-';
+/**
+ * Left in a stage that holds old items which could not be put back: it is kept for the user, not
+ * swept.
+ */
+const KEPT_MARK = 'KEPT';
+/** The stages of unpacks running in this process; a slow clock or a touched folder never sweeps them. */
+const liveStages = new Set<string>();
+
+/** Removes stage folders in `dest` that a killed unpack left: older than the time limit and not in use. */
+async function sweepStages(dest: string, now: number): Promise<void> {
+  const names = await fs.promises.readdir(dest).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(STAGE_PREFIX)) continue;
+    const stage = path.join(dest, name);
+    if (liveStages.has(stage)) continue;
+    const st = await fs.promises.lstat(stage).catch(() => null);
+    if (!st?.isDirectory() || now - st.mtimeMs <= UNPACK_TIME_LIMIT_MS) continue;
+    if (await fs.promises.stat(path.join(stage, KEPT_MARK)).catch(() => null)) continue;
+    // One that cannot go now is tried again by the next unpack.
+    await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
+  }
+}
 
 /** One step of putting the unpacked tree in place, with what it displaced. */
 interface Placed {
@@ -119,11 +153,16 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
   let stage = '';
   // Set when putting the old items back failed: the stage then holds them and must stay.
   let keep = false;
+  const now = opts.now ?? Date.now;
+  const deadline = now() + UNPACK_TIME_LIMIT_MS;
+  const timeout = () => new Error(UNPACK_MSG.timeout(UNPACK_TIME_LIMIT_MS / 60_000));
   try {
     // Refused before anything is written: a cut directory or overlapping entries.
     await zip.verifyLayout();
     await fs.promises.mkdir(dest, { recursive: true });
+    await sweepStages(dest, now());
     stage = await fs.promises.mkdtemp(path.join(dest, STAGE_PREFIX));
+    liveStages.add(stage);
     const fresh = path.join(stage, 'new');
     const aside = path.join(stage, 'old');
     await fs.promises.mkdir(fresh);
@@ -131,6 +170,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
     const entries = [...zip.entries.values()];
     let done = 0;
     for (const e of entries) {
+      if (now() > deadline) throw timeout();
       const target = entryTarget(fresh, e.name);
       if (!target) continue;
       if (e.name.endsWith('/') || e.name.endsWith('\\')) {
@@ -139,7 +179,14 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       }
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       if (e.uncompSize > BIG) {
-        await zip.pipeTo(e.name, fs.createWriteStream(target));
+        const sink = fs.createWriteStream(target);
+        const timer = setTimeout(() => sink.destroy(timeout()), Math.max(0, deadline - now()));
+        timer.unref();
+        try {
+          await zip.pipeTo(e.name, sink);
+        } finally {
+          clearTimeout(timer);
+        }
       } else {
         await fs.promises.writeFile(target, (await zip.read(e.name)) ?? Buffer.alloc(0));
       }
@@ -156,10 +203,12 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       await place(fresh, dest, aside, journal);
     } catch (err) {
       keep = !(await unplace(journal));
+      if (keep) await fs.promises.writeFile(path.join(stage, KEPT_MARK), '').catch(() => {});
       throw err;
     }
   } finally {
     await zip.close();
+    liveStages.delete(stage);
     // A stage left behind lies below the probes' depth and the next unpack's name.
     if (stage && !keep) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
   }

@@ -100,13 +100,39 @@ export function app(pkg: string, label: string, over: Partial<AppListEntry> = {}
 /** A library as a user has it: Google's entries first, then pinned, then by last launch. */
 export function library(iconUrl: string | null = null): AppListEntry[] {
   return [
-    app('com.android.vending', 'Google Play Store', { system: true, versionName: 'Google', accent: '#34a853' }),
+    app('com.android.vending', 'Google Play Store', {
+      system: true,
+      versionName: 'Google',
+      accent: '#34a853',
+    }),
     app('com.android.chrome', 'Google Chrome', { system: true, versionName: 'Google', accent: '#4285f4' }),
-    app('org.quillon.notes', 'Notes', { pinned: true, versionName: '3.2.1', lastLaunchAt: T0 - 5 * 60_000, iconUrl }),
-    app('com.example.music', 'Melody Music', { running: true, versionName: '8.4', accent: '#e11d48', lastLaunchAt: T0 - 30_000 }),
-    app('com.example.maps', 'Trail Maps', { versionName: '2.0.7', accent: '#059669', lastLaunchAt: T0 - 3 * 3_600_000 }),
-    app('com.example.reader', '<b>Reader</b> & "Co"', { versionName: '1.12', accent: '#7c3aed', lastLaunchAt: T0 - 2 * DAY_MS }),
-    app('com.example.chess', 'Chess Club', { versionName: '5.0', accent: '#d97706', lastLaunchAt: T0 - 45 * DAY_MS }),
+    app('org.quillon.notes', 'Notes', {
+      pinned: true,
+      versionName: '3.2.1',
+      lastLaunchAt: T0 - 5 * 60_000,
+      iconUrl,
+    }),
+    app('com.example.music', 'Melody Music', {
+      running: true,
+      versionName: '8.4',
+      accent: '#e11d48',
+      lastLaunchAt: T0 - 30_000,
+    }),
+    app('com.example.maps', 'Trail Maps', {
+      versionName: '2.0.7',
+      accent: '#059669',
+      lastLaunchAt: T0 - 3 * 3_600_000,
+    }),
+    app('com.example.reader', '<b>Reader</b> & "Co"', {
+      versionName: '1.12',
+      accent: '#7c3aed',
+      lastLaunchAt: T0 - 2 * DAY_MS,
+    }),
+    app('com.example.chess', 'Chess Club', {
+      versionName: '5.0',
+      accent: '#d97706',
+      lastLaunchAt: T0 - 45 * DAY_MS,
+    }),
     app('com.example.weather', 'Weather Now', { versionName: '12.3', accent: '', lastLaunchAt: 0 }),
   ];
 }
@@ -181,11 +207,15 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
     run: async (ms) => {
       await page.clock.runFor(ms);
       // let the answers to requests the timers made arrive
-      for (let i = 0; i < 3; i++) await page.evaluate(() => new Promise((r) => setTimeout(r, 0)).then(() => 0)).catch(() => 0);
+      for (let i = 0; i < 3; i++) await page.evaluate(() => new Promise((r) => queueMicrotask(() => r(0))));
     },
     fire: (p, id, ...payload) => stub.fire(p, id, ...payload),
     calls: (method) => stub.args(page, method),
-    text: (sel) => page.locator(sel).first().evaluate((e) => (e as HTMLElement).innerText),
+    text: (sel) =>
+      page
+        .locator(sel)
+        .first()
+        .evaluate((e) => (e as HTMLElement).innerText),
     toasts: () =>
       page.evaluate(() =>
         [...document.querySelectorAll('#toasts .toast:not(.leaving)')].map((t) => ({

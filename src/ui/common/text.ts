@@ -33,7 +33,9 @@ export type Part = string | UserPart;
 /** A page text: a source text the layer translates, or source fragments mixed with user data. */
 export type Rich = string | readonly Part[];
 
-export const user = (text: unknown): UserPart => ({ user: text === undefined || text === null ? '' : String(text) });
+export const user = (text: unknown): UserPart => ({
+  user: text === undefined || text === null ? '' : String(text),
+});
 
 /** The text as written, for comparing two texts. */
 export function plain(rich: Rich): string {
@@ -57,5 +59,7 @@ export function fill(el: Element, rich: Rich): void {
     el.textContent = rich;
     return;
   }
-  el.replaceChildren(...rich.map((p) => (typeof p === 'string' ? document.createTextNode(p) : userSpan(p.user))));
+  el.replaceChildren(
+    ...rich.map((p) => (typeof p === 'string' ? document.createTextNode(p) : userSpan(p.user))),
+  );
 }

@@ -40,7 +40,13 @@ export async function launchApp(pkg: string): Promise<void> {
   if (outcome.ok) {
     t.update({ title: '已启动', body: '应用正在独立窗口中运行（顶部可旋转屏幕）。', type: 'ok' });
     setTimeout(() => t.dismiss(), LAUNCH_OK_LIFE_MS);
-    setTimeout(() => void bridge().winHide().catch(() => {}), LAUNCH_HIDE_MS);
+    setTimeout(
+      () =>
+        void bridge()
+          .winHide()
+          .catch(() => {}),
+      LAUNCH_HIDE_MS,
+    );
     setTimeout(() => void refreshApps(), LAUNCH_REFRESH_MS);
   } else {
     t.update({ title: '启动失败', body: [user(outcome.error)], type: 'error' });

@@ -93,7 +93,10 @@ function showManualUpdate(info: UpdateInfo): void {
     if (used) return;
     used = true;
     t.dismiss();
-    if (info.htmlUrl) void bridge().updateOpenRelease(info.htmlUrl).catch(() => {});
+    if (info.htmlUrl)
+      void bridge()
+        .updateOpenRelease(info.htmlUrl)
+        .catch(() => {});
   };
   el.addEventListener('click', go);
   el.addEventListener('keydown', (e) => {

@@ -82,9 +82,7 @@ function metaText(a: AppListEntry, now: number): string {
 
 function cardHtml(a: AppListEntry, now: number, more: { aria: string; tip: string }): string {
   const label = a.label ?? '';
-  const running = a.running
-    ? `<span class="run-badge" title="${esc(trc('正在运行'))}"></span>`
-    : '';
+  const running = a.running ? `<span class="run-badge" title="${esc(trc('正在运行'))}"></span>` : '';
   const menuBtn = a.system
     ? ''
     : `<button type="button" class="more" aria-label="${esc(`${more.aria} ${label}`.trim())}" title="${esc(more.tip)}">⋯</button>`;
@@ -113,7 +111,7 @@ export function renderGrid(): void {
   const grid = byId('grid');
   const empty = byId('empty');
   if (!grid || !empty) return;
-    const list = visibleApps();
+  const list = visibleApps();
   if (list.length === 0) {
     grid.hidden = true;
     empty.hidden = false;
@@ -132,7 +130,10 @@ export function renderGrid(): void {
   empty.hidden = true;
   grid.hidden = false;
   const now = Date.now();
-  const more = { aria: uiText('Altre azioni per', 'More actions for'), tip: uiText('Azioni app', 'App actions') };
+  const more = {
+    aria: uiText('Altre azioni per', 'More actions for'),
+    tip: uiText('Azioni app', 'App actions'),
+  };
   let html = '';
   for (const a of list) html += cardHtml(a, now, more);
   grid.innerHTML = html + addCardHtml();

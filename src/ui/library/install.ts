@@ -29,7 +29,10 @@ export function progressBar(p: InstallProgress): number {
 }
 
 const HINTS: readonly [RegExp, string][] = [
-  [/INSUFFICIENT_STORAGE|not enough space|空间不足|ENOSPC/i, '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。'],
+  [
+    /INSUFFICIENT_STORAGE|not enough space|空间不足|ENOSPC/i,
+    '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
+  ],
   [/NO_MATCHING_ABIS/i, '这个包只有 ARM 库，正在自动切换兼容镜像后重试。'],
   [
     /INSTALL_FAILED_ALREADY_EXISTS|signatures do not match/i,
@@ -82,7 +85,9 @@ async function installOne(path: string): Promise<boolean> {
     const label = r.app.label || r.app.package || name;
     t.update({
       title: [user(label), ' 已安装'],
-      body: r.app.shortcutPath ? '桌面快捷方式已创建，双击即可直接打开。' : '可在应用卡片右键创建桌面快捷方式。',
+      body: r.app.shortcutPath
+        ? '桌面快捷方式已创建，双击即可直接打开。'
+        : '可在应用卡片右键创建桌面快捷方式。',
       percent: 100,
       type: 'ok',
     });

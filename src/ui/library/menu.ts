@@ -39,7 +39,9 @@ function labelFor(item: MenuItem, pkg: string): string {
   if (item.key === 'pin' && app?.pinned) return uiText('Rimuovi dai preferiti', 'Unpin from favorites');
   if (item.key === 'pin') return uiText('Fissa in alto', 'Pin to top');
   if (item.key === 'uninstall') {
-    return app?.label ? uiText(`Disinstalla ${app.label}`, `Uninstall ${app.label}`) : uiText('Disinstalla app', 'Uninstall app');
+    return app?.label
+      ? uiText(`Disinstalla ${app.label}`, `Uninstall ${app.label}`)
+      : uiText('Disinstalla app', 'Uninstall app');
   }
   return item.label;
 }

@@ -33,6 +33,8 @@ export const state: PageState = {
   installToast: null,
 };
 
-export const byId = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
+export const byId = <E extends HTMLElement = HTMLElement>(id: string) =>
+  document.getElementById(id) as E | null;
 
-export const findApp = (pkg: string | null) => (pkg === null ? undefined : state.apps.find((a) => a.package === pkg));
+export const findApp = (pkg: string | null) =>
+  pkg === null ? undefined : state.apps.find((a) => a.package === pkg);

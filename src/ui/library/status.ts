@@ -35,8 +35,10 @@ export function statusRow(s: RuntimeStatus, platform: string | null): StatusRow 
       tag: '待下载镜像',
     };
   }
-  if (s.needsSetup === 'emulator') return { dot: 'error', text: '运行时引擎未安装 —— 打开设置 → 运行时一键完成', tag: '需要部署' };
-  if (s.needsSetup === 'boot') return { dot: 'warn', text: '运行时已就绪 —— 安装 APK 或双击桌面图标会自动开机', tag: '待开机' };
+  if (s.needsSetup === 'emulator')
+    return { dot: 'error', text: '运行时引擎未安装 —— 打开设置 → 运行时一键完成', tag: '需要部署' };
+  if (s.needsSetup === 'boot')
+    return { dot: 'warn', text: '运行时已就绪 —— 安装 APK 或双击桌面图标会自动开机', tag: '待开机' };
   if (s.installing) return { dot: 'warn', text: '安装程序运行中 —— 请在虚拟机窗口里完成安装', tag: '安装中' };
   if (s.installed) return { dot: 'none', text: '运行时待机（安装或打开应用时会自动拉起）', tag: '待机' };
   return { dot: 'none', text: '运行时尚未安装 Android 系统 —— 打开设置 → 运行时继续', tag: '待安装' };

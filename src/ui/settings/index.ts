@@ -4,7 +4,9 @@ import type { RuntimeStatus } from '../../shared/runtime';
 import type {
   ProvisionComponent,
   ProvisionProgressEvent,
-  SelfCheckIssue, SelfCheckResult } from '../../shared/upkeep';
+  SelfCheckIssue,
+  SelfCheckResult,
+} from '../../shared/upkeep';
 import type { UpdateInfo } from '../../shared/update';
 import type { UpdateProgressEvent } from '../../shared/bridge';
 

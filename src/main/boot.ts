@@ -14,7 +14,7 @@ import { Windowctl } from '../core/windowctl';
 import { installMacApplicationMenu } from './app-menu';
 import { makeAppWindow } from './app-window';
 import { loadBrandIcon, loadTrayIcon } from './brand-icons';
-import { app, type BrowserWindow } from './electron';
+import { app, shell, type BrowserWindow } from './electron';
 import { IconDecoder } from './icon-decoder';
 import { createWindow } from './library-window';
 import { makeNotify } from './notices';
@@ -25,6 +25,7 @@ import { launchPipeline, launchSlots } from './launch/wiring';
 import { flows } from './flows/wiring';
 import { openSplash, type Splash } from './splash';
 import { buildTray } from './tray';
+import * as folderRequests from './requests/folders';
 
 export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
   setShellFacts({ packaged: app.isPackaged, storeIdentity: process.windowsStore === true });
@@ -179,6 +180,10 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
         launchFlow.registerHandlers(bridge);
         // Forced unless the page says otherwise: the user asked for it.
         bridge.handle('autoDeploy', (o) => deployer.autoDeploy({ force: o?.force !== false }));
+        folderRequests.register(
+          bridge,
+          folderRequests.depsOf(main, store.DATA_DIR, (d) => shell.openPath(d)),
+        );
         over.slots?.registerHandlers?.(bridge);
       },
     },

@@ -12,6 +12,7 @@ import {
   openSettings,
   refreshAndroid,
   renderEnvCheck,
+  syncBackendFields,
 } from '../settings/index';
 import { createShortcut, launchApp, refreshApps } from './apps';
 import { subscribeEvents } from './events';
@@ -208,7 +209,7 @@ export function bindEvents(): void {
 export async function init(): Promise<void> {
   try {
     bindEvents();
-    bindSettings({ refreshStatus, selfCheck, fixAllIssues });
+    bindSettings({ refreshStatus, selfCheck, fixAllIssues, refreshApps, openSettings, syncBackendFields });
     bindUpdate();
     bindAndroid();
     bindWelcome();

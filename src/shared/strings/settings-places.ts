@@ -15,7 +15,7 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['）', ')', ')'],
   ['「', '“', '“'],
   // the runtime panel
-  ['已就绪 · Android ', 'Pronto · Android ', 'Ready · Android '],
+  ['已就绪', 'Pronto', 'Ready'],
   [
     '组件齐全 · 待开机（打开应用时自动拉起）',
     'Componenti completi · in attesa di avvio (parte da solo quando apri un’app)',
@@ -87,6 +87,11 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['已停止内置虚拟机', 'Macchina virtuale integrata arrestata', 'Built-in virtual machine stopped'],
   ['停止失败：', 'Arresto non riuscito: ', 'Stop failed: '],
   // the self-check box and chip
+  // counts of one read whole, others through their fragment
+  ['1 项待修复', '1 da risolvere', '1 to fix'],
+  ['1 项提示', '1 avviso', '1 notice'],
+  ['1 个严重', '1 grave', '1 serious'],
+  ['1 个提示', '1 avviso', '1 notice'],
   [' 项待修复', ' da risolvere', ' to fix'],
   [' 项提示', ' avvisi', ' notices'],
   ['重新检查', 'Ricontrolla', 'Check again'],

@@ -23,7 +23,7 @@ const folderField = (o: {
     label: o.label,
     for: o.input,
     body: row(
-      `<input type="text" id="${o.input}" readonly placeholder="${o.placeholder}" translate="no" spellcheck="false" />` +
+      `<input type="text" id="${o.input}" readonly placeholder="${o.placeholder}" spellcheck="false" />` +
         btn(o.browse, '浏览') +
         btn(o.open, '打开'),
     ),
@@ -35,7 +35,7 @@ export const SHARED_HOST_MARKUP = field({
   label: '本机共享目录',
   for: 'setSharedDir',
   body:
-    row('<input type="text" id="setSharedDir" translate="no" spellcheck="false" />') +
+    row('<input type="text" id="setSharedDir" spellcheck="false" />') +
     buttons(
       btn('btnBrowseShared', '浏览') +
         btn('btnOpenShared', '打开') +

@@ -124,6 +124,14 @@ function noteOf(s: RuntimeStatus): string {
 const STOP_ACTION =
   '<button type="button" id="btnStopRuntime" class="btn small" data-action="vmStop">停止运行时</button>';
 
+/** The deploy button: disabled and "准备中…" while a step runs. */
+function drawDeploy(allDone: boolean): void {
+  const deploy = byId<HTMLButtonElement>('btnDeployAll');
+  if (!deploy) return;
+  deploy.disabled = state.setupBusy !== null;
+  deploy.textContent = state.setupBusy !== null ? '准备中…' : allDone ? '已完成 · 点此复查' : '一键完成';
+}
+
 /** Redraws the panel from a runtime status. */
 export function renderSetup(s: RuntimeStatus | null | undefined): void {
   if (!s) return;
@@ -149,11 +157,7 @@ export function renderSetup(s: RuntimeStatus | null | undefined): void {
     // The description names diagnoses and versions that come from the runtime.
     if (desc) desc.textContent = stepDesc(s, p);
   }
-  const deploy = byId<HTMLButtonElement>('btnDeployAll');
-  if (deploy) {
-    deploy.disabled = state.setupBusy !== null;
-    deploy.textContent = state.setupBusy !== null ? '准备中…' : p.all ? '已完成 · 点此复查' : '一键完成';
-  }
+  drawDeploy(p.all);
   const note = byId('setupNote');
   if (note) {
     const text = noteOf(s);
@@ -169,6 +173,7 @@ function setupRow(): HTMLElement | null {
 /** Records the running step and marks the set-up row busy or not. */
 export function setStepBusy(key: string, on: boolean): void {
   state.setupBusy = on ? key : null;
+  drawDeploy(!!state.status && partsOf(state.status).all);
   const row = setupRow();
   if (!row) return;
   row.classList.toggle('busy', on);

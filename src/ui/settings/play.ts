@@ -357,11 +357,24 @@ async function downloadCompatImage(): Promise<void> {
   }
 }
 
+/**
+ * Writes the settings into the controls. The status reads at binding may answer before the page
+ * has read its settings, so each filling redraws the entry and the image field from the settings
+ * it is given and the last status, once one is known.
+ */
 export function fillPlay(settings: Settings): void {
   const select = byId<HTMLSelectElement>('setShowGoogleApps');
   if (select) select.value = settings.showGoogleApps === true ? 'show' : 'hide';
   const compat = byId<HTMLInputElement>('setCompat');
   if (compat) compat.checked = settings.runtime?.compatImage === true;
+  const s = state.status;
+  if (!s) return;
+  drawPlayEntry(settings, s);
+  drawCompatStatus(s);
+  // the backend rules may have hidden the switch's field: the image field stays hidden with it
+  const switchShown = !!compat && !compat.closest('[hidden]');
+  if (switchShown) showCompatField(settings.runtime?.compatImage === true, s);
+  else showCompatField(false, s);
 }
 
 export function bindPlay(syncBackendFields: () => void): void {

@@ -99,7 +99,8 @@ describe('settings runtime screenshots', () => {
             stoppedVm: false,
           },
           confirm: { response: 1 },
-          leftoversScan: { ok: false, error: '扫描失败' },
+          leftoversScan: { ok: false, error: 'EACCES: permission denied, scandir' },
+          runtimeStart: { ok: true, engine: 'emulator' },
           rebuildShortcuts: { ok: true, fixed: ['Notes', 'Trail Maps'] },
         },
       });
@@ -114,26 +115,26 @@ describe('settings runtime screenshots', () => {
       await snap('runtime-online', '#runtimeGroup');
       await snap('selfcheck-findings', '#selfCheckBox');
       await runtimeIs(lib, BOOTING);
-      await snap('runtime-booting', '#gRuntime');
+      await snap('runtime-booting', '#setupField');
       await runtimeIs(lib, MISSING);
-      await snap('runtime-missing', '#gRuntime');
+      await snap('runtime-missing', '#setupField');
       await lib.page.click('#btnDeployAll');
       await settle(lib);
       await lib.fire(lib.page, 'provision-progress', {
         component: 'sysimg',
         stage: 'download',
-        message: '正在下载系统镜像…',
+        message: '',
         percent: 46,
       } as never);
-      await snap('runtime-busy', '#gRuntime');
-      await lib.stub.release(lib.page, 'autoDeploy', { ok: false, error: '下载失败' });
+      await snap('runtime-busy', '#setupField');
+      await lib.stub.release(lib.page, 'autoDeploy', { ok: true });
       await settle(lib);
       await lib.stub.answer(lib.page, 'selfCheck', checked([]));
       await lib.page.click('#btnEnvRecheck');
       await settle(lib);
       await clearToasts(lib);
       await runtimeIs(lib, ONLINE_FULL);
-      await snap('selfcheck-pass', '#gRuntime');
+      await snap('selfcheck-pass', '#setupField');
 
       await lib.page.click('#btnCleanup');
       await settle(lib);

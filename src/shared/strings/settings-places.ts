@@ -236,6 +236,17 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   [' · 已是精简状态', ' · già ridotto al minimo', ' · already lean'],
   [' · 可回收 ', ' · recuperabili ', ' · reclaimable '],
   [' 项）', ' elementi)', ' items)'],
+  // counts of one inside composed texts; a longer count never holds these keys
+  ['（1 项）', ' (1 elemento)', ' (1 item)'],
+  [
+    ' MB（1 项），已安装应用保留。',
+    ' MB (1 elemento); le app installate restano.',
+    ' MB freed (1 item); installed apps are kept.',
+  ],
+  ['删除 1 项，释放 ', 'Eliminato 1 elemento, liberati ', 'Removed 1 item, freed '],
+  ['找到 1 项残留，约 ', 'Trovato 1 resto, circa ', 'Found 1 leftover, about '],
+  ['…另有 1 项', '…e un altro', '…and 1 more'],
+  ['，1 项被占用未删', ', 1 in uso non eliminato', ', 1 in use not removed'],
   ['已经是精简状态', 'Già ridotto al minimo', 'Already lean'],
   [
     '没有可回收的旧镜像或快照。',

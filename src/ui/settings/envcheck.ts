@@ -35,7 +35,7 @@ export function envChip(issues: readonly SelfCheckIssue[]): void {
   chip.title = issues.map((i) => i.title).join('；');
 }
 
-const RECHECK = '<button type="button" id="btnEnvRecheck">重新检查</button>';
+const RECHECK = '<button type="button" id="btnEnvRecheck" class="btn">重新检查</button>';
 
 function boxMarkup(issues: readonly SelfCheckIssue[]): string {
   if (!issues.length)
@@ -56,7 +56,9 @@ function boxMarkup(issues: readonly SelfCheckIssue[]): string {
       (i) =>
         `<li class="env-item ${i.severity === 'error' ? 'error' : 'warn'}">` +
         `<div class="env-text"><b>${esc(i.title)}</b><p>${esc(i.hint ?? '')}</p></div>` +
-        (i.fix ? `<button type="button" class="env-fix" data-code="${esc(i.code)}">修复</button>` : '') +
+        (i.fix
+          ? `<button type="button" class="btn small env-fix" data-code="${esc(i.code)}">修复</button>`
+          : '') +
         '</li>',
     )
     .join('');

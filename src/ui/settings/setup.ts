@@ -17,11 +17,13 @@ export const SETUP_NOTE = '全自动：无需选择镜像、无需启用加速�
 
 /** The panel below the Google Play entry: the state line, the set-up row and the self-check box. */
 export const SETUP_MARKUP = field({
+  id: 'setupField',
   label: '运行状态',
-  head:
-    btn('btnDeployAll', '一键完成', { cls: 'primary' }) + btn('btnAdvancedAttach', '高级：连接已有运行时'),
   body:
     '<p id="setupStateText" class="value-line setup-state">正在检查…</p>' +
+    buttons(
+      btn('btnDeployAll', '一键完成', { cls: 'primary' }) + btn('btnAdvancedAttach', '高级：连接已有运行时'),
+    ) +
     `<p id="setupNote" class="help">${SETUP_NOTE}</p>` +
     '<div id="setupSteps" class="steps"></div>' +
     '<div id="selfCheckBox" class="env-check" hidden></div>',

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppListEntry } from '../../src/shared/apps';
 import type { RuntimeStatus } from '../../src/shared/runtime';
-import type { Settings } from '../../src/shared/settings';
+import type { PageSettings as Settings } from '../../src/shared/bridge';
 import type { Violation } from './axe';
 import type { BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, stubBridge, type StubBridge, type StubTable } from './stub-bridge';

@@ -8,7 +8,7 @@ import { launchChromium } from './browser';
 import { DAY_MS, ONLINE, T0, library, openLibrary, status, type Lib, type LibOptions } from './library-page';
 import { buildUi, type BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, DEFAULT_INFO, DEFAULT_STARTUP } from './stub-bridge';
-import type { Settings } from '../../src/shared/settings';
+import type { PageSettings as Settings } from '../../src/shared/bridge';
 
 let browser: Browser;
 let ui: BuiltUi;

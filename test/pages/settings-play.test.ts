@@ -2,7 +2,7 @@
 // the stub bridge, with the provisioning progress events of the Play image.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Settings } from '../../src/shared/settings';
+import type { PageSettings as Settings } from '../../src/shared/bridge';
 import { to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
 import { status, type Lib } from './library-page';

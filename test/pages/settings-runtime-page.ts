@@ -4,11 +4,12 @@
 import type { Browser } from 'playwright-core';
 import type { EnvCheck, ImageInfo } from '../../src/shared/provision';
 import type { RuntimeStatus } from '../../src/shared/runtime';
-import type { Settings } from '../../src/shared/settings';
+import type { PageSettings as Settings } from '../../src/shared/bridge';
 import type { SelfCheckIssue, SelfCheckResult } from '../../src/shared/upkeep';
 import type { UsageSummary } from '../../src/shared/storage';
 import { ONLINE, openLibrary, status, type Lib, type LibOptions } from './library-page';
 import type { BuiltUi } from './pages';
+import { ANDROID, update } from './settings-dialog';
 import { DEFAULT_ANSWERS, DEFAULT_INFO } from './stub-bridge';
 
 export const GIB = 1024 ** 3;
@@ -144,6 +145,10 @@ export async function openDialog(browser: Browser, ui: BuiltUi, o: DialogOptions
       getSettings: o.settings ? o.settings(settings) : settings,
       dataInfo: DATA_INFO,
       runtimeUsage: usage(),
+      assocStatus: { registered: false },
+      doctorProfile: { profile: {} as never, text: '4 核 · 4096 MB · 硬件加速' },
+      'android.status': { ok: true, ...ANDROID },
+      updateCheck: update(),
       ...o.answers,
     },
   });

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../../src/shared/runtime';
-import type { Settings } from '../../src/shared/settings';
+import type { PageSettings as Settings } from '../../src/shared/bridge';
 import { launchChromium } from './browser';
 import { library, shoot, status, type Lib, type SizeName } from './library-page';
 import { buildUi, shotDir, type BuiltUi } from './pages';

@@ -99,7 +99,7 @@ describe('runtime panel', () => {
     expect(await lib.text('#setupNote')).toMatch(/^Diagnosi automatica dell’ultimo avvio:/);
     await lib.stub.answer(lib.page, 'runtimeStatus', { ...failed, lastFailure: null, diagnosis: null });
     await lib.run(6000);
-    expect(await lib.text('#setupNote')).toBe('2 · 2048 MB');
+    expect(await lib.text('#setupNote')).toBe(to('2 核 · 2048 MB', 'it'));
     await lib.close();
   });
 
@@ -177,6 +177,7 @@ describe('runtime panel', () => {
 
   it('probes, starts and stops from the advanced group', async () => {
     const lib = await open({
+      settings: (s) => ({ ...s, engine: { ...s.engine, mode: 'attach' } }),
       answers: {
         runtimeProbe: [
           { name: 'WSA', serial: '127.0.0.1:58526' },
@@ -190,15 +191,14 @@ describe('runtime panel', () => {
       () => ((document.getElementById('advancedGroup') as HTMLDetailsElement).open = true),
     );
     const note = () => lib.text('#probeResult');
-    if (await lib.page.locator('#btnProbe').count()) {
-      await lib.page.click('#btnProbe');
-      await settle(lib);
-      expect(await note()).toBe('Found: WSA, Other');
-      expect(await lib.calls('setSettings')).toContainEqual([{ device: '127.0.0.1:58526' }]);
-    }
+    await lib.page.click('#btnProbe');
+    await settle(lib);
+    expect(await note()).toBe('Found: WSA, Other');
+    expect(await lib.page.inputValue('#setDevice')).toBe('127.0.0.1:58526');
+    expect(await lib.calls('setSettings')).toContainEqual([{ device: '127.0.0.1:58526' }]);
     await lib.page.click('#btnRuntimeStart');
     await settle(lib);
-    expect(await note()).toBe(`Start failed: ${en('缺少系统镜像')}`);
+    expect(await note()).toBe(en('启动失败：缺少系统镜像'));
     await lib.page.click('#btnRuntimeStop');
     await settle(lib);
     expect(await note()).toBe(en('已停止内置虚拟机'));

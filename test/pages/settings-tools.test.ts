@@ -239,7 +239,7 @@ describe('data partition', () => {
   it('notes the image and the free disk; without an image it is not created yet', async () => {
     const lib = await open({ answers: { dataInfo: { ...DATA_INFO, imageGB: 0 } } });
     expect(await lib.text('#dataNote')).toBe(
-      'Data partition image: not created yet (automatic) · free on its disk 10.1 GB. When a game says storage is full, choose a larger size here and click “Expand now”: the partition grows in place and installed apps and saves stay.',
+      'Data partition image: Not created yet (automatic) · free on its disk 10.1 GB. When a game says storage is full, choose a larger size here and click “Expand now”: the partition grows in place and installed apps and saves stay.',
     );
     await lib.close();
   });

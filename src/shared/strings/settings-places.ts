@@ -21,7 +21,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Componenti completi · in attesa di avvio (parte da solo quando apri un’app)',
     'All components in place · waiting to boot (starts by itself when you open an app)',
   ],
-  ['缺少 ', 'Mancano: ', 'Missing: '],
   ['引擎', 'motore', 'engine'],
   ['系统镜像', 'immagine di sistema', 'system image'],
   [
@@ -83,7 +82,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['探测失败：', 'Rilevamento non riuscito: ', 'Probe failed: '],
   ['正在启动…', 'Avvio in corso…', 'Starting…'],
   ['已就绪：', 'Pronto: ', 'Ready: '],
-  ['启动失败：', 'Avvio non riuscito: ', 'Start failed: '],
   ['已停止内置虚拟机', 'Macchina virtuale integrata arrestata', 'Built-in virtual machine stopped'],
   ['停止失败：', 'Arresto non riuscito: ', 'Stop failed: '],
   // the self-check box and chip
@@ -157,7 +155,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Software emulation will be used (it works but is slow). Turn on virtualisation for the best performance.',
   ],
   ['运行时磁盘空间紧张', 'Poco spazio sul disco del runtime', 'Little space left on the runtime’s disk'],
-  ['」所在盘仅剩 ', '”: sul suo disco restano solo ', '”: its disk has only '],
   [
     ' MB，运行时与镜像可能撑爆硬盘。',
     ' MB, il runtime e le immagini potrebbero riempirlo.',
@@ -351,7 +348,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'The partition grows in place: installed apps and saves stay; only the next app start takes some ten seconds longer.',
   ],
   ['读取数据分区信息失败', 'Lettura della partizione dati non riuscita', 'Could not read the data partition'],
-  ['尚未创建', 'non ancora creata', 'not created yet'],
   ['未知', 'sconosciuto', 'unknown'],
   ['当前数据分区镜像：', 'Immagine della partizione dati: ', 'Data partition image: '],
   [' · 所在磁盘剩余 ', ' · liberi sul suo disco ', ' · free on its disk '],

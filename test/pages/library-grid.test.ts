@@ -23,8 +23,9 @@ const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o
 const it_ = (text: string) => to(text, 'it');
 const en = (text: string) => to(text, 'en');
 
+/** Read as text: cards out of view, or drawn while the clock holds the frames, are not rendered. */
 async function cardMeta(lib: Lib, pkg: string): Promise<string> {
-  return lib.text(`.card[data-pkg="${pkg}"] .meta`);
+  return (await lib.page.locator(`.card[data-pkg="${pkg}"] .meta`).textContent()) ?? '';
 }
 
 describe('library grid', () => {
@@ -82,6 +83,19 @@ describe('library grid', () => {
     await lib.page.fill('#search', '');
     expect(await cards.count()).toBe(8);
     expect(lib.errors).toEqual([]);
+    await lib.close();
+  });
+
+  it('draws the cards again in a newly chosen language, and Ctrl+F goes to the search box', async () => {
+    const lib = await open({ answers: { listApps: library() } });
+    await lib.page.selectOption('#langSelect', 'it');
+    await lib.run(1);
+    expect(await cardMeta(lib, 'com.example.music')).toBe(it_('运行中'));
+    expect(await cardMeta(lib, 'com.example.maps')).toBe(`v2.0.7 · ${it_('3 小时前')}`);
+    expect(await lib.text('#appCount')).toBe(it_('8 个应用'));
+    await lib.page.mouse.click(600, 600);
+    await lib.page.keyboard.press('Control+f');
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('search');
     await lib.close();
   });
 
@@ -220,7 +234,7 @@ describe('context menu', () => {
       answers: {
         listApps: library(),
         stop: { ok: true, pkg: 'com.example.music' },
-        createShortcut: { $reject: '应用不存在' },
+        createShortcut: { $reject: '运行时不可用' },
         pin: { ok: true },
         revealApk: undefined,
         confirm: { response: 0 },
@@ -243,7 +257,8 @@ describe('context menu', () => {
     await choose('com.example.maps', 'shortcut');
     expect((await lib.toasts())[0]).toMatchObject({
       title: en('创建快捷方式失败'),
-      body: '应用不存在',
+      // the failure's message is the system's text and is translated too
+      body: en('运行时不可用'),
       error: true,
     });
     await choose('org.quillon.notes', 'pin');
@@ -292,7 +307,8 @@ describe('key-map picker', () => {
   it('reads the typed number: 0 clears a stored mapping, 1 to 3 apply, anything else is refused', async () => {
     const rows: [string | null, string | null, string | null][] = [
       ['0', 'clear', '已清除按键映射'],
-      [' +1 then', 'fps', '已套用「FPS / 射击类」'],
+      ['1', 'fps', '已套用「FPS / 射击类」'],
+      [' +2 then', 'rpg', '已套用「RPG / 动作类」'],
       ['3', 'generic', '已套用「通用 / 休闲类」'],
       ['4', null, '无效编号'],
       ['x', null, '无效编号'],
@@ -378,6 +394,17 @@ describe('title bar', () => {
         });
         // The overlay's buttons take about 140 px on Windows; Linux's desktop draws 112 px.
         expect(free, `${platform} ${size}`).toBeGreaterThanOrEqual(140);
+        if (platform === 'darwin') {
+          // and the left end, where macOS draws its window buttons
+          const left = await lib.page.evaluate(() =>
+            Math.min(
+              ...[...document.querySelectorAll('#titlebar .brand > *')].map(
+                (c) => c.getBoundingClientRect().left,
+              ),
+            ),
+          );
+          expect(left, size).toBeGreaterThanOrEqual(80);
+        }
         expect(await lib.page.locator('#titlebar').evaluate((e) => e.getBoundingClientRect().height)).toBe(
           46,
         );

@@ -185,7 +185,10 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
     ...o.answers,
   });
   const storage = { ...(o.lang ? { 'velmora-language': o.lang } : {}), ...o.storage };
-  await page.clock.install({ time: o.time ?? T0 });
+  // The clock stands still from the start: the page's start runs on answers, not on timers, and
+  // from there on time moves only when a test moves it.
+  await page.clock.install({ time: (o.time ?? T0) - 1 });
+  await page.clock.pauseAt(o.time ?? T0);
   // Scripts run from tsx (the benchmark) name their functions through esbuild's helper.
   await page.addInitScript({
     content:
@@ -198,8 +201,9 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
   // The start has drawn the status and the list once the count shows (or failed by then).
   await page.waitForFunction(
     () => !!document.getElementById('appCount')?.textContent || !!document.querySelector('.toast'),
+    undefined,
+    { polling: 20 },
   );
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 20);
   const lib: Lib = {
     page,
     stub,

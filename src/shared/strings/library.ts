@@ -5,7 +5,6 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   // cards, menu actions and their toasts
   ['正在运行', 'In esecuzione', 'Running'],
   ['桌面快捷方式已创建', 'Collegamento sul desktop creato', 'Desktop shortcut created'],
-  ['创建快捷方式失败', 'Creazione del collegamento non riuscita', 'Could not create the shortcut'],
   ['未知错误', 'Errore sconosciuto', 'Unknown error'],
   ['已关闭', 'App chiusa', 'App closed'],
   ['关闭失败', 'Chiusura non riuscita', 'Could not close the app'],
@@ -25,24 +24,6 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   ['」', '”', '”'],
   ['打开应用后键盘即可操控', 'apri l’app e usa la tastiera', 'open the app and play with the keyboard'],
   ['按键映射设置失败', 'Impostazione della mappatura tasti non riuscita', 'Could not set the key mapping'],
-  ['FPS / 射击类', 'FPS / sparatutto', 'FPS / shooter'],
-  ['RPG / 动作类', 'RPG / azione', 'RPG / action'],
-  ['通用 / 休闲类', 'Generico / casual', 'General / casual'],
-  [
-    'WASD 控制左侧虚拟摇杆区域，J 射击，K 换弹，Space 跳跃',
-    'WASD muove il joystick virtuale a sinistra, J spara, K ricarica, Spazio salta',
-    'WASD drives the virtual joystick on the left, J shoots, K reloads, Space jumps',
-  ],
-  [
-    'WASD 移动，J 攻击，K 技能，L 大招，Space 确认/对话',
-    'WASD per muoversi, J attacca, K abilità, L mossa speciale, Spazio conferma/dialoga',
-    'WASD to move, J attacks, K skill, L ultimate, Space confirms/talks',
-  ],
-  [
-    '方向键移动，Enter 确认，Space 取消/返回',
-    'Frecce per muoversi, Invio conferma, Spazio annulla/indietro',
-    'Arrow keys to move, Enter confirms, Space cancels/goes back',
-  ],
   // status bar, settings entries and start
   [
     '安卓虚拟机没有网络，联网页面会一直是空白/报错。可在「设置 → 修复网络」处理',
@@ -102,7 +83,6 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Wait for it to finish before going on.',
   ],
   ['只能拖入 .apk 文件', 'Si possono trascinare solo file .apk', 'Only .apk files can be dropped'],
-  ['安装失败：', 'Installazione non riuscita: ', 'Install failed: '],
   ['安装失败', 'Installazione non riuscita', 'Install failed'],
   [
     '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',

@@ -49,7 +49,7 @@ export async function launchApp(pkg: string): Promise<void> {
     );
     setTimeout(() => void refreshApps(), LAUNCH_REFRESH_MS);
   } else {
-    t.update({ title: '启动失败', body: [user(outcome.error)], type: 'error' });
+    t.update({ title: '启动失败', body: outcome.error, type: 'error' });
     setTimeout(() => t.dismiss(), LAUNCH_FAIL_LIFE_MS);
   }
 }
@@ -60,7 +60,7 @@ export async function createShortcut(pkg: string): Promise<void> {
     toast({ title: '桌面快捷方式已创建', body: [user(r.path)], type: 'ok' });
     void refreshApps();
   } catch (err) {
-    toast({ title: '创建快捷方式失败', body: [user(messageOf(err))], type: 'error' });
+    toast({ title: '创建快捷方式失败', body: messageOf(err), type: 'error' });
   }
 }
 
@@ -93,7 +93,7 @@ export async function uninstall(pkg: string): Promise<void> {
   } catch (err) {
     toast({
       title: uiText('Disinstallazione non riuscita', 'Uninstall failed'),
-      body: [user(messageOf(err))],
+      body: messageOf(err),
       type: 'error',
     });
   }

@@ -25,7 +25,8 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   const file = e?.file ? fileName(e.file) : '';
   const message = e?.message || '';
   const hint = installErrorHint(message);
-  const body: Part[] = message ? [user(message)] : ['未知错误'];
+  // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
+  const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
   toast({ title: file ? ['安装失败：', user(file)] : '安装失败', body, type: 'error' });
 }
@@ -121,7 +122,8 @@ export function onToast(e: ToastEvent | undefined): void {
 
 /** Subscribes the page, once, to the main process's events. */
 export function subscribeEvents(): void {
-  const on = bridge().on;
+  const b = bridge();
+  const on: typeof b.on = (id, callback) => b.on(id, callback);
   on('install-failed', onInstallFailed);
   on('toast', onToast);
   on('app-launched', () => setTimeout(() => void refreshApps(), LAUNCHED_REFRESH_MS));

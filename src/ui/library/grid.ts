@@ -5,6 +5,8 @@ import { tr, uiText } from '../common/text';
 import { byId, state } from './state';
 
 export const NO_ACCENT = '#9aa6b2';
+/** A colour as the store writes accents (`#rrggbb`, or the `hsl(...)` of a new app), safe in a style. */
+const SAFE_COLOR = /^(#[0-9a-f]{3,8}|(rgb|hsl)a?\([\d.,%\s/]+\))$/i;
 const DAY_MS = 86_400_000;
 
 export function visibleApps(): AppListEntry[] {
@@ -55,21 +57,25 @@ export function systemAppIcon(pkg: string): string | null {
 // a card mixes both, and 500 cards should not go through the layer's observer one node at a time.
 const trCache = new Map<string, string>();
 function trc(text: string): string {
-  const lang = document.documentElement.lang;
-  const key = `${lang}\u0000${text}`;
-  let out = trCache.get(key);
+  let out = trCache.get(text);
   if (out === undefined) {
     out = tr(text);
-    trCache.set(key, out);
+    trCache.set(text, out);
   }
   return out;
+}
+
+/** Draws the grid again in the interface language the layer has just applied. */
+export function languageChanged(): void {
+  trCache.clear();
+  renderGrid();
 }
 
 function iconHtml(a: AppListEntry): string {
   if (a.iconUrl) return `<img class="icon" src="${esc(a.iconUrl)}" alt="" draggable="false">`;
   const drawn = a.system ? systemAppIcon(a.package) : null;
   if (drawn) return `<div class="icon drawn">${drawn}</div>`;
-  const accent = /^#[0-9a-f]{6}$/i.test(a.accent ?? '') ? a.accent : NO_ACCENT;
+  const accent = SAFE_COLOR.test(a.accent ?? '') ? a.accent : NO_ACCENT;
   return `<div class="icon initial" style="background:${accent}" aria-hidden="true">${esc(initialOf(a.label))}</div>`;
 }
 

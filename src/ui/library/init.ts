@@ -2,7 +2,6 @@
 import type { SelfCheckIssue } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { user } from '../common/text';
 import {
   bindAndroid,
   bindSettings,
@@ -16,13 +15,13 @@ import {
 } from '../settings/index';
 import { createShortcut, launchApp, refreshApps } from './apps';
 import { subscribeEvents } from './events';
-import { renderGrid } from './grid';
+import { languageChanged, renderGrid } from './grid';
 import { bindDrop, pickAndInstall } from './install';
 import { bindKeymapPicker, pickerOpen } from './keymap-picker';
 import { handleMenu, hideMenu, menuOpen, showMenu } from './menu';
 import { closeSettings, showSelfCheck, showSetup } from './settings-entry';
 import { byId, findApp, state } from './state';
-import { refreshStatus } from './status';
+import { refreshStatus, updateStats } from './status';
 import { bindWelcome, closeWelcome, maybeShowWelcome, welcomeOpen } from './welcome';
 
 export const STATUS_EVERY_MS = 6000;
@@ -197,6 +196,14 @@ export function bindEvents(): void {
     renderGrid();
   });
   bindGrid();
+  // The grid's own texts are translated here, not by the layer: a new language draws it again once
+  // the layer has applied it.
+  byId('langSelect')?.addEventListener('change', () =>
+    setTimeout(() => {
+      languageChanged();
+      updateStats();
+    }, 0),
+  );
   bindMenu();
   bindKeys();
   bindKeymapPicker();
@@ -215,13 +222,15 @@ export async function init(): Promise<void> {
     bindWelcome();
     try {
       state.platform = (await bridge().info()).platform ?? null;
+      // macOS draws its window buttons at the title bar's left end.
+      if (state.platform === 'darwin') document.body.classList.add('platform-darwin');
     } catch {
       state.platform = null;
     }
     state.settings = await bridge().getSettings();
   } catch (err) {
     console.error('init failed:', err);
-    toast({ title: '初始化失败', body: [user(messageOf(err))], type: 'error', sticky: true });
+    toast({ title: '初始化失败', body: messageOf(err), type: 'error', sticky: true });
     return;
   }
   await refreshStatus();

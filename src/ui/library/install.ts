@@ -94,7 +94,7 @@ async function installOne(path: string): Promise<boolean> {
     setTimeout(() => t.dismiss(), INSTALL_OK_LIFE_MS);
     if (state.installToast === t) state.installToast = null;
     if (r.warnings?.length) {
-      toast({ title: [user(label), ' 兼容性提示'], body: [user(r.warnings.join(' '))], type: 'error' });
+      toast({ title: [user(label), ' 兼容性提示'], body: r.warnings.join(' '), type: 'error' });
     }
     return true;
   } catch {

@@ -92,6 +92,6 @@ export async function showKeymapPicker(pkg: string, label: string): Promise<void
       type: 'ok',
     });
   } catch (err) {
-    toast({ title: '按键映射设置失败', body: [user(messageOf(err))], type: 'error' });
+    toast({ title: '按键映射设置失败', body: messageOf(err), type: 'error' });
   }
 }

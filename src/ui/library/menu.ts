@@ -97,9 +97,9 @@ async function stopApp(pkg: string, label: string): Promise<void> {
   try {
     const r = await bridge().stop(pkg);
     if (r.ok) toast({ title: '已关闭', body: [user(label)], type: 'ok' });
-    else toast({ title: '关闭失败', body: r.error ? [user(r.error)] : '未知错误', type: 'error' });
+    else toast({ title: '关闭失败', body: r.error ? r.error : '未知错误', type: 'error' });
   } catch (err) {
-    toast({ title: '关闭失败', body: [user(messageOf(err))], type: 'error' });
+    toast({ title: '关闭失败', body: messageOf(err), type: 'error' });
   }
   await refreshApps();
 }
@@ -116,7 +116,7 @@ async function clearData(pkg: string, label: string): Promise<void> {
     await bridge().clearData(pkg);
     toast({ title: '数据已清除', body: [user(label)], type: 'ok' });
   } catch (err) {
-    toast({ title: '清除失败', body: [user(messageOf(err))], type: 'error' });
+    toast({ title: '清除失败', body: messageOf(err), type: 'error' });
   }
 }
 

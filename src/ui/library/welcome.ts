@@ -66,7 +66,7 @@ function setFigure(id: string, value: string, isUser = false): void {
 }
 
 export async function maybeShowWelcome(): Promise<void> {
-  let info: StartupInfo | null = null;
+  let info: StartupInfo | null;
   try {
     info = await bridge().startupInfo();
   } catch {

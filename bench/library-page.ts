@@ -6,7 +6,7 @@ import { launchChromium } from '../test/pages/browser';
 import { app, ONLINE } from '../test/pages/library-page';
 import { buildUi } from '../test/pages/pages';
 import { DEFAULT_ANSWERS, stubBridge } from '../test/pages/stub-bridge';
-import type { Settings } from '../src/shared/settings';
+import type { PageSettings as Settings } from '../src/shared/bridge';
 
 const APPS = 500;
 const ROUNDS = 11;

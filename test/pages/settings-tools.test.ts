@@ -87,7 +87,7 @@ describe('maintenance tools', () => {
     expect(await lib.toasts()).toEqual([
       {
         title: en('已清理旧版本残留'),
-        body: 'Removed 10 items, freed 100 MB, 1 in use not removed.',
+        body: 'Removed 10 items, freed 100 MB; 1 in use not removed.',
         error: false,
         bar: null,
       },

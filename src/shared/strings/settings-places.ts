@@ -5,15 +5,6 @@
 import type { Row } from './table';
 
 export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
-  // punctuation that composed texts carry between their parts
-  ['、', ', ', ', '],
-  ['；', '; ', '; '],
-  ['：', ': ', ': '],
-  ['，', ', ', ', '],
-  ['。', '. ', '. '],
-  ['（', ' (', ' ('],
-  ['）', ')', ')'],
-  ['「', '“', '“'],
   // the runtime panel
   ['已就绪', 'Pronto', 'Ready'],
   [
@@ -22,6 +13,9 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'All components in place · waiting to boot (starts by itself when you open an app)',
   ],
   ['引擎', 'motore', 'engine'],
+  ['、引擎', ', motore', ', engine'],
+  ['、系统镜像', ', immagine di sistema', ', system image'],
+  ['、Android 运行时', ', runtime Android', ', Android runtime'],
   ['系统镜像', 'immagine di sistema', 'system image'],
   [
     '（无硬件加速，将回退软件模拟）',
@@ -123,7 +117,33 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['未能开启', 'Attivazione non riuscita', 'Could not turn it on'],
   ['清理失败', 'Pulizia non riuscita', 'Clean-up failed'],
   ['清理完成', 'Pulizia completata', 'Clean-up done'],
-  ['释放约 ', 'Liberati circa ', 'About '],
+  ['释放约 {mb} MB', 'Liberati circa {mb} MB', 'About {mb} MB freed'],
+  [
+    '释放约 {mb} MB（{n} 项），已安装应用保留。',
+    'Liberati circa {mb} MB ({n} elementi); le app installate restano.',
+    'About {mb} MB freed ({n} items); installed apps are kept.',
+  ],
+  [
+    '释放约 {mb} MB（1 项），已安装应用保留。',
+    'Liberati circa {mb} MB (1 elemento); le app installate restano.',
+    'About {mb} MB freed (1 item); installed apps are kept.',
+  ],
+  [
+    '释放约 {mb} MB，已安装应用记录已清空。',
+    'Liberati circa {mb} MB; l’elenco delle app installate è stato svuotato.',
+    'About {mb} MB freed; the list of installed apps is now empty.',
+  ],
+  [
+    '删除 {r} 项，释放 {mb} MB。',
+    'Eliminati {r} elementi, liberati {mb} MB.',
+    'Removed {r} items, freed {mb} MB.',
+  ],
+  [
+    '删除 {r} 项，释放 {mb} MB，{k} 项被占用未删。',
+    'Eliminati {r} elementi, liberati {mb} MB; {k} in uso non eliminati.',
+    'Removed {r} items, freed {mb} MB; {k} in use not removed.',
+  ],
+  ['现在约 {gb} GB 可用', 'Ora circa {gb} GB disponibili', 'Now about {gb} GB available'],
   [
     '建议改到纯英文目录',
     'Meglio una cartella senza caratteri speciali',
@@ -229,29 +249,17 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Il rapporto diagnostico serve a risolvere i problemi; la ricreazione completa le voci del desktop e del menu Start',
     'The diagnostic report helps with troubleshooting; rebuilding restores the desktop and Start menu entries',
   ],
-  ['共 ', 'Totale ', 'Total '],
-  [' · 已是精简状态', ' · già ridotto al minimo', ' · already lean'],
-  [' · 可回收 ', ' · recuperabili ', ' · reclaimable '],
   [' 项）', ' elementi)', ' items)'],
   // counts of one inside composed texts; a longer count never holds these keys
-  ['（1 项）', ' (1 elemento)', ' (1 item)'],
-  [
-    ' MB（1 项），已安装应用保留。',
-    ' MB (1 elemento); le app installate restano.',
-    ' MB freed (1 item); installed apps are kept.',
-  ],
-  ['删除 1 项，释放 ', 'Eliminato 1 elemento, liberati ', 'Removed 1 item, freed '],
+  [' (1 项）', ' (1 elemento)', ' (1 item)'],
   ['找到 1 项残留，约 ', 'Trovato 1 resto, circa ', 'Found 1 leftover, about '],
   ['…另有 1 项', '…e un altro', '…and 1 more'],
-  ['，1 项被占用未删', ', 1 in uso non eliminato', ', 1 in use not removed'],
   ['已经是精简状态', 'Già ridotto al minimo', 'Already lean'],
   [
     '没有可回收的旧镜像或快照。',
     'Nessuna immagine o snapshot vecchio da recuperare.',
     'No old images or snapshots to reclaim.',
   ],
-  [' MB（', ' MB (', ' MB freed ('],
-  [' 项），已安装应用保留。', ' elementi); le app installate restano.', ' items); installed apps are kept.'],
   ['重置安卓数据？', 'Reimpostare i dati Android?', 'Reset Android data?'],
   [
     '这会把安卓系统还原成「刚装好系统」的干净状态：',
@@ -278,11 +286,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['确定重置', 'Reimposta', 'Reset'],
   ['重置失败', 'Reimpostazione non riuscita', 'Reset failed'],
   ['安卓数据已重置', 'Dati Android reimpostati', 'Android data reset'],
-  [
-    ' MB，已安装应用记录已清空。',
-    ' MB; l’elenco delle app installate è stato svuotato.',
-    ' MB freed; the list of installed apps is now empty.',
-  ],
   ['修复虚拟机网络？', 'Riparare la rete della macchina virtuale?', 'Repair the virtual machine’s network?'],
   [
     '应用里需要联网的页面一直黑屏/转圈，通常是安卓虚拟机没有网络。',
@@ -326,9 +329,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   [' MB：', ' MB:', ' MB:'],
   ['开始清理', 'Pulisci', 'Clean up'],
   ['已清理旧版本残留', 'Resti delle versioni precedenti rimossi', 'Leftovers of old versions removed'],
-  ['删除 ', 'Eliminati ', 'Removed '],
-  [' 项，释放 ', ' elementi, liberati ', ' items, freed '],
-  [' 项被占用未删', ' in uso non eliminati', ' in use not removed'],
   ['诊断报告已导出', 'Rapporto diagnostico esportato', 'Diagnostic report exported'],
   ['导出失败', 'Esportazione non riuscita', 'Export failed'],
   ['已补齐快捷方式', 'Collegamenti completati', 'Shortcuts restored'],
@@ -353,9 +353,9 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   [' · 所在磁盘剩余 ', ' · liberi sul suo disco ', ' · free on its disk '],
   ['（自动）', ' (automatica)', ' (automatic)'],
   [
-    '游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。',
-    'Se un gioco segnala spazio insufficiente, scegli qui una dimensione più grande e premi «Espandi ora»: l’espansione avviene sul posto, app installate e salvataggi restano.',
-    'When a game says storage is full, choose a larger size here and click “Expand now”: the partition grows in place and installed apps and saves stay.',
+    '。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。',
+    '. Se un gioco segnala spazio insufficiente, scegli qui una dimensione più grande e premi «Espandi ora»: l’espansione avviene sul posto, app installate e salvataggi restano.',
+    '. When a game says storage is full, choose a larger size here and click “Expand now”: the partition grows in place and installed apps and saves stay.',
   ],
   ['先选一个容量', 'Scegli prima una dimensione', 'Choose a size first'],
   [
@@ -382,8 +382,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['开始扩容', 'Espandi', 'Expand'],
   ['扩容中…', 'Espansione…', 'Expanding…'],
   ['数据分区已扩容', 'Partizione dati espansa', 'Data partition expanded'],
-  ['现在约 ', 'Ora circa ', 'Now about '],
-  [' GB 可用', ' GB disponibili', ' GB available'],
   ['扩容失败', 'Espansione non riuscita', 'Expansion failed'],
   // the shared folder, the integration group and the uninstall
   [
@@ -433,8 +431,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ],
   ['已保存', 'Salvato', 'Saved'],
   ['保存失败', 'Salvataggio non riuscito', 'Could not save'],
-  ['已关联 · 点击取消', 'Associato · clic per togliere', 'Associated · click to remove'],
-  ['未关联 · 点击开启', 'Non associato · clic per attivare', 'Not associated · click to turn on'],
   ['取消关联失败', 'Impossibile togliere l’associazione', 'Could not remove the association'],
   ['关联失败', 'Associazione non riuscita', 'Association failed'],
   ['.apk 关联已取消', 'Associazione dei file .apk tolta', '.apk association removed'],
@@ -466,7 +462,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ],
   ['请手动删除程序目录（', 'Elimina a mano la cartella del programma (', 'Delete the program folder ('],
   ['）与数据目录（', ') e la cartella dei dati (', ') and the data folder ('],
-  ['）', ')', ')'],
   ['卸载失败', 'Disinstallazione non riuscita', 'Uninstall failed'],
   ['正在卸载…', 'Disinstallazione…', 'Uninstalling…'],
   [

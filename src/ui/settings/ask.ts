@@ -4,12 +4,20 @@
 import type { ConfirmOptions } from '../../shared/apps';
 import type { UsageSummary } from '../../shared/storage';
 import { bridge } from '../common/bridge';
-import { fill, tr, user, type Rich } from '../common/text';
+import { fill, tr, user, type Part, type Rich } from '../common/text';
 
 /** A composed text in the interface language: source fragments translated, user data as it is. */
 export function say(rich: Rich): string {
   if (typeof rich === 'string') return tr(rich);
   return rich.map((p) => (typeof p === 'string' ? tr(p) : p.user)).join('');
+}
+
+/**
+ * A source text with numbers in it, read in the interface language: the key holds "{name}" where
+ * each number goes, so that word order may differ, and the result is left for no one to translate.
+ */
+export function fmt(key: string, values: Record<string, string | number>): string {
+  return tr(key).replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m));
 }
 
 export interface Ask {
@@ -48,7 +56,8 @@ export const mb = (bytes: number | undefined) => Math.round((Number(bytes) || 0)
 export function usageLine(u: UsageSummary, short: boolean): Rich {
   const total: Rich = ['共 ', user(u.totalText)];
   if (short && !u.reclaimable) return [...total, ' · 已是精简状态'];
-  return [...total, ' · 可回收 ', user(u.reclaimableText), '（', user(u.count), ' 项）'];
+  const count: Part[] = u.count === 1 ? [' (1 项）'] : [' (', user(u.count), ' 项）'];
+  return [...total, ' · 可回收 ', user(u.reclaimableText), ...count];
 }
 
 export function writeUsage(rich: Rich): void {

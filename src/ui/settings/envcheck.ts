@@ -3,9 +3,10 @@
 import type { SelfCheckIssue, SelfCheckResult } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
+import { tr } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
-import { byId, mb } from './ask';
+import { byId, fmt, mb } from './ask';
 import { page } from './page';
 import { deployAll } from './setup';
 
@@ -32,7 +33,7 @@ export function envChip(issues: readonly SelfCheckIssue[]): void {
   const errors = issues.filter((i) => i.severity === 'error').length;
   chip.textContent = errors > 0 ? `${errors} 项待修复` : `${issues.length} 项提示`;
   chip.classList.toggle('error', errors > 0);
-  chip.title = issues.map((i) => i.title).join('；');
+  chip.title = issues.map((i) => tr(i.title)).join('; ');
 }
 
 const RECHECK = '<button type="button" id="btnEnvRecheck" class="btn">重新检查</button>';
@@ -139,7 +140,7 @@ async function fixDisk(): Promise<void> {
     return;
   }
   if (r?.cancelled) return;
-  toast({ title: '清理完成', body: `释放约 ${mb(r?.saved)} MB`, type: 'ok' });
+  toast({ title: '清理完成', body: fmt('释放约 {mb} MB', { mb: mb(r?.saved) }), type: 'ok' });
 }
 
 async function fixPath(): Promise<void> {

@@ -204,7 +204,7 @@ async function uninstall(): Promise<void> {
     if (btn) btn.disabled = false;
     toast({
       title: '便携版无法自动卸载',
-      body: ['请手动删除程序目录（', user(r.exeDir), '）与数据目录（', user(r.dataDir), '）'],
+      body: ['请手动删除程序目录（', user(r.exeDir), '）与数据目录（', user(r.dataDir), ')'],
       type: 'info',
       sticky: true,
     });

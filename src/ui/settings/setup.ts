@@ -252,7 +252,7 @@ async function probe(): Promise<void> {
       probeNote('未发现已运行的运行时');
       return;
     }
-    probeNote(`发现：${found.map((e) => e.name).join('、')}`);
+    probeNote(`发现：${found.map((e) => e.name).join(', ')}`);
     const serial = found[0]!.serial;
     const field = byId<HTMLInputElement>('setDevice');
     if (field) field.value = serial;

@@ -7,7 +7,7 @@ import { bridge, messageOf } from '../common/bridge';
 import { user, type Part } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
-import { busy, byId, confirmed, mb, refreshUsage } from './ask';
+import { busy, byId, confirmed, fmt, mb, refreshUsage } from './ask';
 import { btn, buttons, field, row } from './markup';
 
 const LEFTOVER_LINES = 8;
@@ -68,9 +68,9 @@ export const SHORTCUT_REBUILD_MARKUP = `<div class="field tool-line">${buttons(
     '<span class="row-note">桌面图标被误删或被安全软件拦掉时，点这里按当前设置全部补齐。</span>',
 )}</div>`;
 
-/** Labels joined with "、", each shown as typed. */
+/** The labels as typed, in a list. */
 function labelList(labels: readonly string[]): Part[] {
-  return labels.flatMap((l, i) => (i ? ['、', user(l)] : [user(l)]));
+  return [user(labels.join(', '))];
 }
 
 // ---- clean-up, data reset, network repair, leftovers ----
@@ -89,7 +89,13 @@ async function cleanup(): Promise<void> {
       const n = r?.removed?.length ?? 0;
       toast({
         title: '清理完成',
-        body: `释放约 ${mb(r?.saved)} MB（${n} 项），已安装应用保留。`,
+        body: fmt(
+          n === 1 ? '释放约 {mb} MB（1 项），已安装应用保留。' : '释放约 {mb} MB（{n} 项），已安装应用保留。',
+          {
+            mb: mb(r?.saved),
+            n,
+          },
+        ),
         type: 'ok',
       });
       await refreshUsage();
@@ -126,7 +132,7 @@ async function resetData(): Promise<void> {
       }
       toast({
         title: '安卓数据已重置',
-        body: `释放约 ${r.reclaimedMB} MB，已安装应用记录已清空。`,
+        body: fmt('释放约 {mb} MB，已安装应用记录已清空。', { mb: r.reclaimedMB }),
         type: 'ok',
       });
       await refreshUsage();
@@ -196,7 +202,7 @@ async function leftovers(): Promise<void> {
       const lines: Part[] = [];
       items.slice(0, LEFTOVER_LINES).forEach((it, i) => {
         if (i) lines.push('\n');
-        lines.push('• ', it.note, '：', user(it.path));
+        lines.push('• ', it.note, ': ', user(it.path));
       });
       if (items.length > LEFTOVER_LINES)
         lines.push('\n', '…另有 ', user(items.length - LEFTOVER_LINES), ' 项');
@@ -220,7 +226,11 @@ async function leftovers(): Promise<void> {
       const failed = r.failed?.length ?? 0;
       toast({
         title: '已清理旧版本残留',
-        body: `删除 ${r.removed?.length ?? 0} 项，释放 ${r.freedMB ?? 0} MB${failed ? `，${failed} 项被占用未删` : ''}。`,
+        body: fmt(failed ? '删除 {r} 项，释放 {mb} MB，{k} 项被占用未删。' : '删除 {r} 项，释放 {mb} MB。', {
+          r: r.removed?.length ?? 0,
+          mb: r.freedMB ?? 0,
+          k: failed,
+        }),
         type: 'ok',
       });
       await refreshUsage();
@@ -294,8 +304,8 @@ export async function refreshDataInfo(): Promise<void> {
   const image = info.imageGB ? `${info.imageGB} GB` : '尚未创建';
   const free = info.freeDiskMB ? `${(info.freeDiskMB / 1024).toFixed(1)} GB` : '未知';
   note.textContent =
-    `当前数据分区镜像：${image}${chosenGB() === 0 ? '（自动）' : ''} · 所在磁盘剩余 ${free}。` +
-    '游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。';
+    `当前数据分区镜像：${image}${chosenGB() === 0 ? '（自动）' : ''} · 所在磁盘剩余 ${free}` +
+    '。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。';
 }
 
 async function saveDataSize(): Promise<void> {
@@ -339,7 +349,8 @@ async function growData(): Promise<void> {
     btn.disabled = false;
     btn.textContent = label;
   }
-  if (r?.ok) toast({ title: '数据分区已扩容', body: `现在约 ${r.imageGB || gb} GB 可用`, type: 'ok' });
+  if (r?.ok)
+    toast({ title: '数据分区已扩容', body: fmt('现在约 {gb} GB 可用', { gb: r.imageGB || gb }), type: 'ok' });
   else toast({ title: '扩容失败', body: r?.error || '未知错误', type: 'error' });
   await refreshDataInfo();
 }

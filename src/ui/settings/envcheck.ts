@@ -50,8 +50,8 @@ function boxMarkup(issues: readonly SelfCheckIssue[]): string {
     '<div class="env-head"><b class="env-title">环境自检</b>' +
     (errors ? `<span class="env-count error">${errors} 个严重</span>` : '') +
     (warns ? `<span class="env-count warn">${warns} 个提示</span>` : '') +
-    `<span class="spacer"></span>${RECHECK}` +
-    '<button type="button" id="btnEnvFixAll" class="primary">一键修复全部</button></div>';
+    `<span class="env-actions">${RECHECK}` +
+    '<button type="button" id="btnEnvFixAll" class="primary">一键修复全部</button></span></div>';
   const items = issues
     .map(
       (i) =>

@@ -17,12 +17,19 @@
 // places hold. The opening writes the association button, the two folder fields, the profile and
 // the usage lines by their ids when they exist, and hides the fields of `setCompat` and
 // `compatInstallField` by the backend rules.
+import type { RuntimeStatus } from '../../shared/runtime';
 import type { Settings } from '../../shared/settings';
 import { byId } from './ask';
 import { bindFolders, fillFolders, INTEGRATION_MARKUP, SHARED_HOST_MARKUP } from './folders';
 import { page } from './page';
-import { bindPlay, COMPAT_MARKUP, fillPlay, playEntryMarkup } from './play';
-import { bindRuntimeButtons, PROBE_MARKUP, RUNTIME_BUTTONS_MARKUP, SETUP_MARKUP } from './setup';
+import { bindPlay, COMPAT_MARKUP, fillPlay, playEntryMarkup, playSeesStatus } from './play';
+import {
+  bindRuntimeButtons,
+  PROBE_MARKUP,
+  renderSetup as drawSetup,
+  RUNTIME_BUTTONS_MARKUP,
+  SETUP_MARKUP,
+} from './setup';
 import {
   AUTO_TOOLS_MARKUP,
   bindTools,
@@ -32,7 +39,13 @@ import {
 } from './tools';
 
 export { fixIssue, renderEnvCheck } from './envcheck';
-export { deployAll, renderSetup, updateStepProgress } from './setup';
+export { deployAll, updateStepProgress } from './setup';
+
+/** The runtime panel, given a status; the first one also draws the Google Play controls. */
+export function renderSetup(s: RuntimeStatus | null | undefined): void {
+  drawSetup(s);
+  if (s) playSeesStatus(s, () => page.syncBackendFields());
+}
 export { refreshDataInfo } from './tools';
 
 /** Draws the places' controls into their containers; once, at page start, before any binding. */

@@ -130,18 +130,20 @@ async function readStatus(): Promise<RuntimeStatus | null> {
   }
 }
 
-/** The two status reads when the dialog is bound at page start; a failure is ignored. */
-export function readPlayStatus(syncBackendFields: () => void): void {
-  void readStatus().then((s) => {
-    if (!s) return;
-    showCompatField(state.settings?.runtime?.compatImage === true, s);
-    drawCompatStatus(s);
-  });
-  void readStatus().then((s) => {
-    if (!s) return;
-    drawPlayEntry(state.settings, s);
-    syncBackendFields();
-  });
+let firstStatusSeen = false;
+
+/**
+ * The entry's and the image field's first drawing, from the first runtime status that reaches the
+ * dialog after it is bound. The page asks that status at its start anyway, so this takes it from
+ * the page's own read rather than asking twice more; a failed read draws nothing, as before.
+ */
+export function playSeesStatus(s: RuntimeStatus, syncBackendFields: () => void): void {
+  if (firstStatusSeen) return;
+  firstStatusSeen = true;
+  showCompatField(state.settings?.runtime?.compatImage === true, s);
+  drawCompatStatus(s);
+  drawPlayEntry(state.settings, s);
+  syncBackendFields();
 }
 
 /** Follows the `playimg` progress events into a toast until the returned function is called. */
@@ -382,5 +384,4 @@ export function bindPlay(syncBackendFields: () => void): void {
   byId('btnInstallGooglePlay')?.addEventListener('click', () => void enableGooglePlay(syncBackendFields));
   byId('setCompat')?.addEventListener('change', () => void switchCompat());
   byId('btnInstallPlay')?.addEventListener('click', () => void downloadCompatImage());
-  readPlayStatus(syncBackendFields);
 }

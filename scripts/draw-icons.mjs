@@ -132,7 +132,8 @@ function drawContactCode(seed, ink) {
     for (let x = 0; x < CONTACT_SIDE; x++) {
       const r = Math.floor((y - CONTACT_MARGIN_PX) / CONTACT_CELL_PX);
       const c = Math.floor((x - CONTACT_MARGIN_PX) / CONTACT_CELL_PX);
-      if (r < 0 || c < 0 || r >= CONTACT_CELLS || c >= CONTACT_CELLS || !cells[r * CONTACT_CELLS + c]) continue;
+      if (r < 0 || c < 0 || r >= CONTACT_CELLS || c >= CONTACT_CELLS || !cells[r * CONTACT_CELLS + c])
+        continue;
       const o = (y * CONTACT_SIDE + x) * 4;
       px[o] = ir;
       px[o + 1] = ig;

@@ -1,8 +1,9 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   download,
   downloadAny,
@@ -22,6 +23,7 @@ let dir: string;
 let srv: RangeServer;
 let n = 0;
 const target = () => path.join(dir, `t${++n}`, 'file.bin');
+const pbkdf2Async = promisify(pbkdf2);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 function leftovers(t: string): string[] {
@@ -176,6 +178,21 @@ describe('download (single stream)', () => {
     expect(leftovers(t)).toEqual([t]);
   });
 
+  it('keeps every byte that came before a cut, also while the disk lags behind', async () => {
+    srv.routes['/drop']!.dropTimes = 1;
+    const t = target();
+    // Once the request is in, the file writes wait behind a busy thread pool while the body
+    // arrives and is cut.
+    const busy = (async () => {
+      while (srv.hitsOf('/drop').length === 0) await new Promise((res) => setImmediate(res));
+      await Promise.all(Array.from({ length: 4 }, () => pbkdf2Async('x', 'y', 300_000, 32, 'sha512')));
+    })();
+    const r = await download(srv.url('/drop'), t, { retryDelayMs: 10, expectSha256: sha(DATA) });
+    await busy;
+    expect(r.size).toBe(DATA.length);
+    expect(srv.hitsOf('/drop').map((h) => h.range)).toEqual([undefined, 'bytes=100000-']);
+  });
+
   it('takes a body without a length that ends at the size the caller knows', async () => {
     const t = target();
     await expect(download(srv.url('/unsized'), t, { expectSize: DATA.length })).resolves.toEqual({
@@ -252,13 +269,15 @@ describe('resuming a single stream with If-Range', () => {
     const run = download(srv.url('/tagged'), t, { idleMs: 600, retries: 0 });
     const failed = expect(run).rejects.toThrow('连接停滞');
     const tagged = Object.keys(first).length > 0;
-    for (let i = 0; i < 100; i++) {
-      const part = fs.existsSync(`${t}.part`) ? fs.statSync(`${t}.part`).size : 0;
-      if (part === 1000 && (!tagged || fs.existsSync(`${t}.part.json`))) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const savedPart = fs.readFileSync(`${t}.part`);
-    const savedTag = tagged ? fs.readFileSync(`${t}.part.json`) : null;
+    // Taken while the stall lasts: the run removes both files when it gives up.
+    const { savedPart, savedTag } = await vi.waitFor(
+      () => {
+        const part = fs.readFileSync(`${t}.part`);
+        expect(part.length).toBe(1000);
+        return { savedPart: part, savedTag: tagged ? fs.readFileSync(`${t}.part.json`) : null };
+      },
+      { timeout: 30_000, interval: 10 },
+    );
     await failed;
     expect(leftovers(t)).toEqual([]);
     fs.writeFileSync(`${t}.part`, savedPart);

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppListEntry } from '../../src/shared/apps';
 import type { RuntimeStatus } from '../../src/shared/runtime';
-import type { PageSettings as Settings } from '../../src/shared/bridge';
+import type { PageSettings } from '../../src/shared/bridge';
 import type { Violation } from './axe';
 import type { BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, stubBridge, type StubBridge, type StubTable } from './stub-bridge';
@@ -177,7 +177,7 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
   });
-  const settings = DEFAULT_ANSWERS.getSettings as Settings;
+  const settings = DEFAULT_ANSWERS.getSettings as PageSettings;
   const stub = stubBridge({
     runtimeStatus: ONLINE,
     selfCheck: { issues: [], accel: { ok: false }, free: 0 },

@@ -15,7 +15,11 @@ import { DEFAULT_INFO, pageSettings, type StubTable } from './stub-bridge';
 type Patch = { [K in keyof Settings]?: Settings[K] extends object ? Partial<Settings[K]> : Settings[K] };
 
 /** The settings a page gets, with the groups of `over` merged in and the welcome dialog kept shut. */
-export function settingsWith(over: Patch = {}, platform: NodeJS.Platform = 'linux', tokenSet = false): PageSettings {
+export function settingsWith(
+  over: Patch = {},
+  platform: NodeJS.Platform = 'linux',
+  tokenSet = false,
+): PageSettings {
   const base = defaultSettings('/home/user', platform) as Settings;
   const merged: Record<string, unknown> = { ...base };
   for (const [k, v] of Object.entries(over)) {
@@ -113,6 +117,8 @@ export async function openDialog(browser: Browser, ui: BuiltUi, o: DialogOptions
     ...o,
     answers: { ...dialogAnswers(o.platform), ...o.answers },
   });
+  // what the page asked at its start is not the dialog's
+  await lib.page.evaluate(() => void ((window as any).__stub.calls.length = 0));
   await lib.page.click('#btnSettings');
   await lib.page.waitForSelector('#settingsMask.on');
   await lib.run(50);
@@ -124,7 +130,8 @@ export async function showGroup(lib: Lib, id: string): Promise<void> {
   await lib.page.evaluate((gid) => {
     const body = document.getElementById('settingsBody')!;
     const group = document.getElementById(gid)!;
-    body.scrollTop = group.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - 8;
+    body.scrollTop =
+      group.getBoundingClientRect().top - body.getBoundingClientRect().top + body.scrollTop - 8;
   }, id);
 }
 

@@ -53,7 +53,12 @@ describe('settings dialog screenshots', () => {
     });
     const counts: Record<string, number> = {};
     for (const [i, g] of GROUPS.entries()) {
-      const found = await shootGroup(lib, dir, `${platform}-${lang}-${size}-${String(i + 1).padStart(2, '0')}-${g}`, g);
+      const found = await shootGroup(
+        lib,
+        dir,
+        `${platform}-${lang}-${size}-${String(i + 1).padStart(2, '0')}-${g}`,
+        g,
+      );
       counts[g] = found.length;
       if (found.length) console.log(g, JSON.stringify(found));
     }

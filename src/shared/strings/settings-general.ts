@@ -16,16 +16,11 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   ['统计不可用', 'Statistiche non disponibili', 'Usage not available'],
   ['共 ', 'Totale ', 'Total '],
   [' · 可回收 ', ' · recuperabili ', ' · reclaimable '],
-  ['项）', ' elementi)', ' items)'],
+  [' 项)', ' elementi)', ' items)'],
   [' · 已是精简状态', ' · già ridotto al minimo', ' · already lean'],
   ['已关联 · 点击取消', 'Associato · clic per togliere', 'Associated · click to remove'],
   ['未关联 · 点击开启', 'Non associato · clic per attivare', 'Not associated · click to turn on'],
   ['设置未保存', 'Impostazione non salvata', 'Setting not saved'],
-  // punctuation between the pieces of composed texts
-  ['（', ' (', ' ('],
-  ['）', ')', ')'],
-  ['；', '; ', '; '],
-  ['、', ', ', ', '],
   // start with the system
   [
     '随 Windows 登录常驻托盘，双击桌面图标秒开应用，无需手动启动。',
@@ -174,10 +169,10 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   // performance
   [
     '资源策略决定安卓虚拟机占用多少 CPU、画面渲染得多精细。短视频类应用卡顿时选「流畅」，只挂着小应用、想少占电脑时选「省资源」。改完下一次打开应用生效。',
-    'La strategia decide quanta CPU usa la macchina virtuale Android e quanto è fine l’immagine. Se le app di video brevi scattano scegli «Fluida»; per lasciare aperte app leggere pesando poco sul PC scegli «Risparmio». Vale dalla prossima apertura di un’app.',
-    'The strategy decides how much CPU the Android virtual machine takes and how fine its picture is. Choose “Smooth” when short-video apps stutter, and “Save” to leave small apps running with little load on the PC. Takes effect the next time you open an app.',
+    'Decide quanta CPU usa la macchina virtuale Android e quanto è fine l’immagine. Se le app di video brevi scattano scegli «Fluido»; per lasciare aperte app leggere pesando poco sul PC scegli «Risparmio». Vale dalla prossima apertura di un’app.',
+    'The strategy decides how much CPU the Android virtual machine takes and how fine its picture is. Choose “Fluid” when short-video apps stutter, and “Saver” to leave small apps running with little load on the PC. Takes effect the next time you open an app.',
   ],
-  ['资源策略已切换', 'Strategia delle risorse cambiata', 'Resource strategy changed'],
+  ['资源策略已切换', 'Uso delle risorse cambiato', 'Resource strategy changed'],
   [
     '下一次打开应用生效',
     'Vale dalla prossima apertura di un’app',
@@ -218,7 +213,7 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   ],
   [
     '收敛 vCPU 配额并降低进程优先级，CPU 优先让给 Windows 桌面。上面的「资源策略」已经会自动设置这一项。',
-    'Riduce la quota di vCPU e la priorità del processo, lasciando la CPU prima al desktop di Windows. La «strategia delle risorse» qui sopra lo imposta già da sola.',
+    'Riduce la quota di vCPU e la priorità del processo, lasciando la CPU prima al desktop di Windows. L’«uso delle risorse» qui sopra lo imposta già da solo.',
     'Lowers the vCPU quota and the process priority, leaving the CPU to the Windows desktop first. The “resource strategy” above already sets this by itself.',
   ],
   [
@@ -426,7 +421,6 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
     ' (cached, may not be the latest)',
   ],
   ['更新内容：\n', 'Novità:\n', 'What’s new:\n'],
-  ['（v', ' (v', ' (v'],
   [' · 经由 ', ' · tramite ', ' · via '],
   ['（离线缓存）', ' (dati in cache)', ' (cached)'],
   ['更新失败：', 'Aggiornamento non riuscito: ', 'Update failed: '],

@@ -134,8 +134,9 @@ export async function refreshAndroid(): Promise<void> {
     .catch(() => null);
   if (!r || !r.ok) {
     const error = r && !r.ok ? (r.error ?? '') : '';
+    // The closing bracket reads the same in both languages; alone, the layer would drop it.
     setLine(
-      error ? ['运行时未就绪（', [...error].slice(0, STATUS_ERROR_CHARS).join(''), '）'] : '运行时未启动',
+      error ? ['运行时未就绪（', [...error].slice(0, STATUS_ERROR_CHARS).join(''), ')'] : '运行时未启动',
     );
     return;
   }

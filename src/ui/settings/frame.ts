@@ -2,6 +2,7 @@
 // start. Every control saves on change; there is no apply or cancel step.
 import type { Settings } from '../../shared/settings';
 import { bridge } from '../common/bridge';
+import { fill, user, type Part, type Rich } from '../common/text';
 import { byId, state } from '../library/state';
 import { mountAbout } from './about';
 import { refreshAndroid } from './android';
@@ -11,7 +12,7 @@ import { ENGINE_FIELDS, syncBackendFields } from './engine';
 import { bindControl, controls, fillControl, mountFields, type ControlSpec, type Spec } from './fields';
 import { KEYMAP_FIELDS, MOUSE_FIELDS } from './mouse';
 import { usePage, type PageHooks } from './page';
-import { perfFields, perfMoreFields } from './perf';
+import { perfFields, perfMoreFields, relabelPerf } from './perf';
 import { bindPlaces, fillPlaces, mountPlaces, refreshDataInfo } from './places';
 import { WINDOW_FIELDS, syncPortraitField } from './window';
 
@@ -47,9 +48,9 @@ export function fillSettings(settings: Settings): void {
   syncPortraitField(byId<HTMLSelectElement>('setDisplayMode')?.value ?? '');
 }
 
-const setText = (id: string, text: string) => {
+const setText = (id: string, text: Rich) => {
   const el = byId(id);
-  if (el) el.textContent = text;
+  if (el) fill(el, text);
 };
 const setValue = (id: string, value: string) => {
   const el = byId<HTMLInputElement>(id);
@@ -68,8 +69,10 @@ function fillSummaries(): void {
   void b.runtimeUsage().then(
     (u) => {
       if (!u) return setText('usageText', '统计不可用');
-      const tail = u.reclaimable ? ` · 可回收 ${u.reclaimableText}（${u.count} 项）` : ' · 已是精简状态';
-      setText('usageText', `共 ${u.totalText}${tail}`);
+      const tail: Part[] = u.reclaimable
+        ? [' · 可回收 ', user(u.reclaimableText), ' (', user(u.count), ' 项)']
+        : [' · 已是精简状态'];
+      setText('usageText', ['共 ', user(u.totalText), ...tail]);
     },
     () => setText('usageText', '统计不可用'),
   );
@@ -83,6 +86,7 @@ export async function openSettings(): Promise<void> {
     const info = await b.info();
     state.platform = info.platform ?? null;
     fillSettings(state.settings);
+    relabelPerf();
     setValue('setRuntimeDir', info.runtimeDir || info.dataDir);
     const data = await b.dataInfo().catch(() => null);
     setValue('setAvdDir', data?.avdDir ?? '');
@@ -112,12 +116,21 @@ export async function openSettings(): Promise<void> {
  */
 function keepModal(): void {
   const mask = byId('settingsMask');
-  if (!mask) return;
+  const dialog = mask?.querySelector<HTMLElement>('[role=dialog]');
+  if (!mask || !dialog) return;
+  dialog.tabIndex = -1;
+  let opener: HTMLElement | null = null;
+  let wasOpen = false;
   const sync = () => {
     const open = mask.classList.contains('on');
     for (const el of document.body.children)
       if (el !== mask && el.id !== 'toasts' && el instanceof HTMLElement && el.tagName !== 'SCRIPT')
         el.inert = open;
+    if (open && !wasOpen) {
+      opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      dialog.focus({ preventScroll: true });
+    } else if (!open && wasOpen && opener?.isConnected) opener.focus({ preventScroll: true });
+    wasOpen = open;
   };
   new MutationObserver(sync).observe(mask, { attributes: true, attributeFilter: ['class'] });
   sync();

@@ -8,6 +8,30 @@ import { save, send } from './save';
 
 const NEXT_RUNTIME_RESTART = '下次重启安卓运行时后生效';
 
+// Texts written in the two languages rather than as source texts, chosen when they are drawn.
+const LOCALE_HELP = () =>
+  uiText(
+    'Lingua delle impostazioni Android e delle finestre di sistema. La modifica si applica al prossimo riavvio del runtime.',
+    'Language of Android’s settings and system windows. The change applies at the next restart of the runtime.',
+  );
+const IME_LABEL = () => uiText('Tastiera cinese Pinyin', 'Chinese Pinyin keyboard');
+const IME_HELP = () =>
+  uiText(
+    'Installa e attiva la tastiera Pinyin inclusa nel pacchetto Android.',
+    'Installs and turns on the Pinyin keyboard that comes with the Android package.',
+  );
+
+/** Writes the two-language texts again in the language chosen since they were drawn. */
+export function relabelPerf(): void {
+  const set = (sel: string, text: string) => {
+    const el = document.querySelector(sel);
+    if (el) el.textContent = text;
+  };
+  set('#setLocaleHelp', LOCALE_HELP());
+  set('label[for=setChineseIme]', IME_LABEL());
+  set('#setChineseImeHelp', IME_HELP());
+}
+
 /** The resource strategy and the render size, above the data partition. */
 export function perfFields(): readonly Spec[] {
   return [
@@ -64,10 +88,7 @@ export function perfMoreFields(): readonly Spec[] {
         ['ko-KR', '한국어'],
       ],
       ownNames: true,
-      help: uiText(
-        'Lingua delle impostazioni Android e delle finestre di sistema. La modifica si applica al prossimo riavvio del runtime.',
-        'Language of Android’s settings and system windows. The change applies at the next restart of the runtime.',
-      ),
+      help: LOCALE_HELP(),
       shows: (s) => s.engine.locale || 'en-US',
       change: (v, ctx) =>
         send({ engine: { locale: v } }, ctx, { title: '系统语言已更新', body: NEXT_RUNTIME_RESTART }),
@@ -75,11 +96,8 @@ export function perfMoreFields(): readonly Spec[] {
     {
       kind: 'switch',
       id: 'setChineseIme',
-      label: uiText('Tastiera cinese Pinyin', 'Chinese Pinyin keyboard'),
-      help: uiText(
-        'Installa e attiva la tastiera Pinyin inclusa nel pacchetto Android.',
-        'Installs and turns on the Pinyin keyboard that comes with the Android package.',
-      ),
+      label: IME_LABEL(),
+      help: IME_HELP(),
       shows: (s) => s.engine.chineseIme !== false,
       change: (on, ctx) =>
         send({ engine: { chineseIme: on } }, ctx, {

@@ -71,7 +71,11 @@ function hideBar(): void {
   if (bar) bar.hidden = true;
 }
 
-/** Each name and tag as the hosts gave them, between the fragments that join them. */
+/**
+ * Each name and tag as the hosts gave them, between the fragments that join them. Brackets and list
+ * marks that stand alone between them are written as both languages read them, since the
+ * translation layer drops a text made of punctuation only.
+ */
 function joined(items: readonly string[], by: string): Part[] {
   return items.flatMap((t, i) => (i === 0 ? [user(t)] : [by, user(t)]));
 }
@@ -92,8 +96,8 @@ export function renderUpdate(info: UpdateRecord | null | undefined): void {
   const unreachable = (info.unreachable ?? []).map((s) => s.name);
   if (info.hasUpdate) {
     const line: Part[] = ['发现新版本 ', user(info.tag)];
-    if (sources.length) line.push('（', ...joined(sources, ' / '), '）');
-    if (unreachable.length) line.push('；', ...joined(unreachable, '、'), ' 不可达');
+    if (sources.length) line.push(' (', ...joined(sources, ' / '), ')');
+    if (unreachable.length) line.push('; ', ...joined(unreachable, ', '), ' 不可达');
     if (info.stale) line.push('（离线缓存，可能不是最新）');
     setState(line);
     if (info.asset && !info.manual) setUpdateBtn('立即更新', 'auto');
@@ -102,7 +106,7 @@ export function renderUpdate(info: UpdateRecord | null | undefined): void {
     const note = byId('updateNote');
     if (notes && note) fill(note, ['更新内容：\n', user(notes)]);
   } else {
-    const line: Part[] = ['已是最新版本', '（v', user(info.current), '）'];
+    const line: Part[] = ['已是最新版本', ' (v', user(info.current), ')'];
     if (sources.length)
       line.push(
         ' · 经由 ',

@@ -14,6 +14,8 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ],
   ['引擎', 'motore', 'engine'],
   ['、引擎', ', motore', ', engine'],
+  ['、adb', ', adb', ', adb'],
+  ['、adb 工具链', ', strumenti adb', ', adb tools'],
   ['、系统镜像', ', immagine di sistema', ', system image'],
   ['、Android 运行时', ', runtime Android', ', Android runtime'],
   ['系统镜像', 'immagine di sistema', 'system image'],

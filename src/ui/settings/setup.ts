@@ -99,21 +99,36 @@ function partsOf(s: RuntimeStatus): Parts {
   };
 }
 
-const missing = (p: Parts, names: [string, string, string]) =>
-  names.filter((_, i) => ![p.adb, p.engine, p.image][i]).join('、');
+/** A name as it reads first in the list, and as it reads after another. */
+type Listed = [first: string, after: string];
+
+/** The missing components' names, listed with "、" between them. */
+const missing = (p: Parts, names: [Listed, Listed, Listed]) =>
+  names
+    .filter((_, i) => ![p.adb, p.engine, p.image][i])
+    .map(([first, after], i) => (i ? after : first))
+    .join('');
 
 function stateLine(s: RuntimeStatus, p: Parts): string {
   if (s.deviceOnline) return `已就绪 · Android ${s.android ?? ''}`.trim();
   if (s.phase === 'booting' || s.vmStarting) return '正在引导 Android…';
   if (p.all) return '组件齐全 · 待开机（打开应用时自动拉起）';
-  return `缺少 ${missing(p, ['adb', '引擎', '系统镜像'])}${p.accel ? '' : '（无硬件加速，将回退软件模拟）'}`;
+  return `缺少 ${missing(p, [
+    ['adb', '、adb'],
+    ['引擎', '、引擎'],
+    ['系统镜像', '、系统镜像'],
+  ])}${p.accel ? '' : '（无硬件加速，将回退软件模拟）'}`;
 }
 
 function stepDesc(s: RuntimeStatus, p: Parts): string {
   if (s.deviceOnline) return `Android ${s.android ?? ''} 已就绪 · 应用窗口会按屏幕自动适配`;
   if (s.phase === 'booting') return '正在引导 Android…';
   if (p.all) return '组件齐全，双击任意 APK 或桌面图标即会自动开机';
-  return `还差 ${missing(p, ['adb 工具链', 'Android 运行时', '系统镜像'])}；点下面「一键完成」，会在后台一次装好并自动开机`;
+  return `还差 ${missing(p, [
+    ['adb 工具链', '、adb 工具链'],
+    ['Android 运行时', '、Android 运行时'],
+    ['系统镜像', '、系统镜像'],
+  ])}；点下面「一键完成」，会在后台一次装好并自动开机`;
 }
 
 function noteOf(s: RuntimeStatus): string {

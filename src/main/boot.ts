@@ -48,6 +48,7 @@ import * as appwinRequests from './requests/appwin';
 import * as libraryRequests from './requests/library';
 import * as settingsRequests from './requests/settings';
 import { isAndroidSettingsService } from './slots';
+import * as folderRequests from './requests/folders';
 
 export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
   setShellFacts({ packaged: app.isPackaged, storeIdentity: process.windowsStore === true });
@@ -206,6 +207,10 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
         bridge.handle('autoDeploy', (o) => deployer.autoDeploy({ force: o?.force !== false }));
         registerUpkeepHandlers(bridge, main, own, { platform, env, appRoot, uiDir, notify });
         registerRequestFamilies(bridge, main, { platform, uiDir, appRoot });
+        folderRequests.register(
+          bridge,
+          folderRequests.depsOf(main, store.DATA_DIR, (d) => shell.openPath(d)),
+        );
         over.slots?.registerHandlers?.(bridge);
       },
     },

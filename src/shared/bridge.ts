@@ -96,6 +96,9 @@ interface Pair<K1 extends string, V1, K2 extends string, V2, A> {
   pack: readonly [K1, K2];
 }
 
+/** The folders that `openFolder` opens by name. */
+export type FolderName = 'runtime' | 'avd';
+
 type OkWith<T extends object = object> = { ok: true } & T;
 type OkOrFailure<T extends object = object> = OkWith<T> | Failure;
 
@@ -204,6 +207,8 @@ export interface LibraryRequests {
   assocUnregister: None<AssocResult>;
   syncShared: None<SyncResult>;
   openSharedDir: None<void>;
+  /** Opens the configured runtime or Android-data folder, named, never given by path. */
+  openFolder: One<FolderName, OkOrFailure>;
   removeSelf: None<
     { ok: true; portable: true; dataDir: string; exeDir: string } | { ok: true; portable: false } | Failure
   >;
@@ -367,6 +372,7 @@ export const PACKING = {
     assocUnregister: 'none',
     syncShared: 'none',
     openSharedDir: 'none',
+    openFolder: 'one',
     removeSelf: 'none',
     openExternal: 'one',
     updateCheck: 'options',

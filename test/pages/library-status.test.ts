@@ -316,6 +316,8 @@ describe('start and events', () => {
   it('syncs the shared folder and says so only when the sync did not answer an error', async () => {
     const lib = await open();
     await lib.page.evaluate(() => {
+      // a stand-in outside the settings dialog, whose own button is not shown here
+      document.getElementById('btnSyncShared')?.removeAttribute('id');
       const b = document.createElement('button');
       b.id = 'btnSyncShared';
       b.textContent = 'sync';

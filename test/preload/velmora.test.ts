@@ -120,6 +120,7 @@ describe('the bridge object', () => {
       'assocUnregister',
       'syncShared',
       'openSharedDir',
+      'openFolder',
       'removeSelf',
       'openExternal',
       'updateCheck',

@@ -11,6 +11,7 @@ import {
   openSettings,
   refreshAndroid,
   renderEnvCheck,
+  syncBackendFields,
 } from '../settings/index';
 import { createShortcut, launchApp, refreshApps } from './apps';
 import { subscribeEvents } from './events';
@@ -226,7 +227,7 @@ export function bindEvents(): void {
 export async function init(): Promise<void> {
   try {
     bindEvents();
-    bindSettings({ refreshStatus, selfCheck, fixAllIssues });
+    bindSettings({ refreshStatus, selfCheck, fixAllIssues, refreshApps, openSettings, syncBackendFields });
     bindUpdate();
     bindAndroid();
     bindWelcome();

@@ -6,11 +6,21 @@ export interface PageHooks {
   refreshStatus(): Promise<void>;
   selfCheck(): Promise<void>;
   fixAllIssues(issues: readonly SelfCheckIssue[]): Promise<void>;
+  refreshApps(): Promise<void>;
+  openSettings(): Promise<void>;
+  syncBackendFields(): void;
 }
 
 const idle = async () => {};
 
-export const page: PageHooks = { refreshStatus: idle, selfCheck: idle, fixAllIssues: idle };
+export const page: PageHooks = {
+  refreshStatus: idle,
+  selfCheck: idle,
+  fixAllIssues: idle,
+  refreshApps: idle,
+  openSettings: idle,
+  syncBackendFields: () => {},
+};
 
 export function usePage(hooks: Partial<PageHooks>): void {
   Object.assign(page, hooks);

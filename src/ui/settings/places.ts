@@ -19,36 +19,65 @@
 // `compatInstallField` by the backend rules.
 import type { RuntimeStatus } from '../../shared/runtime';
 import type { Settings } from '../../shared/settings';
-import type {
-  ProvisionComponent,
-  ProvisionProgressEvent,
-  SelfCheckIssue,
-  SelfCheckResult,
-} from '../../shared/upkeep';
+import { byId } from './ask';
+import { bindFolders, fillFolders, INTEGRATION_MARKUP, SHARED_HOST_MARKUP } from './folders';
+import { page } from './page';
+import { bindPlay, COMPAT_MARKUP, fillPlay, playEntryMarkup, playSeesStatus } from './play';
+import {
+  bindRuntimeButtons,
+  PROBE_MARKUP,
+  renderSetup as drawSetup,
+  RUNTIME_BUTTONS_MARKUP,
+  SETUP_MARKUP,
+} from './setup';
+import {
+  AUTO_TOOLS_MARKUP,
+  bindTools,
+  DATA_PARTITION_MARKUP,
+  fillTools,
+  SHORTCUT_REBUILD_MARKUP,
+} from './tools';
+
+export { fixIssue, renderEnvCheck } from './envcheck';
+export { deployAll, updateStepProgress } from './setup';
+
+/** The runtime panel, given a status; the first one also draws the Google Play controls. */
+export function renderSetup(s: RuntimeStatus | null | undefined): void {
+  drawSetup(s);
+  if (s) playSeesStatus(s, () => page.syncBackendFields());
+}
+export { refreshDataInfo } from './tools';
 
 /** Draws the places' controls into their containers; once, at page start, before any binding. */
-export function mountPlaces(): void {}
+export function mountPlaces(): void {
+  const places: [string, string][] = [
+    ['runtimePlace', playEntryMarkup() + SETUP_MARKUP],
+    ['autoToolsPlace', AUTO_TOOLS_MARKUP],
+    ['dataPartitionPlace', DATA_PARTITION_MARKUP],
+    ['compatPlace', COMPAT_MARKUP],
+    ['runtimeButtonsPlace', RUNTIME_BUTTONS_MARKUP],
+    ['probePlace', PROBE_MARKUP],
+    ['shortcutRebuildPlace', SHORTCUT_REBUILD_MARKUP],
+    ['sharedHostPlace', SHARED_HOST_MARKUP],
+    ['integrationPlace', INTEGRATION_MARKUP],
+  ];
+  for (const [id, markup] of places) {
+    const el = byId(id);
+    if (el) el.innerHTML = markup;
+  }
+}
 
 /** Writes the settings into the places' controls; part of every `fillSettings`. */
-export function fillPlaces(_settings: Settings): void {}
+export function fillPlaces(settings: Settings): void {
+  fillTools(settings);
+  fillFolders(settings);
+  fillPlay(settings);
+}
 
 /** Binds the places' controls once, as part of `bindSettings`. */
-export function bindPlaces(): void {}
-
-/** The data-partition note, refreshed at each opening without waiting. */
-export async function refreshDataInfo(): Promise<void> {}
-
-/** The runtime panel, given the status. */
-export function renderSetup(_status: RuntimeStatus): void {}
-
-/** The self-check box and the status bar's self-check chip. */
-export function renderEnvCheck(_result: SelfCheckResult): void {}
-
-/** One self-check fix. */
-export async function fixIssue(_issue: SelfCheckIssue): Promise<void> {}
-
-/** The one-step deployment. */
-export async function deployAll(): Promise<void> {}
-
-/** The set-up row's progress for one component. */
-export function updateStepProgress(_component: ProvisionComponent, _record: ProvisionProgressEvent): void {}
+export function bindPlaces(): void {
+  bindRuntimeButtons();
+  bindTools();
+  bindFolders();
+  bindPlay(() => page.syncBackendFields());
+}

@@ -1,0 +1,387 @@
+// The Google Play entry at the top of the runtime panel, with the choice of showing the profile's
+// Google apps in the library, and the compatibility-image switch of the advanced runtime group.
+// Both downloads report through the provisioning progress events of component `playimg`.
+import type { RuntimeStatus } from '../../shared/runtime';
+import type { Settings } from '../../shared/settings';
+import type { ProvisionProgressEvent } from '../../shared/upkeep';
+import { bridge, messageOf } from '../common/bridge';
+import { esc } from '../common/esc';
+import { uiText } from '../common/text';
+import { toast, type ToastHandle } from '../common/toast';
+import { state } from '../library/state';
+import { byId, confirmed } from './ask';
+import { btn, field } from './markup';
+import { page } from './page';
+
+export const PLAY_DONE_LIFE_MS = 3000;
+export const ANDROID_SDK_TERMS = 'https://developer.android.com/studio/terms';
+
+const PLAY_HELP =
+  'Installa Google Play Store solo se lo richiedi. Richiede l’emulatore Android integrato. YouTube, Gmail e le altre app non vengono installate automaticamente: potrai scegliere quali scaricare dal Play Store.';
+
+/** The Google Play entry, first in the runtime panel; its Italian/English texts follow `uiText`. */
+export function playEntryMarkup(): string {
+  return (
+    field({
+      id: 'macPlayField',
+      label: 'Google Play Store',
+      head: btn(
+        'btnInstallGooglePlay',
+        esc(uiText('Installa Google Play Store', 'Install Google Play Store')),
+        {
+          cls: 'primary',
+        },
+      ),
+      body: `<p id="macPlayImgStatus" class="value-line">${esc(uiText('Stato: controllo in corso…', 'Status: checking…'))}</p>`,
+      help: esc(PLAY_HELP),
+    }) +
+    field({
+      id: 'googleAppsVisibilityField',
+      label: '在 Quillon 主界面显示 Google 应用',
+      for: 'setShowGoogleApps',
+      head: '<select id="setShowGoogleApps"><option value="hide">隐藏</option><option value="show">显示</option></select>',
+      help: '只有在 Google Play 配置启用后，才会列出其中已有的 Google 应用。此选项不会安装或卸载应用。',
+    })
+  );
+}
+
+/** The advanced group's switch and the image field that it opens while the image is missing. */
+export const COMPAT_MARKUP =
+  field({
+    id: 'compatField',
+    label: '官方 Google Play（可选）',
+    for: 'setCompat',
+    head: '<input type="checkbox" id="setCompat" class="switch" role="switch" />',
+    help: '按需下载 Google 官方 Android 系统映像，启用 Play 商店及其中提供的 Google 应用。会创建独立模拟器配置，保留当前应用和数据；其他 Google 应用可从 Play 商店安装。',
+  }) +
+  field({
+    id: 'compatInstallField',
+    hidden: true,
+    label: 'Google Play 系统映像',
+    head: btn('btnInstallPlay', '安装官方 Google Play'),
+    body: '<p id="compatImgStatus" class="value-line">未下载</p>',
+  });
+
+const isBuiltin = (mode: string | undefined) => !mode || mode === 'builtin' || mode === 'attach';
+const playOk = (s: RuntimeStatus | null) =>
+  !!(s?.env && 'playImage' in s.env && s.env.playImage?.ok === true);
+
+function playEnvImage(s: RuntimeStatus | null) {
+  return s?.env && 'playImage' in s.env ? s.env.playImage : null;
+}
+
+function setEntry(statusText: string, buttonText: string, enabled: boolean): void {
+  const line = byId('macPlayImgStatus');
+  if (line) line.textContent = statusText;
+  const btn = byId<HTMLButtonElement>('btnInstallGooglePlay');
+  if (btn) {
+    btn.textContent = buttonText;
+    btn.disabled = !enabled;
+  }
+}
+
+/** The entry's status line and button by the four states. */
+export function drawPlayEntry(settings: Settings | null, s: RuntimeStatus | null): void {
+  if (!isBuiltin(settings?.engine?.mode))
+    setEntry(
+      uiText('Richiede l’emulatore Android integrato', 'Requires the built-in Android emulator'),
+      uiText('Seleziona runtime integrato', 'Select built-in runtime'),
+      false,
+    );
+  else if (settings?.runtime?.googlePlayImage === true)
+    setEntry(
+      uiText('Installato e attivo', 'Installed and active'),
+      uiText('Google Play Store attivo', 'Google Play Store is active'),
+      false,
+    );
+  else if (playOk(s))
+    setEntry(
+      uiText('Già installato · pronto da attivare', 'Already installed · ready to enable'),
+      uiText('Attiva Google Play Store', 'Enable Google Play Store'),
+      true,
+    );
+  else
+    setEntry(
+      uiText('Non installato', 'Not installed'),
+      uiText('Installa Google Play Store', 'Install Google Play Store'),
+      true,
+    );
+}
+
+function showCompatField(on: boolean, s: RuntimeStatus | null): void {
+  const field = byId('compatInstallField');
+  if (field) field.hidden = !(on && !playOk(s));
+}
+
+function drawCompatStatus(s: RuntimeStatus | null): void {
+  const img = playEnvImage(s);
+  const line = byId('compatImgStatus');
+  if (!img || !line) return;
+  line.textContent = img.ok ? `已就绪（${(img.size / 1024 ** 3).toFixed(2)} GB）` : '未下载';
+}
+
+async function readStatus(): Promise<RuntimeStatus | null> {
+  try {
+    const s = await bridge().runtimeStatus();
+    state.status = s;
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+let firstStatusSeen = false;
+
+/**
+ * The entry's and the image field's first drawing, from the first runtime status that reaches the
+ * dialog after it is bound. The page asks that status at its start anyway, so this takes it from
+ * the page's own read rather than asking twice more; a failed read draws nothing, as before.
+ */
+export function playSeesStatus(s: RuntimeStatus, syncBackendFields: () => void): void {
+  if (firstStatusSeen) return;
+  firstStatusSeen = true;
+  showCompatField(state.settings?.runtime?.compatImage === true, s);
+  drawCompatStatus(s);
+  drawPlayEntry(state.settings, s);
+  syncBackendFields();
+}
+
+/** Follows the `playimg` progress events into a toast until the returned function is called. */
+function followPlayProgress(t: ToastHandle, title: () => string): () => void {
+  return bridge().on('provision-progress', (r: ProvisionProgressEvent) => {
+    if (r?.component !== 'playimg') return;
+    t.update({
+      title: title(),
+      body: r.message || '',
+      ...(typeof r.percent === 'number' ? { percent: r.percent } : {}),
+    });
+  });
+}
+
+/** Restarts a running runtime so that it boots the new profile; a stopped one boots it next time. */
+export async function restartForImageChange(): Promise<void> {
+  const s = await bridge()
+    .runtimeStatus()
+    .catch(() => null);
+  if (!s?.vmRunning && !s?.deviceOnline) return;
+  try {
+    await bridge().runtimeStop();
+  } catch {
+    // the start below still boots the new profile
+  }
+  let r: { ok: boolean; error?: string };
+  try {
+    r = await bridge().runtimeStart();
+  } catch (err) {
+    r = { ok: false, error: messageOf(err) };
+  }
+  if (!r.ok)
+    toast({
+      title: 'Cambio immagine non avviato',
+      body: r.error || 'Riprova ad aprire un’app.',
+      type: 'error',
+    });
+  else await page.refreshStatus();
+}
+
+async function enableGooglePlay(syncBackendFields: () => void): Promise<void> {
+  const btn = byId<HTMLButtonElement>('btnInstallGooglePlay');
+  if (!isBuiltin(state.settings?.engine?.mode)) {
+    toast({
+      title: uiText('Seleziona il runtime integrato', 'Select the built-in runtime'),
+      body: uiText(
+        'Google Play è disponibile con l’emulatore Android integrato. Apri Impostazioni → Runtime e seleziona Integrato.',
+        'Google Play is available with the built-in Android emulator. Open Settings → Runtime and select Built-in.',
+      ),
+      type: 'error',
+    });
+    return;
+  }
+  // a failed read counts as an empty status
+  const s = await bridge()
+    .runtimeStatus()
+    .catch(() => null);
+  const ready = playOk(s);
+  if (state.settings?.runtime?.googlePlayImage === true && ready) {
+    toast({
+      title: uiText('Google Play Store è già attivo', 'Google Play Store is already active'),
+      type: 'info',
+    });
+    return;
+  }
+  const consent = await confirmed({
+    type: 'question',
+    title: ready
+      ? uiText('Attivare Google Play Store?', 'Enable Google Play Store?')
+      : uiText('Installare Google Play Store?', 'Install Google Play Store?'),
+    message: ready
+      ? uiText(
+          'Google Play Store è già stato scaricato. Vuoi attivare il profilo Google Play?',
+          'Google Play Store is already downloaded. Do you want to enable the Google Play profile?',
+        )
+      : uiText(
+          'Vuoi scaricare e installare Google Play Store dal catalogo ufficiale Google?',
+          'Do you want to download and install Google Play Store from Google’s official catalog?',
+        ),
+    detail: ready
+      ? uiText(
+          'Nessun download: verrà attivato il profilo Google Play separato. Le app e i dati del profilo Android standard restano disponibili.',
+          'No download is needed. This enables the separate Google Play profile; apps and data in the standard Android profile remain available.',
+        )
+      : uiText(
+          'Il download è di circa 2 GB e parte solo dopo questa conferma. YouTube, Gmail e le altre app non vengono installate: le scegli tu nel Play Store. Viene creato un profilo Android separato. Si applicano le condizioni Android SDK di Google: ',
+          'The download is about 2 GB and starts only after this confirmation. YouTube, Gmail and other apps are not installed; choose them yourself in Play Store. A separate Android profile is created. Google Android SDK terms apply: ',
+        ) + ANDROID_SDK_TERMS,
+    okLabel: ready ? uiText('Attiva', 'Enable') : uiText('Installa', 'Install'),
+  }).catch(() => false);
+  if (!consent) return;
+  if (btn) btn.disabled = true;
+  const t = toast({
+    title: ready
+      ? uiText('Attivazione Google Play', 'Enabling Google Play')
+      : uiText('Installazione Google Play Store', 'Installing Google Play Store'),
+    body: ready
+      ? uiText('Attivazione del profilo…', 'Enabling profile…')
+      : uiText('Connessione al catalogo ufficiale Google…', 'Connecting to Google’s official catalog…'),
+    sticky: true,
+    spinner: true,
+    percent: 3,
+  });
+  const stop = followPlayProgress(t, () => uiText('Download Google Play', 'Downloading Google Play'));
+  try {
+    if (!ready) {
+      const r = await bridge().installPlayImage();
+      if (!r?.ok) throw new Error((r && 'error' in r && r.error) || 'Installazione non riuscita.');
+    }
+    await bridge().setSettings({ runtime: { googlePlayImage: true } });
+    state.settings = await bridge().getSettings();
+    t.update({
+      title: uiText('Google Play Store installato', 'Google Play Store installed'),
+      body: uiText(
+        'Il profilo Google Play è pronto. YouTube, Gmail e le altre app le scarichi tu dal Play Store.',
+        'The Google Play profile is ready. Download YouTube, Gmail and other apps yourself from Play Store.',
+      ),
+      percent: 100,
+      type: 'ok',
+    });
+    await restartForImageChange();
+    await page.refreshApps();
+    setEntry(
+      uiText('Installato e attivo', 'Installed and active'),
+      uiText('Google Play Store attivo', 'Google Play Store is active'),
+      false,
+    );
+    setTimeout(() => t.dismiss(), PLAY_DONE_LIFE_MS);
+  } catch (err) {
+    t.dismiss();
+    toast({
+      title: uiText('Download Google Play non riuscito', 'Google Play download failed'),
+      body: messageOf(err),
+      type: 'error',
+    });
+  } finally {
+    stop();
+    if (btn) btn.disabled = state.settings?.runtime?.googlePlayImage === true;
+    syncBackendFields();
+  }
+}
+
+async function showGoogleApps(): Promise<void> {
+  const show = byId<HTMLSelectElement>('setShowGoogleApps')?.value === 'show';
+  try {
+    state.settings = await bridge().setSettings({ showGoogleApps: show });
+  } catch {
+    return;
+  }
+  await page.refreshApps();
+  toast({
+    title: show
+      ? uiText('App Google visibili nella home', 'Google apps shown on the home screen')
+      : uiText('App Google nascoste dalla home', 'Google apps hidden from the home screen'),
+    body: uiText(
+      'La modifica aggiorna solo l’elenco di Quillon, non installa né disinstalla app.',
+      'This only changes the Quillon list; it does not install or uninstall apps.',
+    ),
+    type: 'ok',
+  });
+}
+
+async function switchCompat(): Promise<void> {
+  const on = byId<HTMLInputElement>('setCompat')?.checked === true;
+  try {
+    state.settings = await bridge().setSettings({ runtime: { compatImage: on } });
+  } catch {
+    return;
+  }
+  const s = await readStatus();
+  showCompatField(on, s);
+  if (!on) return;
+  toast({
+    title: 'ARM 兼容模式已开启',
+    body: playOk(s)
+      ? '重启运行时后生效'
+      : '还需要下载 Google Play 兼容镜像（Android 14，约 1.5GB），点击下方按钮开始',
+    type: 'info',
+  });
+}
+
+async function downloadCompatImage(): Promise<void> {
+  const btn = byId<HTMLButtonElement>('btnInstallPlay');
+  if (btn) btn.disabled = true;
+  const t = toast({
+    title: '开始下载 ARM 兼容镜像',
+    body: '准备中…',
+    sticky: true,
+    spinner: true,
+    percent: 3,
+  });
+  const stop = followPlayProgress(t, () => '下载 ARM 兼容镜像');
+  try {
+    let r: { ok: boolean; error?: string };
+    try {
+      r = await bridge().installPlayImage();
+    } catch (err) {
+      r = { ok: false, error: messageOf(err) };
+    }
+    if (r?.ok) {
+      t.update({ title: 'ARM 兼容镜像就绪', body: '重启运行时后生效', percent: 100, type: 'ok' });
+      setTimeout(() => t.dismiss(), PLAY_DONE_LIFE_MS);
+      const field = byId('compatInstallField');
+      if (field) field.hidden = true;
+      void page.refreshStatus();
+    } else {
+      t.dismiss();
+      toast({ title: '兼容镜像下载失败', body: r?.error || '未知错误', type: 'error' });
+    }
+  } finally {
+    stop();
+    if (btn) btn.disabled = false;
+  }
+}
+
+/**
+ * Writes the settings into the controls. The status reads at binding may answer before the page
+ * has read its settings, so each filling redraws the entry and the image field from the settings
+ * it is given and the last status, once one is known.
+ */
+export function fillPlay(settings: Settings): void {
+  const select = byId<HTMLSelectElement>('setShowGoogleApps');
+  if (select) select.value = settings.showGoogleApps === true ? 'show' : 'hide';
+  const compat = byId<HTMLInputElement>('setCompat');
+  if (compat) compat.checked = settings.runtime?.compatImage === true;
+  const s = state.status;
+  if (!s) return;
+  drawPlayEntry(settings, s);
+  drawCompatStatus(s);
+  // the backend rules may have hidden the switch's field: the image field stays hidden with it
+  const switchShown = !!compat && !compat.closest('[hidden]');
+  if (switchShown) showCompatField(settings.runtime?.compatImage === true, s);
+  else showCompatField(false, s);
+}
+
+export function bindPlay(syncBackendFields: () => void): void {
+  byId('setShowGoogleApps')?.addEventListener('change', () => void showGoogleApps());
+  byId('btnInstallGooglePlay')?.addEventListener('click', () => void enableGooglePlay(syncBackendFields));
+  byId('setCompat')?.addEventListener('change', () => void switchCompat());
+  byId('btnInstallPlay')?.addEventListener('click', () => void downloadCompatImage());
+}

@@ -282,6 +282,10 @@ describe('saving', () => {
     await choose(lib, 'setLocale', 'it-IT');
     expect(await value(lib, 'setLocale')).toBe('en-US');
     expect((await lib.toasts()).every((t) => t.error)).toBe(true);
+    // the portrait size follows the display mode as put back, not the full screen that was refused
+    await choose(lib, 'setDisplayMode', 'fullscreen');
+    expect(await value(lib, 'setDisplayMode')).toBe('window');
+    expect(await shown(lib, 'setPortrait')).toBe(true);
     await lib.close();
   });
 

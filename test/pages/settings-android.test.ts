@@ -95,6 +95,15 @@ describe('reading', () => {
 });
 
 describe('changing', () => {
+  it('shows no font or display size that Android never gave: the first option would read as Android’s and choosing it would send nothing', async () => {
+    const lib = await open({
+      answers: { 'android.status': { ok: false, error: '运行时未启动' } },
+    });
+    const choice = (id: string) => lib.page.$eval(`#${id}`, (s) => (s as HTMLSelectElement).selectedIndex);
+    expect([await choice('setAndroidFont'), await choice('setAndroidDensity')]).toEqual([-1, -1]);
+    await lib.close();
+  });
+
   it('sends one volume change with the last value, 260 ms after the slider rests', async () => {
     const lib = await open({ answers: { 'android.set': { ok: true } } });
     for (const v of [20, 35, 50, 70]) {

@@ -59,6 +59,9 @@ function selectField(
   const row = h('div', { class: 'field-control' });
   const select = h('select', { id });
   for (const [value, text] of options) select.append(h('option', { value }, text));
+  // No choice until Android has told its own: a first option shown by default would read as
+  // Android's value, and choosing it would change nothing that sends.
+  select.selectedIndex = -1;
   row.append(select);
   box.append(head, row);
   return box;

@@ -160,10 +160,15 @@ describe('changing', () => {
       ['Open an app first so that the runtime starts', true],
       ['Tuned: animations off, more background apps, battery optimisation lifted', false],
     ]);
-    await lib.stub.answer(lib.page, 'android.tune', { ok: false, error: 'x' });
-    await lib.page.click('#btnAndroidTune');
+    await lib.stub.answer(lib.page, 'android.tune', { $hold: true });
+    await lib.page.focus('#btnAndroidTune');
+    await lib.page.keyboard.press('Enter');
+    await lib.run(10);
+    await lib.stub.release(lib.page, 'android.tune', { ok: false, error: 'x' });
     await lib.run(10);
     expect((await lib.toasts())[0]?.title).toBe('Tuning failed: the runtime may not be running');
+    // disabled while it ran, the button has the keyboard back
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnAndroidTune');
     await lib.close();
   });
 });

@@ -154,6 +154,17 @@ describe('checking and applying', () => {
     await lib.close();
   });
 
+  it('keeps the keyboard on the check button through the check that disables it', async () => {
+    const lib = await open({ answers: { updateCheck: { $hold: true } } });
+    await lib.page.focus('#btnCheckUpdate');
+    await lib.page.keyboard.press('Enter');
+    await lib.run(10);
+    await lib.stub.release(lib.page, 'updateCheck', update());
+    await lib.run(10);
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnCheckUpdate');
+    await lib.close();
+  });
+
   it('applies in auto mode: a failure re-enables the button once with a toast, success waits for the restart', async () => {
     const lib = await open({ answers: { updateApply: { ok: false, error: 'digest mismatch' } } });
     await lib.fire(lib.page, 'update-state', NEWER);

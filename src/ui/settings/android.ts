@@ -6,7 +6,7 @@ import { toast } from '../common/toast';
 import type { Part } from '../common/text';
 import { fill } from '../common/text';
 import { byId, state } from '../library/state';
-import { h } from './fields';
+import { disableWhile, h } from './fields';
 
 /** The volume slider sends its value once it has rested this long. */
 export const VOLUME_REST_MS = 260;
@@ -189,11 +189,11 @@ function onSelect(id: string, key: AndroidSettingKey, title: string): void {
 }
 
 async function tune(btn: HTMLButtonElement): Promise<void> {
-  btn.disabled = true;
+  const busy = disableWhile(btn);
   const r = await bridge()
     .android.tune(state.launchPkg ?? '')
     .catch(() => null);
-  btn.disabled = false;
+  busy.enable();
   if (r?.ok) {
     toast({ title: '已优化：动画关闭、后台放宽、电池白名单', type: 'ok' });
     void refreshAndroid();

@@ -7,7 +7,7 @@ import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
 import { fill, uiText, user, type Part } from '../common/text';
 import { byId } from '../library/state';
-import { h } from './fields';
+import { disableWhile, h } from './fields';
 
 /** A check that failed: the reason, the running version and maybe a download page. */
 export interface FailedCheck {
@@ -150,7 +150,7 @@ export function lastUpdateInfo(): Partial<UpdateInfo> | null {
 }
 
 async function check(btn: HTMLButtonElement): Promise<void> {
-  btn.disabled = true;
+  const busy = disableWhile(btn);
   btn.textContent = '检查中…';
   setState(uiText('Collegamento a Brannoch…', 'Connecting to Brannoch…'));
   try {
@@ -163,7 +163,7 @@ async function check(btn: HTMLButtonElement): Promise<void> {
   } catch (err) {
     setState(['检查失败：', messageOf(err)]);
   } finally {
-    btn.disabled = false;
+    busy.enable();
     // The source text, not the shown one: the translation layer translates again only from that.
     btn.textContent = CHECK_LABEL;
   }
@@ -176,13 +176,13 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
       .catch(() => {});
     return;
   }
-  btn.disabled = true;
+  const busy = disableWhile(btn);
   btn.textContent = '更新中…';
   const r = await bridge()
     .updateApply()
     .catch((err: unknown) => ({ ok: false, error: messageOf(err), manual: false }) as const);
   if (!r.ok) {
-    btn.disabled = false;
+    busy.enable();
     btn.textContent = '立即更新';
     // A manual answer means the main process opened the store or the release page itself.
     if (r.error && !r.manual) {

@@ -119,6 +119,26 @@ describe('changing', () => {
     await lib.close();
   });
 
+  it('keeps a volume the user is still choosing when an earlier reading arrives', async () => {
+    const lib = await open({ answers: { 'android.set': { ok: true } } });
+    await slide(lib, 50);
+    await lib.stub.answer(lib.page, 'android.status', { $hold: true });
+    await lib.run(260);
+    expect(await lib.calls('android.set')).toEqual([['volume', 50]]);
+    // the change's reading is under way while the slider moves on
+    await slide(lib, 80);
+    await lib.run(100);
+    await lib.stub.release(lib.page, 'android.status', { ok: true, ...ANDROID, volume: 50 });
+    await lib.run(10);
+    expect(await lib.text('#androidVolumeText')).toBe('80%');
+    await lib.run(160);
+    expect(await lib.calls('android.set')).toEqual([
+      ['volume', 50],
+      ['volume', 80],
+    ]);
+    await lib.close();
+  });
+
   it('sends each switch and select, refreshes on success, and keeps the user’s choice on failure', async () => {
     const lib = await open({ answers: { 'android.set': { ok: true } } });
     await lib.page.click('#setAndroidWifi');

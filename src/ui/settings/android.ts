@@ -121,6 +121,9 @@ function mountAndroid(): void {
   );
 }
 
+/** The volume change waiting for the slider to rest; a reading leaves the slider alone meanwhile. */
+let volumeTimer: ReturnType<typeof setTimeout> | undefined;
+
 function setLine(text: string | readonly Part[]): void {
   const line = byId('androidStatus');
   if (line) fill(line, text);
@@ -154,9 +157,12 @@ export async function refreshAndroid(): Promise<void> {
   const anim = checkbox('setAndroidAnim');
   if (anim) anim.checked = !r.animationsOff;
   const slider = checkbox('setAndroidVolume');
-  if (slider) slider.value = String(r.volume);
   const volumeText = byId('androidVolumeText');
-  if (volumeText) volumeText.textContent = `${r.volume}%`;
+  // A reading asked before the user moved the slider on would put back the volume left behind.
+  if (volumeTimer === undefined) {
+    if (slider) slider.value = String(r.volume);
+    if (volumeText) volumeText.textContent = `${r.volume}%`;
+  }
   const font = byId<HTMLSelectElement>('setAndroidFont');
   if (font && r.fontScale) font.value = r.fontScale.toFixed(2);
   const density = byId<HTMLSelectElement>('setAndroidDensity');
@@ -216,12 +222,14 @@ export function bindAndroid(): void {
   onSelect('setAndroidFont', 'fontScale', '字体大小已调整');
   onSelect('setAndroidDensity', 'density', '显示大小已调整');
   const slider = checkbox('setAndroidVolume');
-  let timer: ReturnType<typeof setTimeout> | undefined;
   slider?.addEventListener('input', () => {
     const volumeText = byId('androidVolumeText');
     if (volumeText) volumeText.textContent = `${slider.value}%`;
-    clearTimeout(timer);
-    timer = setTimeout(() => void change('volume', Number(slider.value), '音量已调整'), VOLUME_REST_MS);
+    clearTimeout(volumeTimer);
+    volumeTimer = setTimeout(() => {
+      volumeTimer = undefined;
+      void change('volume', Number(slider.value), '音量已调整');
+    }, VOLUME_REST_MS);
   });
   byId('btnAndroidRefresh')?.addEventListener('click', () => void refreshAndroid());
   byId<HTMLButtonElement>('btnAndroidTune')?.addEventListener('click', (e) => {

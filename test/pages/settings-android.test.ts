@@ -95,6 +95,15 @@ describe('reading', () => {
 });
 
 describe('changing', () => {
+  it('shows no font or display size that Android never gave: the first option would read as Android’s and choosing it would send nothing', async () => {
+    const lib = await open({
+      answers: { 'android.status': { ok: false, error: '运行时未启动' } },
+    });
+    const choice = (id: string) => lib.page.$eval(`#${id}`, (s) => (s as HTMLSelectElement).selectedIndex);
+    expect([await choice('setAndroidFont'), await choice('setAndroidDensity')]).toEqual([-1, -1]);
+    await lib.close();
+  });
+
   it('sends one volume change with the last value, 260 ms after the slider rests', async () => {
     const lib = await open({ answers: { 'android.set': { ok: true } } });
     for (const v of [20, 35, 50, 70]) {
@@ -107,6 +116,26 @@ describe('changing', () => {
     await lib.run(1);
     expect(await lib.calls('android.set')).toEqual([['volume', 70]]);
     expect((await lib.toasts()).map((t) => t.title)).toEqual(['Volume changed']);
+    await lib.close();
+  });
+
+  it('keeps a volume the user is still choosing when an earlier reading arrives', async () => {
+    const lib = await open({ answers: { 'android.set': { ok: true } } });
+    await slide(lib, 50);
+    await lib.stub.answer(lib.page, 'android.status', { $hold: true });
+    await lib.run(260);
+    expect(await lib.calls('android.set')).toEqual([['volume', 50]]);
+    // the change's reading is under way while the slider moves on
+    await slide(lib, 80);
+    await lib.run(100);
+    await lib.stub.release(lib.page, 'android.status', { ok: true, ...ANDROID, volume: 50 });
+    await lib.run(10);
+    expect(await lib.text('#androidVolumeText')).toBe('80%');
+    await lib.run(160);
+    expect(await lib.calls('android.set')).toEqual([
+      ['volume', 50],
+      ['volume', 80],
+    ]);
     await lib.close();
   });
 
@@ -151,10 +180,15 @@ describe('changing', () => {
       ['Open an app first so that the runtime starts', true],
       ['Tuned: animations off, more background apps, battery optimisation lifted', false],
     ]);
-    await lib.stub.answer(lib.page, 'android.tune', { ok: false, error: 'x' });
-    await lib.page.click('#btnAndroidTune');
+    await lib.stub.answer(lib.page, 'android.tune', { $hold: true });
+    await lib.page.focus('#btnAndroidTune');
+    await lib.page.keyboard.press('Enter');
+    await lib.run(10);
+    await lib.stub.release(lib.page, 'android.tune', { ok: false, error: 'x' });
     await lib.run(10);
     expect((await lib.toasts())[0]?.title).toBe('Tuning failed: the runtime may not be running');
+    // disabled while it ran, the button has the keyboard back
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnAndroidTune');
     await lib.close();
   });
 });

@@ -167,6 +167,25 @@ describe('closing', () => {
     expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnSettings');
     await lib.close();
   });
+
+  it('scrolls its body by the keys that scroll, from the focus it opens with', async () => {
+    const lib = await open();
+    const top = () => lib.page.$eval('#settingsBody', (b) => b.scrollTop);
+    await lib.page.keyboard.press('PageDown');
+    // the browser's scroll animation runs on real time, not on the page's clock
+    await lib.page.waitForFunction(
+      () => document.getElementById('settingsBody')!.scrollTop > 200,
+      undefined,
+      {
+        polling: 20,
+        timeout: 3000,
+      },
+    );
+    await lib.page.keyboard.press('Shift+Tab');
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnCloseSettings');
+    expect(await top()).toBeGreaterThan(200);
+    await lib.close();
+  });
 });
 
 describe('saving', () => {
@@ -282,6 +301,10 @@ describe('saving', () => {
     await choose(lib, 'setLocale', 'it-IT');
     expect(await value(lib, 'setLocale')).toBe('en-US');
     expect((await lib.toasts()).every((t) => t.error)).toBe(true);
+    // the portrait size follows the display mode as put back, not the full screen that was refused
+    await choose(lib, 'setDisplayMode', 'fullscreen');
+    expect(await value(lib, 'setDisplayMode')).toBe('window');
+    expect(await shown(lib, 'setPortrait')).toBe(true);
     await lib.close();
   });
 

@@ -141,6 +141,30 @@ describe('checking and applying', () => {
     await lib.close();
   });
 
+  it('gives the check button back its own text, which follows a later change of language', async () => {
+    const lib = await open({ lang: 'it' });
+    await lib.page.click('#btnCheckUpdate');
+    await lib.run(10);
+    expect(await lib.text('#btnCheckUpdate')).toBe('Controlla aggiornamenti');
+    await lib.page.click('#btnDoneSettings');
+    await lib.page.selectOption('#langSelect', 'en');
+    await lib.page.click('#btnSettings');
+    await lib.run(10);
+    expect(await lib.text('#btnCheckUpdate')).toBe('Check for updates');
+    await lib.close();
+  });
+
+  it('keeps the keyboard on the check button through the check that disables it', async () => {
+    const lib = await open({ answers: { updateCheck: { $hold: true } } });
+    await lib.page.focus('#btnCheckUpdate');
+    await lib.page.keyboard.press('Enter');
+    await lib.run(10);
+    await lib.stub.release(lib.page, 'updateCheck', update());
+    await lib.run(10);
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('btnCheckUpdate');
+    await lib.close();
+  });
+
   it('applies in auto mode: a failure re-enables the button once with a toast, success waits for the restart', async () => {
     const lib = await open({ answers: { updateApply: { ok: false, error: 'digest mismatch' } } });
     await lib.fire(lib.page, 'update-state', NEWER);

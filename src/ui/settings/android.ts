@@ -6,7 +6,7 @@ import { toast } from '../common/toast';
 import type { Part } from '../common/text';
 import { fill } from '../common/text';
 import { byId, state } from '../library/state';
-import { h } from './fields';
+import { disableWhile, h } from './fields';
 
 /** The volume slider sends its value once it has rested this long. */
 export const VOLUME_REST_MS = 260;
@@ -59,6 +59,9 @@ function selectField(
   const row = h('div', { class: 'field-control' });
   const select = h('select', { id });
   for (const [value, text] of options) select.append(h('option', { value }, text));
+  // No choice until Android has told its own: a first option shown by default would read as
+  // Android's value, and choosing it would change nothing that sends.
+  select.selectedIndex = -1;
   row.append(select);
   box.append(head, row);
   return box;
@@ -118,6 +121,9 @@ function mountAndroid(): void {
   );
 }
 
+/** The volume change waiting for the slider to rest; a reading leaves the slider alone meanwhile. */
+let volumeTimer: ReturnType<typeof setTimeout> | undefined;
+
 function setLine(text: string | readonly Part[]): void {
   const line = byId('androidStatus');
   if (line) fill(line, text);
@@ -151,9 +157,12 @@ export async function refreshAndroid(): Promise<void> {
   const anim = checkbox('setAndroidAnim');
   if (anim) anim.checked = !r.animationsOff;
   const slider = checkbox('setAndroidVolume');
-  if (slider) slider.value = String(r.volume);
   const volumeText = byId('androidVolumeText');
-  if (volumeText) volumeText.textContent = `${r.volume}%`;
+  // A reading asked before the user moved the slider on would put back the volume left behind.
+  if (volumeTimer === undefined) {
+    if (slider) slider.value = String(r.volume);
+    if (volumeText) volumeText.textContent = `${r.volume}%`;
+  }
   const font = byId<HTMLSelectElement>('setAndroidFont');
   if (font && r.fontScale) font.value = r.fontScale.toFixed(2);
   const density = byId<HTMLSelectElement>('setAndroidDensity');
@@ -186,11 +195,11 @@ function onSelect(id: string, key: AndroidSettingKey, title: string): void {
 }
 
 async function tune(btn: HTMLButtonElement): Promise<void> {
-  btn.disabled = true;
+  const busy = disableWhile(btn);
   const r = await bridge()
     .android.tune(state.launchPkg ?? '')
     .catch(() => null);
-  btn.disabled = false;
+  busy.enable();
   if (r?.ok) {
     toast({ title: '已优化：动画关闭、后台放宽、电池白名单', type: 'ok' });
     void refreshAndroid();
@@ -213,12 +222,14 @@ export function bindAndroid(): void {
   onSelect('setAndroidFont', 'fontScale', '字体大小已调整');
   onSelect('setAndroidDensity', 'density', '显示大小已调整');
   const slider = checkbox('setAndroidVolume');
-  let timer: ReturnType<typeof setTimeout> | undefined;
   slider?.addEventListener('input', () => {
     const volumeText = byId('androidVolumeText');
     if (volumeText) volumeText.textContent = `${slider.value}%`;
-    clearTimeout(timer);
-    timer = setTimeout(() => void change('volume', Number(slider.value), '音量已调整'), VOLUME_REST_MS);
+    clearTimeout(volumeTimer);
+    volumeTimer = setTimeout(() => {
+      volumeTimer = undefined;
+      void change('volume', Number(slider.value), '音量已调整');
+    }, VOLUME_REST_MS);
   });
   byId('btnAndroidRefresh')?.addEventListener('click', () => void refreshAndroid());
   byId<HTMLButtonElement>('btnAndroidTune')?.addEventListener('click', (e) => {

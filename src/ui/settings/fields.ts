@@ -218,6 +218,22 @@ export function bindControl(
   });
 }
 
+/**
+ * Disables a button while its work runs. Disabling a focused button drops the focus to the page, so
+ * a button that had it takes it back when enabled again, and the keyboard stays where it was.
+ */
+export function disableWhile(btn: HTMLButtonElement): { enable(): void } {
+  const focused = document.activeElement === btn;
+  btn.disabled = true;
+  return {
+    enable() {
+      btn.disabled = false;
+      const now = document.activeElement;
+      if (focused && (now === null || now === document.body)) btn.focus({ preventScroll: true });
+    },
+  };
+}
+
 /** Hides or shows the field element that encloses a control. */
 export function showField(controlId: string, on: boolean): void {
   const f = byId(controlId)?.closest<HTMLElement>('.field');

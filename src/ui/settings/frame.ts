@@ -110,6 +110,8 @@ export async function openSettings(): Promise<void> {
   void refreshDataInfo();
 }
 
+const SCROLL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'PageDown', 'PageUp', 'Home', 'End', ' ']);
+
 /**
  * While the dialog is open the page behind it is inert: no focus, no clicks and nothing for
  * assistive technology, as for any modal dialog. The toasts stay live above it.
@@ -119,6 +121,15 @@ function keepModal(): void {
   const dialog = mask?.querySelector<HTMLElement>('[role=dialog]');
   if (!mask || !dialog) return;
   dialog.tabIndex = -1;
+  // The keys that scroll act on the focused element and the boxes around it, never on a box inside
+  // it: from the dialog itself they would scroll nothing, so they start from the body.
+  const body = byId('settingsBody');
+  if (body) {
+    body.tabIndex = -1;
+    dialog.addEventListener('keydown', (e) => {
+      if (e.target === dialog && SCROLL_KEYS.has(e.key)) body.focus({ preventScroll: true });
+    });
+  }
   let opener: HTMLElement | null = null;
   let wasOpen = false;
   const sync = () => {

@@ -7,7 +7,7 @@ import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
 import { fill, uiText, user, type Part } from '../common/text';
 import { byId } from '../library/state';
-import { h } from './fields';
+import { disableWhile, h } from './fields';
 
 /** A check that failed: the reason, the running version and maybe a download page. */
 export interface FailedCheck {
@@ -21,6 +21,7 @@ export type UpdateRecord = UpdateInfo | FailedCheck;
 /** Where the download page is looked up when no record named one. */
 export const UPDATE_MANIFEST_URL = 'https://quillon.app/update.json';
 export const NOTE_LINES = 8;
+const CHECK_LABEL = '检查更新';
 
 let lastUpdate: Partial<UpdateInfo> | null = null;
 let mode: 'auto' | 'manual' = 'manual';
@@ -29,7 +30,7 @@ export function mountUpdate(): void {
   const current = h('div', { class: 'update-current' });
   current.append(h('span', {}, '当前版本'), h('span', { id: 'updateCurrent' }, '—'));
   const row = h('div', { class: 'update-row' });
-  const check = h('button', { type: 'button', id: 'btnCheckUpdate', class: 'primary' }, '检查更新');
+  const check = h('button', { type: 'button', id: 'btnCheckUpdate', class: 'primary' }, CHECK_LABEL);
   const apply = h('button', { type: 'button', id: 'btnDoUpdate', class: 'primary' }, '立即更新');
   row.append(
     h('span', { id: 'updateState', class: 'status-line', role: 'status' }, '尚未检查'),
@@ -149,8 +150,7 @@ export function lastUpdateInfo(): Partial<UpdateInfo> | null {
 }
 
 async function check(btn: HTMLButtonElement): Promise<void> {
-  const label = btn.textContent ?? '';
-  btn.disabled = true;
+  const busy = disableWhile(btn);
   btn.textContent = '检查中…';
   setState(uiText('Collegamento a Brannoch…', 'Connecting to Brannoch…'));
   try {
@@ -163,8 +163,9 @@ async function check(btn: HTMLButtonElement): Promise<void> {
   } catch (err) {
     setState(['检查失败：', messageOf(err)]);
   } finally {
-    btn.disabled = false;
-    btn.textContent = label;
+    busy.enable();
+    // The source text, not the shown one: the translation layer translates again only from that.
+    btn.textContent = CHECK_LABEL;
   }
 }
 
@@ -175,13 +176,13 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
       .catch(() => {});
     return;
   }
-  btn.disabled = true;
+  const busy = disableWhile(btn);
   btn.textContent = '更新中…';
   const r = await bridge()
     .updateApply()
     .catch((err: unknown) => ({ ok: false, error: messageOf(err), manual: false }) as const);
   if (!r.ok) {
-    btn.disabled = false;
+    busy.enable();
     btn.textContent = '立即更新';
     // A manual answer means the main process opened the store or the release page itself.
     if (r.error && !r.manual) {

@@ -33,9 +33,13 @@ export const WINDOW_FIELDS: readonly Spec[] = [
     ],
     help: ['随时按 ', { b: 'F11' }, ' 或右键托盘切换；全屏只放大窗口，不改变画面比例，切换不重启应用。'],
     shows: (s) => (s.display.mode === 'fullscreen' ? 'fullscreen' : 'window'),
-    change: (v, ctx) => {
+    change: async (v, ctx) => {
       syncPortraitField(v);
-      return send({ display: { mode: v } }, ctx, { title: v === 'fullscreen' ? '已切全屏' : '已切竖屏窗口' });
+      const saved = await send({ display: { mode: v } }, ctx, {
+        title: v === 'fullscreen' ? '已切全屏' : '已切竖屏窗口',
+      });
+      // A refused change has put the select back; the portrait size follows what it shows.
+      if (!saved) syncPortraitField(ctx.el.value);
     },
   },
   {

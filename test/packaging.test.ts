@@ -33,7 +33,7 @@ function artifact(pattern: string, version: string, arch: string, ext: string): 
 }
 
 /** Every target of the configuration with its artifact name for a version. */
-function artifacts(version: string): Record<string, string> {
+function artifacts(version: string): { setup: string; portable: string; linux: string; dmg: string } {
   const win = cfg.win.artifactName as string;
   return {
     setup: artifact(cfg.nsis.artifactName, version, 'x64', 'exe'),
@@ -64,7 +64,7 @@ async function syntheticNames(tag: string): Promise<string[]> {
     });
     const [first] = await sources.fetchReleases();
     expect(first).toMatchObject({ degraded: true });
-    return (first!.rel!.assets ?? []).map((a) => a.name);
+    return ((first!.rel!.assets ?? []) as { name: string }[]).map((a) => a.name);
   } finally {
     server.closeAllConnections();
     await new Promise((r) => server.close(r));

@@ -4,6 +4,7 @@
 import { parsePermissionRows, type AdbClient } from './adb';
 import { errorText } from './errors';
 import { badPackage, isPackageName, shQuote } from './guest';
+import { pickPair } from './lang';
 import type { EnsureResult } from './runtime/types';
 import { getStore, type Store } from './store';
 import type { AndroidAction, AndroidSetRequest, AndroidStatus, PermissionRow } from '../shared/device';
@@ -162,7 +163,7 @@ export class AndroidSettings {
   }
 
   private text(pair: readonly [string, string]): string {
-    return this.store.getSettings().uiLanguage === 'en' ? pair[1] : pair[0];
+    return pickPair(this.store.getSettings().uiLanguage, pair);
   }
 
   /** A reading only: an Android that is not up is reported, never booted. */

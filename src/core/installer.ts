@@ -8,6 +8,7 @@ import { CodedError, errorText } from './errors';
 import { isPackageName } from './guest';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
+import { pickPair } from './lang';
 import { accentColor, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
@@ -250,8 +251,8 @@ export class Installer {
   }
 
   async uninstall(pkg: string, opts: { removeShortcut?: boolean } = {}): Promise<true> {
-    const en = this.store.getSettings().uiLanguage === 'en';
-    const text = (pair: readonly [string, string]): string => (en ? pair[1] : pair[0]);
+    const lang = this.store.getSettings().uiLanguage;
+    const text = (pair: readonly [string, string]): string => pickPair(lang, pair);
     const rec = this.store.getApp(pkg);
     const r = await this.runtime()
       .ensure()
@@ -383,7 +384,7 @@ export class Installer {
       const s = this.store.getSettings();
       if (this.host.platform === 'darwin') {
         if (s.runtime?.googlePlayImage === true) throw e;
-        throw new Error(s.uiLanguage === 'en' ? T2.abi[1] : T2.abi[0], { cause: e });
+        throw new Error(pickPair(s.uiLanguage, T2.abi), { cause: e });
       }
       if (!mayCompat || this.compatInstalled()) throw e;
       await this.ensureCompatImage(say);

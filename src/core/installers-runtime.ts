@@ -66,6 +66,7 @@ const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 export const PUBLISHERS = {
   aehd: ['Google LLC', 'Microsoft Windows Hardware Compatibility Publisher'],
   qemu: ['Stefan Weil'],
+  vcRedist: ['Microsoft Corporation'],
 } as const;
 
 /** Windows' own check, through PowerShell; the path travels in the environment, never the command. */
@@ -99,8 +100,9 @@ export function signerNames(subject: string, publisher: string): boolean {
   return false;
 }
 
-async function requireSignature(
-  prov: InstallerContext,
+/** Fails unless the file carries a valid signature of one of the publishers. */
+export async function requireSignature(
+  prov: Pick<InstallerContext, 'signatureChecker' | 'host'>,
   file: string,
   publishers: readonly string[],
 ): Promise<void> {

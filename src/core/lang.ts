@@ -1,7 +1,8 @@
 // Italian/English texts chosen by the `uiLanguage` setting, else by the system language.
+import { stripCjk, type Lang } from '../shared/strings';
 import { hostFacts } from './hostfacts';
 
-export type UiLang = 'it' | 'en';
+export type UiLang = Lang;
 
 export function osLocale(env: NodeJS.ProcessEnv = hostFacts().env): string {
   try {
@@ -13,9 +14,13 @@ export function osLocale(env: NodeJS.ProcessEnv = hostFacts().env): string {
   return env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
 }
 
-/** "en" or "it" as stored win; anything else falls to the system language (English only for "en…"). */
+/**
+ * "en" or "it" as stored (in any case) win; anything else falls to the system language (English
+ * only for "en…"). The one chooser of the interface language for the main process and the core.
+ */
 export function uiLang(stored: unknown, systemLocale: string = osLocale()): UiLang {
-  if (stored === 'en' || stored === 'it') return stored;
+  const s = typeof stored === 'string' ? stored.toLowerCase() : stored;
+  if (s === 'en' || s === 'it') return s;
   return /^en/i.test(systemLocale) ? 'en' : 'it';
 }
 
@@ -23,17 +28,15 @@ export function pick(lang: UiLang, it: string, en: string): string {
   return lang === 'en' ? en : it;
 }
 
-/** Han ideographs (with extension A), CJK punctuation and compatibility ideographs. */
-const CJK_RUN = /[\u3400-\u9fff\u3000-\u303f\uf900-\ufaff]+/g;
+/** The Italian or English text of a pair, by the stored `uiLanguage` setting. */
+export function pickPair(stored: unknown, pair: readonly [it: string, en: string]): string {
+  return uiLang(stored) === 'en' ? pair[1] : pair[0];
+}
 
 /**
  * The text without CJK characters, its blanks folded; the fallback when nothing is left. Titles and
  * notices read in every interface language.
  */
 export function visibleText(text: string | null | undefined, fallback: string): string {
-  const out = String(text ?? '')
-    .replace(CJK_RUN, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return out || fallback;
+  return stripCjk(String(text ?? '')) || fallback;
 }

@@ -152,7 +152,8 @@ const SNAPSHOT_DIR = /^snapshots(\.stale-\d+)?$/;
 const QEMU_OTHER = /qemu-system-(aarch64|armel|i386)/i;
 const NOTICE = /^(notice\.txt|source\.properties)$/i;
 
-async function listDirs(dir: string): Promise<string[]> {
+/** Subfolder names, or none when the folder cannot be listed. */
+export async function listDirs(dir: string): Promise<string[]> {
   try {
     return (await fs.promises.readdir(dir, { withFileTypes: true }))
       .filter((d) => d.isDirectory())

@@ -468,6 +468,8 @@ export class LegacyVm {
     try {
       const r = await rt.boot(true, onLog);
       if (!r.ok) throw new Error(r.error || '安装环境启动失败');
+      // A boot that brought up the emulator instead started no installer to wait for.
+      if (!('install' in r && r.install)) this.#installing = false;
       return r;
     } catch (e) {
       this.#installing = false;

@@ -46,6 +46,11 @@ const macManifest = (u: MakerUrls) => `${u.downloadBase}quillon-update.json`;
 const linuxManifest = (u: MakerUrls) => `${u.downloadBase}quillon-linux-version.json`;
 const linuxPackage = (u: MakerUrls) => `${u.downloadBase}Quillon-linux.zip`;
 
+/** The uninstaller that the packaged setup writes into the program folder: "Uninstall <name>.exe". */
+export function isUninstallerName(name: string): boolean {
+  return /^uninstall .*\.exe$/i.test(name);
+}
+
 export const VERSION_RE = /^\d+\.\d+\.\d+(?:[-+][A-Za-z0-9.-]+)?$/;
 // A name that is a file name and nothing else: it becomes a path below the update folder.
 const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._+-]*$/;
@@ -213,7 +218,7 @@ export class Updater {
   async flavor(): Promise<Flavor> {
     try {
       const names = await fs.promises.readdir(path.dirname(this.exePath));
-      return names.some((n) => /^uninstall .*\.exe$/i.test(n)) ? 'setup' : 'portable';
+      return names.some(isUninstallerName) ? 'setup' : 'portable';
     } catch {
       // No listing of the program folder: the portable copy is the answer.
       return 'portable';

@@ -336,18 +336,69 @@ export function enableFeatureCommand(feature: WindowsFeature): string {
   return `$p = Start-Process -FilePath powershell.exe -Verb RunAs -Wait -PassThru -WindowStyle Hidden -ArgumentList '${args}'; exit $p.ExitCode`;
 }
 
+export interface ElevatedRunOptions {
+  run?: Runner;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+const NO_POWERSHELL = '无法启动 PowerShell';
+
+/** A hidden outer shell that runs the script; its exit code, or why it did not start. */
+async function hiddenShell(
+  script: string,
+  o: ElevatedRunOptions,
+): Promise<{ started: true; code: number } | { started: false; error: string }> {
+  const r = await (o.run ?? run)('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+    windowsHide: true,
+    timeoutMs: o.timeoutMs ?? ENABLE_FEATURE_TIMEOUT_MS,
+    ...(o.env ? { env: o.env } : {}),
+  });
+  if (typeof r.code === 'string') return { started: false, error: NO_POWERSHELL };
+  return { started: true, code: r.code };
+}
+
 export async function enableWindowsFeature(
   feature: string,
-  o: { run?: Runner; env?: NodeJS.ProcessEnv } = {},
+  o: ElevatedRunOptions = {},
 ): Promise<FeatureAnswer> {
   if (!(WINDOWS_FEATURES as readonly string[]).includes(feature)) {
     return { ok: false, error: `funzionalità non ammessa: ${feature}` };
   }
-  const r = await (o.run ?? run)(
-    'powershell.exe',
-    ['-NoProfile', '-NonInteractive', '-Command', enableFeatureCommand(feature as WindowsFeature)],
-    { windowsHide: true, timeoutMs: ENABLE_FEATURE_TIMEOUT_MS, ...(o.env ? { env: o.env } : {}) },
-  );
-  if (typeof r.code === 'string') return { ok: false, error: '无法启动 PowerShell' };
+  const r = await hiddenShell(enableFeatureCommand(feature as WindowsFeature), o);
+  if (!r.started) return { ok: false, error: r.error };
   return { ok: r.code === 0, restart: true, code: r.code };
+}
+
+/** The exit code of an elevated run whose start failed: the consent prompt was refused. */
+export const ELEVATION_REFUSED = 2;
+/** Where the elevated program, its folder and its arguments travel: never in the command line. */
+export const ELEVATED_ENV = {
+  file: 'QUILLON_ELEVATED_FILE',
+  dir: 'QUILLON_ELEVATED_DIR',
+  args: 'QUILLON_ELEVATED_ARGS',
+} as const;
+
+/** Starts the program elevated, waits for it and exits with its code; 2 when it could not start. */
+export const ELEVATED_RUN_COMMAND =
+  `try { $o = @{ FilePath = $env:${ELEVATED_ENV.file}; WorkingDirectory = $env:${ELEVATED_ENV.dir}; ` +
+  `Verb = 'RunAs'; Wait = $true; PassThru = $true; WindowStyle = 'Hidden'; ErrorAction = 'Stop' }; ` +
+  `if ($env:${ELEVATED_ENV.args}) { $o.ArgumentList = $env:${ELEVATED_ENV.args} }; ` +
+  `$p = Start-Process @o } catch { exit ${ELEVATION_REFUSED} }; exit $p.ExitCode`;
+
+/**
+ * Runs a program elevated, through the system's consent prompt, in its own folder, from a hidden
+ * shell, and answers the program's exit code.
+ */
+export function runElevated(
+  file: string,
+  o: ElevatedRunOptions & { args?: string } = {},
+): Promise<{ started: true; code: number } | { started: false; error: string }> {
+  const env = {
+    ...(o.env ?? process.env),
+    [ELEVATED_ENV.file]: file,
+    [ELEVATED_ENV.dir]: path.win32.dirname(file),
+    [ELEVATED_ENV.args]: o.args ?? '',
+  };
+  return hiddenShell(ELEVATED_RUN_COMMAND, { ...o, env });
 }

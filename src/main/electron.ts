@@ -3,6 +3,7 @@
 export {
   app,
   BrowserWindow,
+  clipboard,
   dialog,
   globalShortcut,
   ipcMain,
@@ -16,7 +17,9 @@ export {
   webContents,
 } from 'electron';
 export type {
+  BaseWindow,
   BrowserWindowConstructorOptions,
+  Dialog,
   Display,
   IpcMain,
   IpcMainEvent,
@@ -29,6 +32,7 @@ export type {
   OpenDialogReturnValue,
   Point,
   Rectangle,
+  Shell,
   WebContents,
   WebFrameMain,
   WebPreferences,

@@ -1,19 +1,24 @@
 // The main process's desktop notices and the language its own texts are chosen in.
-import { uiLang, visibleText, type UiLang } from '../core/lang';
+import { uiLang, type UiLang } from '../core/lang';
+import { keep, to } from '../shared/strings';
 import { app, Notification, nativeImage } from './electron';
 
 export const APP_TITLE = 'Quillon';
 
 /** The interface language: the stored choice when it is one, else the shell's locale. */
 export function uiLanguage(stored: unknown): UiLang {
-  const s = typeof stored === 'string' ? stored.toLowerCase() : stored;
   let locale = '';
   try {
     locale = app.getLocale();
   } catch {
     // No locale before the shell is ready on some platforms: Italian.
   }
-  return uiLang(s, locale);
+  return uiLang(stored, locale);
+}
+
+/** A notice's text folded to one line; the fallback for one left empty. */
+function oneLine(text: string, fallback: string): string {
+  return text.replace(/\s+/g, ' ').trim() || fallback;
 }
 
 export interface NoticeOptions {
@@ -22,7 +27,11 @@ export interface NoticeOptions {
   icon: () => Buffer | null;
 }
 
-/** Posts one desktop notice; a notice that cannot be shown is dropped. */
+/**
+ * Posts one desktop notice, its Chinese source texts read in the interface language through the
+ * dictionary; a text without an entry loses its CJK characters instead. A notice that cannot be
+ * shown is dropped.
+ */
 export function makeNotify(o: NoticeOptions): (title: string, body: string) => void {
   return (title, body) => {
     try {
@@ -30,10 +39,11 @@ export function makeNotify(o: NoticeOptions): (title: string, body: string) => v
       if (s.notifyOnInstall === false) return;
       if (!Notification.isSupported()) return;
       const lang = uiLanguage(s.uiLanguage);
+      const fallbackBody = lang === 'en' ? 'Quillon notification' : 'Notifica Quillon';
       const bytes = o.icon();
       const n = new Notification({
-        title: visibleText(title, APP_TITLE),
-        body: visibleText(body, lang === 'en' ? 'Quillon notification' : 'Notifica Quillon'),
+        title: oneLine(to(title, lang, APP_TITLE), APP_TITLE),
+        body: oneLine(to(body, lang, fallbackBody), fallbackBody),
         ...(bytes ? { icon: nativeImage.createFromBuffer(bytes) } : {}),
       });
       n.show();
@@ -41,4 +51,9 @@ export function makeNotify(o: NoticeOptions): (title: string, body: string) => v
       // A notice is never worth a failure.
     }
   };
+}
+
+/** The notice after start-up wrote the shortcuts that were missing: the apps' labels as written. */
+export function shortcutRepairNotice(labels: readonly string[]): [title: string, body: string] {
+  return ['快捷方式已补齐', `已补齐这些应用的桌面快捷方式：${labels.map(keep).join(', ')}`];
 }

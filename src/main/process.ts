@@ -24,6 +24,7 @@ import {
 import { lowDiskWarning, relocateUserDataIfCrowded } from './disk';
 import { app, BrowserWindow, globalShortcut, ipcMain, powerSaveBlocker, shell } from './electron';
 import { Bridge, libraryEventSender } from './ipc';
+import { shortcutRepairNotice } from './notices';
 import { pageAddresses } from './pages';
 import type { AppWindowHandle, EmulatorService, RuntimeService } from './services';
 import { SleepBlocker } from './sleep-blocker';
@@ -542,7 +543,7 @@ export class MainProcess {
       .then(async (repaired) => {
         if (!repaired.length) return;
         await this.slots.refreshShell().catch(() => {});
-        this.slots.notify('快捷方式已补齐', repaired.join('、'));
+        this.slots.notify(...shortcutRepairNotice(repaired));
       })
       .catch(() => {});
   }

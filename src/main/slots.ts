@@ -1,6 +1,7 @@
 // The objects and flows that the main process holds but other modules provide. Until one is
 // provided its slot answers the way its own failure path does: not ok, or nothing.
 import type { DeviceSize } from '../core/adb';
+import type { AndroidSettings } from '../core/android';
 import type { OrientationMode } from '../core/orientation';
 import type { InstallerContext } from '../core/installer';
 import type { AppRecord } from '../core/store';
@@ -12,7 +13,7 @@ import type {
   LaunchOutcome,
   StopOutcome,
 } from '../shared/apps';
-import type { DeployResult, UpdateApplyResult } from '../shared/upkeep';
+import type { DeployResult, SyncResult, UpdateApplyResult } from '../shared/upkeep';
 import type { BrowserWindow } from './electron';
 import type { Bridge } from './ipc';
 import type { AppWindowHandle, AppWindowOpenOptions, WinAgentClient } from './services';
@@ -54,8 +55,10 @@ export interface InstallerHandle {
 export interface SharerHandle {
   start(periodMs: number): void;
   stop(): void;
-  /** One pass now (the tray's sync item). */
-  sync?(): Promise<unknown>;
+  /** One pass now (the tray's sync item, the page's sync request). */
+  sync(): Promise<SyncResult>;
+  /** The first file error of the last pass, or why it stopped; empty when none. */
+  readonly lastError?: string;
 }
 
 export interface NotifyBridgeHandle {
@@ -63,10 +66,32 @@ export interface NotifyBridgeHandle {
   stop(): void;
 }
 
-/** What the launch flow uses of the Android quick settings; the request handlers use more. */
+/** What the launch flow uses of the Android quick settings. */
 export interface AndroidSettingsHandle {
   /** Sets the media volume in percent; rejects with the runtime's error text. */
   setVolume(percent: number): Promise<{ ok: true; volume: number }>;
+}
+
+/** The whole quick settings, as the settings dialog's `android` requests use them. */
+export type AndroidSettingsService = AndroidSettingsHandle &
+  Pick<
+    AndroidSettings,
+    | 'status'
+    | 'setWifi'
+    | 'setAirplane'
+    | 'setAnimations'
+    | 'setFontScale'
+    | 'setDensity'
+    | 'open'
+    | 'tune'
+    | 'permissions'
+    | 'grantAll'
+  >;
+
+/** Whether the quick settings the main process holds are the whole object, not only the volume. */
+export function isAndroidSettingsService(h: AndroidSettingsHandle | null): h is AndroidSettingsService {
+  const o = h as Partial<Record<keyof AndroidSettingsService, unknown>> | null;
+  return typeof o?.status === 'function' && typeof o.permissions === 'function';
 }
 
 export interface InstallRequest {

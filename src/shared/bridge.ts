@@ -22,6 +22,7 @@ import type {
   AndroidAction,
   AndroidSetRequest,
   AndroidStatus,
+  BackendListing,
   DisplayMode,
   DisplayState,
   PermissionRow,
@@ -47,6 +48,7 @@ import type {
   SelfCheckResult,
   SyncResult,
   UpdateApplyResult,
+  VcRedistInstallAnswer,
 } from './upkeep';
 
 // ---- How a bridge method turns its arguments into the one payload it sends ----
@@ -99,6 +101,20 @@ type OkOrFailure<T extends object = object> = OkWith<T> | Failure;
 
 // ---- Requests ----
 
+/**
+ * The settings as a page gets them: the release-host token never leaves the main process, only
+ * whether one is stored.
+ */
+export type PageSettings = Settings & {
+  runtime: Settings['runtime'] & { giteeToken: ''; giteeTokenSet: boolean };
+};
+
+/**
+ * A settings patch from a page. `runtime.giteeToken` stores a new token (an empty text removes the
+ * stored one); `runtime.giteeTokenSet` is an answer only and is ignored.
+ */
+export type PageSettingsPatch = SettingsPatch;
+
 /** Requests of the library page that sit at the top of the bridge object. */
 export interface LibraryRequests {
   // library and app actions
@@ -117,11 +133,12 @@ export interface LibraryRequests {
   pin: Pair<'pkg', string, 'pinned', boolean, { ok: true }>;
   revealApk: One<string, void>;
   revealApkDir: None<void>;
-  openDir: None<string | null>;
+  /** The folder picker, starting in the given folder (the data folder when none). */
+  openDir: OneOptional<string, string | null>;
   confirm: Options<ConfirmOptions, ConfirmAnswer>;
   // settings, display
-  getSettings: None<Settings>;
-  setSettings: One<SettingsPatch, Settings>;
+  getSettings: None<PageSettings>;
+  setSettings: One<PageSettingsPatch, PageSettings>;
   setSharedDir: One<string, OkWith<{ oldDir: string; newDir: string }> | Failure>;
   restoreSystemApps: None<true>;
   refreshPointerMapping: None<true>;
@@ -148,7 +165,7 @@ export interface LibraryRequests {
   doctorReport: None<ReportResult>;
   selfCheck: None<SelfCheckResult>;
   vcRedist: None<{ ok: boolean; path: string | null }>;
-  installVcRedist: None<{ ok: boolean } | { ok: false; reason: 'no-installer' }>;
+  installVcRedist: None<VcRedistInstallAnswer>;
   clearLocks: None<OkOrFailure<{ removed: number }>>;
   leftoversScan: None<OkOrFailure<LeftoverScan>>;
   /** The ids of items of the latest scan. */
@@ -179,8 +196,8 @@ export interface LibraryRequests {
   importIso: None<OkWith<IsoInfo> | { ok: false; canceled: true } | Failure>;
   importDisk: None<OkWith<DiskImageInfo> | { ok: false; canceled: true } | Failure>;
   startInstaller: None<OkOrFailure>;
-  markInstalled: None<{ ok: true }>;
-  resetInstall: None<{ ok: true }>;
+  markInstalled: None<OkOrFailure>;
+  resetInstall: None<OkOrFailure>;
   // integration, update and window
   assocStatus: None<{ registered: boolean; skipped?: true }>;
   assocRegister: None<AssocResult>;
@@ -248,6 +265,12 @@ export interface KeymapRequests {
   >;
 }
 
+/** Requests the main process answers that no bridge method sends. */
+export interface UnlistedRequests {
+  /** The runtime backends with what each one's probe found. */
+  backends: None<BackendListing>;
+}
+
 export interface RequestGroups {
   top: LibraryRequests;
   android: AndroidRequests;
@@ -260,7 +283,11 @@ type Prefixed<G extends GroupName> = {
   [K in keyof RequestGroups[G] & string as G extends 'top' ? K : `${G}.${K}`]: RequestGroups[G][K];
 };
 /** Every request by its name: top-level methods by their own name, the others as `group.method`. */
-export type Requests = Prefixed<'top'> & Prefixed<'android'> & Prefixed<'shell'> & Prefixed<'keymap'>;
+export type Requests = Prefixed<'top'> &
+  Prefixed<'android'> &
+  Prefixed<'shell'> &
+  Prefixed<'keymap'> &
+  UnlistedRequests;
 export type RequestName = keyof Requests;
 export type RequestPayload<N extends RequestName> = Requests[N]['payload'];
 export type RequestAnswer<N extends RequestName> = Requests[N]['answer'];
@@ -285,7 +312,7 @@ export const PACKING = {
     pin: ['pkg', 'pinned'],
     revealApk: 'one',
     revealApkDir: 'none',
-    openDir: 'none',
+    openDir: 'one',
     confirm: 'options',
     getSettings: 'none',
     setSettings: 'one',

@@ -18,6 +18,15 @@ export interface SelfCheckResult {
   free: number;
 }
 
+/**
+ * The runtime libraries' install: whether they are present afterwards, or why the installer was
+ * not started (none shipped, or one whose signature is not the vendor's).
+ */
+export type VcRedistInstallAnswer =
+  | { ok: boolean }
+  | { ok: false; reason: 'no-installer' }
+  | { ok: false; reason: 'unverified'; error: string };
+
 export type LeftoverKind = 'dir' | 'registry' | 'temp';
 
 /** A leftover of an older installation, named by `id` when the page asks for its removal. */

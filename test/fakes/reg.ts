@@ -37,7 +37,7 @@ function out(text, code) {
   process.exitCode = code;
 }
 function full(k) {
-  return k.replace(/^HKCU(?=\\|$)/i, 'HKEY_CURRENT_USER');
+  return k.replace(/^HKCU(?=\\|$)/i, 'HKEY_CURRENT_USER').replace(/^HKLM(?=\\|$)/i, 'HKEY_LOCAL_MACHINE');
 }
 function find(k) {
   return Object.keys(hive.keys).find((n) => n.toLowerCase() === k.toLowerCase());
@@ -60,6 +60,7 @@ function main() {
   const [op, key] = argv;
   const ve = argv.some((a) => a.toLowerCase() === '/ve');
   const name = ve ? '' : opt('/v');
+  if (op === 'query' && argv.some((a) => a.toLowerCase() === '/s')) return search(key);
   if (op === 'query') {
     if (!keyExists(key)) return out('reg: Unable to find the specified registry key\n', 1);
     const values = hive.keys[find(key)] || {};
@@ -90,18 +91,55 @@ function main() {
   }
   out('reg: Invalid syntax.\n', 1);
 }
+// A recursive query, as Windows' reg.exe prints it: one block per key, and with /f only the keys
+// whose name matches and the values whose name or data does, then the count of matches.
+function search(key) {
+  if (!keyExists(key)) return out('reg: Unable to find the specified registry key\n', 1);
+  const pat = (opt('/f') || '').toLowerCase();
+  const type = opt('/t');
+  const low = key.toLowerCase();
+  const names = Object.keys(hive.keys)
+    .filter((n) => n.toLowerCase() === low || n.toLowerCase().startsWith(low + '\\'))
+    .sort();
+  let text = '';
+  let matches = 0;
+  for (const n of names) {
+    const values = Object.entries(hive.keys[n]).filter(
+      ([v, d]) => (!type || d.type === type) && (!pat || v.toLowerCase().includes(pat) || d.data.toLowerCase().includes(pat)),
+    );
+    const keyHit = !!pat && n.slice(n.lastIndexOf('\\') + 1).toLowerCase().includes(pat);
+    if (pat && !keyHit && values.length === 0) continue;
+    matches += values.length + (keyHit ? 1 : 0);
+    text += '\n' + full(n) + '\n';
+    for (const [v, d] of values) text += '    ' + (v === '' ? '(Default)' : v) + '    ' + d.type + '    ' + shown(d) + '\n';
+  }
+  if (!pat) return out(text + '\n', 0);
+  out(text + '\nEnd of search: ' + matches + ' match(es) found.\n', matches > 0 ? 0 : 1);
+}
 `;
 
 const PS_SCRIPT = String.raw`#!/usr/bin/env node
 'use strict';
-require('node:fs').appendFileSync(process.env.FAKE_PS_LOG, JSON.stringify(process.argv.slice(2)) + '\n');
+const fs = require('node:fs');
+fs.appendFileSync(process.env.FAKE_PS_LOG, JSON.stringify(process.argv.slice(2)) + '\n');
+const seen = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('QUILLON_')));
+fs.appendFileSync(process.env.FAKE_PS_LOG + '.env', JSON.stringify(seen) + '\n');
+process.exitCode = Number(process.env.FAKE_PS_EXIT || 0);
 `;
 
-/** A bin folder with `reg` and `powershell.exe`, its hive and the environment that puts them first. */
+// A stand-in for cmd.exe: records its arguments and the QUILLON_ values of its environment.
+const CMD_SCRIPT = String.raw`#!/usr/bin/env node
+'use strict';
+const seen = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('QUILLON_')));
+require('node:fs').appendFileSync(process.env.FAKE_CMD_LOG, JSON.stringify({ args: process.argv.slice(2), env: seen }) + '\n');
+`;
+
+/** A bin folder with `reg`, `powershell.exe` (exiting with FAKE_PS_EXIT) and `cmd`, its hive and the environment that puts them first. */
 export class FakeReg {
   readonly bin: string;
   readonly hiveFile: string;
   readonly psLog: string;
+  readonly cmdLog: string;
   readonly env: NodeJS.ProcessEnv;
 
   constructor(dir: string, hive: Partial<RegHive> = {}) {
@@ -109,6 +147,8 @@ export class FakeReg {
     fs.mkdirSync(this.bin, { recursive: true });
     fs.writeFileSync(path.join(this.bin, 'reg'), SCRIPT, { mode: 0o755 });
     fs.writeFileSync(path.join(this.bin, 'powershell.exe'), PS_SCRIPT, { mode: 0o755 });
+    fs.writeFileSync(path.join(this.bin, 'cmd'), CMD_SCRIPT, { mode: 0o755 });
+    this.cmdLog = path.join(dir, 'cmd.log');
     this.hiveFile = path.join(dir, 'hive.json');
     this.psLog = path.join(dir, 'powershell.log');
     this.write({ keys: {}, ...hive });
@@ -117,6 +157,7 @@ export class FakeReg {
       PATH: `${this.bin}${path.delimiter}${process.env.PATH ?? ''}`,
       FAKE_REG_HIVE: this.hiveFile,
       FAKE_PS_LOG: this.psLog,
+      FAKE_CMD_LOG: this.cmdLog,
     };
   }
 
@@ -144,4 +185,23 @@ export class FakeReg {
       .filter(Boolean)
       .map((l) => JSON.parse(l) as string[]);
   }
+}
+
+function jsonLines<T>(file: string): T[] {
+  if (!fs.existsSync(file)) return [];
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as T);
+}
+
+/** The QUILLON_ environment values of each `powershell.exe` run. */
+export function psEnvs(fake: FakeReg): Record<string, string>[] {
+  return jsonLines(`${fake.psLog}.env`);
+}
+
+/** Each `cmd` run: its arguments and QUILLON_ environment values. */
+export function cmdRuns(fake: FakeReg): { args: string[]; env: Record<string, string> }[] {
+  return jsonLines(fake.cmdLog);
 }

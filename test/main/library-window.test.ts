@@ -147,9 +147,9 @@ describe('library window', () => {
 
 describe('notices', () => {
   it.each([
-    ['磁盘空间不足', '剩余 512 MB', ['Quillon', '512 MB']],
-    ['快捷方式已补齐', 'Solitaire、Chess', ['Quillon', 'Solitaire Chess']],
-    ['Installato: Maps', '完成', ['Installato: Maps', 'Notifica Quillon']],
+    ['网卡异常', '剩余 512 MB', ['Quillon', '512 MB']],
+    ['检测到新设备', 'Solitaire、Chess', ['Quillon', 'Solitaire Chess']],
+    ['Installato: Maps', '请检查线路', ['Installato: Maps', 'Notifica Quillon']],
     ['  A\n\tB  ', '【提示】 v2.1', ['A B', 'v2.1']],
     ['', '', ['Quillon', 'Notifica Quillon']],
   ])('%j / %j shows %j', (title, body, shown) => {
@@ -160,7 +160,7 @@ describe('notices', () => {
 
   it('uses the English body fallback in English', () => {
     settings.uiLanguage = 'EN';
-    notify('安装完成', '已安装');
+    notify('网卡异常', '请检查线路');
     expect(notices()).toEqual([['Quillon', 'Quillon notification']]);
   });
 

@@ -565,6 +565,7 @@ describe('background work while apps are open', () => {
         makeSharer: () => ({
           start: (ms) => void calls.push(`sync ${ms}`),
           stop: () => void calls.push('sync stop'),
+          sync: async () => ({ skipped: true as const }),
         }),
         makeNotifyBridge: () => ({
           start: () => void calls.push('notify'),
@@ -584,7 +585,11 @@ describe('background work while apps are open', () => {
     const calls: string[] = [];
     const h = setup({
       slots: {
-        makeSharer: () => ({ start: () => void calls.push('start'), stop: () => void calls.push('stop') }),
+        makeSharer: () => ({
+          start: () => void calls.push('start'),
+          stop: () => void calls.push('stop'),
+          sync: async () => ({ skipped: true as const }),
+        }),
       },
     });
     await start(h);
@@ -623,7 +628,13 @@ describe('quit', () => {
   it('releases the router and stops the background work', async () => {
     const calls: string[] = [];
     const h = setup({
-      slots: { makeSharer: () => ({ start: () => {}, stop: () => void calls.push('sync stop') }) },
+      slots: {
+        makeSharer: () => ({
+          start: () => {},
+          stop: () => void calls.push('sync stop'),
+          sync: async () => ({ skipped: true as const }),
+        }),
+      },
     });
     await start(h);
     const dispose = vi.spyOn(h.main.wheel!, 'dispose');
@@ -790,7 +801,9 @@ describe('the rest of the start', () => {
       }),
     ]);
     expect(refreshed).toBe(1);
-    expect(h.notices).toEqual([['快捷方式已补齐', 'Game、Map']]);
+    expect(h.notices).toEqual([
+      ['快捷方式已补齐', '已补齐这些应用的桌面快捷方式：\u2068Game\u2069, \u2068Map\u2069'],
+    ]);
   });
 
   it('a failed shortcut repair is ignored', async () => {

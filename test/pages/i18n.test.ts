@@ -199,7 +199,9 @@ document.addEventListener('DOMContentLoaded', () => {
     await p.page.locator('#langSelect').selectOption('it');
     expect(await text(p.page, '#open')).toBe('Aggiorna');
     expect(await p.page.evaluate(() => (window as any).velmoraTranslate('运行中'))).toBe('In esecuzione');
+    await p.page.setViewportSize({ width: 480, height: 360 });
     await p.page.screenshot({ path: path.join(SHOTS, 'switched-small.png') });
+    expect(await seriousViolations(p.page)).toEqual([]);
     expect(p.errors).toEqual([]);
     await p.close();
   });

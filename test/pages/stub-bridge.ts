@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import type {
   LibraryEventId,
   LibraryEvents,
+  PageSettings,
   RequestAnswer,
   RequestName,
   ShellEventId,
@@ -27,7 +28,7 @@ import type {
 import { LIBRARY_EVENTS, PACKING } from '../../src/shared/bridge';
 import type { AppInfo, StartupInfo } from '../../src/shared/apps';
 import { blankShellState, type ShellState } from '../../src/shared/shell';
-import { defaultSettings } from '../../src/core/store';
+import { defaultSettings, type Settings } from '../../src/core/store';
 
 /** An answer that rejects the request with the message. */
 export interface StubReject {
@@ -72,12 +73,17 @@ export const DEFAULT_SHELL_STATE: ShellState = {
   iconUrl: '',
 };
 
+/** Settings as the main process answers them to a page: the token's presence, never the token. */
+export function pageSettings(s: Settings, tokenSet = false): PageSettings {
+  return { ...s, runtime: { ...s.runtime, giteeToken: '', giteeTokenSet: tokenSet } };
+}
+
 /** Complete records for the requests that every library page asks at its start. */
 export const DEFAULT_ANSWERS: StubTable = {
   info: DEFAULT_INFO,
   startupInfo: DEFAULT_STARTUP,
   listApps: [],
-  getSettings: defaultSettings('/home/user', 'win32'),
+  getSettings: pageSettings(defaultSettings('/home/user', 'win32')),
   'shell.state': DEFAULT_SHELL_STATE,
 };
 

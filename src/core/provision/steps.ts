@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import type { LogLine } from '../besteffort';
 import { discardPartial } from '../download';
-import { pick } from '../lang';
+import { pick, uiLang } from '../lang';
 import { MiB } from '../sdkrepo';
 import type { InstallerContext, ProgressSink, ProvisionProgress } from './types';
 
@@ -29,10 +29,9 @@ export function progressLog(
 
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 
-/** Italian or English by the `uiLanguage` setting alone ("en" in any case gives English). */
+/** Italian or English by the interface language. */
 export function uiText(prov: Pick<InstallerContext, 'settings'>, it: string, en: string): string {
-  const l = prov.settings()?.uiLanguage;
-  return pick(typeof l === 'string' && l.toLowerCase() === 'en' ? 'en' : 'it', it, en);
+  return pick(uiLang(prov.settings()?.uiLanguage), it, en);
 }
 
 export async function sizeOf(file: string): Promise<number> {

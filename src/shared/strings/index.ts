@@ -6,9 +6,9 @@ import { MAIN_TEXTS } from './main';
 import { PAGE_TEXTS } from './pages';
 import { SETTINGS_TEXTS } from './settings';
 import { SHELL_TEXTS } from './shell';
-import { hasCjk, stripCjk, type Lang, type Row } from './table';
+import { dropCjk, hasCjk, keptParts, type Lang, type Row } from './table';
 
-export { hasCjk, stripCjk, type Lang, type Row } from './table';
+export { hasCjk, keep, stripCjk, type Lang, type Row } from './table';
 
 export const TABLES: readonly (readonly Row[])[] = [
   PAGE_TEXTS,
@@ -46,10 +46,20 @@ function entries(): Entry[] {
   return ordered;
 }
 
+/** One text of the page's or the program's own: the dictionary's pass, CJK left in place. */
+function replaceKeys(text: string, side: 0 | 1): { text: string; whole: boolean } {
+  let current = text;
+  for (const { key, value } of entries()) {
+    if (key === current) return { text: value[side], whole: true };
+    if (current.includes(key)) current = current.split(key).join(value[side]);
+  }
+  return { text: current, whole: false };
+}
+
 /**
  * The text in the language: whole when it is a key, else with every key inside it replaced,
  * longest first; what is still Chinese then goes, and `fallback` stands for a text left empty.
- * Texts without CJK characters are returned as they are.
+ * Texts without CJK characters are returned as they are, and so are parts marked with `keep`.
  */
 export function to(text: string, lang: Lang, fallback?: string): string;
 export function to(text: string | null | undefined, lang: Lang, fallback?: string): string | null | undefined;
@@ -58,19 +68,25 @@ export function to(
   lang: Lang,
   fallback?: string,
 ): string | null | undefined {
-  if (!text || !hasCjk(text)) return text;
+  if (!text) return text;
   const side = lang === 'en' ? 1 : 0;
-  let current = text;
-  for (const { key, value } of entries()) {
-    if (key === current) return value[side];
-    if (current.includes(key)) current = current.split(key).join(value[side]);
+  const parts = keptParts(text);
+  let out: string;
+  if (parts) {
+    out = parts
+      .map((part, i) => (i % 2 || !hasCjk(part) ? part : dropCjk(replaceKeys(part, side).text)))
+      .join('')
+      .trim();
+  } else {
+    if (!hasCjk(text)) return text;
+    const r = replaceKeys(text, side);
+    if (r.whole || !hasCjk(r.text)) return r.text;
+    out = dropCjk(r.text).trim();
   }
-  if (!hasCjk(current)) return current;
-  return stripCjk(current) || (fallback ?? unavailable(lang));
+  return out || (fallback ?? unavailable(lang));
 }
 
-/** Whether some key of the dictionary covers the text or a part of it. */
-export function covers(text: string): boolean {
-  for (const { key } of entries()) if (text.includes(key)) return true;
-  return false;
+/** The text after the dictionary's keys alone, before anything Chinese left in it goes. */
+export function keyPass(text: string, lang: Lang): string {
+  return replaceKeys(text, lang === 'en' ? 1 : 0).text;
 }

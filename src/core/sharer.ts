@@ -1,0 +1,354 @@
+// Keeps a host folder and a device folder in step by copying, both ways: a file new or changed on
+// either side reaches the other within one pass. Nothing is ever deleted on either side.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { RemoteDirEntry, RemoteStatRow } from './adb/types';
+import { errorText } from './errors';
+import { shQuote } from './guest';
+import { getStore, isPlainObject, type Store } from './store';
+import { readJsonFileAsync, writeJsonAtomicAsync } from './jsonfile';
+import type { SyncResult } from '../shared/upkeep';
+
+export type { SyncResult };
+
+/** Files above this never cross, in either direction. */
+export const SIZE_CAP = 512 * 1024 * 1024;
+/** Two modification times this close count as equal. */
+export const TIME_TOLERANCE_MS = 1500;
+export const DEFAULT_PERIOD_MS = 8000;
+export const STATE_FILE = 'shared-state.json';
+/** Folder levels below the device folder that the plain listing walks. */
+export const PLAIN_DEPTH = 6;
+export const OFFLINE = '运行时未连接';
+export const EMPTY_DIR = '目录不能为空';
+export const OUTSIDE = '路径不在共享目录内';
+
+const TRANSFER_TIMEOUT_MS = 180_000;
+/** Host files statted at once. */
+const STAT_PARALLEL = 32;
+
+/** The last transfer of one file. */
+export interface SyncRecord {
+  size: number;
+  lmtime: number;
+  rmtime: number;
+  dir: 'up' | 'down';
+  at: number;
+}
+export type SyncState = Record<string, SyncRecord>;
+
+/** What a pass uses of the device client. */
+export interface SharerDevice {
+  isOnline(): Promise<boolean>;
+  shell(cmd: string, opts?: { timeout?: number }): Promise<string>;
+  push(local: string, remote: string): Promise<void>;
+  pull(remote: string, local: string): Promise<void>;
+  shellMkdir(remote: string): Promise<void>;
+  listRemoteStat(remote: string): Promise<RemoteStatRow[] | null>;
+  listRemote(remote: string): Promise<RemoteDirEntry[]>;
+}
+
+/** The runtime's current device client; the runtime is not started for a pass. */
+export interface SharerRuntime {
+  client(): SharerDevice;
+}
+
+export interface SharerOptions {
+  store?: Pick<Store, 'getSettings' | 'DATA_DIR'>;
+  now?: () => number;
+}
+
+interface HostFile {
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+/** A device file; `mtime` 0 when the listing gave no time. */
+export interface DeviceFile {
+  rel: string;
+  size: number;
+  mtime: number;
+}
+
+const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** The state as stored; an older record's `mtime` is read as its `lmtime`. */
+export function parseState(value: unknown): SyncState {
+  // Keyed by file names from either side: a name such as "__proto__" must stay a plain key.
+  const out: SyncState = Object.create(null) as SyncState;
+  if (!isPlainObject(value)) return out;
+  for (const [rel, raw] of Object.entries(value)) {
+    if (!isPlainObject(raw)) continue;
+    out[rel] = {
+      size: num(raw.size),
+      lmtime: num(raw.lmtime ?? raw.mtime),
+      rmtime: num(raw.rmtime),
+      dir: raw.dir === 'down' ? 'down' : 'up',
+      at: num(raw.at),
+    };
+  }
+  return out;
+}
+
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * A relative path the device listed, when it stays inside the host folder: no absolute path, no
+ * "." or ".." step, no empty step, no control character, nothing the host would read as a drive
+ * or a separator of its own. Null otherwise.
+ */
+export function safeRelative(rel: string, hostDir: string, p: path.PlatformPath = path): string | null {
+  if (!rel || CONTROL.test(rel) || rel.startsWith('/')) return null;
+  const steps = rel.split('/');
+  if (steps.some((s) => s === '' || s === '.' || s === '..')) return null;
+  if (p.sep === '\\' && /[\\:]/.test(rel)) return null;
+  const root = p.resolve(hostDir);
+  const target = p.resolve(root, ...steps);
+  return target.startsWith(root + p.sep) ? rel : null;
+}
+
+/** Lines "<size>|<seconds>|<path>" of the fallback listing, the leading "./" dropped. */
+export function parseSizeTimeList(out: string): DeviceFile[] {
+  const rows: DeviceFile[] = [];
+  for (const line of out.split('\n')) {
+    const m = /^(\d+)\|(\d+)\|(.+)$/.exec(line.replace(/\r$/, ''));
+    if (!m) continue;
+    const rel = m[3]!.replace(/^\.\//, '');
+    if (rel) rows.push({ rel, size: Number(m[1]), mtime: Number(m[2]) * 1000 });
+  }
+  return rows;
+}
+
+/** The fallback listing's command; the folder is a quoted literal word. */
+export function fallbackListCommand(deviceDir: string): string {
+  return `cd ${shQuote(deviceDir)} 2>/dev/null && find . -type f -exec stat -c '%s|%Y|%n' {} + 2>/dev/null`;
+}
+
+const within = (a: number, b: number): boolean => Math.abs(a - b) <= TIME_TOLERANCE_MS;
+
+/** Whether a host file differs from the record of its last transfer. */
+export function hostChanged(rec: SyncRecord | undefined, f: HostFile): boolean {
+  return !rec || rec.size !== f.size || !within(rec.lmtime, f.mtime);
+}
+
+/**
+ * What to do with a device file: `pull` it, `keep` it as it is, or `note` its newer time in the
+ * record without copying.
+ */
+export function deviceVerdict(rec: SyncRecord | undefined, f: DeviceFile): 'pull' | 'keep' | 'note' {
+  if (rec && rec.size === f.size) {
+    const known = f.mtime > 0;
+    if ((known && rec.rmtime > 0 && within(rec.rmtime, f.mtime)) || rec.dir === 'up') {
+      return known && f.mtime !== rec.rmtime ? 'note' : 'keep';
+    }
+    if (!known) return 'keep';
+  }
+  return 'pull';
+}
+
+async function runLimited<T>(items: readonly T[], limit: number, each: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await each(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}
+
+/** Regular files below the folder; names beginning with "." are skipped, files and folders. */
+async function listHost(root: string): Promise<HostFile[]> {
+  const files: HostFile[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      return; // a folder that went away or can't be read holds nothing to send
+    }
+    const found: fs.Dirent[] = [];
+    const folders: fs.Dirent[] = [];
+    for (const e of entries) {
+      if (e.name.startsWith('.')) continue;
+      if (e.isDirectory()) folders.push(e);
+      else if (e.isFile()) found.push(e);
+    }
+    await runLimited(found, STAT_PARALLEL, async (e) => {
+      try {
+        const st = await fs.promises.stat(path.join(dir, e.name));
+        if (st.isFile() && st.size <= SIZE_CAP)
+          files.push({ rel: prefix + e.name, size: st.size, mtime: st.mtimeMs });
+      } catch {
+        // gone between the listing and the look
+      }
+    });
+    for (const d of folders) await walk(path.join(dir, d.name), `${prefix}${d.name}/`);
+  };
+  await walk(root, '');
+  return files;
+}
+
+const joinDevice = (dir: string, rel: string): string => `${dir.replace(/\/+$/, '')}/${rel}`;
+
+export class Sharer {
+  private readonly store: Pick<Store, 'getSettings' | 'DATA_DIR'>;
+  private readonly now: () => number;
+  private running = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private last = '';
+
+  constructor(
+    private readonly runtime: SharerRuntime,
+    opts: SharerOptions = {},
+  ) {
+    this.store = opts.store ?? getStore();
+    this.now = opts.now ?? Date.now;
+  }
+
+  get lastError(): string {
+    return this.last;
+  }
+
+  get stateFile(): string {
+    return path.join(this.store.DATA_DIR, STATE_FILE);
+  }
+
+  start(periodMs: number = DEFAULT_PERIOD_MS): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      void this.sync().catch(() => {});
+    }, periodMs);
+    this.timer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  async sync(): Promise<SyncResult> {
+    if (this.running) return { skipped: true };
+    this.running = true;
+    const result = { pushed: 0, pulled: 0, errors: [] as string[] };
+    try {
+      await this.pass(result);
+      this.last = result.errors[0] ?? '';
+      return result;
+    } catch (e) {
+      this.last = errorText(e);
+      return { ...result, error: this.last };
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async pass(result: { pushed: number; pulled: number; errors: string[] }): Promise<void> {
+    const dev = this.runtime.client();
+    const online = await dev.isOnline().catch(() => false);
+    if (!online) throw new Error(OFFLINE);
+    const s = this.store.getSettings();
+    if (!String(s.sharedDir ?? '').trim()) throw new Error(EMPTY_DIR);
+    const hostDir = path.resolve(String(s.sharedDir));
+    const deviceDir = String(s.deviceSharedDir || '/sdcard/VelmoraShared');
+    await fs.promises.mkdir(hostDir, { recursive: true });
+    await dev.shellMkdir(deviceDir);
+    const state = await this.loadState();
+    try {
+      await this.up(dev, hostDir, deviceDir, state, result);
+      const listed = await this.listDevice(dev, deviceDir);
+      await this.down(dev, hostDir, deviceDir, listed, state, result);
+    } finally {
+      await writeJsonAtomicAsync(this.stateFile, state);
+    }
+  }
+
+  private async loadState(): Promise<SyncState> {
+    const r = await readJsonFileAsync(this.stateFile);
+    return parseState(r.ok ? r.value : null);
+  }
+
+  private async up(
+    dev: SharerDevice,
+    hostDir: string,
+    deviceDir: string,
+    state: SyncState,
+    result: { pushed: number; errors: string[] },
+  ): Promise<void> {
+    const made = new Set<string>();
+    for (const f of await listHost(hostDir)) {
+      if (!hostChanged(state[f.rel], f)) continue;
+      try {
+        const parent = path.posix.dirname(f.rel);
+        if (parent !== '.' && !made.has(parent)) {
+          await dev.shellMkdir(joinDevice(deviceDir, parent));
+          made.add(parent);
+        }
+        await dev.push(path.join(hostDir, ...f.rel.split('/')), joinDevice(deviceDir, f.rel));
+        state[f.rel] = { size: f.size, lmtime: f.mtime, rmtime: 0, dir: 'up', at: this.now() };
+        result.pushed++;
+      } catch (e) {
+        result.errors.push(`↑ ${f.rel}: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /** The device's files: with times in one call, else the fallback find, else folder by folder. */
+  private async listDevice(dev: SharerDevice, deviceDir: string): Promise<DeviceFile[]> {
+    const rows = await dev.listRemoteStat(deviceDir).catch(() => null);
+    if (rows) return rows;
+    try {
+      const out = await dev.shell(fallbackListCommand(deviceDir), { timeout: TRANSFER_TIMEOUT_MS });
+      const found = parseSizeTimeList(out);
+      if (found.length) return found;
+    } catch {
+      // the folder-by-folder listing below
+    }
+    const files: DeviceFile[] = [];
+    const walk = async (dir: string, prefix: string, level: number): Promise<void> => {
+      let entries: RemoteDirEntry[];
+      try {
+        entries = await dev.listRemote(dir);
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (e.name === '.' || e.name === '..') continue;
+        if (!e.isDir) files.push({ rel: prefix + e.name, size: e.size, mtime: 0 });
+        else if (level < PLAIN_DEPTH) await walk(joinDevice(dir, e.name), `${prefix}${e.name}/`, level + 1);
+      }
+    };
+    await walk(deviceDir, '', 0);
+    return files;
+  }
+
+  private async down(
+    dev: SharerDevice,
+    hostDir: string,
+    deviceDir: string,
+    listed: readonly DeviceFile[],
+    state: SyncState,
+    result: { pulled: number; errors: string[] },
+  ): Promise<void> {
+    for (const f of listed) {
+      if (f.size > SIZE_CAP) continue;
+      const rel = safeRelative(f.rel, hostDir);
+      if (!rel) {
+        result.errors.push(`↓ ${JSON.stringify(f.rel)}: ${OUTSIDE}`);
+        continue;
+      }
+      const rec = state[rel];
+      const verdict = deviceVerdict(rec, f);
+      if (verdict === 'note') rec!.rmtime = f.mtime;
+      if (verdict !== 'pull') continue;
+      try {
+        const local = path.join(hostDir, ...rel.split('/'));
+        await fs.promises.mkdir(path.dirname(local), { recursive: true });
+        await dev.pull(joinDevice(deviceDir, rel), local);
+        const st = await fs.promises.stat(local);
+        state[rel] = { size: st.size, lmtime: st.mtimeMs, rmtime: f.mtime, dir: 'down', at: this.now() };
+        result.pulled++;
+      } catch (e) {
+        result.errors.push(`↓ ${rel}: ${errorText(e)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,263 @@
+// The shared-folder sync against Debian's adb server and the simulated device: real pushes, pulls
+// and toybox listings, a real store and real folders.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AdbClient } from '../../src/core/adb';
+import { hostWith } from '../../src/core/hostfacts';
+import {
+  deviceVerdict,
+  OFFLINE,
+  parseState,
+  safeRelative,
+  Sharer,
+  STATE_FILE,
+  type SharerDevice,
+} from '../../src/core/sharer';
+import { defaultHost, Store } from '../../src/core/store';
+import { AdbServer } from '../sim/adb-server';
+import { SimDevice } from '../sim/device';
+
+const DEVICE_DIR = '/sdcard/VelmoraShared';
+
+let server: AdbServer;
+let dev: SimDevice;
+let client: AdbClient;
+let root: string;
+let hostDir: string;
+let store: Store;
+
+beforeAll(async () => {
+  server = await AdbServer.start();
+  dev = await SimDevice.start();
+  await dev.connect(server);
+  client = new AdbClient({ serial: dev.serial, host: hostWith({ env: server.env }) });
+}, 60_000);
+
+afterAll(async () => {
+  client?.disposeInput();
+  await dev?.stop();
+  await server?.stop();
+});
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'sharer-'));
+  hostDir = path.join(root, 'shared');
+  store = new Store(defaultHost(), path.join(root, 'data'));
+  store.saveSettings({ sharedDir: hostDir, deviceSharedDir: DEVICE_DIR });
+  fs.rmSync(dev.guestPath(DEVICE_DIR), { recursive: true, force: true });
+  dev.clearLog();
+});
+
+/** A client whose calls are counted and whose listings can be taken away. */
+function counted(o: { noStat?: boolean; noFind?: boolean; online?: boolean } = {}) {
+  const calls: string[] = [];
+  const d: SharerDevice = {
+    isOnline: async () => (calls.push('isOnline'), o.online ?? (await client.isOnline())),
+    shell: async (cmd, opts) => {
+      calls.push(`shell ${cmd}`);
+      if (o.noFind && cmd.includes('find')) return '';
+      return client.shell(cmd, opts);
+    },
+    push: async (l, r) => (calls.push(`push ${r}`), client.push(l, r)),
+    pull: async (r, l) => (calls.push(`pull ${r}`), client.pull(r, l)),
+    shellMkdir: async (r) => (calls.push(`mkdir ${r}`), client.shellMkdir(r)),
+    listRemoteStat: async (r) => (calls.push('listRemoteStat'), o.noStat ? null : client.listRemoteStat(r)),
+    listRemote: async (r) => (calls.push(`listRemote ${r}`), client.listRemote(r)),
+  };
+  return { calls, sharer: new Sharer({ client: () => d }, { store }) };
+}
+
+const hostFile = (rel: string, text: string) => {
+  const f = path.join(hostDir, rel);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, text);
+  return f;
+};
+const deviceFile = (rel: string, text: string, mtimeSec?: number) => {
+  const f = dev.guestPath(`${DEVICE_DIR}/${rel}`);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, text);
+  if (mtimeSec) fs.utimesSync(f, mtimeSec, mtimeSec);
+  return f;
+};
+const state = () => JSON.parse(fs.readFileSync(path.join(root, 'data', STATE_FILE), 'utf8'));
+
+describe('a pass over the simulated device', () => {
+  it('pushes a new host file with its parent, pulls a new device file, and moves neither again', async () => {
+    const { sharer, calls } = counted();
+    hostFile('a/b.txt', 'from host');
+    deviceFile('d/e.txt', 'from device');
+    expect(await sharer.sync()).toEqual({ pushed: 1, pulled: 1, errors: [] });
+    expect(fs.readFileSync(dev.guestPath(`${DEVICE_DIR}/a/b.txt`), 'utf8')).toBe('from host');
+    expect(fs.readFileSync(path.join(hostDir, 'd/e.txt'), 'utf8')).toBe('from device');
+    expect(calls).toContain(`mkdir ${DEVICE_DIR}/a`);
+    // Pushed, then seen in the device listing of the same pass: its device time is noted.
+    expect(state()['a/b.txt']).toMatchObject({ size: 9, dir: 'up' });
+    expect(state()['a/b.txt'].rmtime).toBeGreaterThan(0);
+    expect(state()['d/e.txt']).toMatchObject({ size: 11, dir: 'down' });
+
+    // The unchanged pass: the online check, the folder creation and one listing, nothing else.
+    calls.length = 0;
+    dev.clearLog();
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(calls).toEqual(['isOnline', `mkdir ${DEVICE_DIR}`, 'listRemoteStat']);
+    expect(dev.commands()).toHaveLength(2);
+    expect(sharer.lastError).toBe('');
+  });
+
+  it('keeps a file named __proto__ as a record of its own', async () => {
+    const { sharer } = counted();
+    hostFile('__proto__', 'odd name');
+    expect(await sharer.sync()).toMatchObject({ pushed: 1, pulled: 0 });
+    expect(await sharer.sync()).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(Object.keys(state())).toEqual(['__proto__']);
+  });
+
+  it('never pushes dot files or dot folders, nor a file touched again within the tolerance', async () => {
+    const { sharer } = counted();
+    hostFile('.hidden', 'x');
+    hostFile('.cache/in.txt', 'x');
+    const f = hostFile('keep.txt', 'same');
+    expect(await sharer.sync()).toMatchObject({ pushed: 1 });
+    const t = fs.statSync(f).mtimeMs / 1000 + 1.2;
+    fs.utimesSync(f, t, t);
+    expect(await sharer.sync()).toMatchObject({ pushed: 0, pulled: 0 });
+    expect(fs.existsSync(dev.guestPath(`${DEVICE_DIR}/.hidden`))).toBe(false);
+    expect(fs.existsSync(dev.guestPath(`${DEVICE_DIR}/.cache`))).toBe(false);
+  });
+
+  it('on a device with only the plain listing, pulls a file again only when its size changed', async () => {
+    const { sharer, calls } = counted({ noStat: true, noFind: true });
+    deviceFile('p/q.txt', 'one');
+    expect(await sharer.sync()).toMatchObject({ pulled: 1 });
+    expect(calls).toContain(`listRemote ${DEVICE_DIR}/p`);
+    expect(state()['p/q.txt']).toMatchObject({ rmtime: 0, dir: 'down' });
+    expect(await sharer.sync()).toMatchObject({ pulled: 0, pushed: 0 });
+    deviceFile('p/q.txt', 'longer now');
+    expect(await sharer.sync()).toMatchObject({ pulled: 1 });
+    expect(fs.readFileSync(path.join(hostDir, 'p/q.txt'), 'utf8')).toBe('longer now');
+  });
+
+  it('takes the fallback find when the timed listing is not there, with the folder quoted', async () => {
+    store.saveSettings({ deviceSharedDir: "/sdcard/it's shared" });
+    const { sharer, calls } = counted({ noStat: true });
+    const f = dev.guestPath("/sdcard/it's shared/z.txt");
+    fs.mkdirSync(path.dirname(f), { recursive: true });
+    fs.writeFileSync(f, 'zz');
+    expect(await sharer.sync()).toMatchObject({ pulled: 1, errors: [] });
+    expect(calls).toContain(
+      `shell cd '/sdcard/it'\\''s shared' 2>/dev/null && find . -type f -exec stat -c '%s|%Y|%n' {} + 2>/dev/null`,
+    );
+    expect(state()['z.txt'].rmtime).toBeGreaterThan(0);
+  });
+
+  it('answers the offline error and changes nothing when the device is not online', async () => {
+    const { sharer, calls } = counted({ online: false });
+    hostFile('a.txt', 'x');
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [], error: OFFLINE });
+    expect(sharer.lastError).toBe(OFFLINE);
+    expect(calls).toEqual(['isOnline']);
+    expect(fs.existsSync(path.join(root, 'data', STATE_FILE))).toBe(false);
+  });
+
+  it('answers skipped for a pass started while one runs', async () => {
+    const { sharer } = counted();
+    const first = sharer.sync();
+    expect(await sharer.sync()).toEqual({ skipped: true });
+    expect(await first).toMatchObject({ errors: [] });
+  });
+
+  it('writes nothing outside the host folder for device paths that climb or are absolute', async () => {
+    const listed = ['../x', '/etc/x', 'a/../../y', 'ok/\u0001bad', 'fine.txt'];
+    const pulled: string[] = [];
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => {
+        pulled.push(local);
+        fs.writeFileSync(local, 'x');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => listed.map((rel) => ({ rel, size: 1, mtime: 1_700_000_000_000 })),
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(pulled).toEqual([path.join(hostDir, 'fine.txt')]);
+    expect(r).toMatchObject({ pulled: 1 });
+    expect((r as { errors: string[] }).errors).toHaveLength(4);
+    expect(fs.readdirSync(root).sort()).toEqual(['data', 'shared']);
+  });
+});
+
+describe('the timer', () => {
+  it('runs a pass each period, once however often it is started, until stopped', async () => {
+    vi.useFakeTimers();
+    try {
+      let passes = 0;
+      const d = { isOnline: async () => (passes++, false) } as unknown as SharerDevice;
+      const sharer = new Sharer({ client: () => d }, { store });
+      sharer.start();
+      sharer.start(10);
+      await vi.advanceTimersByTimeAsync(8000 * 3);
+      expect(passes).toBe(3);
+      sharer.stop();
+      await vi.advanceTimersByTimeAsync(8000 * 3);
+      expect(passes).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the rules of a pass', () => {
+  it.each([
+    ['../x', null],
+    ['/etc/x', null],
+    ['a//b', null],
+    ['./a', null],
+    ['a/b.txt', 'a/b.txt'],
+    ['.hidden', '.hidden'],
+  ])('device path %j stays inside: %j', (rel, want) => {
+    expect(safeRelative(rel, '/home/me/shared')).toBe(want);
+  });
+
+  it('refuses on Windows what Windows reads as a separator or a drive', () => {
+    expect(safeRelative('a\\..\\..\\x', 'C:\\Users\\me\\shared', path.win32)).toBeNull();
+    expect(safeRelative('C:x', 'C:\\Users\\me\\shared', path.win32)).toBeNull();
+    expect(safeRelative('a/b', 'C:\\Users\\me\\shared', path.win32)).toBe('a/b');
+  });
+
+  const rec = (o: Partial<{ size: number; rmtime: number; dir: 'up' | 'down' }>) => ({
+    size: 5,
+    lmtime: 1000,
+    rmtime: 0,
+    dir: 'down' as const,
+    at: 0,
+    ...o,
+  });
+  it.each([
+    ['no record', undefined, { size: 5, mtime: 9000 }, 'pull'],
+    ['pushed from here, same size', rec({ dir: 'up' }), { size: 5, mtime: 9000 }, 'note'],
+    ['pulled, time within tolerance', rec({ rmtime: 9000 }), { size: 5, mtime: 10_400 }, 'note'],
+    ['pulled, same time', rec({ rmtime: 9000 }), { size: 5, mtime: 9000 }, 'keep'],
+    ['pulled, time moved on', rec({ rmtime: 9000 }), { size: 5, mtime: 20_000 }, 'pull'],
+    ['time unknown, same size', rec({}), { size: 5, mtime: 0 }, 'keep'],
+    ['time unknown, size changed', rec({}), { size: 6, mtime: 0 }, 'pull'],
+  ] as const)('a device file with %s: %s', (_c, r, f, want) => {
+    expect(deviceVerdict(r, { rel: 'x', ...f })).toBe(want);
+  });
+
+  it('reads an older record’s mtime as lmtime and an unparseable state as empty', () => {
+    expect(parseState({ a: { size: 1, mtime: 5, dir: 'up', at: 2 } }).a).toEqual({
+      size: 1,
+      lmtime: 5,
+      rmtime: 0,
+      dir: 'up',
+      at: 2,
+    });
+    expect(parseState('nonsense')).toEqual({});
+  });
+});

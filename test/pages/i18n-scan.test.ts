@@ -1,0 +1,233 @@
+// Every Chinese text that a page can show has its Italian and English reading in the dictionary.
+// The scan reads the page scripts and markup of src/ui and the modules of src/main and src/core
+// whose texts reach a page (toasts, events, answers' errors, progress and status messages,
+// notices), listed below. A text counts as covered when the dictionary's keys, whole or as pieces,
+// leave no Chinese character in it; a template is checked with its placeholders filled in. Texts that
+// only match, compare or log are not shown and are not read.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+import { hasCjk, keyPass } from '../../src/shared/strings';
+
+const SRC = path.resolve(__dirname, '../../src');
+
+/** Modules of the main process and the core whose texts reach a page. */
+export const SHOWN_MODULES = [
+  'main/deploy.ts',
+  'main/disk.ts',
+  'main/launch.ts',
+  'main/notices.ts',
+  'main/process.ts',
+  'main/slots.ts',
+  'core/adb/app.ts',
+  'core/adb/crash.ts',
+  'core/adb/ime.ts',
+  'core/adb/input.ts',
+  'core/adb/install.ts',
+  'core/adb/recipes.ts',
+  'core/adb/transport.ts',
+  'core/agent.ts',
+  'core/android.ts',
+  'core/apk.ts',
+  'core/arsc.ts',
+  'core/assoc.ts',
+  'core/axml.ts',
+  'core/backends/base.ts',
+  'core/backends/builtin.ts',
+  'core/backends/fydeos.ts',
+  'core/backends/mumu.ts',
+  'core/container.ts',
+  'core/doctor-diagnose.ts',
+  'core/doctor-profile.ts',
+  'core/download-base.ts',
+  'core/emulator/avd.ts',
+  'core/emulator/cmd.ts',
+  'core/emulator/failure.ts',
+  'core/emulator/loop.ts',
+  'core/emulator/partition.ts',
+  'core/emulator/process.ts',
+  'core/engine.ts',
+  'core/guest.ts',
+  'core/http.ts',
+  'core/installer.ts',
+  'core/installer/bundle.ts',
+  'core/installer/launch.ts',
+  'core/installer/texts.ts',
+  'core/installers-runtime.ts',
+  'core/installers-sdk.ts',
+  'core/keymap.ts',
+  'core/layers.ts',
+  'core/provision.ts',
+  'core/provision/checkenv.ts',
+  'core/provision/expand.ts',
+  'core/provision/images.ts',
+  'core/provision/probes.ts',
+  'core/qemu.ts',
+  'core/runtime/adoption.ts',
+  'core/runtime/boot.ts',
+  'core/runtime/discovery.ts',
+  'core/runtime/network.ts',
+  'core/runtime/status.ts',
+  'core/sdkrepo.ts',
+  'core/shortcut.ts',
+  'core/sources.ts',
+  'core/store.ts',
+  'core/updater.ts',
+  'core/zip.ts',
+];
+
+/** Pages without the translation layer, and the layer's own dictionary. */
+const UI_EXCLUDED = new Set(['ui/splash.ts', 'ui/i18n.ts']);
+
+export interface Literal {
+  file: string;
+  line: number;
+  /** The text as shown, each placeholder filled with "0". */
+  text: string;
+}
+
+// Calls and operators whose string arguments are matched against, not shown.
+const MATCHING =
+  /^(includes|startsWith|endsWith|indexOf|lastIndexOf|match|matchAll|replace|replaceAll|split|test|search|has|get)$/;
+const PATTERN = /^(RegExp|rx)$/;
+const LOGGING = /(^|\.)(log|logLine|appLog|debug|trace)$|^console\./;
+
+function notShown(node: ts.Node, src: ts.SourceFile): boolean {
+  const parent = node.parent;
+  if (ts.isBinaryExpression(parent)) {
+    const op = parent.operatorToken.kind;
+    if (
+      op === ts.SyntaxKind.EqualsEqualsEqualsToken ||
+      op === ts.SyntaxKind.ExclamationEqualsEqualsToken ||
+      op === ts.SyntaxKind.EqualsEqualsToken ||
+      op === ts.SyntaxKind.ExclamationEqualsToken
+    )
+      return true;
+  }
+  if (
+    ts.isCaseClause(parent) ||
+    ts.isImportDeclaration(parent) ||
+    ts.isExportDeclaration(parent) ||
+    isKey(node)
+  )
+    return true;
+  if (ts.isCallExpression(parent) && parent.arguments.includes(node as ts.Expression)) {
+    const callee = parent.expression;
+    if (ts.isPropertyAccessExpression(callee) && MATCHING.test(callee.name.text)) return true;
+    if (LOGGING.test(callee.getText(src))) return true;
+  }
+  // the source of a regular expression, however it is assembled
+  for (let p: ts.Node | undefined = parent; p && !ts.isStatement(p); p = p.parent)
+    if ((ts.isCallExpression(p) || ts.isNewExpression(p)) && PATTERN.test(p.expression.getText(src)))
+      return true;
+  return false;
+}
+
+function isKey(node: ts.Node): boolean {
+  const p = node.parent;
+  return (ts.isPropertyAssignment(p) || ts.isPropertySignature(p)) && p.name === node;
+}
+
+/** The Chinese string and template literals of a TypeScript module that may be shown. */
+export function scriptLiterals(file: string): Literal[] {
+  const src = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const out: Literal[] = [];
+  const visit = (n: ts.Node): void => {
+    let text: string | null = null;
+    if (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n)) text = n.text;
+    else if (ts.isTemplateExpression(n))
+      text = n.head.text + n.templateSpans.map((s) => `0${s.literal.text}`).join('');
+    if (text !== null && hasCjk(text) && !notShown(n, src))
+      out.push({ file, line: src.getLineAndCharacterOfPosition(n.getStart(src)).line + 1, text });
+    if (!ts.isTemplateExpression(n)) ts.forEachChild(n, visit);
+    else for (const s of n.templateSpans) visit(s.expression);
+  };
+  visit(src);
+  return out;
+}
+
+/** The Chinese texts of a page's markup: text between tags and the four translated attributes. */
+export function markupLiterals(file: string): Literal[] {
+  const html = fs.readFileSync(file, 'utf8');
+  const out: Literal[] = [];
+  const lineAt = (i: number) => html.slice(0, i).split('\n').length;
+  // scripts, styles, comments and user data (an element marked translate="no", with what it holds)
+  const body = html.replace(
+    /<(script|style)\b[\s\S]*?<\/\1>|<!--[\s\S]*?-->|<(\w+)\b[^>]*\stranslate="no"[^>]*>[\s\S]*?<\/\2>/g,
+    (m) => m.replace(/[^\n]/g, ' '),
+  );
+  for (const m of body.matchAll(/>([^<]+)</g)) {
+    const text = m[1]!.replace(/\s+/g, ' ').trim();
+    if (hasCjk(text)) out.push({ file, line: lineAt(m.index!), text });
+  }
+  for (const m of body.matchAll(/\s(?:placeholder|title|aria-label|alt)="([^"]*)"/g))
+    if (hasCjk(m[1]!)) out.push({ file, line: lineAt(m.index!), text: m[1]! });
+  return out;
+}
+
+function walk(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+    const p = path.join(dir, d.name);
+    return d.isDirectory() ? walk(p) : [p];
+  });
+}
+
+/** Every literal that the scan checks. */
+export function shownLiterals(): Literal[] {
+  const ui = walk(path.join(SRC, 'ui')).filter((f) => !UI_EXCLUDED.has(path.relative(SRC, f)));
+  return [
+    ...ui.filter((f) => f.endsWith('.ts')).flatMap(scriptLiterals),
+    ...ui.filter((f) => f.endsWith('.html')).flatMap(markupLiterals),
+    ...SHOWN_MODULES.map((m) => path.join(SRC, m)).flatMap(scriptLiterals),
+  ];
+}
+
+// What the keys must leave nothing of; CJK punctuation left between pieces goes with the fallback.
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/;
+
+/** Where a literal has no complete reading in one of the two languages. */
+export function uncovered(literals: readonly Literal[]): string[] {
+  return literals
+    .filter((l) => HAN.test(keyPass(l.text, 'it')) || HAN.test(keyPass(l.text, 'en')))
+    .map((l) => `${path.relative(SRC, l.file)}:${l.line} ${JSON.stringify(l.text)}`);
+}
+
+describe('source scan', () => {
+  it('finds no shown Chinese text without an Italian and an English entry', () => {
+    expect(uncovered(shownLiterals())).toEqual([]);
+  });
+
+  it('fails on a Chinese text added to a listed module without an entry, and reads what is shown', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-scan-'));
+    const file = path.join(dir, 'disk.ts');
+    fs.writeFileSync(
+      file,
+      `${fs.readFileSync(path.join(SRC, 'main/disk.ts'), 'utf8')}
+export const added = (n: number) => ({ title: '磁盘空间不足', body: \`还有 \${n} 个文件未清理\` });
+export const matched = (s: string) => s.includes('未清理') || s === '清理中';
+export const logged = (log: (l: string) => void) => log('清理完成');
+`,
+    );
+    const found = scriptLiterals(file);
+    expect(found.map((l) => l.text)).toContain('还有 0 个文件未清理');
+    expect(found.map((l) => l.text)).not.toEqual(expect.arrayContaining(['未清理', '清理中', '清理完成']));
+    expect(uncovered(found).map((s) => s.replace(/^.*?:\d+ /, ''))).toEqual(['"还有 0 个文件未清理"']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the markup’s text and its four attributes, not its scripts, styles or user data', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-scan-'));
+    const file = path.join(dir, 'page.html');
+    fs.writeFileSync(
+      file,
+      `<html><head><style>b::after{content:"样式"}</style><script>"脚本"</script></head>
+<body><p title="刷新">运行中</p><!-- 注释 --><input placeholder="搜索" aria-label="搜索已安装应用" data-x="别的">
+<span class="label" translate="no" title="微信">微信</span></body></html>`,
+    );
+    expect(markupLiterals(file).map((l) => l.text)).toEqual(['运行中', '刷新', '搜索', '搜索已安装应用']);
+    expect(uncovered(markupLiterals(file)).map((s) => s.replace(/^.*?:\d+ /, ''))).toEqual(['"搜索"']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});

@@ -117,10 +117,27 @@ export async function e2eWorld(o: WorldOptions = {}): Promise<E2eWorld> {
         if (c.alive) await c.request('closePages').catch(() => {});
         await c.stop();
       }
+      // The emulators the application started are detached and outlive it, by design.
+      for (const st of rt.starts()) await endProcess(st.pid);
       await rt.dispose();
       await server.stop();
     },
   };
+}
+
+async function endProcess(pid: number): Promise<void> {
+  const alive = () => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (!alive()) return;
+  process.kill(pid, 'SIGTERM');
+  for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (alive()) process.kill(pid, 'SIGKILL');
 }
 
 /** The id of the first window whose page address ends in `page`, once it exists (and is shown). */

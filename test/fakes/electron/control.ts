@@ -211,8 +211,11 @@ export function startControl(): void {
   if (process.env[CONTROL_ENV] !== '1' || !process.send) return;
   if (process.env[PAGE_HOST_ENV] === '1') {
     const locale = process.env[PAGE_LOCALE_ENV];
+    // Each page's first drawn stream frame is reported as "page-first-frame".
+    const onFirstFrame = (e: unknown) =>
+      process.send?.({ type: 'event', name: 'page-first-frame', args: [e] } satisfies ControlMessage);
     pageHooks.starting = import('./page-host').then((m) => {
-      m.startPageHost(locale ? { locale } : {});
+      m.startPageHost({ onFirstFrame, ...(locale ? { locale } : {}) });
     });
   }
   const post = (m: ControlMessage) => process.send?.(m);

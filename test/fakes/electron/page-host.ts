@@ -25,6 +25,8 @@ export interface PageHostOptions {
   platform?: string;
   /** Page environment language (navigator.language), as the desktop's would be. */
   locale?: string;
+  /** Told when a page has drawn its first stream frame (the page draws in its listener). */
+  onFirstFrame?: (e: { id: number | null; url: string; at: number }) => void;
 }
 
 export interface PageHost {
@@ -150,13 +152,22 @@ export function startPageHost(o: PageHostOptions = {}): PageHost {
     await page.exposeBinding('__ipcSend', (_src, channel: string, args: unknown[]) => {
       ipcMain._send(contents, frame, channel, args);
     });
+    let drawn = false;
     contents.attach({
       frame,
       _deliver: (channel, args) => {
+        const bulky = BULKY.test(channel);
         // Only the newest frame stays in the record of sent messages: frames are megabytes each.
-        if (BULKY.test(channel)) pruneFrames(contents, channel);
+        if (bulky) pruneFrames(contents, channel);
         void page
           .evaluate(([c, a]) => (window as any).__ipcDeliver?.(c, a), [channel, args] as const)
+          .then(() => {
+            // The page draws a frame in its listener: the first one is on the canvas now.
+            if (!bulky || drawn) return;
+            drawn = true;
+            const event = { id: contents.window?.id ?? null, url: contents.getURL(), at: Date.now() };
+            o.onFirstFrame?.(event);
+          })
           .catch(() => {});
       },
     });

@@ -13,6 +13,7 @@ interface Rule extends Diagnosis {
 // "X … Y" in the rules is X then Y later on the same line: [^\n]* keeps the match inside one line.
 const L = '[^\\n]*';
 const rx = (src: string) => new RegExp(src, 'i');
+const SNAPSHOT_FAILURE = 'fail|error|corrupt|invalid|damaged|mismatch|cannot|unable|not found';
 
 /** Ordered: the first match wins (a crash log also carries renderer lines, a stale lock reads like a CPU fault). */
 export const RULES: readonly Rule[] = [
@@ -145,7 +146,17 @@ export const RULES: readonly Rule[] = [
   },
   {
     code: 'SNAPSHOT',
-    test: rx('snapshot|Quick Boot|ram\\.img|Saving state'),
+    // Nearly every start loads a snapshot or echoes a -no-snapshot flag: only failure wording after
+    // the token counts, never on an echoed command line. The pending-operation exit is the
+    // emulator's own words for a snapshot that holds the start up.
+    test: new RegExp(
+      [
+        `^(?![^\\n]*(?:^|[\\s"'=])-(?:no-)?snapshot)${L}(?:snapshot|Quick Boot|ram\\.img)${L}(?:${SNAPSHOT_FAILURE})`,
+        `A snapshot operation for ${L}is pending`,
+        'Saving state',
+      ].join('|'),
+      'im',
+    ),
     title: '快速启动快照损坏',
     hint: '已自动丢弃旧快照走冷启动；下一次正常退出会重新生成快照。',
   },

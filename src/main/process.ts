@@ -370,10 +370,7 @@ export class MainProcess {
     const agents = new AgentHub({
       runtimeRoot: () => runtime.provisioner.paths().root,
       appRoot: o.appRoot,
-      backend: () => ({
-        id: runtime.backendId,
-        installDir: (runtime.backend as { installDir?: string | null }).installDir ?? null,
-      }),
+      backend: () => ({ id: runtime.backendId, installDir: runtime.backend.root || null }),
       pid: o.pid,
       log: this.log,
       makeAgent: () => this.slots.makeWinAgent(),

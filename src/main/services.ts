@@ -217,6 +217,8 @@ export interface BackendService {
   readonly id: string;
   readonly label: string;
   readonly embedCapable: boolean;
+  /** An outside backend's install folder, once located (empty before). */
+  readonly root?: string;
   windowTargets(): Promise<string[]>;
   windowReady(isEmbedded?: () => boolean | Promise<boolean>): Promise<WindowReadyResult>;
   probe(): Promise<BackendProbe>;

@@ -61,7 +61,12 @@ function onProgress(p: SplashProgress): void {
   }
   if (typeof p.message === 'string') {
     const status = byId('status');
-    if (status) status.textContent = statusText(p.message);
+    if (status) {
+      const text = statusText(p.message);
+      status.textContent = text;
+      // the line shows two rows at most; the whole text stays at hand
+      status.title = text;
+    }
   }
 }
 
@@ -83,8 +88,12 @@ function start(): void {
   const bridge = (window as unknown as { velmoraSplash?: VelmoraSplash }).velmoraSplash;
   if (!bridge) return;
   void soft(bridge.version(), '').then((v) => {
+    const text = typeof v === 'string' ? v.trim() : '';
     const ver = byId('ver');
-    if (ver) ver.textContent = typeof v === 'string' ? v : '';
+    if (ver) ver.textContent = text;
+    // without a version the credit line ends with the address, not a bare "v"
+    const tag = byId('verTag');
+    if (tag) tag.hidden = text === '';
   });
   void Promise.all([soft(bridge.isFirstRun(), false), soft(bridge.bundled(), false)]).then(
     ([first, bundled]) => {

@@ -38,6 +38,15 @@ describe('diagnose', () => {
     ['healthy ANGLE line', 'INFO | Using ANGLE backend d3d11', 'UNKNOWN'],
     ['saving state only', 'Saving state on exit', 'SNAPSHOT'],
     ['disk full before snapshot', ['snapshot', 'No space left on device'], 'DISK_FULL'],
+    ['disk full before a failed snapshot', ['snapshot load failed', 'No space left on device'], 'DISK_FULL'],
+    ['a snapshot that is loaded', "INFO | Loading snapshot 'default_boot'...", 'UNKNOWN'],
+    ['failure wording before the token', "WARNING | Failed to load snapshot 'default_boot'", 'UNKNOWN'],
+    ['snapshot then failure wording', "snapshot 'default_boot' is corrupt", 'SNAPSHOT'],
+    ['quick boot then failure wording', 'Quick Boot: unable to restore', 'SNAPSHOT'],
+    ['ram.img then failure wording', 'ram.img: size mismatch', 'SNAPSHOT'],
+    ['failure wording on the next line', ['snapshot saved', 'error: no adb'], 'UNKNOWN'],
+    ['an echoed command line', 'emulator -avd test -no-snapshot-save -snapshot x: error 1', 'UNKNOWN'],
+    ['a quoted -snapshot flag', 'emulator "-no-snapshot-load" ram.img failed', 'UNKNOWN'],
     ['X + Y needs adjacency', 'Could not initialize the OpenGL', 'UNKNOWN'],
     ['chinese acceleration text', '硬件加速当前不可用', 'ACCEL'],
     ['letter case ignored', 'ADDRESS ALREADY IN USE', 'PORT_BUSY'],
@@ -74,18 +83,7 @@ describe('diagnose', () => {
     expect(diagnose(undefined)).toMatchObject({ code: 'UNKNOWN', title: '运行时未能完成开机' });
   });
 
-  // Every real start-up log: a failure gets the code that fits it, a healthy start one that never
-  // ends an attempt early (the launch loop gives up on these codes after 45 s, or at once on a full disk).
-  const ENDS_EARLY = [
-    'ACCESS_VIOLATION',
-    'GPU_INIT',
-    'GPU_MODE',
-    'ACCEL',
-    'MEMORY',
-    'IMAGE',
-    'DLL',
-    'DISK_FULL',
-  ];
+  // Every real start-up log: a failure gets the code that fits it, a healthy start no failure code.
   const FAIL = '01_startup_failures';
   const OK = '02_startup_success';
   const samples: Record<string, string> = {
@@ -103,7 +101,7 @@ describe('diagnose', () => {
     [`${FAIL}/12.txt`]: 'IMAGE',
     [`${FAIL}/13.txt`]: 'IMAGE',
     [`${FAIL}/14.txt`]: 'UNKNOWN', // cut before its PANIC line
-    [`${FAIL}/15.txt`]: 'SNAPSHOT', // unknown AVD name; only the runner's "-no-snapshot-save" matches
+    [`${FAIL}/15.txt`]: 'UNKNOWN', // unknown AVD name; the runner's "-no-snapshot-save" is no verdict
     [`${FAIL}/16.txt`]: 'AVD_LOCK',
     [`${FAIL}/17.txt`]: 'AVD_LOCK',
     [`${FAIL}/18.txt`]: 'AVD_LOCK',
@@ -111,21 +109,21 @@ describe('diagnose', () => {
     [`${FAIL}/20.txt`]: 'DISK_FULL',
     [`${FAIL}/21.txt`]: 'DISK_FULL',
     [`${FAIL}/22.txt`]: 'DISK_FULL',
-    [`${FAIL}/23.txt`]: 'SNAPSHOT', // cut before its disk line; only the runner's "-no-snapshot" matches
-    [`${FAIL}/24.txt`]: 'SNAPSHOT',
+    [`${FAIL}/23.txt`]: 'UNKNOWN', // cut before its disk line; the echoed "-no-snapshot" is no verdict
+    [`${FAIL}/24.txt`]: 'UNKNOWN', // a missing boot snapshot, then a cold boot: what a healthy start says too
     [`${FAIL}/25.txt`]: 'IMAGE', // arm64 AVD on an x86 image
     [`${FAIL}/26.txt`]: 'ACCEL',
     [`${FAIL}/27.txt`]: 'ACCEL',
     [`${FAIL}/28.txt`]: 'ACCEL',
     [`${FAIL}/29.txt`]: 'GPU_INIT',
     [`${FAIL}/30.txt`]: 'GPU_INIT',
-    [`${FAIL}/31.txt`]: 'SNAPSHOT',
-    [`${FAIL}/32.txt`]: 'SNAPSHOT',
-    [`${OK}/01.txt`]: 'SNAPSHOT',
-    [`${OK}/02.txt`]: 'SNAPSHOT',
+    [`${FAIL}/31.txt`]: 'UNKNOWN', // crash-handler noise after a healthy snapshot attempt
+    [`${FAIL}/32.txt`]: 'SNAPSHOT', // a pending snapshot operation ends the start
+    [`${OK}/01.txt`]: 'UNKNOWN', // snapshot loaded
+    [`${OK}/02.txt`]: 'UNKNOWN', // snapshot missing, cold boot
     [`${OK}/03.txt`]: 'UNKNOWN',
-    [`${OK}/04.txt`]: 'SNAPSHOT',
-    [`${OK}/05.txt`]: 'SNAPSHOT',
+    [`${OK}/04.txt`]: 'UNKNOWN',
+    [`${OK}/05.txt`]: 'UNKNOWN', // echoes -no-snapshot
     [`${OK}/06.txt`]: 'UNKNOWN', // a Vulkan library miss, then the library loaded
   };
   it('the table names every real start-up log', () => {
@@ -134,7 +132,7 @@ describe('diagnose', () => {
   });
   it.each(Object.entries(samples))('%s gives %s', (file, code) => {
     expect(diagnose(body(path.join(REAL, file))).code).toBe(code);
-    if (file.startsWith(OK)) expect(ENDS_EARLY).not.toContain(code);
+    if (file.startsWith(OK)) expect(code).toBe('UNKNOWN');
   });
 
   it('a split same-AVD message across prefixed lines still reads as a left-over lock', () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   download,
   downloadAny,
@@ -252,13 +252,15 @@ describe('resuming a single stream with If-Range', () => {
     const run = download(srv.url('/tagged'), t, { idleMs: 600, retries: 0 });
     const failed = expect(run).rejects.toThrow('连接停滞');
     const tagged = Object.keys(first).length > 0;
-    for (let i = 0; i < 100; i++) {
-      const part = fs.existsSync(`${t}.part`) ? fs.statSync(`${t}.part`).size : 0;
-      if (part === 1000 && (!tagged || fs.existsSync(`${t}.part.json`))) break;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const savedPart = fs.readFileSync(`${t}.part`);
-    const savedTag = tagged ? fs.readFileSync(`${t}.part.json`) : null;
+    // Taken while the stall lasts: the run removes both files when it gives up.
+    const { savedPart, savedTag } = await vi.waitFor(
+      () => {
+        const part = fs.readFileSync(`${t}.part`);
+        expect(part.length).toBe(1000);
+        return { savedPart: part, savedTag: tagged ? fs.readFileSync(`${t}.part.json`) : null };
+      },
+      { timeout: 30_000, interval: 10 },
+    );
     await failed;
     expect(leftovers(t)).toEqual([]);
     fs.writeFileSync(`${t}.part`, savedPart);

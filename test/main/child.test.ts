@@ -19,8 +19,11 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
+/** Deep enough that a socket in the profile folder would pass a socket path's 107 bytes. */
+const DEEP = 'a-folder-deep-enough-that-no-socket-path-inside-it-fits-in-107-bytes';
+
 function homeEnv(name: string): NodeJS.ProcessEnv & { HOME: string; XDG_DATA_HOME: string } {
-  const home = path.join(tmp, name);
+  const home = path.join(tmp, DEEP, name);
   fs.mkdirSync(home, { recursive: true });
   return {
     HOME: home,

@@ -12,7 +12,10 @@ import { app, BrowserWindow, fake } from '../fakes/electron';
 import type { FakeBrowserWindow } from '../fakes/electron/windows';
 import { FakeWinAgent } from '../fakes/win-agent';
 import { FakeAppWindow } from '../fakes/app-window';
-import { defaultHost, Store } from '../../src/core/store';
+import { makeFakeMumu } from '../fakes/mumu';
+import { MumuBackend } from '../../src/core/backends/mumu';
+import { hostWith } from '../../src/core/hostfacts';
+import { defaultHost, Store, type Settings } from '../../src/core/store';
 import { append } from '../../src/core/logfile';
 import { EMPTY_SCOPE_LINE } from '../../src/main/agent';
 import { MainProcess, QUIT_GAP_MS, type MainOptions, type MainRuntime } from '../../src/main/process';
@@ -26,7 +29,7 @@ class StubRuntime {
   readonly keys: string[] = [];
   readonly inputs: string[] = [];
   backendId = 'builtin';
-  backend = { windowTargets: async () => [] as string[], installDir: '' };
+  backend: { windowTargets(): Promise<string[]>; root?: string } = { windowTargets: async () => [] };
   root = '/rt';
   env = { adb: { ok: true }, emulator: { ok: true }, sysimg: { ok: true } };
   prewarmAnswer: unknown = { ok: true, bootMs: 5 };
@@ -456,19 +459,22 @@ describe('command-line action', () => {
 });
 
 describe('window agent', () => {
-  it('scopes the runtime root, the engine folder and an outside backend, in that order', async () => {
-    const h = setup({
-      runtime: (r) =>
-        Object.assign(r, {
-          backendId: 'mumu',
-          backend: { windowTargets: async () => [], installDir: '/mumu' },
-        }),
+  it('scopes the runtime root, the engine folder and the located MuMu install, in that order', async () => {
+    const base = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-mumu-'));
+    dirs.push(base);
+    const mumu = makeFakeMumu(path.join(base, 'MuMu Player 12'), { manager: 'shell', adb: 'shell' });
+    mumu.script({ version: [{ json: { version: '4.1.0' } }] });
+    const backend = new MumuBackend('', {
+      host: hostWith({ platform: 'linux' }),
+      store: { getSettings: () => ({ engine: { mumuPath: mumu.root } }) as unknown as Settings },
     });
+    expect((await backend.probe()).found).toBe(true);
+    const h = setup({ runtime: (r) => Object.assign(r, { backendId: 'mumu', backend }) });
     await start(h);
     await h.main.armAgent();
     expect(h.agents[0]!.calls[0]).toEqual({
       op: 'scope',
-      args: [['/rt', path.join(h.dir, 'app', 'engine'), '/mumu'], 4242],
+      args: [['/rt', path.join(h.dir, 'app', 'engine'), mumu.root], 4242],
     });
   });
 

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
 
 const SRC = path.resolve(__dirname, '../../src/ui');
+const AXE = fs.readFileSync(path.resolve(__dirname, '../../node_modules/axe-core/axe.min.js'), 'utf8');
 const SHOTS = path.join(process.env.QUILLON_HOST_TMPDIR ?? os.tmpdir(), 'quillon-splash-shots');
 
 let browser: Browser;
@@ -95,6 +96,40 @@ async function open(stub: Stub = {}): Promise<Opened> {
   };
 }
 
+/** The WCAG contrast ratio of two `rgb(…)` colours. */
+function contrast(a: string, b: string): number {
+  const lum = (c: string) => {
+    const [r, g, bl] = (c.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const x = Number(v) / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+interface Box {
+  id: string;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+/** The shown parts of the page, top to bottom, as laid out. */
+const parts = (p: Page): Promise<Box[]> =>
+  p.evaluate(() =>
+    ['.brand', '.track', '#status', '#firstRun', '.credit']
+      .map((sel) => [sel, document.querySelector(sel)] as const)
+      .filter(([, e]) => e instanceof HTMLElement && e.offsetParent !== null)
+      .map(([id, e]) => {
+        const r = e!.getBoundingClientRect();
+        return { id, top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+      }),
+  );
+
+/** Screenshot at rest, with the layout checked (no overlap, nothing cut) and axe's serious findings. */
 async function shot(p: Page, name: string): Promise<void> {
   // Past the entry animations, so the picture shows the page at rest.
   await p.clock.runFor(2000);
@@ -104,6 +139,33 @@ async function shot(p: Page, name: string): Promise<void> {
     }
   });
   await p.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  const boxes = await parts(p);
+  for (const [a, b] of boxes.slice(1).map((b, i) => [boxes[i]!, b] as const))
+    expect(b.top, `${name}: ${b.id} starts below ${a.id}`).toBeGreaterThanOrEqual(a.bottom);
+  for (const b of boxes) {
+    expect(b.bottom, `${name}: ${b.id} inside the window`).toBeLessThanOrEqual(360);
+    expect([b.left >= 0, b.right <= 480], `${name}: ${b.id} inside the window`).toEqual([true, true]);
+  }
+  // the page's own policy allows no injected script; the check is run from outside it
+  await p.evaluate(AXE);
+  // axe waits on timers, which move here only with the page's clock
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__axe = null;
+    void w.axe.run(document, { resultTypes: ['violations'], preload: false }).then((r: any) => (w.__axe = r));
+  });
+  let found: string[] | null = null;
+  for (let i = 0; i < 200 && !found; i++) {
+    await p.clock.runFor(50);
+    found = await p.evaluate(() => {
+      const r = (window as any).__axe as { violations: { id: string; impact: string | null }[] } | null;
+      return r ? r.violations.map((v) => `${v.impact} ${v.id}`) : null;
+    });
+  }
+  expect(found, `${name}: axe finished`).not.toBeNull();
+  const serious = found!.filter((v) => /^(serious|critical) /.test(v));
+  console.log(`axe on splash ${name}: ${serious.length} serious or critical (${found!.length} in all)`);
+  expect(serious, name).toEqual([]);
 }
 
 describe('splash page', () => {
@@ -204,6 +266,49 @@ describe('splash page', () => {
       expect(s.errors).toEqual([]);
       await s.page.close();
     }
+  });
+
+  it('holds a long status to two lines, with the whole text in its title', async () => {
+    const s = await open({ firstRun: true });
+    const message =
+      'Download of the Android emulator from dl.example.com/android/repository/emulator-linux_x64-12345678.zip ' +
+      'stalled at 61% (412 MB of 675 MB); retrying with the next mirror in 5 seconds, attempt 2 of 4';
+    await s.progress({ percent: 61, message });
+    const status = s.page.locator('#status');
+    expect(await status.getAttribute('title')).toBe(message);
+    const [lines, full] = await status.evaluate((e) => [
+      Math.round(e.clientHeight / parseFloat(getComputedStyle(e).lineHeight)),
+      Math.round(e.scrollHeight / parseFloat(getComputedStyle(e).lineHeight)),
+    ]);
+    expect([lines, full >= 3]).toEqual([2, true]);
+    await shot(s.page, 'first-run-long-status');
+    expect(s.errors).toEqual([]);
+    await s.page.close();
+  });
+
+  it('leaves the version out of the credit line when none is known', async () => {
+    for (const [name, stub] of [
+      ['no-version-failed', { version: 'fail' }],
+      ['no-version-empty', { version: '' }],
+    ] as const) {
+      const s = await open({ ...stub, firstRun: true });
+      await s.progress({ percent: 10, message: '正在准备 adb…' });
+      expect(await s.page.locator('.credit').innerText()).toBe('Edited by quillon.app');
+      await shot(s.page, name);
+      expect(s.errors).toEqual([]);
+      await s.page.close();
+    }
+    const s = await open();
+    expect((await s.page.locator('.credit').innerText()).replace(/\s+/g, ' ')).toBe(
+      'Edited by quillon.app · v1.4.2',
+    );
+    // axe leaves text over the page's gradient undecided: the small credit line is measured here
+    const [fg, bg] = await s.page.evaluate(() => [
+      getComputedStyle(document.querySelector('.credit')!).color,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+    expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
+    await s.page.close();
   });
 
   it('stays as it loaded without a bridge', async () => {

@@ -22,6 +22,10 @@ export const ROTATE_SETTLE_MS = 350;
 export const TOKEN_WAIT_MS = 5000;
 /** A connection that sends this much without a line feed is not a client. */
 export const TOKEN_LINE_MAX_BYTES = 1024;
+/** A request line longer than this closes the connection, as a first line without the token does. */
+export const REQUEST_LINE_MAX_BYTES = 1024 * 1024;
+/** While this much is unsent (replies) or unserved (requests), the agent reads no further requests. */
+export const BACKLOG_MAX_BYTES = 1024 * 1024;
 
 const wireStr = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -41,7 +45,13 @@ export class Agent {
   private readonly onEnd: () => void;
   private server: net.Server | null = null;
   private sock: net.Socket | null = null;
-  private recv = '';
+  // Bytes are split at line feeds before decoding: a character may straddle two reads.
+  private recvParts: Buffer[] = [];
+  private recvBytes = 0;
+  private readonly lines: { line: string; bytes: number }[] = [];
+  private linesBytes = 0;
+  private serving = false;
+  private awaitingDrain = false;
   private queue: Promise<void> = Promise.resolve();
   private readonly events: string[] = [];
   private ended = false;
@@ -91,6 +101,11 @@ export class Agent {
     return this._lingerUntil;
   }
 
+  /** What the agent holds for its client: replies not yet taken and requests not yet served. */
+  get backlogBytes(): number {
+    return (this.sock?.writableLength ?? 0) + this.linesBytes + this.recvBytes;
+  }
+
   // A connection is served only once it has sent the token as its first line; any other is closed
   // and the listener waits on, so a local process that races the client cannot take the agent.
   private vet(s: net.Socket): void {
@@ -127,19 +142,71 @@ export class Agent {
     this.server?.close();
     this.server = null;
     s.setNoDelay(true);
-    s.on('data', (chunk: Buffer) => this.receive(chunk.toString('utf8')));
+    s.on('data', (chunk: Buffer) => this.receive(s, chunk));
+    s.on('drain', () => {
+      this.awaitingDrain = false;
+      this.pump();
+    });
     s.on('close', () => this.enqueue(() => this.connectionEnded(s)));
-    if (rest.length) this.receive(rest.toString('utf8'));
+    if (rest.length) this.receive(s, rest);
   }
 
-  private receive(text: string): void {
-    this.recv += text;
+  private receive(s: net.Socket, chunk: Buffer): void {
+    if (s !== this.sock) return;
+    let from = 0;
     let nl: number;
-    while ((nl = this.recv.indexOf('\n')) >= 0) {
-      const line = this.recv.slice(0, nl).trim();
-      this.recv = this.recv.slice(nl + 1);
-      if (line) this.enqueue(() => this.serveLine(line));
+    while ((nl = chunk.indexOf(0x0a, from)) >= 0) {
+      const tail = chunk.subarray(from, nl);
+      if (this.recvBytes + tail.length > REQUEST_LINE_MAX_BYTES) return this.dropClient(s);
+      const bytes = this.recvParts.length ? Buffer.concat([...this.recvParts, tail]) : tail;
+      this.recvParts = [];
+      this.recvBytes = 0;
+      const line = bytes.toString('utf8').trim();
+      if (line) {
+        this.lines.push({ line, bytes: bytes.length });
+        this.linesBytes += bytes.length;
+      }
+      from = nl + 1;
     }
+    if (from < chunk.length) {
+      this.recvBytes += chunk.length - from;
+      if (this.recvBytes > REQUEST_LINE_MAX_BYTES) return this.dropClient(s);
+      this.recvParts.push(chunk.subarray(from));
+    }
+    this.pump();
+  }
+
+  private dropClient(s: net.Socket): void {
+    this.recvParts = [];
+    this.recvBytes = 0;
+    this.lines.length = 0;
+    this.linesBytes = 0;
+    s.destroy();
+  }
+
+  // One request at a time goes onto the queue, and only while the replies the client has not yet
+  // taken stay under the bound; reading pauses meanwhile, so a client that sends without reading
+  // cannot grow the agent's memory.
+  private pump(): void {
+    const s = this.sock;
+    if (!s || s.destroyed) return;
+    const unsent = s.writableLength > BACKLOG_MAX_BYTES;
+    if (unsent) this.awaitingDrain = true;
+    if (!this.serving && !this.awaitingDrain && this.lines.length) {
+      const { line, bytes } = this.lines.shift()!;
+      this.linesBytes -= bytes;
+      this.serving = true;
+      this.enqueue(async () => {
+        try {
+          await this.serveLine(line);
+        } finally {
+          this.serving = false;
+          this.pump();
+        }
+      });
+    }
+    if (this.awaitingDrain || this.linesBytes > BACKLOG_MAX_BYTES) s.pause();
+    else s.resume();
   }
 
   private enqueue(task: () => Promise<void> | void): void {

@@ -144,15 +144,15 @@ export interface Win32 {
   timer(ms: number, fn: () => void): () => void;
 }
 
-const WM_SETTEXT = 0x000c;
-const WM_SETICON = 0x0080;
-const WM_GETICON = 0x007f;
+export const WM_SETTEXT = 0x000c;
+export const WM_SETICON = 0x0080;
+export const WM_GETICON = 0x007f;
 const WM_QUIT = 0x0012;
 const IMAGE_ICON = 1;
 const LR_LOADFROMFILE = 0x10;
 const LR_DEFAULTSIZE = 0x40;
-const SMTO_ABORTIFHUNG = 0x2;
-const SEND_TIMEOUT_MS = 500;
+export const SMTO_ABORTIFHUNG = 0x2;
+export const SEND_TIMEOUT_MS = 500;
 const GW_OWNER = 4;
 const GA_PARENT = 1;
 const GA_ROOT = 2;
@@ -181,6 +181,54 @@ export const MSG_FIELDS = {
 export interface LoadOptions {
   /** The script that a hook thread runs: the agent program itself, which knows the role. */
   hookEntry?: string;
+}
+
+/** The user32 sends that reach other processes' windows, as bound below. */
+export interface SendCalls {
+  SendMessageTimeoutW(
+    h: Hwnd,
+    msg: number,
+    w: number,
+    l: number,
+    flags: number,
+    timeout: number,
+    res: number[],
+  ): unknown;
+  SendTextTimeoutW(
+    h: Hwnd,
+    msg: number,
+    w: number,
+    l: string,
+    flags: number,
+    timeout: number,
+    res: number[],
+  ): unknown;
+}
+
+export interface MessageSends extends Pick<Win32, 'setTitle' | 'sendIcon' | 'bigIcon'> {
+  /** The window's answer; null when it did not answer in time. */
+  send(h: Hwnd, msg: number, w: number, l: number): number | null;
+}
+
+/** The messages the surface sends: a window of a hung process must not hold the agent, so every send has a time-out. */
+export function messageSends(f: SendCalls): MessageSends {
+  const send = (h: Hwnd, msg: number, w: number, l: number): number | null => {
+    const res = [0];
+    return Number(f.SendMessageTimeoutW(h, msg, w, l, SMTO_ABORTIFHUNG, SEND_TIMEOUT_MS, res))
+      ? Number(res[0])
+      : null;
+  };
+  return {
+    send,
+    setTitle(h, t) {
+      const res = [0];
+      return (
+        !!Number(f.SendTextTimeoutW(h, WM_SETTEXT, 0, t, SMTO_ABORTIFHUNG, SEND_TIMEOUT_MS, res)) && !!res[0]
+      );
+    },
+    sendIcon: (h, which, icon) => send(h, WM_SETICON, which, icon) !== null,
+    bigIcon: (h) => send(h, WM_GETICON, ICON_BIG, 0) ?? 0,
+  };
 }
 
 /** user32, kernel32, ntdll and shell32 through koffi; throws where they cannot be loaded. */
@@ -323,13 +371,8 @@ export async function loadWin32(o: LoadOptions = {}): Promise<Win32> {
       f.CloseHandle(h);
     }
   };
-  // a window of a hung process must not hold the agent: every cross-process send has a time-out
-  const send = (h: Hwnd, msg: number, w: number, l: number): number | null => {
-    const res = [0];
-    return num(f.SendMessageTimeoutW(h, msg, w, l, SMTO_ABORTIFHUNG, SEND_TIMEOUT_MS, res))
-      ? num(res[0])
-      : null;
-  };
+  const sends = messageSends(f);
+  const send = sends.send;
   const loadIcon = (file: string, size: number): number =>
     num(f.LoadImageW(0, file, IMAGE_ICON, size, size, LR_LOADFROMFILE | (size ? 0 : LR_DEFAULTSIZE)));
   return {
@@ -353,12 +396,7 @@ export async function loadWin32(o: LoadOptions = {}): Promise<Win32> {
     foregroundWindow: () => num(f.GetForegroundWindow()),
     className: (h) => text(f.GetClassNameW, h),
     title: (h) => text(f.GetWindowTextW, h),
-    setTitle(h, t) {
-      const res = [0];
-      return (
-        !!num(f.SendTextTimeoutW(h, WM_SETTEXT, 0, t, SMTO_ABORTIFHUNG, SEND_TIMEOUT_MS, res)) && !!res[0]
-      );
-    },
+    setTitle: sends.setTitle,
     rect(h) {
       const r = { left: 0, top: 0, right: 0, bottom: 0 };
       if (!f.GetWindowRect(h, r)) return null;
@@ -391,8 +429,8 @@ export async function loadWin32(o: LoadOptions = {}): Promise<Win32> {
     },
     loadIcon,
     destroyIcon: (icon) => void f.DestroyIcon(icon),
-    sendIcon: (h, which, icon) => send(h, WM_SETICON, which, icon) !== null,
-    bigIcon: (h) => send(h, WM_GETICON, ICON_BIG, 0) ?? 0,
+    sendIcon: sends.sendIcon,
+    bigIcon: sends.bigIcon,
     fileExists: (p) => p !== '' && fs.existsSync(p),
     processes() {
       const snap = f.CreateToolhelp32Snapshot(TH32CS_SNAPPROCESS, 0);

@@ -1,8 +1,11 @@
 // The agent's wire rules: how it writes numbers and strings and how it reads members and arguments.
+import { once } from 'node:events';
+import * as net from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
-import { WinAgent } from '../../../src/core/agent';
-import { portArgument } from '../../../src/core/win/agent';
+import { AGENT_TEXTS, WinAgent } from '../../../src/core/agent';
+import { Agent, BACKLOG_MAX_BYTES, portArgument } from '../../../src/core/win/agent';
 import { wireInt, wireLine } from '../../../src/core/win/wire';
+import type { FakeWin32 } from '../../fakes/win32';
 import { tableLaunch } from '../../fakes/win32/launch';
 import { APP_PID, EMU, FOREIGN, HOST, QEMU_PID, RENDER, scene, SDK } from '../../fakes/win32/scene';
 
@@ -138,4 +141,109 @@ describe('the agent on the simulated table, driven by the real client over loopb
     expect(got).toEqual(['back', { ev: 'wheel', dx: 0, dy: 360, nx: 0.5, ny: 0.5 }]);
     client.dispose();
   });
+});
+
+describe('the connection the agent reads', () => {
+  const TOKEN = 'a'.repeat(64);
+  /** Unsent replies and unserved requests at their bounds, with one read and one reply beyond. */
+  const BOUND = 2 * BACKLOG_MAX_BYTES + 256 * 1024;
+
+  /** A client with the token over loopback, reading replies only when asked to. */
+  async function connect(agent: Agent) {
+    const port = await agent.listen(0);
+    const s = net.connect(port, '127.0.0.1');
+    await once(s, 'connect');
+    s.write(`${TOKEN}\n`);
+    let text = '';
+    const replies: Record<string, unknown>[] = [];
+    s.on('data', (d: Buffer) => {
+      text += d.toString('utf8');
+      let nl: number;
+      while ((nl = text.indexOf('\n')) >= 0) {
+        replies.push(JSON.parse(text.slice(0, nl)) as Record<string, unknown>);
+        text = text.slice(nl + 1);
+      }
+    });
+    return { s, replies };
+  }
+
+  const agentOn = (win: FakeWin32) => new Agent({ win, token: TOKEN, out: () => {} });
+
+  it('takes a character split across two writes whole', async () => {
+    const { win } = scene({ scoped: false });
+    const agent = agentOn(win);
+    const { s, replies } = await connect(agent);
+    s.write(`${JSON.stringify({ cmd: 'scope', dirs: SDK, pid: APP_PID })}\n`);
+    const line = Buffer.from(`${JSON.stringify({ cmd: 'title', text: 'Mappe – 地图' })}\n`);
+    const cut = line.indexOf(Buffer.from('地')) + 1;
+    s.write(line.subarray(0, cut));
+    await vi.waitFor(() => expect(replies).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    s.write(line.subarray(cut));
+    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    expect(replies).toEqual([{ ok: true, n: 1 }, { ok: true }]);
+    expect(win.title(EMU)).toBe('Mappe – 地图');
+    s.destroy();
+  });
+
+  it('closes the connection of a request line over 1 MiB; the client is served again', async () => {
+    const s = scene({ scoped: false });
+    const t = tableLaunch(s.win);
+    const client = new WinAgent({
+      host: { platform: 'win32', env: {} },
+      exists: () => true,
+      launch: t.launch,
+    });
+    const first = t.served;
+    await client.ensure();
+    const served = first();
+    const started = Date.now();
+    // the connection's end or the agent's, whichever the client notices first
+    await expect(client.call({ cmd: 'title', text: 'x'.repeat(2 * 1024 * 1024) })).rejects.toThrow(
+      new RegExp(`${AGENT_TEXTS.closed}|${AGENT_TEXTS.exited}`),
+    );
+    await t.ended;
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(await client.probe()).toMatchObject({ ok: true, emu: 0 });
+    expect(t.served()).not.toBe(served);
+    client.dispose();
+  });
+
+  it('stops reading while its client does not take the replies, and loses none', async () => {
+    const { win } = scene({ scoped: false });
+    for (let i = 0; i < 40; i++)
+      win.addWindow({
+        pid: 1,
+        cls: 'Qt5QWindowIcon',
+        title: `Android Emulator ${'w'.repeat(40)} ${i}`,
+        visible: false,
+        rect: { x: 0, y: 0, w: 400, h: 400 },
+      });
+    const agent = agentOn(win);
+    const { s, replies } = await connect(agent);
+    s.pause();
+    const N = 10_000;
+    const req = `${JSON.stringify({ cmd: 'windows', all: 1 })}\n`;
+    s.write(req.repeat(N));
+    // steady once the backlog stops changing
+    let last = -1;
+    let peak = 0;
+    for (let same = 0; same < 5;) {
+      await new Promise((r) => setTimeout(r, 100));
+      const now = agent.backlogBytes;
+      peak = Math.max(peak, now);
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+    expect(peak).toBeLessThan(BOUND);
+    s.resume();
+    await vi.waitFor(() => expect(replies).toHaveLength(N), { timeout: 20_000 });
+    const all = replies.reduce((n, r) => n + JSON.stringify(r).length + 1, 0);
+    console.log(
+      `agent backlog with a client that stopped reading: at most ${(peak / 2 ** 20).toFixed(2)} MiB ` +
+        `(bound ${(BOUND / 2 ** 20).toFixed(2)} MiB) of ${(all / 2 ** 20).toFixed(1)} MiB of replies`,
+    );
+    expect(all).toBeGreaterThan(4 * BOUND);
+    s.destroy();
+  }, 30_000);
 });

@@ -1,7 +1,13 @@
 // Window handling on the simulated table: ownership, finding, embedding, fitting, freeing.
 import { describe, expect, it } from 'vitest';
 import { parseHandle } from '../../../src/core/win/screen';
-import { WS_CHILD, WS_EX_APPWINDOW, WS_POPUP, WS_VISIBLE } from '../../../src/core/win/win32';
+import {
+  SEND_TIMEOUT_MS,
+  WS_CHILD,
+  WS_EX_APPWINDOW,
+  WS_POPUP,
+  WS_VISIBLE,
+} from '../../../src/core/win/win32';
 import {
   APP_PID,
   EMU,
@@ -203,7 +209,9 @@ describe('freeing and placing', () => {
   it('sets the title through a send that a hung window cannot hold up', () => {
     const { win, screen } = scene();
     win.hung.add(EMU);
+    const before = win.clock;
     expect(screen.title('')).toBe(false);
+    expect(win.clock - before).toBeLessThanOrEqual(SEND_TIMEOUT_MS);
     expect(screen._ourTitle).toBe('Corvane');
     win.hung.clear();
     expect([screen.title(''), win.title(EMU)]).toEqual([true, 'Corvane']);

@@ -7,12 +7,15 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WinAgent, type AgentProcess } from '../../../src/core/agent';
+import { AGENT_TEXTS, WinAgent, type AgentProcess } from '../../../src/core/agent';
 import { run } from '../../../src/core/proc';
+import { TOKEN_ENV } from '../../../src/core/win/wire';
 import { Windowctl } from '../../../src/core/windowctl';
 import { startWine, winPath, type Wine } from '../../fakes/wine';
 
 const APP_HELPER = path.join(__dirname, '../../fakes/win32/wine-app.mjs');
+/** What the agent may grow by while its client reads nothing: its backlog bounds, with room for the heap. */
+const WINE_GROWTH_BOUND = 32 * 2 ** 20;
 let wine: Wine | null = null;
 let skipReason = '';
 const children: ChildProcess[] = [];
@@ -296,4 +299,129 @@ describe('the agent handling windows under Wine', () => {
     host.child.kill();
     foreign.child.kill();
   }, 180_000);
+});
+
+/** The resident memory and the processor time so far of the Wine process that runs a relayed node.exe. */
+function relayedUse(relay: ChildProcess): { rss: number; cpu: number } {
+  try {
+    const kid = fs
+      .readFileSync(`/proc/${relay.pid}/task/${relay.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)[0];
+    const status = fs.readFileSync(`/proc/${kid}/status`, 'utf8');
+    const stat = fs.readFileSync(`/proc/${kid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return {
+      rss: Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024,
+      cpu: Number(f[11]) + Number(f[12]),
+    };
+  } catch {
+    return { rss: 0, cpu: 0 };
+  }
+}
+
+describe('the connection the agent reads, under Wine', () => {
+  it('takes a character split across two writes whole, and stops reading for a client that does not read', async (ctx) => {
+    const w = needWine(ctx);
+    const scopeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wine-scope-'));
+    const emulatorExe = path.join(scopeDir, 'emulator.exe');
+    fs.copyFileSync(w.nodeExe, emulatorExe);
+    const emu = await appWindow(w, emulatorExe, [
+      'Qt5QWindowIcon',
+      'Android Emulator',
+      '300',
+      '50',
+      '400',
+      '800',
+    ]);
+    const token = 'b'.repeat(64);
+    const agent = w.spawnNode([winPath(path.join(w.dist, 'agent.js')), '-Port', '0'], { [TOKEN_ENV]: token });
+    children.push(agent);
+    const port = Number((await waitLine(agent, /PORT=(\d+)\r?\n/))[1]);
+    const s = net.connect(port, '127.0.0.1');
+    await new Promise((r) => s.once('connect', r));
+    let text = '';
+    let replies = 0;
+    const got: unknown[] = [];
+    s.on('data', (d: Buffer) => {
+      text += d.toString('utf8');
+      let nl: number;
+      while ((nl = text.indexOf('\n')) >= 0) {
+        if (got.length < 2) got.push(JSON.parse(text.slice(0, nl)));
+        text = text.slice(nl + 1);
+        replies++;
+      }
+    });
+    s.write(`${token}\n${JSON.stringify({ cmd: 'scope', dirs: winPath(scopeDir), pid: 0 })}\n`);
+    // a long title makes each window list long
+    const title = `Mappe – 地图 ${'地图'.repeat(240)}`;
+    const line = Buffer.from(`${JSON.stringify({ cmd: 'title', text: title })}\n`);
+    const cut = line.indexOf(Buffer.from('地')) + 1;
+    s.write(line.subarray(0, cut));
+    await until(
+      async () => replies,
+      (n) => n >= 1,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    s.write(line.subarray(cut));
+    await until(
+      async () => replies,
+      (n) => n >= 2,
+    );
+    expect(got).toEqual([{ ok: true, n: 1 }, { ok: true }]);
+    expect((await emu.ask('info')).title).toBe(title);
+
+    // a client that sends without reading: the agent's memory stays bounded
+    const before = relayedUse(agent).rss;
+    s.pause();
+    const N = 40_000;
+    s.write(`${JSON.stringify({ cmd: 'windows', all: 1 })}\n`.repeat(N));
+    // until the agent has done what it will: its processor time stands still
+    let peak = 0;
+    let cpu = -1;
+    for (let still = 0, i = 0; still < 5 && i < 600; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      const use = relayedUse(agent);
+      peak = Math.max(peak, use.rss);
+      still = use.cpu - cpu <= 1 ? still + 1 : 0;
+      cpu = use.cpu;
+    }
+    const growth = peak - before;
+    console.log(
+      `agent under Wine with a client that stopped reading: grew ${(growth / 2 ** 20).toFixed(1)} MiB ` +
+        `(bound ${WINE_GROWTH_BOUND / 2 ** 20} MiB) under ${N} requests for window lists; ` +
+        `resident ${(before / 2 ** 20).toFixed(0)} MiB before`,
+    );
+    expect(before).toBeGreaterThan(0);
+    expect(growth).toBeLessThan(WINE_GROWTH_BOUND);
+    s.destroy();
+    emu.child.kill();
+  }, 240_000);
+
+  it('closes the connection of a 2 MiB request line; the client is served again', async (ctx) => {
+    const w = needWine(ctx);
+    const agents: ChildProcess[] = [];
+    const client = new WinAgent({
+      host: { platform: 'win32', env: w.env },
+      script: path.join(w.dist, 'agent.js'),
+      launch: (script, env) => {
+        const child = w.spawnNode([winPath(script), '-Port', '0'], env);
+        children.push(child);
+        agents.push(child);
+        return child;
+      },
+    });
+    await client.ensure();
+    const first = agents[0]!;
+    const firstEnded = new Promise<void>((r) => first.once('exit', () => r()));
+    await expect(client.call({ cmd: 'title', text: 'x'.repeat(2 * 1024 * 1024) })).rejects.toThrow(
+      new RegExp(`${AGENT_TEXTS.closed}|${AGENT_TEXTS.exited}`),
+    );
+    await firstEnded;
+    expect(await client.probe()).toEqual({ ok: true, emu: 0, x: 0, y: 0, w: 0, h: 0 });
+    expect(agents).toHaveLength(2);
+    const exited = new Promise<void>((r) => client.once('exit', () => r()));
+    expect(await client.call({ cmd: 'quit' })).toEqual({ ok: true });
+    await exited;
+  }, 120_000);
 });

@@ -1,7 +1,8 @@
 // The single-instance lock across processes, laid out as Chromium does in the profile folder: a
-// `SingletonLock` symbolic link naming "<host>-<pid>" of the holder, and a `SingletonSocket` on
-// which the holder hears a later start's command line. The lock is taken synchronously, like
-// Electron's; the hand-off to the holder runs after, and an ending process waits for it.
+// `SingletonLock` symbolic link naming "<host>-<pid>" of the holder, and a socket on which the
+// holder hears a later start's command line. The lock is taken synchronously, like Electron's; the
+// hand-off to the holder runs after, and an ending process waits for it.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -10,6 +11,18 @@ import * as path from 'node:path';
 /** How long a later start keeps trying to reach a holder that is still opening its socket. */
 export const HANDOFF_WAIT_MS = 3000;
 const HANDOFF_RETRY_MS = 50;
+/** A Unix socket's path holds at most 107 bytes. */
+const SOCKET_PATH_MAX = 107;
+
+/**
+ * The socket lies in the system's temporary folder under a hash of the profile folder, as
+ * Chromium's does, so that a deep profile folder still fits in a socket path.
+ */
+export function socketPathFor(profileDir: string): string {
+  const name = `quillon-si-${createHash('sha256').update(path.resolve(profileDir)).digest('hex').slice(0, 16)}.sock`;
+  const inTmp = path.join(os.tmpdir(), name);
+  return Buffer.byteLength(inTmp) <= SOCKET_PATH_MAX ? inTmp : path.join('/tmp', name);
+}
 
 export interface HandOff {
   argv: string[];
@@ -53,7 +66,7 @@ export class SingleInstanceLock {
     if (this.held) return true;
     fs.mkdirSync(profileDir, { recursive: true });
     this.lockPath = path.join(profileDir, 'SingletonLock');
-    this.socketPath = path.join(profileDir, 'SingletonSocket');
+    this.socketPath = socketPathFor(profileDir);
     const me = `${os.hostname()}-${process.pid}`;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
@@ -96,7 +109,10 @@ export class SingleInstanceLock {
       });
       sock.on('error', () => {});
     });
-    server.on('error', () => {});
+    server.on('error', (err) => {
+      // a holder that cannot be reached would swallow every later start's command line
+      throw new Error(`the single-instance socket ${this.socketPath} cannot be bound: ${err.message}`);
+    });
     server.listen(this.socketPath);
     server.unref();
     this.server = server;

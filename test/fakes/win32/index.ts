@@ -7,7 +7,12 @@ import { hookCallback, type HookView } from '../../../src/core/win/hook';
 import { HookShared } from '../../../src/core/win/hook-shared';
 import type { HookSignal, HookThread, Hwnd, ProcessEntry, Rect, Win32 } from '../../../src/core/win/win32';
 import {
+  ICON_BIG,
+  messageSends,
   SW_HIDE,
+  WM_GETICON,
+  WM_SETICON,
+  WM_SETTEXT,
   SW_MAXIMIZE,
   SW_RESTORE,
   SWP_FRAMECHANGED,
@@ -78,8 +83,26 @@ export class FakeWin32 implements Win32 {
   /** Icon files that load, and every file that exists. */
   icons = new Set<string>();
   files = new Set<string>();
-  /** Windows whose process does not answer messages in time. */
+  /** Windows whose thread no longer answers messages: a plain send to one never returns. */
   hung = new Set<Hwnd>();
+  /** user32's sends, plain and timed, to the windows of the table. */
+  readonly user32 = {
+    SendMessageW: (h: Hwnd, msg: number, w: number, l: number): number =>
+      this.deliver(h, msg, w, l, null) ?? 0,
+    SendTextW: (h: Hwnd, msg: number, w: number, l: string): number => this.deliver(h, msg, w, l, null) ?? 0,
+    SendMessageTimeoutW: (
+      h: Hwnd,
+      msg: number,
+      w: number,
+      l: number,
+      _f: number,
+      ms: number,
+      res: number[],
+    ) => this.timedSend(h, msg, w, l, ms, res),
+    SendTextTimeoutW: (h: Hwnd, msg: number, w: number, l: string, _f: number, ms: number, res: number[]) =>
+      this.timedSend(h, msg, w, l, ms, res),
+  };
+  private readonly sends = messageSends(this.user32);
   attached: [number, number][] = [];
   private held: number[] = [];
   private chord: number[] = [];
@@ -201,10 +224,46 @@ export class FakeWin32 implements Win32 {
     return this.win(h)?.title ?? '';
   }
   setTitle(h: Hwnd, text: string): boolean {
+    return this.sends.setTitle(h, text);
+  }
+  private timedSend(
+    h: Hwnd,
+    msg: number,
+    wp: number,
+    lp: number | string,
+    ms: number,
+    res: number[],
+  ): number {
+    if (this.hung.has(h)) {
+      // the send waits out its time-out and gives up
+      this.clock += ms;
+      return 0;
+    }
+    const answer = this.deliver(h, msg, wp, lp, ms);
+    if (answer === null) return 0;
+    res[0] = answer;
+    return 1;
+  }
+  /** The window procedure's answer; null for a window that is gone. */
+  private deliver(h: Hwnd, msg: number, wp: number, lp: number | string, ms: number | null): number | null {
     const w = this.win(h);
-    if (!w || this.hung.has(h)) return false;
-    w.title = text;
-    return true;
+    if (!w) return null;
+    if (this.hung.has(h)) {
+      if (ms === null) throw new Error(`a plain send to the hung window ${h} never returns: the agent hangs`);
+      return null;
+    }
+    if (msg === WM_SETTEXT) {
+      w.title = String(lp);
+      return 1;
+    }
+    if (msg === WM_SETICON) {
+      const before = wp === ICON_BIG ? w.bigIcon : 0;
+      if (wp === ICON_BIG) w.bigIcon = Number(lp);
+      w.icon = this.loaded.get(Number(lp))?.replace(/@\d+$/, '') ?? w.icon;
+      return before;
+    }
+    if (msg === WM_GETICON) return wp === ICON_BIG ? w.bigIcon : 0;
+    return 0;
   }
   private clientOrigin(h: Hwnd): { x: number; y: number } {
     const r = this.rect(h);
@@ -314,14 +373,10 @@ export class FakeWin32 implements Win32 {
     this.loaded.delete(icon);
   }
   sendIcon(h: Hwnd, which: number, icon: number): boolean {
-    const w = this.win(h);
-    if (!w || this.hung.has(h)) return false;
-    if (which === 1) w.bigIcon = icon;
-    w.icon = this.loaded.get(icon)?.replace(/@\d+$/, '') ?? w.icon;
-    return true;
+    return this.sends.sendIcon(h, which, icon);
   }
   bigIcon(h: Hwnd): number {
-    return this.hung.has(h) ? 0 : (this.win(h)?.bigIcon ?? 0);
+    return this.sends.bigIcon(h);
   }
   fileExists(p: string): boolean {
     // Windows paths: letter case does not matter

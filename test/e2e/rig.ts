@@ -8,6 +8,7 @@
 //   world.toolCalls()                                   // the guest's Android tool calls so far, live
 //   await world.dispose();                              // ends every process it started
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { ElectronChild } from '../fakes/electron/child';
 import { PAGE_HOST_ENV, PAGE_LOCALE_ENV } from '../fakes/electron/control';
@@ -60,8 +61,27 @@ export interface E2eWorld {
   dispose(): Promise<void>;
 }
 
+/**
+ * Holds the console ports 5554-5584, so that the application's emulator takes a pair from 5586 on:
+ * every adb server on the machine adopts what answers on 5555-5585 by itself, and other tests'
+ * servers would send their commands to it. A port someone else holds is left to them.
+ */
+async function guardProbedPorts(): Promise<net.Server[]> {
+  const held: net.Server[] = [];
+  for (let port = 5554; port <= 5584; port += 2) {
+    const srv = net.createServer((s) => s.destroy());
+    const ok = await new Promise<boolean>((resolve) => {
+      srv.once('error', () => resolve(false));
+      srv.listen({ host: '127.0.0.1', port, exclusive: true }, () => resolve(true));
+    });
+    if (ok) held.push(srv);
+  }
+  return held;
+}
+
 export async function e2eWorld(o: WorldOptions = {}): Promise<E2eWorld> {
   const tree = await builtTree();
+  const guards = await guardProbedPorts();
   const server = await AdbServer.start();
   const rt = await makeRuntimeFolder();
   const commandLog = path.join(rt.root, 'guest-commands.jsonl');
@@ -121,6 +141,7 @@ export async function e2eWorld(o: WorldOptions = {}): Promise<E2eWorld> {
       for (const st of rt.starts()) await endProcess(st.pid);
       await rt.dispose();
       await server.stop();
+      for (const g of guards) g.close();
     },
   };
 }

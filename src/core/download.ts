@@ -129,12 +129,13 @@ function pumpBody(
       settled = true;
       clearTimeout(timer);
       const finish = () => (err ? reject(err) : resolve(got));
-      if (err) {
-        res.destroy();
+      if (err) res.destroy();
+      if (err && !(err instanceof CutError)) {
         ws.destroy();
         if (ws.closed) finish();
         else ws.once('close', finish);
       } else {
+        // A cut body's bytes all go to the file, or the next attempt would ask for them again.
         ws.end(() => (ws.closed ? finish() : ws.once('close', finish)));
       }
     };

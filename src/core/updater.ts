@@ -497,10 +497,11 @@ export class Updater {
     const count = parts.length;
     const conns = this.connections();
     let written = 0;
+    let tmp = '';
     const fh = await fs.promises.open(target, 'w', 0o600);
     try {
       for (const part of parts) {
-        const tmp = path.join(dir, `${asset.name}.${part.index}.tmp`);
+        tmp = path.join(dir, `${asset.name}.${part.index}.tmp`);
         const origin = this.origins(part.urls);
         const pct = () => clamp(Math.round((written / (total || 1)) * 100), 1, 99);
         const ranked = await this.rank([...origin.keys()], (p) => this.report({ ...p, percent: pct() }));
@@ -533,11 +534,19 @@ export class Updater {
         written += len;
         await fs.promises.rm(tmp, { force: true });
       }
+    } catch (e) {
+      // A join that stopped (a bad part, a cancel) leaves neither the part nor half a package.
+      await fh.close().catch(() => {});
+      await Promise.all([tmp, target].map((f) => f && fs.promises.rm(f, { force: true }).catch(() => {})));
+      throw e;
     } finally {
       // Every byte went through `write`, whose failures did fail the join; a close error adds nothing.
       await fh.close().catch(() => {});
     }
-    if (total > 0 && written !== total) throw new Error(UPDATE_MSG.joinedSize(written, total));
+    if (total > 0 && written !== total) {
+      await fs.promises.rm(target, { force: true });
+      throw new Error(UPDATE_MSG.joinedSize(written, total));
+    }
     if (whole && (await sha256File(target)) !== whole) {
       await fs.promises.rm(target, { force: true });
       throw fail(UPDATE_MSG.mismatch, 'UPDATE_DIGEST');

@@ -1,7 +1,8 @@
-import { createHash } from 'node:crypto';
+import { createHash, pbkdf2 } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   download,
@@ -22,6 +23,7 @@ let dir: string;
 let srv: RangeServer;
 let n = 0;
 const target = () => path.join(dir, `t${++n}`, 'file.bin');
+const pbkdf2Async = promisify(pbkdf2);
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
 function leftovers(t: string): string[] {
@@ -174,6 +176,21 @@ describe('download (single stream)', () => {
     expect(await sha256File(t)).toBe(sha(DATA));
     expect(srv.hitsOf('/drop').map((h) => h.range)).toEqual([undefined, 'bytes=100000-', 'bytes=200000-']);
     expect(leftovers(t)).toEqual([t]);
+  });
+
+  it('keeps every byte that came before a cut, also while the disk lags behind', async () => {
+    srv.routes['/drop']!.dropTimes = 1;
+    const t = target();
+    // Once the request is in, the file writes wait behind a busy thread pool while the body
+    // arrives and is cut.
+    const busy = (async () => {
+      while (srv.hitsOf('/drop').length === 0) await new Promise((res) => setImmediate(res));
+      await Promise.all(Array.from({ length: 4 }, () => pbkdf2Async('x', 'y', 300_000, 32, 'sha512')));
+    })();
+    const r = await download(srv.url('/drop'), t, { retryDelayMs: 10, expectSha256: sha(DATA) });
+    await busy;
+    expect(r.size).toBe(DATA.length);
+    expect(srv.hitsOf('/drop').map((h) => h.range)).toEqual([undefined, 'bytes=100000-']);
   });
 
   it('takes a body without a length that ends at the size the caller knows', async () => {

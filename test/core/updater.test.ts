@@ -352,6 +352,37 @@ describe('prepare', () => {
     );
   });
 
+  it('a split update that fails or is cancelled midway leaves no joined file behind', async () => {
+    const whole = await zipOf({ 'Quillon.exe': 'x'.repeat(4000) });
+    const cut = Math.floor(whole.length / 2);
+    const [p1, p2] = [whole.subarray(0, cut), whole.subarray(cut)];
+    const { u, data } = updater('win32');
+    const version = path.join(data, 'update', '0.3.6');
+    release('v0.3.6', [
+      { name: 'Corvane-v0.3.6-win64-portable.zip.part1', data: p1 },
+      { name: 'Corvane-v0.3.6-win64-portable.zip.part2', data: p2, size: p2.length + 5 },
+    ]);
+    await expect(u.prepare(await u.check())).rejects.toThrow(/分片 2 大小不对/);
+    expect(fs.readdirSync(version)).toEqual([]);
+
+    srv.release(
+      'v0.3.6',
+      [
+        { name: 'Corvane-v0.3.6-win64-portable.zip.part1', data: p1 },
+        { name: 'Corvane-v0.3.6-win64-portable.zip.part2', data: Buffer.alloc(2 * 1024 * 1024, 7) },
+      ],
+      { paceMs: 25 },
+    );
+    const abort = new AbortController();
+    const job = u.prepare(await u.check({ force: true }), { signal: abort.signal });
+    await vi.waitFor(() => expect(hits.some((h) => h.url.endsWith('.part2'))).toBe(true), {
+      timeout: 10_000,
+    });
+    abort.abort();
+    await expect(job).rejects.toThrow(UPDATE_MSG.cancelled);
+    expect(fs.readdirSync(version)).toEqual([]);
+  }, 20_000);
+
   it('joins parts without sizes or digests when the checksum list names the joined file', async () => {
     const whole = await zipOf({ 'Quillon.exe': 'listed' });
     const { u } = updater('win32');

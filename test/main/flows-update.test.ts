@@ -13,7 +13,7 @@ import { hostWith } from '../../src/core/hostfacts';
 import { Updater, UPDATE_MSG, type Spawner, type UpdateInfo } from '../../src/core/updater';
 import type { UpdateProgressEvent } from '../../src/shared/bridge';
 import { flows, type FlowMain } from '../../src/main/flows/wiring';
-import { QUIT_AFTER_APPLY_MS, STORE_UPDATES_LINK } from '../../src/main/flows/update';
+import { QUIT_AFTER_APPLY_MS, STORE_UPDATES_LINK, UpdateFlow } from '../../src/main/flows/update';
 
 const srv = new ReleaseServer();
 let dir = '';
@@ -175,4 +175,63 @@ describe('the update flow', () => {
     await r.updater.check({ force: true });
     expect(await r.f.slots.runUpdate(r.updater.latest)).toMatchObject({ ok: true, version: '0.3.5' });
   }, 20_000);
+});
+
+describe('a cancel while the flow still checks', () => {
+  /** A flow over an updater whose checks wait until the test answers them. */
+  function stubbed() {
+    const checks: ((info: UpdateInfo) => void)[] = [];
+    const events: UpdateProgressEvent[] = [];
+    const pages: string[] = [];
+    let prepared = 0;
+    const flow = new UpdateFlow({
+      updater: () => ({
+        check: () => new Promise<UpdateInfo>((res) => checks.push(res)),
+        prepare: () => {
+          prepared++;
+          return new Promise<never>(() => {});
+        },
+        apply: async () => true,
+      }),
+      storeBuild: () => false,
+      getInfo: () => null,
+      setInfo: () => {},
+      releasePage: () => 'https://example.org/releases',
+      openExternal: async (url) => void pages.push(url),
+      send: (id: string, ...args: unknown[]) => (
+        id === 'update-progress' && events.push(args[0] as UpdateProgressEvent),
+        true
+      ),
+      quit: () => {},
+      log: () => {},
+    });
+    return { flow, checks, events, pages, prepared: () => prepared };
+  }
+  const found = (o: Partial<UpdateInfo>) => ({ hasUpdate: true, version: '0.3.5', ...o }) as UpdateInfo;
+
+  it('opens no release page once the user has cancelled', async () => {
+    const s = stubbed();
+    const first = s.flow.start(null);
+    await s.flow.cancel();
+    s.checks[0]!(found({ asset: null, htmlUrl: 'https://example.org/tag' }));
+    expect(await first).toEqual({ ok: false, error: UPDATE_MSG.cancelled });
+    await new Promise((res) => setTimeout(res, 10));
+    expect(s.pages).toEqual([]);
+  });
+
+  it('a cancelled run reports nothing over the update that followed it', async () => {
+    const s = stubbed();
+    const first = s.flow.start(null);
+    await s.flow.cancel();
+    const second = s.flow.start(null);
+    s.checks[1]!(found({ asset: { name: SETUP } as never, canAutoApply: true }));
+    await vi.waitFor(() => expect(s.prepared()).toBe(1));
+    s.checks[0]!(found({ asset: { name: SETUP } as never, canAutoApply: true }));
+    expect(await first).toEqual({ ok: false, error: UPDATE_MSG.cancelled });
+    // The second update downloads on: its page sees its own stages only.
+    expect(s.events.map((e) => e.stage)).toEqual(['download']);
+    expect(s.prepared()).toBe(1);
+    expect(s.flow.updating).toBe(true);
+    void second;
+  });
 });

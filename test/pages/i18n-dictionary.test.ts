@@ -24,9 +24,9 @@ describe('to', () => {
     ['夜深了，欢迎回来', 'It’s late — welcome back', 'È tardi, bentornato'],
     ['正在打开 Notes', 'Opening Notes', 'Apertura in corso: Notes'],
     // texts from outside: what no key covers goes
-    ['正在运行', 'Unavailable', 'Non disponibile'],
-    ['正在安装 Foo.apk', 'Foo.apk', 'Foo.apk'],
-    ['按键映射设置失败', 'Settings', 'Impostazioni'],
+    ['系统繁忙', 'Unavailable', 'Non disponibile'],
+    ['正在推送 Foo.apk', 'Foo.apk', 'Foo.apk'],
+    ['账号设置异常', 'Settings', 'Impostazioni'],
     ['微信', 'Unavailable', 'Non disponibile'],
     ['Foo 音乐', 'Foo', 'Foo'],
     ['磁盘 ， 已满 (E5) !', '(E5)!', '(E5)!'],
@@ -45,11 +45,11 @@ describe('to', () => {
     expect(to(`${keep('设置助手')} 运行中`, 'it')).toBe('设置助手 In esecuzione');
     expect(to(`${keep('A')}、${keep('B')}`, 'en')).toBe('A B');
     expect(to(keep('Notes'), 'en')).toBe('Notes');
-    expect(to(`正在运行${keep('')}`, 'en', 'fallback')).toBe('fallback');
+    expect(to(`系统繁忙${keep('')}`, 'en', 'fallback')).toBe('fallback');
   });
 
   it('puts the fallback in place of a text left empty, and keeps absent texts as they are', () => {
-    expect(to('正在运行', 'en', 'Quillon')).toBe('Quillon');
+    expect(to('系统繁忙', 'en', 'Quillon')).toBe('Quillon');
     expect(to(null, 'en')).toBeNull();
     expect(to(undefined, 'it')).toBeUndefined();
   });

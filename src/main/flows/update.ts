@@ -82,7 +82,8 @@ export class UpdateFlow {
     try {
       return await this.steps(given, run);
     } catch (e) {
-      return this.failed(e);
+      // A run that was cancelled and replaced speaks no more to the page: the new one does.
+      return this.failed(e, this.current === run || this.current === null);
     } finally {
       if (this.current === run) {
         this.current = null;
@@ -113,12 +114,13 @@ export class UpdateFlow {
       info = await updater.check();
       this.d.setInfo(info);
     }
+    // Cancelled while checking: no release page opens and nothing downloads.
+    cancelled(run);
     if (!info.hasUpdate) return { ok: false, error: UPDATE_TEXT.latest };
     if (!info.asset || info.canAutoApply !== true) {
       this.open(info.htmlUrl || this.d.releasePage());
       return { ok: false, manual: true, error: UPDATE_TEXT.noAsset };
     }
-    cancelled(run);
     this.d.send('update-progress', { stage: 'download', percent: 0, message: UPDATE_TEXT.download });
     run.download = updater.prepare(info, { signal: run.abort.signal });
     const job = await run.download;
@@ -139,10 +141,10 @@ export class UpdateFlow {
     return { ok: true, version: job.version, mode: job.mode };
   }
 
-  private failed(e: unknown): UpdateApplyResult {
+  private failed(e: unknown, report: boolean): UpdateApplyResult {
     const error = errorText(e);
     this.d.log(`update failed: ${error}`);
-    this.d.send('update-progress', { stage: 'error', percent: 0, message: error });
+    if (report) this.d.send('update-progress', { stage: 'error', percent: 0, message: error });
     if (e instanceof CodedError && MANUAL_CODES.has(e.code)) {
       this.open(typeof e.htmlUrl === 'string' && e.htmlUrl ? e.htmlUrl : this.d.releasePage());
       return { ok: false, manual: true, error };

@@ -31,21 +31,30 @@ export const UNINSTALLER_ENV = 'QUILLON_UNINSTALLER';
 export const REMOVE_COMMAND = `"ping -n 3 127.0.0.1 >nul & start "" "!${UNINSTALLER_ENV}!""`;
 export const NOT_WEB_LINK = '只能打开 http 或 https 链接';
 
-export type DetachedSpawn = (program: string, args: string[], env: NodeJS.ProcessEnv) => void;
+/** Starts the program; fails (or rejects) when it did not start. */
+export type DetachedSpawn = (program: string, args: string[], env: NodeJS.ProcessEnv) => void | Promise<void>;
 
-/** A shell that outlives this program, without a window; `cmd`'s line passes as it is written. */
-export const spawnDetached: DetachedSpawn = (program, args, env) => {
-  const child = spawn(program, args, {
-    detached: true,
-    stdio: 'ignore',
-    windowsHide: true,
-    windowsVerbatimArguments: true,
-    env,
+/**
+ * A shell that outlives this program, without a window; `cmd`'s line passes as it is written.
+ * Settles once the shell has started, or fails with the reason it could not: quitting then would
+ * leave the program in place with nothing to remove it.
+ */
+export const spawnDetached: DetachedSpawn = (program, args, env) =>
+  new Promise<void>((resolve, reject) => {
+    const child = spawn(program, args, {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+      windowsVerbatimArguments: true,
+      env,
+    });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    // After the start nothing more is heard from the shell.
+    child.on('error', reject);
   });
-  // A shell that cannot start leaves the uninstaller for the user to run; nothing to report here.
-  child.on('error', () => {});
-  child.unref();
-};
 
 /** What the window requests use of the library window. */
 export interface FramelessWindow {
@@ -165,7 +174,7 @@ async function removeSelf(d: IntegrationRequestDeps) {
     const uninstaller = await findUninstaller(exeDir);
     if (!uninstaller) return { ok: true, portable: true, dataDir: d.dataDir(), exeDir } as const;
     await bestEffort(d.log, 'emulator end before uninstall', () => d.endEmulator());
-    d.spawnDetached('cmd', ['/d', '/v:on', '/s', '/c', REMOVE_COMMAND], {
+    await d.spawnDetached('cmd', ['/d', '/v:on', '/s', '/c', REMOVE_COMMAND], {
       ...d.env,
       [UNINSTALLER_ENV]: uninstaller,
     });

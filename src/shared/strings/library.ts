@@ -1,4 +1,112 @@
 // The texts that the library page's scripts compose (cards, menus, status, toasts, welcome, install).
 import type { Row } from './table';
 
-export const LIBRARY_TEXTS: readonly Row[] = [];
+export const LIBRARY_TEXTS: readonly Row[] = [
+  // cards, menu actions and their toasts
+  ['正在运行', 'In esecuzione', 'Running'],
+  ['桌面快捷方式已创建', 'Collegamento sul desktop creato', 'Desktop shortcut created'],
+  ['未知错误', 'Errore sconosciuto', 'Unknown error'],
+  ['已关闭', 'App chiusa', 'App closed'],
+  ['关闭失败', 'Chiusura non riuscita', 'Could not close the app'],
+  ['数据已清除', 'Dati cancellati', 'Data cleared'],
+  ['清除失败', 'Cancellazione non riuscita', 'Could not clear the data'],
+  // the key-map picker
+  ['按键映射', 'Mappatura tasti', 'Key mapping'],
+  ['为「', 'Scegli la mappatura tasti per “', 'Choose a key-mapping preset for “'],
+  ['」选择按键映射预设：', '”:', '”:'],
+  ['输入编号：', 'Inserisci il numero:', 'Enter the number:'],
+  ['取消', 'Annulla', 'Cancel'],
+  ['确定', 'OK', 'OK'],
+  ['清除当前映射', 'Rimuovi la mappatura attuale', 'Clear the current mapping'],
+  ['已清除按键映射', 'Mappatura tasti rimossa', 'Key mapping cleared'],
+  ['无效编号', 'Numero non valido', 'Invalid number'],
+  ['已套用「', 'Preset applicato: “', 'Preset applied: “'],
+  ['」', '”', '”'],
+  ['打开应用后键盘即可操控', 'apri l’app e usa la tastiera', 'open the app and play with the keyboard'],
+  ['按键映射设置失败', 'Impostazione della mappatura tasti non riuscita', 'Could not set the key mapping'],
+  // status bar, settings entries and start
+  [
+    '安卓虚拟机没有网络，联网页面会一直是空白/报错。可在「设置 → 修复网络」处理',
+    'La macchina virtuale Android non ha rete: le pagine online restano vuote o danno errore. Risolvi da «Impostazioni → Ripara rete».',
+    'The Android virtual machine has no network: online pages stay blank or fail. Fix it in “Settings → Repair network”.',
+  ],
+  ['运行时会话已结束', 'Sessione del runtime terminata', 'Runtime session ended'],
+  ['已同步共享目录', 'Cartella condivisa sincronizzata', 'Shared folder synced'],
+  ['同步失败', 'Sincronizzazione non riuscita', 'Sync failed'],
+  [
+    '运行时未就绪时会跳过同步',
+    'Con il runtime non pronto la sincronizzazione viene saltata',
+    'Sync is skipped while the runtime is not ready',
+  ],
+  ['初始化失败', 'Avvio della pagina non riuscito', 'The page could not start'],
+  ['关闭设置', 'Chiudi le impostazioni', 'Close settings'],
+  // welcome tips
+  [
+    '，可在「设置 → 软件更新」一键更新',
+    ': aggiornala con un clic da Impostazioni → Aggiornamenti',
+    ' — update in one click from Settings → Updates',
+  ],
+  [
+    '双击应用卡片即可在独立窗口中运行，右上角可旋转 / 缩放 / 关闭',
+    'Fai doppio clic su una scheda per aprire l’app in una finestra sua; in alto a destra la ruoti, la ingrandisci o la chiudi',
+    'Double-click an app card to run it in a window of its own; rotate, zoom or close it at the top right',
+  ],
+  [
+    '把 APK 拖进窗口就能安装，装完会自动生成桌面图标',
+    'Trascina un APK nella finestra per installarlo: l’icona sul desktop viene creata da sola',
+    'Drop an APK on the window to install it; its desktop icon is created for you',
+  ],
+  [
+    '关窗口只是退出那个应用，安卓环境会留着，下次点开更快',
+    'Chiudere una finestra esce solo da quell’app: Android resta attivo e la prossima apertura è più rapida',
+    'Closing a window only quits that app; Android keeps running, so the next start is faster',
+  ],
+  // install from the page
+  ['正在安装 ', 'Installazione di ', 'Installing '],
+  ['解析 APK…', 'Lettura dell’APK…', 'Reading the APK…'],
+  [' 已安装', ' installata', ' installed'],
+  [
+    '桌面快捷方式已创建，双击即可直接打开。',
+    'Collegamento sul desktop creato: fai doppio clic per aprire l’app.',
+    'Desktop shortcut created: double-click it to open the app.',
+  ],
+  [
+    '可在应用卡片右键创建桌面快捷方式。',
+    'Puoi creare un collegamento sul desktop con il clic destro sulla scheda dell’app.',
+    'Right-click the app card to create a desktop shortcut.',
+  ],
+  [' 兼容性提示', ': note di compatibilità', ': compatibility notes'],
+  ['已有安装任务在进行', 'Un’installazione è già in corso', 'An install is already running'],
+  [
+    '请等当前应用装完再继续。',
+    'Attendi che finisca prima di continuare.',
+    'Wait for it to finish before going on.',
+  ],
+  ['只能拖入 .apk 文件', 'Si possono trascinare solo file .apk', 'Only .apk files can be dropped'],
+  ['安装失败', 'Installazione non riuscita', 'Install failed'],
+  [
+    '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
+    'La partizione dati di Android è piena: in Impostazioni → Prestazioni e risorse aumenta la partizione dati di Android e premi «Espandi ora».',
+    'Android’s data partition is full: in Settings → Performance and resources, enlarge Android’s data partition, then click “Expand now”.',
+  ],
+  [
+    '这个包只有 ARM 库，正在自动切换兼容镜像后重试。',
+    'Questo pacchetto ha solo librerie ARM: passo all’immagine compatibile e riprovo.',
+    'This package has ARM libraries only: switching to the compatibility image and trying again.',
+  ],
+  [
+    '同包名但签名不同（常见于从别的渠道装过）。在应用卡片右键「卸载」后再装。',
+    'Stesso nome di pacchetto ma firma diversa (capita se l’app viene da un’altra fonte). Disinstallala con il clic destro sulla sua scheda, poi riprova.',
+    'Same package name but a different signature (common when it came from another source). Right-click the app card, uninstall it, then install again.',
+  ],
+  [
+    '已装版本更高，先在右键菜单里卸载再装。',
+    'È installata una versione più recente: disinstallala prima dal menu del clic destro, poi riprova.',
+    'A newer version is installed: uninstall it from the right-click menu first, then install again.',
+  ],
+  [
+    '这个安装包过大或内存不足，解析被系统拒绝了。请确认磁盘与内存充足后重试；仍失败请把安装包路径换成纯英文短路径（如 D:\\a.apk）。',
+    'Il pacchetto è troppo grande o la memoria non basta: il sistema ne ha rifiutato la lettura. Verifica che disco e memoria bastino e riprova; se non va ancora, sposta il pacchetto in un percorso breve senza caratteri speciali (ad esempio D:\\a.apk).',
+    'The package is too large or memory ran short, and the system refused to read it. Make sure there is enough disk and memory and try again; if it still fails, move the package to a short plain-English path (such as D:\\a.apk).',
+  ],
+];

@@ -197,6 +197,24 @@ describe('removing the program', () => {
   });
 });
 
+describe('removing the program when the waiting shell cannot start', () => {
+  it('answers the failure and keeps the program running', async () => {
+    const exeDir = path.join(base, 'NoShell', 'Quillon');
+    fs.mkdirSync(exeDir, { recursive: true });
+    fs.writeFileSync(path.join(exeDir, 'uninstaller.exe'), 'MZ');
+    const w = world({ exeDir });
+    const empty = path.join(base, 'no-tools');
+    fs.mkdirSync(empty, { recursive: true });
+    w.deps.env = { ...w.deps.env, PATH: empty };
+    const page = await libraryPage((b) => register(b, w.deps));
+    const r = await page.ask('removeSelf');
+    expect(r.ok).toBe(false);
+    expect((r as { error?: string }).error).toMatch(/ENOENT/);
+    await new Promise((res) => setTimeout(res, QUIT_AFTER_REMOVE_MS + 100));
+    expect(w.quits).toEqual([]);
+  });
+});
+
 describe('links and the update', () => {
   it.each(['file:///C:/Windows/system32/calc.exe', 'javascript:alert(1)', 'smb://host/share', 'not a url'])(
     'refuses to open %s',

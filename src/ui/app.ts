@@ -1,0 +1,4 @@
+// The library window's page.
+import { init } from './library/init';
+
+void init();

@@ -1,0 +1,144 @@
+// What the page does with the main process's events, and the two toasts that events drive: the
+// automatic deployment's progress and the update that must be fetched by hand.
+import type { InstallErrorEvent } from '../../shared/apps';
+import type { ToastEvent } from '../../shared/bridge';
+import type { UpdateInfo } from '../../shared/update';
+import type { ProvisionProgressEvent } from '../../shared/upkeep';
+import { bridge } from '../common/bridge';
+import { toast } from '../common/toast';
+import { user, type Part } from '../common/text';
+import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
+import { refreshApps } from './apps';
+import { fileName, installErrorHint } from './install';
+import { showSetup } from './settings-entry';
+import { state } from './state';
+import { refreshStatus } from './status';
+import { renderWelcomeTips, welcomeOpen } from './welcome';
+
+export const LAUNCHED_REFRESH_MS = 800;
+export const CHANGED_REFRESH_MS = 300;
+export const AUTO_DEPLOY_DONE_LIFE_MS = 3500;
+
+export function onInstallFailed(e: InstallErrorEvent | undefined): void {
+  state.installToast?.dismiss();
+  state.installToast = null;
+  const file = e?.file ? fileName(e.file) : '';
+  const message = e?.message || '';
+  const hint = installErrorHint(message);
+  // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
+  const body: Part[] = [message || '未知错误'];
+  if (hint) body.push('\n', hint);
+  toast({ title: file ? ['安装失败：', user(file)] : '安装失败', body, type: 'error' });
+}
+
+export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void {
+  if (!r) return;
+  updateStepProgress(r.component, r);
+  if (r.automatic !== true) return;
+  const hasPercent = typeof r.percent === 'number' && Number.isFinite(r.percent);
+  if (r.stage === 'start' && !state.autoDeployToast) {
+    state.autoDeployToast = toast({
+      title: 'Preparazione runtime Android',
+      body: r.message || 'Avvio del download…',
+      percent: hasPercent ? (r.percent as number) : 3,
+      sticky: true,
+      spinner: true,
+    });
+    return;
+  }
+  const t = state.autoDeployToast;
+  if (!t) return;
+  if (r.stage === 'error') {
+    t.update({
+      title: 'Preparazione runtime non riuscita',
+      body: r.message || 'Errore sconosciuto',
+      type: 'error',
+      closable: true,
+    });
+    state.autoDeployToast = null;
+    void refreshStatus();
+    return;
+  }
+  const done = r.stage === 'done';
+  t.update({
+    title: done ? 'Runtime Android pronto' : 'Preparazione runtime Android',
+    body: r.message || '',
+    ...(hasPercent ? { percent: r.percent as number } : {}),
+    ...(done ? { type: 'ok' as const } : {}),
+  });
+  if (done) {
+    state.autoDeployToast = null;
+    setTimeout(() => t.dismiss(), AUTO_DEPLOY_DONE_LIFE_MS);
+    void refreshStatus();
+  }
+}
+
+let manualShownFor: string | null = null;
+
+function showManualUpdate(info: UpdateInfo): void {
+  if (manualShownFor === info.version) return;
+  manualShownFor = info.version;
+  const t = toast({
+    title: `Nuova versione disponibile · v${info.version}`,
+    body: 'Clicca qui per scaricarla.',
+    type: 'info',
+    sticky: true,
+  });
+  const el = t.el;
+  el.classList.add('clickable');
+  el.setAttribute('role', 'button');
+  el.tabIndex = 0;
+  el.setAttribute('aria-label', `Scarica Quillon ${info.version}`);
+  let used = false;
+  const go = () => {
+    if (used) return;
+    used = true;
+    t.dismiss();
+    if (info.htmlUrl)
+      void bridge()
+        .updateOpenRelease(info.htmlUrl)
+        .catch(() => {});
+  };
+  el.addEventListener('click', go);
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      go();
+    }
+  });
+}
+
+export function onUpdateState(info: UpdateInfo | undefined): void {
+  if (!info) return;
+  renderUpdate(info);
+  if (info.hasUpdate && info.manual) showManualUpdate(info);
+  if (welcomeOpen()) renderWelcomeTips();
+}
+
+export function onToast(e: ToastEvent | undefined): void {
+  if (!e) return;
+  toast({ title: e.message ?? '', type: e.type === 'error' ? 'error' : 'info' });
+}
+
+/** Subscribes the page, once, to the main process's events. */
+export function subscribeEvents(): void {
+  const b = bridge();
+  const on: typeof b.on = (id, callback) => b.on(id, callback);
+  on('install-failed', onInstallFailed);
+  on('toast', onToast);
+  on('app-launched', () => setTimeout(() => void refreshApps(), LAUNCHED_REFRESH_MS));
+  on('apps-changed', () => setTimeout(() => void refreshApps(), CHANGED_REFRESH_MS));
+  on('runtime-log', (line) => console.log(`[runtime] ${String(line ?? '')}`));
+  on('navigate', (target) => {
+    if (target === 'settings') void openSettings();
+    else if (target === 'setup') {
+      void showSetup();
+      void refreshStatus();
+    }
+  });
+  on('provision-progress', onProvisionProgress);
+  on('update-state', onUpdateState);
+  on('update-progress', (p) => {
+    if (p) renderUpdateProgress(p);
+  });
+}

@@ -1,0 +1,292 @@
+// Installing from the library page in Chromium on the stub bridge: the picker and dropped files,
+// the loop with its progress toast, and the texts of a failed install.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppRecord } from '../../src/shared/library';
+import { to } from '../../src/shared/strings';
+import { launchChromium } from './browser';
+import { app, library, openLibrary, type Lib, type LibOptions } from './library-page';
+import { buildUi, type BuiltUi } from './pages';
+
+let browser: Browser;
+let ui: BuiltUi;
+
+beforeAll(async () => {
+  ui = await buildUi();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  ui?.dispose();
+});
+
+const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
+const en = (text: string) => to(text, 'en');
+
+const record = (label: string, shortcutPath: string | null = null): AppRecord => {
+  const {
+    running: _r,
+    iconUrl: _i,
+    shortcutExists: _s,
+    ...rest
+  } = app('com.example.new', label, { shortcutPath });
+  return rest;
+};
+
+/** Files dropped on the page by name; the stub answers each path under ~/Downloads. */
+async function drop(lib: Lib, names: string[], leave = false): Promise<void> {
+  await lib.page.evaluate(
+    ([list, only]) => {
+      const dt = new DataTransfer();
+      for (const n of list as string[]) dt.items.add(new File(['x'], n));
+      const at = document.getElementById('content')!;
+      at.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      at.dispatchEvent(new DragEvent('dragover', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      if (!only)
+        at.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    [names, leave] as const,
+  );
+  await lib.run(5);
+}
+
+/** Installs fail for the paths that hold "bad", with the message after it. */
+async function failPaths(lib: Lib): Promise<void> {
+  await lib.page.evaluate(() => {
+    const v = (window as any).velmora;
+    const real = v.installApk;
+    v.installApk = (p: string) =>
+      real(p).then((r: unknown) => {
+        if (p.includes('bad')) throw new Error('INSTALL_FAILED_VERSION_DOWNGRADE');
+        return r;
+      });
+  });
+}
+
+describe('install loop', () => {
+  it('installs three picked files in turn; a failure in the middle leaves the third and the search', async () => {
+    const lib = await open({
+      answers: {
+        listApps: library(),
+        pickApk: ['/home/user/a.apk', 'C:\\Users\\me\\bad.apk', '/home/user/c.apks'],
+        installApk: { ok: true, app: record('New App', '/home/user/Desktop/New App.desktop'), warnings: [] },
+      },
+    });
+    await failPaths(lib);
+    await lib.page.fill('#search', 'maps');
+    await lib.page.click('#btnInstall');
+    await lib.run(10);
+    expect(await lib.calls('installApk')).toEqual([
+      ['/home/user/a.apk'],
+      ['C:\\Users\\me\\bad.apk'],
+      ['/home/user/c.apks'],
+    ]);
+    expect(await lib.toasts()).toEqual([
+      {
+        title: `New App${en(' 已安装')}`,
+        body: en('桌面快捷方式已创建，双击即可直接打开。'),
+        error: false,
+        bar: '100%',
+      },
+      {
+        title: `New App${en(' 已安装')}`,
+        body: en('桌面快捷方式已创建，双击即可直接打开。'),
+        error: false,
+        bar: '100%',
+      },
+    ]);
+    expect(await lib.page.locator('#search').inputValue()).toBe('maps');
+    expect((await lib.calls('listApps')).length).toBe(2);
+    await lib.run(3600);
+    expect(await lib.toasts()).toEqual([]);
+    // the loop is over: a new choice installs again, and a clean run empties the search
+    await lib.stub.answer(lib.page, 'pickApk', ['/home/user/d.apk']);
+    await lib.page.click('#btnInstall');
+    await lib.run(10);
+    expect(await lib.page.locator('#search').inputValue()).toBe('');
+    expect(await lib.page.locator('#grid .card[data-pkg]').count()).toBe(8);
+    expect(lib.errors).toEqual([]);
+    await lib.close();
+  });
+
+  it('follows the progress records on the bar and refuses a second loop while one runs', async () => {
+    const lib = await open({
+      answers: { pickApk: ['/home/user/Downloads/notes-3.2.apk'], installApk: { $hold: true } },
+    });
+    const bar = async () => (await lib.toasts())[0];
+    await lib.page.click('#btnInstall');
+    await lib.run(5);
+    expect(await bar()).toEqual({
+      title: `${en('正在安装 ')}notes-3.2.apk`,
+      body: en('解析 APK…'),
+      error: false,
+      bar: '8%',
+    });
+    expect(await lib.page.locator('.toast .spin').count()).toBe(1);
+    const steps: [Record<string, unknown>, string, string][] = [
+      [{ stage: 'parse', message: '解析 APK…' }, 'notes-3.2.apk', '12%'],
+      [
+        {
+          stage: 'parse-done',
+          message: '',
+          meta: { label: 'Notes', package: 'org.quillon.notes', versionName: '3.2' },
+        },
+        'Notes',
+        '24%',
+      ],
+      [{ stage: 'runtime', message: '', percent: 50 }, 'notes-3.2.apk', '30%'],
+      [{ stage: 'install', message: '', percent: 150 }, 'notes-3.2.apk', '60%'],
+      [{ stage: 'install', message: '' }, 'notes-3.2.apk', '62%'],
+      [{ stage: 'shortcut', message: '' }, 'notes-3.2.apk', '88%'],
+      [{ stage: 'shortcut-warn', message: '' }, 'notes-3.2.apk', '50%'],
+    ];
+    for (const [rec, name, width] of steps) {
+      await lib.fire(lib.page, 'install-progress', rec as never);
+      const t = await bar();
+      expect(t?.title, JSON.stringify(rec)).toBe(`${en('正在安装 ')}${name}`);
+      expect(t?.bar, JSON.stringify(rec)).toBe(width);
+    }
+    // a second loop while this one runs sends nothing
+    await lib.page.click('#btnInstall');
+    await lib.run(5);
+    expect(await lib.calls('installApk')).toHaveLength(1);
+    expect((await lib.toasts())[0]).toMatchObject({
+      title: en('已有安装任务在进行'),
+      body: en('请等当前应用装完再继续。'),
+      error: false,
+    });
+    await lib.stub.release(lib.page, 'installApk', {
+      ok: true,
+      app: record('Notes'),
+      warnings: ['libfoo.so needs arm64', 'targetSdk 22'],
+    });
+    await lib.run(5);
+    const shown = await lib.toasts();
+    expect(shown[0]).toEqual({
+      title: `Notes${en(' 兼容性提示')}`,
+      body: 'libfoo.so needs arm64 targetSdk 22',
+      error: true,
+      bar: null,
+    });
+    expect(shown.find((t) => t.title === `Notes${en(' 已安装')}`)?.body).toBe(
+      en('可在应用卡片右键创建桌面快捷方式。'),
+    );
+    // progress after the reply goes nowhere: the subscription ended
+    await lib.fire(lib.page, 'install-progress', { stage: 'parse', message: 'late' });
+    expect((await lib.toasts()).some((t) => t.body === 'late')).toBe(false);
+    expect(lib.errors).toEqual([]);
+    await lib.close();
+  });
+
+  it('leaves no progress toast after a refusal or a failure; the failed event brings the error', async () => {
+    const lib = await open({
+      answers: { pickApk: ['/home/user/bad.apk'], installApk: { ok: false, error: '已有安装任务在进行' } },
+    });
+    await lib.page.click('#btnInstall');
+    await lib.run(300);
+    expect(await lib.toasts()).toEqual([]);
+    await lib.stub.answer(lib.page, 'installApk', { $hold: true });
+    await lib.page.click('#btnInstall');
+    await lib.run(5);
+    expect(await lib.toasts()).toHaveLength(1);
+    await lib.fire(lib.page, 'install-failed', {
+      message: 'INSTALL_FAILED_VERSION_DOWNGRADE: old',
+      file: '/home/user/bad.apk',
+    });
+    await lib.run(300);
+    expect(await lib.toasts()).toEqual([
+      {
+        title: `${en('安装失败：')}bad.apk`,
+        body: `INSTALL_FAILED_VERSION_DOWNGRADE: old\n${en('已装版本更高，先在右键菜单里卸载再装。')}`,
+        error: true,
+        bar: null,
+      },
+    ]);
+    await lib.close();
+  });
+});
+
+describe('install errors', () => {
+  it('adds the hint of the first family the message matches, and "未知错误" alone when empty', async () => {
+    const rows: [string, string | null][] = [
+      [
+        'Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]',
+        '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
+      ],
+      [
+        'write failed: ENOSPC no space left',
+        '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
+      ],
+      [
+        'Failure [INSTALL_FAILED_NO_MATCHING_ABIS: arm64-v8a]',
+        '这个包只有 ARM 库，正在自动切换兼容镜像后重试。',
+      ],
+      [
+        'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match',
+        '同包名但签名不同（常见于从别的渠道装过）。在应用卡片右键「卸载」后再装。',
+      ],
+      ['Failure [INSTALL_FAILED_VERSION_DOWNGRADE]', '已装版本更高，先在右键菜单里卸载再装。'],
+      [
+        'RangeError: File size is greater than possible Buffer',
+        '这个安装包过大或内存不足，解析被系统拒绝了。请确认磁盘与内存充足后重试；仍失败请把安装包路径换成纯英文短路径（如 D:\\a.apk）。',
+      ],
+      [
+        'not enough space, and NO_MATCHING_ABIS',
+        '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
+      ],
+      ['adb: device offline', null],
+    ];
+    const lib = await open();
+    for (const [message, hint] of rows) {
+      await lib.fire(lib.page, 'install-failed', { message, file: 'D:\\apks\\game.apk' });
+      const t = (await lib.toasts())[0];
+      expect(t?.title).toBe(`${en('安装失败：')}game.apk`);
+      expect(t?.body, message).toBe(hint ? `${message}\n${en(hint)}` : message);
+      expect(t?.body).not.toMatch(/[\u3400-\u9fff]/);
+      await lib.run(6100);
+    }
+    await lib.fire(lib.page, 'install-failed', { message: '', file: '' });
+    expect((await lib.toasts())[0]).toEqual({
+      title: en('安装失败'),
+      body: en('未知错误'),
+      error: true,
+      bar: null,
+    });
+    await lib.close();
+  });
+});
+
+describe('dropping files', () => {
+  it('shows the overlay while files are over the window and counts entries and exits', async () => {
+    const lib = await open();
+    const overlay = lib.page.locator('#dropOverlay');
+    await drop(lib, ['a.apk'], true);
+    expect(await overlay.isVisible()).toBe(true);
+    expect(await lib.text('.drop-title')).toBe(en('松手开始安装'));
+    expect(await lib.text('.drop-sub')).toBe(en('支持单个或多个 .apk 文件'));
+    await lib.page.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(['x'], 'a.apk'));
+      const at = document.getElementById('grid') ?? document.body;
+      at.dispatchEvent(new DragEvent('dragenter', { dataTransfer: dt, bubbles: true }));
+      for (let i = 0; i < 3; i++)
+        document.body.dispatchEvent(new DragEvent('dragleave', { dataTransfer: dt, bubbles: true }));
+    });
+    expect(await overlay.isVisible()).toBe(false);
+    await lib.close();
+  });
+
+  it('installs only the dropped .apk files in order, and refuses a drop of none', async () => {
+    const lib = await open({ answers: { installApk: { ok: true, app: record('New App'), warnings: [] } } });
+    await drop(lib, ['one.apks', 'two.xapk']);
+    expect(await lib.page.locator('#dropOverlay').isVisible()).toBe(false);
+    expect(await lib.calls('installApk')).toEqual([]);
+    expect((await lib.toasts())[0]).toMatchObject({ title: en('只能拖入 .apk 文件'), error: true });
+    await drop(lib, ['b.APK', 'skip.xapk', 'a.apk']);
+    expect(await lib.calls('installApk')).toEqual([
+      ['/home/user/Downloads/b.APK'],
+      ['/home/user/Downloads/a.apk'],
+    ]);
+    await lib.close();
+  });
+});

@@ -6,7 +6,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ElectronChild } from '../fakes/electron/child';
+import { PNG } from 'pngjs';
 import { encodePng } from '../../src/core/png';
+import { shotDir } from '../pages/pages';
 import { buildApk } from '../sim/apk-fixture';
 import { e2eWorld, until, windowOf, type E2eWorld } from './rig';
 
@@ -39,6 +41,17 @@ function icon(): Buffer {
   return encodePng(48, 48, rgba);
 }
 
+/** Screenshots of the pages as the whole application shows them, for a person to look at. */
+const SHOTS = shotDir('e2e');
+
+/** The middle of an element of a window's page, in page coordinates. */
+async function centreOf(app: ElectronChild, win: number, id: string): Promise<{ x: number; y: number }> {
+  return app.page(win, 'evaluate', {
+    code: `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  });
+}
+
 type Snapshot = { exitCode: number | null; windows: { id: number; url: string; visible: boolean }[] };
 
 const visibleOf = async (app: ElectronChild, page: string) =>
@@ -56,6 +69,7 @@ function alive(pid: number): boolean {
 }
 
 const NOTES = 'com.quillon.e2e.notes';
+const FIELD = 'com.quillon.e2e.field';
 const ATLAS = 'com.quillon.e2e.atlas';
 const CRASHY = 'com.quillon.e2e.crashy';
 
@@ -79,6 +93,84 @@ function crashingPackage(pkg: string) {
     },
   };
 }
+
+describe('the screenshot mode', () => {
+  beforeAll(async () => {
+    world = await e2eWorld({ settings: { uiLanguage: 'en' } });
+  }, 120_000);
+  afterAll(endWorld);
+
+  it('--smoke shot.png --perf writes both captures of the real page, says so and quits', async () => {
+    const out = fs.mkdtempSync(path.join(world.rt.root, 'smoke-'));
+    const app = world.start(['--smoke', 'shot.png', '--perf'], { cwd: out });
+    await app.request('ready');
+    const end = await app.exited;
+    expect(end.code, app.output).toBe(0);
+    expect(app.output).toContain('[smoke] saved shot.png\n');
+    expect(app.output).toContain('[smoke] saved shot-perf.png\n');
+    for (const f of ['shot.png', 'shot-perf.png']) {
+      const png = PNG.sync.read(fs.readFileSync(path.join(out, f)));
+      expect([png.width, png.height]).toEqual([1140, 740]);
+      // Drawn by the page: more than a handful of colours.
+      const colours = new Set<number>();
+      for (let i = 0; i < png.data.length; i += 4 * 97) colours.add(png.data.readUInt32BE(i));
+      expect(colours.size).toBeGreaterThan(8);
+    }
+  }, 60_000);
+});
+
+describe('a first start with a package file', () => {
+  let apk = '';
+  beforeAll(async () => {
+    world = await e2eWorld({ settings: { uiLanguage: 'en' } });
+    apk = await buildApk(world.rt.root, { pkg: FIELD, label: 'Field Guide', icon: icon() });
+  }, 120_000);
+  afterAll(endWorld);
+
+  it('installs and opens the app; its close stops it and shows the library with the app and the status', async () => {
+    const app = world.start([apk]);
+    await app.request('ready');
+    const shell = await windowOf(app, 'shell.html', true, 90_000);
+    const [start] = world.rt.starts();
+    const serial = `emulator-${start!.args[start!.args.indexOf('-port') + 1]}`;
+    const listed = await world.server.adb(['-s', serial, 'shell', 'pm list packages -3']);
+    expect(listed.stdout.split(/\r?\n/)).toContain(`package:${FIELD}`);
+    await app.page(shell, 'waitFor', {
+      code: `(() => { const c = document.getElementById('screen'); return c && !c.hidden && c.width > 0; })()`,
+      timeoutMs: 30_000,
+    });
+    await app.page(shell, 'screenshot', { file: path.join(SHOTS, 'shell.png') });
+
+    const before = world.toolCalls().length;
+    await app.page(shell, 'click', await centreOf(app, shell, 'btnClose'));
+    const lib = await windowOf(app, 'index.html', true);
+    await until(
+      () => world.toolCalls().slice(before).includes(`am force-stop ${FIELD}`),
+      () => world.toolCalls().slice(before).join('\n'),
+    );
+    await app.page(lib, 'waitFor', {
+      code: `!!document.querySelector('#grid .card[data-pkg="${FIELD}"] img.icon')`,
+    });
+    const card = await app.page<{ name: string; iconWidth: number }>(lib, 'evaluate', {
+      code: `(async () => {
+        const c = document.querySelector('#grid .card[data-pkg="${FIELD}"]');
+        const img = c.querySelector('img.icon');
+        await img.decode().catch(() => {});
+        return { name: c.querySelector('.name').textContent, iconWidth: img.naturalWidth };
+      })()`,
+    });
+    expect(card.name).toBe('Field Guide');
+    expect(card.iconWidth).toBeGreaterThan(0);
+    const status = `document.getElementById('statusText').textContent`;
+    await app
+      .page(lib, 'waitFor', { code: `${status}.startsWith('Runtime ready')`, timeoutMs: 20_000 })
+      .catch(() => {});
+    expect(await app.page(lib, 'evaluate', { code: status })).toBe(
+      'Runtime ready · Android 14 · Separate window enabled',
+    );
+    await app.page(lib, 'screenshot', { file: path.join(SHOTS, 'library.png') });
+  }, 150_000);
+});
 
 describe('a start with --launch', () => {
   beforeAll(
@@ -235,6 +327,11 @@ describe('a command-line launch that fails', () => {
       () => world.logLines().some((l) => l.startsWith(`launch failed ${CRASHY}`)),
       () => world.logLines().join('\n'),
     );
+    // The library page shows it in its own language.
+    const lib = await windowOf(app, 'index.html', true);
+    await app.page(lib, 'waitFor', {
+      code: `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes('Launch failed: '))`,
+    });
     // No other image to move to: the emulator was started once.
     expect(world.rt.starts()).toHaveLength(1);
   }, 150_000);

@@ -85,7 +85,26 @@ export async function e2eWorld(o: WorldOptions = {}): Promise<E2eWorld> {
   const server = await AdbServer.start();
   const rt = await makeRuntimeFolder();
   const commandLog = path.join(rt.root, 'guest-commands.jsonl');
-  await rt.setScenario({ bootMs: 400, quickBootMs: 200, fps: 15, ...o.scenario, commandLog });
+  // The guest is the Android 14 of the folder's API 34 image.
+  const props = {
+    'ro.build.version.release': '14',
+    'ro.build.version.sdk': '34',
+    ...o.scenario?.model?.props,
+  };
+  await rt.setScenario({
+    bootMs: 400,
+    quickBootMs: 200,
+    fps: 15,
+    ...o.scenario,
+    model: { ...o.scenario?.model, props },
+    commandLog,
+  });
+  // The emulator runs before the first start, booted, and the application adopts it: at a first
+  // start with none of its own it would take any other booted emulator of its virtual device on
+  // the machine (other tests run them), which it finds in the process table.
+  await rt.writeAvd('corvane');
+  const emulator = await rt.startEmulator({ server, port: await ownConsolePort(), grpc: true, token: true });
+  await emulator.waitForBoot(server, 30_000);
   const home = server.home;
   const xdgData = path.join(rt.root, 'xdg-data');
   const data = path.join(xdgData, 'quillon');
@@ -144,6 +163,22 @@ export async function e2eWorld(o: WorldOptions = {}): Promise<E2eWorld> {
       for (const g of guards) g.close();
     },
   };
+}
+
+/**
+ * A console port below those of other tests' emulators (5600 on), so that the application's scan
+ * in port order meets this one first, and above the adb ports every adb server probes.
+ */
+async function ownConsolePort(): Promise<number> {
+  const free = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const srv = net.createServer();
+      srv.once('error', () => resolve(false));
+      srv.listen({ host: '127.0.0.1', port, exclusive: true }, () => srv.close(() => resolve(true)));
+    });
+  for (let p = 5586; p < 5600; p += 2)
+    if ((await free(p)) && (await free(p + 1)) && (await free(p + 3000))) return p;
+  throw new Error('no free console port in 5586-5598');
 }
 
 async function endProcess(pid: number): Promise<void> {

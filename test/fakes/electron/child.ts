@@ -73,14 +73,14 @@ export class ElectronChild {
     else p.reject(new Error(m.error));
   }
 
-  request<T = unknown>(op: string, params: Record<string, unknown> = {}): Promise<T> {
+  request<T = unknown>(op: string, params: Record<string, unknown> = {}, waitMs = CHILD_WAIT_MS): Promise<T> {
     const id = this.nextId++;
     const req: ControlRequest = { id, op, ...params };
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`control request ${op} timed out:\n${this.output}`));
-      }, CHILD_WAIT_MS);
+      }, waitMs);
       this.pending.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
@@ -102,7 +102,8 @@ export class ElectronChild {
 
   /** Drives a window's page in the child's Chromium (the page host); see `pageAction` in control.ts. */
   page<T = unknown>(window: number, action: string, params: Record<string, unknown> = {}): Promise<T> {
-    return this.request<T>('page', { window, action, ...params });
+    const wait = Number(params.timeoutMs ?? 10_000) + CHILD_WAIT_MS;
+    return this.request<T>('page', { window, action, ...params }, wait);
   }
 
   /** The first reported event of that name whose first argument matches (live events included). */

@@ -90,7 +90,8 @@ function forwardLive(post: (m: ControlMessage) => void): void {
   const winEmit = FakeBrowserWindow.prototype.emit;
   FakeBrowserWindow.prototype.emit = function (this: FakeBrowserWindow, name, ...args) {
     if (typeof name === 'string' && WINDOW_EVENTS.includes(name)) {
-      const url = this.webContents.isDestroyed() ? '' : this.webContents.getURL();
+      // A closed window's page is gone, its address stays on its last frame.
+      const url = this.webContents.mainFrame.url;
       post({ type: 'event', name: `window:${name}`, args: [{ id: this.id, url }] });
     }
     return winEmit.call(this, name, ...args);

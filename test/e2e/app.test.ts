@@ -133,13 +133,22 @@ describe('a first start with a package file', () => {
     const shell = await windowOf(app, 'shell.html', true, 90_000);
     const [start] = world.rt.starts();
     const serial = `emulator-${start!.args[start!.args.indexOf('-port') + 1]}`;
-    const listed = await world.server.adb(['-s', serial, 'shell', 'pm list packages -3']);
-    expect(listed.stdout.split(/\r?\n/)).toContain(`package:${FIELD}`);
+    // Asked again while the emulator registers anew with a server the application restarted.
+    let listed = '';
+    await until(
+      () => listed.split(/\r?\n/).includes(`package:${FIELD}`),
+      () => listed,
+      15_000,
+      async () => {
+        listed = (await world.server.adb(['-s', serial, 'shell', 'pm list packages -3'])).stdout;
+      },
+    );
     await app.page(shell, 'waitFor', {
       code: `(() => { const c = document.getElementById('screen'); return c && !c.hidden && c.width > 0; })()`,
       timeoutMs: 30_000,
     });
     await app.page(shell, 'screenshot', { file: path.join(SHOTS, 'shell.png') });
+    expect(await app.page(shell, 'axe')).toEqual([]);
 
     const before = world.toolCalls().length;
     await app.page(shell, 'click', await centreOf(app, shell, 'btnClose'));
@@ -169,6 +178,7 @@ describe('a first start with a package file', () => {
       'Runtime ready · Android 14 · Separate window enabled',
     );
     await app.page(lib, 'screenshot', { file: path.join(SHOTS, 'library.png') });
+    expect(await app.page(lib, 'axe')).toEqual([]);
   }, 150_000);
 });
 

@@ -208,9 +208,17 @@ export async function windowOf(child: ElectronChild, page: string, shown = true,
   }
 }
 
-export async function until(ok: () => boolean, what: () => string, ms = 20_000): Promise<void> {
+/** Waits for `ok`, running `step` (when given) before each look. */
+export async function until(
+  ok: () => boolean,
+  what: () => string,
+  ms = 20_000,
+  step?: () => Promise<void>,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!ok()) {
+  for (;;) {
+    await step?.();
+    if (ok()) return;
     if (Date.now() > end) throw new Error(`timed out: ${what()}`);
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -112,7 +112,8 @@ function forwardLive(post: (m: ControlMessage) => void): void {
 
 /**
  * Drives a window's page in Chromium (with the page host on): `evaluate` an expression, `waitFor`
- * one to be truthy, `click` at a point of the page, press a `key`, `screenshot` into a file.
+ * one to be truthy, `click` at a point of the page, press a `key`, `screenshot` into a file, and
+ * `axe`: the page's serious and critical accessibility violations.
  */
 async function pageAction(req: ControlRequest): Promise<unknown> {
   const { activePageHost } = await import('./page-host');
@@ -140,6 +141,10 @@ async function pageAction(req: ControlRequest): Promise<unknown> {
     case 'screenshot':
       await page.screenshot({ path: String(req.file) });
       return null;
+    case 'axe': {
+      const { seriousViolations } = await import('../../pages/axe');
+      return seriousViolations(page);
+    }
     default:
       throw new Error(`unknown page action ${String(req.action)}`);
   }

@@ -193,7 +193,7 @@ describe('a start with --launch', () => {
   );
   afterAll(endWorld);
 
-  it('boots, installs and starts the app, draws the stream and routes a click and Enter', async () => {
+  it('installs and starts the app, draws the stream and routes a click and Enter', async () => {
     const app = world.start(['--launch', NOTES]);
     await app.request('ready');
     const shell = await windowOf(app, 'shell.html', true, 60_000);

@@ -1,7 +1,8 @@
 // The whole application as a user runs it, for the end-to-end tests: the tree built as the build
 // script builds it, run in a child process on the fake Electron with its pages in Chromium (the
-// page host), against Debian's adb server and the simulated emulator in a test runtime folder.
-// HOME, the data folder and the adb server's port are the run's own.
+// page host), against Debian's adb server and the simulated emulator in a test runtime folder,
+// which runs booted before the first start. HOME, the data folder and the adb server's port are
+// the run's own.
 //
 //   const world = await e2eWorld({ scenario: { bootMs: 300 } });
 //   const app = world.start(['--launch', PKG]);        // an ElectronChild; then app.request('ready')

@@ -78,6 +78,40 @@ function preloadScript(bundle: string, platform: string): string {
 
 const BULKY = /stream-frame$/;
 
+/** The page's side of `toWire`: bytes back into typed arrays, then the bridge's delivery. */
+const FROM_WIRE = `(() => {
+  const back = (v) => {
+    if (Array.isArray(v)) return v.map(back);
+    if (!v || typeof v !== 'object') return v;
+    if (typeof v.__bytes === 'string') {
+      const bin = atob(v.__bytes);
+      const out = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+      return out;
+    }
+    const o = {};
+    for (const k of Object.keys(v)) o[k] = back(v[k]);
+    return o;
+  };
+  window.__ipcDeliverWire = (c, a) => window.__ipcDeliver?.(c, back(a));
+})();`;
+
+/**
+ * Byte arrays as base64 strings for the trip into the page: a frame's pixels are megabytes, which
+ * the browser channel carries as a string many times quicker than as an array.
+ */
+function toWire(v: unknown): unknown {
+  if (ArrayBuffer.isView(v))
+    return { __bytes: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
+  if (Array.isArray(v)) return v.map(toWire);
+  if (v && typeof v === 'object') {
+    const o: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) o[k] = toWire(x);
+    return o;
+  }
+  return v;
+}
+
 function pruneFrames(contents: FakeWebContents, channel: string): void {
   const sent = contents.sent;
   let last = -1;
@@ -160,7 +194,7 @@ export function startPageHost(o: PageHostOptions = {}): PageHost {
         // Only the newest frame stays in the record of sent messages: frames are megabytes each.
         if (bulky) pruneFrames(contents, channel);
         void page
-          .evaluate(([c, a]) => (window as any).__ipcDeliver?.(c, a), [channel, args] as const)
+          .evaluate(([c, a]) => (window as any).__ipcDeliverWire?.(c, a), [channel, toWire(args)] as const)
           .then(() => {
             // The page draws a frame in its listener: the first one is on the canvas now.
             if (!bulky || drawn) return;
@@ -174,7 +208,9 @@ export function startPageHost(o: PageHostOptions = {}): PageHost {
     const preload = contents.preferences.preload;
     if (preload) {
       const bundle = fs.readFileSync(preload, 'utf8');
-      await page.addInitScript({ content: `${await shim()}\n${preloadScript(bundle, platform)}` });
+      await page.addInitScript({
+        content: `${await shim()}\n${FROM_WIRE}\n${preloadScript(bundle, platform)}`,
+      });
     }
     await page.goto(url);
   };

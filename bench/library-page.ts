@@ -6,7 +6,7 @@ import { launchChromium } from '../test/pages/browser';
 import { app, ONLINE } from '../test/pages/library-page';
 import { buildUi } from '../test/pages/pages';
 import { DEFAULT_ANSWERS, stubBridge } from '../test/pages/stub-bridge';
-import type { Settings } from '../src/shared/settings';
+import type { PageSettings } from '../src/shared/bridge';
 
 const APPS = 500;
 const ROUNDS = 11;
@@ -25,7 +25,7 @@ const apps = Array.from({ length: APPS }, (_, i) =>
 async function main(): Promise<void> {
   const ui = await buildUi();
   const browser = await launchChromium();
-  const settings = DEFAULT_ANSWERS.getSettings as Settings;
+  const settings = DEFAULT_ANSWERS.getSettings as PageSettings;
   const stub = stubBridge({
     runtimeStatus: ONLINE,
     listApps: { $hold: true },

@@ -94,3 +94,59 @@ for (const a of GOOGLE_SYSTEM_APPS) {
   writeFileSync(join(googleDir, `${a.package}.png`), drawInitialTile(ICON_SIDE, a.accent, a.label[0]));
 }
 console.log(`drew ${GOOGLE_SYSTEM_APPS.length} placeholders in google-system-icons (${ICON_SIDE} px)`);
+
+// Placeholders for the two contact codes of the About box: a code-like pattern of square modules
+// with the three corner marks, drawn from a fixed seed per picture so every run gives the same file.
+const CONTACT_SIDE = 112;
+const CONTACT_CELLS = 24;
+const CONTACT_CELL_PX = 4;
+const CONTACT_MARGIN_PX = (CONTACT_SIDE - CONTACT_CELLS * CONTACT_CELL_PX) / 2;
+
+function drawContactCode(seed, ink) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const finder = (r, c) => {
+    for (const [r0, c0] of [
+      [0, 0],
+      [0, CONTACT_CELLS - 7],
+      [CONTACT_CELLS - 7, 0],
+    ]) {
+      const y = r - r0;
+      const x = c - c0;
+      if (y < -1 || y > 7 || x < -1 || x > 7) continue;
+      if (y < 0 || y > 6 || x < 0 || x > 6) return 0;
+      const ring = Math.min(y, x, 6 - y, 6 - x);
+      return ring === 1 ? 0 : 1;
+    }
+    return null;
+  };
+  const cells = [];
+  for (let r = 0; r < CONTACT_CELLS; r++)
+    for (let c = 0; c < CONTACT_CELLS; c++) cells.push(finder(r, c) ?? (next() < 0.48 ? 1 : 0));
+  const [ir, ig, ib] = [1, 3, 5].map((i) => parseInt(ink.slice(i, i + 2), 16));
+  const px = new Uint8Array(CONTACT_SIDE * CONTACT_SIDE * 4).fill(255);
+  for (let y = 0; y < CONTACT_SIDE; y++) {
+    for (let x = 0; x < CONTACT_SIDE; x++) {
+      const r = Math.floor((y - CONTACT_MARGIN_PX) / CONTACT_CELL_PX);
+      const c = Math.floor((x - CONTACT_MARGIN_PX) / CONTACT_CELL_PX);
+      if (r < 0 || c < 0 || r >= CONTACT_CELLS || c >= CONTACT_CELLS || !cells[r * CONTACT_CELLS + c])
+        continue;
+      const o = (y * CONTACT_SIDE + x) * 4;
+      px[o] = ir;
+      px[o + 1] = ig;
+      px[o + 2] = ib;
+    }
+  }
+  return encodePng(CONTACT_SIDE, CONTACT_SIDE, px);
+}
+
+for (const [file, seed, ink] of [
+  ['contact-messaging.png', 0x51e1, '#1d232b'],
+  ['contact-video.png', 0x7a3c, '#1d232b'],
+]) {
+  writeFileSync(join(assets, file), drawContactCode(seed, ink));
+  console.log(`drew ${file} (${CONTACT_SIDE} px)`);
+}

@@ -1,5 +1,8 @@
 // Android's notifications on the desktop: the notification service polled while apps are open,
 // each notification that is new since the last look shown once with the app's label and icon.
+// The label and Android's title and text are marked as written (`keep`): only the bridge's own
+// words are for translating.
+import { keep } from '../shared/strings';
 import { isPackageName } from './guest';
 
 export const NOTIFY_POLL_MS = 2500;
@@ -55,6 +58,7 @@ export interface NotifyDevice {
 
 /** One desktop notification as the bridge builds it. */
 export interface DesktopNotice {
+  /** Source texts: the bridge's own words to translate, the app's and Android's marked to keep. */
   title: string;
   body: string;
   /** An icon file, or null. */
@@ -231,11 +235,12 @@ export class NotifyBridge {
     try {
       const desktop = this.o.desktop;
       if (!desktop.supported()) return;
-      const body = [r.title, r.text].filter(Boolean).join(NOTIFY_TEXT.joiner) || NOTIFY_TEXT.empty;
+      const said = cut([r.title, r.text].filter(Boolean).join(NOTIFY_TEXT.joiner), NOTICE_BODY_MAX);
+      const label = this.o.getAppLabel(r.pkg);
       const icon = this.o.getAppIcon(r.pkg);
       desktop.show({
-        title: this.o.getAppLabel(r.pkg) || NOTIFY_TEXT.app,
-        body: cut(body, NOTICE_BODY_MAX),
+        title: label ? keep(label) : NOTIFY_TEXT.app,
+        body: said ? keep(said) : NOTIFY_TEXT.empty,
         icon: icon || null,
         sound: true,
         onClick: () => this.o.onOpen(r.pkg),

@@ -1,5 +1,6 @@
 // Keeps a host folder and a device folder in step by copying, both ways: a file new or changed on
 // either side reaches the other within one pass. Nothing is ever deleted on either side.
+import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { RemoteDirEntry, RemoteStatRow } from './adb/types';
@@ -189,6 +190,25 @@ async function listHost(root: string): Promise<HostFile[]> {
 
 const joinDevice = (dir: string, rel: string): string => `${dir.replace(/\/+$/, '')}/${rel}`;
 
+/** The real path of the folder, or of its nearest ancestor that exists. */
+async function realAncestor(dir: string): Promise<string> {
+  for (;;) {
+    try {
+      return await fs.promises.realpath(dir);
+    } catch (e) {
+      const up = path.dirname(dir);
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || up === dir) throw e;
+      dir = up;
+    }
+  }
+}
+
+/** Whether `real` is `realRoot` or below it. */
+function below(realRoot: string, real: string): boolean {
+  const r = path.relative(realRoot, real);
+  return r === '' || (r.split(path.sep)[0] !== '..' && !path.isAbsolute(r));
+}
+
 export class Sharer {
   private readonly store: Pick<Store, 'getSettings' | 'DATA_DIR'>;
   private readonly now: () => number;
@@ -253,9 +273,9 @@ export class Sharer {
     await dev.shellMkdir(deviceDir);
     const state = await this.loadState();
     try {
-      await this.up(dev, hostDir, deviceDir, state, result);
+      const unsent = await this.up(dev, hostDir, deviceDir, state, result);
       const listed = await this.listDevice(dev, deviceDir);
-      await this.down(dev, hostDir, deviceDir, listed, state, result);
+      await this.down(dev, hostDir, deviceDir, listed, state, result, unsent);
     } finally {
       await writeJsonAtomicAsync(this.stateFile, state);
     }
@@ -272,7 +292,9 @@ export class Sharer {
     deviceDir: string,
     state: SyncState,
     result: { pushed: number; errors: string[] },
-  ): Promise<void> {
+  ): Promise<Set<string>> {
+    // A host change whose push failed must not be overwritten by the device's copy in the same pass.
+    const unsent = new Set<string>();
     const made = new Set<string>();
     for (const f of await listHost(hostDir)) {
       if (!hostChanged(state[f.rel], f)) continue;
@@ -286,9 +308,11 @@ export class Sharer {
         state[f.rel] = { size: f.size, lmtime: f.mtime, rmtime: 0, dir: 'up', at: this.now() };
         result.pushed++;
       } catch (e) {
+        unsent.add(f.rel);
         result.errors.push(`↑ ${f.rel}: ${errorText(e)}`);
       }
     }
+    return unsent;
   }
 
   /** The device's files: with times in one call, else the fallback find, else folder by folder. */
@@ -327,7 +351,9 @@ export class Sharer {
     listed: readonly DeviceFile[],
     state: SyncState,
     result: { pulled: number; errors: string[] },
+    unsent: ReadonlySet<string>,
   ): Promise<void> {
+    let realRoot: string | null = null;
     for (const f of listed) {
       if (f.size > SIZE_CAP) continue;
       const rel = safeRelative(f.rel, hostDir);
@@ -335,18 +361,39 @@ export class Sharer {
         result.errors.push(`↓ ${JSON.stringify(f.rel)}: ${OUTSIDE}`);
         continue;
       }
+      if (unsent.has(rel)) continue;
       const rec = state[rel];
       const verdict = deviceVerdict(rec, f);
       if (verdict === 'note') rec!.rmtime = f.mtime;
       if (verdict !== 'pull') continue;
+      const local = path.join(hostDir, ...rel.split('/'));
+      // A link inside the host folder must not carry a device file out of it.
       try {
-        const local = path.join(hostDir, ...rel.split('/'));
+        realRoot ??= await fs.promises.realpath(hostDir);
+        if (!below(realRoot, await realAncestor(path.dirname(local)))) {
+          result.errors.push(`↓ ${JSON.stringify(f.rel)}: ${OUTSIDE}`);
+          continue;
+        }
+      } catch (e) {
+        result.errors.push(`↓ ${rel}: ${errorText(e)}`);
+        continue;
+      }
+      // A host file above the cap never crosses, and is not replaced by a device file either.
+      const here = await fs.promises.stat(local).catch(() => null);
+      if (here && here.size > SIZE_CAP) continue;
+      // adb writes into its target as the bytes arrive: a pull cut short would leave a partial
+      // file in place of the host's copy, which the next pass would push over the device's. The
+      // dot name keeps the stage out of the host listing, and a name of its own keeps it short.
+      const stage = path.join(path.dirname(local), `.pull-${randomBytes(6).toString('hex')}.part`);
+      try {
         await fs.promises.mkdir(path.dirname(local), { recursive: true });
-        await dev.pull(joinDevice(deviceDir, rel), local);
+        await dev.pull(joinDevice(deviceDir, rel), stage);
+        await fs.promises.rename(stage, local);
         const st = await fs.promises.stat(local);
         state[rel] = { size: st.size, lmtime: st.mtimeMs, rmtime: f.mtime, dir: 'down', at: this.now() };
         result.pulled++;
       } catch (e) {
+        await fs.promises.rm(stage, { force: true }).catch(() => {});
         result.errors.push(`↓ ${rel}: ${errorText(e)}`);
       }
     }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from './errors';
 import { badPackage, isPackageName } from './guest';
+import { keep } from '../shared/strings';
 
 /** What one shortcut holds. */
 export interface ShortcutOptions {
@@ -187,7 +188,7 @@ export function execLine(target: string, args: string): string {
   const quoted = [execQuote(target), ...argTokens(args).map(execQuote)].join(' ');
   // a string value's own escape rule comes before the quoting rule, so each backslash is doubled
   const line = entryString(quoted);
-  if (line === null) throw new Error(`快捷方式的启动路径含有控制字符：${JSON.stringify(quoted)}`);
+  if (line === null) throw new Error(`快捷方式的启动路径含有控制字符：${keep(JSON.stringify(quoted))}`);
   return line;
 }
 

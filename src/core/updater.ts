@@ -23,6 +23,7 @@ import type { Settings } from './store';
 import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
 import { entryTarget, ZipFile } from './zip';
+import { keep } from '../shared/strings';
 import type { Flavor, UpdateAsset, UpdateInfo, UpdateProgress } from '../shared/update';
 
 export type { Flavor, UpdateAsset, UpdateInfo, UpdateProgress } from '../shared/update';
@@ -65,7 +66,8 @@ export const UPDATE_MSG = {
     `分片 ${i} 大小不对（${len} ≠ ${want}），已中止，可重试`,
   joinedSize: (n: number, total: number) => `更新包拼装后大小不对（${n} ≠ ${total}），已中止，可重试`,
   cancelled: '更新已取消',
-  scriptFailed: (reason: string) => `无法启动更新程序：${reason}`,
+  /** The system's reason, as it gave it. */
+  scriptFailed: (reason: string) => `无法启动更新程序：${keep(reason)}`,
 };
 
 export interface UpdateJob {

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AdbClient, type Runner } from '../../src/core/adb';
 import { CodedError } from '../../src/core/errors';
+import { keep } from '../../src/shared/strings';
 
 const FIX = path.join(__dirname, '../fixtures');
 const fixture = (rel: string) => {
@@ -145,7 +146,7 @@ describe('startApp', () => {
     expect(e.crash).toMatch(/^F\/libc .*Fatal signal 4 \(SIGILL\)/);
     expect(e.crash).toContain('/system/lib/libndk_translation.so');
     expect(e.message).toBe(
-      'com.company.app 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
+      `${keep('com.company.app')} 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。`,
     );
     expect(g.lines.some((l) => l.includes('monkey'))).toBe(false);
     // freeform first
@@ -166,7 +167,9 @@ describe('startApp', () => {
     const e = (await client.startApp(pkg, null, { freeform: true }).catch((x) => x)) as CodedError;
     expect(e.code).toBe('APP_CRASHED');
     expect(e.crash).toBe(crash);
-    expect(e.message).toBe(`${pkg} 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。`);
+    expect(e.message).toBe(
+      `${keep(pkg)} 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。`,
+    );
     expect(g.lines.filter((l) => START.test(l))).toHaveLength(2);
     expect(g.lines).toContain(`date +%s.%N ; monkey -p ${pkg} -c android.intent.category.LAUNCHER 1`);
     // no component known: the launcher intent of the package

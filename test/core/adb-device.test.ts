@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbClient } from '../../src/core/adb';
 import { CodedError } from '../../src/core/errors';
 import { hostWith } from '../../src/core/hostfacts';
+import { keep } from '../../src/shared/strings';
 import { AdbServer } from '../sim/adb-server';
 import { buildApk, SETTINGS_APK } from '../sim/apk-fixture';
 import { SimDevice } from '../sim/device';
@@ -328,7 +329,7 @@ describe('startApp', () => {
     expect(last).toBeGreaterThan(firstPid);
     expect(e.crash).toBe(lines.map((l) => l.replace(/\bPID\b(?!:)/g, String(last))).join('\n'));
     expect(e.message).toBe(
-      'com.sim.crash 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。',
+      `${keep('com.sim.crash')} 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。`,
     );
     // freeform, then plain, then monkey
     const starts = dev.toolCalls().filter((t) => t.startsWith('am start') || t.startsWith('monkey'));

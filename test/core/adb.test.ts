@@ -24,6 +24,7 @@ import {
 import { CodedError } from '../../src/core/errors';
 import { hostWith } from '../../src/core/hostfacts';
 import type { RunResult } from '../../src/core/proc';
+import { keep } from '../../src/shared/strings';
 
 const FIX = path.join(__dirname, '../fixtures');
 /** A real-output sample without its leading "# " header lines. */
@@ -175,38 +176,38 @@ describe('pure helpers', () => {
   it.each([
     [
       'F DEBUG: #03 pc /system/lib/libndk_translation.so',
-      'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
+      `${keep('com.a')} 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。`,
     ],
     [
       'Fatal signal 6 (SIGABRT) in libarm.so',
-      'com.a 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。',
+      `${keep('com.a')} 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。`,
     ],
     [
       'java.lang.UnsatisfiedLinkError: dlopen failed',
-      'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。',
+      `${keep('com.a')} 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。`,
     ],
     [
       'couldn\'t find "libfoo.so"',
-      'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。',
+      `${keep('com.a')} 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。`,
     ],
     [
       'library libx.so not found',
-      'com.a 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。',
+      `${keep('com.a')} 启动后崩溃：缺少设备原生库（应用可能只提供 ARM 版本）。会自动切换到带 ARM 翻译层的兼容镜像后重试。`,
     ],
     [
       'E/AndroidRuntime: FATAL EXCEPTION',
-      'com.a 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。',
+      `${keep('com.a')} 启动即崩溃（应用内部异常，可能与模拟器环境或缺少 Google 服务有关）。`,
     ],
     [
       'java.lang.SecurityException: Permission Denial',
-      'com.a 启动失败：系统拒绝了启动请求（权限或签名问题）。',
+      `${keep('com.a')} 启动失败：系统拒绝了启动请求（权限或签名问题）。`,
     ],
-    ['', 'com.a 未能启动（进程未存活）'],
+    ['', `${keep('com.a')} 未能启动（进程未存活）`],
   ])('friendlyLaunchError(%j)', (raw, text) => expect(friendlyLaunchError(raw, 'com.a')).toBe(text));
 
   it('friendlyLaunchError cuts an unmatched text and names the app without a package', () => {
     const long = 'x'.repeat(500);
-    expect(friendlyLaunchError(long, 'com.a')).toBe(`com.a 未能启动：${'x'.repeat(240)}`);
+    expect(friendlyLaunchError(long, 'com.a')).toBe(`${keep('com.a')} 未能启动：${keep('x'.repeat(240))}`);
     expect(friendlyLaunchError(null)).toBe('应用 未能启动（进程未存活）');
     expect(friendlyLaunchError(fixture('android/logcat_crash/03.txt'), 'com.b')).toContain('启动即崩溃');
     expect(friendlyLaunchError(fixture('android/logcat_native_bridge/01.txt'), 'com.b')).toContain(

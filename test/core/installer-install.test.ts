@@ -16,6 +16,7 @@ import { encodePng } from '../../src/core/png';
 import { run } from '../../src/core/proc';
 import { Provisioner, type ProvisionProgress } from '../../src/core/provision';
 import type { SettingsPatch } from '../../src/core/store';
+import { keep } from '../../src/shared/strings';
 import { SimEngine } from '../fakes/engine';
 import { RangeServer } from '../fakes/range-server';
 import { runtimeFolder, type RuntimeFolder } from '../fakes/runtime-folder';
@@ -203,11 +204,11 @@ describe('installing a package', () => {
     expect(stages).toEqual(['parse', 'parse-done', 'runtime', 'install', 'shortcut', 'done']);
     const msgs = seen.map((p) => p.message);
     expect(msgs[0]).toBe('正在解析 APK…');
-    expect(msgs).toContain('已识别 Notes（com.example.notes）');
+    expect(msgs).toContain(`已识别 ${keep('Notes')}（${keep('com.example.notes')}）`);
     expect(msgs).toContain('正在准备安卓运行时…');
     expect(msgs).toContain('正在安装应用…');
     expect(msgs).toContain('正在创建桌面快捷方式…');
-    expect(msgs.at(-1)).toBe('Notes 安装完成');
+    expect(msgs.at(-1)).toBe(`${keep('Notes')} 安装完成`);
     expect(seen.find((p) => p.stage === 'parse-done')!.meta).toEqual({
       label: 'Notes',
       package: 'com.example.notes',
@@ -346,8 +347,9 @@ describe('the compatibility image', () => {
     expect(msgs).toContain('首次安装 ARM 应用：正在下载兼容镜像（约 1.5GB，只需一次）…');
     expect(seen.filter((p) => p.percent !== undefined).map((p) => p.percent)).toEqual([0, 50, 100]);
     expect(msgs).toContain('正在切换到兼容镜像并重启运行时…');
-    expect(msgs).toContain('正在恢复已装应用 Notes…');
-    expect(msgs.indexOf('正在恢复已装应用 Notes…')).toBeLessThan(msgs.indexOf('正在安装应用…'));
+    const restoring = `正在恢复已装应用 ${keep('Notes')}…`;
+    expect(msgs).toContain(restoring);
+    expect(msgs.indexOf(restoring)).toBeLessThan(msgs.indexOf('正在安装应用…'));
     expect(r.folder.store.getSettings().runtime.compatImage).toBe(true);
     expect(res.app.package).toBe('com.example.arm');
     // The second device is the compatibility image's, with both apps on it.
@@ -395,7 +397,7 @@ describe('the compatibility image', () => {
     const msgs = seen.map((p) => p.message);
     const fetchAt = msgs.indexOf('首次安装 ARM 应用：正在下载兼容镜像（约 1.5GB，只需一次）…');
     const switchAt = msgs.indexOf('正在切换到兼容镜像并重启运行时…');
-    const restoreAt = msgs.indexOf('正在恢复已装应用 Notes…');
+    const restoreAt = msgs.indexOf(`正在恢复已装应用 ${keep('Notes')}…`);
     expect(fetchAt).toBeGreaterThanOrEqual(0);
     expect(switchAt).toBeGreaterThan(fetchAt);
     expect(restoreAt).toBeGreaterThan(switchAt);

@@ -13,6 +13,7 @@ import {
   type DesktopNotice,
   type NotifyDevice,
 } from '../../src/core/notify';
+import { keep } from '../../src/shared/strings';
 import { AdbServer } from '../sim/adb-server';
 import { SimDevice } from '../sim/device';
 import type { NotificationModel } from '../sim/model';
@@ -25,6 +26,8 @@ const S03 = sample('03.txt');
 const CHAT = S01.replaceAll('com.android.shell', 'com.example.chat');
 /** Every "flags=" of the record set to `v`; "originalFlags=" stays 0. */
 const withFlags = (v: string) => CHAT.replace(/(?<![A-Za-z])flags=0/g, `flags=${v}`);
+/** A notice's text as it reads: without the marks around what the bridge keeps as written. */
+const plain = (text: string) => text.replace(/[\u2068\u2069]/g, '');
 
 describe('parseRecords', () => {
   it('drops the shell’s notification of sample 01; posted by an app it gives one record', () => {
@@ -116,7 +119,7 @@ describe('the seen set', () => {
       getAppLabel: () => 'Chat',
       getAppIcon: () => '',
       onOpen: () => {},
-      desktop: { supported: () => true, show: (n) => shown.push(n.body) },
+      desktop: { supported: () => true, show: (n) => shown.push(plain(n.body)) },
       periodMs: 60_000,
     });
     b.start();
@@ -194,7 +197,7 @@ describe('the bridge on a simulated device', () => {
   });
   const post = (...n: NotificationModel[]) => dev.model.notifications.push(...n);
   const dumps = () => dev.toolCalls().filter((c) => c === NOTIFY_DUMP_COMMAND).length;
-  const bodies = () => shown.map((n) => `${n.title}: ${n.body}`);
+  const bodies = () => shown.map((n) => plain(`${n.title}: ${n.body}`));
 
   it('shows nothing present at the first poll, then each new notification once, by title', async () => {
     post(note(1));
@@ -207,6 +210,11 @@ describe('the bridge on a simulated device', () => {
     post(note(2), note(3, { pkg: 'com.example.other', title: '', text: 'only text' }));
     await b.poll();
     expect(bodies()).toEqual(['Chat: Title 2 · Text 2', '安卓应用: only text']);
+    // the label and Android's texts are kept as written; the fallback title is the bridge's own
+    expect(shown.map((n) => [n.title, n.body])).toEqual([
+      [keep('Chat'), keep('Title 2 · Text 2')],
+      ['安卓应用', keep('only text')],
+    ]);
     expect(shown[0]).toMatchObject({ icon: '/icons/com.example.chat.ico', sound: true });
     expect(shown[1]!.icon).toBeNull();
 
@@ -234,8 +242,8 @@ describe('the bridge on a simulated device', () => {
     );
     await b.poll();
     expect(shown).toHaveLength(1);
-    expect(shown[0]!.body).toBe(`${'x'.repeat(200)} · ${'y'.repeat(57)}`);
-    expect(Array.from(shown[0]!.body)).toHaveLength(260);
+    expect(plain(shown[0]!.body)).toBe(`${'x'.repeat(200)} · ${'y'.repeat(57)}`);
+    expect(Array.from(plain(shown[0]!.body))).toHaveLength(260);
   });
 
   it('polls every 2500 ms and starts no second dump while a slow one runs', async () => {

@@ -9,9 +9,11 @@ import { hostWith } from '../../src/core/hostfacts';
 import {
   deviceVerdict,
   OFFLINE,
+  OUTSIDE,
   parseState,
   safeRelative,
   Sharer,
+  SIZE_CAP,
   STATE_FILE,
   type SharerDevice,
 } from '../../src/core/sharer';
@@ -185,10 +187,140 @@ describe('a pass over the simulated device', () => {
       listRemote: async () => [],
     };
     const r = await new Sharer({ client: () => d }, { store }).sync();
-    expect(pulled).toEqual([path.join(hostDir, 'fine.txt')]);
+    expect(pulled.map((p) => path.dirname(p))).toEqual([hostDir]);
+    expect(fs.readdirSync(hostDir)).toEqual(['fine.txt']);
     expect(r).toMatchObject({ pulled: 1 });
     expect((r as { errors: string[] }).errors).toHaveLength(4);
     expect(fs.readdirSync(root).sort()).toEqual(['data', 'shared']);
+  });
+  it('keeps a host change whose push failed instead of pulling the device copy over it', async () => {
+    hostFile('both.txt', 'edited on the host');
+    const pulled: string[] = [];
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {
+        throw new Error('remote write failed');
+      },
+      pull: async (remote, local) => {
+        pulled.push(remote);
+        fs.writeFileSync(local, 'device');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'both.txt', size: 6, mtime: 1_700_000_000_000 }],
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(r).toEqual({ pushed: 0, pulled: 0, errors: ['↑ both.txt: remote write failed'] });
+    expect(pulled).toEqual([]);
+    expect(fs.readFileSync(path.join(hostDir, 'both.txt'), 'utf8')).toBe('edited on the host');
+  });
+  it('leaves no partial copy of a pull that stopped halfway, so the next pass cannot push it back', async () => {
+    const pushed: string[] = [];
+    let cut = true;
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async (local) => {
+        pushed.push(fs.readFileSync(local, 'utf8'));
+      },
+      pull: async (remote, local) => {
+        // adb writes into the target as it receives; a time limit kills it partway
+        fs.writeFileSync(local, cut ? 'half' : 'whole file');
+        if (cut) throw new Error('timed out');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'big.bin', size: 10, mtime: 1_700_000_000_000 }],
+      listRemote: async () => [],
+    };
+    const sharer = new Sharer({ client: () => d }, { store });
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: ['↓ big.bin: timed out'] });
+    expect(fs.readdirSync(hostDir)).toEqual([]);
+    cut = false;
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 1, errors: [] });
+    expect(pushed).toEqual([]);
+    expect(fs.readdirSync(hostDir)).toEqual(['big.bin']);
+    expect(fs.readFileSync(path.join(hostDir, 'big.bin'), 'utf8')).toBe('whole file');
+  });
+
+  it('keeps the host copy of a file whose new pull failed', async () => {
+    hostFile('doc.txt', 'the old one');
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => {
+        fs.writeFileSync(local, 'ha');
+        throw new Error('device gone');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'doc.txt', size: 20, mtime: 1_800_000_000_000 }],
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(r).toMatchObject({ pushed: 1, pulled: 0, errors: ['↓ doc.txt: device gone'] });
+    expect(fs.readdirSync(hostDir)).toEqual(['doc.txt']);
+    expect(fs.readFileSync(path.join(hostDir, 'doc.txt'), 'utf8')).toBe('the old one');
+  });
+  it('writes nothing through a host folder link that leads outside', async () => {
+    const outside = path.join(root, 'outside');
+    fs.mkdirSync(outside);
+    fs.mkdirSync(hostDir, { recursive: true });
+    fs.symlinkSync(outside, path.join(hostDir, 'link'));
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => fs.writeFileSync(local, 'planted'),
+      shellMkdir: async () => {},
+      listRemoteStat: async () =>
+        ['link/x.txt', 'link/deep/y.txt'].map((rel) => ({ rel, size: 7, mtime: 1_700_000_000_000 })),
+      listRemote: async () => [],
+    };
+    const r = await new Sharer({ client: () => d }, { store }).sync();
+    expect(r).toMatchObject({ pulled: 0 });
+    expect((r as { errors: string[] }).errors).toEqual([
+      `↓ "link/x.txt": ${OUTSIDE}`,
+      `↓ "link/deep/y.txt": ${OUTSIDE}`,
+    ]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+
+    // A host folder that is itself a link, to another disk say, still takes its files.
+    const real = path.join(root, 'real');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(root, 'linked'));
+    store.saveSettings({ sharedDir: path.join(root, 'linked') });
+    d.listRemoteStat = async () => [{ rel: 'in/z.txt', size: 7, mtime: 1_700_000_000_000 }];
+    expect(await new Sharer({ client: () => d }, { store }).sync()).toEqual({
+      pushed: 0,
+      pulled: 1,
+      errors: [],
+    });
+    expect(fs.readFileSync(path.join(real, 'in/z.txt'), 'utf8')).toBe('planted');
+  });
+  it('never replaces a host file above the cap, which the sync leaves alone', async () => {
+    const big = hostFile('movie.mp4', '');
+    fs.truncateSync(big, SIZE_CAP + 1); // sparse: no disk is spent
+    const pulled: string[] = [];
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => {
+        pulled.push(remote);
+        fs.writeFileSync(local, 'small one');
+      },
+      shellMkdir: async () => {},
+      listRemoteStat: async () => [{ rel: 'movie.mp4', size: 9, mtime: 1_700_000_000_000 }],
+      listRemote: async () => [],
+    };
+    expect(await new Sharer({ client: () => d }, { store }).sync()).toEqual({
+      pushed: 0,
+      pulled: 0,
+      errors: [],
+    });
+    expect(pulled).toEqual([]);
+    expect(fs.statSync(big).size).toBe(SIZE_CAP + 1);
   });
 });
 

@@ -16,6 +16,7 @@ import { Runtime } from '../../src/core/engine';
 import { hostWith } from '../../src/core/hostfacts';
 import { Installer } from '../../src/core/installer';
 import { eventChannel, type LibraryEvents } from '../../src/shared/bridge';
+import { keep } from '../../src/shared/strings';
 import type { InstallProgress, InstallResult } from '../../src/shared/apps';
 import { InstallFlow, type InstallFlowDeps } from '../../src/main/flows/install';
 import { flows } from '../../src/main/flows/wiring';
@@ -225,7 +226,7 @@ describe('on the simulated emulator', () => {
       expect.objectContaining({ app: expect.objectContaining({ package: 'com.example.notes' }) }),
     ]);
     expect(refreshed).toBe(1);
-    expect(notices).toEqual([['安装完成', 'Notes 已安装，桌面快捷方式已创建']]);
+    expect(notices).toEqual([['安装完成', `${keep('Notes')} 已安装，桌面快捷方式已创建`]]);
     expect(library!.isVisible()).toBe(true);
 
     // Android refuses the split set for a reason other than its ABIs.

@@ -1,7 +1,10 @@
 // The notification bridge as the main process makes it, over the real Runtime, Debian's adb server
 // and the simulated emulator: made on the first app session, a new Android notification shown
 // through the shell with the app's label, icon and sound, and a click that raises the app's
-// open window or else launches the app.
+// open window or else launches the app; the notice's own words in the interface language around
+// the app's label and Android's title and text, which show as written.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('../fakes/electron'));
@@ -10,7 +13,8 @@ import { app, Notification } from '../fakes/electron';
 import type { FakeNotification } from '../fakes/electron/desktop';
 import { FakeAppWindow } from '../fakes/app-window';
 import { FakeWinAgent } from '../fakes/win-agent';
-import { openFromNotice } from '../../src/main/flows/notifier';
+import { NOTIFY_TEXT, NotifyBridge } from '../../src/core/notify';
+import { openFromNotice, shellNotifier } from '../../src/main/flows/notifier';
 import { flows } from '../../src/main/flows/wiring';
 import { MainProcess } from '../../src/main/process';
 import { simWorld, until, useSimRig } from './sim-rig';
@@ -111,10 +115,74 @@ describe('a click while the app runs detached', () => {
         }),
         runLaunch: async (pkg) => (calls.push(`launch ${pkg}`), { ok: true, embedded: false }),
         log: () => {},
+        uiLanguage: () => 'en',
       },
       PKG,
     );
     await Promise.resolve();
     expect(calls).toEqual(['agent show']);
   });
+});
+
+describe('a notice in the interface language', () => {
+  /** A real dump's record, posted by `pkg` with Android's `title` and `text`. */
+  const SAMPLE = fs.readFileSync(
+    path.join(__dirname, '../fixtures/android/dumpsys_notification/01.txt'),
+    'utf8',
+  );
+  const posted = (pkg: string, id: string, title: string, text: string) =>
+    SAMPLE.replaceAll('com.android.shell', pkg)
+      .replaceAll('aphone-test1', id)
+      .replace('String (Mina)', `String (${title})`)
+      .replace('String (See you at 7?)', `String (${text})`);
+
+  // Android's words here are dictionary keys ("设置", "晚上好", " 个应用"): kept, they stay Chinese.
+  it.each([
+    ['it', 'App Android', 'Nuova notifica'],
+    ['en', 'Android app', 'New notification'],
+  ])(
+    '%s: the bridge’s own words translated, the label and Android’s texts as written',
+    async (lang, app, empty) => {
+      const Shown = Notification as unknown as typeof FakeNotification;
+      Shown.reset();
+      let dump = '';
+      const bridge = new NotifyBridge({
+        getClient: () => ({ isOnline: async () => true, shell: async () => dump }),
+        getAppLabel: (pkg) => (pkg === PKG ? '微信' : ''),
+        getAppIcon: () => '',
+        onOpen: () => {},
+        desktop: shellNotifier(
+          () => {},
+          () => lang,
+        ),
+        periodMs: 60_000,
+      });
+      bridge.start();
+      await bridge.poll();
+      dump = [
+        posted(PKG, 'n1', '设置', '3 个应用正在运行'),
+        posted('com.example.nolabel', 'n2', '张三', '晚上好，在吗？'),
+      ].join('\n');
+      await bridge.poll();
+      bridge.stop();
+      const notices = () => Shown.shown().map((n) => [n.options.title, n.options.body]);
+      expect(notices()).toEqual([
+        ['微信', '设置 · 3 个应用正在运行'],
+        [app, '张三 · 晚上好，在吗？'],
+      ]);
+
+      // A notification with neither title nor text never comes from a dump: the words on their own.
+      shellNotifier(
+        () => {},
+        () => lang,
+      ).show({
+        title: NOTIFY_TEXT.app,
+        body: NOTIFY_TEXT.empty,
+        icon: null,
+        sound: true,
+        onClick: () => {},
+      });
+      expect(notices().at(-1)).toEqual([app, empty]);
+    },
+  );
 });

@@ -58,7 +58,7 @@ function rig(o: { storeBuild?: boolean; spawn?: Spawner } = {}) {
     log: () => {},
   };
   const f = flows(() => main as unknown as FlowMain, {
-    store: { STORE_BUILD: o.storeBuild ?? false, getApp: () => null },
+    store: { STORE_BUILD: o.storeBuild ?? false, getApp: () => null, getSettings: () => ({}) },
   });
   let quits = 0;
   app.on('before-quit', () => void quits++);

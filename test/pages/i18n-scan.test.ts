@@ -15,11 +15,24 @@ const SRC = path.resolve(__dirname, '../../src');
 
 /** Modules of the main process and the core whose texts reach a page. */
 export const SHOWN_MODULES = [
+  'main/boot.ts',
   'main/deploy.ts',
   'main/disk.ts',
+  'main/flows/install.ts',
+  'main/flows/notifier.ts',
+  'main/flows/update.ts',
+  'main/flows/wiring.ts',
   'main/launch.ts',
   'main/notices.ts',
   'main/process.ts',
+  'main/requests/android.ts',
+  'main/requests/appwin.ts',
+  'main/requests/integration.ts',
+  'main/requests/library.ts',
+  'main/requests/provision.ts',
+  'main/requests/runtime.ts',
+  'main/requests/selfcheck.ts',
+  'main/requests/settings.ts',
   'main/slots.ts',
   'core/adb/app.ts',
   'core/adb/crash.ts',
@@ -31,6 +44,7 @@ export const SHOWN_MODULES = [
   'core/agent.ts',
   'core/android.ts',
   'core/apk.ts',
+  'core/appwin.ts',
   'core/arsc.ts',
   'core/assoc.ts',
   'core/axml.ts',
@@ -59,11 +73,14 @@ export const SHOWN_MODULES = [
   'core/installers-sdk.ts',
   'core/keymap.ts',
   'core/layers.ts',
+  'core/leftovers.ts',
+  'core/notify.ts',
   'core/provision.ts',
   'core/provision/checkenv.ts',
   'core/provision/expand.ts',
   'core/provision/images.ts',
   'core/provision/probes.ts',
+  'core/provision/unpack.ts',
   'core/qemu.ts',
   'core/runtime/adoption.ts',
   'core/runtime/boot.ts',
@@ -71,12 +88,25 @@ export const SHOWN_MODULES = [
   'core/runtime/network.ts',
   'core/runtime/status.ts',
   'core/sdkrepo.ts',
+  'core/sharer.ts',
   'core/shortcut.ts',
   'core/sources.ts',
   'core/store.ts',
   'core/updater.ts',
   'core/zip.ts',
 ];
+
+/**
+ * Modules of the main process and the core that hold Chinese texts which reach no page, and why.
+ * Every other module with a text the scan would read must be listed above.
+ */
+export const NOT_SHOWN_MODULES: Readonly<Record<string, string>> = {
+  'main/agent.ts': 'its one text is a line of the application log',
+  'main/smoke.ts': 'the screenshot run prints to the console and quits',
+  'core/runtime/guest.ts': 'its texts go to the runtime’s log ring, which no page asks for',
+  'core/runtime/prewarm.ts': 'its texts go to the runtime’s log ring, which no page asks for',
+  'core/runtime/sessions.ts': 'its texts go to the runtime’s log ring, which no page asks for',
+};
 
 /** Pages without the translation layer, and the layer's own dictionary. */
 const UI_EXCLUDED = new Set(['ui/splash.ts', 'ui/i18n.ts']);
@@ -197,6 +227,21 @@ export function uncovered(literals: readonly Literal[]): string[] {
 describe('source scan', () => {
   it('finds no shown Chinese text without an Italian and an English entry', () => {
     expect(uncovered(shownLiterals())).toEqual([]);
+  });
+
+  it('lists every module of the main process and the core that holds a text it would read', () => {
+    const modules = [...walk(path.join(SRC, 'main')), ...walk(path.join(SRC, 'core'))]
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => path.relative(SRC, f).split(path.sep).join('/'));
+    const unlisted = modules.filter(
+      (m) =>
+        !SHOWN_MODULES.includes(m) && !(m in NOT_SHOWN_MODULES) && scriptLiterals(path.join(SRC, m)).length,
+    );
+    expect(unlisted).toEqual([]);
+    expect(
+      Object.keys(NOT_SHOWN_MODULES).filter((m) => SHOWN_MODULES.includes(m) || !modules.includes(m)),
+    ).toEqual([]);
+    expect(SHOWN_MODULES.filter((m) => !modules.includes(m))).toEqual([]);
   });
 
   it('fails on a Chinese text added to a listed module without an entry, and reads what is shown', () => {

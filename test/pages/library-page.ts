@@ -6,7 +6,7 @@ import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { AppListEntry } from '../../src/shared/apps';
 import type { RuntimeStatus } from '../../src/shared/runtime';
-import type { Settings } from '../../src/shared/settings';
+import type { PageSettings } from '../../src/shared/bridge';
 import type { Violation } from './axe';
 import type { BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, stubBridge, type StubBridge, type StubTable } from './stub-bridge';
@@ -177,7 +177,7 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
   });
-  const settings = DEFAULT_ANSWERS.getSettings as Settings;
+  const settings = DEFAULT_ANSWERS.getSettings as PageSettings;
   const stub = stubBridge({
     runtimeStatus: ONLINE,
     selfCheck: { issues: [], accel: { ok: false }, free: 0 },
@@ -187,7 +187,9 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
   const storage = { ...(o.lang ? { 'velmora-language': o.lang } : {}), ...o.storage };
   // The clock stands still from the start: the page's start runs on answers, not on timers, and
   // from there on time moves only when a test moves it.
-  await page.clock.install({ time: (o.time ?? T0) - 1 });
+  // Installed well before the pause: the clock runs from the install, and a loaded machine can
+  // take more than a moment to reach the pause, which may not lie in the clock's past.
+  await page.clock.install({ time: (o.time ?? T0) - 60_000 });
   await page.clock.pauseAt(o.time ?? T0);
   // Scripts run from tsx (the benchmark) name their functions through esbuild's helper.
   await page.addInitScript({

@@ -8,6 +8,7 @@ import { launchChromium } from './browser';
 import { DAY_MS, ONLINE, T0, library, openLibrary, status, type Lib, type LibOptions } from './library-page';
 import { buildUi, type BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, DEFAULT_INFO, DEFAULT_STARTUP } from './stub-bridge';
+import type { PageSettings } from '../../src/shared/bridge';
 import type { Settings } from '../../src/shared/settings';
 
 let browser: Browser;
@@ -337,7 +338,7 @@ describe('start and events', () => {
 describe('welcome dialog', () => {
   const today = new Date(T0).toISOString().slice(0, 10);
   const settings = (welcome: Partial<Settings['welcome']>) => ({
-    ...(DEFAULT_ANSWERS.getSettings as Settings),
+    ...(DEFAULT_ANSWERS.getSettings as PageSettings),
     welcome: { lastDate: '', disabled: false, ...welcome },
   });
 

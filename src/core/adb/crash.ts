@@ -1,5 +1,6 @@
 // Crash capture after an app start: the guest log query of this start, the reading of the app's
 // own crash records out of it, and the display text of a failed start.
+import { keep } from '../../shared/strings';
 
 /** Log lines read after a start, from the device time noted before it. */
 export const CRASH_LOG_WINDOW = 250;
@@ -68,7 +69,7 @@ function ownRecordLines(
   pids: ReadonlySet<number>,
   own: (name: string) => boolean,
 ): Set<number> {
-  const keep = new Set<number>();
+  const chosen = new Set<number>();
   // Java and libc records run from their first line on, per process; tombstones per writer.
   const fatal = new Set<number>();
   const signalled = new Set<number>();
@@ -77,10 +78,10 @@ function ownRecordLines(
   lines.forEach((l, i) => {
     if (l.tag === 'AndroidRuntime') {
       if (l.msg.startsWith('FATAL EXCEPTION')) fatal.add(l.pid);
-      if (fatal.has(l.pid) && pids.has(l.pid)) keep.add(i);
+      if (fatal.has(l.pid) && pids.has(l.pid)) chosen.add(i);
     } else if (l.tag === 'libc') {
       if (l.msg.includes('Fatal signal')) signalled.add(l.pid);
-      if (signalled.has(l.pid) && pids.has(l.pid)) keep.add(i);
+      if (signalled.has(l.pid) && pids.has(l.pid)) chosen.add(i);
     } else if (l.tag === 'DEBUG') {
       let t = writing.get(l.pid);
       if (!t || l.msg.startsWith('*** ***')) {
@@ -91,10 +92,10 @@ function ownRecordLines(
       t.at.push(i);
       const g = CRASHED_PROCESS.DEBUG!.exec(l.msg)?.groups;
       if (g && (own(g.name!) || pids.has(Number(g.pid)))) t.own = true;
-    } else if (NATIVE_BRIDGE_TAGS.includes(l.tag) && pids.has(l.pid)) keep.add(i);
+    } else if (NATIVE_BRIDGE_TAGS.includes(l.tag) && pids.has(l.pid)) chosen.add(i);
   });
-  for (const t of tombstones) if (t.own) for (const i of t.at) keep.add(i);
-  return keep;
+  for (const t of tombstones) if (t.own) for (const i of t.at) chosen.add(i);
+  return chosen;
 }
 
 /**
@@ -107,9 +108,9 @@ function ownRecordLines(
 export function crashText(log: string | null | undefined, pkg: string): string {
   const lines = briefLines(String(log ?? ''));
   const own = (name: string) => name === pkg || name.startsWith(`${pkg}:`);
-  const keep = ownRecordLines(lines, crashedPids(lines, own), own);
+  const chosen = ownRecordLines(lines, crashedPids(lines, own), own);
   const lower = pkg.toLowerCase();
-  return [...keep]
+  return [...chosen]
     .sort((a, b) => a - b)
     .map((i) => lines[i]!.raw)
     .filter((raw) => raw.toLowerCase().includes(lower) || TELLING_RE.test(raw))
@@ -120,7 +121,8 @@ export function crashText(log: string | null | undefined, pkg: string): string {
 /** Display text of a failed start. */
 export function friendlyLaunchError(raw: string | null | undefined, pkg?: string | null): string {
   const text = String(raw ?? '');
-  const who = pkg || '应用';
+  // the package and the log's own words stay as written in every language
+  const who = pkg ? keep(pkg) : '应用';
   if (/DoBadTrampoline|libndk_translation|houdini/i.test(text) || /SIGABRT[^\n]*arm/i.test(text)) {
     return `${who} 启动后崩溃：ARM 翻译层与该应用的信号处理不兼容。Velmora 会自动切换到 Android 14 兼容镜像后重试。`;
   }
@@ -136,6 +138,6 @@ export function friendlyLaunchError(raw: string | null | undefined, pkg?: string
   if (/java\.lang\.SecurityException|Permission Denial/i.test(text)) {
     return `${who} 启动失败：系统拒绝了启动请求（权限或签名问题）。`;
   }
-  if (text.length > 0) return `${who} 未能启动：${text.slice(0, 240)}`;
+  if (text.length > 0) return `${who} 未能启动：${keep(text.slice(0, 240))}`;
   return `${who} 未能启动（进程未存活）`;
 }

@@ -1,8 +1,10 @@
 // The install pipeline's display texts, in the languages it speaks, and the pure rules of a record.
+// Labels and package names are the app's own and stay as written in every language.
+import { keep } from '../../shared/strings';
 
 export const T = {
   parse: '正在解析 APK…',
-  parsed: (label: string, pkg: string) => `已识别 ${label}（${pkg}）`,
+  parsed: (label: string, pkg: string) => `已识别 ${keep(label)}（${keep(pkg)}）`,
   runtime: '正在准备安卓运行时…',
   runtimeDown: '运行时不可用',
   installNew: '正在安装应用…',
@@ -10,12 +12,12 @@ export const T = {
   reinstall: '已切换兼容镜像，正在重新安装…',
   shortcut: '正在创建桌面快捷方式…',
   shortcutWarn: (m: string) => `快捷方式创建失败：${m}`,
-  done: (label: string) => `${label} 安装完成`,
+  done: (label: string) => `${keep(label)} 安装完成`,
   compatFetch: '首次安装 ARM 应用：正在下载兼容镜像（约 1.5GB，只需一次）…',
   compatMissing: '兼容镜像下载失败，请检查网络后重试',
   switching: '正在切换到兼容镜像并重启运行时…',
   switchDown: '切换兼容镜像后运行时不可用',
-  restoring: (label: string) => `正在恢复已装应用 ${label}…`,
+  restoring: (label: string) => `正在恢复已装应用 ${keep(label)}…`,
   minSdk: (sdk: number) => `此应用要求 Android ${sdk}+，高于当前运行时，可能无法正常运行。`,
   iconPlaceholder: '应用图标无法解析（可能是特殊格式的自适应图标），快捷方式暂时使用占位图标。',
   iconWebp: '应用图标（WebP）解码失败，快捷方式暂时使用占位图标。',

@@ -5,6 +5,7 @@ import { bestEffort, bestEffortSync } from '../../core/besteffort';
 import { errorText } from '../../core/errors';
 import type { InstallApkAnswer, InstallProgress, InstallResult } from '../../shared/apps';
 import type { LibraryEvents } from '../../shared/bridge';
+import { keep } from '../../shared/strings';
 import type { EventSender } from '../ipc';
 import type { LibraryWindow } from '../slots';
 
@@ -14,7 +15,7 @@ export const INSTALL_TEXT = {
   otherToast: '已有安装任务在进行，请等它装完。',
   other: '已有安装任务在进行',
   doneTitle: '安装完成',
-  done: (label: string) => `${label} 已安装`,
+  done: (label: string) => `${keep(label)} 已安装`,
   shortcut: '，桌面快捷方式已创建',
   failedTitle: '安装失败',
   notReady: '功能尚未就绪',

@@ -6,20 +6,26 @@ import { errorText } from '../../core/errors';
 import { NotifyBridge, type DesktopNotifier, type NotifyDevice } from '../../core/notify';
 import type { AppRecord } from '../../core/store';
 import type { LaunchOutcome } from '../../shared/apps';
+import { to } from '../../shared/strings';
 import { Notification } from '../electron';
+import { uiLanguage } from '../notices';
 
 /** Notices kept reachable until clicked or closed; the shell drops the click of one collected. */
 const LIVE_NOTICES = 50;
 
-/** Posts the bridge's notices as they are: the bridge's texts are not the main process's. */
-export function shellNotifier(log: (line: string) => void): DesktopNotifier {
+/**
+ * Posts the bridge's notices with the bridge's own words in the interface language (`stored` is
+ * the stored choice); the app's label and Android's title and text are shown as written.
+ */
+export function shellNotifier(log: (line: string) => void, stored: () => unknown): DesktopNotifier {
   const live = new Set<InstanceType<typeof Notification>>();
   return {
     supported: () => Notification.isSupported(),
     show: (n) => {
+      const lang = uiLanguage(stored());
       const notice = new Notification({
-        title: n.title,
-        body: n.body,
+        title: to(n.title, lang),
+        body: to(n.body, lang),
         silent: !n.sound,
         ...(n.icon ? { icon: n.icon } : {}),
       });
@@ -55,6 +61,8 @@ export interface NotifierDeps {
   appWindow(): NotifierAppWindow | null;
   runLaunch(pkg: string): Promise<LaunchOutcome>;
   log(line: string): void;
+  /** The stored interface language, read for each notice. */
+  uiLanguage(): unknown;
   desktop?: DesktopNotifier;
 }
 
@@ -95,6 +103,6 @@ export function makeNotifyBridge(d: NotifierDeps): NotifyBridge {
     getAppLabel: (pkg) => d.app(pkg)?.label || pkg,
     getAppIcon: (pkg) => d.app(pkg)?.icoPath || '',
     onOpen: (pkg) => openFromNotice(d, pkg),
-    desktop: d.desktop ?? shellNotifier(d.log),
+    desktop: d.desktop ?? shellNotifier(d.log, () => d.uiLanguage()),
   });
 }

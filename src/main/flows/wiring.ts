@@ -26,7 +26,11 @@ export interface FlowMain {
 }
 
 export interface FlowWiringOptions {
-  store: { readonly STORE_BUILD: boolean; getApp(pkg: string): AppRecord | null };
+  store: {
+    readonly STORE_BUILD: boolean;
+    getApp(pkg: string): AppRecord | null;
+    getSettings(): { uiLanguage?: string };
+  };
   now?: () => number;
   /** The desktop's notifications for the bridge; the shell's by default. */
   desktop?: DesktopNotifier;
@@ -83,6 +87,7 @@ export function flows(main: () => FlowMain, o: FlowWiringOptions): Flows {
           appWindow: () => main().appWindow,
           runLaunch: (pkg) => main().slots.runLaunch(pkg),
           log,
+          uiLanguage: () => o.store.getSettings().uiLanguage,
           ...(o.desktop ? { desktop: o.desktop } : {}),
         }),
     },

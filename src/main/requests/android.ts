@@ -2,6 +2,7 @@
 // the quick settings, which make sure Android is ready first, and answers a failure as a record.
 import { errorText } from '../../core/errors';
 import type { Failure } from '../../shared/apps';
+import { keep } from '../../shared/strings';
 import type { Bridge } from '../ipc';
 import type { AndroidSettingsService } from '../slots';
 
@@ -10,7 +11,8 @@ export interface AndroidDeps {
   android(): AndroidSettingsService | null;
 }
 
-export const unknownSetting = (key: unknown): string => `未知设置项 ${String(key)}`;
+/** The key as the page sent it, never translated. */
+export const unknownSetting = (key: unknown): string => `未知设置项 ${keep(String(key))}`;
 const NOT_READY = '运行时未就绪';
 
 async function answer<T extends object>(

@@ -7,6 +7,7 @@ import { isAsciiPath, type AutoProfileOptions, type EmulatorProfile } from '../.
 import { PUBLISHERS } from '../../core/installers-runtime';
 import type { LeftoverCleaner } from '../../core/leftovers';
 import type { AccelInfo, EnvCheck } from '../../core/provision';
+import { keep } from '../../shared/strings';
 import type { SelfCheckIssue, SelfCheckResult, VcRedistInstallAnswer } from '../../shared/upkeep';
 import type { Bridge } from '../ipc';
 import type { ProvisionerService, RuntimeService } from '../services';
@@ -36,8 +37,9 @@ const ISSUES = {
   lock: { title: '检测到上次残留的锁文件', hint: '可能导致下一次启动被判定为「AVD 已被占用」。' },
 } as const;
 
+/** The folder as written, whatever the language. */
 export const diskHint = (root: string, free: number) =>
-  `「${root}」所在盘仅剩 ${free} MB，运行时与镜像可能撑爆硬盘。`;
+  `「${keep(root)}」所在盘仅剩 ${free} MB，运行时与镜像可能撑爆硬盘。`;
 
 export interface SelfCheckRequestDeps {
   provisioner: () => Pick<ProvisionerService, 'paths' | 'checkEnv' | 'emulatorAccel'>;

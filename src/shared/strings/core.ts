@@ -66,6 +66,17 @@ export const CORE_TEXTS: readonly Row[] = [
     'Non è stato possibile leggere l’APK base del pacchetto diviso',
     'The base APK of the split package could not be read',
   ],
+  // + the number of splits, then the most allowed
+  ['拆分包的 APK 分片过多（', 'Troppi APK nel pacchetto diviso (', 'Too many APK splits in the package ('],
+  [' 个，最多 ', ', al massimo ', ', at most '],
+  // + the unpacked size, then the room left
+  [
+    '拆分包解压后过大（',
+    'Pacchetto diviso troppo grande una volta estratto (',
+    'The split package is too large once unpacked (',
+  ],
+  [' MB，可用 ', ' MB, disponibili ', ' MB, available '],
+  [' MB）', ' MB)', ' MB)'],
   // the launch
   ['显示适配跳过：', 'Adattamento dello schermo saltato: ', 'Display fitting skipped: '],
   ['虚拟机网络就绪（', 'Rete della macchina virtuale pronta (', 'Virtual machine network ready ('],
@@ -564,6 +575,7 @@ export const CORE_TEXTS: readonly Row[] = [
     'Refused a redirect from HTTPS to HTTP',
   ],
   ['非法的包名: ', 'Nome di pacchetto non valido: ', 'Invalid package name: '],
+  ['下载已取消', 'Download annullato', 'Download cancelled'],
   // the program's own update
   [
     '这个版本没有可自动安装的安装包，请到 GitHub 发布页手动下载',
@@ -597,6 +609,12 @@ export const CORE_TEXTS: readonly Row[] = [
   ['（第 ', ' (parte ', ' (part '],
   [' 片）', ')', ')'],
   ['正在解压 ', 'Estrazione ', 'Unpacking '],
+  ['更新已取消', 'Aggiornamento annullato', 'Update cancelled'],
+  [
+    '无法启动更新程序：',
+    'Impossibile avviare il programma di aggiornamento: ',
+    'Could not start the updater: ',
+  ], // + the reason
   // provisioning: what the set-up panel reports of each component
   ['尚未创建', 'Non ancora creato', 'Not created yet'],
   ['未安装', 'Non installato', 'Not installed'],
@@ -748,6 +766,11 @@ export const CORE_TEXTS: readonly Row[] = [
   ['快捷方式未落盘：', 'Collegamento non scritto su disco: ', 'The shortcut was not written: '],
   ['创建快捷方式失败（', 'Creazione del collegamento non riuscita (', 'Could not create the shortcut ('],
   [' 返回 false）', ' ha risposto false)', ' answered false)'],
+  [
+    '快捷方式的启动路径含有控制字符：',
+    'Il percorso di avvio del collegamento contiene caratteri di controllo: ',
+    'The shortcut’s launch path holds control characters: ',
+  ],
   ['无法读取 ', 'Impossibile leggere ', 'Cannot read '],
   [
     '，为免覆盖其内容未保存',
@@ -1091,6 +1114,42 @@ export const CORE_TEXTS: readonly Row[] = [
   ['APK 安装包缓存', 'Cache dei pacchetti APK', 'APK package cache'],
   ['桌面图标缓存', 'Cache delle icone del desktop', 'Desktop icon cache'],
   ['日志', 'Log', 'Logs'],
+  // the leftovers of older copies, and why one was not removed
+  [
+    '旧版本程序目录（含 Corvane.exe）',
+    'Cartella di una versione precedente (con Corvane.exe)',
+    'Old program folder (with Corvane.exe)',
+  ],
+  ['失效的卸载项', 'Voce di disinstallazione non valida', 'Dead uninstall entry'],
+  [
+    '更新下载的临时文件',
+    'File temporaneo di un aggiornamento scaricato',
+    'Temporary file of an update download',
+  ],
+  [
+    '旧版遗留的快速启动快照',
+    'Istantanea di avvio rapido lasciata da una versione precedente',
+    'Quick-boot snapshot left by an old version',
+  ],
+  ['废弃的快照残留', 'Resto di un’istantanea inutilizzata', 'Obsolete snapshot leftover'],
+  ['这是当前正在运行的版本', 'Questa è la versione in esecuzione', 'This is the running version'],
+  ['目录里没有 Corvane.exe', 'La cartella non contiene Corvane.exe', 'The folder holds no Corvane.exe'],
+  [
+    '文件被占用（可能有窗口还开着）',
+    'File in uso (forse una finestra è ancora aperta)',
+    'Files in use (a window may still be open)',
+  ],
+  ['文件被占用', 'File in uso', 'File in use'],
+  [
+    '模拟器正在运行，快照不能删除',
+    'L’emulatore è in esecuzione: l’istantanea non può essere eliminata',
+    'The emulator is running: the snapshot cannot be removed',
+  ],
+  [
+    '不在最近一次扫描的结果里，请重新扫描',
+    'Non presente nell’ultima scansione: ripeti la scansione',
+    'Not in the latest scan: scan again',
+  ],
   // the emulator's exit codes and partition
   ['Google Play (ARM 兼容)', 'Google Play (compatibile ARM)', 'Google Play (ARM compatible)'],
   ['正常退出', 'Uscita normale', 'Normal exit'],
@@ -1345,4 +1404,17 @@ export const CORE_TEXTS: readonly Row[] = [
     'Avvio dell’ambiente di installazione non riuscito',
     'The install environment failed to start',
   ],
+  // unpacking the shipped image, + the minutes allowed
+  ['解压超时（超过 ', 'Estrazione scaduta (oltre ', 'Unpacking timed out (over '],
+  [' 分钟）', ' minuti)', ' minutes)'],
+  // the shared-folder sync
+  ['运行时未连接', 'Runtime non connesso', 'Runtime not connected'],
+  ['目录不能为空', 'La cartella non può essere vuota', 'The folder cannot be empty'],
+  ['路径不在共享目录内', 'Percorso fuori dalla cartella condivisa', 'Path outside the shared folder'],
+  // Android's notifications on the desktop: the notice's own texts around the app's
+  ['安卓应用', 'App Android', 'Android app'],
+  ['新通知', 'Nuova notifica', 'New notification'],
+  // a bracket left beside user data kept whole ("「<path>」…")
+  ['「', '«', '“'],
+  ['」', '»', '”'],
 ];

@@ -61,4 +61,172 @@ export const MAIN_TEXTS: readonly Row[] = [
   ['app up (提前接画面)', 'app up (schermo collegato in anticipo)', 'app up (screen attached early)'],
   ['启动失败：', 'Avvio non riuscito: ', 'Launch failed: '],
   ['窗口代理不可用', 'Gestore delle finestre non disponibile', 'Window agent unavailable'],
+  // the upkeep requests asked before the runtime exists
+  ['运行时尚未就绪', 'Il runtime non è ancora pronto', 'The runtime is not ready yet'],
+  // the install flow: another install under way, and the notice at the end
+  [
+    '这个 APK 正在安装中，请稍等…',
+    'Questo APK è già in installazione, attendi…',
+    'This APK is already being installed, please wait…',
+  ],
+  [
+    '已有安装任务在进行，请等它装完。',
+    'C’è già un’installazione in corso, attendi che finisca.',
+    'Another install is in progress; wait for it to finish.',
+  ],
+  ['正在安装中', 'Installazione in corso', 'Installing'],
+  ['已有安装任务在进行', 'Un’altra installazione è in corso', 'Another install is in progress'],
+  ['安装完成', 'Installazione completata', 'Installation complete'],
+  [' 已安装', ' installata', ' installed'], // after the label
+  ['，桌面快捷方式已创建', ', collegamento sul desktop creato', ', desktop shortcut created'],
+  ['安装失败', 'Installazione non riuscita', 'Installation failed'],
+  // the update flow
+  ['正在更新中', 'Aggiornamento in corso', 'Update in progress'],
+  [
+    '商店版更新由 Microsoft Store 负责，已打开商店的「下载和更新」',
+    'La versione dello Store si aggiorna tramite Microsoft Store: aperta la pagina «Download e aggiornamenti»',
+    'The Store version is updated by the Microsoft Store; its “Downloads and updates” page was opened',
+  ],
+  ['已经是最新版本', 'È già la versione più recente', 'Already up to date'],
+  [
+    '该版本没有可直接安装的包，已打开 GitHub 发布页',
+    'Questa versione non ha un pacchetto installabile direttamente: aperta la pagina della release su GitHub',
+    'This version has no directly installable package; the GitHub release page was opened',
+  ],
+  ['准备下载…', 'Preparazione del download…', 'Preparing the download…'],
+  ['正在替换程序并重启…', 'Sostituzione del programma e riavvio…', 'Replacing the program and restarting…'],
+  // the library's and the app window's requests, and their file dialogs
+  ['应用不存在', 'L’app non esiste', 'The app does not exist'],
+  ['选择数据存放目录', 'Scegli la cartella dei dati', 'Choose the data folder'],
+  ['选择要安装的 APK', 'Scegli l’APK da installare', 'Choose the APK to install'],
+  ['Android 应用', 'App Android', 'Android apps'],
+  ['键位映射不可用', 'Mappatura dei tasti non disponibile', 'Key mapping unavailable'],
+  ['未知设置项 ', 'Impostazione sconosciuta ', 'Unknown setting '], // + the key asked for
+  // integration and updates
+  [
+    '只能打开 http 或 https 链接',
+    'Si possono aprire solo link http o https',
+    'Only http or https links can be opened',
+  ],
+  ['更新功能不可用', 'Aggiornamenti non disponibili', 'Updates are not available'],
+  // runtime control
+  ['数据分区已调整', 'Partizione dati ridimensionata', 'Data partition resized'],
+  ['安卓可用空间约 ', 'Spazio disponibile per Android: circa ', 'Space available to Android: about '], // + GB
+  ['（运行时已重启）', ' (runtime riavviato)', ' (runtime restarted)'], // after the GB
+  ['重置失败', 'Ripristino non riuscito', 'Reset failed'],
+  // acceleration and the legacy disk's dialogs
+  [
+    '已取消管理员授权（需要点「是」才能安装驱动）',
+    'Autorizzazione amministratore annullata (per installare il driver scegli «Sì»)',
+    'Administrator permission cancelled (choose “Yes” to install the driver)',
+  ],
+  // + the exit code; the closing bracket goes, so the values open none
+  [
+    '驱动安装失败（退出码 ',
+    'Installazione del driver non riuscita, codice di uscita ',
+    'Driver installation failed, exit code ',
+  ],
+  ['AEHD 驱动包未就绪', 'Pacchetto driver AEHD non pronto', 'AEHD driver package not ready'],
+  [
+    'AEHD 驱动包准备失败',
+    'Preparazione del pacchetto driver AEHD non riuscita',
+    'Preparing the AEHD driver package failed',
+  ],
+  [
+    '硬件加速已可用，无需额外操作',
+    'L’accelerazione hardware è già disponibile, non serve altro',
+    'Hardware acceleration already works, nothing else to do',
+  ],
+  [
+    '已开启「虚拟机平台」，请重启电脑后获得最佳性能',
+    '«Piattaforma macchina virtuale» attivata: riavvia il PC per le prestazioni migliori',
+    '“Virtual Machine Platform” enabled: restart the PC for best performance',
+  ],
+  [
+    '「虚拟机平台」已开启，硬件加速即时生效',
+    '«Piattaforma macchina virtuale» attiva, accelerazione hardware subito in uso',
+    '“Virtual Machine Platform” is on, hardware acceleration works now',
+  ],
+  [
+    '无法开启系统虚拟化功能',
+    'Impossibile attivare la virtualizzazione di sistema',
+    'Could not enable system virtualization',
+  ],
+  [
+    '微软商店版无法安装内核驱动。请到「启用或关闭 Windows 功能」里勾选「虚拟机平台（Virtual Machine Platform）」和「Windows 虚拟机监控程序平台」，重启电脑后 Quillon 会自动使用 WHPX 硬件加速。',
+    'La versione Microsoft Store non può installare driver del kernel. In «Attiva o disattiva funzionalità di Windows» seleziona «Piattaforma macchina virtuale» e «Piattaforma hypervisor Windows», riavvia il PC e Quillon userà l’accelerazione WHPX.',
+    'The Microsoft Store edition cannot install kernel drivers. In “Turn Windows features on or off” tick “Virtual Machine Platform” and “Windows Hypervisor Platform”, restart the PC, and Quillon will use WHPX acceleration.',
+  ],
+  [
+    '选择 Android-x86 / Bliss OS 系统镜像',
+    'Scegli l’immagine di sistema Android-x86 / Bliss OS',
+    'Choose the Android-x86 / Bliss OS system image',
+  ],
+  ['系统镜像', 'Immagine di sistema', 'System image'],
+  [
+    '选择已安装 Android 的虚拟磁盘',
+    'Scegli il disco virtuale con Android installato',
+    'Choose the virtual disk with Android installed',
+  ],
+  ['虚拟磁盘', 'Disco virtuale', 'Virtual disk'],
+  // the self-check's findings
+  [
+    '运行时正在运行，锁文件仍在使用中，未删除',
+    'Il runtime è in esecuzione: i file di blocco sono in uso e non sono stati eliminati',
+    'The runtime is running: its lock files are in use and were not removed',
+  ],
+  ['缺少 VC++ 运行库（x64）', 'Manca il runtime VC++ (x64)', 'VC++ runtime (x64) missing'],
+  [
+    '安卓运行时依赖微软 VC++ 2015-2022，缺失会导致模拟器无法启动（0xc0000135）。',
+    'Il runtime Android richiede Microsoft VC++ 2015-2022; senza, l’emulatore non si avvia (0xc0000135).',
+    'The Android runtime needs Microsoft VC++ 2015-2022; without it the emulator cannot start (0xc0000135).',
+  ],
+  ['未启用硬件加速', 'Accelerazione hardware non attiva', 'Hardware acceleration not enabled'],
+  [
+    '将回退软件模拟（能跑但很慢）。开启虚拟化后可获得最佳性能。',
+    'Si userà l’emulazione software (funziona ma è lenta). Attiva la virtualizzazione per le prestazioni migliori.',
+    'Falls back to software emulation (works but slow). Enable virtualization for best performance.',
+  ],
+  ['运行时磁盘空间紧张', 'Poco spazio sul disco del runtime', 'Low disk space for the runtime'],
+  [
+    '运行时目录含中文/特殊字符',
+    'La cartella del runtime contiene caratteri cinesi o speciali',
+    'The runtime folder contains Chinese or special characters',
+  ],
+  [
+    '部分运行时组件对中文路径敏感，可能引发启动失败。建议改到纯英文目录。',
+    'Alcuni componenti del runtime non gestiscono percorsi con caratteri cinesi e possono non avviarsi: usa una cartella con nome solo in caratteri latini.',
+    'Some runtime components fail on paths with Chinese characters: use a folder with a plain English name.',
+  ],
+  ['adb 工具链缺失', 'Strumenti adb mancanti', 'adb tools missing'],
+  [
+    '无法连接安卓运行时。',
+    'Impossibile connettersi al runtime Android.',
+    'Cannot connect to the Android runtime.',
+  ],
+  ['运行时引擎未安装', 'Motore del runtime non installato', 'Runtime engine not installed'],
+  [
+    '需要先部署运行时引擎（约 440MB）。',
+    'Prima va installato il motore del runtime (circa 440 MB).',
+    'The runtime engine must be deployed first (about 440 MB).',
+  ],
+  ['系统镜像未就绪', 'Immagine di sistema non pronta', 'System image not ready'],
+  [
+    '需要先下载 Android 系统镜像（约 1.5GB）。',
+    'Prima va scaricata l’immagine di sistema Android (circa 1,5 GB).',
+    'The Android system image must be downloaded first (about 1.5 GB).',
+  ],
+  ['检测到上次残留的锁文件', 'Trovati file di blocco rimasti dall’ultima volta', 'Leftover lock files found'],
+  [
+    '可能导致下一次启动被判定为「AVD 已被占用」。',
+    'Al prossimo avvio l’AVD potrebbe risultare «già in uso».',
+    'The next start may find the AVD “already in use”.',
+  ],
+  // "「<root>」所在盘仅剩 <free> MB…": the opening bracket and "」所在盘仅剩 " are the core's keys
+  [
+    ' MB，运行时与镜像可能撑爆硬盘。',
+    ' MB liberi sul suo disco: runtime e immagini potrebbero riempirlo.',
+    ' MB left on its disk; the runtime and images may fill it up.',
+  ],
+  ['已切换运行时底座：', 'Base del runtime cambiata: ', 'Runtime backend switched: '], // + the backend's name
 ];

@@ -141,8 +141,8 @@ function bindSettingsEntries(): void {
   byId('btnSettings')?.addEventListener('click', () => void openSettings());
   byId('engineTag')?.addEventListener('click', () => void showSetup());
   byId('checkChip')?.addEventListener('click', () => void showSelfCheck());
-  onClickId('settingsClose', () => closeSettings());
-  onClickId('settingsDone', () => closeSettings());
+  onClickId('btnCloseSettings', () => closeSettings());
+  onClickId('btnDoneSettings', () => closeSettings());
   const mask = byId('settingsMask');
   mask?.addEventListener('click', (e) => {
     if (e.target === mask) closeSettings();
@@ -215,7 +215,7 @@ export function bindEvents(): void {
 export async function init(): Promise<void> {
   try {
     bindEvents();
-    bindSettings();
+    bindSettings({ refreshStatus, selfCheck, fixAllIssues });
     bindUpdate();
     bindAndroid();
     bindWelcome();

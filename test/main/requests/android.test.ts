@@ -8,6 +8,7 @@ import { AndroidSettings } from '../../../src/core/android';
 import { Runtime } from '../../../src/core/engine';
 import { hostWith } from '../../../src/core/hostfacts';
 import { register, unknownSetting } from '../../../src/main/requests/android';
+import { keep } from '../../../src/shared/strings';
 import { SimEngine } from '../../fakes/engine';
 import { runtimeFolder, type RuntimeFolder } from '../../fakes/runtime-folder';
 import { AdbServer } from '../../sim/adb-server';
@@ -68,7 +69,7 @@ describe('the android group', () => {
       ok: false,
       error: unknownSetting('brightness'),
     });
-    expect(unknownSetting('brightness')).toBe('未知设置项 brightness');
+    expect(unknownSetting('brightness')).toBe(`未知设置项 ${keep('brightness')}`);
     expect(engine.dev!.commands()).toEqual([]);
   });
 

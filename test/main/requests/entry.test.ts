@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ElectronChild } from '../../fakes/electron/child';
 import type { snapshot } from '../../fakes/electron/control';
 import { requestChannel } from '../../../src/shared/bridge';
+import { keep } from '../../../src/shared/strings';
 import { bundleMain } from '../bundle';
 
 type State = ReturnType<typeof snapshot>;
@@ -67,7 +68,7 @@ describe('the entry’s request handlers', () => {
     expect(await ask('keymap.isEnabled')).toBe(true);
     expect(await ask('android.set', { key: 'brightness', value: 1 })).toEqual({
       ok: false,
-      error: '未知设置项 brightness',
+      error: `未知设置项 ${keep('brightness')}`,
     });
     const log = fs.readFileSync(path.join(data, 'logs', 'app.log'), 'utf8');
     expect(log).not.toContain('tok-secret-1');

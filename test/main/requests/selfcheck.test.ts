@@ -8,6 +8,7 @@ import { hostWith } from '../../../src/core/hostfacts';
 import { requireSignature } from '../../../src/core/installers-runtime';
 import { LeftoverCleaner } from '../../../src/core/leftovers';
 import type { AccelInfo, SignatureChecker } from '../../../src/core/provision';
+import { keep } from '../../../src/shared/strings';
 import { runElevated } from '../../../src/main/deploy';
 import {
   DISK_ERROR_MB,
@@ -127,7 +128,7 @@ describe('self-check', () => {
     ]);
     expect(r.issues[1]!.hint).toBe('将回退软件模拟（能跑但很慢）。开启虚拟化后可获得最佳性能。');
     expect(r.issues[2]!.hint).toBe(
-      `「${path.join(base, '运行时', 'runtime')}」所在盘仅剩 1500 MB，运行时与镜像可能撑爆硬盘。`,
+      `「${keep(path.join(base, '运行时', 'runtime'))}」所在盘仅剩 1500 MB，运行时与镜像可能撑爆硬盘。`,
     );
     expect(r).toMatchObject({ accel: { ok: false }, free: 1500 });
   });

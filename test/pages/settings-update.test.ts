@@ -1,0 +1,213 @@
+// The update panel and the About box of the settings dialog in Chromium on the stub bridge: records
+// from the checks and the main process's events, the update button's two modes, progress, and the
+// About box's links and pictures.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './browser';
+import type { Lib } from './library-page';
+import { buildUi, shotDir, type BuiltUi } from './pages';
+import { NEWER, openDialog, shootGroup, update, type DialogOptions } from './settings-dialog';
+
+let browser: Browser;
+let ui: BuiltUi;
+const dir = shotDir('settings');
+
+beforeAll(async () => {
+  ui = await buildUi();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  ui?.dispose();
+});
+
+const open = (o: DialogOptions = {}) => openDialog(browser, ui, { lang: 'en', ...o });
+const stateLine = (lib: Lib) => lib.text('#updateState');
+const button = (lib: Lib) =>
+  lib.page.$eval('#btnDoUpdate', (b) => ({
+    text: (b as HTMLElement).innerText,
+    shown: !(b as HTMLElement).hidden && (b as HTMLElement).getClientRects().length > 0,
+  }));
+const barWidth = (lib: Lib) =>
+  lib.page.$eval('#updateBar', (b) =>
+    (b as HTMLElement).hidden ? null : (b.firstElementChild as HTMLElement).style.width,
+  );
+
+describe('drawing records', () => {
+  it('names the sources that answered, those unreachable and a cached answer', async () => {
+    const lib = await open();
+    expect(await stateLine(lib)).toBe('Quillon is up to date (v1.4.2) · via GitHub / Gitee');
+    expect((await button(lib)).shown).toBe(false);
+    await lib.fire(lib.page, 'update-state', {
+      ...NEWER,
+      sources: [
+        { source: 'github', name: 'GitHub', tag: 'v1.5.0' },
+        { source: 'gitee', name: 'Gitee', tag: 'v1.5.0' },
+        { name: 'Mirror', tag: '' },
+      ],
+      unreachable: [{ source: 'github', name: 'GitHub API', error: 'timeout' }],
+      stale: true,
+    });
+    expect(await stateLine(lib)).toBe(
+      'New version available: v1.5.0 (GitHub v1.5.0 / Gitee v1.5.0 / Mirror); GitHub API unreachable (cached, may not be the latest)',
+    );
+    expect(await button(lib)).toEqual({ text: 'Update now', shown: true });
+    expect(await shootGroup(lib, dir, 'update-newer-en', 'updateGroup')).toEqual([]);
+    await lib.fire(lib.page, 'update-state', update({ stale: true, sources: [] }));
+    expect(await stateLine(lib)).toBe('Quillon is up to date (v1.4.2) (cached)');
+    await lib.close();
+  });
+
+  it('shows the first 8 of 12 note lines, and notes holding markup as text', async () => {
+    const lib = await open({ lang: 'it' });
+    const notes = Array.from({ length: 12 }, (_, i) => `<b>line ${i + 1}</b> 修复`).join('\n');
+    await lib.fire(lib.page, 'update-state', { ...NEWER, tag: '<i>v1.5.0</i>', notes });
+    const note = await lib.text('#updateNote');
+    expect(note.split('\n')).toEqual([
+      'Novità:',
+      ...Array.from({ length: 8 }, (_, i) => `<b>line ${i + 1}</b> 修复`),
+    ]);
+    expect(await lib.page.$$eval('#updateNote b, #updateState i', (n) => n.length)).toBe(0);
+    expect(await stateLine(lib)).toContain('<i>v1.5.0</i>');
+    expect(await shootGroup(lib, dir, 'update-notes-it', 'updateGroup')).toEqual([]);
+    await lib.close();
+  });
+
+  it('opens the download page in place of applying a Linux record marked manual, and a record without asset', async () => {
+    const lib = await open({ answers: { updateOpenRelease: { ok: true, target: '' } } });
+    const linux = { ...NEWER, manual: true as const, flavor: 'Linux ZIP' as const };
+    await lib.fire(lib.page, 'update-state', linux);
+    expect(await button(lib)).toEqual({ text: 'Open the download page', shown: true });
+    await lib.page.click('#btnDoUpdate');
+    await lib.run(10);
+    await lib.fire(lib.page, 'update-state', { ...NEWER, asset: null, htmlUrl: 'https://example.org/mac' });
+    expect((await button(lib)).text).toBe('Open the download page');
+    await lib.page.click('#btnDoUpdate');
+    await lib.run(10);
+    expect(await lib.calls('updateOpenRelease')).toEqual([[NEWER.htmlUrl], ['https://example.org/mac']]);
+    expect(await lib.calls('updateApply')).toEqual([]);
+    await lib.close();
+  });
+
+  it('offers the failed check’s download page, or the manifest’s address when it has none', async () => {
+    const lib = await open({
+      answers: {
+        updateCheck: {
+          ok: false,
+          error: '网络不可用',
+          current: '1.4.2',
+          htmlUrl: 'https://example.org/releases',
+        } as never,
+        updateOpenRelease: { ok: true, target: '' },
+      },
+    });
+    await lib.page.click('#btnCheckUpdate');
+    await lib.run(10);
+    expect(await stateLine(lib)).toBe('Check failed: network unavailable');
+    expect(await lib.toasts()).toEqual([]);
+    await lib.page.click('#btnDoUpdate');
+    await lib.stub.answer(lib.page, 'updateCheck', { ok: false, error: 'HTTP 503', current: '1.4.2' });
+    await lib.page.click('#btnCheckUpdate');
+    await lib.run(10);
+    await lib.page.click('#btnDoUpdate');
+    await lib.run(10);
+    expect(await lib.calls('updateOpenRelease')).toEqual([
+      ['https://example.org/releases'],
+      ['https://quillon.app/update.json'],
+    ]);
+    expect(await shootGroup(lib, dir, 'update-failed-en', 'updateGroup')).toEqual([]);
+    await lib.close();
+  });
+});
+
+describe('checking and applying', () => {
+  it('checks with the button busy, then toasts what it found; a failed request writes its message', async () => {
+    const lib = await open({ answers: { updateCheck: { $hold: true } } });
+    await lib.page.click('#btnCheckUpdate');
+    expect(await lib.page.isDisabled('#btnCheckUpdate')).toBe(true);
+    expect(await lib.text('#btnCheckUpdate')).toBe('Checking…');
+    expect(await stateLine(lib)).toBe('Connecting to Brannoch…');
+    await lib.stub.release(lib.page, 'updateCheck', NEWER);
+    await lib.run(10);
+    expect(await lib.text('#btnCheckUpdate')).toBe('Check for updates');
+    expect(await lib.page.isDisabled('#btnCheckUpdate')).toBe(false);
+    expect((await lib.toasts()).map((t) => [t.title, t.body])).toEqual([
+      ['New version available: v1.5.0', 'Click “Update now” to download and install it'],
+    ]);
+    await lib.stub.answer(lib.page, 'updateCheck', { $reject: 'bridge gone' });
+    await lib.page.click('#btnCheckUpdate');
+    await lib.run(10);
+    expect(await stateLine(lib)).toBe('Check failed: bridge gone');
+    await lib.close();
+  });
+
+  it('applies in auto mode: a failure re-enables the button once with a toast, success waits for the restart', async () => {
+    const lib = await open({ answers: { updateApply: { ok: false, error: 'digest mismatch' } } });
+    await lib.fire(lib.page, 'update-state', NEWER);
+    await lib.page.click('#btnDoUpdate');
+    await lib.run(10);
+    expect(await stateLine(lib)).toBe('Update failed: digest mismatch');
+    expect(await lib.page.isDisabled('#btnDoUpdate')).toBe(false);
+    expect((await lib.toasts()).map((t) => [t.title, t.body, t.error])).toEqual([
+      ['Update failed', 'digest mismatch', true],
+    ]);
+    // the main process opened a page itself: nothing more to say here
+    await lib.stub.answer(lib.page, 'updateApply', { ok: false, manual: true, error: 'store build' });
+    await lib.page.click('#btnDoUpdate');
+    await lib.run(10);
+    expect(await stateLine(lib)).toBe('Update failed: digest mismatch');
+    await lib.stub.answer(lib.page, 'updateApply', { ok: true, version: '1.5.0', mode: 'setup' });
+    await lib.page.click('#btnDoUpdate');
+    await lib.run(10);
+    expect(await stateLine(lib)).toBe('Downloaded v1.5.0, restarting to finish the installation…');
+    expect(await lib.page.isDisabled('#btnDoUpdate')).toBe(true);
+    await lib.close();
+  });
+
+  it('fills the bar by the progress, held to 0..100 %, and reports a progress error', async () => {
+    const lib = await open();
+    await lib.fire(lib.page, 'update-progress', { stage: 'download', percent: 130, message: '' });
+    expect(await barWidth(lib)).toBe('100%');
+    expect(await stateLine(lib)).toBe('Updating…');
+    await lib.fire(lib.page, 'update-progress', { stage: 'probe', message: '正在更新…' });
+    expect(await barWidth(lib)).toBe('0%');
+    await lib.fire(lib.page, 'update-progress', {
+      stage: 'download',
+      percent: 42,
+      message: 'Downloading 42%',
+    });
+    expect(await barWidth(lib)).toBe('42%');
+    expect(await shootGroup(lib, dir, 'update-progress-en', 'updateGroup')).toEqual([]);
+    await lib.fire(lib.page, 'update-progress', { stage: 'error', percent: 0, message: 'disk full' });
+    expect(await barWidth(lib)).toBeNull();
+    expect(await stateLine(lib)).toBe('Update failed: disk full');
+    expect((await lib.toasts()).map((t) => t.title)).toEqual(['Update failed']);
+    await lib.close();
+  });
+});
+
+describe('About box', () => {
+  it('shows the version, the two 112 px contact codes and opens its links in the browser', async () => {
+    const lib = await open({ lang: 'it', answers: { openExternal: undefined } });
+    expect(await lib.text('#aboutVer')).toBe('v1.4.2');
+    const images = await lib.page.$$eval('.contacts img', (imgs) =>
+      imgs.map((i) => {
+        const img = i as HTMLImageElement;
+        return [img.alt, img.naturalWidth, img.naturalHeight, img.width];
+      }),
+    );
+    expect(images).toEqual([
+      ['Codice QR dell’account pubblico Telvo', 112, 112, 112],
+      ['Codice QR dell’account video Clipora', 112, 112, 112],
+    ]);
+    await lib.page.click('.about-links a >> nth=0');
+    await lib.page.click('.about-links a >> nth=1');
+    await lib.run(10);
+    expect(await lib.calls('openExternal')).toEqual([
+      ['https://github.com/Morvith/velmora'],
+      ['https://clipora.video/@quillon.app'],
+    ]);
+    expect(lib.page.url()).toMatch(/index\.html$/);
+    await lib.close();
+  });
+});

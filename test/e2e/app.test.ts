@@ -4,13 +4,17 @@
 // virtual device that runs on the machine, so two of them side by side would take each other's.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ElectronChild } from '../fakes/electron/child';
 import { PNG } from 'pngjs';
 import { encodePng } from '../../src/core/png';
+import { SPLASH_CLOSE_AFTER_DONE_MS } from '../../src/main/splash';
 import { shotDir } from '../pages/pages';
 import { buildApk } from '../sim/apk-fixture';
 import { e2eWorld, until, windowOf, type E2eWorld } from './rig';
+
+// The splash module's timing only; the application itself runs in its own process.
+vi.mock('electron', () => import('../fakes/electron'));
 
 let world: E2eWorld;
 
@@ -325,6 +329,16 @@ describe('a command-line launch that fails', () => {
     const app = world.start(['--launch', CRASHY]);
     await app.request('ready');
     await app.waitForEventWhere('window:closed', (w) => String(w.url).endsWith('/splash.html'), 60_000);
+    const closedAt = Date.now();
+    // Finished by the failure, not closed by its 30 s fuse: the failure came just before.
+    const failed = fs
+      .readFileSync(path.join(world.data, 'logs', 'app.log'), 'utf8')
+      .split('\n')
+      .find((l) => l.includes(` launch failed ${CRASHY}`));
+    expect(failed, world.logLines().join('\n')).toBeDefined();
+    const failedAt = Date.parse(failed!.slice(0, failed!.indexOf(' ')));
+    expect(closedAt - failedAt).toBeGreaterThanOrEqual(0);
+    expect(closedAt - failedAt).toBeLessThan(SPLASH_CLOSE_AFTER_DONE_MS + 4000);
     await windowOf(app, 'index.html', true);
     const [toast] = await app.waitForEventWhere(
       'page-message',
@@ -333,10 +347,6 @@ describe('a command-line launch that fails', () => {
     const sent = (toast as { args: { type?: string; message?: string }[] }).args[0]!;
     expect(sent.message).toMatch(/^启动失败：/);
     expect(sent.type).toBe('error');
-    await until(
-      () => world.logLines().some((l) => l.startsWith(`launch failed ${CRASHY}`)),
-      () => world.logLines().join('\n'),
-    );
     // The library page shows it in its own language.
     const lib = await windowOf(app, 'index.html', true);
     await app.page(lib, 'waitFor', {

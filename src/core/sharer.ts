@@ -25,6 +25,8 @@ export const EMPTY_DIR = '目录不能为空';
 export const OUTSIDE = '路径不在共享目录内';
 
 const TRANSFER_TIMEOUT_MS = 180_000;
+/** The hidden file a pull writes into before it takes the host file's place. */
+const STAGE = /^\.pull-[0-9a-f]{12}\.part$/;
 /** Host files statted at once. */
 const STAT_PARALLEL = 32;
 
@@ -156,8 +158,11 @@ async function runLimited<T>(items: readonly T[], limit: number, each: (item: T)
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-/** Regular files below the folder; names beginning with "." are skipped, files and folders. */
-async function listHost(root: string): Promise<HostFile[]> {
+/**
+ * Regular files below the folder; names beginning with "." are skipped, files and folders. The
+ * pulls' stage files met on the way are collected in `stages`.
+ */
+async function listHost(root: string, stages: string[] = []): Promise<HostFile[]> {
   const files: HostFile[] = [];
   const walk = async (dir: string, prefix: string): Promise<void> => {
     let entries: fs.Dirent[];
@@ -169,7 +174,10 @@ async function listHost(root: string): Promise<HostFile[]> {
     const found: fs.Dirent[] = [];
     const folders: fs.Dirent[] = [];
     for (const e of entries) {
-      if (e.name.startsWith('.')) continue;
+      if (e.name.startsWith('.')) {
+        if (e.isFile() && STAGE.test(e.name)) stages.push(path.join(dir, e.name));
+        continue;
+      }
       if (e.isDirectory()) folders.push(e);
       else if (e.isFile()) found.push(e);
     }
@@ -186,6 +194,21 @@ async function listHost(root: string): Promise<HostFile[]> {
   };
   await walk(root, '');
   return files;
+}
+
+/**
+ * Removes the stage files left by pulls that never ended (the program quit halfway). A pull in
+ * flight writes into its stage until its time limit, so a stage untouched for longer is nobody's.
+ */
+async function removeStaleStages(stages: readonly string[], now: number): Promise<void> {
+  for (const f of stages) {
+    try {
+      const st = await fs.promises.stat(f);
+      if (now - st.mtimeMs > TRANSFER_TIMEOUT_MS) await fs.promises.rm(f, { force: true });
+    } catch {
+      // gone already, or removed at a later pass
+    }
+  }
 }
 
 const joinDevice = (dir: string, rel: string): string => `${dir.replace(/\/+$/, '')}/${rel}`;
@@ -296,7 +319,10 @@ export class Sharer {
     // A host change whose push failed must not be overwritten by the device's copy in the same pass.
     const unsent = new Set<string>();
     const made = new Set<string>();
-    for (const f of await listHost(hostDir)) {
+    const stages: string[] = [];
+    const files = await listHost(hostDir, stages);
+    await removeStaleStages(stages, this.now());
+    for (const f of files) {
       if (!hostChanged(state[f.rel], f)) continue;
       try {
         const parent = path.posix.dirname(f.rel);

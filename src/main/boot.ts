@@ -72,7 +72,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     settings: store,
     provisioner: () => {
       const rt = main.runtime;
-      if (!(rt instanceof Runtime)) throw new Error('runtime non disponibile');
+      if (!(rt instanceof Runtime)) throw new Error('运行时不可用');
       return rt.provisioner;
     },
     bundled: () => main.bundledRuntime,

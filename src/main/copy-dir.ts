@@ -23,9 +23,10 @@ async function runLimited<T>(items: readonly T[], limit: number, each: (item: T)
 }
 
 /**
- * Copies the source's content into the destination, over same-named files; the destination's
- * other files stay. A failing entry is skipped; failing to create the destination or to list the
- * source reaches the caller. A destination inside the source is never copied into itself.
+ * Copies the source's content into the destination, over same-named files, each copy with its
+ * source's times; the destination's other files stay. A failing entry is skipped; failing to
+ * create the destination or to list the source reaches the caller. A destination inside the
+ * source is never copied into itself.
  */
 export async function copyDirContents(src: string, dest: string): Promise<void> {
   if (!(await exists(src))) return;
@@ -65,7 +66,11 @@ async function copyLevel(src: string, dest: string, skip: string, top: boolean):
         await fs.promises.mkdir(to, { recursive: true });
         await copyLevel(from, to, skip, false);
       } else if (e.isFile()) {
+        const st = await fs.promises.stat(from);
         await copyFile(from, to);
+        // The shared folder's sync tells changed files by their times: a fresh time would send
+        // every moved file again.
+        await fs.promises.utimes(to, st.atimeMs / 1000, st.mtimeMs / 1000);
       }
     } catch {
       // One entry that cannot be copied does not stop the others.

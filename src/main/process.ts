@@ -7,6 +7,7 @@ import type { DeviceSize } from '../core/adb';
 import type { EnvCheck } from '../core/provision/types';
 import { KeymapEngine } from '../core/keymap-engine';
 import { pointerOptions, WheelRouter } from '../core/pointer';
+import { errorText } from '../core/errors';
 import type { Store } from '../core/store';
 import { Updater, type UpdateInfo } from '../core/updater';
 import { portraitSize } from '../core/display';
@@ -253,8 +254,10 @@ export class MainProcess {
     if (files.length === 0) return this.showWindow();
     const run = this.handOffInstalls.then(async () => {
       for (const f of files) {
-        // the install reports its own failure; one that escapes it must not stop the rest
-        await this.slots.runInstall(f).catch((err: unknown) => this.log(`REJECT ${failureText(err)}`));
+        // The install flow has reported its failure to the user; it must not stop the rest.
+        await this.slots
+          .runInstall(f)
+          .catch((err: unknown) => this.log(`second start: install failed ${f}: ${errorText(err)}`));
       }
     });
     this.handOffInstalls = run;

@@ -18,6 +18,7 @@ import {
   type SharerDevice,
 } from '../../src/core/sharer';
 import { defaultHost, Store } from '../../src/core/store';
+import { copyDirContents } from '../../src/main/copy-dir';
 import { AdbServer } from '../sim/adb-server';
 import { SimDevice } from '../sim/device';
 
@@ -107,6 +108,19 @@ describe('a pass over the simulated device', () => {
     expect(calls).toEqual(['isOnline', `mkdir ${DEVICE_DIR}`, 'listRemoteStat']);
     expect(dev.commands()).toHaveLength(2);
     expect(sharer.lastError).toBe('');
+  });
+
+  it('sends nothing after the shared folder moved to a new place with its files', async () => {
+    const { sharer, calls } = counted();
+    const old = Date.now() / 1000 - 3600;
+    for (const rel of ['a.txt', 'sub/b.txt']) fs.utimesSync(hostFile(rel, rel), old, old);
+    expect(await sharer.sync()).toMatchObject({ pushed: 2, pulled: 0 });
+    const moved = path.join(root, 'moved');
+    await copyDirContents(hostDir, moved);
+    store.saveSettings({ sharedDir: moved });
+    calls.length = 0;
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(calls).toEqual(['isOnline', `mkdir ${DEVICE_DIR}`, 'listRemoteStat']);
   });
 
   it('keeps a file named __proto__ as a record of its own', async () => {
@@ -241,6 +255,25 @@ describe('a pass over the simulated device', () => {
     expect(pushed).toEqual([]);
     expect(fs.readdirSync(hostDir)).toEqual(['big.bin']);
     expect(fs.readFileSync(path.join(hostDir, 'big.bin'), 'utf8')).toBe('whole file');
+  });
+
+  it('removes the stages of pulls that a quit cut short once past the pull time limit, and only those', async () => {
+    const { sharer } = counted();
+    const stale = [
+      hostFile('.pull-0123456789ab.part', 'half'),
+      hostFile('a/.pull-00000000000f.part', 'half'),
+    ];
+    // a pull of another pass still writing, and the user's own dot files
+    const kept = [
+      hostFile('a/.pull-abcdefabcdef.part', 'arriving'),
+      hostFile('.notes', 'mine'),
+      hostFile('.pull-mine.part', 'mine'),
+    ];
+    const old = Date.now() / 1000 - 10 * 60;
+    for (const f of [...stale, ...kept.slice(1)]) fs.utimesSync(f, old, old);
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
   });
 
   it('keeps the host copy of a file whose new pull failed', async () => {

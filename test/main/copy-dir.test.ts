@@ -48,6 +48,18 @@ describe('copyDirContents', () => {
     expect(tree(src)).toEqual({ 'a.txt': 'new a', 'docs/b.txt': 'b', 'docs/deep/c.txt': 'c' });
   });
 
+  it('keeps each copied file’s modification time, over a same-named file too', async () => {
+    const src = path.join(base, 's');
+    const dest = path.join(base, 'd');
+    put({ 'a.bin': 'a', 'deep/b.bin': 'b' }, src);
+    put({ 'a.bin': 'older copy' }, dest);
+    const when = 1_600_000_000.25;
+    for (const rel of ['a.bin', 'deep/b.bin']) fs.utimesSync(path.join(src, rel), when, when);
+    await copyDirContents(src, dest);
+    for (const rel of ['a.bin', 'deep/b.bin'])
+      expect(fs.statSync(path.join(dest, rel)).mtimeMs, rel).toBe(fs.statSync(path.join(src, rel)).mtimeMs);
+  });
+
   it('creates the destination with its parents, and does nothing for a missing source', async () => {
     const src = path.join(base, 's');
     put({ 'f.txt': 'f' }, src);

@@ -981,6 +981,26 @@ describe('the rest of the start', () => {
       expect(events).toEqual([...want, late].flatMap((f) => [`start ${f}`, `end ${f}`]));
     },
   );
+
+  it('logs a failed hand-off install as one plain line and goes on with the next file', async () => {
+    const tried: string[] = [];
+    const h = setup({
+      slots: {
+        runInstall: async (file) => {
+          tried.push(file);
+          throw new Error('spazio esaurito');
+        },
+      },
+    });
+    await start(h);
+    await h.main.secondInstance(['quillon', '/a.apk', '/b.apk']);
+    expect(tried).toEqual(['/a.apk', '/b.apk']);
+    const lines = texts(h).filter((l) => l.includes('spazio esaurito'));
+    expect(lines).toEqual([
+      'second start: install failed /a.apk: spazio esaurito',
+      'second start: install failed /b.apk: spazio esaurito',
+    ]);
+  });
 });
 
 describe('smoke mode with --settings', () => {

@@ -21,6 +21,7 @@ import type {
 } from '../../shared/apps';
 import type { LibraryEvents } from '../../shared/bridge';
 import { GOOGLE_SYSTEM_APPS } from '../../shared/google-apps';
+import { to } from '../../shared/strings';
 import type { ParsedArgs } from '../args';
 import type { BaseWindow, Dialog, MessageBoxOptions, OpenDialogOptions, Shell } from '../electron';
 import { googleSystemApp, googleSystemIconPath } from '../google-apps';
@@ -246,7 +247,7 @@ export class LibraryRequests {
   async openDir(start: unknown): Promise<string | null> {
     const d = this.d;
     const o: OpenDialogOptions = {
-      title: '选择数据存放目录',
+      title: to('选择数据存放目录', d.uiLanguage()),
       defaultPath: typeof start === 'string' && start.trim() ? start : d.store.DATA_DIR,
       properties: ['openDirectory', 'createDirectory'],
     };
@@ -319,9 +320,10 @@ export class LibraryRequests {
     bridge.handle('listApps', () => this.listApps());
     bridge.handle('launchSystem', (pkg) => this.launchSystem(pkg));
     bridge.handle('pickApk', async () => {
+      const lang = d.uiLanguage();
       const o: OpenDialogOptions = {
-        title: '选择要安装的 APK',
-        filters: [{ name: 'Android 应用', extensions: ['apk', 'apks', 'xapk'] }],
+        title: to('选择要安装的 APK', lang),
+        filters: [{ name: to('Android 应用', lang), extensions: ['apk', 'apks', 'xapk'] }],
         properties: ['openFile', 'multiSelections'],
       };
       const win = d.library();

@@ -6,8 +6,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, opFail } from '../../core/errors';
 import { PUBLISHERS } from '../../core/installers-runtime';
+import { uiLang, type UiLang } from '../../core/lang';
 import type { AccelInfo, ProgressSink, ProvisionProgress } from '../../core/provision';
 import type { LibraryEvents } from '../../shared/bridge';
+import { to } from '../../shared/strings';
 import type { ProvisionComponent } from '../../shared/upkeep';
 import type { FeatureAnswer } from '../deploy';
 import type { Bridge, EventSender } from '../ipc';
@@ -60,7 +62,7 @@ export interface ProvisionRequestDeps {
   runtime: () => Pick<RuntimeService, 'startInstaller' | 'markInstalled'>;
   settings: {
     readonly STORE_BUILD: boolean;
-    getSettings(): { runtime: { diskSizeGB?: number } };
+    getSettings(): { runtime: { diskSizeGB?: number }; uiLanguage?: string };
     saveSettings(patch: { runtime: { installed: boolean } }): unknown;
   };
   send: EventSender<LibraryEvents>;
@@ -189,7 +191,18 @@ export const DISK_DIALOG = {
   filters: [{ name: '虚拟磁盘', extensions: ['qcow2', 'img', 'vmdk', 'raw'] }],
 };
 
+type FileDialog = typeof ISO_DIALOG;
+
+/** A file dialog's title and filter names in the interface language. */
+function dialogIn(box: FileDialog, lang: UiLang): FileDialog {
+  return {
+    title: to(box.title, lang),
+    filters: box.filters.map((f) => ({ ...f, name: to(f.name, lang) })),
+  };
+}
+
 export function register(bridge: Bridge, d: ProvisionRequestDeps): void {
+  const pick = (box: FileDialog) => d.pickFile(dialogIn(box, uiLang(d.settings.getSettings().uiLanguage)));
   bridge.handle('provisionCheck', () => d.provisioner().checkEnv());
   bridge.handle('provisionProbeSources', () => d.provisioner().probeSources());
   bridge.handle('installAdb', () => install(d, 'adb', (p, s) => p.installAdb(s)));
@@ -212,7 +225,7 @@ export function register(bridge: Bridge, d: ProvisionRequestDeps): void {
     }
   });
   bridge.handle('importIso', async () => {
-    const file = await d.pickFile(ISO_DIALOG);
+    const file = await pick(ISO_DIALOG);
     if (!file) return { ok: false, canceled: true } as const;
     try {
       return { ...(await d.provisioner().importIso(file)), ok: true as const };
@@ -221,7 +234,7 @@ export function register(bridge: Bridge, d: ProvisionRequestDeps): void {
     }
   });
   bridge.handle('importDisk', async () => {
-    const file = await d.pickFile(DISK_DIALOG);
+    const file = await pick(DISK_DIALOG);
     if (!file) return { ok: false, canceled: true } as const;
     try {
       const info = await d.provisioner().importDisk(file);

@@ -322,13 +322,25 @@ describe('dialogs and the file manager', () => {
     expect(a!.window).toBe(win);
   });
 
+  it.each([
+    ['it', 'Scegli l’APK da installare', 'App Android', 'Scegli la cartella dei dati'],
+    ['en', 'Choose the APK to install', 'Android apps', 'Choose the data folder'],
+  ] as const)('titles its file dialogs in the interface language (%s)', async (lang, apk, kind, dir) => {
+    await setup({ uiLanguage: () => lang });
+    await page.call('pickApk');
+    await page.call('openDir');
+    const [a, b] = fake.dialog.calls.map((c) => c.options);
+    expect(a).toMatchObject({ title: apk, filters: [{ name: kind }] });
+    expect(b).toMatchObject({ title: dir });
+  });
+
   it('picks packages with the one filter, and shows package copies only when they exist', async () => {
     await setup();
     fake.dialog.answerOpenDialog(['/a.apk', '/b.xapk']);
     expect(await page.call('pickApk')).toEqual(['/a.apk', '/b.xapk']);
     expect(await page.call('pickApk')).toEqual([]);
     expect(fake.dialog.calls[0]!.options).toMatchObject({
-      filters: [{ name: 'Android 应用', extensions: ['apk', 'apks', 'xapk'] }],
+      filters: [{ extensions: ['apk', 'apks', 'xapk'] }],
       properties: ['openFile', 'multiSelections'],
     });
     const copy = path.join(root, 'a.apk');

@@ -61,6 +61,7 @@ function world(
     signed?: (file: string) => boolean;
     features?: Partial<Record<string, FeatureAnswer>>;
     prov?: Partial<RequestProvisioner>;
+    lang?: 'it' | 'en';
   } = {},
 ): World {
   const calls: string[] = [];
@@ -112,7 +113,7 @@ function world(
     runtime: () => ({ startInstaller: async () => ({}), markInstalled: async () => ({}) }) as never,
     settings: {
       STORE_BUILD: o.storeBuild === true,
-      getSettings: () => ({ runtime: { diskSizeGB: 0 } }),
+      getSettings: () => ({ runtime: { diskSizeGB: 0 }, uiLanguage: o.lang ?? 'it' }),
       saveSettings: (p) => saved.push(p),
     },
     send: ev.send,
@@ -319,7 +320,6 @@ describe('the legacy disk', () => {
     w.deps.provisioner = () => prov as unknown as RequestProvisioner;
     const page = await libraryPage((b) => register(b, w.deps));
     expect(await page.ask('importIso')).toEqual({ ok: false, canceled: true });
-    expect(fake.dialog.calls[0]!.options).toMatchObject({ ...ISO_DIALOG });
     const junk = path.join(base, 'junk.iso');
     fs.writeFileSync(junk, 'not an image');
     fake.dialog.answerOpenDialog([junk]);
@@ -330,9 +330,34 @@ describe('the legacy disk', () => {
     await run('qemu-img', ['create', '-f', 'qcow2', disk, '1G']);
     fake.dialog.answerOpenDialog([disk]);
     expect(await page.ask('importDisk')).toMatchObject({ ok: true, kind: 'qcow2' });
-    expect(fake.dialog.calls[2]!.options).toMatchObject({ ...DISK_DIALOG });
     expect(w.saved).toEqual([{ runtime: { installed: true } }]);
     fs.rmSync(folder.base, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'it',
+      ['Scegli l’immagine di sistema Android-x86 / Bliss OS', 'Immagine di sistema'],
+      ['Scegli il disco virtuale con Android installato', 'Disco virtuale'],
+    ],
+    [
+      'en',
+      ['Choose the Android-x86 / Bliss OS system image', 'System image'],
+      ['Choose the virtual disk with Android installed', 'Virtual disk'],
+    ],
+  ] as const)('titles the image and disk pickers in the interface language (%s)', async (lang, iso, disk) => {
+    const page = await libraryPage((b) => register(b, world({ lang }).deps));
+    await page.ask('importIso');
+    await page.ask('importDisk');
+    const [a, b] = fake.dialog.calls.map((c) => c.options);
+    expect(a).toEqual({
+      title: iso[0],
+      filters: [{ name: iso[1], extensions: ISO_DIALOG.filters[0]!.extensions }],
+    });
+    expect(b).toEqual({
+      title: disk[0],
+      filters: [{ name: disk[1], extensions: DISK_DIALOG.filters[0]!.extensions }],
+    });
   });
 
   it.each([

@@ -174,13 +174,13 @@ describe('a first start with a package file', () => {
     });
     expect(card.name).toBe('Field Guide');
     expect(card.iconWidth).toBeGreaterThan(0);
+    // The page polls the status every 6 s; a first answer may come before freeform windows are on.
     const status = `document.getElementById('statusText').textContent`;
+    const ready = 'Runtime ready · Android 14 · Separate window enabled';
     await app
-      .page(lib, 'waitFor', { code: `${status}.startsWith('Runtime ready')`, timeoutMs: 20_000 })
+      .page(lib, 'waitFor', { code: `${status} === ${JSON.stringify(ready)}`, timeoutMs: 30_000 })
       .catch(() => {});
-    expect(await app.page(lib, 'evaluate', { code: status })).toBe(
-      'Runtime ready · Android 14 · Separate window enabled',
-    );
+    expect(await app.page(lib, 'evaluate', { code: status })).toBe(ready);
     await app.page(lib, 'screenshot', { file: path.join(SHOTS, 'library.png') });
     expect(await app.page(lib, 'axe')).toEqual([]);
   }, 150_000);

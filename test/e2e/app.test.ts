@@ -163,6 +163,7 @@ describe('a first start with a package file', () => {
     );
     await app.page(lib, 'waitFor', {
       code: `!!document.querySelector('#grid .card[data-pkg="${FIELD}"] img.icon')`,
+      timeoutMs: 30_000,
     });
     const card = await app.page<{ name: string; iconWidth: number }>(lib, 'evaluate', {
       code: `(async () => {

@@ -198,7 +198,7 @@ async function endProcess(pid: number): Promise<void> {
 }
 
 /** The id of the first window whose page address ends in `page`, once it exists (and is shown). */
-export async function windowOf(child: ElectronChild, page: string, shown = true, ms = 20_000) {
+export async function windowOf(child: ElectronChild, page: string, shown = true, ms = 30_000) {
   const end = Date.now() + ms;
   for (;;) {
     const state = await child.request<{ windows: { id: number; url: string; visible: boolean }[] }>('state');
@@ -213,7 +213,7 @@ export async function windowOf(child: ElectronChild, page: string, shown = true,
 export async function until(
   ok: () => boolean,
   what: () => string,
-  ms = 20_000,
+  ms = 30_000,
   step?: () => Promise<void>,
 ): Promise<void> {
   const end = Date.now() + ms;

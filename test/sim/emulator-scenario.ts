@@ -57,6 +57,12 @@ export interface EmulatorScenario {
   snapshotSave?: 'ok' | 'ko';
   /** Apparent size of a saved snapshot's ram.bin (sparse; default 8 MiB). */
   ramBytes?: number;
+  /**
+   * A file the guest appends each shell command line and Android tool call to as it runs, one
+   * JSON record a line ({ at, kind: 'line' | 'tool', text }), so a test outside this process reads
+   * the command log live.
+   */
+  commandLog?: string;
   /** Per start: the n-th start (counted beside the scenario file) uses runs[n], the last one after. */
   runs?: EmulatorScenario[];
 }
@@ -356,4 +362,26 @@ export function accelCheckText(kind: 'kvm' | 'none'): { text: string; code: numb
     text: 'accel:\n6\nKVM is not installed on this machine (/dev/kvm is missing).\naccel\n',
     code: 6,
   };
+}
+
+/** One entry of a guest's live command log (the scenario's `commandLog`). */
+export interface CommandLogEntry {
+  at: number;
+  kind: 'line' | 'tool';
+  text: string;
+}
+
+/** The live command log as written so far; empty while it does not exist. */
+export function readCommandLog(file: string): CommandLogEntry[] {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  // A record is whole once its newline is written.
+  return text
+    .split('\n')
+    .slice(0, -1)
+    .map((l) => JSON.parse(l) as CommandLogEntry);
 }

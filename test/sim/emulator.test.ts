@@ -7,7 +7,7 @@ import { diagnose } from '../../src/core/doctor-diagnose';
 import { EmulatorStream, parseDiscoveryFile, type StreamFrame } from '../../src/core/emulator/stream';
 import { run } from '../../src/core/proc';
 import { AdbServer } from './adb-server';
-import { logLine, type FailureCode } from './emulator-scenario';
+import { logLine, readCommandLog, type FailureCode } from './emulator-scenario';
 import { loadEmulatorProto } from './grpc-emulator';
 import {
   consoleSession,
@@ -178,6 +178,26 @@ describe('boot, console and adb', () => {
     const exit = await emu.waitExit(10_000);
     expect(exit.code).toBe(0);
     expect(fs.existsSync(path.join(rt.avdHome, 'corvane.avd', 'hardware-qemu.ini.lock'))).toBe(false);
+  });
+
+  it('writes the guest’s command lines and tool calls to the live command log as they run', async () => {
+    const log = path.join(rt.root, 'live-commands.jsonl');
+    await rt.setScenario({ bootMs: 300, commandLog: log });
+    const p = await port();
+    const emu = await rt.startEmulator({ server, port: p });
+    await emu.waitForBoot(server);
+    await server.adb(['-s', emu.serial, 'shell', 'input tap 12 34; input keyevent 66']);
+    // Read while the emulator still runs: nothing waits for a snapshot or the exit.
+    const texts = readCommandLog(log).map((e) => `${e.kind} ${e.text}`);
+    expect(texts).toEqual(
+      expect.arrayContaining([
+        'line input tap 12 34; input keyevent 66',
+        'tool input tap 12 34',
+        'tool input keyevent 66',
+      ]),
+    );
+    expect(texts.indexOf('tool input tap 12 34')).toBeLessThan(texts.indexOf('tool input keyevent 66'));
+    await emu.stop();
   });
 
   it('boots from the saved snapshot quicker, with the guest model kept', async () => {

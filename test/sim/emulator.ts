@@ -641,6 +641,7 @@ async function main(argv: string[]): Promise<void> {
     return busy(ctx.adbPort);
   }
   ctx.device = device;
+  if (scenario.commandLog) liveCommandLog(device, scenario.commandLog);
 
   // gRPC: the screen stream, advertised in the discovery file.
   const grpcPort = Number(values.get('-grpc') ?? 0);
@@ -761,3 +762,17 @@ main(process.argv.slice(2)).catch((e: unknown) => {
   process.stderr.write(`emulator: ERROR: ${String((e as Error)?.stack ?? e)}\n`);
   process.exit(1);
 });
+
+/** Appends every command line and tool call of the guest to a file as it is recorded. */
+function liveCommandLog(device: import('./device').SimDevice, file: string): void {
+  const record = device.record.bind(device);
+  device.record = (kind, text) => {
+    record(kind, text);
+    if (kind !== 'line' && kind !== 'tool') return;
+    try {
+      fs.appendFileSync(file, `${JSON.stringify({ at: Date.now(), kind, text })}\n`);
+    } catch {
+      // A test that removed its folder no longer reads the log.
+    }
+  };
+}

@@ -73,14 +73,14 @@ export class ElectronChild {
     else p.reject(new Error(m.error));
   }
 
-  request<T = unknown>(op: string, params: Record<string, unknown> = {}): Promise<T> {
+  request<T = unknown>(op: string, params: Record<string, unknown> = {}, waitMs = CHILD_WAIT_MS): Promise<T> {
     const id = this.nextId++;
     const req: ControlRequest = { id, op, ...params };
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(new Error(`control request ${op} timed out:\n${this.output}`));
-      }, CHILD_WAIT_MS);
+      }, waitMs);
       this.pending.set(id, {
         resolve: (v) => {
           clearTimeout(timer);
@@ -96,10 +96,26 @@ export class ElectronChild {
   }
 
   /** Resolves with the arguments of the first reported app event of that name. */
-  async waitForEvent(name: string, timeoutMs = CHILD_WAIT_MS): Promise<unknown[]> {
+  waitForEvent(name: string, timeoutMs = CHILD_WAIT_MS): Promise<unknown[]> {
+    return this.waitForEventWhere(name, () => true, timeoutMs);
+  }
+
+  /** Drives a window's page in the child's Chromium (the page host); see `pageAction` in control.ts. */
+  page<T = unknown>(window: number, action: string, params: Record<string, unknown> = {}): Promise<T> {
+    const wait = Number(params.timeoutMs ?? 10_000) + CHILD_WAIT_MS;
+    return this.request<T>('page', { window, action, ...params }, wait);
+  }
+
+  /** The first reported event of that name whose first argument matches (live events included). */
+  async waitForEventWhere(
+    name: string,
+    match: (first: any) => boolean,
+    timeoutMs = CHILD_WAIT_MS,
+    from = 0,
+  ): Promise<unknown[]> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const found = this.events.find((e) => e.name === name);
+      const found = this.events.slice(from).find((e) => e.name === name && match(e.args[0]));
       if (found) return found.args;
       if (!this.alive) throw new Error(`child ended before ${name}:\n${this.output}`);
       const left = deadline - Date.now();

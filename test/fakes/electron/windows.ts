@@ -32,6 +32,18 @@ export const scriptHooks: { run: ((code: string, contents: FakeWebContents) => u
   run: null,
 };
 
+/**
+ * When set, pages are shown for real (page-host.ts): a load opens the page before the load
+ * events, a capture is the page's screenshot (null: the fake's own answer), a gone page closes.
+ */
+export const pageHooks: {
+  load: ((contents: FakeWebContents, url: string) => Promise<void>) | null;
+  closed: ((contents: FakeWebContents) => void) | null;
+  capture: ((contents: FakeWebContents) => Promise<FakeNativeImage | null>) | null;
+  /** Resolves once a host that is starting has set the hooks. */
+  starting: Promise<void> | null;
+} = { load: null, closed: null, capture: null, starting: null };
+
 let nextId = 1;
 let nextProcess = 100;
 const allWindows: FakeBrowserWindow[] = [];
@@ -169,6 +181,12 @@ export class FakeWebContents extends EventEmitter implements ContentsSubset {
     this.navigate(url);
     this.loading = true;
     await Promise.resolve();
+    if (pageHooks.load) {
+      const frame = this.mainFrame;
+      await pageHooks.load(this, url);
+      // A later load took the contents over; its own events follow.
+      if (this.mainFrame !== frame) return;
+    }
     if (this.destroyed) return;
     this.loading = false;
     this.emit('dom-ready', makeEvent());
@@ -306,6 +324,8 @@ export class FakeWebContents extends EventEmitter implements ContentsSubset {
 
   async capturePage(): Promise<NativeImage> {
     if (this.capture) return this.capture as unknown as NativeImage;
+    const shot = pageHooks.capture ? await pageHooks.capture(this) : null;
+    if (shot) return shot as unknown as NativeImage;
     const { width, height } = this.window?.getContentBounds() ?? { width: 1, height: 1 };
     return FakeNativeImage.blank(width, height) as unknown as NativeImage;
   }
@@ -315,6 +335,7 @@ export class FakeWebContents extends EventEmitter implements ContentsSubset {
     this.destroyed = true;
     this.mainFrame._destroy();
     this.sinks.clear();
+    pageHooks.closed?.(this);
     this.emit('destroyed');
     const i = allContents.indexOf(this);
     if (i >= 0) allContents.splice(i, 1);

@@ -72,8 +72,26 @@ describe('toasts', () => {
     await lib.close();
   });
 
+  it('speaks the interface language in the automatic-deployment toast', async () => {
+    const lib = await open({ lang: 'en' });
+    const rec = (stage: string) =>
+      lib.fire(lib.page, 'provision-progress', {
+        component: 'deploy',
+        stage,
+        message: '',
+        automatic: true,
+      } as never);
+    await rec('start');
+    expect((await lib.toasts())[0]).toMatchObject({
+      title: 'Preparing the Android runtime',
+      body: 'Starting the download…',
+    });
+    await rec('done');
+    expect((await lib.toasts())[0]).toMatchObject({ title: 'Android runtime ready', error: false });
+  });
+
   it('drives the automatic-deployment toast: bars held from 2 to 100 %, an error that can be closed', async () => {
-    const lib = await open();
+    const lib = await open({ lang: 'it' });
     const rec = (stage: string, over: Record<string, unknown> = {}) =>
       lib.fire(lib.page, 'provision-progress', {
         component: 'deploy',

@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../shared/update';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
-import { user, type Part } from '../common/text';
+import { uiText, user, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
 import { refreshApps } from './apps';
 import { fileName, installErrorHint } from './install';
@@ -38,8 +38,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   const hasPercent = typeof r.percent === 'number' && Number.isFinite(r.percent);
   if (r.stage === 'start' && !state.autoDeployToast) {
     state.autoDeployToast = toast({
-      title: 'Preparazione runtime Android',
-      body: r.message || 'Avvio del download…',
+      title: uiText('Preparazione runtime Android', 'Preparing the Android runtime'),
+      body: r.message || uiText('Avvio del download…', 'Starting the download…'),
       percent: hasPercent ? (r.percent as number) : 3,
       sticky: true,
       spinner: true,
@@ -50,8 +50,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   if (!t) return;
   if (r.stage === 'error') {
     t.update({
-      title: 'Preparazione runtime non riuscita',
-      body: r.message || 'Errore sconosciuto',
+      title: uiText('Preparazione runtime non riuscita', 'Preparing the runtime failed'),
+      body: r.message || uiText('Errore sconosciuto', 'Unknown error'),
       type: 'error',
       closable: true,
     });
@@ -61,7 +61,9 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   }
   const done = r.stage === 'done';
   t.update({
-    title: done ? 'Runtime Android pronto' : 'Preparazione runtime Android',
+    title: done
+      ? uiText('Runtime Android pronto', 'Android runtime ready')
+      : uiText('Preparazione runtime Android', 'Preparing the Android runtime'),
     body: r.message || '',
     ...(hasPercent ? { percent: r.percent as number } : {}),
     ...(done ? { type: 'ok' as const } : {}),

@@ -147,7 +147,7 @@ describe('the package', () => {
     fs.mkdirSync(proj);
     for (const f of ['package.json', 'scripts', 'src'])
       fs.cpSync(path.join(REPO, f), path.join(proj, f), { recursive: true });
-    fs.symlinkSync(fs.realpathSync(path.join(REPO, 'node_modules')), path.join(proj, 'node_modules'));
+    linkModules(path.join(REPO, 'node_modules'), path.join(proj, 'node_modules'));
     // Electron's unpacked folder as electron-builder copies it: the executable, LICENSE, version.
     const electron = path.join(tmp, 'electron-dist');
     fs.mkdirSync(electron);
@@ -198,3 +198,31 @@ describe('the package', () => {
     );
   }, 150_000);
 });
+
+/**
+ * The checkout's modules for the copy: the shipped ones (the application's dependencies, as the lock
+ * marks them) copied, the build's tools linked. electron-builder refuses to pack a file reached
+ * through a link into a system folder such as /tmp, where a checkout may well lie.
+ */
+function linkModules(from: string, to: string): void {
+  const lock = JSON.parse(fs.readFileSync(path.join(REPO, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
+  const shipped = new Set(
+    Object.entries(lock.packages)
+      .filter(([at, p]) => at.startsWith('node_modules/') && !p.dev)
+      .map(([at]) => at.slice('node_modules/'.length)),
+  );
+  const real = fs.realpathSync(from);
+  const place = (name: string) => {
+    const src = path.join(real, name);
+    const dst = path.join(to, name);
+    if (shipped.has(name)) fs.cpSync(src, dst, { recursive: true, dereference: true });
+    else if (name.startsWith('@') && [...shipped].some((s) => s.startsWith(`${name}/`))) {
+      fs.mkdirSync(dst);
+      for (const n of fs.readdirSync(src)) place(`${name}/${n}`);
+    } else fs.symlinkSync(src, dst);
+  };
+  fs.mkdirSync(to);
+  for (const name of fs.readdirSync(real)) place(name);
+}

@@ -26,6 +26,7 @@ export const SHOWN_MODULES = [
   'main/notices.ts',
   'main/process.ts',
   'main/requests/android.ts',
+  'main/requests/folders.ts',
   'main/requests/appwin.ts',
   'main/requests/integration.ts',
   'main/requests/library.ts',

@@ -18,7 +18,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['、adb 工具链', ', strumenti adb', ', adb tools'],
   ['、系统镜像', ', immagine di sistema', ', system image'],
   ['、Android 运行时', ', runtime Android', ', Android runtime'],
-  ['系统镜像', 'immagine di sistema', 'system image'],
   [
     '（无硬件加速，将回退软件模拟）',
     ' (senza accelerazione hardware: si userà l’emulazione software)',
@@ -164,61 +163,12 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['已清理残留锁文件', 'File di blocco rimasti eliminati', 'Leftover lock files removed'],
   ['暂不支持自动修复', 'Nessuna correzione automatica per ora', 'No automatic fix yet'],
   // the self-check's findings
-  ['缺少 VC++ 运行库（x64）', 'Mancano le librerie VC++ (x64)', 'VC++ runtime libraries (x64) missing'],
-  [
-    '安卓运行时依赖微软 VC++ 2015-2022，缺失会导致模拟器无法启动（0xc0000135）。',
-    'Il runtime Android richiede Microsoft VC++ 2015-2022: senza, l’emulatore non si avvia (0xc0000135).',
-    'The Android runtime needs Microsoft VC++ 2015-2022; without it the emulator does not start (0xc0000135).',
-  ],
-  ['未启用硬件加速', 'Accelerazione hardware non attiva', 'Hardware acceleration off'],
-  [
-    '将回退软件模拟（能跑但很慢）。开启虚拟化后可获得最佳性能。',
-    'Si userà l’emulazione software (funziona ma è lenta). Attiva la virtualizzazione per le prestazioni migliori.',
-    'Software emulation will be used (it works but is slow). Turn on virtualisation for the best performance.',
-  ],
-  ['运行时磁盘空间紧张', 'Poco spazio sul disco del runtime', 'Little space left on the runtime’s disk'],
-  [
-    ' MB，运行时与镜像可能撑爆硬盘。',
-    ' MB, il runtime e le immagini potrebbero riempirlo.',
-    ' MB left; the runtime and its images may fill it up.',
-  ],
-  [
-    '运行时目录含中文/特殊字符',
-    'La cartella del runtime contiene caratteri non latini o speciali',
-    'The runtime folder holds non-Latin or special characters',
-  ],
-  [
-    '部分运行时组件对中文路径敏感，可能引发启动失败。建议改到纯英文目录。',
-    'Alcuni componenti del runtime non reggono questi percorsi e l’avvio può fallire. Meglio una cartella senza caratteri speciali.',
-    'Some runtime components break on such paths and the start may fail. Better use a folder with plain letters.',
-  ],
-  ['adb 工具链缺失', 'Mancano gli strumenti adb', 'adb tools missing'],
-  [
-    '无法连接安卓运行时。',
-    'Impossibile collegarsi al runtime Android.',
-    'The Android runtime cannot be reached.',
-  ],
   ['运行时引擎未安装', 'Motore del runtime non installato', 'Runtime engine not installed'],
-  [
-    '需要先部署运行时引擎（约 440MB）。',
-    'Prima va installato il motore del runtime (circa 440 MB).',
-    'The runtime engine must be installed first (about 440 MB).',
-  ],
   ['系统镜像未就绪', 'Immagine di sistema non pronta', 'System image not ready'],
   [
     '需要先下载 Android 系统镜像（约 1.5GB）。',
     'Prima va scaricata l’immagine di sistema Android (circa 1,5 GB).',
     'The Android system image must be downloaded first (about 1.5 GB).',
-  ],
-  [
-    '检测到上次残留的锁文件',
-    'Trovati file di blocco rimasti dall’ultima volta',
-    'Lock files left from last time found',
-  ],
-  [
-    '可能导致下一次启动被判定为「AVD 已被占用」。',
-    'Il prossimo avvio potrebbe credere che l’AVD sia già in uso.',
-    'The next start may take the AVD for one already in use.',
   ],
   // the maintenance tools of group 2
   [
@@ -286,7 +236,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Left untouched: the system image, other AVDs, the APK copies on this computer and the icons.',
   ],
   ['确定重置', 'Reimposta', 'Reset'],
-  ['重置失败', 'Reimpostazione non riuscita', 'Reset failed'],
   ['安卓数据已重置', 'Dati Android reimpostati', 'Android data reset'],
   ['修复虚拟机网络？', 'Riparare la rete della macchina virtuale?', 'Repair the virtual machine’s network?'],
   [

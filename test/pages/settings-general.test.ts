@@ -168,6 +168,22 @@ describe('closing', () => {
     await lib.close();
   });
 
+  it('stays open when a drag that starts inside it ends on the backdrop', async () => {
+    const lib = await open();
+    await unfold(lib, 'setConnections');
+    const field = lib.page.locator('#setConnections');
+    await field.scrollIntoViewIfNeeded();
+    const box = (await field.boundingBox())!;
+    await lib.page.mouse.move(box.x + 4, box.y + box.height / 2);
+    await lib.page.mouse.down();
+    await lib.page.mouse.move(20, 300, { steps: 4 });
+    await lib.page.mouse.up();
+    await lib.run(10);
+    expect(await lib.page.evaluate(() => document.activeElement?.id)).toBe('setConnections');
+    expect(await lib.page.$eval('#settingsMask', (m) => m.classList.contains('on'))).toBe(true);
+    await lib.close();
+  });
+
   it('scrolls its body by the keys that scroll, from the focus it opens with', async () => {
     const lib = await open();
     const top = () => lib.page.$eval('#settingsBody', (b) => b.scrollTop);

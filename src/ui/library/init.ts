@@ -156,8 +156,15 @@ function bindSettingsEntries(): void {
   onClickId('btnCloseSettings', () => closeSettings());
   onClickId('btnDoneSettings', () => closeSettings());
   const mask = byId('settingsMask');
+  // A drag that starts in the dialog and ends on the backdrop clicks the backdrop too: only a
+  // press that also started there closes.
+  let pressedOnMask = false;
+  mask?.addEventListener('pointerdown', (e) => {
+    pressedOnMask = e.target === mask;
+  });
   mask?.addEventListener('click', (e) => {
-    if (e.target === mask) closeSettings();
+    if (e.target === mask && pressedOnMask) closeSettings();
+    pressedOnMask = false;
   });
   onClickId('btnDeployAll', () => void deployAll());
   onClickId('btnAdvancedAttach', () => {

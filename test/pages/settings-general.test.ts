@@ -184,6 +184,22 @@ describe('closing', () => {
     await lib.close();
   });
 
+  it('keeps Tab and Shift+Tab among its controls, from the focus it opens with and at both ends', async () => {
+    const lib = await open();
+    const focused = () =>
+      lib.page.evaluate(() => {
+        const a = document.activeElement;
+        return { id: a?.id, inside: !!a && document.getElementById('settingsMask')!.contains(a) };
+      });
+    await lib.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ id: 'btnDoneSettings', inside: true });
+    await lib.page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ id: 'btnCloseSettings', inside: true });
+    await lib.page.keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ id: 'btnDoneSettings', inside: true });
+    await lib.close();
+  });
+
   it('scrolls its body by the keys that scroll, from the focus it opens with', async () => {
     const lib = await open();
     const top = () => lib.page.$eval('#settingsBody', (b) => b.scrollTop);

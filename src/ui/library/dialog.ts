@@ -12,7 +12,8 @@ export function keepTabInside(mask: HTMLElement): void {
     if (!first || !last) return;
     const active = document.activeElement;
     const outside = !mask.contains(active);
-    if (e.shiftKey && (outside || active === first)) {
+    // a dialog that holds the focus itself comes before its first control
+    if (e.shiftKey && (outside || active?.contains(first))) {
       e.preventDefault();
       last.focus();
     } else if (!e.shiftKey && (outside || active === last)) {

@@ -3,6 +3,7 @@
 import type { Settings } from '../../shared/settings';
 import { bridge } from '../common/bridge';
 import { fill, user, type Part, type Rich } from '../common/text';
+import { keepTabInside } from '../library/dialog';
 import { byId, state } from '../library/state';
 import { mountAbout } from './about';
 import { refreshAndroid } from './android';
@@ -121,6 +122,7 @@ function keepModal(): void {
   const dialog = mask?.querySelector<HTMLElement>('[role=dialog]');
   if (!mask || !dialog) return;
   dialog.tabIndex = -1;
+  keepTabInside(mask);
   // The keys that scroll act on the focused element and the boxes around it, never on a box inside
   // it: from the dialog itself they would scroll nothing, so they start from the body.
   const body = byId('settingsBody');

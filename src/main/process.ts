@@ -175,7 +175,7 @@ export class MainProcess {
       this.timers.delete(t);
       void Promise.resolve()
         .then(step)
-        .catch((err: unknown) => this.log(`REJECT ${failureText(err)}`));
+        .catch((err: unknown) => this.log(`delayed step failed: ${errorText(err)}`));
     }, ms);
     unref(t);
     this.timers.add(t);
@@ -244,7 +244,10 @@ export class MainProcess {
   async secondInstance(argv: readonly string[], workingDirectory?: string): Promise<void> {
     const a = parseArgs(argv);
     if (a.launch) {
-      await this.slots.runLaunch(a.launch);
+      const pkg = a.launch;
+      await this.slots
+        .runLaunch(pkg)
+        .catch((err: unknown) => this.log(`second start: launch failed ${pkg}: ${errorText(err)}`));
       return;
     }
     const pathMod = this.o.platform === 'win32' ? path.win32 : path.posix;

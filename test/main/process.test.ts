@@ -879,6 +879,19 @@ describe('the rest of the start', () => {
     expect(toasts(h.library())).toEqual([{ type: 'ok', message: '运行时已自动准备完成' }]);
   });
 
+  it('logs a delayed step that failed as one plain line', async () => {
+    const h = setup({
+      slots: {
+        autoDeploy: async () => {
+          throw new Error('rete assente');
+        },
+      },
+    });
+    await start(h);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(texts(h).filter((l) => l.includes('rete assente'))).toEqual(['delayed step failed: rete assente']);
+  });
+
   it('a packaged build checks for an update after 8 s and tells the library', async () => {
     app.isPackaged = true;
     app.version = '1.2.0';
@@ -999,6 +1012,20 @@ describe('the rest of the start', () => {
     expect(lines).toEqual([
       'second start: install failed /a.apk: spazio esaurito',
       'second start: install failed /b.apk: spazio esaurito',
+    ]);
+  });
+  it('logs a failed hand-off launch as one plain line', async () => {
+    const h = setup({
+      slots: {
+        runLaunch: async () => {
+          throw new Error('runtime non pronto');
+        },
+      },
+    });
+    await start(h);
+    await h.main.secondInstance(['quillon', '--launch', 'com.example.game']);
+    expect(texts(h).filter((l) => l.includes('runtime non pronto'))).toEqual([
+      'second start: launch failed com.example.game: runtime non pronto',
     ]);
   });
 });

@@ -396,7 +396,11 @@ export class Updater {
 
     if (asset.name.toLowerCase().endsWith('.zip')) {
       const payload = path.join(dir, 'payload');
-      await this.unpack(target, payload);
+      // A package that did not unpack is of no further use, and the next run downloads afresh.
+      await this.unpack(target, payload, signal).catch(async (e: unknown) => {
+        await fs.promises.rm(target, { force: true }).catch(() => {});
+        throw e;
+      });
       this.report({ stage: 'ready', percent: 100, message: '更新包已解压完成' });
       return { mode: 'zip', payload, version: info.version };
     }
@@ -561,7 +565,7 @@ export class Updater {
    * once every one of them has passed its checks: a corrupt or interrupted unpack never leaves a
    * payload that the script would copy over the program.
    */
-  async unpack(archive: string, dest: string): Promise<void> {
+  async unpack(archive: string, dest: string, signal?: AbortSignal): Promise<void> {
     const zf = await ZipFile.open(archive);
     let stage = '';
     try {
@@ -577,6 +581,7 @@ export class Updater {
       const names = all.filter((n) => !isFolder(n));
       let i = 0;
       for (const name of names) {
+        signal?.throwIfAborted();
         i++;
         const to = entryTarget(stage, name);
         if (to) {

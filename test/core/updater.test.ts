@@ -515,6 +515,32 @@ describe('unpacking an update', () => {
     expect(fs.readdirSync(path.dirname(payload))).toEqual(['payload']);
   });
 
+  it.each([
+    ['fails', 'cut-directory.zip', { message: /^ZIP 中央目录不完整/ }],
+    ['is cancelled', null, { message: UPDATE_MSG.cancelled, code: 'UPDATE_CANCELLED' }],
+  ] as const)(
+    'an update whose unpack %s keeps neither its package nor its entries, and the earlier payload',
+    async (_what, kind, want) => {
+      const ac = new AbortController();
+      // the cancel comes while the entries are being written
+      const { u, data } = updater('win32', {
+        onProgress: (p) => void (!kind && p.stage === 'extract' && ac.abort()),
+      });
+      const payload = path.join(data, 'update', '0.3.5', 'payload');
+      fs.mkdirSync(payload, { recursive: true });
+      fs.writeFileSync(path.join(payload, 'Quillon.exe'), 'earlier');
+      const files: Record<string, string> = {};
+      for (let i = 0; i < 45; i++) files[`lib/f${i}.dll`] = `dll ${i}`;
+      const zip = kind ? fs.readFileSync(path.join(crafted, kind)) : await zipOf(files);
+      release('v0.3.5', [{ name: 'Corvane-v0.3.5-win64-portable.zip', data: zip }]);
+      const info = await u.check();
+      await expect(u.prepare(info, { signal: ac.signal })).rejects.toMatchObject(want);
+      expect(fs.readdirSync(path.dirname(payload))).toEqual(['payload']);
+      expect(fs.readdirSync(payload)).toEqual(['Quillon.exe']);
+      expect(fs.readFileSync(path.join(payload, 'Quillon.exe'), 'utf8')).toBe('earlier');
+    },
+  );
+
   it('leaves no listener on the archive’s file handle per entry', async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 60; i++) files[`lib/f${i}.dll`] = `dll ${i}`;

@@ -96,6 +96,30 @@ describe('maintenance tools', () => {
     await lib.close();
   });
 
+  it.each<[string, number, string, string]>([
+    ['one leftover', 1, 'Found 1 leftover, about 10 MB:', 'Trovato 1 resto, circa 10 MB:'],
+    ['nine leftovers', 9, 'Found 9 leftovers, about 90 MB:', 'Trovati 9 resti, circa 90 MB:'],
+  ])('counts %s in the confirmation with the reading for one', async (_case, n, english, italian) => {
+    for (const [lang, message, more] of [
+      ['en', english, '…and 1 more'],
+      ['it', italian, '…e un altro'],
+    ] as const) {
+      const lib = await open({
+        lang,
+        answers: {
+          leftoversScan: { ok: true, items: leftovers(n), totalBytes: n * 10 * 1048576 },
+          confirm: { response: 0 },
+        },
+      });
+      await lib.page.click('#btnLeftovers');
+      await settle(lib);
+      const [c] = await confirms(lib);
+      expect(c!.message).toBe(message);
+      if (n > 8) expect(c!.detail!.split('\n')[8]).toBe(more);
+      await lib.close();
+    }
+  });
+
   it.each<[string, string, RequestName[]]>([
     ['the data reset', '#btnResetData', ['runtimeResetData']],
     ['the network repair', '#btnRepairNetwork', ['runtimeRepairNetwork']],

@@ -204,15 +204,21 @@ async function leftovers(): Promise<void> {
         if (i) lines.push('\n');
         lines.push('• ', it.note, ': ', user(it.path));
       });
-      if (items.length > LEFTOVER_LINES)
-        lines.push('\n', '…另有 ', user(items.length - LEFTOVER_LINES), ' 项');
+      const more = items.length - LEFTOVER_LINES;
+      // a count of one has its own reading in the other languages
+      if (more === 1) lines.push('\n', '…另有 1 项');
+      else if (more > 1) lines.push('\n', '…另有 ', user(more), ' 项');
       lines.push(
         '\n\n只删除「旧版本程序目录 / 已失效的卸载项 / 更新临时文件」，当前正在运行的版本和你的应用数据都不会动。',
       );
       const go = await confirmed({
         type: 'warning',
         title: '清理旧版本残留？',
-        message: ['找到 ', user(items.length), ' 项残留，约 ', user(mb(scan.totalBytes)), ' MB：'],
+        message: [
+          ...(items.length === 1 ? ['找到 1 项残留，约 '] : ['找到 ', user(items.length), ' 项残留，约 ']),
+          user(mb(scan.totalBytes)),
+          ' MB：',
+        ],
         detail: lines,
         okLabel: '开始清理',
       });

@@ -120,6 +120,24 @@ describe('maintenance tools', () => {
     }
   });
 
+  it('keeps the display name of a dead uninstall entry as it is in the confirmation', async () => {
+    const item: LeftoverItem = {
+      id: 'lo-reg',
+      kind: 'registry',
+      path: 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\old',
+      size: 0,
+      note: '失效的卸载项：安卓助手 设置 2.0',
+    };
+    const lib = await open({
+      answers: { leftoversScan: { ok: true, items: [item], totalBytes: 0 }, confirm: { response: 0 } },
+    });
+    await lib.page.click('#btnLeftovers');
+    await settle(lib);
+    const [c] = await confirms(lib);
+    expect(c!.detail!.split('\n')[0]).toBe(`• ${en('失效的卸载项')}: 安卓助手 设置 2.0: ${item.path}`);
+    await lib.close();
+  });
+
   it.each<[string, string, RequestName[]]>([
     ['the data reset', '#btnResetData', ['runtimeResetData']],
     ['the network repair', '#btnRepairNetwork', ['runtimeRepairNetwork']],

@@ -182,6 +182,15 @@ async function repairNetwork(): Promise<void> {
   });
 }
 
+/**
+ * A leftover's note: the scan's own text, which a dead uninstall entry follows with the display
+ * name it found in the registry after a "：". That name is data, and stays as it was.
+ */
+function noteParts(note: string): Part[] {
+  const at = note.indexOf('：');
+  return at < 0 ? [note] : [note.slice(0, at), ': ', user(note.slice(at + 1))];
+}
+
 async function leftovers(): Promise<void> {
   await busy(byId('btnLeftovers') as HTMLButtonElement | null, async () => {
     try {
@@ -202,7 +211,7 @@ async function leftovers(): Promise<void> {
       const lines: Part[] = [];
       items.slice(0, LEFTOVER_LINES).forEach((it, i) => {
         if (i) lines.push('\n');
-        lines.push('• ', it.note, ': ', user(it.path));
+        lines.push('• ', ...noteParts(it.note), ': ', user(it.path));
       });
       const more = items.length - LEFTOVER_LINES;
       // a count of one has its own reading in the other languages

@@ -184,10 +184,11 @@ async function repairNetwork(): Promise<void> {
 
 /**
  * A leftover's note: the scan's own text, which a dead uninstall entry follows with the display
- * name it found in the registry after a "：". That name is data, and stays as it was.
+ * name it found in the registry after a full-width colon. That name is data, and stays as it was.
  */
 function noteParts(note: string): Part[] {
-  const at = note.indexOf('：');
+  // the full-width colon, matched here and never shown
+  const at = note.indexOf(String.fromCodePoint(0xff1a));
   return at < 0 ? [note] : [note.slice(0, at), ': ', user(note.slice(at + 1))];
 }
 

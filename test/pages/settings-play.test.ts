@@ -126,6 +126,29 @@ describe('Google Play entry', () => {
     await lib.close();
   });
 
+  it('keeps the entry button disabled through a reopening of the dialog while the download runs', async () => {
+    const lib = await open({
+      answers: {
+        runtimeStatus: status({ env: env() }),
+        confirm: { response: 1 },
+        installPlayImage: { $hold: true },
+      },
+    });
+    await lib.page.click('#btnInstallGooglePlay');
+    await settle(lib);
+    await lib.page.click('#btnDoneSettings');
+    await lib.page.click('#btnSettings');
+    await settle(lib);
+    expect(await lib.page.locator('#btnInstallGooglePlay').isDisabled()).toBe(true);
+    await lib.page.click('#btnInstallGooglePlay', { force: true });
+    await settle(lib);
+    expect((await confirms(lib)).length).toBe(1);
+    await lib.stub.release(lib.page, 'installPlayImage', { ok: false, error: '网络中断' });
+    await settle(lib);
+    expect(await lib.page.locator('#btnInstallGooglePlay').isDisabled()).toBe(false);
+    await lib.close();
+  });
+
   it('downloads a missing image with its progress, and reports a failed download', async () => {
     const lib = await open({
       answers: {

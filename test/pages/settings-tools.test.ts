@@ -96,6 +96,48 @@ describe('maintenance tools', () => {
     await lib.close();
   });
 
+  it.each<[string, number, string, string]>([
+    ['one leftover', 1, 'Found 1 leftover, about 10 MB:', 'Trovato 1 resto, circa 10 MB:'],
+    ['nine leftovers', 9, 'Found 9 leftovers, about 90 MB:', 'Trovati 9 resti, circa 90 MB:'],
+  ])('counts %s in the confirmation with the reading for one', async (_case, n, english, italian) => {
+    for (const [lang, message, more] of [
+      ['en', english, '…and 1 more'],
+      ['it', italian, '…e un altro'],
+    ] as const) {
+      const lib = await open({
+        lang,
+        answers: {
+          leftoversScan: { ok: true, items: leftovers(n), totalBytes: n * 10 * 1048576 },
+          confirm: { response: 0 },
+        },
+      });
+      await lib.page.click('#btnLeftovers');
+      await settle(lib);
+      const [c] = await confirms(lib);
+      expect(c!.message).toBe(message);
+      if (n > 8) expect(c!.detail!.split('\n')[8]).toBe(more);
+      await lib.close();
+    }
+  });
+
+  it('keeps the display name of a dead uninstall entry as it is in the confirmation', async () => {
+    const item: LeftoverItem = {
+      id: 'lo-reg',
+      kind: 'registry',
+      path: 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\old',
+      size: 0,
+      note: '失效的卸载项：安卓助手 设置 2.0',
+    };
+    const lib = await open({
+      answers: { leftoversScan: { ok: true, items: [item], totalBytes: 0 }, confirm: { response: 0 } },
+    });
+    await lib.page.click('#btnLeftovers');
+    await settle(lib);
+    const [c] = await confirms(lib);
+    expect(c!.detail!.split('\n')[0]).toBe(`• ${en('失效的卸载项')}: 安卓助手 设置 2.0: ${item.path}`);
+    await lib.close();
+  });
+
   it.each<[string, string, RequestName[]]>([
     ['the data reset', '#btnResetData', ['runtimeResetData']],
     ['the network repair', '#btnRepairNetwork', ['runtimeRepairNetwork']],

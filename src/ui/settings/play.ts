@@ -70,13 +70,16 @@ function playEnvImage(s: RuntimeStatus | null) {
   return s?.env && 'playImage' in s.env ? s.env.playImage : null;
 }
 
+/** Set while the entry's own step runs: a redraw at the dialog's opening keeps its button off. */
+let entryBusy = false;
+
 function setEntry(statusText: string, buttonText: string, enabled: boolean): void {
   const line = byId('macPlayImgStatus');
   if (line) line.textContent = statusText;
   const btn = byId<HTMLButtonElement>('btnInstallGooglePlay');
   if (btn) {
     btn.textContent = buttonText;
-    btn.disabled = !enabled;
+    btn.disabled = !enabled || entryBusy;
   }
 }
 
@@ -235,6 +238,7 @@ async function enableGooglePlay(syncBackendFields: () => void): Promise<void> {
     okLabel: ready ? uiText('Attiva', 'Enable') : uiText('Installa', 'Install'),
   }).catch(() => false);
   if (!consent) return;
+  entryBusy = true;
   if (btn) btn.disabled = true;
   const t = toast({
     title: ready
@@ -281,6 +285,7 @@ async function enableGooglePlay(syncBackendFields: () => void): Promise<void> {
     });
   } finally {
     stop();
+    entryBusy = false;
     if (btn) btn.disabled = state.settings?.runtime?.googlePlayImage === true;
     syncBackendFields();
   }

@@ -182,6 +182,16 @@ async function repairNetwork(): Promise<void> {
   });
 }
 
+/**
+ * A leftover's note: the scan's own text, which a dead uninstall entry follows with the display
+ * name it found in the registry after a full-width colon. That name is data, and stays as it was.
+ */
+function noteParts(note: string): Part[] {
+  // the full-width colon, matched here and never shown
+  const at = note.indexOf(String.fromCodePoint(0xff1a));
+  return at < 0 ? [note] : [note.slice(0, at), ': ', user(note.slice(at + 1))];
+}
+
 async function leftovers(): Promise<void> {
   await busy(byId('btnLeftovers') as HTMLButtonElement | null, async () => {
     try {
@@ -202,17 +212,23 @@ async function leftovers(): Promise<void> {
       const lines: Part[] = [];
       items.slice(0, LEFTOVER_LINES).forEach((it, i) => {
         if (i) lines.push('\n');
-        lines.push('• ', it.note, ': ', user(it.path));
+        lines.push('• ', ...noteParts(it.note), ': ', user(it.path));
       });
-      if (items.length > LEFTOVER_LINES)
-        lines.push('\n', '…另有 ', user(items.length - LEFTOVER_LINES), ' 项');
+      const more = items.length - LEFTOVER_LINES;
+      // a count of one has its own reading in the other languages
+      if (more === 1) lines.push('\n', '…另有 1 项');
+      else if (more > 1) lines.push('\n', '…另有 ', user(more), ' 项');
       lines.push(
         '\n\n只删除「旧版本程序目录 / 已失效的卸载项 / 更新临时文件」，当前正在运行的版本和你的应用数据都不会动。',
       );
       const go = await confirmed({
         type: 'warning',
         title: '清理旧版本残留？',
-        message: ['找到 ', user(items.length), ' 项残留，约 ', user(mb(scan.totalBytes)), ' MB：'],
+        message: [
+          ...(items.length === 1 ? ['找到 1 项残留，约 '] : ['找到 ', user(items.length), ' 项残留，约 ']),
+          user(mb(scan.totalBytes)),
+          ' MB：',
+        ],
         detail: lines,
         okLabel: '开始清理',
       });

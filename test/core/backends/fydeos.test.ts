@@ -15,7 +15,7 @@ import {
 import { hostWith } from '../../../src/core/hostfacts';
 import type { RunResult } from '../../../src/core/proc';
 import type { Settings } from '../../../src/core/store';
-import { AdbServer } from '../../sim/adb-server';
+import { AdbServer, freePort } from '../../sim/adb-server';
 import { SimDevice } from '../../sim/device';
 
 const tmp = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'fydeos-'));
@@ -254,10 +254,13 @@ describe('ensure through the real adb server', () => {
     expect(r).toEqual({ ok: false, error: '需要授权' });
     await server.adb(['disconnect', target]);
 
-    const dead = backend('127.0.0.1:1', { sleep: async () => {} });
+    // A port just freed: a fixed low one can hold another test's adb server, which accepts the
+    // connection and never answers as a device would.
+    const unreachable = `127.0.0.1:${await freePort()}`;
+    const dead = backend(unreachable, { sleep: async () => {} });
     const d = await dead.ensure();
     expect(d.ok).toBe(false);
-    expect(d.error).toMatch(/127\.0\.0\.1:1/);
-    expect(dead.diagnose()).toMatchObject({ backend: 'fydeos', hostOverride: '127.0.0.1:1', serial: '' });
+    expect(d.error).toContain(unreachable);
+    expect(dead.diagnose()).toMatchObject({ backend: 'fydeos', hostOverride: unreachable, serial: '' });
   });
 });

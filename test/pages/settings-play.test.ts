@@ -77,6 +77,17 @@ describe('Google Play entry', () => {
     await lib.close();
   });
 
+  it('gives its help in the interface language', async () => {
+    for (const [lang, start] of [
+      ['it', 'Installa Google Play Store solo se lo richiedi.'],
+      ['en', 'Install Google Play Store only if you need it.'],
+    ] as const) {
+      const lib = await open({ lang, answers: { runtimeStatus: ONLINE_FULL } });
+      expect(await lib.page.locator('#macPlayField').innerText()).toContain(start);
+      await lib.close();
+    }
+  });
+
   it('changes nothing and shows nothing when the consent is declined', async () => {
     const lib = await open({ answers: { runtimeStatus: ONLINE_FULL, confirm: { response: 0 } } });
     const before = await entry(lib);

@@ -16,8 +16,10 @@ import { page } from './page';
 export const PLAY_DONE_LIFE_MS = 3000;
 export const ANDROID_SDK_TERMS = 'https://developer.android.com/studio/terms';
 
-const PLAY_HELP =
-  'Installa Google Play Store solo se lo richiedi. Richiede l’emulatore Android integrato. YouTube, Gmail e le altre app non vengono installate automaticamente: potrai scegliere quali scaricare dal Play Store.';
+const PLAY_HELP: readonly [it: string, en: string] = [
+  'Installa Google Play Store solo se lo richiedi. Richiede l’emulatore Android integrato. YouTube, Gmail e le altre app non vengono installate automaticamente: potrai scegliere quali scaricare dal Play Store.',
+  'Install Google Play Store only if you need it. It needs the built-in Android emulator. YouTube, Gmail and the other apps are not installed automatically: you choose which to get from the Play Store.',
+];
 
 /** The Google Play entry, first in the runtime panel; its Italian/English texts follow `uiText`. */
 export function playEntryMarkup(): string {
@@ -33,7 +35,7 @@ export function playEntryMarkup(): string {
         },
       ),
       body: `<p id="macPlayImgStatus" class="value-line">${esc(uiText('Stato: controllo in corso…', 'Status: checking…'))}</p>`,
-      help: esc(PLAY_HELP),
+      help: esc(uiText(...PLAY_HELP)),
     }) +
     field({
       id: 'googleAppsVisibilityField',

@@ -6,41 +6,36 @@ vi.mock('electron', () => import('../../fakes/electron'));
 import { fake } from '../../fakes/electron';
 import { AndroidSettings } from '../../../src/core/android';
 import { Runtime } from '../../../src/core/engine';
-import { hostWith } from '../../../src/core/hostfacts';
 import { register, unknownSetting } from '../../../src/main/requests/android';
 import { keep } from '../../../src/shared/strings';
 import { SimEngine } from '../../fakes/engine';
-import { runtimeFolder, type RuntimeFolder } from '../../fakes/runtime-folder';
-import { AdbServer } from '../../sim/adb-server';
-import { newBridge, pageOf, PAGES, type PageCaller } from './rig';
+import type { RuntimeFolder } from '../../fakes/runtime-folder';
+import {
+  newBridge,
+  pageOf,
+  PAGES,
+  startSimRuntime,
+  stopSimRuntime,
+  type PageCaller,
+  type SimRuntime,
+} from './rig';
 
 const APP = 'com.sim.app';
 const CAMERA = 'android.permission.CAMERA';
 
-let server: AdbServer;
 let folder: RuntimeFolder;
 let engine: SimEngine;
 let rt: Runtime;
 let page: PageCaller;
 
+let sim: SimRuntime | undefined;
+
 beforeAll(async () => {
-  server = await AdbServer.start();
-  folder = runtimeFolder();
-  engine = new SimEngine(server, { avdName: `corvane-an${process.pid}` });
-  rt = new Runtime(folder.app, {
-    host: hostWith({ platform: 'linux', env: { ...server.env } }),
-    store: folder.store,
-    provisioner: folder.prov(),
-    engine,
-  });
-  expect(await rt.ensure()).toMatchObject({ ok: true });
+  sim = await startSimRuntime('an');
+  ({ folder, engine, rt } = sim);
 }, 60_000);
 
-afterAll(async () => {
-  rt?.dispose();
-  await engine?.dispose();
-  await server?.stop();
-});
+afterAll(() => stopSimRuntime(sim));
 
 beforeEach(async () => {
   fake.reset();

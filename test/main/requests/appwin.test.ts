@@ -10,7 +10,6 @@ vi.mock('electron', () => import('../../fakes/electron'));
 
 import { fake } from '../../fakes/electron';
 import { Runtime } from '../../../src/core/engine';
-import { hostWith } from '../../../src/core/hostfacts';
 import { PRESETS } from '../../../src/core/keymap';
 import { KeymapEngine } from '../../../src/core/keymap-engine';
 import { defaultHost, Store } from '../../../src/core/store';
@@ -26,14 +25,18 @@ import {
 } from '../../../src/main/requests/appwin';
 import { blankShellState } from '../../../src/shared/shell';
 import { SimEngine } from '../../fakes/engine';
-import { runtimeFolder, type RuntimeFolder } from '../../fakes/runtime-folder';
-import { AdbServer } from '../../sim/adb-server';
-import { newBridge, pageOf, PAGES, type PageCaller } from './rig';
+import {
+  newBridge,
+  pageOf,
+  PAGES,
+  startSimRuntime,
+  stopSimRuntime,
+  type PageCaller,
+  type SimRuntime,
+} from './rig';
 
 const PKG = 'com.example.game';
 
-let server: AdbServer;
-let folder: RuntimeFolder;
 let engine: SimEngine;
 let rt: Runtime;
 let store: Store;
@@ -44,24 +47,14 @@ let keymap: KeymapEngine;
 let win: ShellAppWindow & { closed: unknown[] };
 let events: string[];
 
+let sim: SimRuntime | undefined;
+
 beforeAll(async () => {
-  server = await AdbServer.start();
-  folder = runtimeFolder();
-  engine = new SimEngine(server, { avdName: `corvane-aw${process.pid}` });
-  rt = new Runtime(folder.app, {
-    host: hostWith({ platform: 'linux', env: { ...server.env } }),
-    store: folder.store,
-    provisioner: folder.prov(),
-    engine,
-  });
-  expect(await rt.ensure()).toMatchObject({ ok: true });
+  sim = await startSimRuntime('aw');
+  ({ engine, rt } = sim);
 }, 60_000);
 
-afterAll(async () => {
-  rt?.dispose();
-  await engine?.dispose();
-  await server?.stop();
-});
+afterAll(() => stopSimRuntime(sim));
 
 function openWindow(): ShellAppWindow & { closed: unknown[] } {
   const closed: unknown[] = [];

@@ -13,7 +13,6 @@ import { BrowserWindow, dialog, fake, shell } from '../../fakes/electron';
 import { AdbClient } from '../../../src/core/adb';
 import { Runtime } from '../../../src/core/engine';
 import { Installer } from '../../../src/core/installer';
-import { hostWith } from '../../../src/core/hostfacts';
 import { defaultHost, Store, type AppRecord } from '../../../src/core/store';
 import type { InstallApkAnswer } from '../../../src/shared/apps';
 import { GOOGLE_ICON_FOLDER } from '../../../src/main/google-apps';
@@ -28,9 +27,18 @@ import {
 import { parseArgs } from '../../../src/main/args';
 import type { DeviceModel } from '../../sim/model';
 import { SimEngine } from '../../fakes/engine';
-import { runtimeFolder, type RuntimeFolder } from '../../fakes/runtime-folder';
+import { hostWith } from '../../../src/core/hostfacts';
+import type { RuntimeFolder } from '../../fakes/runtime-folder';
 import { AdbServer } from '../../sim/adb-server';
-import { newBridge, pageOf, PAGES, type PageCaller } from './rig';
+import {
+  newBridge,
+  pageOf,
+  PAGES,
+  startSimRuntime,
+  stopSimRuntime,
+  type PageCaller,
+  type SimRuntime,
+} from './rig';
 
 const ASSETS = path.resolve('src/ui/assets');
 const CHROME = 'com.android.chrome';
@@ -55,24 +63,14 @@ const pkgModel = (pkg: string, launcher = true): DeviceModel['packages'][string]
   permissions: {},
 });
 
+let sim: SimRuntime | undefined;
+
 beforeAll(async () => {
-  server = await AdbServer.start();
-  folder = runtimeFolder();
-  engine = new SimEngine(server, { avdName: `corvane-lib${process.pid}` });
-  rt = new Runtime(folder.app, {
-    host: hostWith({ platform: 'linux', env: { ...server.env } }),
-    store: folder.store,
-    provisioner: folder.prov(),
-    engine,
-  });
-  expect(await rt.ensure()).toMatchObject({ ok: true });
+  sim = await startSimRuntime('lib');
+  ({ server, folder, engine, rt } = sim);
 }, 60_000);
 
-afterAll(async () => {
-  rt?.dispose();
-  await engine?.dispose();
-  await server?.stop();
-});
+afterAll(() => stopSimRuntime(sim));
 
 /** The handlers over a fresh data folder; `over` replaces deps. */
 async function setup(over: Partial<LibraryDeps> = {}): Promise<void> {

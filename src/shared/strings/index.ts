@@ -6,9 +6,11 @@ import { MAIN_TEXTS } from './main';
 import { PAGE_TEXTS } from './pages';
 import { SETTINGS_TEXTS } from './settings';
 import { SHELL_TEXTS } from './shell';
+import { fill, type Values } from './format';
 import { dropCjk, hasCjk, keptParts, type Lang, type Row } from './table';
 
 export { dropCjk, hasCjk, keep, keptParts, stripCjk, type Lang, type Row } from './table';
+export { chooseLang, fill, LANGUAGE_KEY, type Values } from './format';
 
 export const TABLES: readonly (readonly Row[])[] = [
   PAGE_TEXTS,
@@ -89,4 +91,9 @@ export function to(
 /** The text after the dictionary's keys alone, before anything Chinese left in it goes. */
 export function keyPass(text: string, lang: Lang): string {
   return replaceKeys(text, lang === 'en' ? 1 : 0).text;
+}
+
+/** A dictionary entry with named places, read in the language and filled with the values. */
+export function fmt(key: string, values: Values, lang: Lang): string {
+  return fill(to(key, lang), values);
 }

@@ -33,3 +33,15 @@ export function fill(text: string, values: Values): string {
     return typeof v === 'number' ? String(v) : keep(String(v));
   });
 }
+
+/** The platforms whose words differ: the system's own names for its places and programs. */
+export interface PerPlatform<T> {
+  win32: T;
+  darwin: T;
+  linux: T;
+}
+
+/** The form for the running platform; any platform other than Windows and macOS reads as Linux. */
+export function byPlatform<T>(forms: PerPlatform<T>, platform: string): T {
+  return platform === 'win32' ? forms.win32 : platform === 'darwin' ? forms.darwin : forms.linux;
+}

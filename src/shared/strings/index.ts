@@ -10,7 +10,7 @@ import { fill, type Values } from './format';
 import { dropCjk, hasCjk, keptParts, type Lang, type Row } from './table';
 
 export { dropCjk, hasCjk, keep, keptParts, stripCjk, type Lang, type Row } from './table';
-export { chooseLang, fill, LANGUAGE_KEY, type Values } from './format';
+export { byPlatform, chooseLang, fill, LANGUAGE_KEY, type PerPlatform, type Values } from './format';
 
 export const TABLES: readonly (readonly Row[])[] = [
   PAGE_TEXTS,

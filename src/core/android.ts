@@ -4,7 +4,7 @@
 import { parsePermissionRows, type AdbClient } from './adb';
 import { errorText } from './errors';
 import { badPackage, isPackageName, shQuote } from './guest';
-import { pickPair } from './lang';
+import { textIn } from './lang';
 import type { EnsureResult } from './runtime/types';
 import { getStore, type Store } from './store';
 import type { AndroidAction, AndroidSetRequest, AndroidStatus, PermissionRow } from '../shared/device';
@@ -42,8 +42,8 @@ export interface AndroidSettingsOptions {
 export const T = {
   notReady: '运行时未就绪',
   notStarted: '运行时未启动',
-  volumeUnreadable: 'Impossibile leggere il volume Android',
-  airplaneUnchanged: ['Modalità aereo non cambiata', 'Airplane mode did not change'],
+  volumeUnreadable: '无法读取安卓音量',
+  airplaneUnchanged: '飞行模式未改变',
 } as const;
 
 const SCRIPT_TIMEOUT_MS = 20_000;
@@ -162,8 +162,9 @@ export class AndroidSettings {
     return c.shell(script(cmds), { timeout: SCRIPT_TIMEOUT_MS });
   }
 
-  private text(pair: readonly [string, string]): string {
-    return pickPair(this.store.getSettings().uiLanguage, pair);
+  /** A failure read in the interface language where it is thrown. */
+  private text(key: string): string {
+    return textIn(this.store.getSettings().uiLanguage, key);
   }
 
   /** A reading only: an Android that is not up is reported, never booted. */
@@ -203,7 +204,7 @@ export class AndroidSettings {
     const current = Number(read.split(/\s+/).pop());
     // No index (Android 10 and older print no "streamVolume:"): presses counted from a guessed 0
     // would overshoot while the answer claimed the target.
-    if (!read || !Number.isFinite(current)) throw new Error(T.volumeUnreadable);
+    if (!read || !Number.isFinite(current)) throw new Error(this.text(T.volumeUnreadable));
     const presses = volumePresses(current, target);
     if (presses.length) await c.shell(script(presses), { timeout: SCRIPT_TIMEOUT_MS });
     return { ok: true, volume: percentOf(target) };

@@ -8,7 +8,7 @@ import { CodedError, errorText } from './errors';
 import { isPackageName } from './guest';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
-import { pickPair } from './lang';
+import { textIn, uiLang } from './lang';
 import { accentColor, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
@@ -37,6 +37,7 @@ import {
 } from './shortcut';
 import { getStore, type AppRecord, type Store } from './store';
 import type { InstallProgress, InstallResult, InstallStage } from '../shared/apps';
+import { to, type Values } from '../shared/strings';
 
 /** The menu folder's subfolder that holds this program's entries. */
 export const MENU_FOLDER_NAME = 'Quillon';
@@ -251,8 +252,8 @@ export class Installer {
   }
 
   async uninstall(pkg: string, opts: { removeShortcut?: boolean } = {}): Promise<true> {
-    const lang = this.store.getSettings().uiLanguage;
-    const text = (pair: readonly [string, string]): string => pickPair(lang, pair);
+    const stored = this.store.getSettings().uiLanguage;
+    const text = (key: string, values: Values = {}): string => textIn(stored, key, values);
     const rec = this.store.getApp(pkg);
     const r = await this.runtime()
       .ensure()
@@ -268,7 +269,8 @@ export class Installer {
       }
       if (await client.isInstalled(pkg)) throw new Error(text(T2.stillThere));
     } catch (e) {
-      throw new Error(text(T2.uninstallFailed) + errorText(e), { cause: e });
+      const reason = to(errorText(e), uiLang(stored));
+      throw new Error(text(T2.uninstallFailed, { reason }), { cause: e });
     }
     if (rec) {
       if (opts.removeShortcut !== false) {
@@ -384,7 +386,7 @@ export class Installer {
       const s = this.store.getSettings();
       if (this.host.platform === 'darwin') {
         if (s.runtime?.googlePlayImage === true) throw e;
-        throw new Error(pickPair(s.uiLanguage, T2.abi), { cause: e });
+        throw new Error(textIn(s.uiLanguage, T2.abi), { cause: e });
       }
       if (!mayCompat || this.compatInstalled()) throw e;
       await this.ensureCompatImage(say);

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { bestEffort } from './besteffort';
 import { downloadAnyParallel, type DownloadProgress } from './download';
-import { assertComplete, exists, progressLog, reporter, uiText } from './provision/steps';
+import { assertComplete, exists, progressLog, reporter, sayIn } from './provision/steps';
 import { extractZip } from './provision/unpack';
 import type {
   ComponentVersion,
@@ -25,6 +25,7 @@ import {
   packageBlock,
   verifyChecksum,
 } from './sdkrepo';
+import type { Values } from '../shared/strings';
 
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 
@@ -164,16 +165,19 @@ export async function installEmulator(
   onProgress?: ProgressSink,
 ): Promise<ComponentVersion> {
   const report = reporter(onProgress);
+  const t = (key: string, values: Values = {}) => sayIn(prov, key, values);
   const { IS_WIN, IS_MAC } = prov.consts;
   if (IS_MAC) {
     const paths = prov.paths();
     if (!(await exists(paths.emulatorExe)))
-      throw new Error(
-        'Android Emulator non trovato. Installa il componente Emulator con Android Studio SDK Manager.',
-      );
+      throw new Error(t('未找到 Android Emulator。请用 Android Studio 的 SDK Manager 安装 Emulator 组件。'));
     const v = await prov.emulatorVersion();
-    if (!v.ok) throw new Error('L’emulatore Android SDK non è eseguibile.');
-    report({ stage: 'done', message: `Android Emulator ${v.version} pronto`, percent: 100 });
+    if (!v.ok) throw new Error(t('Android SDK 的模拟器无法运行。'));
+    report({
+      stage: 'done',
+      message: t('Android Emulator {version} 已就绪', { version: v.version }),
+      percent: 100,
+    });
     return v;
   }
   let paths = prov.ensureDirs();
@@ -206,18 +210,18 @@ export async function installEmulator(
     const zip = path.join(paths.tmp, 'emulator-linux.zip');
     report({
       stage: 'download',
-      message: 'Download Android Emulator ufficiale per Linux x86_64…',
+      message: t('正在下载适用于 Linux x86_64 的官方 Android Emulator…'),
       percent: 2,
     });
     await fetchSdkArchive(prov, arc, zip, MIN_SIZE.emulator, 'Android Emulator', (p) =>
       report({
         stage: 'download',
-        message: `Download emulatore ${mb0(p.got)}MB / ${mb0(p.total)}MB`,
+        message: t('正在下载模拟器 {got} MB / {total} MB', { got: mb0(p.got), total: mb0(p.total) }),
         percent: Math.round(p.percent * 0.8),
         canResume: true,
       }),
     );
-    report({ stage: 'extract', message: 'Estrazione Android Emulator…', percent: 84 });
+    report({ stage: 'extract', message: t('正在解压 Android Emulator…'), percent: 84 });
     await extractZip(zip, paths.root, { unixModes: true });
     await fs.promises.rm(zip, { force: true });
     await ensurePlatformTools(prov);
@@ -225,12 +229,15 @@ export async function installEmulator(
   }
   if (!(await exists(paths.emulatorExe)))
     throw new Error(
-      'Android Emulator non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.',
+      t('未找到 Android Emulator。请安装 Android SDK Command-line Tools 并设置 ANDROID_SDK_ROOT。'),
     );
   const v = await prov.emulatorVersion();
-  if (!v.ok)
-    throw new Error('Android Emulator non è eseguibile; verifica che sia installato per Linux x86_64.');
-  report({ stage: 'done', message: `Android Emulator ${v.version} pronto`, percent: 100 });
+  if (!v.ok) throw new Error(t('Android Emulator 无法运行，请确认安装的是 Linux x86_64 版本。'));
+  report({
+    stage: 'done',
+    message: t('Android Emulator {version} 已就绪', { version: v.version }),
+    percent: 100,
+  });
   return v;
 }
 
@@ -293,6 +300,7 @@ export async function installSystemImage(
   onProgress?: ProgressSink,
 ): Promise<ImageInfo> {
   const report = reporter(onProgress);
+  const t = (key: string, values: Values = {}) => sayIn(prov, key, values);
   const { IS_WIN, IS_LINUX, LINUX_SDK_ROOT, DEFAULT_SYSIMG: D } = prov.consts;
   if (IS_WIN) {
     const play = prov.playImageInfo();
@@ -307,28 +315,29 @@ export async function installSystemImage(
     const sdk = path.join(LINUX_SDK_ROOT || prov.root, 'cmdline-tools', 'latest', 'bin', 'sdkmanager');
     if (!(await exists(sdk)))
       throw new Error(
-        'SDK Manager non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.',
+        t('未找到 SDK Manager。请安装 Android SDK Command-line Tools 并设置 ANDROID_SDK_ROOT。'),
       );
-    report({ stage: 'download', message: `Installazione ${pkg} tramite SDK Manager…`, percent: 5 });
+    report({ stage: 'download', message: t('正在通过 SDK Manager 安装 {pkg}…', { pkg }), percent: 5 });
     const r = await sdkRun(sdk, ['--install', 'emulator', 'platform-tools', pkg], SDK_TIMEOUT);
     if (!r.ok)
       throw new Error(
-        `${failText(r, 'SDK Manager non è riuscito a installare il runtime Android.')} Se mancano licenze, esegui manualmente: ${sdk} --licenses`,
+        t('{reason} 如果缺少许可，请手动运行：{command}', {
+          reason: failText(r, t('SDK Manager 未能安装 Android 运行时。')),
+          command: `${sdk} --licenses`,
+        }),
       );
-    report({ stage: 'done', message: 'Immagine Android x86_64 pronta', percent: 100 });
+    report({ stage: 'done', message: t('Android x86_64 映像已就绪'), percent: 100 });
     return prov.systemImageInfo();
   }
   const sdk = path.join(prov.root, 'cmdline-tools', 'latest', 'bin', 'sdkmanager');
   if (!(await exists(sdk)))
-    throw new Error(
-      'Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT al percorso dello SDK.',
-    );
-  report({ stage: 'download', message: `Installazione ${pkg} tramite SDK Manager…`, percent: 5 });
+    throw new Error(t('请安装 Android SDK Command-line Tools，并把 ANDROID_SDK_ROOT 设为 SDK 所在路径。'));
+  report({ stage: 'download', message: t('正在通过 SDK Manager 安装 {pkg}…', { pkg }), percent: 5 });
   const lic = await sdkRun(sdk, ['--licenses'], 120_000);
-  if (!lic.ok) throw new Error('Accetta prima le licenze Android SDK: sdkmanager --licenses');
+  if (!lic.ok) throw new Error(t('请先接受 Android SDK 许可：sdkmanager --licenses'));
   const r = await sdkRun(sdk, ['--install', pkg], SDK_TIMEOUT);
-  if (!r.ok) throw new Error(failText(r, 'SDK Manager non è riuscito a installare l’immagine Android.'));
-  report({ stage: 'done', message: 'Immagine Android pronta', percent: 100 });
+  if (!r.ok) throw new Error(failText(r, t('SDK Manager 未能安装 Android 映像。')));
+  report({ stage: 'done', message: t('Android 映像已就绪'), percent: 100 });
   return prov.systemImageInfo();
 }
 
@@ -337,7 +346,7 @@ export async function installPlayImage(
   onProgress?: ProgressSink,
 ): Promise<ImageInfo> {
   const report = reporter(onProgress);
-  const t = (it: string, en: string) => uiText(prov, it, en);
+  const t = (key: string, values: Values = {}) => sayIn(prov, key, values);
   const paths = prov.ensureDirs();
   prov.guardDisk('playimg', paths.sysImgRoot);
   const G = prov.consts.PLAY_SYSIMG;
@@ -345,37 +354,28 @@ export async function installPlayImage(
   const zip = path.join(paths.tmp, 'play-sysimg.zip');
   report({
     stage: 'download',
-    message: t(
-      `Download dell’immagine Google Play ufficiale per Android ${G.api}…`,
-      `Downloading the official Google Play image for Android ${G.api}…`,
-    ),
+    message: t('正在下载 Android {api} 的官方 Google Play 映像…', { api: G.api }),
     percent: 1,
   });
-  await fetchSdkArchive(
-    prov,
-    arc,
-    zip,
-    MIN_SIZE.sysimg,
-    t('immagine Google Play', 'Google Play image'),
-    (p) => {
-      const sp = p.speed ? ` (${speedMB(p.speed)} MB/s)` : '';
-      report({
-        stage: 'download',
-        message:
-          t(
-            `Download immagine Google Play ${mb0(p.got)} MB / ${mb0(p.total)} MB`,
-            `Downloading Google Play image ${mb0(p.got)} MB / ${mb0(p.total)} MB`,
-          ) + sp,
-        percent: Math.round(p.percent * 0.8),
-        canResume: true,
-      });
-    },
-  );
+  await fetchSdkArchive(prov, arc, zip, MIN_SIZE.sysimg, 'Google Play 映像', (p) => {
+    const sizes = { got: mb0(p.got), total: mb0(p.total), speed: p.speed ? speedMB(p.speed) : '' };
+    report({
+      stage: 'download',
+      message: t(
+        p.speed
+          ? '正在下载 Google Play 映像 {got} MB / {total} MB（{speed} MB/s）'
+          : '正在下载 Google Play 映像 {got} MB / {total} MB',
+        sizes,
+      ),
+      percent: Math.round(p.percent * 0.8),
+      canResume: true,
+    });
+  });
   const dest = path.join(paths.sysImgRoot, `android-${G.api}`, G.tag);
   await fs.promises.mkdir(dest, { recursive: true });
   report({
     stage: 'extract',
-    message: t('Estrazione immagine Google Play…', 'Extracting the Google Play image…'),
+    message: t('正在解压 Google Play 映像…'),
     percent: 82,
   });
   await extractZip(zip, dest, {
@@ -383,19 +383,13 @@ export async function installPlayImage(
     onEntry: (_n, i, n) =>
       report({
         stage: 'extract',
-        message: t(`Estrazione file ${i}/${n}`, `Extracting files ${i}/${n}`),
+        message: t('正在解压文件 {i}/{n}', { i, n }),
         percent: 82 + Math.round((i / Math.max(1, n)) * 15),
       }),
   });
   await fs.promises.rm(zip, { force: true });
   const info = prov.playImageInfo();
-  if (!info.ok)
-    throw new Error(
-      t(
-        'Verifica dell’immagine Google Play non riuscita dopo l’estrazione.',
-        'Google Play image verification failed after extraction.',
-      ),
-    );
+  if (!info.ok) throw new Error(t('Google Play 映像解压后校验失败。'));
   // An older compatibility image that no longer serves.
   await bestEffort(progressLog(report, 'extract', 97), 'old compatibility image', () =>
     fs.promises.rm(path.join(paths.sysImgRoot, 'android-30', 'google_apis_playstore'), {
@@ -405,7 +399,7 @@ export async function installPlayImage(
   );
   report({
     stage: 'done',
-    message: t('Immagine Google Play pronta', 'Google Play image is ready'),
+    message: t('Google Play 映像已就绪'),
     percent: 100,
   });
   return info;

@@ -1,5 +1,14 @@
-// Italian/English texts chosen by the `uiLanguage` setting, else by the system language.
-import { dropCjk, keptParts, stripCjk, type Lang } from '../shared/strings';
+// The interface language of the main process and the core, and their texts read in it.
+import {
+  chooseLang,
+  dropCjk,
+  fmt,
+  hasCjk,
+  keptParts,
+  stripCjk,
+  type Lang,
+  type Values,
+} from '../shared/strings';
 import { hostFacts } from './hostfacts';
 
 export type UiLang = Lang;
@@ -15,22 +24,31 @@ export function osLocale(env: NodeJS.ProcessEnv = hostFacts().env): string {
 }
 
 /**
- * "en" or "it" as stored (in any case) win; anything else falls to the system language (English
- * only for "en…"). The one chooser of the interface language for the main process and the core.
+ * The interface language of the main process and the core: the shared chooser, asked with the
+ * system language of this process.
  */
 export function uiLang(stored: unknown, systemLocale: string = osLocale()): UiLang {
-  const s = typeof stored === 'string' ? stored.toLowerCase() : stored;
-  if (s === 'en' || s === 'it') return s;
-  return /^en/i.test(systemLocale) ? 'en' : 'it';
+  return chooseLang(stored, systemLocale);
 }
 
-export function pick(lang: UiLang, it: string, en: string): string {
-  return lang === 'en' ? en : it;
+/**
+ * A dictionary entry in the language of the stored `uiLanguage`, its places filled. A value stays
+ * marked as user data only where it holds CJK characters, the one thing a page's translation
+ * would touch.
+ */
+export function textIn(stored: unknown, key: string, values: Values = {}): string {
+  return fmt(key, values, uiLang(stored)).replace(/\u2068([^\u2069]*)\u2069/g, (m, inner: string) =>
+    hasCjk(inner) ? m : inner,
+  );
 }
 
-/** The Italian or English text of a pair, by the stored `uiLanguage` setting. */
-export function pickPair(stored: unknown, pair: readonly [it: string, en: string]): string {
-  return uiLang(stored) === 'en' ? pair[1] : pair[0];
+/**
+ * A dictionary entry read in the language and filled, for a surface that draws the text as it is
+ * (a menu, a native box, a notice, a shortcut's name): no translation follows, so the marks around
+ * user data go.
+ */
+export function plainText(key: string, values: Values, lang: UiLang): string {
+  return fmt(key, values, lang).replace(/[\u2068\u2069]/g, '');
 }
 
 /**

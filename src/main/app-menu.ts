@@ -1,82 +1,73 @@
 // The macOS application menu, in the language of the moment it is installed.
+import { plainText, type UiLang } from '../core/lang';
 import { MAKER_URLS } from '../core/updater';
 import { Menu, shell, type MenuItemConstructorOptions } from './electron';
 import { uiLanguage } from './notices';
 
-type Lang = 'it' | 'en';
 const sep: MenuItemConstructorOptions = { type: 'separator' };
 
 export function macMenuTemplate(
-  lang: Lang,
+  lang: UiLang,
   productPage = MAKER_URLS.productPage,
 ): MenuItemConstructorOptions[] {
-  const t = (it: string, en: string) => (lang === 'en' ? en : it);
-  const item = (
-    role: MenuItemConstructorOptions['role'],
-    it: string,
-    en: string,
-  ): MenuItemConstructorOptions => ({
+  const t = (key: string) => plainText(key, {}, lang);
+  const item = (role: MenuItemConstructorOptions['role'], key: string): MenuItemConstructorOptions => ({
     role,
-    label: t(it, en),
+    label: t(key),
   });
   return [
     {
       label: 'Quillon',
       submenu: [
-        item('about', 'Informazioni su Quillon', 'About Quillon'),
+        item('about', '关于 Quillon'),
         sep,
-        item('services', 'Servizi', 'Services'),
+        item('services', '服务'),
         sep,
-        item('hide', 'Nascondi Quillon', 'Hide Quillon'),
-        item('hideOthers', 'Nascondi altre app', 'Hide Others'),
-        item('unhide', 'Mostra tutte le app', 'Show All'),
+        item('hide', '隐藏 Quillon'),
+        item('hideOthers', '隐藏其他'),
+        item('unhide', '全部显示'),
         sep,
         // The quit role goes through the shell's before-quit, where the two-phase quit begins.
-        item('quit', 'Esci da Quillon', 'Quit Quillon'),
+        item('quit', '退出 Quillon'),
       ],
     },
-    { label: t('File', 'File'), submenu: [item('close', 'Chiudi finestra', 'Close Window')] },
+    { label: t('文件'), submenu: [item('close', '关闭窗口')] },
     {
-      label: t('Modifica', 'Edit'),
+      label: t('编辑'),
       submenu: [
-        item('undo', 'Annulla', 'Undo'),
-        item('redo', 'Ripeti', 'Redo'),
+        item('undo', '撤销'),
+        item('redo', '重做'),
         sep,
-        item('cut', 'Taglia', 'Cut'),
-        item('copy', 'Copia', 'Copy'),
-        item('paste', 'Incolla', 'Paste'),
-        item('selectAll', 'Seleziona tutto', 'Select All'),
+        item('cut', '剪切'),
+        item('copy', '拷贝'),
+        item('paste', '粘贴'),
+        item('selectAll', '全选'),
       ],
     },
     {
-      label: t('Vista', 'View'),
+      label: t('视图'),
       submenu: [
-        item('reload', 'Ricarica', 'Reload'),
-        item('forceReload', 'Ricarica forzatamente', 'Force Reload'),
-        item('toggleDevTools', 'Strumenti per sviluppatori', 'Toggle Developer Tools'),
+        item('reload', '重新载入'),
+        item('forceReload', '强制重新载入'),
+        item('toggleDevTools', '开发者工具'),
         sep,
-        item('resetZoom', 'Zoom effettivo', 'Actual Size'),
-        item('zoomIn', 'Ingrandisci', 'Zoom In'),
-        item('zoomOut', 'Riduci', 'Zoom Out'),
+        item('resetZoom', '实际大小'),
+        item('zoomIn', '放大'),
+        item('zoomOut', '缩小'),
         sep,
-        item('togglefullscreen', 'Schermo intero', 'Toggle Full Screen'),
+        item('togglefullscreen', '进入/退出全屏'),
       ],
     },
     {
-      label: t('Finestra', 'Window'),
-      submenu: [
-        item('minimize', 'Minimizza', 'Minimize'),
-        item('zoom', 'Zoom finestra', 'Zoom'),
-        sep,
-        item('front', 'Porta in primo piano', 'Bring All to Front'),
-      ],
+      label: t('窗口'),
+      submenu: [item('minimize', '最小化窗口'), item('zoom', '缩放'), sep, item('front', '前置全部窗口')],
     },
     {
-      label: t('Aiuto', 'Help'),
+      label: t('帮助'),
       role: 'help',
       submenu: [
         {
-          label: t('Pagina di Quillon', 'Quillon website'),
+          label: t('Quillon 主页'),
           click: () => void shell.openExternal(productPage).catch(() => {}),
         },
       ],

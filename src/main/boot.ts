@@ -124,6 +124,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
         createWindow(
           {
             env,
+            platform,
             page: pageAddresses(uiDir).library,
             preload: path.join(appRoot, 'dist', 'preload.js'),
             icon: main.brandIcon,

@@ -2,6 +2,8 @@
 // close that only hides it while the program keeps running in the tray.
 import { BrowserWindow, nativeImage, shell } from './electron';
 import { pageKey, pagePreferences } from './pages';
+import { plainText } from '../core/lang';
+import { byPlatform } from '../shared/strings';
 import { uiLanguage } from './notices';
 
 export const DEFAULT_WIN_W = 1140;
@@ -14,6 +16,8 @@ export const SYMBOL_COLOR = '#2b3138';
 
 export interface LibraryWindowDeps {
   env: NodeJS.ProcessEnv;
+  /** Names the place where the program waits after its window closes. */
+  platform: NodeJS.Platform;
   /** The library page's file address. */
   page: string;
   preload: string;
@@ -30,6 +34,13 @@ export function envSize(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(n) && n !== 0 ? n : fallback;
 }
+
+/** Where the program's icon waits, in each system's words. */
+export const STILL_RUNNING = {
+  win32: '可从任务栏通知区域的 Quillon 图标重新打开，或在它的菜单中退出。',
+  darwin: '可从菜单栏重新打开，或在它的菜单中退出。',
+  linux: '可从系统托盘的 Quillon 图标重新打开，或在它的菜单中退出。',
+} as const;
 
 function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url);
@@ -69,12 +80,10 @@ export function createWindow(d: LibraryWindowDeps, show = true): BrowserWindow {
     if (d.quitting()) return;
     event.preventDefault();
     win.hide();
-    const en = uiLanguage(d.settings().uiLanguage) === 'en';
+    const lang = uiLanguage(d.settings().uiLanguage);
     d.notify(
-      en ? 'Quillon is still running' : 'Quillon è ancora in esecuzione',
-      en
-        ? 'Open it from the menu bar, or quit from its menu.'
-        : 'Riaprilo dalla barra dei menu o esci dal relativo menu.',
+      plainText('Quillon 仍在运行', {}, lang),
+      plainText(byPlatform(STILL_RUNNING, d.platform), {}, lang),
     );
   });
   if (show) win.once('ready-to-show', () => win.show());

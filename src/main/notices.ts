@@ -1,5 +1,5 @@
 // The main process's desktop notices and the language its own texts are chosen in.
-import { uiLang, type UiLang } from '../core/lang';
+import { osLocale, uiLang, type UiLang } from '../core/lang';
 import { keep, to } from '../shared/strings';
 import { app, Notification, nativeImage } from './electron';
 
@@ -11,9 +11,9 @@ export function uiLanguage(stored: unknown): UiLang {
   try {
     locale = app.getLocale();
   } catch {
-    // No locale before the shell is ready on some platforms: Italian.
+    // No locale before the shell is ready on some platforms: the process's own.
   }
-  return uiLang(stored, locale);
+  return uiLang(stored, locale || osLocale());
 }
 
 /** A notice's text folded to one line; the fallback for one left empty. */
@@ -39,7 +39,7 @@ export function makeNotify(o: NoticeOptions): (title: string, body: string) => v
       if (s.notifyOnInstall === false) return;
       if (!Notification.isSupported()) return;
       const lang = uiLanguage(s.uiLanguage);
-      const fallbackBody = lang === 'en' ? 'Quillon notification' : 'Notifica Quillon';
+      const fallbackBody = to('Quillon 通知', lang);
       const bytes = o.icon();
       const n = new Notification({
         title: oneLine(to(title, lang, APP_TITLE), APP_TITLE),

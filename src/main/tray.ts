@@ -10,6 +10,8 @@ import {
   type BrowserWindow,
   type MenuItemConstructorOptions,
 } from './electron';
+import type { Values } from '../shared/strings';
+import { plainText } from '../core/lang';
 import { uiLanguage } from './notices';
 import type { TrayHandle } from './slots';
 
@@ -75,21 +77,20 @@ export async function trayUpdateCheck(d: TrayDeps, rebuild: () => void = () => {
   d.setUpdateInfo(info);
   rebuild();
   d.sendUpdateState(info);
-  const en = uiLanguage(d.settings().uiLanguage) === 'en';
+  const lang = uiLanguage(d.settings().uiLanguage);
+  const t = (key: string, values: Values = {}) => plainText(key, values, lang);
   const version = d.version();
   if (!info.hasUpdate) {
-    d.notify(en ? 'Quillon is up to date' : 'Quillon è aggiornato', `v${version}`);
+    d.notify(t('已是最新版本'), `v${version}`);
     return;
   }
   if (!info.asset) return;
   const options = {
     type: 'question' as const,
-    title: en ? 'New version available' : 'Nuova versione disponibile',
-    message: en
-      ? `Quillon ${info.tag} is available. Installed version: v${version}. Open the download?`
-      : `È disponibile Quillon ${info.tag}. Versione installata: v${version}. Aprire il download?`,
+    title: t('发现新版本'),
+    message: t('Quillon {tag} 可供下载，当前版本 v{version}。要打开下载吗？', { tag: info.tag, version }),
     detail: (info.notes ?? '').slice(0, UPDATE_NOTES_MAX),
-    buttons: en ? ['Open download', 'Later'] : ['Apri download', 'Più tardi'],
+    buttons: [t('打开下载'), t('稍后再说')],
     defaultId: 0,
     cancelId: 1,
   };
@@ -104,23 +105,21 @@ export async function trayUpdateCheck(d: TrayDeps, rebuild: () => void = () => {
 
 /** The menu as it stands now. */
 export function trayTemplate(d: TrayDeps, rebuild: () => void): MenuItemConstructorOptions[] {
-  const en = uiLanguage(d.settings().uiLanguage) === 'en';
-  const t = (it: string, english: string) => (en ? english : it);
+  const lang = uiLanguage(d.settings().uiLanguage);
+  const t = (key: string, values: Values = {}) => plainText(key, values, lang);
   const apps = d.apps().slice(0, TRAY_APPS_MAX);
   const running = runningApp(d);
   const update = d.updateInfo();
   const fullscreen = d.settings().display?.mode === 'fullscreen';
   return [
-    { label: t('Apri Quillon', 'Open Quillon'), click: () => d.showWindow() },
+    { label: t('打开 Quillon'), click: () => d.showWindow() },
     { type: 'separator' },
     ...(apps.length
       ? apps.map((a) => ({ label: a.label || a.package, click: () => ignore(() => d.runLaunch(a.package)) }))
-      : [{ label: t('Nessuna app installata', 'No apps installed'), enabled: false }]),
+      : [{ label: t('尚未安装应用'), enabled: false }]),
     { type: 'separator' },
     {
-      label: running
-        ? t(`Chiudi app attiva (${labelOf(d, running)})`, `Close current app (${labelOf(d, running)})`)
-        : t('Chiudi app attiva', 'Close current app'),
+      label: running ? t('关闭当前应用（{label}）', { label: labelOf(d, running) }) : t('关闭当前应用'),
       enabled: !!running,
       click: () => {
         // The app of the moment of the click, not of the menu's build.
@@ -133,37 +132,35 @@ export function trayTemplate(d: TrayDeps, rebuild: () => void): MenuItemConstruc
       },
     },
     {
-      label: t('Cambia modalità orientamento', 'Change orientation mode'),
+      label: t('切换方向模式'),
       enabled: !!d.currentPkg(),
       click: () => ignore(() => d.cycleOrientation()),
     },
     {
-      label: fullscreen ? t('Torna alla finestra', 'Return to window') : t('Schermo intero', 'Fullscreen'),
+      label: fullscreen ? t('退出全屏，回到窗口') : t('全屏'),
       click: () => d.toggleDisplayMode(),
     },
     {
-      label: t('Ricrea i collegamenti', 'Rebuild shortcuts'),
+      label: t('重建快捷方式'),
       click: () => ignore(() => d.ensureShortcuts()),
     },
     {
-      label: t('Sincronizza cartella condivisa', 'Sync shared folder'),
+      label: t('同步共享目录'),
       click: () => ignore(() => d.syncShared()),
     },
     {
-      label: t('Impostazioni', 'Settings'),
+      label: t('设置'),
       click: () => {
         d.showWindow();
         d.navigateSettings();
       },
     },
     {
-      label: update?.hasUpdate
-        ? t(`Nuova versione ${update.tag}`, `New version ${update.tag}`)
-        : t('Controlla aggiornamenti', 'Check for updates'),
+      label: update?.hasUpdate ? t('新版本 {tag}', { tag: update.tag }) : t('检查更新'),
       click: () => ignore(() => trayUpdateCheck(d, rebuild)),
     },
     { type: 'separator' },
-    { label: t('Esci', 'Quit'), click: () => d.quit() },
+    { label: t('退出'), click: () => d.quit() },
   ];
 }
 
@@ -175,11 +172,11 @@ export function buildTray(d: TrayDeps): TrayHandle | null {
   } catch {
     return null;
   }
-  const en = uiLanguage(d.settings().uiLanguage) === 'en';
-  tray.setToolTip(en ? 'Quillon — Android emulator' : 'Quillon — emulatore Android');
   const refresh = (): void => {
     if (tray.isDestroyed()) return;
     try {
+      // Rebuilt with the menu, so that a change of language reaches the tooltip too.
+      tray.setToolTip(plainText('Quillon — 安卓模拟器', {}, uiLanguage(d.settings().uiLanguage)));
       tray.setContextMenu(Menu.buildFromTemplate(trayTemplate(d, refresh)));
     } catch {
       // The next rebuild tries again.

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { uiText } from '../../src/core/provision/steps';
+import { sayIn } from '../../src/core/provision/steps';
 import { extractZip } from '../../src/core/provision/unpack';
 import type { Provisioner } from '../../src/core/provision';
 import {
@@ -86,11 +86,11 @@ describe('resolvers over the repository indexes', () => {
     expect(r.server.hits).toHaveLength(0);
   });
 
-  it('uiText follows only the stored language', () => {
+  it('reads its texts in the stored language', () => {
     const p = r.prov();
-    expect(uiText(p, 'it', 'en')).toBe('it');
+    expect(sayIn(p, '正在解压文件 {i}/{n}', { i: 1, n: 4 })).toBe('Estrazione file 1/4');
     r.store.saveSettings({ uiLanguage: 'EN' });
-    expect(uiText(p, 'it', 'en')).toBe('en');
+    expect(sayIn(p, '正在解压文件 {i}/{n}', { i: 1, n: 4 })).toBe('Extracting files 1/4');
   });
 });
 
@@ -581,7 +581,7 @@ describe('an empty runtime made ready by the installers alone', () => {
     try {
       const mb = (fs.statSync(emuZip).size / MiB).toFixed(1);
       await expect(r.prov().installEmulator()).rejects.toThrow(
-        `Android Emulator incompleto (${mb} MB). Il file parziale è stato eliminato; riprova.`,
+        `Download di Android Emulator incompleto (${mb} MB). Il file parziale è stato eliminato; riprova.`,
       );
       r.store.saveSettings({ uiLanguage: 'en' });
       await expect(r.prov().installEmulator()).rejects.toThrow(

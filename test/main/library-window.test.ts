@@ -28,6 +28,7 @@ function open(over: Partial<LibraryWindowDeps> = {}, show = true): FakeBrowserWi
   return createWindow(
     {
       env: {},
+      platform: 'darwin',
       page: PAGE,
       preload: '/opt/quillon/dist/preload.js',
       icon: null,

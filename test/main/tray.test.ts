@@ -129,8 +129,8 @@ describe('tray menu', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(menu().labels()).toContain('App 0');
     expect(menu().labels()).toContain('New version v1.5.0');
-    // The tooltip keeps the language it was created in.
-    expect(fake.trays()[0]!.toolTip).toBe('Quillon — emulatore Android');
+    // The tooltip follows the menu into the new language.
+    expect(fake.trays()[0]!.toolTip).toBe('Quillon — Android emulator');
   });
 
   it('items call their flows; the close item stops the app of the moment and rebuilds', async () => {

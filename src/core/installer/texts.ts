@@ -23,20 +23,13 @@ export const T = {
   iconWebp: '应用图标（WebP）解码失败，快捷方式暂时使用占位图标。',
 };
 
+/** Entries read in the interface language where they are thrown: each language orders its words. */
 export const T2 = {
-  abi: [
-    'Questa app richiede un’architettura non presente nel profilo Android standard. Puoi attivare l’immagine Google Play da Impostazioni → Runtime, oppure usare una versione compatibile con ARM64.',
-    'This app requires an architecture that is not available in the standard Android profile. You can enable the Google Play image in Settings → Runtime, or use an ARM64-compatible version.',
-  ],
-  noRuntime: [
-    'Runtime Android non disponibile: impossibile disinstallare l’app.',
-    'Android runtime is unavailable: the app could not be uninstalled.',
-  ],
-  stillThere: [
-    'Android segnala ancora l’app come installata.',
-    'Android still reports the app as installed.',
-  ],
-  uninstallFailed: ['Disinstallazione non riuscita: ', 'Uninstall failed: '],
+  abi: '此应用需要标准 Android 配置中没有的处理器架构。可以在「设置 → 运行时」启用 Google Play 映像，或改用兼容 ARM64 的版本。',
+  noRuntime: '安卓运行时不可用，无法卸载应用。',
+  stillThere: 'Android 仍显示该应用已安装。',
+  /** {reason}: the failure, already in the language or the tool's own words. */
+  uninstallFailed: '卸载失败：{reason}',
 } as const;
 
 /** Native code, none of it for x86. */

@@ -3,7 +3,8 @@
 import * as fs from 'node:fs';
 import type { LogLine } from '../besteffort';
 import { discardPartial } from '../download';
-import { pick, uiLang } from '../lang';
+import { textIn, uiLang } from '../lang';
+import { to, type Values } from '../../shared/strings';
 import { MiB } from '../sdkrepo';
 import type { InstallerContext, ProgressSink, ProvisionProgress } from './types';
 
@@ -29,9 +30,9 @@ export function progressLog(
 
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 
-/** Italian or English by the interface language. */
-export function uiText(prov: Pick<InstallerContext, 'settings'>, it: string, en: string): string {
-  return pick(uiLang(prov.settings()?.uiLanguage), it, en);
+/** A dictionary entry in the interface language, its places filled. */
+export function sayIn(prov: Pick<InstallerContext, 'settings'>, key: string, values: Values = {}): string {
+  return textIn(prov.settings()?.uiLanguage, key, values);
 }
 
 export async function sizeOf(file: string): Promise<number> {
@@ -61,11 +62,11 @@ export async function assertComplete(
   const size = await sizeOf(file);
   if (size >= min) return size;
   await discardPartial(file);
+  const what = to(label, uiLang(prov.settings()?.uiLanguage));
   throw new Error(
-    uiText(
-      prov,
-      `${label} incompleto (${mb1(size)} MB). Il file parziale è stato eliminato; riprova.`,
-      `${label} download incomplete (${mb1(size)} MB). The partial file was removed; try again.`,
-    ),
+    sayIn(prov, '{label} 下载不完整（{mb} MB），已删除不完整的文件，请重试。', {
+      label: what,
+      mb: mb1(size),
+    }),
   );
 }

@@ -7,7 +7,7 @@ import { fileIconUrl } from '../../core/appwin';
 import type { EnsureResult } from '../../core/engine';
 import { errorText } from '../../core/errors';
 import { badPackage, isPackageName } from '../../core/guest';
-import { pick, visibleText, type UiLang } from '../../core/lang';
+import { plainText, visibleText, type UiLang } from '../../core/lang';
 import type { AppRecord } from '../../core/store';
 import type {
   AppInfo,
@@ -27,10 +27,11 @@ import type { BaseWindow, Dialog, MessageBoxOptions, OpenDialogOptions, Shell } 
 import { googleSystemApp, googleSystemIconPath } from '../google-apps';
 import type { Bridge, EventSender } from '../ipc';
 
+// Failures that the pages show, as the dictionary's source texts the pages read in their language.
 export const NO_APP = '应用不存在';
-export const UNSUPPORTED_GOOGLE_APP = 'App Google non supportata';
-export const RUNTIME_UNAVAILABLE = 'Runtime Android non disponibile';
-export const GOOGLE_APP_MISSING = 'Questa app Google non è presente nell’immagine Android installata.';
+export const UNSUPPORTED_GOOGLE_APP = '不支持的 Google 应用';
+export const RUNTIME_UNAVAILABLE = '安卓运行时不可用';
+export const GOOGLE_APP_MISSING = '已安装的 Android 映像中没有这个 Google 应用。';
 export const PLAY_STORE = 'com.android.vending';
 export const LAUNCHER_QUERY =
   'cmd package query-activities --brief -a android.intent.action.MAIN -c android.intent.category.LAUNCHER';
@@ -264,12 +265,12 @@ export class LibraryRequests {
     const type = typeof opts.type === 'string' && DIALOG_TYPES.has(opts.type) ? opts.type : 'question';
     const box: MessageBoxOptions = {
       type,
-      title: visibleText(opts.title, pick(lang, 'Conferma', 'Confirm')),
+      title: visibleText(opts.title, plainText('确认', {}, lang)),
       message: visibleText(opts.message, ''),
       detail: visibleText(opts.detail, ''),
       buttons: [
-        pick(lang, 'Annulla', 'Cancel'),
-        typeof opts.okLabel === 'string' && opts.okLabel ? opts.okLabel : pick(lang, 'Continua', 'Continue'),
+        plainText('取消', {}, lang),
+        typeof opts.okLabel === 'string' && opts.okLabel ? opts.okLabel : plainText('继续', {}, lang),
       ],
       defaultId: 1,
       cancelId: 0,

@@ -1,13 +1,19 @@
 // Runtime control: status, probe, start and stop, its log, disk use, the data partition, the
 // clean-up of the runtime folder behind a native confirmation, the data reset and the network.
 import { errorText, opFail } from '../../core/errors';
-import { pick, type UiLang } from '../../core/lang';
+import { plainText, type UiLang } from '../../core/lang';
 import type { LibraryEvents } from '../../shared/bridge';
+import type { Values } from '../../shared/strings';
 import type { CleanupOptions, CleanupReport } from '../../shared/storage';
 import type { Bridge, EventSender } from '../ipc';
 import type { EmulatorService, RuntimeService } from '../services';
 
 const MiB = 1048576;
+
+const CLEANUP_WITH_SNAPSHOTS =
+  '将先停止运行时，再删除旧镜像、AVD 快照、锁文件和闲置缓存；已装应用会保留。此操作无法撤销，请先导出诊断报告。';
+const CLEANUP_KEEPS_SNAPSHOTS =
+  '只删除旧镜像、快照、锁文件和闲置缓存；已装应用会保留。此操作无法撤销，请先导出诊断报告。';
 export const MAX_DATA_GB = 64;
 
 export type RequestRuntime = Pick<
@@ -73,29 +79,15 @@ export function cleanupBox(
 ): Parameters<MessageBox>[0] {
   const n = report.candidates.length;
   const mb = Math.round(report.candidates.reduce((s, c) => s + c.size, 0) / MiB);
-  const t = (it: string, en: string) => pick(lang, it, en);
-  const detail = includeSnapshots
-    ? t(
-        'Il runtime verrà fermato prima di rimuovere vecchie immagini, snapshot AVD, file di blocco e cache inattive. Le app installate restano.',
-        'The runtime will stop before old images, the current AVD snapshot, lock files, and inactive AVD caches are removed. Installed apps are kept.',
-      )
-    : t(
-        'Verranno rimosse solo vecchie immagini, snapshot, file di blocco e cache inattive. Le app installate restano.',
-        'Only old images, snapshots, lock files, and inactive AVD caches are removed. Installed apps are kept.',
-      );
+  const t = (key: string, values: Values = {}) => plainText(key, values, lang);
   return {
     type: 'warning',
-    buttons: [t('Annulla', 'Cancel'), t(`Pulisci ${n} elementi`, `Clean ${n} items`)],
+    buttons: [t('取消'), t('清理 {n} 项', { n })],
     defaultId: 0,
     cancelId: 0,
-    title: t('Conferma pulizia runtime', 'Confirm runtime cleanup'),
-    message: t(`Verranno liberati circa ${mb} MB`, `About ${mb} MB will be freed`),
-    detail:
-      detail +
-      t(
-        ' L’operazione non è reversibile: esporta prima un rapporto diagnostico.',
-        ' This cannot be undone. Export a diagnostic report first.',
-      ),
+    title: t('确认清理运行时'),
+    message: t('将释放约 {mb} MB', { mb }),
+    detail: t(includeSnapshots ? CLEANUP_WITH_SNAPSHOTS : CLEANUP_KEEPS_SNAPSHOTS),
   };
 }
 
@@ -135,7 +127,11 @@ async function setDataSize(d: RuntimeRequestDeps, payload: unknown) {
   }
   const r = await d.engine().resizeDataPartition(mb);
   d.log(`data partition -> ${gb}GB: ${JSON.stringify(r)}`);
-  if (r.ok) d.notify('数据分区已调整', `安卓可用空间约 ${gb} GB${stopped ? '（运行时已重启）' : ''}`);
+  if (r.ok) {
+    const lang = d.language();
+    const body = stopped ? '安卓可用空间约 {gb} GB（运行时已重启）' : '安卓可用空间约 {gb} GB';
+    d.notify(plainText('数据分区已调整', {}, lang), plainText(body, { gb }, lang));
+  }
   return { ...r, ...(await d.engine().dataInfo()), ok: r.ok, stopped };
 }
 

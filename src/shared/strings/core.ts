@@ -1417,4 +1417,127 @@ export const CORE_TEXTS: readonly Row[] = [
   // a bracket left beside user data kept whole ("「<path>」…")
   ['「', '«', '“'],
   ['」', '»', '”'],
+  // uninstalling and the advice for an ARM app on macOS, read where they are thrown
+  [
+    '此应用需要标准 Android 配置中没有的处理器架构。可以在「设置 → 运行时」启用 Google Play 映像，或改用兼容 ARM64 的版本。',
+    'Questa app richiede un’architettura non presente nel profilo Android standard. Puoi attivare l’immagine Google Play da Impostazioni → Runtime, oppure usare una versione compatibile con ARM64.',
+    'This app requires an architecture that is not available in the standard Android profile. You can enable the Google Play image in Settings → Runtime, or use an ARM64-compatible version.',
+  ],
+  [
+    '安卓运行时不可用，无法卸载应用。',
+    'Runtime Android non disponibile: impossibile disinstallare l’app.',
+    'Android runtime is unavailable: the app could not be uninstalled.',
+  ],
+  [
+    'Android 仍显示该应用已安装。',
+    'Android segnala ancora l’app come installata.',
+    'Android still reports the app as installed.',
+  ],
+  ['卸载失败：{reason}', 'Disinstallazione non riuscita: {reason}', 'Uninstall failed: {reason}'],
+  // the Android quick settings' failures
+  ['无法读取安卓音量', 'Impossibile leggere il volume Android', 'Could not read the Android volume'],
+  ['飞行模式未改变', 'Modalità aereo non cambiata', 'Airplane mode did not change'],
+  // the SDK's emulator and images ({version}, {pkg}: the SDK's names; {got}/{total}/{speed}: MB)
+  [
+    '{label} 下载不完整（{mb} MB），已删除不完整的文件，请重试。',
+    'Download di {label} incompleto ({mb} MB). Il file parziale è stato eliminato; riprova.',
+    '{label} download incomplete ({mb} MB). The partial file was removed; try again.',
+  ],
+  ['Google Play 映像', 'immagine Google Play', 'Google Play image'],
+  [
+    '正在下载 Android {api} 的官方 Google Play 映像…',
+    'Download dell’immagine Google Play ufficiale per Android {api}…',
+    'Downloading the official Google Play image for Android {api}…',
+  ],
+  [
+    '正在下载 Google Play 映像 {got} MB / {total} MB',
+    'Download immagine Google Play {got} MB / {total} MB',
+    'Downloading Google Play image {got} MB / {total} MB',
+  ],
+  [
+    '正在下载 Google Play 映像 {got} MB / {total} MB（{speed} MB/s）',
+    'Download immagine Google Play {got} MB / {total} MB ({speed} MB/s)',
+    'Downloading Google Play image {got} MB / {total} MB ({speed} MB/s)',
+  ],
+  ['正在解压 Google Play 映像…', 'Estrazione immagine Google Play…', 'Extracting the Google Play image…'],
+  ['正在解压文件 {i}/{n}', 'Estrazione file {i}/{n}', 'Extracting files {i}/{n}'],
+  [
+    'Google Play 映像解压后校验失败。',
+    'Verifica dell’immagine Google Play non riuscita dopo l’estrazione.',
+    'Google Play image verification failed after extraction.',
+  ],
+  ['Google Play 映像已就绪', 'Immagine Google Play pronta', 'Google Play image is ready'],
+  [
+    '未找到 Android Emulator。请用 Android Studio 的 SDK Manager 安装 Emulator 组件。',
+    'Android Emulator non trovato. Installa il componente Emulator con Android Studio SDK Manager.',
+    'Android Emulator not found. Install the Emulator component with Android Studio’s SDK Manager.',
+  ],
+  [
+    'Android SDK 的模拟器无法运行。',
+    'L’emulatore Android SDK non è eseguibile.',
+    'The Android SDK emulator cannot run.',
+  ],
+  [
+    'Android Emulator {version} 已就绪',
+    'Android Emulator {version} pronto',
+    'Android Emulator {version} is ready',
+  ],
+  [
+    '正在下载适用于 Linux x86_64 的官方 Android Emulator…',
+    'Download Android Emulator ufficiale per Linux x86_64…',
+    'Downloading the official Android Emulator for Linux x86_64…',
+  ],
+  [
+    '正在下载模拟器 {got} MB / {total} MB',
+    'Download emulatore {got} MB / {total} MB',
+    'Downloading the emulator {got} MB / {total} MB',
+  ],
+  ['正在解压 Android Emulator…', 'Estrazione Android Emulator…', 'Extracting Android Emulator…'],
+  [
+    '未找到 Android Emulator。请安装 Android SDK Command-line Tools 并设置 ANDROID_SDK_ROOT。',
+    'Android Emulator non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.',
+    'Android Emulator not found. Install the Android SDK Command-line Tools and set ANDROID_SDK_ROOT.',
+  ],
+  [
+    'Android Emulator 无法运行，请确认安装的是 Linux x86_64 版本。',
+    'Android Emulator non è eseguibile; verifica che sia installato per Linux x86_64.',
+    'Android Emulator cannot run; check that the Linux x86_64 build is installed.',
+  ],
+  [
+    '未找到 SDK Manager。请安装 Android SDK Command-line Tools 并设置 ANDROID_SDK_ROOT。',
+    'SDK Manager non trovato. Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT.',
+    'SDK Manager not found. Install the Android SDK Command-line Tools and set ANDROID_SDK_ROOT.',
+  ],
+  [
+    '正在通过 SDK Manager 安装 {pkg}…',
+    'Installazione {pkg} tramite SDK Manager…',
+    'Installing {pkg} with SDK Manager…',
+  ],
+  [
+    '{reason} 如果缺少许可，请手动运行：{command}',
+    '{reason} Se mancano licenze, esegui manualmente: {command}',
+    '{reason} If licences are missing, run by hand: {command}',
+  ],
+  [
+    'SDK Manager 未能安装 Android 运行时。',
+    'SDK Manager non è riuscito a installare il runtime Android.',
+    'SDK Manager could not install the Android runtime.',
+  ],
+  ['Android x86_64 映像已就绪', 'Immagine Android x86_64 pronta', 'The Android x86_64 image is ready'],
+  [
+    '请安装 Android SDK Command-line Tools，并把 ANDROID_SDK_ROOT 设为 SDK 所在路径。',
+    'Installa Android SDK Command-line Tools e imposta ANDROID_SDK_ROOT al percorso dello SDK.',
+    'Install the Android SDK Command-line Tools and set ANDROID_SDK_ROOT to the SDK’s folder.',
+  ],
+  [
+    '请先接受 Android SDK 许可：sdkmanager --licenses',
+    'Accetta prima le licenze Android SDK: sdkmanager --licenses',
+    'Accept the Android SDK licences first: sdkmanager --licenses',
+  ],
+  [
+    'SDK Manager 未能安装 Android 映像。',
+    'SDK Manager non è riuscito a installare l’immagine Android.',
+    'SDK Manager could not install the Android image.',
+  ],
+  ['Android 映像已就绪', 'Immagine Android pronta', 'The Android image is ready'],
 ];

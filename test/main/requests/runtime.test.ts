@@ -105,7 +105,10 @@ describe('data partition size', () => {
     expect(r).toMatchObject({ ok: true, stopped: state.online, created: true, size: mb, avdDir: '/avd' });
     expect(t.lines).toEqual([`data partition -> ${stored}GB: {"ok":true,"created":true,"size":${mb}}`]);
     expect(t.notices).toEqual([
-      ['数据分区已调整', `安卓可用空间约 ${stored} GB${state.online ? '（运行时已重启）' : ''}`],
+      [
+        'Partizione dati ridimensionata',
+        `Spazio disponibile per Android: circa ${stored} GB${state.online ? ' (runtime riavviato)' : ''}`,
+      ],
     ]);
   });
 
@@ -190,7 +193,7 @@ describe('runtime clean-up confirmation', () => {
       [MiB],
       true,
       {
-        buttons: ['Annulla', 'Pulisci 1 elementi'],
+        buttons: ['Annulla', 'Pulisci 1 elemento'],
         detail:
           'Il runtime verrà fermato prima di rimuovere vecchie immagini, snapshot AVD, file di blocco e cache inattive. Le app installate restano. L’operazione non è reversibile: esporta prima un rapporto diagnostico.',
       },
@@ -316,6 +319,8 @@ describe('over the simulated emulator, Debian’s adb and e2fsprogs', () => {
     const size = Number(/Block size:\s+(\d+)/.exec(dump.stdout)?.[1]);
     expect(blocks * size).toBe(7680 * MiB);
     expect(store.getSettings().engine.dataPartitionGB).toBe(7.5);
-    expect(t.notices).toEqual([['数据分区已调整', '安卓可用空间约 7.5 GB（运行时已重启）']]);
+    expect(t.notices).toEqual([
+      ['Partizione dati ridimensionata', 'Spazio disponibile per Android: circa 7.5 GB (runtime riavviato)'],
+    ]);
   }, 60_000);
 });

@@ -4,7 +4,7 @@
 import { parsePermissionRows, type AdbClient } from './adb';
 import { errorText } from './errors';
 import { badPackage, isPackageName, shQuote } from './guest';
-import { textIn } from './lang';
+import { textIn, uiLang } from './lang';
 import type { EnsureResult } from './runtime/types';
 import { getStore, type Store } from './store';
 import type { AndroidAction, AndroidSetRequest, AndroidStatus, PermissionRow } from '../shared/device';
@@ -164,7 +164,7 @@ export class AndroidSettings {
 
   /** A failure read in the interface language where it is thrown. */
   private text(key: string): string {
-    return textIn(this.store.getSettings().uiLanguage, key);
+    return textIn(uiLang(this.store.getSettings().uiLanguage), key);
   }
 
   /** A reading only: an Android that is not up is reported, never booted. */

@@ -8,7 +8,7 @@ import { CodedError, errorText } from './errors';
 import { isPackageName } from './guest';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
-import { textIn, uiLang } from './lang';
+import { osLocale, textIn, uiLang, type UiLang } from './lang';
 import { accentColor, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
@@ -251,9 +251,14 @@ export class Installer {
     return p;
   }
 
+  /** The interface language: the stored choice, else this host's system language. */
+  private lang(): UiLang {
+    return uiLang(this.store.getSettings().uiLanguage, osLocale(this.host.env));
+  }
+
   async uninstall(pkg: string, opts: { removeShortcut?: boolean } = {}): Promise<true> {
-    const stored = this.store.getSettings().uiLanguage;
-    const text = (key: string, values: Values = {}): string => textIn(stored, key, values);
+    const lang = this.lang();
+    const text = (key: string, values: Values = {}): string => textIn(lang, key, values);
     const rec = this.store.getApp(pkg);
     const r = await this.runtime()
       .ensure()
@@ -269,7 +274,7 @@ export class Installer {
       }
       if (await client.isInstalled(pkg)) throw new Error(text(T2.stillThere));
     } catch (e) {
-      const reason = to(errorText(e), uiLang(stored));
+      const reason = to(errorText(e), lang);
       throw new Error(text(T2.uninstallFailed, { reason }), { cause: e });
     }
     if (rec) {
@@ -386,7 +391,7 @@ export class Installer {
       const s = this.store.getSettings();
       if (this.host.platform === 'darwin') {
         if (s.runtime?.googlePlayImage === true) throw e;
-        throw new Error(textIn(s.uiLanguage, T2.abi), { cause: e });
+        throw new Error(textIn(this.lang(), T2.abi), { cause: e });
       }
       if (!mayCompat || this.compatInstalled()) throw e;
       await this.ensureCompatImage(say);
@@ -534,7 +539,7 @@ export class Installer {
       args: launchArgs(lead, app.package),
       iconIcoPath: exists(app.icoPath) ? app.icoPath : null,
       iconPngPath: exists(app.iconPath) ? app.iconPath : null,
-      description: shortcutDescription(app.label),
+      description: shortcutDescription(app.label, this.lang()),
       cwd: this.ctx.cwd ?? null,
       appUserModelId: appUserModelId(app.package),
     };

@@ -32,12 +32,12 @@ export function uiLang(stored: unknown, systemLocale: string = osLocale()): UiLa
 }
 
 /**
- * A dictionary entry in the language of the stored `uiLanguage`, its places filled. A value stays
+ * A dictionary entry read in the language, its places filled. A value stays
  * marked as user data only where it holds CJK characters, the one thing a page's translation
  * would touch.
  */
-export function textIn(stored: unknown, key: string, values: Values = {}): string {
-  return fmt(key, values, uiLang(stored)).replace(/\u2068([^\u2069]*)\u2069/g, (m, inner: string) =>
+export function textIn(lang: UiLang, key: string, values: Values = {}): string {
+  return fmt(key, values, lang).replace(/\u2068([^\u2069]*)\u2069/g, (m, inner: string) =>
     hasCjk(inner) ? m : inner,
   );
 }

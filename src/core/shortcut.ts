@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from './errors';
 import { badPackage, isPackageName } from './guest';
-import { keep } from '../shared/strings';
+import { keep, to, type Lang } from '../shared/strings';
 
 /** What one shortcut holds. */
 export interface ShortcutOptions {
@@ -49,6 +49,8 @@ export const MAX_APP_USER_MODEL_ID_CHARS = 128;
 export const APP_USER_MODEL_ID_PREFIX = 'Morvith.Quillon.';
 export const FALLBACK_NAME = 'Android App';
 export const DESKTOP_ENTRY_MODE = 0o755;
+/** The dictionary's entry for a shortcut's name, around the app's label. */
+export const SHORTCUT_NAME = '{label} — 由 Quillon 运行';
 
 /** Device names that Windows takes a file name for, whatever extension follows. */
 const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(\..*)?$/i;
@@ -76,8 +78,9 @@ export function appUserModelId(pkg: string): string {
   return `${APP_USER_MODEL_ID_PREFIX}${pkg}`.slice(0, MAX_APP_USER_MODEL_ID_CHARS);
 }
 
-export function shortcutDescription(label: string): string {
-  return `${label} — 由 Quillon 运行`;
+/** The shortcut's name and description in the interface language; the label stays as written. */
+export function shortcutDescription(label: string, lang: Lang): string {
+  return to(SHORTCUT_NAME, lang).split('{label}').join(label);
 }
 
 /** The launcher's own arguments, then `--launch "<package>"`; a package of another form is refused. */

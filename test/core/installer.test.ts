@@ -219,7 +219,11 @@ describe('createShortcut', () => {
   });
 
   it('on Windows passes the launch arguments, the model id and the ICO to the link writer', () => {
-    const r = rig({ platform: 'win32', ctx: { launcherArgs: '"C:\\src\\app"', cwd: 'C:\\Quillon' } });
+    const r = rig({
+      platform: 'win32',
+      settings: { uiLanguage: 'it' },
+      ctx: { launcherArgs: '"C:\\src\\app"', cwd: 'C:\\Quillon' },
+    });
     const ico = r.installer.icoFile('com.example.notes');
     fs.mkdirSync(path.dirname(ico), { recursive: true });
     fs.writeFileSync(ico, 'ico');
@@ -234,7 +238,7 @@ describe('createShortcut', () => {
       args: '"C:\\src\\app" --launch "com.example.notes"',
       icon: ico,
       iconIndex: 0,
-      description: 'Notes: Pro/2 — 由 Quillon 运行',
+      description: 'Notes: Pro/2 — con Quillon',
       cwd: 'C:\\Quillon',
       appUserModelId: 'Morvith.Quillon.com.example.notes',
     });

@@ -213,7 +213,7 @@ describe('desktop entries', () => {
       target,
       launchArgs(lead, 'com.example.notes'),
       null,
-      shortcutDescription(label),
+      shortcutDescription(label, 'en'),
     );
     expect(validate(file)).toEqual({ status: 0, errors: [] });
     const lines = fs.readFileSync(file, 'utf8').split('\n');

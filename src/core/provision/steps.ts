@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import type { LogLine } from '../besteffort';
 import { discardPartial } from '../download';
-import { textIn, uiLang } from '../lang';
+import { osLocale, textIn, uiLang, type UiLang } from '../lang';
 import { to, type Values } from '../../shared/strings';
 import { MiB } from '../sdkrepo';
 import type { InstallerContext, ProgressSink, ProvisionProgress } from './types';
@@ -30,9 +30,14 @@ export function progressLog(
 
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 
+/** The interface language of an installer: the stored choice, else its host's system language. */
+function provLang(prov: Pick<InstallerContext, 'settings'> & { host?: { env: NodeJS.ProcessEnv } }): UiLang {
+  return uiLang(prov.settings()?.uiLanguage, osLocale(prov.host?.env));
+}
+
 /** A dictionary entry in the interface language, its places filled. */
 export function sayIn(prov: Pick<InstallerContext, 'settings'>, key: string, values: Values = {}): string {
-  return textIn(prov.settings()?.uiLanguage, key, values);
+  return textIn(provLang(prov), key, values);
 }
 
 export async function sizeOf(file: string): Promise<number> {
@@ -62,7 +67,7 @@ export async function assertComplete(
   const size = await sizeOf(file);
   if (size >= min) return size;
   await discardPartial(file);
-  const what = to(label, uiLang(prov.settings()?.uiLanguage));
+  const what = to(label, provLang(prov));
   throw new Error(
     sayIn(prov, '{label} 下载不完整（{mb} MB），已删除不完整的文件，请重试。', {
       label: what,

@@ -1540,4 +1540,6 @@ export const CORE_TEXTS: readonly Row[] = [
     'SDK Manager could not install the Android image.',
   ],
   ['Android 映像已就绪', 'Immagine Android pronta', 'The Android image is ready'],
+  // a shortcut's name and description around the app's label (a desktop entry's Name=, a link's description)
+  ['{label} — 由 Quillon 运行', '{label} — con Quillon', '{label} — runs in Quillon'],
 ];

@@ -8,6 +8,8 @@ import { run, type Runner } from '../core/proc';
 import type { SettingsSource } from '../core/provision';
 import type { DeployResult, ProvisionComponent, ProvisionProgressEvent } from '../shared/upkeep';
 import type { SplashProgress } from '../shared/bridge';
+import { keep, to, type Values } from '../shared/strings';
+import { textIn, uiLang, type UiLang } from '../core/lang';
 
 /** An automatic deployment this soon after a failed one does nothing. */
 export const DEPLOY_COOLDOWN_MS = 30 * 60 * 1000;
@@ -150,7 +152,7 @@ type InstallerName = 'installRuntimePack' | 'installAdb' | 'installEmulator' | '
 
 function install(prov: DeployProvisioner, name: InstallerName, sink: (p: unknown) => void): Promise<unknown> {
   const run = prov[name];
-  if (!run) throw new Error(`${name} non disponibile`);
+  if (!run) throw new Error('这个运行时组件没有可用的安装程序');
   return run.call(prov, sink);
 }
 
@@ -170,13 +172,16 @@ export interface DeployDeps {
   sendSplash: (record: SplashProgress) => void;
   log: (line: string) => void;
   now?: () => number;
+  /** The interface language of the composed texts; by default the stored choice, else the system's. */
+  language?: () => UiLang;
 }
 
+// Source texts of the dictionary: the pages and the splash read them in their language.
 const MAC_NO_BUNDLE =
-  'Il runtime Android integrato non è presente nel pacchetto Quillon. Reinstalla l’app completa. Non serve Android Studio.';
+  'Quillon 安装包中没有内置的 Android 运行时。请重新安装完整的应用，无需 Android Studio。';
 const MAC_INCOMPLETE =
-  'Il runtime Android integrato di Quillon è incompleto. Reinstalla l’app completa; non installare Android Studio o ADB separatamente.';
-const UNKNOWN_FAILURE = 'Errore sconosciuto durante la preparazione del runtime';
+  'Quillon 内置的 Android 运行时不完整。请重新安装完整的应用，不要单独安装 Android Studio 或 ADB。';
+const UNKNOWN_FAILURE = '准备运行时时发生未知错误';
 
 function missingOf(env: EnvCheck): { adb: boolean; emulator: boolean; sysimg: boolean } {
   return { adb: !env.adb.ok, emulator: !env.emulator.ok, sysimg: !env.sysimg.ok };
@@ -245,6 +250,21 @@ export class Deployer {
     }
   }
 
+  private lang(): UiLang {
+    if (this.d.language) return this.d.language();
+    let stored: unknown;
+    try {
+      stored = this.d.settings.getSettings().uiLanguage;
+    } catch {
+      // unreadable settings: the system's language
+    }
+    return uiLang(stored);
+  }
+
+  private text(key: string, values: Values): string {
+    return textIn(this.lang(), key, values);
+  }
+
   private async run(automatic: boolean, preferPack: boolean): Promise<DeployResult> {
     const d = this.d;
     const send = (r: DeployProgress) => this.emit(automatic, r);
@@ -286,7 +306,11 @@ export class Deployer {
         if (!again.emulator && !again.sysimg) return { ok: true, source: 'github' };
         say('运行时整包不完整，改用官方源补齐…');
       } catch (err) {
-        say(`GitHub 运行时不可用（${failureText(err)}），改用官方源…`);
+        say(
+          this.text('运行时整包不可用（{reason}），改用官方源…', {
+            reason: to(failureText(err), this.lang()),
+          }),
+        );
       }
     }
 
@@ -309,12 +333,11 @@ export class Deployer {
       send({ stage: 'done', message: 'Android 运行时已准备完成', percent: 100 });
       return { ok: true };
     }
-    const names = [
-      last.adb ? 'adb' : '',
-      last.emulator ? 'emulatore' : '',
-      last.sysimg ? 'immagine Android' : '',
-    ].filter(Boolean);
-    throw new Error(`Preparazione incompleta: manca ${names.join(', ') || 'un componente del runtime'}.`);
+    const lang = this.lang();
+    const names = [last.adb ? 'adb' : '', last.emulator ? '模拟器' : '', last.sysimg ? 'Android 映像' : '']
+      .filter(Boolean)
+      .map((n) => to(n, lang));
+    throw new Error(this.text('准备未完成：缺少 {parts}。', { parts: names.join(', ') }));
   }
 }
 
@@ -363,7 +386,7 @@ export async function enableWindowsFeature(
   o: ElevatedRunOptions = {},
 ): Promise<FeatureAnswer> {
   if (!(WINDOWS_FEATURES as readonly string[]).includes(feature)) {
-    return { ok: false, error: `funzionalità non ammessa: ${feature}` };
+    return { ok: false, error: `不允许启用的 Windows 功能：${keep(feature)}` };
   }
   const r = await hiddenShell(enableFeatureCommand(feature as WindowsFeature), o);
   if (!r.started) return { ok: false, error: r.error };

@@ -331,10 +331,10 @@ describe('automatic deployment', () => {
     },
     {
       name: 'a refused pack falls back to the official sources',
-      o: { script: { checks: [env({ emulator: false }), all], pack: new Error('校验失败') } },
+      o: { script: { checks: [env({ emulator: false }), all], pack: new Error('HTTP 404') } },
       answer: { ok: true },
       calls: ['checkEnv', 'installRuntimePack', 'installEmulator', 'checkEnv'],
-      message: 'GitHub 运行时不可用（校验失败），改用官方源…',
+      message: 'Pacchetto del runtime non disponibile (HTTP 404), si usano le sorgenti ufficiali…',
       stamp: 0,
     },
     {
@@ -373,8 +373,7 @@ describe('automatic deployment', () => {
       o: { script: { checks: [none] }, platform: 'darwin' as const },
       answer: {
         ok: false,
-        error:
-          'Il runtime Android integrato non è presente nel pacchetto Quillon. Reinstalla l’app completa. Non serve Android Studio.',
+        error: 'Quillon 安装包中没有内置的 Android 运行时。请重新安装完整的应用，无需 Android Studio。',
       },
       calls: ['checkEnv'],
       stamp: NOW,
@@ -595,8 +594,8 @@ describe('automatic deployment over the real provisioner and a loopback release 
   it('a pack with a wrong digest leaves nothing unpacked and the official sources follow', async () => {
     const t = deployOver(fullPack, '0'.repeat(64));
     expect(await t.d.autoDeploy()).toEqual({ ok: true });
-    const gh = t.messages().find((m) => m.startsWith('GitHub 运行时不可用（'));
-    expect(gh).toMatch(/^GitHub 运行时不可用（.*校验失败：期望 000000000000… 实际 .*），改用官方源…$/);
+    const gh = t.messages().find((m) => m.startsWith('Pacchetto del runtime non disponibile ('));
+    expect(gh).toMatch(/^Pacchetto del runtime non disponibile \(.*000000000000.*\), si usano le sorgenti ufficiali…$/);
     expect(r.server.hitsOf(ASSET).length).toBeGreaterThan(0);
     expect(fs.existsSync(path.join(r.rt, '.runtime-pack.json'))).toBe(false);
     expect(fs.readdirSync(path.join(r.rt, '_tmp'))).toEqual([]);

@@ -6,7 +6,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, opFail } from '../../core/errors';
 import { PUBLISHERS } from '../../core/installers-runtime';
-import { uiLang, type UiLang } from '../../core/lang';
+import type { UiLang } from '../../core/lang';
+import { uiLanguage } from '../notices';
 import type { AccelInfo, ProgressSink, ProvisionProgress } from '../../core/provision';
 import type { LibraryEvents } from '../../shared/bridge';
 import { to } from '../../shared/strings';
@@ -202,7 +203,7 @@ function dialogIn(box: FileDialog, lang: UiLang): FileDialog {
 }
 
 export function register(bridge: Bridge, d: ProvisionRequestDeps): void {
-  const pick = (box: FileDialog) => d.pickFile(dialogIn(box, uiLang(d.settings.getSettings().uiLanguage)));
+  const pick = (box: FileDialog) => d.pickFile(dialogIn(box, uiLanguage(d.settings.getSettings().uiLanguage)));
   bridge.handle('provisionCheck', () => d.provisioner().checkEnv());
   bridge.handle('provisionProbeSources', () => d.provisioner().probeSources());
   bridge.handle('installAdb', () => install(d, 'adb', (p, s) => p.installAdb(s)));

@@ -327,4 +327,38 @@ export const MAIN_TEXTS: readonly Row[] = [
     'This Google app is not in the installed Android image.',
   ],
   ['确认', 'Conferma', 'Confirm'],
+  // automatic deployment: its failures ({reason} already in the language, {parts} the missing pieces)
+  [
+    'Quillon 安装包中没有内置的 Android 运行时。请重新安装完整的应用，无需 Android Studio。',
+    'Il runtime Android integrato non è presente nel pacchetto Quillon. Reinstalla l’app completa. Non serve Android Studio.',
+    'The built-in Android runtime is missing from the Quillon package. Reinstall the full app; Android Studio is not needed.',
+  ],
+  [
+    'Quillon 内置的 Android 运行时不完整。请重新安装完整的应用，不要单独安装 Android Studio 或 ADB。',
+    'Il runtime Android integrato di Quillon è incompleto. Reinstalla l’app completa; non installare Android Studio o ADB separatamente.',
+    'Quillon’s built-in Android runtime is incomplete. Reinstall the full app; do not install Android Studio or ADB separately.',
+  ],
+  [
+    '准备运行时时发生未知错误',
+    'Errore sconosciuto durante la preparazione del runtime',
+    'Unknown error while preparing the runtime',
+  ],
+  [
+    '这个运行时组件没有可用的安装程序',
+    'Nessun programma di installazione per questo componente del runtime',
+    'No installer is available for this runtime component',
+  ],
+  [
+    '运行时整包不可用（{reason}），改用官方源…',
+    'Pacchetto del runtime non disponibile ({reason}), si usano le sorgenti ufficiali…',
+    'Runtime package unavailable ({reason}), using the official sources…',
+  ],
+  ['模拟器', 'emulatore', 'emulator'],
+  ['Android 映像', 'immagine Android', 'Android image'],
+  [
+    '准备未完成：缺少 {parts}。',
+    'Preparazione incompleta: manca {parts}.',
+    'Setup incomplete: {parts} missing.',
+  ],
+  ['不允许启用的 Windows 功能：', 'Funzionalità di Windows non ammessa: ', 'Windows feature not allowed: '],
 ];

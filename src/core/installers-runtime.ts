@@ -41,7 +41,7 @@ import {
 } from './sdkrepo';
 import { cmpVer } from './version';
 import { materializeImages } from './provision/expand';
-import { assertComplete, exists, progressLog, reporter, sizeOf } from './provision/steps';
+import { assertComplete, exists, progressLog, reporter, sayIn, sizeOf } from './provision/steps';
 import { extractZip } from './provision/unpack';
 import type { DownloadResult } from './download';
 
@@ -150,9 +150,16 @@ export async function installAdb(
     const v = await prov.adbVersion();
     if (!v.ok)
       throw new Error(
-        'ADB non trovato. Installa Android SDK Platform-Tools e imposta ANDROID_SDK_ROOT, oppure installa adb dal gestore pacchetti.',
+        sayIn(
+          prov,
+          '未找到 ADB。请安装 Android SDK Platform-Tools 并设置 ANDROID_SDK_ROOT，或用软件包管理器安装 adb。',
+        ),
       );
-    report({ stage: 'done', message: `adb ${v.version} pronto`, percent: 100 });
+    report({
+      stage: 'done',
+      message: sayIn(prov, 'adb {version} 已就绪', { version: v.version }),
+      percent: 100,
+    });
     return v;
   }
   const paths = prov.ensureDirs();

@@ -282,7 +282,7 @@ export class Updater {
     const address = str(m.url) || str(m.downloadUrl);
     if (!VERSION_RE.test(version))
       throw new Error(
-        linux ? 'Versione non valida nel manifest Linux' : 'Versione non valida nel manifest aggiornamenti',
+        linux ? 'Linux 更新清单中的版本号无效' : '更新清单中的版本号无效',
       );
     const base = {
       ok: true as const,

@@ -458,7 +458,7 @@ describe('macOS launch', () => {
       ok: false,
       serial: 'emulator-5554',
       port: 5554,
-      error: 'Timeout avvio Android Emulator. Controlla SDK e log.',
+      error: 'Android Emulator 启动超时。请检查 SDK 和日志。',
       attempts: [],
     });
     expect(hooks).toBe(1);
@@ -480,9 +480,7 @@ describe('macOS launch', () => {
     const p = w.engine.start().catch((x: unknown) => (err = x));
     while (!err) await vi.advanceTimersByTimeAsync(200);
     await p;
-    expect((err as Error).message).toBe(
-      'Non riesco ad avviare il servizio Android interno. Riprova ad aprire l’app.',
-    );
+    expect((err as Error).message).toBe('无法启动内部的 Android 服务。请重新打开应用。');
     expect(w.spawns).toHaveLength(0);
   });
 });

@@ -193,8 +193,8 @@ describe('checkEnv on this machine', () => {
       if (other !== name) expect(env[other].ok).toBe(true);
     const notes = {
       adb: undefined,
-      emulator: 'Android Emulator non trovato; installalo con sdkmanager',
-      sysimg: 'Immagine x86_64 non installata',
+      emulator: '未找到 Android Emulator，请用 sdkmanager 安装',
+      sysimg: '未安装 x86_64 映像',
     };
     if (notes[name]) expect(env[name].note).toBe(notes[name]);
   });

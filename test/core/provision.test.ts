@@ -766,7 +766,7 @@ describe('checkEnv on macOS', () => {
     const noPkg = img(35, 'default', { 'system.img': IMG + 1 });
     expect((await mac(noPkg).checkEnv()).sysimg).toMatchObject({
       ok: false,
-      note: 'Immagine Android non installata nell’SDK',
+      note: 'SDK 中未安装 Android 映像',
       api: 35,
       abi: 'arm64-v8a',
     });

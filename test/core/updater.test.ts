@@ -77,7 +77,7 @@ function release(tag: string, assets: ReleaseAssetSpec[]) {
 
 describe('check on Linux and macOS', () => {
   it.each([
-    ['linux', { version: '1.2', url: 'LINUX' }, 'Versione non valida nel manifest Linux'],
+    ['linux', { version: '1.2', url: 'LINUX' }, 'Linux 更新清单中的版本号无效'],
     [
       'linux',
       { version: '1.2.3', url: 'https://example.invalid/Quillon-linux.zip' },
@@ -94,11 +94,7 @@ describe('check on Linux and macOS', () => {
       { version: '2.0.0', url: 'BASE/dl/Quillon-2.0.0-arm64.dmg?x=1' },
       'Il link DMG deve puntare al file Quillon ARM64 su HOST/dl/.',
     ],
-    [
-      'darwin',
-      { version: 'v2.0.0', url: 'BASE/dl/Quillon-2.0.0-arm64.dmg' },
-      'Versione non valida nel manifest aggiornamenti',
-    ],
+    ['darwin', { version: 'v2.0.0', url: 'BASE/dl/Quillon-2.0.0-arm64.dmg' }, '更新清单中的版本号无效'],
     ['darwin', 404, 'Manifest aggiornamenti: HTTP 404'],
   ] as const)('%s manifest %j fails with the message', async (platform, manifest, message) => {
     const { u } = updater(platform);

@@ -595,7 +595,9 @@ describe('automatic deployment over the real provisioner and a loopback release 
     const t = deployOver(fullPack, '0'.repeat(64));
     expect(await t.d.autoDeploy()).toEqual({ ok: true });
     const gh = t.messages().find((m) => m.startsWith('Pacchetto del runtime non disponibile ('));
-    expect(gh).toMatch(/^Pacchetto del runtime non disponibile \(.*000000000000.*\), si usano le sorgenti ufficiali…$/);
+    expect(gh).toMatch(
+      /^Pacchetto del runtime non disponibile \(.*000000000000.*\), si usano le sorgenti ufficiali…$/,
+    );
     expect(r.server.hitsOf(ASSET).length).toBeGreaterThan(0);
     expect(fs.existsSync(path.join(r.rt, '.runtime-pack.json'))).toBe(false);
     expect(fs.readdirSync(path.join(r.rt, '_tmp'))).toEqual([]);

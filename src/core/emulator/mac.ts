@@ -24,8 +24,9 @@ const MAC_PROBE_TRIES = 180;
 const MAC_PROBE_PAUSE_MS = 1000;
 /** ...until the launcher has been gone this long with the console closed. */
 const LAUNCHER_GONE_MS = 30_000;
-const ADB_SERVER_DOWN = 'Non riesco ad avviare il servizio Android interno. Riprova ad aprire l’app.';
-const MAC_TIMEOUT = 'Timeout avvio Android Emulator. Controlla SDK e log.';
+// Source texts of the dictionary, read by the pages in their language.
+const ADB_SERVER_DOWN = '无法启动内部的 Android 服务。请重新打开应用。';
+const MAC_TIMEOUT = 'Android Emulator 启动超时。请检查 SDK 和日志。';
 
 /** What the macOS launch needs of its engine. */
 export interface MacHost {

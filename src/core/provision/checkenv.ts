@@ -75,8 +75,8 @@ function emulatorOnlyReport(v: CheckView, paths: RuntimePaths, p: Probed, playIm
     note: img.ok
       ? `Android ${img.api} (${img.abi || paths.sysAbi})`
       : IS_LINUX
-        ? 'Immagine x86_64 non installata'
-        : 'Immagine Android non installata nell’SDK',
+        ? '未安装 x86_64 映像'
+        : 'SDK 中未安装 Android 映像',
   };
   const emulator = {
     ...emu,
@@ -84,8 +84,8 @@ function emulatorOnlyReport(v: CheckView, paths: RuntimePaths, p: Probed, playIm
     note: emu.ok
       ? emu.version
       : IS_LINUX
-        ? 'Android Emulator non trovato; installalo con sdkmanager'
-        : 'SDK Emulator non installato',
+        ? '未找到 Android Emulator，请用 sdkmanager 安装'
+        : '未安装 SDK Emulator',
   };
   const out: EnvCheck = {
     adb: { ...adb, required: true },

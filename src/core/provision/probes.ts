@@ -84,9 +84,7 @@ export class ComponentProbes {
       hv = {
         kvm,
         whpx: kvm,
-        note: kvm
-          ? 'KVM disponibile'
-          : 'KVM non disponibile: abilita la virtualizzazione nel BIOS e verifica i permessi su /dev/kvm',
+        note: kvm ? 'KVM 可用' : 'KVM 不可用：请在 BIOS 中开启虚拟化，并检查 /dev/kvm 的权限',
       };
     } else if (IS_WIN) {
       // A file test only: the feature list query costs seconds at every status poll.
@@ -99,7 +97,7 @@ export class ComponentProbes {
           ? '虚拟机平台组件存在（可用性由运行时引擎检测）'
           : '未检测到 Windows Hypervisor Platform 组件：可在「启用或关闭 Windows 功能」中勾选「虚拟机平台」后重启',
       };
-    } else hv = { whpx: false, note: 'Non-Windows platform' };
+    } else hv = { whpx: false, note: '使用 macOS 的 Hypervisor.framework' };
     this.#hv = hv;
     return hv;
   }

@@ -1542,4 +1542,55 @@ export const CORE_TEXTS: readonly Row[] = [
   ['Android 映像已就绪', 'Immagine Android pronta', 'The Android image is ready'],
   // a shortcut's name and description around the app's label (a desktop entry's Name=, a link's description)
   ['{label} — 由 Quillon 运行', '{label} — con Quillon', '{label} — runs in Quillon'],
+  // the environment check's notes, read by the pages
+  ['KVM 可用', 'KVM disponibile', 'KVM available'],
+  [
+    'KVM 不可用：请在 BIOS 中开启虚拟化，并检查 /dev/kvm 的权限',
+    'KVM non disponibile: abilita la virtualizzazione nel BIOS e verifica i permessi su /dev/kvm',
+    'KVM unavailable: enable virtualisation in the BIOS and check the permissions of /dev/kvm',
+  ],
+  [
+    '使用 macOS 的 Hypervisor.framework',
+    'Usa Hypervisor.framework di macOS',
+    'Uses macOS Hypervisor.framework',
+  ],
+  ['未安装 x86_64 映像', 'Immagine x86_64 non installata', 'x86_64 image not installed'],
+  [
+    'SDK 中未安装 Android 映像',
+    'Immagine Android non installata nell’SDK',
+    'No Android image installed in the SDK',
+  ],
+  [
+    '未找到 Android Emulator，请用 sdkmanager 安装',
+    'Android Emulator non trovato; installalo con sdkmanager',
+    'Android Emulator not found; install it with sdkmanager',
+  ],
+  ['未安装 SDK Emulator', 'SDK Emulator non installato', 'SDK Emulator not installed'],
+  [
+    '未找到 ADB。请安装 Android SDK Platform-Tools 并设置 ANDROID_SDK_ROOT，或用软件包管理器安装 adb。',
+    'ADB non trovato. Installa Android SDK Platform-Tools e imposta ANDROID_SDK_ROOT, oppure installa adb dal gestore pacchetti.',
+    'ADB not found. Install the Android SDK Platform-Tools and set ANDROID_SDK_ROOT, or install adb with the package manager.',
+  ],
+  ['adb {version} 已就绪', 'adb {version} pronto', 'adb {version} is ready'],
+  // the update manifest and the macOS emulator start
+  [
+    'Linux 更新清单中的版本号无效',
+    'Versione non valida nel manifest Linux',
+    'Invalid version in the Linux manifest',
+  ],
+  [
+    '更新清单中的版本号无效',
+    'Versione non valida nel manifest aggiornamenti',
+    'Invalid version in the update manifest',
+  ],
+  [
+    '无法启动内部的 Android 服务。请重新打开应用。',
+    'Non riesco ad avviare il servizio Android interno. Riprova ad aprire l’app.',
+    'The internal Android service could not start. Open the app again.',
+  ],
+  [
+    'Android Emulator 启动超时。请检查 SDK 和日志。',
+    'Timeout avvio Android Emulator. Controlla SDK e log.',
+    'Android Emulator took too long to start. Check the SDK and the log.',
+  ],
 ];

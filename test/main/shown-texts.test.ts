@@ -1,0 +1,214 @@
+// The main process's and the core's own texts read in one language, the interface one, and in the
+// words of the running system: the tray, the menus, the notices, the native boxes and the shortcut
+// names, in English and Italian on Windows, macOS and Linux, and on a system in neither language.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('electron', () => import('../fakes/electron'));
+
+import { app, fake } from '../fakes/electron';
+import { shortcutDescription } from '../../src/core/shortcut';
+import { installMacApplicationMenu } from '../../src/main/app-menu';
+import { createWindow } from '../../src/main/library-window';
+import { makeNotify, shortcutRepairNotice, uiLanguage } from '../../src/main/notices';
+import { cleanupBox } from '../../src/main/requests/runtime';
+import { buildTray, trayUpdateCheck } from '../../src/main/tray';
+import { drawAppIcon } from '../../src/core/png';
+import { hasCjk, type Lang } from '../../src/shared/strings';
+import { trayDeps, trayState } from './tray-harness';
+
+type Platform = 'win32' | 'darwin' | 'linux';
+const PLATFORMS: readonly Platform[] = ['win32', 'darwin', 'linux'];
+const LANGS: readonly Lang[] = ['it', 'en'];
+
+// Words that give the other language away, and each system's own names.
+const ITALIAN_WORDS = /\b(di|della|per|non|il|la|che|è|una|Riavvia|Clicca|Scarica|Impossibile)\b/;
+const ENGLISH_WORDS = /\b(the|and|to|of|is|please|click|Enter)\b/i;
+const PLATFORM_WORDS: Record<Platform, RegExp> = {
+  darwin: /\b(Mac|macOS)\b|menu bar|barra dei menu/,
+  win32: /\bWindows\b|Start menu|\bC:|taskbar|barra delle applicazioni/,
+  linux: /\bLinux\b|system tray|area di sistema/,
+};
+
+/** The faults a shown text of the language and platform must not have. */
+function faults(text: string, lang: Lang, platform: Platform): string[] {
+  const out: string[] = [];
+  if (hasCjk(text)) out.push('CJK');
+  if ((lang === 'en' ? ITALIAN_WORDS : ENGLISH_WORDS).test(text)) out.push('other language');
+  for (const other of PLATFORMS)
+    if (other !== platform && PLATFORM_WORDS[other].test(text)) out.push(`names ${other}`);
+  return out;
+}
+
+let settings: { uiLanguage?: string; notifyOnInstall?: boolean };
+const notify = makeNotify({ settings: () => settings, icon: () => drawAppIcon(16) });
+const notices = () => fake.notifications().flatMap((n) => [n.title, n.body]);
+
+function closeNotice(platform: Platform): string[] {
+  const w = createWindow(
+    {
+      env: {},
+      platform,
+      page: 'file:///opt/quillon/dist/ui/index.html',
+      preload: '/opt/quillon/dist/preload.js',
+      icon: null,
+      dev: false,
+      quitting: () => false,
+      settings: () => settings,
+      notify,
+    },
+    false,
+  );
+  w.close();
+  return notices();
+}
+
+function trayTexts(): string[] {
+  const s = trayState({
+    settings,
+    apps: [{ package: 'com.example.notes', label: 'Notes' }],
+    currentPkg: 'com.example.notes',
+    activeApps: ['com.example.notes'],
+  });
+  const tray = buildTray(trayDeps(s))!;
+  const t = fake.trays()[0]!;
+  const labels = t.menu!.labels().filter((l): l is string => typeof l === 'string' && l !== '-');
+  tray.destroy();
+  return [t.toolTip, ...labels.filter((l) => l !== 'Notes')];
+}
+
+/** Every label of the application menu, submenus flattened. */
+function menuTexts(platform: Platform): string[] {
+  installMacApplicationMenu(platform, settings.uiLanguage);
+  const flat = (items: unknown[]): string[] =>
+    items.flatMap((i) =>
+      Array.isArray(i) ? [i[0] as string, ...flat(i[1] as unknown[])] : i === '-' ? [] : [i as string],
+    );
+  return flat(fake.applicationMenu()?.labels() ?? []);
+}
+
+beforeEach(() => {
+  fake.reset();
+  settings = {};
+});
+afterEach(() => fake.reset());
+
+describe('the main process and the core in each language and on each platform', () => {
+  const cases: {
+    name: string;
+    read: (lang: Lang, platform: Platform) => string[];
+    /** Where the text differs by platform or by language, what it reads. */
+    want?: Partial<Record<Lang, Partial<Record<Platform | 'all', string[]>>>>;
+  }[] = [
+    {
+      name: 'the notice of the window closed to the tray',
+      read: (_l, p) => closeNotice(p),
+      want: {
+        en: {
+          win32: [
+            'Quillon is still running',
+            'Open it from the Quillon icon in the taskbar’s notification area, or quit from its menu.',
+          ],
+          darwin: ['Quillon is still running', 'Open it from the menu bar, or quit from its menu.'],
+          linux: [
+            'Quillon is still running',
+            'Open it from the Quillon icon in the system tray, or quit from its menu.',
+          ],
+        },
+        it: {
+          darwin: [
+            'Quillon è ancora in esecuzione',
+            'Riaprilo dalla barra dei menu o esci dal relativo menu.',
+          ],
+          linux: [
+            'Quillon è ancora in esecuzione',
+            'Riaprilo dall’icona di Quillon nell’area di sistema del pannello, o esci dal suo menu.',
+          ],
+        },
+      },
+    },
+    { name: 'the tray menu and tooltip', read: () => trayTexts() },
+    {
+      // the application menu is the macOS one; elsewhere the windows carry none
+      name: 'the application menu',
+      read: (_l, p) => menuTexts(p),
+      want: { en: { win32: [], linux: [] }, it: { win32: [], linux: [] } },
+    },
+    {
+      name: 'the clean-up box for one item and for two',
+      read: (l) =>
+        [1, 2].flatMap((n) => {
+          const b = cleanupBox(
+            l,
+            { candidates: Array.from({ length: n }, () => ({ size: 1048576 })) } as never,
+            n === 2,
+          );
+          return [...b.buttons, b.title, b.message, b.detail];
+        }),
+    },
+    {
+      name: 'the count of items agrees with the number',
+      read: (l) =>
+        [1, 2].map(
+          (n) =>
+            cleanupBox(l, { candidates: Array.from({ length: n }, () => ({ size: 0 })) } as never, false)
+              .buttons[1]!,
+        ),
+      want: {
+        en: { all: ['Clean 1 item', 'Clean 2 items'] },
+        it: { all: ['Pulisci 1 elemento', 'Pulisci 2 elementi'] },
+      },
+    },
+    {
+      name: 'the notice of repaired shortcuts',
+      read: () => {
+        notify(...shortcutRepairNotice(['Notes']));
+        return notices();
+      },
+    },
+    {
+      name: 'a shortcut’s name',
+      read: (l) => [shortcutDescription('Notes', l)],
+      want: { en: { all: ['Notes — runs in Quillon'] }, it: { all: ['Notes — con Quillon'] } },
+    },
+  ];
+
+  for (const c of cases)
+    describe(c.name, () => {
+      it.each(LANGS.flatMap((lang) => PLATFORMS.map((platform) => [lang, platform] as const)))(
+        'in %s on %s',
+        (lang, platform) => {
+          settings = { uiLanguage: lang };
+          const texts = c.read(lang, platform);
+          const want = c.want?.[lang]?.[platform] ?? c.want?.[lang]?.all;
+          if (want) expect(texts).toEqual(want);
+          else expect(texts.length).toBeGreaterThan(0);
+          for (const text of texts) expect([text, faults(text, lang, platform)]).toEqual([text, []]);
+        },
+      );
+    });
+});
+
+describe('a German system with nothing stored', () => {
+  beforeEach(() => {
+    app.locale = 'de-DE';
+    settings = {};
+  });
+
+  it('chooses Italian, as every page and the core do', () => {
+    expect(uiLanguage(undefined)).toBe('it');
+  });
+
+  it('shows the tray, the menus, the notices and the update box all in Italian', async () => {
+    const texts = [...trayTexts(), ...menuTexts('darwin'), ...closeNotice('darwin')];
+    notify(...shortcutRepairNotice(['Notes']));
+    texts.push(...notices());
+    const s = trayState({ settings, check: { hasUpdate: false } as never });
+    await trayUpdateCheck(trayDeps(s));
+    texts.push(...s.calls.filter((x) => x.startsWith('notify ')).map((x) => x.slice('notify '.length)));
+    expect(texts).toEqual(
+      expect.arrayContaining(['Apri Quillon', 'Esci da Quillon', 'Collegamenti ripristinati']),
+    );
+    expect(texts).toContain('Quillon è aggiornato | v1.4.0');
+    for (const text of texts) expect([text, faults(text, 'it', 'darwin')]).toEqual([text, []]);
+  });
+});

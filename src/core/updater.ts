@@ -20,6 +20,8 @@ import {
   type ReleasePart,
 } from './sources';
 import type { Settings } from './store';
+import { osLocale, textIn, uiLang } from './lang';
+import type { Values } from '../shared/strings';
 import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
 import { cmpVer } from './version';
 import { entryTarget, ZipFile } from './zip';
@@ -200,6 +202,11 @@ export class Updater {
     return path.join(this.dataDir, 'update');
   }
 
+  /** A dictionary entry in the interface language, its places filled. */
+  private text(key: string, values: Values): string {
+    return textIn(uiLang(this.settings().uiLanguage, osLocale(this.host.env)), key, values);
+  }
+
   private settings(): Partial<Settings> {
     try {
       return this.getSettings() ?? {};
@@ -269,7 +276,9 @@ export class Updater {
     const url = `${linux ? linuxManifest(this.urls) : macManifest(this.urls)}?_=${this.host.now()}`;
     const { status, body } = await this.fetchManifest(url);
     if (status < 200 || status > 299)
-      throw new Error(`${linux ? 'Manifest aggiornamenti Linux' : 'Manifest aggiornamenti'}: HTTP ${status}`);
+      throw new Error(
+        this.text(linux ? 'Linux 更新清单：HTTP {status}' : '更新清单：HTTP {status}', { status }),
+      );
     let m: Record<string, unknown> = {};
     try {
       const v: unknown = JSON.parse(body.toString('utf8'));
@@ -281,9 +290,7 @@ export class Updater {
     const version = str(m.version);
     const address = str(m.url) || str(m.downloadUrl);
     if (!VERSION_RE.test(version))
-      throw new Error(
-        linux ? 'Linux 更新清单中的版本号无效' : '更新清单中的版本号无效',
-      );
+      throw new Error(linux ? 'Linux 更新清单中的版本号无效' : '更新清单中的版本号无效');
     const base = {
       ok: true as const,
       version,
@@ -298,7 +305,7 @@ export class Updater {
     };
     if (linux) {
       const pkg = linuxPackage(this.urls);
-      if (address !== pkg) throw new Error(`Il manifest Linux deve puntare a ${pkg}`);
+      if (address !== pkg) throw new Error(this.text('Linux 更新清单必须指向 {url}', { url: pkg }));
       const size = typeof m.size === 'number' && Number.isFinite(m.size) ? m.size : 0;
       const asset = { name: 'Quillon-linux.zip', url: address, size };
       return {
@@ -312,7 +319,9 @@ export class Updater {
     }
     if (!dmgPattern(this.urls, '').test(address)) {
       const b = new URL(this.urls.downloadBase);
-      throw new Error(`Il link DMG deve puntare al file Quillon ARM64 su ${b.host}${b.pathname}.`);
+      throw new Error(
+        this.text('DMG 链接必须指向 {place} 上的 Quillon ARM64 文件。', { place: `${b.host}${b.pathname}` }),
+      );
     }
     return { ...base, asset: null };
   }

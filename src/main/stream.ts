@@ -9,7 +9,7 @@ import { shellEventSender, type EventWindow } from './ipc';
 import type { AppWindowHandle, FrameStreamService } from './services';
 import { errorText } from '../core/errors';
 
-export const STREAM_UNAVAILABLE = 'Runtime video stream is unavailable.';
+export const STREAM_UNAVAILABLE = '运行时的视频流不可用。';
 
 /** The stream client as the transport drives it: its listeners go with it. */
 export type StreamClient = FrameStreamService & {

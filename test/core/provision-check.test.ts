@@ -252,7 +252,7 @@ describe('checkEnv on this machine', () => {
     expect(await r.prov().emulatorAccel()).toMatchObject({
       ok: true,
       kind: 'kvm',
-      note: 'KVM hardware acceleration is enabled',
+      note: 'KVM 硬件加速已启用',
     });
     expect(r.emulatorRuns()).toEqual(['-accel-check', '-accel-check']);
   });

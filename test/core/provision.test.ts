@@ -747,7 +747,7 @@ describe('checkEnv on macOS', () => {
     expect(env.accel).toEqual({
       ok: true,
       kind: 'hypervisor',
-      note: 'Accelerazione macOS gestita da Android Emulator',
+      note: 'macOS 的硬件加速由 Android Emulator 负责',
     });
     expect(env.sysimg).toMatchObject({
       ok: true,
@@ -758,8 +758,8 @@ describe('checkEnv on macOS', () => {
     });
     expect(env).toMatchObject({ needsExtract: false, ready: true });
     expect('hypervisor' in env || 'engine' in env || 'paths' in env).toBe(false);
-    expect(env.iso.note).toBe('Non utilizzata su macOS');
-    expect(env.disk.note).toBe('Gestita dall’Android Emulator');
+    expect(env.iso.note).toBe('macOS 上不使用');
+    expect(env.disk.note).toBe('由 Android Emulator 管理');
   });
 
   it('package.xml is required, "._" sidecars are skipped, and the Play image serves when asked for', async () => {

@@ -96,16 +96,16 @@ function emulatorOnlyReport(v: CheckView, paths: RuntimePaths, p: Probed, playIm
     // Linux: /dev/kvm alone decides, whatever the emulator's own check said.
     accel: IS_LINUX
       ? { ok: hv.kvm === true, kind: hv.kvm ? 'kvm' : 'none', note: hv.note }
-      : { ok: true, kind: 'hypervisor', note: 'Accelerazione macOS gestita da Android Emulator' },
+      : { ok: true, kind: 'hypervisor', note: 'macOS 的硬件加速由 Android Emulator 负责' },
     qemu: { ...qemu, required: false },
     iso: {
       ok: false,
       path: '',
       size: 0,
       required: false,
-      note: IS_LINUX ? 'Non utilizzata con Android Emulator' : 'Non utilizzata su macOS',
+      note: IS_LINUX ? 'Android Emulator 不使用' : 'macOS 上不使用',
     },
-    disk: { ok: false, path: '', size: 0, required: false, note: 'Gestita dall’Android Emulator' },
+    disk: { ok: false, path: '', size: 0, required: false, note: '由 Android Emulator 管理' },
     ready: adb.ok && emu.ok && img.ok,
   };
   if (IS_LINUX) {

@@ -216,9 +216,8 @@ export function accelVerdict(
   const usable =
     /accel:\s*0(?![A-Za-z0-9_])/.test(text) && !has('ERROR_ACCESS_DENIED') && !has('not installed');
   if (usable) {
-    if (f.linux) return { ok: true, kind: 'kvm', note: 'KVM hardware acceleration is enabled' };
-    if (f.mac)
-      return { ok: true, kind: 'hypervisor', note: 'Accelerazione macOS gestita da Android Emulator' };
+    if (f.linux) return { ok: true, kind: 'kvm', note: 'KVM 硬件加速已启用' };
+    if (f.mac) return { ok: true, kind: 'hypervisor', note: 'macOS 的硬件加速由 Android Emulator 负责' };
     if (f.aehd && has('aehd')) return { ok: true, kind: 'aehd', note: 'AEHD 硬件加速已启用' };
     // Named by what the checker reports, not assumed to be the hypervisor platform.
     if (has('haxm') && !has('whpx')) return { ok: true, kind: 'haxm', note: 'HAXM 硬件加速已启用' };

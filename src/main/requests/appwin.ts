@@ -18,7 +18,7 @@ export const TEXT_LIMIT = 2048;
 export const COORD_MAX = 4095;
 export const SWIPE_MIN_MS = 80;
 export const SWIPE_MAX_MS = 1000;
-export const URL_SAFE_ONLY = 'This keyboard input only supports URL-safe ASCII text.';
+export const URL_SAFE_ONLY = '这种键盘输入只支持网址中可用的 ASCII 字符。';
 
 /** Android key codes of the page's key names. */
 export const KEY_CODES: Readonly<Record<ShellKey, number>> = Object.freeze({

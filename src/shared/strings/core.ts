@@ -1593,4 +1593,31 @@ export const CORE_TEXTS: readonly Row[] = [
     'Timeout avvio Android Emulator. Controlla SDK e log.',
     'Android Emulator took too long to start. Check the SDK and the log.',
   ],
+  // the environment check's acceleration notes
+  [
+    'macOS 的硬件加速由 Android Emulator 负责',
+    'Accelerazione macOS gestita da Android Emulator',
+    'Android Emulator handles acceleration on macOS',
+  ],
+  ['Android Emulator 不使用', 'Non utilizzata con Android Emulator', 'Not used with Android Emulator'],
+  ['macOS 上不使用', 'Non utilizzata su macOS', 'Not used on macOS'],
+  ['由 Android Emulator 管理', 'Gestita dall’Android Emulator', 'Managed by Android Emulator'],
+  ['KVM 硬件加速已启用', 'Accelerazione hardware KVM attiva', 'KVM hardware acceleration enabled'],
+  // the update manifests of Linux and macOS ({status}: HTTP; {url}, {place}: the release host's)
+  [
+    'Linux 更新清单：HTTP {status}',
+    'Manifest aggiornamenti Linux: HTTP {status}',
+    'Linux update manifest: HTTP {status}',
+  ],
+  ['更新清单：HTTP {status}', 'Manifest aggiornamenti: HTTP {status}', 'Update manifest: HTTP {status}'],
+  [
+    'Linux 更新清单必须指向 {url}',
+    'Il manifest Linux deve puntare a {url}',
+    'The Linux manifest must point to {url}',
+  ],
+  [
+    'DMG 链接必须指向 {place} 上的 Quillon ARM64 文件。',
+    'Il link DMG deve puntare al file Quillon ARM64 su {place}.',
+    'The DMG link must point to the Quillon ARM64 file on {place}.',
+  ],
 ];

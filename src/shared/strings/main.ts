@@ -361,4 +361,15 @@ export const MAIN_TEXTS: readonly Row[] = [
     'Setup incomplete: {parts} missing.',
   ],
   ['不允许启用的 Windows 功能：', 'Funzionalità di Windows non ammessa: ', 'Windows feature not allowed: '],
+  // the app window's typed text and its video stream
+  [
+    '这种键盘输入只支持网址中可用的 ASCII 字符。',
+    'Questo inserimento da tastiera accetta solo testo ASCII valido negli indirizzi web.',
+    'This keyboard input only supports URL-safe ASCII text.',
+  ],
+  [
+    '运行时的视频流不可用。',
+    'Il flusso video del runtime non è disponibile.',
+    'The runtime’s video stream is unavailable.',
+  ],
 ];

@@ -377,7 +377,7 @@ describe('orphan kill', () => {
     const t = Date.now();
     expect(await w.engine.killOrphanProcesses({ onLog: (l) => seen.push(l) })).toBe(2);
     expect(Date.now() - t).toBeGreaterThanOrEqual(490);
-    expect(seen).toEqual(['Rimozione di 2 processo/i Android rimasti dal precedente avvio…']);
+    expect(seen).toEqual(['正在结束上次启动遗留的 Android 进程…']);
     await new Promise((r) => setTimeout(r, 100));
     expect(
       [mine, stubborn, otherAvd, otherSdk].map((c) => c.exitCode !== null || c.signalCode !== null),

@@ -567,7 +567,7 @@ describe('boot probe', () => {
         expect(restarts()).toBe(0);
         await probe(target);
         expect(restarts()).toBe(1);
-        expect(lines).toEqual(['Il servizio di controllo Android non risponde: lo riavvio e riprovo…']);
+        expect(lines).toEqual(['Android 控制服务没有响应：正在重启并重试…']);
         clock.t += 20_000;
         await probe(target);
         expect(restarts()).toBe(1);

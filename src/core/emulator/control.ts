@@ -88,7 +88,7 @@ export async function killOrphanProcesses(h: OrphanHost, onLog?: LineSink | null
   bestEffortSync(
     (l) => h.log(l),
     'progress sink',
-    () => onLog?.(`Rimozione di ${targets.length} processo/i Android rimasti dal precedente avvio…`),
+    () => onLog?.('正在结束上次启动遗留的 Android 进程…'),
   );
   for (const pid of targets) signal(pid, 'SIGTERM');
   await sleep(ORPHAN_GRACE_MS);

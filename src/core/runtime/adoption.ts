@@ -8,6 +8,7 @@ import { emulatorPorts, networkSerial } from '../ports';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { Settings } from '../store';
 import type { LineSink } from './types';
+import { keep } from '../../shared/strings';
 
 /** Tries for the boot flag of an emulator found running, 700 ms apart. */
 export const ADOPT_TRIES = 6;
@@ -128,7 +129,12 @@ export class EmulatorAdoption {
   async isOwnMacDevice(c: AdbClient, onLog?: LineSink): Promise<boolean> {
     const name = await avdNameOf(c);
     if (name === this.host.avdName()) return true;
-    onLog?.(`Ignoro il dispositivo esterno ${c.serial} (${name || 'AVD non verificato'})`);
+    // the line reaches the runtime log that the pages show: the device's names stay as they are
+    onLog?.(
+      name
+        ? `忽略外部设备：${keep(`${c.serial} (${name})`)}`
+        : `忽略外部设备：${keep(c.serial)}（AVD 未验证）`,
+    );
     return false;
   }
 

@@ -64,7 +64,7 @@ export function makeBootProbe(h: ProbeHost, onLog?: LineSink): BootProbe {
         t - lastRestart > RESTART_EVERY_MS
       ) {
         lastRestart = t;
-        onLog?.('Il servizio di controllo Android non risponde: lo riavvio e riprovo…');
+        onLog?.('Android 控制服务没有响应：正在重启并重试…');
         await bestEffort(h.log, 'adb server restart', () => h.resetAdbServer());
         own = null;
       }

@@ -1620,4 +1620,17 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il link DMG deve puntare al file Quillon ARM64 su {place}.',
     'The DMG link must point to the Quillon ARM64 file on {place}.',
   ],
+  // lines of the runtime log that the pages show ("忽略外部设备：<serial (AVD)>")
+  [
+    '正在结束上次启动遗留的 Android 进程…',
+    'Chiusura dei processi Android rimasti dal precedente avvio…',
+    'Ending the Android processes left from the previous start…',
+  ],
+  [
+    'Android 控制服务没有响应：正在重启并重试…',
+    'Il servizio di controllo Android non risponde: lo riavvio e riprovo…',
+    'The Android control service does not answer: restarting it and trying again…',
+  ],
+  ['忽略外部设备：', 'Ignoro il dispositivo esterno ', 'Ignoring the outside device '],
+  ['（AVD 未验证）', ' (AVD non verificato)', ' (AVD not verified)'],
 ];

@@ -3,11 +3,14 @@ import * as path from 'node:path';
 import { chooseProfile, describeProfile, hostInfo, type EmulatorProfile } from './doctor-profile';
 import { hostFacts, type HostFacts } from './hostfacts';
 import type { Diagnosis, ReportResult } from '../shared/doctor';
+import { byPlatform, type PerPlatform } from '../shared/strings';
 
 export type { Diagnosis, ReportResult } from '../shared/doctor';
 
 interface Rule extends Diagnosis {
   test: RegExp;
+  /** The hint in each system's words, where they differ; `hint` is the Windows one. */
+  hints?: Omit<PerPlatform<string>, 'win32'>;
 }
 
 // "X … Y" in the rules is X then Y later on the same line: [^\n]* keeps the match inside one line.
@@ -63,6 +66,12 @@ export const RULES: readonly Rule[] = [
     ),
     title: '硬件加速不可用',
     hint: '已自动回退软件模拟（首次启动会明显变慢）。想要流畅可用，请在「Windows 功能」勾选「虚拟机平台」，或安装 AEHD 驱动后重启。',
+    hints: {
+      linux:
+        '已自动回退软件模拟（首次启动会明显变慢）。想要流畅可用，请在 BIOS 中开启虚拟化，并确认当前用户可以读写 /dev/kvm。',
+      darwin:
+        '已自动回退软件模拟（首次启动会明显变慢）。请确认 Android Emulator 是适合本机芯片的版本，并且 macOS 允许它使用 Hypervisor.framework。',
+    },
   },
   {
     code: 'MEMORY',
@@ -127,6 +136,10 @@ export const RULES: readonly Rule[] = [
     test: rx(`Unicode|non-ASCII|路径${L}(?:无效|找不到)|cannot find the path`),
     title: '安装路径含中文或特殊字符',
     hint: '已自动改用 Windows 短路径。若仍失败，请把 Velmora 移到纯英文目录（如 C:\\Velmora）。',
+    hints: {
+      linux: '安装路径含有特殊字符。请把 Quillon 或运行时目录移到只含英文字母和数字的路径下。',
+      darwin: '安装路径含有特殊字符。请把 Quillon 或运行时目录移到只含英文字母和数字的路径下。',
+    },
   },
   {
     code: 'AVD_LOCK',
@@ -183,11 +196,21 @@ function withoutRecoveredProbes(text: string): string {
   return text.slice(0, found).replace(PROBE_MISS, '') + text.slice(found);
 }
 
-/** The verdict of the log rules over the last 24 000 characters of the emulator's output. */
-export function diagnose(lines?: readonly string[] | string | null): Diagnosis {
+/**
+ * The verdict of the log rules over the last 24 000 characters of the emulator's output, its hint
+ * in the words of the platform that ran it.
+ */
+export function diagnose(
+  lines?: readonly string[] | string | null,
+  platform: NodeJS.Platform = hostFacts().platform,
+): Diagnosis {
   const all = lines == null ? '' : typeof lines === 'string' ? lines : lines.join('\n');
   const text = withoutRecoveredProbes(all.length > WINDOW ? all.slice(-WINDOW) : all);
-  for (const r of RULES) if (r.test.test(text)) return { code: r.code, title: r.title, hint: r.hint };
+  for (const r of RULES) {
+    if (!r.test.test(text)) continue;
+    const hint = r.hints ? byPlatform({ win32: r.hint, ...r.hints }, platform) : r.hint;
+    return { code: r.code, title: r.title, hint };
+  }
   return { ...UNKNOWN_DIAGNOSIS };
 }
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('electron', () => import('../fakes/electron'));
 
 import { app, fake } from '../fakes/electron';
+import { diagnose } from '../../src/core/doctor-diagnose';
 import { shortcutDescription } from '../../src/core/shortcut';
 import { installMacApplicationMenu } from '../../src/main/app-menu';
 import { createWindow } from '../../src/main/library-window';
@@ -13,7 +14,7 @@ import { makeNotify, shortcutRepairNotice, uiLanguage } from '../../src/main/not
 import { cleanupBox } from '../../src/main/requests/runtime';
 import { buildTray, trayUpdateCheck } from '../../src/main/tray';
 import { drawAppIcon } from '../../src/core/png';
-import { hasCjk, type Lang } from '../../src/shared/strings';
+import { hasCjk, to, type Lang } from '../../src/shared/strings';
 import { trayDeps, trayState } from './tray-harness';
 
 type Platform = 'win32' | 'darwin' | 'linux';
@@ -164,6 +165,24 @@ describe('the main process and the core in each language and on each platform', 
         notify(...shortcutRepairNotice(['Notes']));
         return notices();
       },
+    },
+    {
+      name: 'the hint of a start without hardware acceleration',
+      read: (l, p) => [to(diagnose('x86_64 emulation currently requires hardware acceleration', p).hint, l)],
+      want: {
+        en: {
+          win32: [
+            'Fell back to software emulation (the first start is much slower). For smooth use, tick “Virtual Machine Platform” in Windows features or install the AEHD driver, then restart.',
+          ],
+          linux: [
+            'Fell back to software emulation (the first start is much slower). For smooth use, enable virtualisation in the BIOS and check that your user can read and write /dev/kvm.',
+          ],
+        },
+      },
+    },
+    {
+      name: 'the hint of an install path the emulator cannot read',
+      read: (l, p) => [to(diagnose('cannot find the path specified', p).hint, l)],
     },
     {
       name: 'a shortcut’s name',

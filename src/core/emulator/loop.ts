@@ -387,7 +387,7 @@ export class LaunchLoop {
   async #earlyExit(run: Launch, v: LaunchVariant, startPos: number): Promise<EmulatorStartResult | null> {
     const h = this.#h;
     await h.process.drained();
-    const d = diagnose(h.logSince(startPos, EARLY_LINES));
+    const d = diagnose(h.logSince(startPos, EARLY_LINES), h.platform);
     this.#attempts.push({ plan: v.label, diagnosis: d.code, exitCode: h.process.lastExitCode ?? null });
     this.#lastDiagnosis = d;
     if (d.code === 'DISK_FULL') return this.#stopOnFullDisk(run, d);
@@ -437,7 +437,7 @@ export class LaunchLoop {
       if (ans === 'ok' || ans === 'fatal') return { outcome: ans, bootMs: elapsed(), ruleDiag: null };
       if (ans === 'booting') seenBooting = true;
       if (!seenBooting && elapsed() > FATAL_RULE_MS) {
-        const d = diagnose(h.logSince(startPos, ATTEMPT_LINES));
+        const d = diagnose(h.logSince(startPos, ATTEMPT_LINES), h.platform);
         if (FATAL_AFTER_45S.has(d.code)) {
           this.#lastDiagnosis = d;
           this.#invalidateEnvCache();
@@ -491,7 +491,7 @@ export class LaunchLoop {
   ): Promise<EmulatorStartResult | null> {
     const h = this.#h;
     if (end.outcome === 'fatal') await h.process.drained();
-    const d = end.ruleDiag ?? diagnose(h.logSince(startPos, ATTEMPT_LINES));
+    const d = end.ruleDiag ?? diagnose(h.logSince(startPos, ATTEMPT_LINES), h.platform);
     this.#attempts.push({
       plan: v.label,
       diagnosis: d.code,
@@ -515,7 +515,7 @@ export class LaunchLoop {
   async #giveUp(run: Launch): Promise<never> {
     const h = this.#h;
     if (run.wipeDue) this.#forceWipe = true;
-    const final = this.#lastDiagnosis ?? diagnose(h.recentLog(FINAL_LINES));
+    const final = this.#lastDiagnosis ?? diagnose(h.recentLog(FINAL_LINES), h.platform);
     const exitCode = h.process.lastExitCode ?? null;
     const report = await writeReport(h.dataDir(), run.profile, h.recentLog(REPORT_LINES), {
       attempts: this.#attempts,

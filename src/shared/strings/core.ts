@@ -1633,4 +1633,20 @@ export const CORE_TEXTS: readonly Row[] = [
   ],
   ['忽略外部设备：', 'Ignoro il dispositivo esterno ', 'Ignoring the outside device '],
   ['（AVD 未验证）', ' (AVD non verificato)', ' (AVD not verified)'],
+  // the start failure's hints in each system's words
+  [
+    '已自动回退软件模拟（首次启动会明显变慢）。想要流畅可用，请在 BIOS 中开启虚拟化，并确认当前用户可以读写 /dev/kvm。',
+    'Si usa l’emulazione software (il primo avvio è molto più lento). Per un uso fluido attiva la virtualizzazione nel BIOS e verifica che il tuo utente possa leggere e scrivere /dev/kvm.',
+    'Fell back to software emulation (the first start is much slower). For smooth use, enable virtualisation in the BIOS and check that your user can read and write /dev/kvm.',
+  ],
+  [
+    '已自动回退软件模拟（首次启动会明显变慢）。请确认 Android Emulator 是适合本机芯片的版本，并且 macOS 允许它使用 Hypervisor.framework。',
+    'Si usa l’emulazione software (il primo avvio è molto più lento). Verifica che Android Emulator sia la versione per il chip di questo computer e che macOS gli consenta Hypervisor.framework.',
+    'Fell back to software emulation (the first start is much slower). Check that Android Emulator is the build for this computer’s chip and that macOS lets it use Hypervisor.framework.',
+  ],
+  [
+    '安装路径含有特殊字符。请把 Quillon 或运行时目录移到只含英文字母和数字的路径下。',
+    'Il percorso di installazione contiene caratteri speciali. Sposta Quillon o la cartella del runtime in un percorso di sole lettere e cifre ASCII.',
+    'The install path holds special characters. Move Quillon or the runtime folder to a path of plain ASCII letters and digits.',
+  ],
 ];

@@ -5,6 +5,7 @@ import type { Settings } from './store';
 import { cmpVer } from './version';
 import type { ReleasePart, SourceId } from '../shared/update';
 import { errorText } from './errors';
+import { osLocale, textIn, uiLang } from './lang';
 
 export type { ReleasePart, SourceId } from '../shared/update';
 
@@ -639,10 +640,13 @@ export class Sources {
     };
     const todo = [...new Set(list.filter((u) => !fresh(u)))];
     if (todo.length > 0) {
-      report(`正在测速 ${todo.length} 个下载源…`);
+      const lang = uiLang(this.settings().uiLanguage, osLocale(this.env));
+      report(textIn(lang, '正在测速 {n} 个下载源…', { n: todo.length }));
       for (let i = 0; i < todo.length; i++) {
         const u = todo[i]!;
-        report(`正在测速第 ${i + 1}/${todo.length} 个源：${hostOf(u)}…`);
+        report(
+          textIn(lang, '正在测速第 {i}/{n} 个源：{host}…', { i: i + 1, n: todo.length, host: hostOf(u) }),
+        );
         const r = await measure(u, { timeoutMs: 6_000 });
         this.speed.set(u, { at: this.now(), ok: r.ok, speed: r.speed });
       }

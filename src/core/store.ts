@@ -4,6 +4,7 @@ import { hostFacts, pathOf, type HostFacts } from './hostfacts';
 import { keepAside, readJsonFile, withFileLock, writeJsonAtomic } from './jsonfile';
 import type { EngineSettings, Settings, SettingsPatch } from '../shared/settings';
 import type { AppRecord } from '../shared/library';
+import { keep } from '../shared/strings';
 
 export type {
   DeepPartial,
@@ -182,7 +183,8 @@ export function resourcePreset(engine: EngineSettings, mode: string): void {
 /** A name of the Android package form, safe as one path component. */
 function assertPackageForm(name: unknown, what: string): asserts name is string {
   if (typeof name !== 'string' || !/^[A-Za-z0-9_.]+$/.test(name) || name === '.' || name === '..') {
-    throw new Error(`${what}: nome pacchetto non valido / invalid package name: ${JSON.stringify(name)}`);
+    // the pages read the text in their language; the name stays as it came
+    throw new Error(`非法的包名: ${keep(JSON.stringify(name))}`, { cause: what });
   }
 }
 

@@ -382,12 +382,12 @@ describe('measure and rank', () => {
   });
 
   it('ranks fastest first, failures last, and probes each address once per half hour', async () => {
-    const s = new Sources(() => ({}));
+    const s = new Sources(() => ({ uiLanguage: 'en' }));
     const urls = [srv.url('/slow'), srv.url('/fast'), srv.url('/missing')];
     const msgs: string[] = [];
     expect(await s.rank(urls, (p) => msgs.push(p.message))).toEqual([urls[1], urls[0], urls[2]]);
-    expect(msgs[0]).toBe('正在测速 3 个下载源…');
-    expect(msgs[1]).toBe(`正在测速第 1/3 个源：127.0.0.1:${srv.port}…`);
+    expect(msgs[0]).toBe('Measuring the speed of 3 sources…');
+    expect(msgs[1]).toBe(`Measuring source 1/3: 127.0.0.1:${srv.port}…`);
     expect(msgs.at(-1)).toMatch(
       new RegExp(`^已选最快的源：127\\.0\\.0\\.1:${srv.port}（约 \\d+\\.\\d\\d MB/s）$`),
     );

@@ -1649,4 +1649,15 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il percorso di installazione contiene caratteri speciali. Sposta Quillon o la cartella del runtime in un percorso di sole lettere e cifre ASCII.',
     'The install path holds special characters. Move Quillon or the runtime folder to a path of plain ASCII letters and digits.',
   ],
+  // measuring the download sources ({n} sources, {host} the one measured)
+  [
+    '正在测速 {n} 个下载源…',
+    'Misura della velocità di {n} {n|sorgente|sorgenti}…',
+    'Measuring the speed of {n} {n|source|sources}…',
+  ],
+  [
+    '正在测速第 {i}/{n} 个源：{host}…',
+    'Misura della sorgente {i}/{n}: {host}…',
+    'Measuring source {i}/{n}: {host}…',
+  ],
 ];

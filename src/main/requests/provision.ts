@@ -203,7 +203,8 @@ function dialogIn(box: FileDialog, lang: UiLang): FileDialog {
 }
 
 export function register(bridge: Bridge, d: ProvisionRequestDeps): void {
-  const pick = (box: FileDialog) => d.pickFile(dialogIn(box, uiLanguage(d.settings.getSettings().uiLanguage)));
+  const pick = (box: FileDialog) =>
+    d.pickFile(dialogIn(box, uiLanguage(d.settings.getSettings().uiLanguage)));
   bridge.handle('provisionCheck', () => d.provisioner().checkEnv());
   bridge.handle('provisionProbeSources', () => d.provisioner().probeSources());
   bridge.handle('installAdb', () => install(d, 'adb', (p, s) => p.installAdb(s)));

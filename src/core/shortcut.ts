@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from './errors';
 import { badPackage, isPackageName } from './guest';
+import { WINDOWS_DEVICE_NAME } from './winname';
 import { keep } from '../shared/strings';
 
 /** What one shortcut holds. */
@@ -50,9 +51,6 @@ export const APP_USER_MODEL_ID_PREFIX = 'Morvith.Quillon.';
 export const FALLBACK_NAME = 'Android App';
 export const DESKTOP_ENTRY_MODE = 0o755;
 
-/** Device names that Windows takes a file name for, whatever extension follows. */
-const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(\..*)?$/i;
-
 /** A label as a file name on every platform. */
 export function safeFileName(label: unknown): string {
   let text = String(label ?? '')
@@ -63,7 +61,7 @@ export function safeFileName(label: unknown): string {
   // cut by code points, so no half of a surrogate pair ends the name
   text = Array.from(text).slice(0, MAX_FILE_NAME_CHARS).join('').trim();
   // "CON.lnk" would open the console device, not a file
-  const reserved = WINDOWS_RESERVED.exec(text);
+  const reserved = WINDOWS_DEVICE_NAME.exec(text);
   if (reserved) text = `${reserved[1]}_${reserved[2] ?? ''}`;
   return text === '' ? FALLBACK_NAME : text;
 }

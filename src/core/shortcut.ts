@@ -181,9 +181,17 @@ function entryString(value: string): string | null {
   return /[\x00-\x1f\x7f]/.test(out) ? null : out;
 }
 
+/**
+ * What runs a launcher whose path holds a "%": GLib looks the program up by its Exec word before it
+ * turns "%%" back into "%", finds no such file and refuses the entry. The shell is found; it runs
+ * the launcher, given as a word of its own, with the arguments as they are.
+ */
+export const PERCENT_RUNNER = ['/bin/sh', '-c', 'exec "$0" "$@"'] as const;
+
 /** The Exec value as written to the file: quoted arguments, then the format's string escaping. */
 export function execLine(target: string, args: string): string {
-  const quoted = [execQuote(target), ...argTokens(args).map(execQuote)].join(' ');
+  const lead = target.includes('%') ? [...PERCENT_RUNNER, target] : [target];
+  const quoted = [...lead, ...argTokens(args)].map(execQuote).join(' ');
   // a string value's own escape rule comes before the quoting rule, so each backslash is doubled
   const line = entryString(quoted);
   if (line === null) throw new Error(`快捷方式的启动路径含有控制字符：${keep(JSON.stringify(quoted))}`);

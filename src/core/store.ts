@@ -181,9 +181,9 @@ export function resourcePreset(engine: EngineSettings, mode: string): void {
   engine.renderSize = preset.renderSize;
 }
 
-/** A name of the Android package form, safe as one path component. */
+/** A name of the Android package form (the one pattern), safe as one path component. */
 function assertPackageForm(name: unknown, what: string): asserts name is string {
-  if (typeof name !== 'string' || !/^[A-Za-z0-9_.]+$/.test(name) || name === '.' || name === '..') {
+  if (!isPackageName(name)) {
     throw new Error(`${what}: nome pacchetto non valido / invalid package name: ${JSON.stringify(name)}`);
   }
 }

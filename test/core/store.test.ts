@@ -593,7 +593,8 @@ describe('app library', () => {
     expect(st.apkPath('com.a_b')).toBe('/d/apks/com.a_b-cur.apk');
     expect(st.apkPath('com.a', 'z9')).toBe('/d/apks/com.a-z9.apk');
     expect(st.iconPath('com.a')).toBe('/d/icons/com.a.png');
-    for (const bad of ['../x', 'a/b', '..', '.', 'a\\b', '']) expect(() => st.iconPath(bad)).toThrow();
+    for (const bad of ['../x', 'a/b', '..', '.', 'a\\b', '', 'nodot', '1a.b'])
+      expect(() => st.iconPath(bad)).toThrow();
     expect(() => st.apkPath('com.a', '../1')).toThrow();
   });
 });

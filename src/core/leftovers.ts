@@ -9,6 +9,7 @@ import { pathOf } from './hostfacts';
 import { errorText } from './errors';
 import { dirSize, listDirs } from './layers';
 import type { Runner } from './proc';
+import { PERCENT_RUNNER } from './shortcut';
 import type { LeftoverCleanResult, LeftoverItem, LeftoverScan } from '../shared/upkeep';
 
 export type { LeftoverCleanResult, LeftoverItem, LeftoverKind, LeftoverScan } from '../shared/upkeep';
@@ -147,24 +148,38 @@ function unescapeValue(v: string): string {
 }
 
 /**
- * The program of an Exec value: its first argument, read as the desktop-entry format quotes it
- * (double quotes, with `\"`, `` \` ``, `\$` and `\\` inside them), else the first blank-separated word.
+ * The words of an Exec value, read as the desktop-entry format quotes them (double quotes, with
+ * `\"`, `` \` ``, `\$` and `\\` inside them; else blank-separated), "%%" read as "%".
  */
-export function execProgram(value: string): string {
+function execWords(value: string): string[] {
   const v = unescapeValue(value.trim());
-  let word: string;
-  if (v.startsWith('"')) {
-    let out = '';
-    let i = 1;
-    for (; i < v.length && v[i] !== '"'; i++) {
-      if (v[i] === '\\' && i + 1 < v.length && '"`$\\'.includes(v[i + 1]!)) i++;
-      out += v[i];
+  const words: string[] = [];
+  let i = 0;
+  while (i < v.length) {
+    if (/\s/.test(v[i]!)) {
+      i++;
+      continue;
     }
-    word = out;
-  } else {
-    word = v.split(/\s+/)[0] ?? '';
+    let out = '';
+    if (v[i] === '"') {
+      for (i++; i < v.length && v[i] !== '"'; i++) {
+        if (v[i] === '\\' && i + 1 < v.length && '"`$\\'.includes(v[i + 1]!)) i++;
+        out += v[i];
+      }
+      i++;
+    } else {
+      for (; i < v.length && !/\s/.test(v[i]!); i++) out += v[i];
+    }
+    words.push(out.replace(/%%/g, '%'));
   }
-  return word.replace(/%%/g, '%');
+  return words;
+}
+
+/** The program of an Exec value: its first word, or the launcher that the percent runner starts. */
+export function execProgram(value: string): string {
+  const words = execWords(value);
+  const runner = PERCENT_RUNNER.every((w, i) => words[i] === w);
+  return (runner ? words[PERCENT_RUNNER.length] : words[0]) ?? '';
 }
 
 const PROGRAM_TAIL = /[\\/]corvane(\.exe)?$/i;

@@ -8,6 +8,7 @@ import { errorText } from './errors';
 import { shQuote } from './guest';
 import { getStore, isPlainObject, type Store } from './store';
 import { readJsonFileAsync, writeJsonAtomicAsync } from './jsonfile';
+import { windowsNameFault, type WindowsNameFault } from './winname';
 import type { SyncResult } from '../shared/upkeep';
 
 export type { SyncResult };
@@ -29,6 +30,8 @@ const TRANSFER_TIMEOUT_MS = 180_000;
 const STAGE = /^\.pull-[0-9a-f]{12}\.part$/;
 /** Host files statted at once. */
 const STAT_PARALLEL = 32;
+/** Device names the host cannot hold that are remembered as told; past it, the memory starts over. */
+const TOLD_CAP = 1000;
 
 /** The last transfer of one file. */
 export interface SyncRecord {
@@ -59,12 +62,24 @@ export interface SharerRuntime {
 export interface SharerOptions {
   store?: Pick<Store, 'getSettings' | 'DATA_DIR'>;
   now?: () => number;
+  /** The host's platform: a Windows host cannot hold every name a device file may have. */
+  platform?: NodeJS.Platform;
+  /** Where the device files that the host cannot hold are told, once each. */
+  log?: (line: string) => void;
 }
 
 interface HostFile {
   rel: string;
   size: number;
   mtime: number;
+}
+
+/** What the host-to-device step leaves for the other way. */
+interface HostPass {
+  /** Host changes whose push failed. */
+  unsent: Set<string>;
+  /** The host files as listed, by relative path. */
+  listed: Map<string, { size: number; mtime: number }>;
 }
 
 /** A device file; `mtime` 0 when the listing gave no time. */
@@ -128,6 +143,15 @@ export function fallbackListCommand(deviceDir: string): string {
   return `cd ${shQuote(deviceDir)} 2>/dev/null && find . -type f -exec stat -c '%s|%Y|%n' {} + 2>/dev/null`;
 }
 
+/** The first step of a relative path that Windows cannot hold, with the reason; null when none. */
+export function windowsPathFault(rel: string): { step: string; fault: WindowsNameFault } | null {
+  for (const step of rel.split('/')) {
+    const fault = windowsNameFault(step);
+    if (fault) return { step, fault };
+  }
+  return null;
+}
+
 const within = (a: number, b: number): boolean => Math.abs(a - b) <= TIME_TOLERANCE_MS;
 
 /** Whether a host file differs from the record of its last transfer. */
@@ -175,7 +199,8 @@ async function listHost(root: string, stages: string[] = []): Promise<HostFile[]
     const folders: fs.Dirent[] = [];
     for (const e of entries) {
       if (e.name.startsWith('.')) {
-        if (e.isFile() && STAGE.test(e.name)) stages.push(path.join(dir, e.name));
+        // A pull of what turned into a folder on the device leaves a folder stage, not a file.
+        if (STAGE.test(e.name)) stages.push(path.join(dir, e.name));
         continue;
       }
       if (e.isDirectory()) folders.push(e);
@@ -203,13 +228,27 @@ async function listHost(root: string, stages: string[] = []): Promise<HostFile[]
 async function removeStaleStages(stages: readonly string[], now: number): Promise<void> {
   for (const f of stages) {
     try {
-      const st = await fs.promises.stat(f);
-      if (now - st.mtimeMs > TRANSFER_TIMEOUT_MS) await fs.promises.rm(f, { force: true });
+      const st = await fs.promises.lstat(f);
+      if (now - st.mtimeMs > TRANSFER_TIMEOUT_MS) await removeStage(f);
     } catch {
       // gone already, or removed at a later pass
     }
   }
 }
+
+/** A stage of whatever kind the pull left: a file, or a folder when the device's file became one. */
+const removeStage = (stage: string): Promise<void> => fs.promises.rm(stage, { recursive: true, force: true });
+
+/** Size and modification time of a host file, null when there is none. */
+type HostLook = { size: number; mtime: number } | null;
+
+async function lookAt(file: string): Promise<HostLook> {
+  const st = await fs.promises.lstat(file).catch(() => null);
+  return st ? { size: st.size, mtime: st.mtimeMs } : null;
+}
+
+const sameLook = (a: HostLook, b: HostLook): boolean =>
+  a === null || b === null ? a === b : a.size === b.size && a.mtime === b.mtime;
 
 const joinDevice = (dir: string, rel: string): string => `${dir.replace(/\/+$/, '')}/${rel}`;
 
@@ -235,6 +274,10 @@ function below(realRoot: string, real: string): boolean {
 export class Sharer {
   private readonly store: Pick<Store, 'getSettings' | 'DATA_DIR'>;
   private readonly now: () => number;
+  private readonly platform: NodeJS.Platform;
+  private readonly log: (line: string) => void;
+  /** Device paths already logged as names the host cannot hold, so each is told once. */
+  private readonly told = new Set<string>();
   private running = false;
   private timer: ReturnType<typeof setInterval> | null = null;
   private last = '';
@@ -245,6 +288,8 @@ export class Sharer {
   ) {
     this.store = opts.store ?? getStore();
     this.now = opts.now ?? Date.now;
+    this.platform = opts.platform ?? process.platform;
+    this.log = opts.log ?? (() => {});
   }
 
   get lastError(): string {
@@ -296,9 +341,9 @@ export class Sharer {
     await dev.shellMkdir(deviceDir);
     const state = await this.loadState();
     try {
-      const unsent = await this.up(dev, hostDir, deviceDir, state, result);
+      const host = await this.up(dev, hostDir, deviceDir, state, result);
       const listed = await this.listDevice(dev, deviceDir);
-      await this.down(dev, hostDir, deviceDir, listed, state, result, unsent);
+      await this.down(dev, hostDir, deviceDir, listed, state, result, host);
     } finally {
       await writeJsonAtomicAsync(this.stateFile, state);
     }
@@ -315,7 +360,7 @@ export class Sharer {
     deviceDir: string,
     state: SyncState,
     result: { pushed: number; errors: string[] },
-  ): Promise<Set<string>> {
+  ): Promise<HostPass> {
     // A host change whose push failed must not be overwritten by the device's copy in the same pass.
     const unsent = new Set<string>();
     const made = new Set<string>();
@@ -338,7 +383,7 @@ export class Sharer {
         result.errors.push(`↑ ${f.rel}: ${errorText(e)}`);
       }
     }
-    return unsent;
+    return { unsent, listed: new Map(files.map((f) => [f.rel, { size: f.size, mtime: f.mtime }])) };
   }
 
   /** The device's files: with times in one call, else the fallback find, else folder by folder. */
@@ -377,7 +422,7 @@ export class Sharer {
     listed: readonly DeviceFile[],
     state: SyncState,
     result: { pulled: number; errors: string[] },
-    unsent: ReadonlySet<string>,
+    host: HostPass,
   ): Promise<void> {
     let realRoot: string | null = null;
     for (const f of listed) {
@@ -387,7 +432,8 @@ export class Sharer {
         result.errors.push(`↓ ${JSON.stringify(f.rel)}: ${OUTSIDE}`);
         continue;
       }
-      if (unsent.has(rel)) continue;
+      if (host.unsent.has(rel)) continue;
+      if (this.platform === 'win32' && this.unholdable(rel)) continue;
       const rec = state[rel];
       const verdict = deviceVerdict(rec, f);
       if (verdict === 'note') rec!.rmtime = f.mtime;
@@ -405,8 +451,14 @@ export class Sharer {
         continue;
       }
       // A host file above the cap never crosses, and is not replaced by a device file either.
-      const here = await fs.promises.stat(local).catch(() => null);
+      const here = await lookAt(local);
       if (here && here.size > SIZE_CAP) continue;
+      // The host file is replaced only while it is the one the pass listed (a dot name is not
+      // listed: it is held to what it was before the pull); a host edit meanwhile wins, and the
+      // device's copy waits for the next pass.
+      const hidden = rel.split('/').some((step) => step.startsWith('.'));
+      const expected = hidden ? here : (host.listed.get(rel) ?? null);
+      if (!sameLook(expected, here)) continue;
       // adb writes into its target as the bytes arrive: a pull cut short would leave a partial
       // file in place of the host's copy, which the next pass would push over the device's. The
       // dot name keeps the stage out of the host listing, and a name of its own keeps it short.
@@ -414,14 +466,38 @@ export class Sharer {
       try {
         await fs.promises.mkdir(path.dirname(local), { recursive: true });
         await dev.pull(joinDevice(deviceDir, rel), stage);
+        const pulled = await fs.promises.lstat(stage);
+        // The device's file turned into a folder meanwhile: the next listing takes its files.
+        if (!pulled.isFile()) {
+          await removeStage(stage);
+          continue;
+        }
+        if (!sameLook(expected, await lookAt(local))) {
+          await removeStage(stage);
+          continue;
+        }
         await fs.promises.rename(stage, local);
         const st = await fs.promises.stat(local);
         state[rel] = { size: st.size, lmtime: st.mtimeMs, rmtime: f.mtime, dir: 'down', at: this.now() };
         result.pulled++;
       } catch (e) {
-        await fs.promises.rm(stage, { force: true }).catch(() => {});
+        await removeStage(stage).catch(() => {});
         result.errors.push(`↓ ${rel}: ${errorText(e)}`);
       }
     }
+  }
+
+  /** Whether the path holds a name that a Windows host cannot hold; told in the log once. */
+  private unholdable(rel: string): boolean {
+    const bad = windowsPathFault(rel);
+    if (!bad) return false;
+    if (!this.told.has(rel)) {
+      if (this.told.size >= TOLD_CAP) this.told.clear();
+      this.told.add(rel);
+      this.log(
+        `shared folder: device file ${JSON.stringify(rel)} not copied: Windows cannot hold the name ${JSON.stringify(bad.step)} (${bad.fault})`,
+      );
+    }
+    return true;
   }
 }

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText } from './errors';
 import { badPackage, isPackageName } from './guest';
+import { WINDOWS_DEVICE_NAME } from './winname';
 import { keep, to, type Lang } from '../shared/strings';
 
 /** What one shortcut holds. */
@@ -52,9 +53,6 @@ export const DESKTOP_ENTRY_MODE = 0o755;
 /** The dictionary's entry for a shortcut's name, around the app's label. */
 export const SHORTCUT_NAME = '{label} — 由 Quillon 运行';
 
-/** Device names that Windows takes a file name for, whatever extension follows. */
-const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[0-9¹²³]|LPT[0-9¹²³])(\..*)?$/i;
-
 /** A label as a file name on every platform. */
 export function safeFileName(label: unknown): string {
   let text = String(label ?? '')
@@ -65,7 +63,7 @@ export function safeFileName(label: unknown): string {
   // cut by code points, so no half of a surrogate pair ends the name
   text = Array.from(text).slice(0, MAX_FILE_NAME_CHARS).join('').trim();
   // "CON.lnk" would open the console device, not a file
-  const reserved = WINDOWS_RESERVED.exec(text);
+  const reserved = WINDOWS_DEVICE_NAME.exec(text);
   if (reserved) text = `${reserved[1]}_${reserved[2] ?? ''}`;
   return text === '' ? FALLBACK_NAME : text;
 }
@@ -186,9 +184,17 @@ function entryString(value: string): string | null {
   return /[\x00-\x1f\x7f]/.test(out) ? null : out;
 }
 
+/**
+ * What runs a launcher whose path holds a "%": GLib looks the program up by its Exec word before it
+ * turns "%%" back into "%", finds no such file and refuses the entry. The shell is found; it runs
+ * the launcher, given as a word of its own, with the arguments as they are.
+ */
+export const PERCENT_RUNNER = ['/bin/sh', '-c', 'exec "$0" "$@"'] as const;
+
 /** The Exec value as written to the file: quoted arguments, then the format's string escaping. */
 export function execLine(target: string, args: string): string {
-  const quoted = [execQuote(target), ...argTokens(args).map(execQuote)].join(' ');
+  const lead = target.includes('%') ? [...PERCENT_RUNNER, target] : [target];
+  const quoted = [...lead, ...argTokens(args)].map(execQuote).join(' ');
   // a string value's own escape rule comes before the quoting rule, so each backslash is doubled
   const line = entryString(quoted);
   if (line === null) throw new Error(`快捷方式的启动路径含有控制字符：${keep(JSON.stringify(quoted))}`);

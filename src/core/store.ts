@@ -1,7 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hostFacts, pathOf, type HostFacts } from './hostfacts';
+import { isPackageName } from './guest';
 import { keepAside, readJsonFile, withFileLock, writeJsonAtomic } from './jsonfile';
+import { uiLang } from './lang';
+import { patchFault, patchRefused, settingsShape, type Shape } from './settings-check';
 import type { EngineSettings, Settings, SettingsPatch } from '../shared/settings';
 import type { AppRecord } from '../shared/library';
 import { keep } from '../shared/strings';
@@ -151,8 +154,7 @@ export const isPlainObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A member of the library that names its app; a hand-edit may leave anything else in the list. */
-const isAppRecord = (v: unknown): v is AppRecord =>
-  isPlainObject(v) && typeof v.package === 'string' && v.package !== '';
+const isAppRecord = (v: unknown): v is AppRecord => isPlainObject(v) && isPackageName(v.package);
 
 /** Copy of base with patch merged key by key: objects into objects, anything else replaces. */
 export function deepMerge<T>(base: T, patch: unknown): T {
@@ -180,9 +182,9 @@ export function resourcePreset(engine: EngineSettings, mode: string): void {
   engine.renderSize = preset.renderSize;
 }
 
-/** A name of the Android package form, safe as one path component. */
+/** A name of the Android package form (the one pattern), safe as one path component. */
 function assertPackageForm(name: unknown, what: string): asserts name is string {
-  if (typeof name !== 'string' || !/^[A-Za-z0-9_.]+$/.test(name) || name === '.' || name === '..') {
+  if (!isPackageName(name)) {
     // the pages read the text in their language; the name stays as it came
     throw new Error(`非法的包名: ${keep(JSON.stringify(name))}`, { cause: what });
   }
@@ -216,6 +218,8 @@ export class Store {
   readonly DEFAULT_SETTINGS: Readonly<Settings>;
   private readonly host: StoreHost;
   private readonly pathMod: path.PlatformPath;
+  /** The keys and types a settings change may hold. */
+  private readonly shape: Shape;
   private noticeSink: NoticeSink | null = null;
 
   constructor(host: StoreHost = defaultHost(), dataDir?: string) {
@@ -230,6 +234,7 @@ export class Store {
     this.APPS_FILE = p.join(this.DATA_DIR, 'apps.json');
     this.STORE_BUILD = host.storeBuild;
     this.DEFAULT_SETTINGS = deepFreeze(defaultSettings(host.home, host.platform));
+    this.shape = settingsShape(this.DEFAULT_SETTINGS as Settings);
   }
 
   /** Told when a broken file is kept aside; the store itself never writes the app log. */
@@ -371,11 +376,21 @@ export class Store {
     return s;
   }
 
+  /** The interface language as stored, read without the migrations a full read may write. */
+  private storedLanguage(): unknown {
+    const r = readJsonFile(this.SETTINGS_FILE, { maxDepth: MAX_STORED_DEPTH });
+    return r.ok && isPlainObject(r.value) ? r.value.uiLanguage : undefined;
+  }
+
   /**
    * Merges the patch into the file as it stands at this moment: the read and the write hold the
-   * file's lock, so a save of another process in between is neither lost nor undone.
+   * file's lock, so a save of another process in between is neither lost nor undone. A patch that
+   * does not fit the settings' shape (unknown keys, wrong types, deeper nesting, relative folders)
+   * is refused whole and the file is left as it was.
    */
   saveSettings(patch: SettingsPatch | Record<string, unknown>): Settings {
+    const fault = patchFault(patch, this.shape, this.host.platform);
+    if (fault) throw patchRefused(fault, uiLang(this.storedLanguage()));
     return withFileLock(this.SETTINGS_FILE, () => {
       const cur = this.settingsOf(true);
       const p = patch as Record<string, unknown>;

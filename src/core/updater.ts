@@ -139,10 +139,36 @@ export function isAllowedUpdateLink(
   if (platform === 'linux') return /^https:\/\//i.test(u);
   if (productPagePattern(urls).test(u)) return true;
   if (platform === 'darwin') return dmgPattern(urls, '([?#].*)?').test(u);
-  return [hosts.githubWeb, hosts.giteeWeb].some((h) => {
-    const host = new URL(h).host;
-    return new RegExp(`^https://${escapeRe(host)}/`, 'i').test(u);
-  });
+  // A page of a release host's own web address, as configured (https in use).
+  return [hosts.githubWeb, hosts.giteeWeb].some((h) =>
+    new RegExp(`^${escapeRe(h.replace(/\/+$/, ''))}/`, 'i').test(u),
+  );
+}
+
+/** The repository's release page on the first release host. */
+export function repoReleasePage(hosts: HostConfig = DEFAULT_HOSTS): string {
+  return `${releaseSources(hosts)[0]!.web}/releases`;
+}
+
+/** Where an update link leads, and whether the link itself was refused for it. */
+export interface ReleaseLink {
+  target: string;
+  refused: boolean;
+}
+
+/**
+ * The one rule for every update link the main process opens: the link when the update-link rule
+ * takes it, else the repository's release page.
+ */
+export function releaseLinkFor(
+  url: unknown,
+  platform: NodeJS.Platform = hostFacts().platform,
+  urls: MakerUrls = MAKER_URLS,
+  hosts: HostConfig = DEFAULT_HOSTS,
+): ReleaseLink {
+  if (typeof url === 'string' && isAllowedUpdateLink(url, platform, urls, hosts))
+    return { target: url.trim(), refused: false };
+  return { target: repoReleasePage(hosts), refused: true };
 }
 
 /** A PowerShell single-quoted string; PowerShell also ends one at a typographic quote. */
@@ -161,9 +187,15 @@ export class Updater {
   private readonly onProgress: (p: UpdateProgress) => void;
   private readonly urls: MakerUrls;
   private readonly spawner: Spawner;
+  private readonly hostConfig: HostConfig;
 
   static get repoUrl(): string {
-    return `${releaseSources()[0]!.web}/releases`;
+    return repoReleasePage();
+  }
+
+  /** The page to open for a link the release server named (the one rule, with this updater's hosts). */
+  releaseLink(url: unknown): ReleaseLink {
+    return releaseLinkFor(url, this.host.platform, this.urls, this.hostConfig);
   }
 
   static isAllowedUpdateLink(url: string, platform?: NodeJS.Platform): boolean {
@@ -180,6 +212,7 @@ export class Updater {
     this.onProgress = opts.onProgress ?? (() => {});
     this.urls = { ...MAKER_URLS, ...opts.urls };
     this.spawner = opts.spawn ?? defaultSpawn;
+    this.hostConfig = { ...DEFAULT_HOSTS, ...opts.hosts };
     const host = this.host;
     this.releases = new Sources(() => this.settings(), {
       ...(opts.hosts ? { hosts: opts.hosts } : {}),

@@ -113,7 +113,10 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
           settings: () => store.getSettings(),
           log: (line) => main.log(line),
         }),
-      makeSharer: (runtime) => (runtime instanceof Runtime ? new Sharer(runtime, { store }) : null),
+      makeSharer: (runtime) =>
+        runtime instanceof Runtime
+          ? new Sharer(runtime, { store, platform, log: (line) => main.log(line) })
+          : null,
       makeAndroidSettings: (runtime) =>
         runtime instanceof Runtime ? new AndroidSettings(runtime, { store }) : null,
       refreshShell: () => new Windowctl().refreshShell(),

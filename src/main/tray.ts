@@ -1,6 +1,6 @@
 // The tray icon and its menu, rebuilt on a timer from the state of the moment: the stored apps,
 // the running app, the display mode and the last update check.
-import type { UpdateInfo } from '../core/updater';
+import { releaseLinkFor, type UpdateInfo } from '../core/updater';
 import {
   dialog,
   Menu,
@@ -99,7 +99,8 @@ export async function trayUpdateCheck(d: TrayDeps, rebuild: () => void = () => {
     ? dialog.showMessageBox(win, options)
     : dialog.showMessageBox(options));
   if (answer.response !== 0) return;
-  if (info.manual) ignore(() => shell.openExternal(info.htmlUrl));
+  // The update flow's rule: a page of the release hosts, else the repository's release page.
+  if (info.manual) ignore(() => shell.openExternal(releaseLinkFor(info.htmlUrl).target));
   else ignore(() => d.runUpdate(info));
 }
 

@@ -219,7 +219,8 @@ export interface LibraryRequests {
   >;
   updateApply: None<UpdateApplyResult>;
   updateCancel: None<{ ok: true }>;
-  updateOpenRelease: One<string, { ok: true; target: string }>;
+  /** `target`: the page opened; `ok` false (and no target) when none could be opened. */
+  updateOpenRelease: One<string, { ok: boolean; target: string }>;
   restartApp: None<{ ok: true }>;
   winMinimize: None<void>;
   winMaximize: None<void>;

@@ -86,6 +86,8 @@ export interface UpdateApplyResult {
   ok: boolean;
   error?: string;
   manual?: boolean;
+  /** The page the main process opened for the user; empty when it could open none. */
+  opened?: string;
   version?: string;
   mode?: 'zip' | 'setup';
 }

@@ -17,6 +17,7 @@ import {
   STATE_FILE,
   type SharerDevice,
 } from '../../src/core/sharer';
+import { windowsNameFault } from '../../src/core/winname';
 import { defaultHost, Store } from '../../src/core/store';
 import { copyDirContents } from '../../src/main/copy-dir';
 import { AdbServer } from '../sim/adb-server';
@@ -54,7 +55,15 @@ beforeEach(() => {
 });
 
 /** A client whose calls are counted and whose listings can be taken away. */
-function counted(o: { noStat?: boolean; noFind?: boolean; online?: boolean } = {}) {
+function counted(
+  o: {
+    noStat?: boolean;
+    noFind?: boolean;
+    online?: boolean;
+    /** Runs as a pull starts, before the device sends anything. */
+    beforePull?: (remote: string) => void;
+  } = {},
+) {
   const calls: string[] = [];
   const d: SharerDevice = {
     isOnline: async () => (calls.push('isOnline'), o.online ?? (await client.isOnline())),
@@ -64,7 +73,11 @@ function counted(o: { noStat?: boolean; noFind?: boolean; online?: boolean } = {
       return client.shell(cmd, opts);
     },
     push: async (l, r) => (calls.push(`push ${r}`), client.push(l, r)),
-    pull: async (r, l) => (calls.push(`pull ${r}`), client.pull(r, l)),
+    pull: async (r, l) => {
+      calls.push(`pull ${r}`);
+      o.beforePull?.(r);
+      return client.pull(r, l);
+    },
     shellMkdir: async (r) => (calls.push(`mkdir ${r}`), client.shellMkdir(r)),
     listRemoteStat: async (r) => (calls.push('listRemoteStat'), o.noStat ? null : client.listRemoteStat(r)),
     listRemote: async (r) => (calls.push(`listRemote ${r}`), client.listRemote(r)),
@@ -259,9 +272,12 @@ describe('a pass over the simulated device', () => {
 
   it('removes the stages of pulls that a quit cut short once past the pull time limit, and only those', async () => {
     const { sharer } = counted();
+    // a folder stage: the pull of a device file that had become a folder
+    const folderStage = path.dirname(hostFile('b/.pull-0000000000aa.part/inner/x.txt', 'half'));
     const stale = [
       hostFile('.pull-0123456789ab.part', 'half'),
       hostFile('a/.pull-00000000000f.part', 'half'),
+      path.dirname(folderStage),
     ];
     // a pull of another pass still writing, and the user's own dot files
     const kept = [
@@ -272,6 +288,7 @@ describe('a pass over the simulated device', () => {
     const old = Date.now() / 1000 - 10 * 60;
     for (const f of [...stale, ...kept.slice(1)]) fs.utimesSync(f, old, old);
     expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(fs.readdirSync(path.join(hostDir, 'b'))).toEqual([]);
     expect(stale.filter((f) => fs.existsSync(f))).toEqual([]);
     expect(kept.filter((f) => fs.existsSync(f))).toEqual(kept);
   });
@@ -354,6 +371,106 @@ describe('a pass over the simulated device', () => {
     });
     expect(pulled).toEqual([]);
     expect(fs.statSync(big).size).toBe(SIZE_CAP + 1);
+  });
+});
+
+describe('a host or a device that changes during the pass', () => {
+  it('keeps a host file saved while the pull of the device’s newer copy runs, and sends it next', async () => {
+    const local = path.join(hostDir, 'doc.txt');
+    const remote = `${DEVICE_DIR}/doc.txt`;
+    deviceFile('doc.txt', 'device v1', 1_700_000_000);
+    const { sharer } = counted({
+      beforePull: (r) => {
+        if (r === remote && fs.readFileSync(dev.guestPath(remote), 'utf8') === 'device v2 longer')
+          fs.writeFileSync(local, 'edited on the host');
+      },
+    });
+    expect(await sharer.sync()).toMatchObject({ pulled: 1, errors: [] });
+    const pulledFirst = state()['doc.txt'];
+
+    deviceFile('doc.txt', 'device v2 longer', 1_700_000_100);
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(fs.readFileSync(local, 'utf8')).toBe('edited on the host');
+    expect(fs.readdirSync(hostDir)).toEqual(['doc.txt']);
+    expect(state()['doc.txt']).toEqual(pulledFirst);
+
+    // The host's edit is a change of its own: the next pass sends it.
+    expect(await sharer.sync()).toMatchObject({ pushed: 1, pulled: 0, errors: [] });
+    expect(fs.readFileSync(dev.guestPath(remote), 'utf8')).toBe('edited on the host');
+  });
+
+  it('leaves nothing behind when device files turn into folders while they are pulled', async () => {
+    // One the host already holds from an earlier pass, one it has never had.
+    deviceFile('old', 'old file', 1_700_000_000);
+    expect(await counted().sharer.sync()).toMatchObject({ pulled: 1 });
+    deviceFile('old', 'old file, changed', 1_700_000_100);
+    deviceFile('new', 'new file', 1_700_000_100);
+    const { sharer, calls } = counted({
+      beforePull: (r) => {
+        const f = dev.guestPath(r);
+        fs.rmSync(f);
+        fs.mkdirSync(f);
+        fs.writeFileSync(path.join(f, 'inner.txt'), 'inside');
+      },
+    });
+    expect(await sharer.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(calls.filter((c) => c.startsWith('pull'))).toHaveLength(2);
+    expect(fs.readdirSync(hostDir)).toEqual(['old']);
+    expect(fs.readFileSync(path.join(hostDir, 'old'), 'utf8')).toBe('old file');
+  });
+});
+
+describe('device names on a Windows host', () => {
+  it.each([
+    ['con', 'device-name'],
+    ['NUL.txt', 'device-name'],
+    ['Com1.tar.gz', 'device-name'],
+    ['lpt\u00b9', 'device-name'],
+    ['aux .log', 'device-name'],
+    ['CONOUT$', 'device-name'],
+    ['ends.', 'trailing-dot-or-blank'],
+    ['ends ', 'trailing-dot-or-blank'],
+    ['...', 'trailing-dot-or-blank'],
+    ['a<b', 'reserved-character'],
+    ['what?', 'reserved-character'],
+    ['pipe|d', 'reserved-character'],
+    ['star*', 'reserved-character'],
+    ['say "hi"', 'reserved-character'],
+    ['tab\tname', 'reserved-character'],
+    ['console', null],
+    ['nul_', null],
+    ['com10', null],
+    ['my con.txt', null],
+    ['.hidden', null],
+    ['a.b.c', null],
+    ['ünïcödé 名前', null],
+  ] as const)('%j: %s', (name, want) => {
+    expect(windowsNameFault(name)).toBe(want);
+  });
+
+  it('skips them on a Windows host with the reason told once, and takes them elsewhere', async () => {
+    const listed = ['con', 'dir/NUL.txt', 'trail./x.txt', 'fine.txt'];
+    const d: SharerDevice = {
+      isOnline: async () => true,
+      shell: async () => '',
+      push: async () => {},
+      pull: async (remote, local) => fs.writeFileSync(local, 'x'),
+      shellMkdir: async () => {},
+      listRemoteStat: async () => listed.map((rel) => ({ rel, size: 1, mtime: 1_700_000_000_000 })),
+      listRemote: async () => [],
+    };
+    const log: string[] = [];
+    const win = new Sharer({ client: () => d }, { store, platform: 'win32', log: (l) => log.push(l) });
+    expect(await win.sync()).toEqual({ pushed: 0, pulled: 1, errors: [] });
+    expect(fs.readdirSync(hostDir)).toEqual(['fine.txt']);
+    expect(await win.sync()).toEqual({ pushed: 0, pulled: 0, errors: [] });
+    expect(log).toEqual([
+      'shared folder: device file "con" not copied: Windows cannot hold the name "con" (device-name)',
+      'shared folder: device file "dir/NUL.txt" not copied: Windows cannot hold the name "NUL.txt" (device-name)',
+      'shared folder: device file "trail./x.txt" not copied: Windows cannot hold the name "trail." (trailing-dot-or-blank)',
+    ]);
+    const linux = new Sharer({ client: () => d }, { store, platform: 'linux' });
+    expect(await linux.sync()).toMatchObject({ pulled: 3, errors: [] });
   });
 });
 

@@ -174,6 +174,8 @@ describe('desktop entries', () => {
     ['a blank and a dollar sign', 'my apps/$HOME x'],
     ['a backslash', 'back\\slash'],
     ['a backtick and a double quote', 'tick`and"quote'],
+    ['a percent sign', '100% apps'],
+    ['what reads as field codes', 'x %U %f %%'],
   ])('hands a target path holding %s exactly --launch and the package through gio', async (_, sub) => {
     const d = fresh('gio');
     const target = recorder(path.join(d, sub));
@@ -197,9 +199,7 @@ describe('desktop entries', () => {
     ['quotes', 'Say "hi" \'x\'', 'q"uo\'te', '/opt/my "dev" app'],
     ['a command substitution', 'Run $(id) ${HOME}', 'sub$(id)', '/opt/$(touch pwned)'],
     ['backticks', '`id` app', 'tick`id`', '/opt/`id`'],
-    // gio looks for the program by the Exec text before it undoes %%, so a launcher folder with a
-    // percent sign is only validated (above); the arguments carry them here
-    ['percent signs and field codes', '100% %f %u', 'pct', '/opt/%U 50%'],
+    ['percent signs and field codes', '100% %f %u', 'pct 100% %u', '/opt/%U 50%'],
     ['semicolons', 'a;b;', 'semi;colon', '/opt/a;b'],
     ['right-to-left text', 'evil\u202Egnp.exe', 'rtl\u202Eevil', '/opt/\u202Edev'],
     ['5,000 characters', LONG, 'long', `/opt/${LONG}`],
@@ -231,7 +231,7 @@ describe('desktop entries', () => {
     expect(fs.existsSync(path.join(d, 'x.desktop'))).toBe(false);
   });
 
-  it('doubles a percent sign in the target, which the validator accepts', () => {
+  it('doubles a percent sign in the target, run by the shell that GLib finds, which the validator accepts', () => {
     const d = fresh('pct');
     const file = writeDesktopEntry(
       path.join(d, 'p.desktop'),
@@ -240,9 +240,66 @@ describe('desktop entries', () => {
       null,
       'P',
     );
-    expect(execOf(file)).toBe('Exec="/opt/100%% apps/run" "--launch" "a.b"');
+    expect(execOf(file)).toBe(
+      'Exec="/bin/sh" "-c" "exec \\\\"\\\\$0\\\\" \\\\"\\\\$@\\\\"" "/opt/100%% apps/run" "--launch" "a.b"',
+    );
     expect(validate(file)).toEqual({ status: 0, errors: [] });
   });
+
+  /**
+   * The program and arguments an Exec value stands for, read by the format's rules in their order:
+   * the string escapes, then the quoting (inside double quotes a backslash takes the next of
+   * `"`, `` ` ``, `$`, `\`), then "%%" as a literal "%"; any other field code is refused.
+   */
+  function execArgv(value: string): string[] {
+    const text = value.replace(/\\([\\snrt])/g, (_m, c: string) =>
+      c === 's' ? ' ' : c === 'n' ? '\n' : c === 'r' ? '\r' : c === 't' ? '\t' : '\\',
+    );
+    const words: string[] = [];
+    for (let i = 0; i < text.length;) {
+      if (text[i] === ' ') {
+        i++;
+        continue;
+      }
+      expect(text[i]).toBe('"');
+      let w = '';
+      for (i++; text[i] !== '"'; i++) {
+        expect(i).toBeLessThan(text.length);
+        if (text[i] === '\\' && '"`$\\'.includes(text[i + 1]!)) i++;
+        w += text[i];
+      }
+      i++;
+      words.push(w);
+    }
+    return words.map((w) => {
+      expect(w.replace(/%%/g, '')).not.toMatch(/%/);
+      return w.replace(/%%/g, '%');
+    });
+  }
+
+  it.each([
+    ['/usr/bin/quillon', '--launch "a.b"', ['/usr/bin/quillon', '--launch', 'a.b']],
+    [
+      '/opt/100% apps/run',
+      '--launch "a.b"',
+      ['/bin/sh', '-c', 'exec "$0" "$@"', '/opt/100% apps/run', '--launch', 'a.b'],
+    ],
+    [
+      '/opt/%U %%/q',
+      '"/dev %f" --launch "a.b"',
+      ['/bin/sh', '-c', 'exec "$0" "$@"', '/opt/%U %%/q', '/dev %f', '--launch', 'a.b'],
+    ],
+    ['/opt/$HOME `id` "q"\\x/run', '--launch "a.b"', ['/opt/$HOME `id` "q"\\x/run', '--launch', 'a.b']],
+    ['/opt/tab\tand\nline/run', '', ['/opt/tab\tand\nline/run']],
+  ])(
+    'the Exec of %j reads back, by the format’s rules, as exactly its program and arguments',
+    (target, args, want) => {
+      const d = fresh('argv');
+      const file = writeDesktopEntry(path.join(d, 'a.desktop'), target, args, null, 'A');
+      expect(execArgv(execOf(file)!.slice('Exec='.length))).toEqual(want);
+      expect(validate(file)).toEqual({ status: 0, errors: [] });
+    },
+  );
 
   it('quotes every token of the argument text, quoted runs kept whole', () => {
     const d = fresh('tokens');

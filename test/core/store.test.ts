@@ -237,8 +237,8 @@ describe('settings save', () => {
   });
 
   it('a reader in another process never sees a torn or empty file', async () => {
-    const st = mkStore();
-    st.saveSettings({ sharedDir: 'x'.repeat(20000) });
+    const st = mkStore('linux');
+    st.saveSettings({ sharedDir: `/${'x'.repeat(20000)}` });
     const reader = `
       const fs = require('fs'); let bad = 0, n = 0; const end = Date.now() + 1500;
       while (Date.now() < end) { try { JSON.parse(fs.readFileSync(process.argv[1], 'utf8')); n++; }
@@ -250,7 +250,7 @@ describe('settings save', () => {
     const closed = new Promise((r) => child.on('close', r));
     const end = Date.now() + 1200;
     for (let i = 0; Date.now() < end; i++) {
-      st.saveSettings({ sharedDir: String(i).repeat(5000 + (i % 7) * 1000) });
+      st.saveSettings({ sharedDir: `/${String(i).repeat(5000 + (i % 7) * 1000)}` });
       await new Promise((r) => setImmediate(r));
     }
     await closed;
@@ -258,6 +258,131 @@ describe('settings save', () => {
     expect(n).toBeGreaterThan(10);
     expect(bad).toBe(0);
   });
+});
+
+describe('a change that does not fit the settings', () => {
+  const seeded = (platform: NodeJS.Platform = 'linux') => {
+    const st = mkStore(platform);
+    st.saveSettings({ device: 'kept:1', uiLanguage: 'en' });
+    return { st, before: fs.readFileSync(st.SETTINGS_FILE, 'utf8') };
+  };
+  const nested = (levels: number): Record<string, unknown> => {
+    let v: Record<string, unknown> = { x: 1 };
+    for (let i = 1; i < levels; i++) v = { engine: v };
+    return v;
+  };
+
+  it('is refused whole, 70 levels deep or with 100,000 unknown keys, and the file reads back unchanged', () => {
+    const { st, before } = seeded();
+    const many = Object.fromEntries(Array.from({ length: 100_000 }, (_, i) => [`k${i}`, i]));
+    expect(() => st.saveSettings(nested(70))).toThrow(
+      'The change nests deeper than the settings themselves (at most 5 levels); nothing was saved',
+    );
+    expect(() => st.saveSettings(many)).toThrow('There is no setting “\u2068k0\u2069”; nothing was saved');
+    expect(() => st.saveSettings({ device: 'y:2', engine: many })).toThrow(
+      /setting “\u2068engine\.k0\u2069”/,
+    );
+    expect(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).toBe(before);
+    expect(st.getSettings().device).toBe('kept:1');
+    expect(fs.readdirSync(st.DATA_DIR).filter((f) => f.startsWith('settings.json'))).toEqual([
+      'settings.json',
+    ]);
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    ['an unknown nested key', { display: { colour: 'red' } }, /no setting “\u2068display\.colour\u2069”/],
+    [
+      'a key of the prototype',
+      JSON.parse('{"__proto__": {"device": "x"}}'),
+      /no setting “\u2068__proto__\u2069”/,
+    ],
+    [
+      'text for a number',
+      { engine: { memoryMB: '4096' } },
+      /“\u2068engine\.memoryMB\u2069” must be a number/,
+    ],
+    ['a number that is none', { engine: { cores: Number.NaN } }, /must be a number/],
+    ['a number for a switch', { autoStart: 1 }, /“\u2068autoStart\u2069” must be true or false/],
+    ['null for text', { device: null }, /“\u2068device\u2069” must be text/],
+    ['a list for a group', { runtime: [] }, /“\u2068runtime\u2069” must be a group of settings/],
+    ['a text for a group', { welcome: 'x' }, /must be a group of settings/],
+    ['an object for text', { adbPath: { a: 1 } }, /“\u2068adbPath\u2069” must be text/],
+    ['key maps of a path, not a package', { engine: { keymaps: { '../x': [] } } }, /key mappings/],
+    ['a key mapping without its key', { engine: { keymaps: { 'a.b': [{ x: 1 }] } } }, /key mappings/],
+    [
+      'a key mapping holding an object',
+      { engine: { keymaps: { 'a.b': [{ key: 'w', at: {} }] } } },
+      /nests deeper|key mappings/,
+    ],
+    [
+      'a relative shared folder',
+      { sharedDir: 'com.example.a' },
+      /“\u2068sharedDir\u2069” must be an absolute path, not \u2068com\.example\.a\u2069/,
+    ],
+    ['an empty shared folder', { sharedDir: ' ' }, /“\u2068sharedDir\u2069” must be an absolute path/],
+    [
+      'a relative shortcut folder',
+      { shortcutDir: 'Desktop' },
+      /“\u2068shortcutDir\u2069” must be an absolute path/,
+    ],
+    ['a relative runtime folder', { runtime: { dir: './rt' } }, /“\u2068runtime\.dir\u2069”/],
+    ['a relative virtual-device folder', { runtime: { avdDir: 'avd' } }, /“\u2068runtime\.avdDir\u2069”/],
+    ['a relative MuMu folder', { engine: { mumuPath: 'MuMu' } }, /“\u2068engine\.mumuPath\u2069”/],
+    ['a relative guest folder', { deviceSharedDir: 'sdcard/x' }, /“\u2068deviceSharedDir\u2069”/],
+    ['no group at all', 'device', /A settings change must be a group of settings/],
+  ])('%s', (_c, patch, want) => {
+    const { st, before } = seeded();
+    expect(() => st.saveSettings(patch as Record<string, unknown>)).toThrow(want);
+    expect(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).toBe(before);
+  });
+
+  it.each<[NodeJS.Platform, string, boolean]>([
+    ['win32', 'D:\\Shared', true],
+    ['win32', 'd:/Shared', true],
+    ['win32', '\\\\server\\share\\x', true],
+    ['win32', '\\Shared', false],
+    ['win32', 'C:Shared', false],
+    ['win32', 'Shared', false],
+    ['linux', '/srv/shared', true],
+    ['linux', '~/shared', false],
+    ['darwin', 'Shared', false],
+  ])('on %s the folder %j is absolute: %s', (platform, dir, ok) => {
+    const st = new Store({ platform, env: {}, home: 'C:\\Users\\u', storeBuild: false }, tmp());
+    st.saveSettings({ uiLanguage: 'en' });
+    const save = () => st.saveSettings({ sharedDir: dir });
+    if (ok) expect(save().sharedDir).toBe(dir);
+    else expect(save).toThrow(/must be an absolute path/);
+  });
+
+  it('says why in the interface language', () => {
+    const st = mkStore('linux');
+    st.saveSettings({ uiLanguage: 'it' });
+    expect(() => st.saveSettings({ engine: { cores: 'due' } })).toThrow(
+      'L’impostazione «\u2068engine.cores\u2069» deve essere un numero: nulla è stato salvato',
+    );
+  });
+
+  it.each<NodeJS.Platform>(['linux', 'darwin', 'win32'])(
+    'takes back on %s every key the program reads and writes, folders that are empty included',
+    (platform) => {
+      const home = platform === 'win32' ? 'C:\\Users\\u' : '/home/u';
+      const st = new Store({ platform, env: {}, home, storeBuild: false }, tmp());
+      const s = st.saveSettings({
+        uiLanguage: 'en',
+        shortcutDir: '',
+        runtime: { installed: true, avdDir: '', qemuPath: 'q', macBundledRuntimeMigrated: true, dir: '' },
+        engine: { keymaps: { 'com.example.game': [{ key: 'w', action: 'tap', x: 0.5, y: 0.5 }] } },
+        display: {
+          quillonLinuxLandscapeDefaultV2: true,
+          quillonLinuxPhoneLayoutV1: true,
+          quillonLinuxTabletLayoutRestoreV1: true,
+          macRestoreCorvaneWindowV1: true,
+        },
+      });
+      expect(st.saveSettings(st.getSettings())).toEqual(st.getSettings());
+      expect(s.runtime.installed).toBe(true);
+    },
+  );
 });
 
 describe('the process-wide store', () => {
@@ -359,15 +484,20 @@ describe('files kept aside', () => {
 
 describe('two processes writing at once', () => {
   // Each child patches keys of its own and records apps of its own, as fast as it can.
+  const OWN_KEYS: Record<string, string[]> = {
+    a: ['qemuUrl', 'isoUrl', 'isoPath', 'diskPath', 'emulatorUrl'],
+    b: ['sysimgUrl', 'runtimePackUrl', 'mirrorPrefix', 'installMode', 'giteeToken'],
+  };
   const WRITER = `
     import * as fs from 'node:fs';
     import { Store } from ${JSON.stringify(fileURLToPath(new URL('../../src/core/store.ts', import.meta.url)))};
     const [dir, tag, go] = process.argv.slice(2);
+    const keys = ${JSON.stringify(OWN_KEYS)}[tag];
     const st = new Store({ platform: 'linux', env: {}, home: '/h', storeBuild: false }, dir);
     console.log('ready');
     while (!fs.existsSync(go)) {}
     for (let i = 0; i < 300; i++) {
-      st.saveSettings({ runtime: { [tag + i]: i } });
+      st.saveSettings({ runtime: { [keys[i % keys.length]]: tag + i } });
       st.upsertApp({ package: tag + '.p' + i, label: tag });
     }
   `;
@@ -398,9 +528,10 @@ describe('two processes writing at once', () => {
     expect(left).toEqual([]);
     const s = st.getSettings();
     expect(s.device).toBe('kept:1');
-    const want = (tag: string) => Array.from({ length: 300 }, (_, i) => `${tag}${i}`);
-    const keys = Object.keys(s.runtime);
-    expect([...want('a'), ...want('b')].filter((k) => !keys.includes(k))).toEqual([]);
+    // Each key holds the last value its writer gave it: no write was undone by the other's.
+    for (const [tag, keys] of Object.entries(OWN_KEYS)) {
+      keys.forEach((k, j) => expect(s.runtime[k]).toBe(`${tag}${300 - keys.length + j}`));
+    }
     const pkgs = st.getApps().map((a) => a.package);
     expect(pkgs).toHaveLength(600);
     expect(new Set(pkgs).size).toBe(600);
@@ -432,7 +563,17 @@ describe('app library', () => {
   it('answers only the records among junk members, and leaves the file as it is', () => {
     const st = mkStore();
     const text = JSON.stringify({
-      apps: [null, { package: 'a.one', label: 'One' }, 1, 's', { label: 'no name' }, { package: 'b.two' }],
+      apps: [
+        null,
+        { package: 'a.one', label: 'One' },
+        1,
+        's',
+        { label: 'no name' },
+        { package: 'b.two' },
+        { package: '../../x', label: 'climbs' },
+        { package: 'nodot', label: 'no dot' },
+        { package: 'a.b/c', label: 'a path' },
+      ],
     });
     fs.mkdirSync(path.dirname(st.APPS_FILE), { recursive: true });
     fs.writeFileSync(st.APPS_FILE, text);
@@ -452,7 +593,8 @@ describe('app library', () => {
     expect(st.apkPath('com.a_b')).toBe('/d/apks/com.a_b-cur.apk');
     expect(st.apkPath('com.a', 'z9')).toBe('/d/apks/com.a-z9.apk');
     expect(st.iconPath('com.a')).toBe('/d/icons/com.a.png');
-    for (const bad of ['../x', 'a/b', '..', '.', 'a\\b', '']) expect(() => st.iconPath(bad)).toThrow();
+    for (const bad of ['../x', 'a/b', '..', '.', 'a\\b', '', 'nodot', '1a.b'])
+      expect(() => st.iconPath(bad)).toThrow();
     expect(() => st.apkPath('com.a', '../1')).toThrow();
   });
 });

@@ -10,7 +10,7 @@ vi.mock('electron', () => import('../fakes/electron'));
 import { app, fake, shell } from '../fakes/electron';
 import { LATEST, ReleaseServer, sha256 } from '../fakes/release-server';
 import { hostWith } from '../../src/core/hostfacts';
-import { Updater, UPDATE_MSG, type Spawner, type UpdateInfo } from '../../src/core/updater';
+import { releaseLinkFor, Updater, UPDATE_MSG, type Spawner, type UpdateInfo } from '../../src/core/updater';
 import type { UpdateProgressEvent } from '../../src/shared/bridge';
 import { flows, type FlowMain } from '../../src/main/flows/wiring';
 import { QUIT_AFTER_APPLY_MS, STORE_UPDATES_LINK, UpdateFlow } from '../../src/main/flows/update';
@@ -79,9 +79,17 @@ describe('the update flow', () => {
       ok: false,
       manual: true,
       error: '商店版更新由 Microsoft Store 负责，已打开商店的「下载和更新」',
+      opened: STORE_UPDATES_LINK,
     });
     expect(opened()).toEqual([STORE_UPDATES_LINK]);
     expect(srv.hits).toEqual([]);
+    shell.refuseExternal = 'no handler';
+    expect(await r.f.slots.runUpdate(null)).toEqual({
+      ok: false,
+      manual: true,
+      error: '商店版更新由 Microsoft Store 负责，请在商店的「下载和更新」中更新',
+      opened: '',
+    });
   });
 
   it('answers that the running version is the latest, and caches what it found', async () => {
@@ -98,9 +106,56 @@ describe('the update flow', () => {
     expect(await r.f.slots.runUpdate(null)).toEqual({
       ok: false,
       manual: true,
-      error: '该版本没有可直接安装的包，已打开 GitHub 发布页',
+      error: '该版本没有可直接安装的包，已打开发布页',
+      opened: PAGE(),
     });
     expect(opened()).toEqual([PAGE()]);
+  });
+
+  const REPO = () => srv.url('/gh/Morvith/corvane/releases');
+  const naming = (link: string) => {
+    (srv.routes[LATEST]!.json as { html_url: string }).html_url = link;
+  };
+
+  it.each(['http://127.0.0.1:9/phish', 'https://127.0.0.1:9/phish', 'file:///etc/passwd'])(
+    'opens the repository’s release page in place of %s that the release server names, and says so',
+    async (link) => {
+      const r = rig();
+      srv.release('v0.3.5', [{ name: 'notes.txt', data: Buffer.from('x') }]);
+      naming(link);
+      expect(await r.f.slots.runUpdate(null)).toEqual({
+        ok: false,
+        manual: true,
+        error: '该版本没有可直接安装的包；发布服务器给出的链接不在发布站点上，已改为打开项目的发布页',
+        opened: REPO(),
+      });
+      expect(opened()).toEqual([REPO()]);
+    },
+  );
+
+  it('says that nothing opened when the browser refuses the page', async () => {
+    const r = rig();
+    srv.release('v0.3.5', [{ name: 'notes.txt', data: Buffer.from('x') }]);
+    shell.refuseExternal = 'no handler';
+    expect(await r.f.slots.runUpdate(null)).toEqual({
+      ok: false,
+      manual: true,
+      error: '该版本没有可直接安装的包，发布页也没能打开，请到项目的发布页手动下载',
+      opened: '',
+    });
+  });
+
+  it('takes the same rule for the release page of an update that cannot be verified', async () => {
+    const r = rig();
+    setupRelease({ digest: null });
+    naming('http://127.0.0.1:9/phish');
+    expect(await r.f.slots.runUpdate(null)).toEqual({
+      ok: false,
+      manual: true,
+      error: UPDATE_MSG.unverified,
+      opened: REPO(),
+    });
+    expect(opened()).toEqual([REPO()]);
   });
 
   it('applies a verified update from the cached information, then quits 900 ms later', async () => {
@@ -132,7 +187,7 @@ describe('the update flow', () => {
   ])('applies nothing with %s and offers the release page', async (_what, over, error) => {
     const r = rig();
     setupRelease({ data: Buffer.from('tampered'), ...over });
-    expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, manual: true, error });
+    expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, manual: true, error, opened: PAGE() });
     expect(r.stages().at(-1)).toEqual({ stage: 'error', percent: 0, message: error });
     expect(opened()).toEqual([PAGE()]);
     expect(r.spawned).toEqual([]);
@@ -196,7 +251,7 @@ describe('a cancel while the flow still checks', () => {
       storeBuild: () => false,
       getInfo: () => null,
       setInfo: () => {},
-      releasePage: () => 'https://example.org/releases',
+      releaseLink: (url) => releaseLinkFor(url, 'win32'),
       openExternal: async (url) => void pages.push(url),
       send: (id: string, ...args: unknown[]) => (
         id === 'update-progress' && events.push(args[0] as UpdateProgressEvent),

@@ -6,7 +6,7 @@ vi.mock('electron', () => import('../fakes/electron'));
 
 import { BrowserWindow, fake, Tray } from '../fakes/electron';
 import type { MessageBoxOptions } from 'electron';
-import type { UpdateInfo } from '../../src/core/updater';
+import { Updater, type UpdateInfo } from '../../src/core/updater';
 import { installMacApplicationMenu } from '../../src/main/app-menu';
 import type { BrowserWindow as ShellWindow } from '../../src/main/electron';
 import { buildTray, TRAY_REBUILD_MS, type TrayDeps } from '../../src/main/tray';
@@ -236,6 +236,12 @@ describe('tray update item', () => {
 
   it.each([
     ['a manual answer opens the release page', { manual: true as const }, 0, 'open'],
+    [
+      'a manual answer naming a link off the release hosts opens the repository’s',
+      { manual: true as const, htmlUrl: 'http://127.0.0.1:9/phish' },
+      0,
+      'repo',
+    ],
     ['otherwise the update flow starts', {}, 0, 'runUpdate info'],
     ['"Later" does nothing more', {}, 1, null],
   ])('%s', async (_n, over, button, then) => {
@@ -244,8 +250,9 @@ describe('tray update item', () => {
     fake.dialog.answerMessageBox(button);
     item('Controlla aggiornamenti').click();
     await flush();
+    const target = then === 'open' ? 'https://example.com/releases/v1.5.0' : Updater.repoUrl;
     expect(fake.shell.opened).toEqual(
-      then === 'open' ? [{ kind: 'external', target: 'https://example.com/releases/v1.5.0' }] : [],
+      then === 'open' || then === 'repo' ? [{ kind: 'external', target }] : [],
     );
     expect(s.calls.includes('runUpdate info')).toBe(then === 'runUpdate info');
   });

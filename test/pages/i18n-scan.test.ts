@@ -89,6 +89,7 @@ export const SHOWN_MODULES = [
   'core/runtime/network.ts',
   'core/runtime/status.ts',
   'core/sdkrepo.ts',
+  'core/settings-check.ts',
   'core/sharer.ts',
   'core/shortcut.ts',
   'core/sources.ts',

@@ -175,11 +175,21 @@ describe('checking and applying', () => {
     expect((await lib.toasts()).map((t) => [t.title, t.body, t.error])).toEqual([
       ['Update failed', 'digest mismatch', true],
     ]);
-    // the main process opened a page itself: nothing more to say here
-    await lib.stub.answer(lib.page, 'updateApply', { ok: false, manual: true, error: 'store build' });
+    // the main process opened a page itself: the state line stays, the answer says which page
+    await lib.stub.answer(lib.page, 'updateApply', {
+      ok: false,
+      manual: true,
+      error: 'store build',
+      opened: 'ms-windows-store://downloadsandupdates',
+    });
     await lib.page.click('#btnDoUpdate');
     await lib.run(10);
     expect(await stateLine(lib)).toBe('Update failed: digest mismatch');
+    expect((await lib.toasts())[0]).toMatchObject({
+      title: 'Update by hand',
+      body: 'store build',
+      error: false,
+    });
     await lib.stub.answer(lib.page, 'updateApply', { ok: true, version: '1.5.0', mode: 'setup' });
     await lib.page.click('#btnDoUpdate');
     await lib.run(10);
@@ -187,6 +197,62 @@ describe('checking and applying', () => {
     expect(await lib.page.isDisabled('#btnDoUpdate')).toBe(true);
     await lib.close();
   });
+
+  it.each(['en', 'it'] as const)(
+    'says in %s which page a manual answer opened, or that none could be opened',
+    async (lang) => {
+      const lib = await open({
+        lang,
+        answers: {
+          updateApply: {
+            ok: false,
+            manual: true,
+            error: '该版本没有可直接安装的包；发布服务器给出的链接不在发布站点上，已改为打开项目的发布页',
+            opened: 'https://github.com/Morvith/corvane/releases',
+          },
+        },
+      });
+      await lib.fire(lib.page, 'update-state', NEWER);
+      await lib.page.click('#btnDoUpdate');
+      await lib.run(10);
+      const refused = {
+        en: 'This version has no directly installable package; the link the release server gave is not on the release site, so the project’s release page was opened instead',
+        it: 'Questa versione non ha un pacchetto installabile direttamente; il link indicato dal server delle release non è sul sito delle release, quindi è stata aperta la pagina delle release del progetto',
+      }[lang];
+      expect((await lib.toasts()).map((t) => [t.title, t.body, t.error])).toEqual([
+        [lang === 'en' ? 'Update by hand' : 'Aggiorna a mano', refused, false],
+      ]);
+      expect(await lib.page.isDisabled('#btnDoUpdate')).toBe(false);
+      expect(await shootGroup(lib, dir, `update-manual-refused-${lang}`, 'updateGroup')).toEqual([]);
+
+      await lib.stub.answer(lib.page, 'updateApply', {
+        ok: false,
+        manual: true,
+        error: '该版本没有可直接安装的包，发布页也没能打开，请到项目的发布页手动下载',
+        opened: '',
+      });
+      await lib.page.click('#btnDoUpdate');
+      await lib.run(10);
+      expect((await lib.toasts())[0]).toMatchObject({ error: true });
+      expect(await shootGroup(lib, dir, `update-manual-none-${lang}`, 'updateGroup')).toEqual([]);
+
+      // A record marked manual opens its page through the request; a refusal of the browser says so.
+      await lib.stub.answer(lib.page, 'updateOpenRelease', { ok: false, target: '' });
+      await lib.fire(lib.page, 'update-state', {
+        ...NEWER,
+        manual: true as const,
+        flavor: 'Linux ZIP' as const,
+      });
+      await lib.page.click('#btnDoUpdate');
+      await lib.run(10);
+      expect((await lib.toasts())[0]).toMatchObject({
+        title:
+          lang === 'en' ? 'The download page could not be opened' : 'La pagina di download non si è aperta',
+        error: true,
+      });
+      await lib.close();
+    },
+  );
 
   it('fills the bar by the progress, held to 0..100 %, and reports a progress error', async () => {
     const lib = await open();

@@ -1,7 +1,7 @@
 // The install, update and notification flows on the main process's objects: the slots they fill.
 import type { NotifyDevice, DesktopNotifier } from '../../core/notify';
 import type { AppRecord } from '../../core/store';
-import { Updater, type UpdateInfo } from '../../core/updater';
+import { releaseLinkFor, type UpdateInfo } from '../../core/updater';
 import type { LibraryEvents } from '../../shared/bridge';
 import { app, shell } from '../electron';
 import type { EventSender } from '../ipc';
@@ -34,8 +34,6 @@ export interface FlowWiringOptions {
   now?: () => number;
   /** The desktop's notifications for the bridge; the shell's by default. */
   desktop?: DesktopNotifier;
-  /** The release page when an update's information names none. */
-  releasePage?: () => string;
 }
 
 export type FlowSlots = Pick<Slots, 'runInstall' | 'runUpdate' | 'cancelUpdate' | 'makeNotifyBridge'>;
@@ -64,7 +62,7 @@ export function flows(main: () => FlowMain, o: FlowWiringOptions): Flows {
     storeBuild: () => o.store.STORE_BUILD,
     getInfo: () => main().updateInfo,
     setInfo: (info) => (main().updateInfo = info),
-    releasePage: o.releasePage ?? (() => Updater.repoUrl),
+    releaseLink: (url) => main().updater?.releaseLink?.(url) ?? releaseLinkFor(url),
     openExternal: (url) => shell.openExternal(url),
     send: (id, ...args) => main().send(id, ...args),
     quit: () => {

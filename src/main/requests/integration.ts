@@ -9,7 +9,7 @@ import { errorText, opFail } from '../../core/errors';
 import { hostWith } from '../../core/hostfacts';
 import { pngToIco } from '../../core/png';
 import type { Runner } from '../../core/proc';
-import { isAllowedUpdateLink, isUninstallerName, MAKER_URLS, type UpdateInfo } from '../../core/updater';
+import { isUninstallerName, releaseLinkFor, type ReleaseLink, type UpdateInfo } from '../../core/updater';
 import type { AssocResult, SyncResult } from '../../shared/upkeep';
 import type { LauncherInfo } from '../args';
 import type { Bridge } from '../ipc';
@@ -98,7 +98,10 @@ export interface IntegrationRequestDeps {
   quit: () => void;
   log: (line: string) => void;
   version: () => string;
-  updater: () => { check(o?: { force?: boolean }): Promise<UpdateInfo> } | null;
+  updater: () => {
+    check(o?: { force?: boolean }): Promise<UpdateInfo>;
+    releaseLink?(url: unknown): ReleaseLink;
+  } | null;
   updateInfo: () => UpdateInfo | null;
   setUpdateInfo: (info: UpdateInfo) => void;
   slots: () => Pick<Slots, 'runUpdate' | 'cancelUpdate'>;
@@ -238,9 +241,14 @@ export function register(bridge: Bridge, d: IntegrationRequestDeps): void {
     return { ok: true };
   });
   bridge.handle('updateOpenRelease', async (url) => {
-    const target = isAllowedUpdateLink(url, d.platform) ? url.trim() : MAKER_URLS.productPage;
-    await bestEffort(d.log, 'open release page', () => d.openExternal(target));
-    return { ok: true, target };
+    // The same rule as the update flow's: the release hosts' pages, else the repository's.
+    const { target, refused } = d.updater()?.releaseLink?.(url) ?? releaseLinkFor(url, d.platform);
+    if (refused) d.log(`update link refused: ${String(url)}; opening ${target}`);
+    const opened = await bestEffort(d.log, 'open release page', async () => {
+      await d.openExternal(target);
+      return true;
+    });
+    return opened === true ? { ok: true as const, target } : { ok: false as const, target: '' };
   });
   bridge.handle('restartApp', () => {
     later(RESTART_DELAY_MS, () => d.quit());

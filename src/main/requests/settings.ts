@@ -5,17 +5,21 @@ import * as fs from 'node:fs';
 import type { BackendClass, BackendRuntime, BackendStore } from '../../core/backends/base';
 import { portraitSize } from '../../core/display';
 import { errorText } from '../../core/errors';
+import { uiLang } from '../../core/lang';
+import { isAbsoluteFolder, shortened } from '../../core/settings-check';
 import { EMPTY_DIR } from '../../core/sharer';
 import { isPlainObject } from '../../core/store';
 import type { Settings, SettingsPatch } from '../../core/store';
 import type { LibraryEvents, PageSettings, PageSettingsPatch } from '../../shared/bridge';
 import type { BackendListing, DisplayMode, DisplayState } from '../../shared/device';
 import type { DisplaySettings } from '../../shared/settings';
+import { fmt } from '../../shared/strings';
 import type { Bridge, EventSender } from '../ipc';
 import type { AppWindowHandle, WinAgentClient } from '../services';
 
 export { EMPTY_DIR };
 export const backendSwitched = (label: string): string => `已切换运行时底座：${label}`;
+export const SHARED_DIR_RELATIVE = '共享文件夹须为绝对路径，不能是 {value}';
 const DEFAULT_PORTRAIT = '540x960';
 
 const POINTER_KEYS = ['mouseRightBack', 'mouseWheelMode', 'mouseSideButtons'] as const;
@@ -183,8 +187,13 @@ export class SettingsRequests {
   async setSharedDir(dir: unknown) {
     const d = this.d;
     if (typeof dir !== 'string' || dir.trim() === '') return { ok: false as const, error: EMPTY_DIR };
+    const newDir = dir.trim();
+    // A relative folder would land below wherever the program happened to start.
+    if (!isAbsoluteFolder(newDir, d.platform)) {
+      const lang = uiLang(d.store.getSettings().uiLanguage);
+      return { ok: false as const, error: fmt(SHARED_DIR_RELATIVE, { value: shortened(newDir) }, lang) };
+    }
     try {
-      const newDir = dir.trim();
       const oldDir = String(d.store.getSettings().sharedDir ?? '');
       if (oldDir && oldDir !== newDir) await d.copyDirContents(oldDir, newDir);
       await fs.promises.mkdir(newDir, { recursive: true });

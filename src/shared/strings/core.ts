@@ -1411,6 +1411,57 @@ export const CORE_TEXTS: readonly Row[] = [
   ['运行时未连接', 'Runtime non connesso', 'Runtime not connected'],
   ['目录不能为空', 'La cartella non può essere vuota', 'The folder cannot be empty'],
   ['路径不在共享目录内', 'Percorso fuori dalla cartella condivisa', 'Path outside the shared folder'],
+  // a settings change that does not fit the settings, refused whole; {key} is the setting's name
+  [
+    '设置的更改须为一组设置，未保存任何更改',
+    'Una modifica delle impostazioni deve essere un gruppo di impostazioni: nulla è stato salvato',
+    'A settings change must be a group of settings; nothing was saved',
+  ],
+  [
+    '设置「{key}」须为一组设置，未保存任何更改',
+    'L’impostazione «{key}» deve essere un gruppo di impostazioni: nulla è stato salvato',
+    'The setting “{key}” must be a group of settings; nothing was saved',
+  ],
+  [
+    '设置中没有「{key}」这一项，未保存任何更改',
+    'L’impostazione «{key}» non esiste: nulla è stato salvato',
+    'There is no setting “{key}”; nothing was saved',
+  ],
+  [
+    '设置的更改比设置本身嵌套得更深（最多 {max} 层），未保存任何更改',
+    'La modifica è annidata più a fondo delle impostazioni stesse (al massimo {max} livelli): nulla è stato salvato',
+    'The change nests deeper than the settings themselves (at most {max} levels); nothing was saved',
+  ],
+  [
+    '设置「{key}」的文件夹须为绝对路径，不能是 {value}，未保存任何更改',
+    'La cartella dell’impostazione «{key}» deve essere un percorso assoluto, non {value}: nulla è stato salvato',
+    'The folder of the setting “{key}” must be an absolute path, not {value}; nothing was saved',
+  ],
+  [
+    '设置「{key}」须为文字，未保存任何更改',
+    'L’impostazione «{key}» deve essere un testo: nulla è stato salvato',
+    'The setting “{key}” must be text; nothing was saved',
+  ],
+  [
+    '设置「{key}」须为数字，未保存任何更改',
+    'L’impostazione «{key}» deve essere un numero: nulla è stato salvato',
+    'The setting “{key}” must be a number; nothing was saved',
+  ],
+  [
+    '设置「{key}」须为是或否，未保存任何更改',
+    'L’impostazione «{key}» deve essere sì o no: nulla è stato salvato',
+    'The setting “{key}” must be true or false; nothing was saved',
+  ],
+  [
+    '设置「{key}」须为按应用列出的按键映射，未保存任何更改',
+    'L’impostazione «{key}» deve essere un elenco di mappature dei tasti per app: nulla è stato salvato',
+    'The setting “{key}” must be a list of key mappings for each app; nothing was saved',
+  ],
+  [
+    '共享文件夹须为绝对路径，不能是 {value}',
+    'La cartella condivisa deve essere un percorso assoluto, non {value}',
+    'The shared folder must be an absolute path, not {value}',
+  ],
   // Android's notifications on the desktop: the notice's own texts around the app's
   ['安卓应用', 'App Android', 'Android app'],
   ['新通知', 'Nuova notifica', 'New notification'],

@@ -89,9 +89,24 @@ export const MAIN_TEXTS: readonly Row[] = [
   ],
   ['已经是最新版本', 'È già la versione più recente', 'Already up to date'],
   [
-    '该版本没有可直接安装的包，已打开 GitHub 发布页',
-    'Questa versione non ha un pacchetto installabile direttamente: aperta la pagina della release su GitHub',
-    'This version has no directly installable package; the GitHub release page was opened',
+    '商店版更新由 Microsoft Store 负责，请在商店的「下载和更新」中更新',
+    'La versione dello Store si aggiorna tramite Microsoft Store: aggiornala dalla pagina «Download e aggiornamenti»',
+    'The Store version is updated by the Microsoft Store; update it from its “Downloads and updates” page',
+  ],
+  [
+    '该版本没有可直接安装的包，已打开发布页',
+    'Questa versione non ha un pacchetto installabile direttamente: aperta la pagina della release',
+    'This version has no directly installable package; its release page was opened',
+  ],
+  [
+    '该版本没有可直接安装的包；发布服务器给出的链接不在发布站点上，已改为打开项目的发布页',
+    'Questa versione non ha un pacchetto installabile direttamente; il link indicato dal server delle release non è sul sito delle release, quindi è stata aperta la pagina delle release del progetto',
+    'This version has no directly installable package; the link the release server gave is not on the release site, so the project’s release page was opened instead',
+  ],
+  [
+    '该版本没有可直接安装的包，发布页也没能打开，请到项目的发布页手动下载',
+    'Questa versione non ha un pacchetto installabile direttamente e la pagina della release non si è aperta: scaricala a mano dalla pagina delle release del progetto',
+    'This version has no directly installable package, and the release page could not be opened; download it by hand from the project’s release page',
   ],
   ['准备下载…', 'Preparazione del download…', 'Preparing the download…'],
   ['正在替换程序并重启…', 'Sostituzione del programma e riavvio…', 'Replacing the program and restarting…'],

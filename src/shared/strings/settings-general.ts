@@ -425,6 +425,8 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   ['（离线缓存）', ' (dati in cache)', ' (cached)'],
   ['更新失败：', 'Aggiornamento non riuscito: ', 'Update failed: '],
   ['更新失败', 'Aggiornamento non riuscito', 'Update failed'],
+  ['请手动更新', 'Aggiorna a mano', 'Update by hand'],
+  ['下载页没能打开', 'La pagina di download non si è aperta', 'The download page could not be opened'],
   ['正在更新…', 'Aggiornamento in corso…', 'Updating…'],
   ['已下载 v', 'Scaricata la v', 'Downloaded v'],
   [

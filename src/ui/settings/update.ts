@@ -171,9 +171,10 @@ async function check(btn: HTMLButtonElement): Promise<void> {
 
 async function apply(btn: HTMLButtonElement): Promise<void> {
   if (mode === 'manual') {
-    await bridge()
+    const opened = await bridge()
       .updateOpenRelease(lastUpdate?.htmlUrl || UPDATE_MANIFEST_URL)
-      .catch(() => {});
+      .catch(() => ({ ok: false, target: '' }));
+    if (!opened.ok) toast({ title: '下载页没能打开', type: 'error' });
     return;
   }
   const busy = disableWhile(btn);
@@ -184,10 +185,12 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
   if (!r.ok) {
     busy.enable();
     btn.textContent = '立即更新';
-    // A manual answer means the main process opened the store or the release page itself.
     if (r.error && !r.manual) {
       setState(['更新失败：', r.error]);
       toast({ title: '更新失败', body: r.error, type: 'error' });
+    } else if (r.error) {
+      // The user goes on by hand: the answer says which page the main process opened, if any.
+      toast({ title: '请手动更新', body: r.error, type: 'opened' in r && r.opened ? 'info' : 'error' });
     }
     return;
   }

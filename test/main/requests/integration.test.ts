@@ -6,7 +6,7 @@ import { PROGID } from '../../../src/core/assoc';
 import { drawAppIcon } from '../../../src/core/png';
 import { run } from '../../../src/core/proc';
 import { defaultHost, Store } from '../../../src/core/store';
-import { MAKER_URLS, type UpdateInfo } from '../../../src/core/updater';
+import { Updater, type UpdateInfo } from '../../../src/core/updater';
 import { shell } from '../../../src/main/electron';
 import { MainProcess } from '../../../src/main/process';
 import {
@@ -290,20 +290,17 @@ describe('links and the update', () => {
     controller!.abort();
   });
 
-  it('opens an accepted release link, else the product page', async () => {
+  it('opens an accepted release link, else the repository’s release page, and answers what it opened', async () => {
     const page = await libraryPage((b) => register(b, world().deps));
     const release = 'https://github.com/Morvith/corvane/releases/tag/v2.1.0';
+    const repo = Updater.repoUrl;
     expect(await page.ask('updateOpenRelease', release)).toEqual({ ok: true, target: release });
-    expect(await page.ask('updateOpenRelease', 'https://evil.example/x')).toEqual({
-      ok: true,
-      target: MAKER_URLS.productPage,
-    });
+    for (const refused of ['http://127.0.0.1:9/phish', 'https://evil.example/x', 'javascript:x', '']) {
+      expect(await page.ask('updateOpenRelease', refused)).toEqual({ ok: true, target: repo });
+    }
     fake.shell.refuseExternal = 'no handler';
-    expect(await page.ask('updateOpenRelease', 'javascript:x')).toEqual({
-      ok: true,
-      target: MAKER_URLS.productPage,
-    });
-    expect(fake.shell.opened.map((o) => o.target)).toEqual([release, MAKER_URLS.productPage]);
+    expect(await page.ask('updateOpenRelease', release)).toEqual({ ok: false, target: '' });
+    expect(fake.shell.opened.map((o) => o.target)).toEqual([release, repo, repo, repo, repo]);
   });
 });
 

@@ -182,6 +182,31 @@ describe('the shared folder, the display, the mouse hook and the backends', () =
     expect(await page.call('setSharedDir', next)).toEqual({ ok: true, oldDir: next, newDir: next });
   });
 
+  it('refuses a relative shared folder before anything is copied or made', async () => {
+    await setup();
+    store.saveSettings({ uiLanguage: 'en', sharedDir: path.join(folder.base, 'old') });
+    const before = fs.readFileSync(store.SETTINGS_FILE, 'utf8');
+    expect(await page.call('setSharedDir', 'com.example.a')).toEqual({
+      ok: false,
+      error: 'The shared folder must be an absolute path, not \u2068com.example.a\u2069',
+    });
+    expect(fs.existsSync(path.resolve('com.example.a'))).toBe(false);
+    expect(fs.readFileSync(store.SETTINGS_FILE, 'utf8')).toBe(before);
+  });
+
+  it('refuses a change the settings do not have, leaving the file as it was', async () => {
+    await setup();
+    store.saveSettings({ uiLanguage: 'en' });
+    const before = fs.readFileSync(store.SETTINGS_FILE, 'utf8');
+    await expect(page.call('setSettings', { engine: { turbo: true } } as never)).rejects.toThrow(
+      'There is no setting “\u2068engine.turbo\u2069”; nothing was saved',
+    );
+    await expect(page.call('setSettings', { shortcutDir: 'Desktop' })).rejects.toThrow(
+      /“\u2068shortcutDir\u2069” must be an absolute path/,
+    );
+    expect(fs.readFileSync(store.SETTINGS_FILE, 'utf8')).toBe(before);
+  });
+
   it('only saves the display group while no app window is open', async () => {
     await setup({}, false);
     expect(await page.call('displaySet', { mode: 'fullscreen' })).toMatchObject({ mode: 'fullscreen' });

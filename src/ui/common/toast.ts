@@ -94,7 +94,7 @@ function offerWhole(s: Shown): void {
   const el = s.el;
   const open = el.classList.contains('expanded');
   const texts = [part(el, 'title-text'), part(el, 'body')];
-  let btn = el.querySelector<HTMLButtonElement>('.more');
+  let btn = el.querySelector<HTMLButtonElement>('.whole');
   if (!open && !texts.some(cut)) {
     btn?.remove();
     return;
@@ -102,7 +102,7 @@ function offerWhole(s: Shown): void {
   if (!btn) {
     btn = document.createElement('button');
     btn.type = 'button';
-    btn.className = 'more';
+    btn.className = 'whole';
     btn.addEventListener('click', (e) => {
       e.stopPropagation();
       setExpanded(s, !s.el.classList.contains('expanded'));

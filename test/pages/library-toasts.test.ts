@@ -99,7 +99,9 @@ describe('a toast with a 10,000-character text', () => {
         expect(await shoot(lib, SHOTS, `whole-${lang}-${size}`)).toEqual([]);
 
         await failed.locator('.whole').click();
-        expect(await failed.locator('.whole').textContent()).toBe(lang === 'en' ? 'Show all' : 'Mostra tutto');
+        expect(await failed.locator('.whole').textContent()).toBe(
+          lang === 'en' ? 'Show all' : 'Mostra tutto',
+        );
         expect((await geometry(lib)).toasts.every((t) => t.height <= FOLDED_MAX_PX)).toBe(true);
         // The title bar's button works with the toasts up.
         await lib.page.click('#btnSettings', { timeout: 2000 });

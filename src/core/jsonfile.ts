@@ -310,13 +310,46 @@ export function withFileLock<T>(file: string, fn: () => T): T {
   }
 }
 
-/** The descriptor of a file made here and now, or null when it exists already. */
-function createExclusive(file: string): number | null {
+/** Makes the file with its content by exclusive creation; false when it exists already. */
+function createExclusive(file: string, body: string): boolean {
+  let fd: number;
   try {
-    return fs.openSync(file, 'wx', 0o600);
+    fd = fs.openSync(file, 'wx', 0o600);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
+  }
+  try {
+    try {
+      fs.writeSync(fd, body);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+  return true;
+}
+
+/**
+ * Makes the lock with its holder's number already in it: written to a file of its own, then
+ * linked to the lock's name, which fails when the lock exists. A holder killed at any moment thus
+ * leaves a lock that names it, never an empty one that only its age can show to be stale. A file
+ * system without hard links gets the lock by exclusive creation.
+ */
+function createLock(lock: string): boolean {
+  const body = `${hostFacts().pid}\n`;
+  const tmp = tempNameFor(lock);
+  try {
+    fs.writeFileSync(tmp, body, { flag: 'wx', mode: 0o600 });
+    fs.linkSync(tmp, lock);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    return createExclusive(lock, body);
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
 }
 
@@ -324,24 +357,10 @@ function acquire(lock: string): void {
   fs.mkdirSync(path.dirname(lock), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
-    const fd = createExclusive(lock);
-    if (fd === null) {
-      const now = Date.now();
-      if (breakStaleLock(lock, now)) continue;
-      if (now > deadline) throw new Error(`${lock}: held by another process`);
-      sleepSync(LOCK_POLL_MS);
-      continue;
-    }
-    try {
-      try {
-        fs.writeSync(fd, `${hostFacts().pid}\n`);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch (e) {
-      fs.rmSync(lock, { force: true });
-      throw e;
-    }
-    return;
+    if (createLock(lock)) return;
+    const now = Date.now();
+    if (breakStaleLock(lock, now)) continue;
+    if (now > deadline) throw new Error(`${lock}: held by another process`);
+    sleepSync(LOCK_POLL_MS);
   }
 }

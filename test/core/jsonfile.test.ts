@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   copyFileAtomic,
   keepAside,
@@ -197,18 +197,25 @@ describe('sweeping temporary files of killed writes', () => {
 
   it('never removes the temporary file of a write still running in this process', async () => {
     const f = path.join(dir(), 'a.json');
-    let swept: Promise<string[]> | null = null;
-    const slow = writeJsonAtomicAsync(f, { pad: 'x'.repeat(4 * 1024 * 1024) });
-    // While the write is under way its own file lies beside the target.
-    for (let i = 0; i < 50 && !swept; i++) {
-      if (fs.readdirSync(path.dirname(f)).some((n) => n.endsWith('.tmp')))
-        swept = sweepStaleTemps(path.dirname(f));
-      else await new Promise((r) => setImmediate(r));
+    // The write is held just before its rename, its temporary file written beside the target.
+    const rename = fs.promises.rename;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await gate;
+      return rename(from, to);
+    });
+    try {
+      const write = writeJsonAtomicAsync(f, { a: 1 });
+      await vi.waitFor(() => expect(held).toHaveBeenCalled());
+      expect(await sweepStaleTemps(path.dirname(f), { now: Date.now() + TEMP_STALE_MS / 2 })).toEqual([]);
+      release();
+      await write;
+    } finally {
+      held.mockRestore();
     }
-    await slow;
-    expect(swept).not.toBeNull();
-    expect(await swept).toEqual([]);
-    expect(JSON.parse(fs.readFileSync(f, 'utf8')).pad).toHaveLength(4 * 1024 * 1024);
+    expect(JSON.parse(fs.readFileSync(f, 'utf8'))).toEqual({ a: 1 });
+    expect(fs.readdirSync(path.dirname(f))).toEqual(['a.json']);
   });
 });
 

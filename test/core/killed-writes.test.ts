@@ -96,7 +96,7 @@ describe('writers killed at spread moments', () => {
     const next = new Store(HOST, dir);
     const gone = await next.sweepStaleTemps();
     expect(gone.length).toBeGreaterThan(0);
-    expect(leftovers(dirs)).toEqual([]);
+    expect(leftovers(dirs), `swept ${gone.join(' ')}`).toEqual([]);
     expect(fs.readdirSync(dir).filter((n) => n.includes('.bad-'))).toEqual([]);
     expect(next.getSettings().device).toBe('kept:1');
     expect(next.getApps().length).toBeGreaterThan(0);

@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { build } from 'esbuild';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { build, stop } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Store } from '../../src/core/store';
 
 const ROOT = path.join(__dirname, '../..');
@@ -53,6 +53,9 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
 }, 60_000);
+
+// The bundler's service process ends with the bundling.
+afterAll(() => stop());
 
 /** Starts the child, lets it work `afterMs` past its first round, and kills it dead. */
 async function killedRun(args: string[], afterMs: number): Promise<void> {

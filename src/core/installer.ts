@@ -6,6 +6,8 @@ import { bestEffort, bestEffortSync, type LogLine } from './besteffort';
 import type { Runtime } from './engine';
 import { CodedError, errorText } from './errors';
 import { isPackageName } from './guest';
+import { copyFileAtomic } from './jsonfile';
+import { assertPathLength } from './pathlimit';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
 import { osLocale, textIn, uiLang, type UiLang } from './lang';
@@ -126,6 +128,27 @@ const exists = (p: string | null | undefined): p is string => {
   }
 };
 
+/** The kept copy of a package's version: its code in base 36 names it. */
+function copyPathOf(store: Pick<Store, 'apkPath'>, pkg: string, versionCode: number): string {
+  return store.apkPath(pkg, Math.max(0, Math.trunc(versionCode || 0)).toString(36));
+}
+
+/**
+ * Keeps the package's copy in the library. A reinstall of the same version replaces the copy that
+ * the record already names, so the new one is written beside it and renamed into place: a copy cut
+ * off at any moment leaves the old copy whole.
+ */
+export async function keepPackageCopy(
+  store: Pick<Store, 'apkPath'>,
+  pkg: string,
+  versionCode: number,
+  file: string,
+): Promise<string> {
+  const copy = copyPathOf(store, pkg, versionCode);
+  await copyFileAtomic(file, copy);
+  return copy;
+}
+
 export class Installer {
   private readonly ctx: InstallerContext;
   private readonly store: Store;
@@ -191,6 +214,7 @@ export class Installer {
       bestEffortSync(this.log, 'install progress', () => onProgress(p));
     };
     const runtimeLine = (line: string): void => say({ stage: 'runtime', message: line });
+    assertPathLength(file, this.host.platform);
     say({ stage: 'parse', message: T.parse });
     let bundle: ParsedBundle | null = null;
     try {
@@ -424,13 +448,12 @@ export class Installer {
       });
     }
 
-    const copy = this.store.apkPath(pkg, Math.max(0, Math.trunc(meta.versionCode || 0)).toString(36));
+    const copy = copyPathOf(this.store, pkg, meta.versionCode);
     const copied = await bestEffort(
       this.log,
       `package copy ${pkg}`,
       async () => {
-        await fs.promises.mkdir(path.dirname(copy), { recursive: true });
-        await fs.promises.copyFile(file, copy);
+        await keepPackageCopy(this.store, pkg, meta.versionCode, file);
         return true;
       },
       false,

@@ -138,6 +138,28 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mode?: 
   }
 }
 
+/**
+ * Copies a file through a temporary file of its own beside the target, flushed to disk before it
+ * is renamed over the target: a copy cut off at any moment leaves the target whole, old or new.
+ */
+export async function copyFileAtomic(src: string, dest: string): Promise<void> {
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  const tmp = tempNameFor(dest);
+  try {
+    await fs.promises.copyFile(src, tmp, fs.constants.COPYFILE_EXCL);
+    const h = await fs.promises.open(tmp, 'r+');
+    try {
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await fs.promises.rename(tmp, dest);
+  } catch (e) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw e;
+  }
+}
+
 export async function writeJsonAtomicAsync(
   file: string,
   value: unknown,
@@ -160,6 +182,59 @@ export async function writeJsonAtomicAsync(
     await fs.promises.rm(tmp, { force: true });
     throw e;
   }
+}
+
+/**
+ * A temporary file of a live process older than this is a leftover all the same: writes hold one
+ * for milliseconds and the largest copy for seconds, and the number may belong to a new process.
+ */
+export const TEMP_STALE_MS = 60 * 60_000;
+
+// "<file>.<pid>.<12 hex>.tmp", as `tempNameFor` makes them; "<file>.tmp" of earlier versions.
+const OWN_TEMP = /^.+\.(\d+)\.[0-9a-f]{12}\.tmp$/;
+const PLAIN_TEMP = /^.+\.json\.tmp$/;
+const LOCK_NAME = /^.+\.json\.lock$/;
+
+export interface SweepOptions {
+  now?: number;
+  /** Whether the process of that number runs; the real check by default. */
+  alive?: (pid: number) => boolean;
+}
+
+/**
+ * Removes the temporary files that killed writers left in `dir`: one whose writer is gone, or that
+ * is older than any write takes. Never one that a running write may still hold. Answers the names
+ * removed.
+ */
+export async function sweepStaleTemps(dir: string, o: SweepOptions = {}): Promise<string[]> {
+  const now = o.now ?? Date.now();
+  const alive = o.alive ?? processAlive;
+  const names = await fs.promises.readdir(dir).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const name of names) {
+    const file = path.join(dir, name);
+    if (LOCK_NAME.test(name)) {
+      // The lock's own rule: a dead holder, or held longer than any write.
+      if (!heldLocks.has(file) && breakStaleLock(file, now, alive)) removed.push(name);
+      continue;
+    }
+    const own = OWN_TEMP.exec(name);
+    if (!own && !PLAIN_TEMP.test(name)) continue;
+    const st = await fs.promises.lstat(file).catch(() => null);
+    if (!st?.isFile()) continue;
+    const pid = own ? Number(own[1]) : 0;
+    const gone = pid > 0 && pid !== hostFacts().pid && !alive(pid);
+    if (!gone && now - st.mtimeMs < TEMP_STALE_MS) continue;
+    // One that cannot go now is tried again at the next start.
+    if (
+      await fs.promises.rm(file, { force: true }).then(
+        () => true,
+        () => false,
+      )
+    )
+      removed.push(name);
+  }
+  return removed;
 }
 
 /** A lock older than this is a leftover: a write holds it for milliseconds. */
@@ -185,7 +260,7 @@ function processAlive(pid: number): boolean {
 }
 
 /** Removes a lock whose holder is gone or that is too old; true when it did. */
-function breakStaleLock(lock: string, now: number): boolean {
+function breakStaleLock(lock: string, now: number, alive: (pid: number) => boolean = processAlive): boolean {
   let st: fs.Stats;
   let pid: number;
   try {
@@ -195,7 +270,7 @@ function breakStaleLock(lock: string, now: number): boolean {
     // Released between our attempt and this look: try again at once.
     return (e as NodeJS.ErrnoException).code === 'ENOENT';
   }
-  const dead = Number.isInteger(pid) && pid > 0 && pid !== hostFacts().pid && !processAlive(pid);
+  const dead = Number.isInteger(pid) && pid > 0 && pid !== hostFacts().pid && !alive(pid);
   if (!dead && now - st.mtimeMs < LOCK_STALE_MS) return false;
   try {
     // Only if it is still the file judged stale, not a fresh one made meanwhile.
@@ -235,13 +310,46 @@ export function withFileLock<T>(file: string, fn: () => T): T {
   }
 }
 
-/** The descriptor of a file made here and now, or null when it exists already. */
-function createExclusive(file: string): number | null {
+/** Makes the file with its content by exclusive creation; false when it exists already. */
+function createExclusive(file: string, body: string): boolean {
+  let fd: number;
   try {
-    return fs.openSync(file, 'wx', 0o600);
+    fd = fs.openSync(file, 'wx', 0o600);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return null;
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw e;
+  }
+  try {
+    try {
+      fs.writeSync(fd, body);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (e) {
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+  return true;
+}
+
+/**
+ * Makes the lock with its holder's number already in it: written to a file of its own, then
+ * linked to the lock's name, which fails when the lock exists. A holder killed at any moment thus
+ * leaves a lock that names it, never an empty one that only its age can show to be stale. A file
+ * system without hard links gets the lock by exclusive creation.
+ */
+function createLock(lock: string): boolean {
+  const body = `${hostFacts().pid}\n`;
+  const tmp = tempNameFor(lock);
+  try {
+    fs.writeFileSync(tmp, body, { flag: 'wx', mode: 0o600 });
+    fs.linkSync(tmp, lock);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    return createExclusive(lock, body);
+  } finally {
+    fs.rmSync(tmp, { force: true });
   }
 }
 
@@ -249,24 +357,10 @@ function acquire(lock: string): void {
   fs.mkdirSync(path.dirname(lock), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   for (;;) {
-    const fd = createExclusive(lock);
-    if (fd === null) {
-      const now = Date.now();
-      if (breakStaleLock(lock, now)) continue;
-      if (now > deadline) throw new Error(`${lock}: held by another process`);
-      sleepSync(LOCK_POLL_MS);
-      continue;
-    }
-    try {
-      try {
-        fs.writeSync(fd, `${hostFacts().pid}\n`);
-      } finally {
-        fs.closeSync(fd);
-      }
-    } catch (e) {
-      fs.rmSync(lock, { force: true });
-      throw e;
-    }
-    return;
+    if (createLock(lock)) return;
+    const now = Date.now();
+    if (breakStaleLock(lock, now)) continue;
+    if (now > deadline) throw new Error(`${lock}: held by another process`);
+    sleepSync(LOCK_POLL_MS);
   }
 }

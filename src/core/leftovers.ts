@@ -10,6 +10,8 @@ import { errorText } from './errors';
 import { dirSize, listDirs } from './layers';
 import type { Runner } from './proc';
 import { PERCENT_RUNNER } from './shortcut';
+import { stageInUse } from './stages';
+import { updateStages } from './updater';
 import type { LeftoverCleanResult, LeftoverItem, LeftoverScan } from '../shared/upkeep';
 
 export type { LeftoverCleanResult, LeftoverItem, LeftoverKind, LeftoverScan } from '../shared/upkeep';
@@ -331,10 +333,15 @@ export async function scanRegistry(h: LeftoverHost): Promise<Found[]> {
 
 const DOWNLOAD_NAME = /^corvane.*(\.zip|\.exe|\.tmp|\.part\d*)$/i;
 
-/** Update downloads left in the data folder's "update" folder and in the temporary folder. */
+/**
+ * Update downloads left in the data folder's "update" folder and in the temporary folder, and the
+ * folders in which killed unpacks of an update were building its payload.
+ */
 export async function scanTemp(h: LeftoverHost, dataDir: string): Promise<Found[]> {
   const P = pathOf(h);
   const items: Found[] = [];
+  for (const p of await updateStages(P.join(dataDir, 'update')))
+    items.push({ kind: 'temp', path: p, size: await sizeOf(p), note: NOTES.download });
   for (const dir of distinct(h, [P.join(dataDir, 'update'), h.tmp])) {
     let names: string[];
     try {
@@ -420,6 +427,8 @@ async function cleanOne(h: LeftoverHost, item: LeftoverItem, o: CleanOptions): P
   }
   if (item.kind === 'temp') {
     if (containsFolder(h, item.path, o.installDir)) return { removed: false, reason: REASONS.running };
+    // An update begun since the scan unpacks there now.
+    if (stageInUse(item.path)) return { removed: false, reason: REASONS.fileBusy };
     try {
       await remove(item.path);
       return { removed: true, freed: item.size };

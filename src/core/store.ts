@@ -2,7 +2,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { hostFacts, pathOf, type HostFacts } from './hostfacts';
 import { isPackageName } from './guest';
-import { keepAside, readJsonFile, withFileLock, writeJsonAtomic } from './jsonfile';
+import {
+  keepAside,
+  readJsonFile,
+  sweepStaleTemps,
+  withFileLock,
+  writeJsonAtomic,
+  type SweepOptions,
+} from './jsonfile';
 import { uiLang } from './lang';
 import { patchFault, patchRefused, settingsShape, type Shape } from './settings-check';
 import type { EngineSettings, Settings, SettingsPatch } from '../shared/settings';
@@ -248,6 +255,19 @@ export class Store {
 
   ensureDirs(): void {
     for (const d of [this.DATA_DIR, this.ICON_DIR, this.APK_DIR]) fs.mkdirSync(d, { recursive: true });
+  }
+
+  /**
+   * Removes what killed writes left in the data folder and the package copies' folder: their
+   * temporary files and locks, never one that a running write may hold. Run at start; answers
+   * the paths removed.
+   */
+  async sweepStaleTemps(o: SweepOptions = {}): Promise<string[]> {
+    const removed: string[] = [];
+    for (const dir of [this.DATA_DIR, this.APK_DIR, this.ICON_DIR]) {
+      for (const name of await sweepStaleTemps(dir, o)) removed.push(this.pathMod.join(dir, name));
+    }
+    return removed;
   }
 
   /**

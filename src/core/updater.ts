@@ -23,6 +23,15 @@ import type { Settings } from './store';
 import { osLocale, textIn, uiLang } from './lang';
 import type { Values } from '../shared/strings';
 import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
+import { UNPACK_MSG } from './provision/unpack';
+import {
+  holdStage,
+  releaseStage,
+  STAGE_TIME_LIMIT_MS,
+  stagesIn,
+  sweepStages,
+  type StageRule,
+} from './stages';
 import { cmpVer } from './version';
 import { entryTarget, ZipFile } from './zip';
 import { keep } from '../shared/strings';
@@ -174,6 +183,25 @@ export function releaseLinkFor(
 /** A PowerShell single-quoted string; PowerShell also ends one at a typographic quote. */
 export function psQuote(s: string): string {
   return `'${s.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+}
+
+/** The private folders in which an update's payload is unpacked, beside it in its version folder. */
+export const UPDATE_STAGE_RULE: StageRule = { prefix: '.payload-' };
+
+/** The version folders of the update folder, as the updater names them. */
+export async function updateVersionDirs(updateDir: string): Promise<string[]> {
+  const list = await fs.promises.readdir(updateDir, { withFileTypes: true }).catch(() => []);
+  return list
+    .filter((d) => d.isDirectory() && VERSION_RE.test(d.name))
+    .map((d) => path.join(updateDir, d.name));
+}
+
+/** The stages that unpacks left in the update folder and that no unpack of this process holds. */
+export async function updateStages(updateDir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const dir of await updateVersionDirs(updateDir))
+    for (const s of await stagesIn(dir, UPDATE_STAGE_RULE)) out.push(s.path);
+  return out;
 }
 
 export class Updater {
@@ -610,9 +638,16 @@ export class Updater {
   async unpack(archive: string, dest: string, signal?: AbortSignal): Promise<void> {
     const zf = await ZipFile.open(archive);
     let stage = '';
+    // Every stage name this unpack made, the old payload's included, held until it ends.
+    const held: string[] = [];
+    const now = () => this.host.now();
+    const deadline = now() + STAGE_TIME_LIMIT_MS;
     try {
       await zf.verifyLayout();
+      await this.sweepStages(now());
       stage = await fs.promises.mkdtemp(path.join(path.dirname(dest), `.${path.basename(dest)}-`));
+      holdStage(stage);
+      held.push(stage);
       // Archives made on Windows may end folder names with a backslash.
       const isFolder = (n: string) => n.endsWith('/') || n.endsWith('\\');
       const all = zf.names();
@@ -624,11 +659,23 @@ export class Updater {
       let i = 0;
       for (const name of names) {
         signal?.throwIfAborted();
+        // Past the limit, its stage counts as a killed unpack's and the next unpack sweeps it.
+        if (now() > deadline) throw new Error(UNPACK_MSG.timeout(STAGE_TIME_LIMIT_MS / 60_000));
         i++;
         const to = entryTarget(stage, name);
         if (to) {
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
-          await zf.pipeTo(name, fs.createWriteStream(to, { flags: 'w' }));
+          const sink = fs.createWriteStream(to, { flags: 'w' });
+          const timer = setTimeout(
+            () => sink.destroy(new Error(UNPACK_MSG.timeout(STAGE_TIME_LIMIT_MS / 60_000))),
+            Math.max(0, deadline - now()),
+          );
+          timer.unref();
+          try {
+            await zf.pipeTo(name, sink);
+          } finally {
+            clearTimeout(timer);
+          }
         }
         if (i % 20 === 0) {
           this.report({
@@ -640,6 +687,8 @@ export class Updater {
       }
       // The old payload stays until the new one stands in its place.
       const old = `${stage}.old`;
+      holdStage(old);
+      held.push(old);
       const had = await fs.promises
         .rename(dest, old)
         .then(() => true)
@@ -660,7 +709,16 @@ export class Updater {
     } finally {
       await zf.close();
       if (stage) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
+      for (const h of held) releaseStage(h);
     }
+  }
+
+  /**
+   * Removes the stages that killed unpacks left in the version folders of the update folder:
+   * older than an unpack may run, and not in use here.
+   */
+  private async sweepStages(now: number): Promise<void> {
+    for (const dir of await updateVersionDirs(this.updateDir)) await sweepStages(dir, UPDATE_STAGE_RULE, now);
   }
 
   /** The replace-and-restart script for a job. */

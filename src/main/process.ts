@@ -64,7 +64,8 @@ export type MainRuntime = RuntimeService & {
 export type MainStore = Pick<
   Store,
   'DATA_DIR' | 'STORE_BUILD' | 'getSettings' | 'getApps' | 'upsertApp' | 'ensureDirs'
->;
+> &
+  Partial<Pick<Store, 'sweepStaleTemps'>>;
 
 /** Points the ready sequence reaches, for the start-up measurement. */
 export type ReadyMark = 'ready' | 'library-window' | 'command-line-done';
@@ -328,6 +329,13 @@ export class MainProcess {
     const runtime = o.makeRuntime(o.appRoot);
     this.runtime = runtime;
     this.log(`start v${app.getVersion()} data=${o.store.DATA_DIR} pid=${o.pid}`);
+    // What writes that were killed (a crash, a forced quit) left behind; never a running write's.
+    void o.store.sweepStaleTemps?.().then(
+      (gone) => {
+        if (gone.length > 0) this.log(`removed ${gone.length} temporary files of interrupted writes`);
+      },
+      (e: unknown) => this.log(`temporary files sweep failed: ${e instanceof Error ? e.message : String(e)}`),
+    );
     this.firstRun = o.store.getSettings().runtime.installed !== true;
     try {
       this.splash = this.slots.openSplash(this.firstRun);

@@ -1,10 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  copyFileAtomic,
   keepAside,
   LOCK_STALE_MS,
+  sweepStaleTemps,
+  TEMP_STALE_MS,
   parseJsonText,
   withFileLock,
   readJsonFile,
@@ -144,6 +147,75 @@ describe('atomic writes', () => {
     const f = path.join(dir(), 'b.bin');
     writeFileAtomic(f, Uint8Array.from([0, 255, 10]));
     expect([...fs.readFileSync(f)]).toEqual([0, 255, 10]);
+  });
+});
+
+describe('copies', () => {
+  it('replace the target whole; a copy that fails leaves the old one and no temporary file', async () => {
+    const d = dir();
+    const target = path.join(d, 'apks', 'com.a-1.apk');
+    const src = path.join(d, 'new.apk');
+    fs.writeFileSync(src, 'new bytes');
+    await copyFileAtomic(src, target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new bytes');
+    await expect(copyFileAtomic(path.join(d, 'missing.apk'), target)).rejects.toThrow();
+    // A copy from the kept copy itself (a reinstall from the library folder) keeps it too.
+    await copyFileAtomic(target, target);
+    expect(fs.readFileSync(target, 'utf8')).toBe('new bytes');
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['com.a-1.apk']);
+  });
+});
+
+describe('sweeping temporary files of killed writes', () => {
+  const DEAD = 999_999_001;
+  const LIVE = 4242;
+  const alive = (pid: number) => pid === LIVE;
+  const hex = 'a1b2c3d4e5f6';
+  const cases: [string, string, number, boolean][] = [
+    ['a dead writer’s, however fresh', `settings.json.${DEAD}.${hex}.tmp`, 0, true],
+    ['a package copy of a dead writer', `com.a-1.apk.${DEAD}.${hex}.tmp`, 0, true],
+    ['a live writer’s, fresh', `apps.json.${LIVE}.${hex}.tmp`, 0, false],
+    ['a live number’s, older than any write', `apps.json.${LIVE}.${hex}.tmp`, TEMP_STALE_MS + 1000, true],
+    ['this process’s, fresh', `apps.json.${process.pid}.${hex}.tmp`, 0, false],
+    ['an earlier version’s, fresh', 'settings.json.tmp', 0, false],
+    ['an earlier version’s, old', 'settings.json.tmp', TEMP_STALE_MS + 1000, true],
+    ['a dead holder’s lock', 'apps.json.lock', 0, true],
+    ['a live holder’s lock', 'settings.json.lock', 0, false],
+    ['another program’s file', `notes.${DEAD}.tmp`, TEMP_STALE_MS + 1000, false],
+    ['a package copy', 'com.a-1.apk', TEMP_STALE_MS + 1000, false],
+  ];
+  it.each(cases)('%s: removed %s', async (_n, name, age, removed) => {
+    const d = dir();
+    const f = path.join(d, name);
+    const holder = name === 'apps.json.lock' ? DEAD : LIVE;
+    fs.writeFileSync(f, name.endsWith('.lock') ? `${holder}\n` : 'partial');
+    const t = (Date.now() - age) / 1000;
+    fs.utimesSync(f, t, t);
+    expect(await sweepStaleTemps(d, { alive })).toEqual(removed ? [name] : []);
+    expect(fs.existsSync(f)).toBe(!removed);
+  });
+
+  it('never removes the temporary file of a write still running in this process', async () => {
+    const f = path.join(dir(), 'a.json');
+    // The write is held just before its rename, its temporary file written beside the target.
+    const rename = fs.promises.rename;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = vi.spyOn(fs.promises, 'rename').mockImplementation(async (from, to) => {
+      await gate;
+      return rename(from, to);
+    });
+    try {
+      const write = writeJsonAtomicAsync(f, { a: 1 });
+      await vi.waitFor(() => expect(held).toHaveBeenCalled());
+      expect(await sweepStaleTemps(path.dirname(f), { now: Date.now() + TEMP_STALE_MS / 2 })).toEqual([]);
+      release();
+      await write;
+    } finally {
+      held.mockRestore();
+    }
+    expect(JSON.parse(fs.readFileSync(f, 'utf8'))).toEqual({ a: 1 });
+    expect(fs.readdirSync(path.dirname(f))).toEqual(['a.json']);
   });
 });
 

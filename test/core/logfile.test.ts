@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { append, backupName, rotate } from '../../src/core/logfile';
+import { append, backupName, LOG_ENTRY_MAX, LOG_LINE_MAX, rotate } from '../../src/core/logfile';
 
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
 
@@ -60,5 +60,39 @@ describe('logfile', () => {
     const blocker = path.join(d, 'file');
     fs.writeFileSync(blocker, '');
     expect(append(path.join(blocker, 'sub', 'a.log'), 'x')).toBe(false);
+  });
+
+  describe('bounds what it writes', () => {
+    const MB = 1024 * 1024;
+    const written = (text: string) => {
+      const f = path.join(dir(), 'app.log');
+      expect(append(f, text)).toBe(true);
+      return fs.readFileSync(f, 'utf8');
+    };
+    it.each<[string, string]>([
+      ['a 20 MB line', `2026-03-01T08:15:02.417Z install failed /${'p'.repeat(20 * MB)}`],
+      ['a 10 MB tool output of short lines', 'Failure [INSTALL_FAILED_X] line\n'.repeat(330_000)],
+      ['long lines among short ones', `a\n${'b'.repeat(9000)}\nc\n${'d'.repeat(LOG_LINE_MAX + 1)}`],
+    ])('%s: no line over the bound, and the cut says how much went', (_n, text) => {
+      const out = written(text);
+      const lines = out.split('\n');
+      expect(Math.max(...lines.map((l) => l.length))).toBeLessThanOrEqual(LOG_LINE_MAX);
+      expect(out.length).toBeLessThanOrEqual(LOG_ENTRY_MAX + 64);
+      expect(out).toMatch(/…\[\+\d+ chars\]/);
+      expect(out.startsWith(text.slice(0, 40))).toBe(true);
+    });
+
+    it('keeps texts within the bound as they are, and never cuts inside a character', () => {
+      const stack = 'Error: boom\n    at a (x.js:1:1)\n    at b (y.js:2:2)';
+      expect(written(stack)).toBe(`${stack}\n`);
+      const emoji = `${'x'.repeat(LOG_LINE_MAX - 30)}${'😀'.repeat(40)}`;
+      const out = written(emoji).trimEnd();
+      expect(out.length).toBeLessThanOrEqual(LOG_LINE_MAX);
+      // Every surrogate pair whole: the text survives a round trip through UTF-8.
+      expect(Buffer.from(out, 'utf8').toString('utf8')).toBe(out);
+      expect(out).not.toMatch(/[\ud800-\udbff](?![\udc00-\udfff])/);
+      const dropped = Number(/\+(\d+) chars/.exec(out)![1]);
+      expect(out.replace(/ …\[\+\d+ chars\]$/, '').length + dropped).toBe(emoji.length);
+    });
   });
 });

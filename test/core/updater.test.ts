@@ -9,7 +9,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { hostWith, type HostFacts } from '../../src/core/hostfacts';
 import { run } from '../../src/core/proc';
 import { LATEST, ReleaseServer, sha256, type ReleaseAssetSpec } from '../fakes/release-server';
+import { scan as scanLeftovers } from '../../src/core/leftovers';
 import { NOT_HTTPS } from '../../src/core/sdkrepo';
+import { holdStage, releaseStage } from '../../src/core/stages';
 import {
   isAllowedUpdateLink,
   psQuote,
@@ -536,6 +538,61 @@ describe('unpacking an update', () => {
       expect(fs.readFileSync(path.join(payload, 'Quillon.exe'), 'utf8')).toBe('earlier');
     },
   );
+
+  it('sweeps the stages that killed unpacks left, older than an unpack may run, and the scan lists them until then', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 45; i++) files[`lib/f${i}.dll`] = `dll ${i}`;
+    const zip = path.join(crafted, 'forty-five.zip');
+    fs.writeFileSync(zip, await zipOf(files));
+    const { u, data } = updater('win32');
+    const stage = (version: string, name: string, ageMs: number) => {
+      const p = path.join(data, 'update', version, name);
+      fs.mkdirSync(path.join(p, 'resources'), { recursive: true });
+      fs.writeFileSync(path.join(p, 'resources', 'app.asar'), Buffer.alloc(4096));
+      const t = (Date.now() - ageMs) / 1000;
+      fs.utimesSync(p, t, t);
+      return p;
+    };
+    const HOUR = 3600_000;
+    const old = [
+      stage('0.3.5', '.payload-k1Ll3d', 2 * HOUR),
+      stage('0.3.4', '.payload-x9y8z7.old', 2 * HOUR),
+    ];
+    const fresh = stage('0.3.5', '.payload-r4nn1n', 5 * 60_000);
+    const scanHost = hostWith({ platform: 'linux', tmp: path.join(dir, 'no-tmp') });
+    const listed = async () =>
+      (
+        await scanLeftovers(scanHost, { installDir: path.join(dir, 'none'), dataDir: data, avdHome: '' })
+      ).items
+        .filter((i) => i.kind === 'temp')
+        .map((i) => [i.path, i.size]);
+    expect((await listed()).sort()).toEqual([...old, fresh].map((p) => [p, 4096]).sort());
+
+    const payload = path.join(data, 'update', '0.3.5', 'payload');
+    await u.unpack(zip, payload);
+    expect(fs.readdirSync(path.join(payload, 'lib'))).toHaveLength(45);
+    // Within the limit the fresh one may be a running unpack's elsewhere: only the old ones went.
+    for (const p of old) expect(fs.existsSync(p)).toBe(false);
+    expect(fs.existsSync(fresh)).toBe(true);
+    expect(await listed()).toEqual([[fresh, 4096]]);
+
+    // A stage held by an unpack of this process is no leftover whatever its age: neither listed
+    // nor swept by an unpack whose clock says hours later.
+    const held = stage('0.3.5', '.payload-h3ld00', 2 * HOUR);
+    const { u: later } = updater('win32', { facts: { now: () => Date.now() + 3 * HOUR }, dataDir: data });
+    holdStage(held);
+    try {
+      expect((await listed()).map(([p]) => p)).not.toContain(held);
+      await later.unpack(zip, payload);
+      expect(fs.existsSync(held)).toBe(true);
+    } finally {
+      releaseStage(held);
+    }
+    fs.rmSync(held, { recursive: true });
+
+    expect(fs.readdirSync(path.dirname(payload))).toEqual(['payload']);
+    expect(await listed()).toEqual([]);
+  });
 
   it('leaves no listener on the archive’s file handle per entry', async () => {
     const files: Record<string, string> = {};

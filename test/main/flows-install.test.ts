@@ -18,6 +18,10 @@ import { Installer } from '../../src/core/installer';
 import { eventChannel, type LibraryEvents } from '../../src/shared/bridge';
 import { keep } from '../../src/shared/strings';
 import type { InstallProgress, InstallResult } from '../../src/shared/apps';
+import { append, LOG_LINE_MAX } from '../../src/core/logfile';
+import { PATH_TOO_LONG } from '../../src/core/pathlimit';
+import { Store } from '../../src/core/store';
+import { appLogFile, makeAppLog } from '../../src/main/applog';
 import { InstallFlow, type InstallFlowDeps } from '../../src/main/flows/install';
 import { flows } from '../../src/main/flows/wiring';
 import { MainProcess } from '../../src/main/process';
@@ -79,7 +83,7 @@ function stubFlow() {
     installs.at(-1)!.done.reject(err);
     await expect(p).rejects.toBe(err);
   };
-  return { flow, events, notices, installs, win, clock, fail, shown: () => shown };
+  return { flow, deps, events, notices, installs, win, clock, fail, shown: () => shown };
 }
 
 describe('one install at a time', () => {
@@ -153,6 +157,30 @@ describe('a failed install', () => {
       ['install-failed', { message: long, file: '/pkgs/x.apk' }],
       ['navigate', 'setup'],
     ]);
+  });
+});
+
+describe('a package path longer than the platform allows', () => {
+  it('is refused with the dictionary’s text before anything reads it, and no log line passes the bound', async () => {
+    const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'longpath-'));
+    const store = new Store({ platform: 'linux', env: {}, home: data, storeBuild: false }, data);
+    const inst = new Installer(
+      { launcherTarget: '/opt/q/quillon', desktopDir: data },
+      { store, host: hostWith({ platform: 'linux' }) },
+    );
+    const log = makeAppLog({ dataDir: data, limitKB: () => 2048, append });
+    const s = stubFlow();
+    const flow = new InstallFlow({ ...s.deps, installer: () => inst, log });
+    const file = `/home/u/${'a'.repeat(10 * 1024 * 1024)}.apk`;
+    await expect(flow.run(file)).rejects.toMatchObject({ code: 'PATH_TOO_LONG', message: PATH_TOO_LONG });
+    expect(s.events.find(([id]) => id === 'install-failed')?.[1]).toMatchObject({ message: PATH_TOO_LONG });
+    expect(
+      s.events.some(([id, p]) => id === 'install-progress' && (p as InstallProgress).stage === 'parse'),
+    ).toBe(false);
+    const text = fs.readFileSync(appLogFile(data), 'utf8');
+    expect(text).toContain('install failed /home/u/aaaa');
+    expect(Math.max(...text.split('\n').map((l) => l.length))).toBeLessThanOrEqual(LOG_LINE_MAX);
+    expect(text.length).toBeLessThan(2 * LOG_LINE_MAX);
   });
 });
 

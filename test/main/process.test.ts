@@ -1,5 +1,6 @@
 // The main process's frame on the fake shell: module load, the ready sequence's wiring and
 // timers, the agent, the display-sleep blocker, smoke mode and the two-phase quit.
+import { spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -266,6 +267,23 @@ describe('application log', () => {
     const h = setup(s);
     await start(h);
     expect(texts(h)).toContain(line);
+  });
+});
+
+describe('leftovers of killed writes', () => {
+  it('are swept at start, and a running writer’s temporary file stays', async () => {
+    const h = setup({ apps: 1 });
+    const dead = spawnSync(process.execPath, ['-e', '']).pid;
+    const left = [
+      path.join(h.store.DATA_DIR, `settings.json.${dead}.0123456789ab.tmp`),
+      path.join(h.store.APK_DIR, `com.example.app0-1.apk.${dead}.0123456789ab.tmp`),
+    ];
+    const live = path.join(h.store.DATA_DIR, `apps.json.${process.pid}.0123456789ab.tmp`);
+    for (const f of [...left, live]) fs.writeFileSync(f, 'partial');
+    await start(h);
+    await vi.waitFor(() => expect(texts(h)).toContain('removed 2 temporary files of interrupted writes'));
+    for (const f of left) expect(fs.existsSync(f)).toBe(false);
+    expect(fs.existsSync(live)).toBe(true);
   });
 });
 

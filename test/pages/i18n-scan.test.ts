@@ -76,6 +76,7 @@ export const SHOWN_MODULES = [
   'core/layers.ts',
   'core/leftovers.ts',
   'core/notify.ts',
+  'core/pathlimit.ts',
   'core/provision.ts',
   'core/provision/checkenv.ts',
   'core/provision/expand.ts',

@@ -3,6 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { MiB } from '../sdkrepo';
+import { holdStage, releaseStage, STAGE_TIME_LIMIT_MS, sweepStages, type StageRule } from '../stages';
 import { entryTarget, ZipFile, type ZipEntry } from '../zip';
 
 // Entries above this stream to disk instead of being held whole.
@@ -12,7 +13,7 @@ const BIG = 64 * MiB;
  * Longest an unpack may run: it fails past it. A stage folder older than this therefore belongs to
  * no running unpack (a killed one left it) and goes at the next unpack into its destination.
  */
-export const UNPACK_TIME_LIMIT_MS = 60 * 60_000;
+export const UNPACK_TIME_LIMIT_MS = STAGE_TIME_LIMIT_MS;
 
 export interface ExtractOptions {
   onEntry?: (name: string, done: number, total: number) => void;
@@ -56,23 +57,7 @@ const STAGE_PREFIX = '.unpack-';
  * swept.
  */
 const KEPT_MARK = 'KEPT';
-/** The stages of unpacks running in this process; a slow clock or a touched folder never sweeps them. */
-const liveStages = new Set<string>();
-
-/** Removes stage folders in `dest` that a killed unpack left: older than the time limit and not in use. */
-async function sweepStages(dest: string, now: number): Promise<void> {
-  const names = await fs.promises.readdir(dest).catch(() => [] as string[]);
-  for (const name of names) {
-    if (!name.startsWith(STAGE_PREFIX)) continue;
-    const stage = path.join(dest, name);
-    if (liveStages.has(stage)) continue;
-    const st = await fs.promises.lstat(stage).catch(() => null);
-    if (!st?.isDirectory() || now - st.mtimeMs <= UNPACK_TIME_LIMIT_MS) continue;
-    if (await fs.promises.stat(path.join(stage, KEPT_MARK)).catch(() => null)) continue;
-    // One that cannot go now is tried again by the next unpack.
-    await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
-  }
-}
+const STAGE_RULE: StageRule = { prefix: STAGE_PREFIX, keptMark: KEPT_MARK };
 
 /** One step of putting the unpacked tree in place, with what it displaced. */
 interface Placed {
@@ -160,9 +145,9 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
     // Refused before anything is written: a cut directory or overlapping entries.
     await zip.verifyLayout();
     await fs.promises.mkdir(dest, { recursive: true });
-    await sweepStages(dest, now());
+    await sweepStages(dest, STAGE_RULE, now());
     stage = await fs.promises.mkdtemp(path.join(dest, STAGE_PREFIX));
-    liveStages.add(stage);
+    holdStage(stage);
     const fresh = path.join(stage, 'new');
     const aside = path.join(stage, 'old');
     await fs.promises.mkdir(fresh);
@@ -208,7 +193,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
     }
   } finally {
     await zip.close();
-    liveStages.delete(stage);
+    releaseStage(stage);
     // A stage left behind lies below the probes' depth and the next unpack's name.
     if (stage && !keep) await fs.promises.rm(stage, { recursive: true, force: true }).catch(() => {});
   }

@@ -8,6 +8,11 @@ export const CORE_TEXTS: readonly Row[] = [
   ['已识别 ', 'Riconosciuta: ', 'Recognised: '], // + label (version)
   ['正在准备安卓运行时…', 'Preparazione del runtime Android…', 'Preparing the Android runtime…'],
   ['运行时不可用', 'Runtime non disponibile', 'Runtime unavailable'],
+  [
+    '文件路径太长，超出了系统允许的长度，无法打开。请把文件移到路径较短的文件夹后再试。',
+    'Il percorso del file è più lungo di quanto il sistema consenta e non si può aprire. Sposta il file in una cartella con un percorso più corto e riprova.',
+    'The file’s path is longer than the system allows, so it cannot be opened. Move the file to a folder with a shorter path and try again.',
+  ],
   ['正在安装应用…', 'Installazione dell’app…', 'Installing the app…'],
   ['正在更新应用…', 'Aggiornamento dell’app…', 'Updating the app…'],
   [

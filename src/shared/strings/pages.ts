@@ -22,6 +22,9 @@ export const PAGE_TEXTS: readonly Row[] = [
     'Google apps are listed only while the Google Play profile is active. This option does not install or uninstall apps.',
   ],
   ['隐藏', 'Nascondi', 'Hide'],
+  // a toast's long text
+  ['显示全部', 'Mostra tutto', 'Show all'],
+  ['收起', 'Mostra meno', 'Show less'],
   ['显示', 'Mostra', 'Show'],
   ['未安装 Google Play 映像', 'Immagine Google Play non installata', 'Google Play image not installed'],
   [

@@ -40,7 +40,14 @@ interface Shown {
   key: string;
   askedAt: number;
   timer: ReturnType<typeof setTimeout> | null;
+  sticky: boolean;
+  /** Follows the toast's texts (the page's updates, the translation layer) to offer the whole text. */
+  watch: MutationObserver | null;
 }
+
+/** The control that shows a cut text whole, and the one that folds it again. */
+export const MORE_TEXT = '显示全部';
+export const LESS_TEXT = '收起';
 
 const shown: Shown[] = [];
 
@@ -61,6 +68,7 @@ function removeNow(s: Shown): void {
   const i = shown.indexOf(s);
   if (i >= 0) shown.splice(i, 1);
   if (s.timer) clearTimeout(s.timer);
+  s.watch?.disconnect();
   s.el.remove();
 }
 
@@ -69,8 +77,86 @@ function fadeOut(s: Shown): void {
   if (i < 0) return;
   shown.splice(i, 1);
   if (s.timer) clearTimeout(s.timer);
+  s.watch?.disconnect();
   s.el.classList.add('leaving');
   setTimeout(() => s.el.remove(), TOAST_FADE_MS);
+}
+
+// ---- long texts: a few lines, the whole on demand ----
+
+/** Whether a text part shows less than it holds (its lines are cut by the style's clamp). */
+function cut(node: HTMLElement | null): boolean {
+  return !!node && !node.hidden && node.scrollHeight > node.clientHeight + 1;
+}
+
+/** Offers the control when a text is cut, and drops it when nothing is (any longer). */
+function offerWhole(s: Shown): void {
+  const el = s.el;
+  const open = el.classList.contains('expanded');
+  const texts = [part(el, 'title-text'), part(el, 'body')];
+  let btn = el.querySelector<HTMLButtonElement>('.whole');
+  if (!open && !texts.some(cut)) {
+    btn?.remove();
+    return;
+  }
+  if (!btn) {
+    btn = document.createElement('button');
+    btn.type = 'button';
+    btn.className = 'whole';
+    btn.addEventListener('click', (e) => {
+      e.stopPropagation();
+      setExpanded(s, !s.el.classList.contains('expanded'));
+    });
+    const after = part(el, 'body');
+    if (after) after.after(btn);
+    else el.appendChild(btn);
+  }
+  const label = open ? LESS_TEXT : MORE_TEXT;
+  if (btn.dataset.label !== label) {
+    btn.dataset.label = label;
+    btn.textContent = label;
+  }
+  const expanded = String(open);
+  if (btn.getAttribute('aria-expanded') !== expanded) btn.setAttribute('aria-expanded', expanded);
+}
+
+function setExpanded(s: Shown, open: boolean): void {
+  s.el.classList.toggle('expanded', open);
+  // The whole text scrolls inside its part, which the keyboard can then reach.
+  for (const node of [part(s.el, 'title-text'), part(s.el, 'body')]) {
+    if (open) node?.setAttribute('tabindex', '0');
+    else node?.removeAttribute('tabindex');
+  }
+  offerWhole(s);
+  if (open) fitStack(s);
+}
+
+/** Drops the oldest other toasts (passing ones first) while the stack is taller than its room. */
+function fitStack(keep: Shown): void {
+  const box = stack();
+  while (box.scrollHeight > box.clientHeight + 1) {
+    const others = shown.filter((x) => x !== keep);
+    const drop = others.find((x) => !x.sticky) ?? others[0];
+    if (!drop) return;
+    removeNow(drop);
+  }
+}
+
+function watchTexts(s: Shown): void {
+  if (typeof MutationObserver !== 'function') return;
+  s.watch = new MutationObserver(() => offerWhole(s));
+  s.watch.observe(s.el, { childList: true, characterData: true, subtree: true });
+}
+
+let resizeBound = false;
+function followResize(): void {
+  if (resizeBound) return;
+  resizeBound = true;
+  window.addEventListener('resize', () => {
+    for (const s of shown) offerWhole(s);
+    const newest = shown[shown.length - 1];
+    if (newest) fitStack(newest);
+  });
 }
 
 function part(el: HTMLElement, cls: string): HTMLElement | null {
@@ -153,7 +239,7 @@ export function toast(o: ToastOptions): ToastHandle {
     spin.setAttribute('aria-hidden', 'true');
     el.querySelector('.title')?.prepend(spin);
   }
-  const s: Shown = { el, key, askedAt: now, timer: null };
+  const s: Shown = { el, key, askedAt: now, timer: null, sticky: !!o.sticky, watch: null };
   setText(el, 'title-text', o.title);
   setText(el, 'body', body);
   if (o.percent !== undefined) {
@@ -163,6 +249,10 @@ export function toast(o: ToastOptions): ToastHandle {
   setType(el, type);
   shown.push(s);
   stack().prepend(el);
+  offerWhole(s);
+  watchTexts(s);
+  followResize();
+  fitStack(s);
   if (!o.sticky) {
     s.timer = setTimeout(() => fadeOut(s), type === 'error' ? TOAST_ERROR_LIFE_MS : TOAST_LIFE_MS);
   }

@@ -124,7 +124,7 @@ describe('install loop', () => {
         w.velmora.installApk = (p: string) =>
           new Promise((resolve, reject) =>
             w.__ends.push((ok: boolean) => {
-              const name = p.split('/').pop().replace('.apk', '');
+              const name = p.slice(p.lastIndexOf('/') + 1, -'.apk'.length);
               if (!ok) {
                 w.__stub.fire('install-failed', { message: 'INSTALL_PARSE_FAILED_NOT_APK', file: p });
                 reject(new Error('INSTALL_PARSE_FAILED_NOT_APK'));

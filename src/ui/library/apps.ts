@@ -43,7 +43,8 @@ export async function launchApp(pkg: string): Promise<void> {
   state.launchPkg = pkg;
   const t = toast({
     title: ['正在打开 ', user(app?.label || pkg)],
-    body: '首次启动需要预热运行时，请稍候…',
+    // The warm-up hint only when Android is not up yet, so this launch has to boot it.
+    body: state.status && !state.status.deviceOnline ? '首次启动需要预热运行时，请稍候…' : '',
     sticky: true,
     spinner: true,
   });

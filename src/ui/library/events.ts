@@ -59,7 +59,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
     void refreshStatus();
     return;
   }
-  const done = r.stage === 'done';
+  // An installer's own `done` ends one component; only the deployment's last record ends the toast.
+  const done = r.stage === 'done' && r.end === true;
   t.update({
     title: done
       ? uiText('Runtime Android pronto', 'Android runtime ready')

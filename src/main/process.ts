@@ -607,7 +607,12 @@ export class MainProcess {
         );
       }
     } catch (err) {
-      this.log(`update check failed: ${err instanceof Error ? err.message : String(err)}`);
+      // The reason the system gave stays in the log, beside the sentence the user reads.
+      const detail = (err as { detail?: unknown } | null)?.detail;
+      this.log(
+        `update check failed: ${err instanceof Error ? err.message : String(err)}` +
+          (typeof detail === 'string' && detail ? ` (${detail})` : ''),
+      );
     }
   }
 

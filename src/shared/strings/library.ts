@@ -106,6 +106,12 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Il pacchetto è troppo grande o la memoria non basta: il sistema ne ha rifiutato la lettura. Verifica che disco e memoria bastino e riprova; se non va ancora, sposta il pacchetto in un percorso breve senza caratteri speciali (ad esempio D:\\a.apk).',
     'The package is too large or memory ran short, and the system refused to read it. Make sure there is enough disk and memory and try again; if it still fails, move the package to a short plain-English path (such as D:\\a.apk).',
   ],
+  // a search that finds no installed app
+  [
+    '没有已安装的应用与「{q}」匹配',
+    'Nessuna app installata corrisponde a «{q}»',
+    'No installed app matches “{q}”',
+  ],
   // a batch of installs, and the count in the status bar
   [
     '已安装 {ok} 个应用，{failed} 个失败',

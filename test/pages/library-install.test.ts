@@ -184,6 +184,23 @@ describe('install loop', () => {
     },
   );
 
+  it('shows the card of an install from outside the page as soon as it is done', async () => {
+    const lib = await open({ answers: { listApps: [] } });
+    const rec = { ...record('Opened File'), package: 'org.test.opened' };
+    // the list the main process answers holds it from now on, slowly
+    await lib.stub.answer(lib.page, 'listApps', { $hold: true });
+    await lib.fire(lib.page, 'install-done', { app: rec, warnings: [] });
+    const card = lib.page.locator('#grid .card[data-pkg="org.test.opened"]');
+    expect(await card.count()).toBe(1);
+    expect(await lib.text('#appCount')).toBe('1 app');
+    await lib.stub.release(lib.page, 'listApps', [app('org.test.opened', 'Opened File')]);
+    await lib.run(10);
+    expect(await card.count()).toBe(1);
+    expect(await lib.calls('listApps')).toHaveLength(2);
+    expect(lib.errors).toEqual([]);
+    await lib.close();
+  });
+
   it('follows the progress records on the bar and refuses a second loop while one runs', async () => {
     const lib = await open({
       answers: { pickApk: ['/home/user/Downloads/notes-3.2.apk'], installApk: { $hold: true } },
@@ -198,6 +215,7 @@ describe('install loop', () => {
       bar: 'moving',
     });
     expect(await lib.page.locator('.toast .spin').count()).toBe(1);
+    expect(await shoot(lib, dir, 'installing-en')).toEqual([]);
     const steps: [Record<string, unknown>, string, string][] = [
       [{ stage: 'parse', message: '解析 APK…' }, 'notes-3.2.apk', 'moving'],
       [

@@ -106,7 +106,7 @@ async function installOne(path: string): Promise<boolean> {
 }
 
 /** The new card and the count at once; the list the main process answers follows. */
-function showInstalled(app: AppRecord): void {
+export function showInstalled(app: AppRecord): void {
   const at = state.apps.findIndex((a) => a.package === app.package);
   const shown = at >= 0 ? state.apps[at] : undefined;
   const entry: AppListEntry = {

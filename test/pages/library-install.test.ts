@@ -189,7 +189,7 @@ describe('install loop', () => {
     const rec = { ...record('Opened File'), package: 'org.test.opened' };
     // the list the main process answers holds it from now on, slowly
     await lib.stub.answer(lib.page, 'listApps', { $hold: true });
-    await lib.fire(lib.page, 'install-done', { app: rec, warnings: [] });
+    await lib.fire(lib.page, 'install-done', { app: rec, warnings: [], engine: 'emulator' });
     const card = lib.page.locator('#grid .card[data-pkg="org.test.opened"]');
     expect(await card.count()).toBe(1);
     expect(await lib.text('#appCount')).toBe('1 app');

@@ -77,6 +77,8 @@ export const UPDATE_MSG = {
     `分片 ${i} 大小不对（${len} ≠ ${want}），已中止，可重试`,
   joinedSize: (n: number, total: number) => `更新包拼装后大小不对（${n} ≠ ${total}），已中止，可重试`,
   cancelled: '更新已取消',
+  /** A check that got no answer at all: the reason and the host go to its detail. */
+  unreachable: '连不上发布服务器，请检查网络后重试。',
   /** The system's reason, as it gave it. */
   scriptFailed: (reason: string) => `无法启动更新程序：${keep(reason)}`,
 };
@@ -335,7 +337,18 @@ export class Updater {
   private async checkManifest(): Promise<UpdateInfo> {
     const linux = this.host.platform === 'linux';
     const url = `${linux ? linuxManifest(this.urls) : macManifest(this.urls)}?_=${this.host.now()}`;
-    const { status, body } = await this.fetchManifest(url);
+    let answer: { status: number; body: Buffer };
+    try {
+      answer = await this.fetchManifest(url);
+    } catch (e) {
+      // No answer at all (name lookup, connection, time-out): the user reads why in a sentence.
+      throw new CodedError(UPDATE_MSG.unreachable, 'UPDATE_UNREACHABLE', {
+        host: new URL(url).host,
+        detail: errorText(e),
+        cause: e,
+      });
+    }
+    const { status, body } = answer;
     if (status < 200 || status > 299)
       throw new Error(
         this.text(linux ? 'Linux 更新清单：HTTP {status}' : '更新清单：HTTP {status}', { status }),

@@ -195,6 +195,7 @@ function failureText(err: unknown): string {
 /** Runs one deployment at a time; the cooldown lives in the settings, so it crosses restarts. */
 export class Deployer {
   private running = false;
+  private begun = false;
   private readonly now: () => number;
 
   constructor(private readonly d: DeployDeps) {
@@ -223,6 +224,7 @@ export class Deployer {
     } catch (err) {
       d.log(`autoDeploy failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
       const text = failureText(err);
+      this.begin(!force);
       this.emit(!force, { stage: 'error', message: text, percent: null });
       answer = { ok: false, error: text };
     }
@@ -265,13 +267,35 @@ export class Deployer {
     return textIn(this.lang(), key, values);
   }
 
+  /**
+   * The deployment's `start` record, once. A deployment the user asked for sends it at once; the one
+   * that runs by itself at start only when it has something to fetch or fails, so that a runtime
+   * that is complete brings no progress and no notice.
+   */
+  private begin(automatic: boolean): void {
+    if (this.begun) return;
+    this.begun = true;
+    this.emit(automatic, { stage: 'start', message: '正在自动准备 Android 运行时…', percent: 2 });
+  }
+
+  /** A deployment that sent its start ends with its own `done`, marked as its last record. */
+  private ready<R extends DeployResult & { ok: true }>(automatic: boolean, answer: R): R {
+    if (this.begun)
+      this.emit(automatic, { stage: 'done', message: 'Android 运行时已准备完成', percent: 100, end: true });
+    return answer;
+  }
+
   private async run(automatic: boolean, preferPack: boolean): Promise<DeployResult> {
     const d = this.d;
-    const send = (r: DeployProgress) => this.emit(automatic, r);
+    this.begun = false;
+    const send = (r: DeployProgress) => {
+      this.begin(automatic);
+      this.emit(automatic, r);
+    };
     // The installers' records pass through as they are.
     const forward = (p: unknown) => send(p as DeployProgress);
     const say = (message: string) => send({ stage: 'install', message, percent: null });
-    send({ stage: 'start', message: '正在自动准备 Android 运行时…', percent: 2 });
+    if (!automatic) this.begin(automatic);
     d.log(`autoDeploy start (automatic=${automatic})`);
     const prov = d.provisioner();
     const env = await prov.checkEnv();
@@ -282,7 +306,7 @@ export class Deployer {
       if (!bundled) throw new Error(MAC_NO_BUNDLE);
       if (missing.adb || missing.emulator || missing.sysimg) throw new Error(MAC_INCOMPLETE);
       d.log(`runtime macOS autonomo verificato: ${bundled}`);
-      return { ok: true, source: 'bundled', needsExtract: env.needsExtract === true };
+      return this.ready(automatic, { ok: true, source: 'bundled', needsExtract: env.needsExtract === true });
     }
 
     const engineNeeded = missing.emulator || missing.sysimg;
@@ -291,7 +315,7 @@ export class Deployer {
       d.log(
         `autoDeploy 跳过：运行时随包内置（${bundled}），无需联网${packed ? '，镜像将在首次启动时本地展开' : ''}`,
       );
-      return { ok: true, source: 'bundled', needsExtract: packed };
+      return this.ready(automatic, { ok: true, source: 'bundled', needsExtract: packed });
     }
     if (bundled && missing.emulator) {
       d.log(`autoDeploy 跳过联网下载：运行时目录随包内置（${bundled}），交给诊断流程`);
@@ -303,7 +327,7 @@ export class Deployer {
       try {
         await install(prov, 'installRuntimePack', forward);
         const again = missingOf(await prov.checkEnv());
-        if (!again.emulator && !again.sysimg) return { ok: true, source: 'github' };
+        if (!again.emulator && !again.sysimg) return this.ready(automatic, { ok: true, source: 'github' });
         say('运行时整包不完整，改用官方源补齐…');
       } catch (err) {
         say(
@@ -330,8 +354,7 @@ export class Deployer {
     const last = missingOf(await prov.checkEnv());
     if (!last.adb && !last.emulator && !last.sysimg) {
       d.log('autoDeploy ready');
-      send({ stage: 'done', message: 'Android 运行时已准备完成', percent: 100 });
-      return { ok: true };
+      return this.ready(automatic, { ok: true });
     }
     const lang = this.lang();
     const names = [last.adb ? 'adb' : '', last.emulator ? '模拟器' : '', last.sysimg ? 'Android 映像' : '']

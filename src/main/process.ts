@@ -595,10 +595,9 @@ export class MainProcess {
     const launch = !!this.args.launch;
     if (enabled && !launch && apps > 0) this.later(PREWARM_DELAY_MS, () => this.prewarm());
     else this.log(`prewarm off (enabled=${enabled} launch=${launch} apps=${apps})`);
-    this.later(AUTO_DEPLOY_MS, async () => {
-      const r = await this.slots.autoDeploy({ auto: true });
-      if (r.ok) this.send('toast', { type: 'ok', message: '运行时已自动准备完成' });
-    });
+    // The deployment's own records tell the library page how it went: a notice here would be a
+    // second one, and would come also when there was nothing to deploy.
+    this.later(AUTO_DEPLOY_MS, () => this.slots.autoDeploy({ auto: true }));
     if (app.isPackaged && !o.store.STORE_BUILD) this.later(UPDATE_CHECK_MS, () => this.checkUpdate());
   }
 
@@ -616,7 +615,12 @@ export class MainProcess {
         );
       }
     } catch (err) {
-      this.log(`update check failed: ${err instanceof Error ? err.message : String(err)}`);
+      // The reason the system gave stays in the log, beside the sentence the user reads.
+      const detail = (err as { detail?: unknown } | null)?.detail;
+      this.log(
+        `update check failed: ${err instanceof Error ? err.message : String(err)}` +
+          (typeof detail === 'string' && detail ? ` (${detail})` : ''),
+      );
     }
   }
 

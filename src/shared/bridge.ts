@@ -215,7 +215,9 @@ export interface LibraryRequests {
   openExternal: One<string, void>;
   updateCheck: Options<
     { force?: boolean },
-    OkWith<UpdateInfo> | { ok: false; error: string; current: string }
+    | OkWith<UpdateInfo>
+    /** `host` and `detail`: the server that did not answer and the reason the system gave. */
+    | { ok: false; error: string; current: string; host?: string; detail?: string }
   >;
   updateApply: None<UpdateApplyResult>;
   updateCancel: None<{ ok: true }>;

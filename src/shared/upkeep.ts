@@ -62,6 +62,8 @@ export type ProvisionProgressEvent = Omit<ProvisionProgress, 'stage' | 'percent'
   component: ProvisionComponent;
   /** Only on the deployment's events: whether it started by itself. */
   automatic?: boolean;
+  /** The deployment's own last `done`; an installer's `done` ends only its own part. */
+  end?: true;
 };
 
 export type DeployResult =

@@ -110,6 +110,31 @@ describe('check on Linux and macOS', () => {
     expect(u.latest).toBeNull();
   });
 
+  it.each(['linux', 'darwin'] as const)(
+    '%s: a release server that gives no answer fails with a sentence, the host and the reason apart',
+    async (platform) => {
+      // a port just freed on loopback: the connection is refused at once
+      const gone = http.createServer();
+      await new Promise<void>((r) => gone.listen(0, '127.0.0.1', r));
+      const port = (gone.address() as AddressInfo).port;
+      await new Promise((r) => gone.close(r));
+      const { u } = updater(platform, {
+        urls: { downloadBase: `https://127.0.0.1:${port}/dl/`, productPage: `${base}/mac` },
+      });
+      const e = await u.check().then(
+        () => null,
+        (err: unknown) => err as Record<string, unknown>,
+      );
+      expect(e).toMatchObject({
+        message: UPDATE_MSG.unreachable,
+        code: 'UPDATE_UNREACHABLE',
+        host: `127.0.0.1:${port}`,
+      });
+      expect(String(e?.detail)).toMatch(/ECONNREFUSED/);
+      expect(u.latest).toBeNull();
+    },
+  );
+
   it('accepts a Linux manifest with a pre-release version and the exact package, asking past caches', async () => {
     const { u } = updater('linux', { facts: { now: () => 1234 } });
     routes['/dl/quillon-linux-version.json'] = {

@@ -242,6 +242,8 @@ function scripted(script: Script): DeployProvisioner & { calls: string[] } {
     sink?.({ stage: 'download', message: `${name} 下载中`, percent: 50, speed: 1024 });
     if (name === 'installRuntimePack' && script.pack instanceof Error) throw script.pack;
     if (script.fail === name) throw new Error(`${name} 失败`);
+    // as the real installers do: a "done" of their own, which ends only their part
+    sink?.({ stage: 'done', message: `${name} 就绪`, percent: 100 });
     return { ok: true };
   };
   return {
@@ -287,6 +289,7 @@ function deployer(o: {
 }
 
 const none = env({ adb: false, emulator: false, sysimg: false });
+const READY = { stage: 'done', message: 'Android 运行时已准备完成', percent: 100, end: true };
 const all = env({});
 
 describe('automatic deployment', () => {
@@ -405,12 +408,47 @@ describe('automatic deployment', () => {
     });
     expect(t.splash[0]).toEqual({ stage: 'start', message: '正在自动准备 Android 运行时…', percent: 2 });
     const last = t.splash.at(-1);
-    if (c.answer.ok && !('source' in c.answer))
-      expect(last).toEqual({ stage: 'done', message: 'Android 运行时已准备完成', percent: 100 });
+    // every deployment that works ends with its own last record, which no installer's "done" is
+    if (c.answer.ok) expect(last).toEqual(READY);
+    expect(t.splash.filter((r) => (r as { end?: true }).end)).toHaveLength(c.answer.ok ? 1 : 0);
     if (!c.answer.ok && c.answer.error !== 'bundled') {
       expect(last).toEqual({ stage: 'error', message: c.answer.error, percent: null });
       expect(t.lines.some((l) => l.startsWith(`autoDeploy failed: Error: ${c.answer.error}`))).toBe(true);
     }
+  });
+
+  it.each([
+    ['a complete runtime', { script: { checks: [all] } }, { ok: true }],
+    [
+      'a complete shipped runtime',
+      { script: { checks: [env({ needsExtract: true })] }, bundled: '/q/runtime' },
+      { ok: true, source: 'bundled', needsExtract: true },
+    ],
+    [
+      'a shipped runtime without its emulator, left to the diagnosis',
+      { script: { checks: [env({ emulator: false })] }, bundled: '/q/runtime' },
+      { ok: false, error: 'bundled', bundled: true },
+    ],
+    [
+      'a packaged macOS build with its runtime',
+      { script: { checks: [all] }, platform: 'darwin' as const, bundled: '/Q.app/runtime' },
+      { ok: true, source: 'bundled', needsExtract: false },
+    ],
+  ])('the automatic deployment of %s sends no record at all', async (_name, o, answer) => {
+    const t = deployer(o);
+    expect(await t.d.autoDeploy()).toEqual(answer);
+    expect(t.library).toEqual([]);
+    expect(t.splash).toEqual([]);
+  });
+
+  it('the automatic deployment starts its records with its first step, and a failure still has a start', async () => {
+    const t = deployer({ script: { checks: [env({ adb: false }), all] }, platform: 'linux' });
+    expect(await t.d.autoDeploy()).toEqual({ ok: true });
+    expect(t.library.map((r) => r.stage)).toEqual(['start', 'install', 'download', 'done', 'done']);
+    expect(t.library.at(-1)).toEqual({ ...READY, component: 'all', automatic: true });
+    const mac = deployer({ script: { checks: [none] }, platform: 'darwin' });
+    expect((await mac.d.autoDeploy()).ok).toBe(false);
+    expect(mac.library.map((r) => r.stage)).toEqual(['start', 'error']);
   });
 
   it('forwards the installers’ records unchanged but for component and automatic', async () => {

@@ -886,7 +886,7 @@ describe('the rest of the start', () => {
     expect(app.loginItems).toEqual([]);
   });
 
-  it('20 s later an automatic deployment that worked is toasted', async () => {
+  it('20 s later the automatic deployment runs, and its own records are the only notice', async () => {
     const asked: unknown[] = [];
     const h = setup({ slots: { autoDeploy: async (o) => (asked.push(o), { ok: true, source: 'github' }) } });
     await start(h);
@@ -894,7 +894,7 @@ describe('the rest of the start', () => {
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(asked).toEqual([{ auto: true }]);
-    expect(toasts(h.library())).toEqual([{ type: 'ok', message: '运行时已自动准备完成' }]);
+    expect(toasts(h.library())).toEqual([]);
   });
 
   it('logs a delayed step that failed as one plain line', async () => {

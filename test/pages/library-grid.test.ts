@@ -3,8 +3,18 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { keep, to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
-import { DAY_MS, T0, app, library, openLibrary, status, type Lib, type LibOptions } from './library-page';
-import { buildUi, type BuiltUi } from './pages';
+import {
+  DAY_MS,
+  T0,
+  app,
+  library,
+  openLibrary,
+  shoot,
+  status,
+  type Lib,
+  type LibOptions,
+} from './library-page';
+import { buildUi, shotDir, type BuiltUi } from './pages';
 import { DEFAULT_INFO } from './stub-bridge';
 
 let browser: Browser;
@@ -22,6 +32,7 @@ afterAll(async () => {
 const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
 const it_ = (text: string) => to(text, 'it');
 const en = (text: string) => to(text, 'en');
+const dir = shotDir('library-grid');
 
 /** Read as text: cards out of view, or drawn while the clock holds the frames, are not rendered. */
 async function cardMeta(lib: Lib, pkg: string): Promise<string> {
@@ -77,14 +88,35 @@ describe('library grid', () => {
     expect(await cards.count()).toBe(1);
     await lib.page.fill('#search', 'com.example');
     expect(await cards.count()).toBe(5);
-    await lib.page.fill('#search', 'nothing like it');
-    expect(await lib.page.locator('#empty').isVisible()).toBe(true);
-    expect(await lib.text('#emptyHint')).toBe('');
     await lib.page.fill('#search', '');
     expect(await cards.count()).toBe(8);
     expect(lib.errors).toEqual([]);
     await lib.close();
   });
+
+  it.each([
+    ['en', 'wide', 'No installed app matches “nothing <like> it”'],
+    ['it', 'small', 'Nessuna app installata corrisponde a «nothing <like> it»'],
+  ] as const)(
+    'a search that matches nothing says so and keeps the add card (%s, %s)',
+    async (lang, size, said) => {
+      const lib = await open({ lang, size, answers: { listApps: library() } });
+      await lib.page.fill('#search', ' nothing <like> it ');
+      expect(await lib.page.locator('#empty').isVisible()).toBe(false);
+      expect(await lib.page.locator('#grid .card[data-pkg]').count()).toBe(0);
+      expect(await lib.page.locator('#addCard').isVisible()).toBe(true);
+      // the query is shown as typed, never as markup
+      expect((await lib.text('#grid .no-match')).replace(/[\u2068\u2069]/g, '')).toBe(said);
+      expect(await lib.page.locator('#grid .no-match like').count()).toBe(0);
+      expect(await lib.text('#appCount')).toBe(to('8 个应用', lang));
+      expect(await shoot(lib, dir, `no-match-${lang}-${size}`)).toEqual([]);
+      await lib.page.fill('#search', 'maps');
+      expect(await lib.page.locator('#grid .no-match').count()).toBe(0);
+      expect(await lib.page.locator('#grid .card[data-pkg]').count()).toBe(1);
+      expect(lib.errors).toEqual([]);
+      await lib.close();
+    },
+  );
 
   it('draws the cards again in a newly chosen language, and Ctrl+F goes to the search box', async () => {
     const lib = await open({ answers: { listApps: library() } });

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppRecord } from '../../src/shared/library';
 import { to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
-import { app, library, openLibrary, type Lib, type LibOptions } from './library-page';
-import { buildUi, type BuiltUi } from './pages';
+import { app, library, openLibrary, shoot, type Lib, type LibOptions } from './library-page';
+import { buildUi, shotDir, type BuiltUi } from './pages';
 
 let browser: Browser;
 let ui: BuiltUi;
@@ -22,6 +22,7 @@ afterAll(async () => {
 
 const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
 const en = (text: string) => to(text, 'en');
+const dir = shotDir('library-install');
 
 const record = (label: string, shortcutPath: string | null = null): AppRecord => {
   const {
@@ -81,23 +82,19 @@ describe('install loop', () => {
       ['C:\\Users\\me\\bad.apk'],
       ['/home/user/c.apks'],
     ]);
+    const installed = {
+      title: `New App${en(' 已安装')}`,
+      body: en('桌面快捷方式已创建，双击即可直接打开。'),
+      error: false,
+      bar: '100%',
+    };
     expect(await lib.toasts()).toEqual([
-      {
-        title: `New App${en(' 已安装')}`,
-        body: en('桌面快捷方式已创建，双击即可直接打开。'),
-        error: false,
-        bar: '100%',
-      },
-      {
-        title: `New App${en(' 已安装')}`,
-        body: en('桌面快捷方式已创建，双击即可直接打开。'),
-        error: false,
-        bar: '100%',
-      },
+      { title: '2 apps installed, 1 failed', body: '', error: true, bar: null },
+      installed,
+      installed,
     ]);
     expect(await lib.page.locator('#search').inputValue()).toBe('maps');
-    expect((await lib.calls('listApps')).length).toBe(2);
-    await lib.run(3600);
+    await lib.run(6000);
     expect(await lib.toasts()).toEqual([]);
     // the loop is over: a new choice installs again, and a clean run empties the search
     await lib.stub.answer(lib.page, 'pickApk', ['/home/user/d.apk']);
@@ -105,6 +102,101 @@ describe('install loop', () => {
     await lib.run(10);
     expect(await lib.page.locator('#search').inputValue()).toBe('');
     expect(await lib.page.locator('#grid .card[data-pkg]').count()).toBe(8);
+    // one file is no batch: its own toast is the whole story
+    expect((await lib.toasts()).map((t) => t.title)).toEqual([`New App${en(' 已安装')}`]);
+    expect(lib.errors).toEqual([]);
+    await lib.close();
+  });
+
+  it.each(['en', 'it'] as const)(
+    'a batch of three, one failing, grows the grid and the count with each install and ends in one summary (%s)',
+    async (lang) => {
+      const lib = await open({
+        lang,
+        size: lang === 'it' ? 'small' : 'wide',
+        answers: { listApps: [], pickApk: ['/d/one.apk', '/d/bad.apk', '/d/three.apk'] },
+      });
+      // The main process as it answers: each install held until the test ends it; a success is in
+      // the next list, a failure sends the failed event before the request fails.
+      await lib.page.evaluate(() => {
+        const w = window as any;
+        w.__ends = [];
+        w.velmora.installApk = (p: string) =>
+          new Promise((resolve, reject) =>
+            w.__ends.push((ok: boolean) => {
+              const name = p.slice(p.lastIndexOf('/') + 1, -'.apk'.length);
+              if (!ok) {
+                w.__stub.fire('install-failed', { message: 'INSTALL_PARSE_FAILED_NOT_APK', file: p });
+                reject(new Error('INSTALL_PARSE_FAILED_NOT_APK'));
+                return;
+              }
+              const rec = {
+                package: `org.test.${name}`,
+                label: name,
+                versionName: '1.0',
+                shortcutPath: null,
+              };
+              w.__stub.answers.listApps = [
+                ...w.__stub.answers.listApps,
+                { ...rec, running: false, iconUrl: null, shortcutExists: false },
+              ];
+              resolve({ ok: true, app: rec, warnings: [] });
+            }),
+          );
+      });
+      const end = async (ok: boolean) => {
+        await lib.page.evaluate((v) => (window as any).__ends.at(-1)(v), ok);
+        await lib.run(10);
+      };
+      const cards = () => lib.page.locator('#grid:not([hidden]) .card[data-pkg]').count();
+      const t = (text: string) => to(text, lang);
+      await lib.page.click('#btnInstall');
+      await lib.run(10);
+      expect(await lib.text('#appCount')).toBe(t('暂无应用'));
+      await end(true);
+      expect(await cards()).toBe(1);
+      expect(await lib.page.locator('#empty').isHidden()).toBe(true);
+      expect(await lib.text('#appCount')).toBe(lang === 'en' ? '1 app' : '1 app installata');
+      await end(false);
+      expect(await cards()).toBe(1);
+      // a slow list asked before the last install must not take its card away when it answers
+      await lib.page.evaluate(() => {
+        const w = window as any;
+        const real = w.velmora.listApps;
+        const before = w.__stub.answers.listApps;
+        w.velmora.listApps = () => {
+          w.velmora.listApps = real;
+          return new Promise((r) => setTimeout(() => r(before), 500));
+        };
+      });
+      await lib.fire(lib.page, 'apps-changed');
+      await lib.run(310);
+      await end(true);
+      await lib.run(600);
+      expect(await cards()).toBe(2);
+      expect(await lib.text('#appCount')).toBe(lang === 'en' ? '2 apps' : '2 app installate');
+      const summary = lang === 'en' ? '2 apps installed, 1 failed' : '2 app installate, 1 non riuscita';
+      expect((await lib.toasts()).filter((x) => x.title === summary)).toHaveLength(1);
+      expect((await lib.toasts()).filter((x) => /installed,|installate,/.test(x.title))).toHaveLength(1);
+      expect(await shoot(lib, dir, `batch-${lang}`)).toEqual([]);
+      expect(lib.errors).toEqual([]);
+      await lib.close();
+    },
+  );
+
+  it('shows the card of an install from outside the page as soon as it is done', async () => {
+    const lib = await open({ answers: { listApps: [] } });
+    const rec = { ...record('Opened File'), package: 'org.test.opened' };
+    // the list the main process answers holds it from now on, slowly
+    await lib.stub.answer(lib.page, 'listApps', { $hold: true });
+    await lib.fire(lib.page, 'install-done', { app: rec, warnings: [], engine: 'emulator' });
+    const card = lib.page.locator('#grid .card[data-pkg="org.test.opened"]');
+    expect(await card.count()).toBe(1);
+    expect(await lib.text('#appCount')).toBe('1 app');
+    await lib.stub.release(lib.page, 'listApps', [app('org.test.opened', 'Opened File')]);
+    await lib.run(10);
+    expect(await card.count()).toBe(1);
+    expect(await lib.calls('listApps')).toHaveLength(2);
     expect(lib.errors).toEqual([]);
     await lib.close();
   });
@@ -120,11 +212,12 @@ describe('install loop', () => {
       title: `${en('正在安装 ')}notes-3.2.apk`,
       body: en('解析 APK…'),
       error: false,
-      bar: '8%',
+      bar: 'moving',
     });
     expect(await lib.page.locator('.toast .spin').count()).toBe(1);
+    expect(await shoot(lib, dir, 'installing-en')).toEqual([]);
     const steps: [Record<string, unknown>, string, string][] = [
-      [{ stage: 'parse', message: '解析 APK…' }, 'notes-3.2.apk', '12%'],
+      [{ stage: 'parse', message: '解析 APK…' }, 'notes-3.2.apk', 'moving'],
       [
         {
           stage: 'parse-done',
@@ -132,13 +225,14 @@ describe('install loop', () => {
           meta: { label: 'Notes', package: 'org.quillon.notes', versionName: '3.2' },
         },
         'Notes',
-        '24%',
+        'moving',
       ],
-      [{ stage: 'runtime', message: '', percent: 50 }, 'notes-3.2.apk', '30%'],
-      [{ stage: 'install', message: '', percent: 150 }, 'notes-3.2.apk', '60%'],
-      [{ stage: 'install', message: '' }, 'notes-3.2.apk', '62%'],
-      [{ stage: 'shortcut', message: '' }, 'notes-3.2.apk', '88%'],
-      [{ stage: 'shortcut-warn', message: '' }, 'notes-3.2.apk', '50%'],
+      // only a download gives a figure; every other step moves the bar without one
+      [{ stage: 'runtime', message: '', percent: 50 }, 'notes-3.2.apk', '50%'],
+      [{ stage: 'runtime', message: '', percent: 150 }, 'notes-3.2.apk', '100%'],
+      [{ stage: 'install', message: '' }, 'notes-3.2.apk', 'moving'],
+      [{ stage: 'shortcut', message: '' }, 'notes-3.2.apk', 'moving'],
+      [{ stage: 'shortcut-warn', message: '' }, 'notes-3.2.apk', 'moving'],
     ];
     for (const [rec, name, width] of steps) {
       await lib.fire(lib.page, 'install-progress', rec as never);

@@ -228,7 +228,11 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
           title: (t.querySelector('.title-text') as HTMLElement).innerText,
           body: (t.querySelector('.body') as HTMLElement).innerText,
           error: t.classList.contains('error'),
-          bar: (t.querySelector('.fill') as HTMLElement | null)?.style.width ?? null,
+          // a bar that moves without a figure reads "moving"
+          bar: ((f: HTMLElement | null) =>
+            !f ? null : f.parentElement?.classList.contains('indeterminate') ? 'moving' : f.style.width)(
+            t.querySelector('.fill'),
+          ),
         })),
       ),
     close: () => context.close(),

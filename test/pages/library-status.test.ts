@@ -5,8 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '../../src/shared/update';
 import { to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
-import { DAY_MS, ONLINE, T0, library, openLibrary, status, type Lib, type LibOptions } from './library-page';
-import { buildUi, type BuiltUi } from './pages';
+import {
+  DAY_MS,
+  ONLINE,
+  T0,
+  library,
+  openLibrary,
+  shoot,
+  status,
+  type Lib,
+  type LibOptions,
+} from './library-page';
+import { buildUi, shotDir, type BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, DEFAULT_INFO, DEFAULT_STARTUP } from './stub-bridge';
 import type { PageSettings } from '../../src/shared/bridge';
 import type { Settings } from '../../src/shared/settings';
@@ -25,6 +35,7 @@ afterAll(async () => {
 
 const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
 const en = (text: string) => to(text, 'en');
+const dir = shotDir('library-status');
 const toastTitles = async (lib: Lib) => (await lib.toasts()).map((t) => t.title);
 
 describe('toasts', () => {
@@ -72,22 +83,60 @@ describe('toasts', () => {
     await lib.close();
   });
 
-  it('speaks the interface language in the automatic-deployment toast', async () => {
-    const lib = await open({ lang: 'en' });
-    const rec = (stage: string) =>
-      lib.fire(lib.page, 'provision-progress', {
-        component: 'deploy',
-        stage,
-        message: '',
-        automatic: true,
-      } as never);
-    await rec('start');
-    expect((await lib.toasts())[0]).toMatchObject({
-      title: 'Preparing the Android runtime',
-      body: 'Starting the download…',
-    });
-    await rec('done');
-    expect((await lib.toasts())[0]).toMatchObject({ title: 'Android runtime ready', error: false });
+  it.each(['en', 'it'] as const)(
+    'shows one runtime-ready notice, at the deployment’s own end, not at a component’s (%s)',
+    async (lang) => {
+      const lib = await open({ lang, size: lang === 'it' ? 'small' : 'wide' });
+      const rec = (stage: string, over: Record<string, unknown> = {}) =>
+        lib.fire(lib.page, 'provision-progress', {
+          component: 'all',
+          stage,
+          message: '',
+          automatic: true,
+          ...over,
+        } as never);
+      await rec('start');
+      expect((await lib.toasts())[0]).toMatchObject({
+        title: lang === 'en' ? 'Preparing the Android runtime' : 'Preparazione runtime Android',
+        body: lang === 'en' ? 'Starting the download…' : 'Avvio del download…',
+      });
+      // an installer's own end: adb is there, the runtime is not yet
+      await rec('done', { message: 'adb 35.0.2 就绪', percent: 100 });
+      expect(await lib.toasts()).toHaveLength(1);
+      expect((await lib.toasts())[0]?.title).toBe(
+        lang === 'en' ? 'Preparing the Android runtime' : 'Preparazione runtime Android',
+      );
+      expect(await lib.page.locator('.toast .spin').count()).toBe(1);
+      await rec('done', { message: 'Android 运行时已准备完成', percent: 100, end: true });
+      const ready = lang === 'en' ? 'Android runtime ready' : 'Runtime Android pronto';
+      expect(await lib.toasts()).toEqual([
+        { title: ready, body: to('Android 运行时已准备完成', lang), error: false, bar: '100%' },
+      ]);
+      expect(await shoot(lib, dir, `runtime-ready-${lang}`)).toEqual([]);
+      // a late record of the same deployment brings no second notice
+      await rec('done', { message: 'Android 运行时已准备完成', percent: 100, end: true });
+      expect((await lib.toasts()).filter((t) => t.title === ready)).toHaveLength(1);
+      expect(lib.errors).toEqual([]);
+      await lib.close();
+    },
+  );
+
+  it.each([
+    ['a runtime that is up', ONLINE, ''],
+    ['a runtime that is not started', status(), en('首次启动需要预热运行时，请稍候…')],
+    [
+      'a runtime that boots',
+      status({ phase: 'booting', vmStarting: true }),
+      en('首次启动需要预热运行时，请稍候…'),
+    ],
+  ])('the launch toast on %s', async (_name, s, body) => {
+    const lib = await open({ answers: { listApps: library(), runtimeStatus: s, launch: { $hold: true } } });
+    await lib.page.click('.card[data-pkg="com.example.maps"] .name');
+    await lib.run(10);
+    expect(await lib.toasts()).toEqual([
+      { title: `${en('正在打开 ')}Trail Maps`, body, error: false, bar: null },
+    ]);
+    await lib.close();
   });
 
   it('drives the automatic-deployment toast: bars held from 2 to 100 %, an error that can be closed', async () => {
@@ -132,7 +181,7 @@ describe('toasts', () => {
       percent: 9,
     } as never);
     expect((await lib.toasts())[0]?.bar).toBe('5%');
-    await rec('done', { message: '' });
+    await rec('done', { message: '', end: true });
     expect((await lib.toasts())[0]).toMatchObject({ title: 'Runtime Android pronto', error: false });
     expect(await lib.page.locator('.toast .spin').count()).toBe(0);
     await lib.run(3400);

@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings as Settings } from '../../src/shared/bridge';
 import { to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
-import { status, type Lib } from './library-page';
-import { buildUi, type BuiltUi } from './pages';
+import { shoot, status, type Lib } from './library-page';
+import { buildUi, shotDir, type BuiltUi } from './pages';
 import {
   confirms,
   env,
@@ -219,6 +219,45 @@ describe('Google Play entry', () => {
     expect(await titles(lib)).toEqual(['Google apps shown on the home screen']);
     await lib.close();
   });
+});
+
+describe('a save that fails', () => {
+  it.each(['en', 'it'] as const)(
+    'puts the Google apps select and the compatibility switch back, with a toast each (%s)',
+    async (lang) => {
+      const lib = await open({
+        lang,
+        settings: withSettings({ compat: false }),
+        answers: { runtimeStatus: WITH_PLAY },
+      });
+      await lib.page.evaluate(
+        () => ((document.getElementById('advancedGroup') as HTMLDetailsElement).open = true),
+      );
+      await lib.stub.answer(lib.page, 'setSettings', { $reject: 'settings.json is read-only' });
+      const lists = (await lib.calls('listApps')).length;
+      const failed = {
+        title: to('设置未保存', lang),
+        body: 'settings.json is read-only',
+        error: true,
+        bar: null,
+      };
+      await lib.page.selectOption('#setShowGoogleApps', 'show');
+      await settle(lib);
+      expect(await lib.page.inputValue('#setShowGoogleApps')).toBe('hide');
+      expect((await lib.calls('listApps')).length).toBe(lists);
+      expect(await lib.toasts()).toEqual([failed]);
+      await lib.run(6100);
+      // a click, not a check: the switch goes back, which a check would take for a failure
+      await lib.page.click('#setCompat');
+      await settle(lib);
+      expect(await lib.calls('setSettings')).toContainEqual([{ runtime: { compatImage: true } }]);
+      expect(await lib.page.isChecked('#setCompat')).toBe(false);
+      expect(await lib.toasts()).toEqual([failed]);
+      expect(await shoot(lib, shotDir('settings'), `save-failed-${lang}`)).toEqual([]);
+      expect(lib.errors).toEqual([]);
+      await lib.close();
+    },
+  );
 });
 
 describe('compatibility image', () => {

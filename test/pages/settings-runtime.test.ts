@@ -4,8 +4,8 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
-import { status, type Lib } from './library-page';
-import { buildUi, type BuiltUi } from './pages';
+import { shoot, status, type Lib } from './library-page';
+import { buildUi, shotDir, type BuiltUi } from './pages';
 import {
   ACCEL_ISSUE,
   ADB_ISSUE,
@@ -172,6 +172,18 @@ describe('runtime panel', () => {
     await settle(lib);
     expect(await lib.calls('runtimeStop')).toEqual([[]]);
     expect(await titles(lib)).toEqual([en('运行时会话已结束')]);
+    // a stop the main process refused says so, and the row is read again
+    await lib.run(3300);
+    await lib.stub.answer(lib.page, 'runtimeStop', { $reject: 'the emulator console answered KO' });
+    const reads = (await lib.calls('runtimeStatus')).length;
+    await lib.page.click('#btnStopRuntime');
+    await settle(lib);
+    expect(await lib.toasts()).toEqual([
+      { title: en('运行时未能停止'), body: 'the emulator console answered KO', error: true, bar: null },
+    ]);
+    expect((await lib.calls('runtimeStatus')).length).toBe(reads + 1);
+    expect(await shoot(lib, shotDir('settings'), 'runtime-stop-refused-en')).toEqual([]);
+    expect(lib.errors).toEqual([]);
     await lib.close();
   });
 

@@ -120,6 +120,60 @@ describe('drawing records', () => {
   });
 });
 
+describe('a check that reached no server', () => {
+  it.each([
+    ['en', 'wide'],
+    ['it', 'wide'],
+    ['en', 'small'],
+    ['it', 'small'],
+  ] as const)(
+    'says so in a sentence, with the host and the reason below, whole (%s, %s)',
+    async (lang, size) => {
+      const host = 'www.brannoch-releases.example.com';
+      const lib = await open({
+        lang,
+        size,
+        answers: {
+          updateCheck: {
+            ok: false,
+            error: '连不上发布服务器，请检查网络后重试。',
+            current: '1.4.2',
+            host,
+            detail: `getaddrinfo ENOTFOUND ${host}`,
+          },
+        },
+      });
+      await lib.page.click('#btnCheckUpdate');
+      await lib.run(10);
+      const sentence =
+        lang === 'en'
+          ? 'Check failed: The release server could not be reached. Check the network and try again.'
+          : 'Controllo non riuscito: Il server delle versioni non è raggiungibile. Controlla la rete e riprova.';
+      expect(await stateLine(lib)).toBe(sentence);
+      expect(await lib.text('#updateDetail')).toBe(`${host} · getaddrinfo ENOTFOUND ${host}`);
+      // the host is the server's name as it is, never run through the dictionary
+      expect(await lib.page.getAttribute('#updateDetail [translate="no"]', 'translate')).toBe('no');
+      // wrapped, not cut: nothing wider than its box
+      for (const sel of ['#updateState', '#updateDetail'])
+        expect(
+          await lib.page.$eval(
+            sel,
+            (e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight + 1,
+          ),
+          sel,
+        ).toBe(true);
+      expect(await shootGroup(lib, dir, `update-unreachable-${lang}-${size}`, 'updateGroup')).toEqual([]);
+      // a later check that works takes the detail away
+      await lib.stub.answer(lib.page, 'updateCheck', update());
+      await lib.page.click('#btnCheckUpdate');
+      await lib.run(10);
+      expect(await lib.page.isHidden('#updateDetail')).toBe(true);
+      expect(lib.errors).toEqual([]);
+      await lib.close();
+    },
+  );
+});
+
 describe('checking and applying', () => {
   it('checks with the button busy, then toasts what it found; a failed request writes its message', async () => {
     const lib = await open({ answers: { updateCheck: { $hold: true } } });

@@ -232,7 +232,14 @@ export function register(bridge: Bridge, d: IntegrationRequestDeps): void {
       d.setUpdateInfo(info);
       return { ...info, ok: true as const };
     } catch (e) {
-      return { ok: false as const, error: errorText(e), current: d.version() };
+      const f = e as { host?: unknown; detail?: unknown } | null;
+      return {
+        ok: false as const,
+        error: errorText(e),
+        current: d.version(),
+        ...(typeof f?.host === 'string' && f.host ? { host: f.host } : {}),
+        ...(typeof f?.detail === 'string' && f.detail ? { detail: f.detail } : {}),
+      };
     }
   });
   bridge.handle('updateApply', () => d.slots().runUpdate(d.updateInfo()));

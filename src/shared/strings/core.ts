@@ -562,6 +562,11 @@ export const CORE_TEXTS: readonly Row[] = [
     ' (try again later, or enter a read-only token in the settings for a higher limit)',
   ],
   [
+    '连不上发布服务器，请检查网络后重试。',
+    'Il server delle versioni non è raggiungibile. Controlla la rete e riprova.',
+    'The release server could not be reached. Check the network and try again.',
+  ],
+  [
     '连不上更新服务器（',
     'Server degli aggiornamenti non raggiungibile (',
     'Cannot reach the update server (',

@@ -106,4 +106,18 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Il pacchetto è troppo grande o la memoria non basta: il sistema ne ha rifiutato la lettura. Verifica che disco e memoria bastino e riprova; se non va ancora, sposta il pacchetto in un percorso breve senza caratteri speciali (ad esempio D:\\a.apk).',
     'The package is too large or memory ran short, and the system refused to read it. Make sure there is enough disk and memory and try again; if it still fails, move the package to a short plain-English path (such as D:\\a.apk).',
   ],
+  // a search that finds no installed app
+  [
+    '没有已安装的应用与「{q}」匹配',
+    'Nessuna app installata corrisponde a «{q}»',
+    'No installed app matches “{q}”',
+  ],
+  // a batch of installs, and the count in the status bar
+  [
+    '已安装 {ok} 个应用，{failed} 个失败',
+    '{ok} {ok|app installata|app installate}, {failed} non {failed|riuscita|riuscite}',
+    '{ok} {ok|app|apps} installed, {failed} failed',
+  ],
+  ['已安装 {ok} 个应用', '{ok} {ok|app installata|app installate}', '{ok} {ok|app|apps} installed'],
+  ['{n} 个应用', '{n} {n|app installata|app installate}', '{n} {n|app|apps}'],
 ];

@@ -53,7 +53,6 @@ export const MAIN_TEXTS: readonly Row[] = [
   ['正在准备 Android 系统镜像…', 'Preparazione dell’immagine Android…', 'Preparing the Android image…'],
   ['Android 运行时已准备完成', 'Android è pronto', 'Android is ready'],
   ['无法启动 PowerShell', 'Impossibile avviare PowerShell', 'Could not start PowerShell'],
-  ['运行时已自动准备完成', 'Runtime Android pronto', 'The Android runtime is ready'],
   ['等待 ', 'Attesa della finestra di ', 'Waiting for the window of '], // + label
   [' 的画面窗口…', '…', '…'],
   ['没有正在运行的应用', 'Nessuna app in esecuzione', 'No app is running'],

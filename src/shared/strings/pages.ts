@@ -159,8 +159,8 @@ export const PAGE_TEXTS: readonly Row[] = [
   ],
   [
     '全屏（铺满屏幕，保持手机比例两侧留黑）',
-    'Schermo intero (riempie lo schermo, bande nere ai lati per le proporzioni del telefono)',
-    'Fullscreen (fills the screen, black bars keep the phone’s proportions)',
+    'Schermo intero (proporzioni del telefono, bande nere ai lati)',
+    'Fullscreen (phone proportions, black bars at the sides)',
   ],
   ['自动全屏', 'Schermo intero automatico', 'Automatic fullscreen'],
   [
@@ -197,13 +197,13 @@ export const PAGE_TEXTS: readonly Row[] = [
   ['窗口承载方式', 'Modalità della finestra', 'Window hosting'],
   [
     '嵌入模式（默认）· 安卓画面嵌在 Quillon 窗口里，观感统一',
-    'Integrata (predefinita) · lo schermo Android sta nella finestra di Quillon, con un aspetto uniforme',
-    'Embedded (default) · the Android screen sits inside the Quillon window, for a uniform look',
+    'Integrata (predefinita) · Android nella finestra di Quillon',
+    'Embedded (default) · Android inside the Quillon window',
   ],
   [
     '独立窗口 · 由模拟器自己开窗口，避开花屏/黑边/点不准',
-    'Finestra separata · l’emulatore apre la sua finestra, evita artefatti, bordi neri e clic imprecisi',
-    'Separate window · the emulator opens its own window, avoiding glitches, black borders and missed clicks',
+    'Finestra separata · l’emulatore apre la propria finestra',
+    'Separate window · the emulator opens its own window',
   ],
   ['竖屏画面大小', 'Dimensione dello schermo verticale', 'Portrait screen size'],
   [
@@ -241,18 +241,18 @@ export const PAGE_TEXTS: readonly Row[] = [
   ['资源策略', 'Uso delle risorse', 'Resource strategy'],
   [
     '省资源 · 2 核 / 让出前台 / 540p（老机器、挂机）',
-    'Risparmio · 2 core / cede il primo piano / 540p (computer datati, app lasciate aperte)',
-    'Saver · 2 cores / yields to the foreground / 540p (older machines, idling apps)',
+    'Risparmio · 2 core, priorità bassa, 540p (computer datati)',
+    'Saver · 2 cores, low priority, 540p (older machines)',
   ],
   [
     '均衡 · 一半物理核 / 让出前台 / 720p（推荐）',
-    'Bilanciato · metà dei core fisici / cede il primo piano / 720p (consigliato)',
-    'Balanced · half the physical cores / yields to the foreground / 720p (recommended)',
+    'Bilanciato · metà dei core, priorità bassa, 720p (consigliato)',
+    'Balanced · half the cores, low priority, 720p (recommended)',
   ],
   [
     '流畅 · 不限核数 / 与前台同优先级（视频、游戏）',
-    'Fluido · core senza limiti / stessa priorità del primo piano (video, giochi)',
-    'Fluid · no core limit / same priority as the foreground (videos, games)',
+    'Fluido · tutti i core, priorità normale (video, giochi)',
+    'Fluid · all cores, normal priority (videos, games)',
   ],
   [
     '画质（安卓内部渲染分辨率）',
@@ -338,13 +338,13 @@ export const PAGE_TEXTS: readonly Row[] = [
   ['引擎模式', 'Motore', 'Engine mode'],
   [
     '自带运行时（推荐，QEMU + Android-x86，无第三方依赖）',
-    'Runtime integrato (consigliato, QEMU + Android-x86, nessun software di terzi)',
-    'Built-in runtime (recommended, QEMU + Android-x86, no third-party software)',
+    'Runtime integrato (consigliato, QEMU + Android-x86)',
+    'Built-in runtime (recommended, QEMU + Android-x86)',
   ],
   [
     '连接已有运行时（高级：复用 WSA / 其他模拟器的 adb 端口）',
-    'Collega un runtime esistente (avanzate: riusa la porta adb di WSA o di un altro emulatore)',
-    'Connect an existing runtime (advanced: reuse the adb port of WSA or another emulator)',
+    'Collega un runtime esistente (avanzate: porta adb di WSA o altro)',
+    'Connect an existing runtime (advanced: adb port of WSA or another)',
   ],
   ['FydeOS 安卓子系统地址', 'Indirizzo del sottosistema Android FydeOS', 'FydeOS Android subsystem address'],
   ['adb 路径', 'Percorso di adb', 'adb path'],

@@ -287,8 +287,8 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   ],
   [
     'FydeOS 安卓子系统（FydeOS 装在本机，或跑在 VMware / VirtualBox 里）',
-    'Sottosistema Android di FydeOS (FydeOS installato qui, o in VMware / VirtualBox)',
-    'FydeOS Android subsystem (FydeOS installed here, or running in VMware / VirtualBox)',
+    'Sottosistema Android di FydeOS (qui o in una macchina virtuale)',
+    'FydeOS Android subsystem (here or in a virtual machine)',
   ],
   [
     '「自带运行时」会自己下载安卓镜像；选第三方模拟器时不下载任何东西， 直接驱动你电脑上已经装好的那台，装的应用和它自己的应用共用一套环境。 FydeOS 底座驱动 FydeOS 自带的安卓环境（需要先在它的安卓设置里打开「ADB 调试」）； FydeOS 跑在虚拟机里时，要在下面填那台虚拟机的地址。它不嵌窗口，画面由 FydeOS 自己显示。',

@@ -79,6 +79,7 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ['已就绪：', 'Pronto: ', 'Ready: '],
   ['已停止内置虚拟机', 'Macchina virtuale integrata arrestata', 'Built-in virtual machine stopped'],
   ['停止失败：', 'Arresto non riuscito: ', 'Stop failed: '],
+  ['运行时未能停止', 'Il runtime non si è arrestato', 'The runtime did not stop'],
   // the self-check box and chip
   // counts of one read whole, others through their fragment
   ['1 项待修复', '1 da risolvere', '1 to fix'],

@@ -7,8 +7,8 @@ export interface ToastOptions {
   title: Rich;
   body?: Rich;
   type?: ToastType;
-  /** A progress bar starting at this percent; none without it. */
-  percent?: number;
+  /** A progress bar starting at this percent, or moving without a figure (null); none without it. */
+  percent?: number | null;
   sticky?: boolean;
   spinner?: boolean;
 }
@@ -16,7 +16,8 @@ export interface ToastOptions {
 export interface ToastUpdate {
   title?: Rich;
   body?: Rich;
-  percent?: number;
+  /** The bar's percent, or null for work whose share done is not known. */
+  percent?: number | null;
   type?: ToastType;
   /** Gives the toast a close control of its own. */
   closable?: boolean;
@@ -63,6 +64,14 @@ function stack(): HTMLElement {
 }
 
 const clampBar = (p: number) => Math.min(100, Math.max(2, Number.isFinite(p) ? p : 2));
+
+/** A figure fills the bar that far; null sets it moving, since no figure would be true. */
+function setBar(el: HTMLElement, percent: number | null): void {
+  const fillEl = part(el, 'fill');
+  if (!fillEl) return;
+  fillEl.parentElement?.classList.toggle('indeterminate', percent === null);
+  fillEl.style.width = percent === null ? '' : `${clampBar(percent)}%`;
+}
 
 function removeNow(s: Shown): void {
   const i = shown.indexOf(s);
@@ -196,8 +205,7 @@ function handleOf(s: Shown): ToastHandle {
     update: (u) => {
       if (u.title !== undefined) setText(s.el, 'title-text', u.title);
       if (u.body !== undefined) setText(s.el, 'body', u.body);
-      const bar = part(s.el, 'fill');
-      if (u.percent !== undefined && bar) bar.style.width = `${clampBar(u.percent)}%`;
+      if (u.percent !== undefined) setBar(s.el, u.percent);
       if (u.type) setType(s.el, u.type);
       if (u.closable) {
         part(s.el, 'spin')?.remove();
@@ -242,10 +250,7 @@ export function toast(o: ToastOptions): ToastHandle {
   const s: Shown = { el, key, askedAt: now, timer: null, sticky: !!o.sticky, watch: null };
   setText(el, 'title-text', o.title);
   setText(el, 'body', body);
-  if (o.percent !== undefined) {
-    const bar = part(el, 'fill');
-    if (bar) bar.style.width = `${clampBar(o.percent)}%`;
-  }
+  if (o.percent !== undefined) setBar(el, o.percent);
   setType(el, type);
   shown.push(s);
   stack().prepend(el);

@@ -12,13 +12,28 @@ export const LAUNCH_FAIL_LIFE_MS = 6000;
 export const LAUNCH_HIDE_MS = 900;
 export const LAUNCH_REFRESH_MS = 1200;
 
+// Lists asked and the newest one drawn: an answer slower than a later one must not bring back the
+// list as it was before an install.
+let asked = 0;
+let drawn = 0;
+
+/** The page's list was changed here: lists asked before now are out of date. */
+export function listChanged(): void {
+  drawn = asked;
+}
+
 export async function refreshApps(): Promise<void> {
+  const mine = ++asked;
+  let apps;
   try {
-    state.apps = await bridge().listApps();
+    apps = await bridge().listApps();
   } catch (err) {
     console.error('listApps failed:', messageOf(err));
     return;
   }
+  if (mine <= drawn) return;
+  drawn = mine;
+  state.apps = apps;
   renderGrid();
   updateStats();
 }
@@ -28,7 +43,8 @@ export async function launchApp(pkg: string): Promise<void> {
   state.launchPkg = pkg;
   const t = toast({
     title: ['正在打开 ', user(app?.label || pkg)],
-    body: '首次启动需要预热运行时，请稍候…',
+    // The warm-up hint only when Android is not up yet, so this launch has to boot it.
+    body: state.status && !state.status.deviceOnline ? '首次启动需要预热运行时，请稍候…' : '',
     sticky: true,
     spinner: true,
   });

@@ -9,7 +9,7 @@ import { toast } from '../common/toast';
 import { uiText, user, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
 import { refreshApps } from './apps';
-import { fileName, installErrorHint } from './install';
+import { fileName, installErrorHint, showInstalled } from './install';
 import { showSetup } from './settings-entry';
 import { state } from './state';
 import { refreshStatus } from './status';
@@ -59,7 +59,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
     void refreshStatus();
     return;
   }
-  const done = r.stage === 'done';
+  // An installer's own `done` ends one component; only the deployment's last record ends the toast.
+  const done = r.stage === 'done' && r.end === true;
   t.update({
     title: done
       ? uiText('Runtime Android pronto', 'Android runtime ready')
@@ -127,6 +128,11 @@ export function subscribeEvents(): void {
   const b = bridge();
   const on: typeof b.on = (id, callback) => b.on(id, callback);
   on('install-failed', onInstallFailed);
+  // An install from outside this page (the command line, a second start, an opened file) shows its
+  // card as soon as it is done; the page's own loop shows its installs itself.
+  on('install-done', (r) => {
+    if (r?.app && !state.installing) showInstalled(r.app);
+  });
   on('toast', onToast);
   on('app-launched', () => setTimeout(() => void refreshApps(), LAUNCHED_REFRESH_MS));
   on('apps-changed', () => setTimeout(() => void refreshApps(), CHANGED_REFRESH_MS));

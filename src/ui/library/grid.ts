@@ -1,5 +1,6 @@
 // The app grid: which entries show, how each card reads, and the empty state in its place.
 import type { AppListEntry } from '../../shared/apps';
+import { fill } from '../../shared/strings/format';
 import { esc } from '../common/esc';
 import { tr, uiText } from '../common/text';
 import { byId, state } from './state';
@@ -143,7 +144,9 @@ export function renderGrid(): void {
   const empty = byId('empty');
   if (!grid || !empty) return;
   const list = visibleApps();
-  if (list.length === 0) {
+  // A search that finds nothing is no empty library: it says so, and the add card stays.
+  const noMatch = list.length === 0 && state.apps.length > 0;
+  if (list.length === 0 && !noMatch) {
     grid.hidden = true;
     empty.hidden = false;
     if (state.apps.length === 0) {
@@ -165,7 +168,9 @@ export function renderGrid(): void {
     aria: uiText('Altre azioni per', 'More actions for'),
     tip: uiText('Azioni app', 'App actions'),
   };
-  let html = '';
+  let html = noMatch
+    ? `<p class="no-match" role="status">${esc(fill(trc('没有已安装的应用与「{q}」匹配'), { q: state.filter.trim() }))}</p>`
+    : '';
   for (const a of list) html += cardHtml(a, now, more);
   // The list is drawn again every few seconds: a keyboard user's place must survive it.
   const focus = gridFocus();

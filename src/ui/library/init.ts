@@ -178,7 +178,7 @@ function bindSettingsEntries(): void {
     void bridge()
       .runtimeStop()
       .then(() => toast({ title: '运行时会话已结束', type: 'info' }))
-      .catch((err: unknown) => console.error('runtimeStop failed:', messageOf(err)))
+      .catch((err: unknown) => toast({ title: '运行时未能停止', body: messageOf(err), type: 'error' }))
       .finally(() => void refreshStatus());
   });
   onClickId('btnSyncShared', (el) => {

@@ -1,31 +1,28 @@
 // Installing from the page: the file picker and dropped files, the loop that sends them one after
 // another with a progress toast each, and the hint that explains a failed install.
-import type { InstallProgress } from '../../shared/apps';
+import type { AppListEntry, InstallProgress } from '../../shared/apps';
+import type { AppRecord } from '../../shared/library';
+import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { user } from '../common/text';
-import { refreshApps } from './apps';
+import { tr, user } from '../common/text';
+import { listChanged, refreshApps } from './apps';
 import { renderGrid } from './grid';
 import { byId, state } from './state';
+import { updateStats } from './status';
 
 export const INSTALL_OK_LIFE_MS = 3600;
 
-const STAGE_BAR: Record<string, number> = {
-  parse: 12,
-  'parse-done': 24,
-  runtime: 38,
-  install: 62,
-  shortcut: 88,
-  done: 100,
-};
-const OTHER_STAGE_BAR = 50;
-
-/** The bar of a progress record: a download percent takes the first 60 %, else its stage. */
-export function progressBar(p: InstallProgress): number {
+/**
+ * The bar of a progress record: the figure of a download that gives one; else it moves without a
+ * figure, since a stage says nothing about how much of the install is done.
+ */
+export function progressBar(p: InstallProgress): number | null {
+  if (p.stage === 'done') return 100;
   if (typeof p.percent === 'number' && Number.isFinite(p.percent)) {
-    return Math.min(60, Math.round((p.percent * 60) / 100));
+    return Math.min(100, Math.max(0, Math.round(p.percent)));
   }
-  return STAGE_BAR[p.stage] ?? OTHER_STAGE_BAR;
+  return null;
 }
 
 const HINTS: readonly [RegExp, string][] = [
@@ -65,7 +62,7 @@ async function installOne(path: string): Promise<boolean> {
   const t = toast({
     title: ['正在安装 ', user(name)],
     body: '解析 APK…',
-    percent: 8,
+    percent: null,
     sticky: true,
     spinner: true,
   });
@@ -93,6 +90,7 @@ async function installOne(path: string): Promise<boolean> {
     });
     setTimeout(() => t.dismiss(), INSTALL_OK_LIFE_MS);
     if (state.installToast === t) state.installToast = null;
+    showInstalled(r.app);
     if (r.warnings?.length) {
       toast({ title: [user(label), ' 兼容性提示'], body: r.warnings.join(' '), type: 'error' });
     }
@@ -105,6 +103,34 @@ async function installOne(path: string): Promise<boolean> {
   } finally {
     stop();
   }
+}
+
+/** The new card and the count at once; the list the main process answers follows. */
+export function showInstalled(app: AppRecord): void {
+  const at = state.apps.findIndex((a) => a.package === app.package);
+  const shown = at >= 0 ? state.apps[at] : undefined;
+  const entry: AppListEntry = {
+    running: false,
+    iconUrl: null,
+    ...shown,
+    ...app,
+    label: app.label || app.package,
+    shortcutExists: !!app.shortcutPath,
+  };
+  if (at >= 0) state.apps[at] = entry;
+  else state.apps.push(entry);
+  listChanged();
+  renderGrid();
+  updateStats();
+  void refreshApps();
+}
+
+/** How a batch of several files ended, in one line. */
+function batchSummary(ok: number, failed: number): void {
+  const title = failed
+    ? fill(tr('已安装 {ok} 个应用，{failed} 个失败'), { ok, failed })
+    : fill(tr('已安装 {ok} 个应用'), { ok });
+  toast({ title, type: failed ? 'error' : 'ok' });
 }
 
 export async function installFiles(paths: readonly string[]): Promise<void> {
@@ -124,6 +150,7 @@ export async function installFiles(paths: readonly string[]): Promise<void> {
   } finally {
     state.installing = false;
   }
+  if (paths.length > 1) batchSummary(ok, failed);
   await refreshApps();
   if (ok > 0 && failed === 0) {
     const search = byId<HTMLInputElement>('search');

@@ -1,6 +1,7 @@
 // The status bar: the runtime's state by the first row that holds, the device and its network,
 // and the app count; the engine tag in the title bar follows the same row.
 import type { RuntimeStatus } from '../../shared/runtime';
+import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
 import { tr } from '../common/text';
 import { renderSetup } from '../settings/index';
@@ -97,5 +98,6 @@ export async function refreshStatus(): Promise<void> {
 
 export function updateStats(): void {
   const count = byId('appCount');
-  if (count) count.textContent = tr(state.apps.length ? `${state.apps.length} 个应用` : '暂无应用');
+  const n = state.apps.length;
+  if (count) count.textContent = n ? fill(tr('{n} 个应用'), { n }) : tr('暂无应用');
 }

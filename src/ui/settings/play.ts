@@ -12,6 +12,7 @@ import { state } from '../library/state';
 import { byId, confirmed } from './ask';
 import { btn, field } from './markup';
 import { page } from './page';
+import { saveFailed } from './save';
 
 export const PLAY_DONE_LIFE_MS = 3000;
 export const ANDROID_SDK_TERMS = 'https://developer.android.com/studio/terms';
@@ -294,10 +295,16 @@ async function enableGooglePlay(syncBackendFields: () => void): Promise<void> {
 }
 
 async function showGoogleApps(): Promise<void> {
-  const show = byId<HTMLSelectElement>('setShowGoogleApps')?.value === 'show';
+  const select = byId<HTMLSelectElement>('setShowGoogleApps');
+  const show = select?.value === 'show';
   try {
     state.settings = await bridge().setSettings({ showGoogleApps: show });
-  } catch {
+  } catch (err) {
+    saveFailed(err, {
+      refill: () => {
+        if (select) select.value = state.settings?.showGoogleApps === true ? 'show' : 'hide';
+      },
+    });
     return;
   }
   await page.refreshApps();
@@ -314,10 +321,16 @@ async function showGoogleApps(): Promise<void> {
 }
 
 async function switchCompat(): Promise<void> {
-  const on = byId<HTMLInputElement>('setCompat')?.checked === true;
+  const box = byId<HTMLInputElement>('setCompat');
+  const on = box?.checked === true;
   try {
     state.settings = await bridge().setSettings({ runtime: { compatImage: on } });
-  } catch {
+  } catch (err) {
+    saveFailed(err, {
+      refill: () => {
+        if (box) box.checked = state.settings?.runtime?.compatImage === true;
+      },
+    });
     return;
   }
   const s = await readStatus();

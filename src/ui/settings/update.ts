@@ -15,6 +15,9 @@ export interface FailedCheck {
   error?: string;
   current?: string;
   htmlUrl?: string;
+  /** The server that did not answer, and the reason the system gave, for the detail line. */
+  host?: string;
+  detail?: string;
 }
 export type UpdateRecord = UpdateInfo | FailedCheck;
 
@@ -40,8 +43,10 @@ export function mountUpdate(): void {
   const bar = h('div', { id: 'updateBar', class: 'update-bar' });
   bar.append(h('div', { id: 'updateBarFill' }));
   bar.hidden = true;
+  const detail = h('p', { id: 'updateDetail', class: 'update-detail' });
+  detail.hidden = true;
   const note = h('p', { id: 'updateNote', class: 'update-note' }, '更新与下载请访问 Brannoch 官方页面。');
-  byId('updateFields')?.replaceChildren(current, row, bar, note);
+  byId('updateFields')?.replaceChildren(current, row, detail, bar, note);
   showUpdateBtn(false);
 }
 
@@ -67,6 +72,16 @@ function setState(text: string | readonly Part[]): void {
   if (line) fill(line, text);
 }
 
+/** The detail under the state line: the host as it is, the reason for the layer to read. */
+function setDetail(host: string | undefined, reason: string | undefined): void {
+  const el = byId('updateDetail');
+  if (!el) return;
+  const parts: Part[] = host ? [user(host)] : [];
+  if (reason && reason !== host) parts.push(...(host ? [' · '] : []), reason);
+  fill(el, parts);
+  el.hidden = parts.length === 0;
+}
+
 function hideBar(): void {
   const bar = byId('updateBar');
   if (bar) bar.hidden = true;
@@ -86,8 +101,10 @@ export function renderUpdate(info: UpdateRecord | null | undefined): void {
   lastUpdate = (info ?? null) as Partial<UpdateInfo> | null;
   if (!info || !byId('updateState')) return;
   if (info.current) setText('updateCurrent', `v${info.current}`);
+  setDetail(undefined, undefined);
   if (info.ok === false) {
     setState(['检查失败：', info.error ? info.error : '网络不可用']);
+    setDetail(info.host, info.detail);
     setUpdateBtn('打开下载页', 'manual');
     lastUpdate = { htmlUrl: info.htmlUrl ?? '' };
     hideBar();

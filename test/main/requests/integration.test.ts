@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fake } from '../../fakes/electron';
 import { PROGID } from '../../../src/core/assoc';
+import { CodedError } from '../../../src/core/errors';
 import { drawAppIcon } from '../../../src/core/png';
 import { run } from '../../../src/core/proc';
 import { defaultHost, Store } from '../../../src/core/store';
@@ -238,7 +239,12 @@ describe('links and the update', () => {
     w.deps.updater = () => ({
       check: async (opts) => {
         w.updates.push(`check force=${opts?.force}`);
-        if (w.updates.length > 2) throw new Error('无法连接更新服务器');
+        if (w.updates.length === 3) throw new Error('无法连接更新服务器');
+        if (w.updates.length > 3)
+          throw new CodedError('连不上发布服务器，请检查网络后重试。', 'UPDATE_UNREACHABLE', {
+            host: 'www.example.org',
+            detail: 'getaddrinfo ENOTFOUND www.example.org',
+          });
         return { hasUpdate: true, tag: 'v2.1.0' } as UpdateInfo;
       },
     });
@@ -251,7 +257,20 @@ describe('links and the update', () => {
       error: '无法连接更新服务器',
       current: '2.0.0',
     });
-    expect(w.updates).toEqual(['check force=true', 'check force=false', 'check force=true']);
+    // a server that gave no answer: the sentence, and the host and the reason for the detail
+    expect(await page.ask('updateCheck')).toEqual({
+      ok: false,
+      error: '连不上发布服务器，请检查网络后重试。',
+      current: '2.0.0',
+      host: 'www.example.org',
+      detail: 'getaddrinfo ENOTFOUND www.example.org',
+    });
+    expect(w.updates).toEqual([
+      'check force=true',
+      'check force=false',
+      'check force=true',
+      'check force=true',
+    ]);
   });
 
   it('cancels a running download before the next apply, the abort before the busy flag', async () => {

@@ -182,13 +182,17 @@ describe('input from the page', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['é', { type: 'text', text: 'é' }, { ok: false, error: URL_SAFE_ONLY }],
     ['a quote', { type: 'text', text: "it's" }, { ok: false, error: URL_SAFE_ONLY }],
     ['F1', { type: 'key', key: 'F1' }, { ok: false }],
     // Names every object inherits are no keys.
     ...['toString', 'constructor', '__proto__'].map(
-      (key) => [`the inherited name ${key}`, { type: 'key', key }, { ok: false }] as const,
+      (key): [string, Record<string, unknown>, Record<string, unknown>] => [
+        `the inherited name ${key}`,
+        { type: 'key', key },
+        { ok: false },
+      ],
     ),
     ['an unknown type', { type: 'scroll' }, { ok: false }],
   ])('refuses %s with nothing sent', async (_c, input, answer) => {

@@ -73,8 +73,16 @@ const got = spawnSync(process.execPath, [path.join(pkgDir, 'install.js')], {
   encoding: 'utf8',
 });
 if (got.status !== 0) {
-  const reason =
-    (got.stderr || String(got.error ?? '')).split('\n').find((l) => l.trim()) ?? 'no reason given';
+  let reason = (got.stderr || String(got.error ?? '')).split('\n').find((l) => l.trim()) ?? 'no reason given';
+  // The install script prints fetch's own error, without its cause (the refused or unknown host).
+  if (/fetch failed/.test(reason))
+    reason = await fetch(`${mirror}${zip}`, {
+      method: 'HEAD',
+      signal: globalThis.AbortSignal.timeout(15_000),
+    }).then(
+      (r) => `${reason.trim()} (HTTP ${r.status} here)`,
+      (e) => e.cause?.message || e.message || reason,
+    );
   fail(
     `Electron ${version} is not installed in node_modules/electron, and fetching ${mirror}${zip} failed: ${reason.trim()}`,
   );

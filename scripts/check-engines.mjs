@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The Node.js versions the packages ask for: the highest lower bound of `engines.node` over the
 // locked packages that running the application installs, and over those only the tests install.
-// Fails when package.json's `engines` or the README names a lower version than they need.
+// Fails when package.json's `engines` or the README names a lower version than they need, or when
+// the Node.js running it is older than the README names for the tests.
 // Usage: node scripts/check-engines.mjs [--print]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -87,7 +88,15 @@ const readme = read('README.md');
 const START_TOOLS = ['electron', 'esbuild'];
 const forApp = closure(lock, [...Object.keys(pkg.dependencies ?? {}), ...START_TOOLS]);
 const app = highest(lock, (p, name) => forApp.has(name));
-const tests = highest(lock, (p, name) => !forApp.has(name));
+/**
+ * Packages that ask for a newer Node.js than they need as the tests use them: the tests pass on
+ * Node.js 20 with them. The lint tool's result cache (`eslint --cache`, which scripts/test does not
+ * use) and electron-builder's native-module rebuild (off: `npmRebuild` is false).
+ */
+const ASK_MORE_THAN_USED = new Set(['hashery', 'hookified', 'qified', '@electron/rebuild', 'node-abi']);
+const short = (name) => name.replace(/^.*node_modules\//, '');
+const tests = highest(lock, (p, name) => !forApp.has(name) && !ASK_MORE_THAN_USED.has(short(name)));
+const above = highest(lock, (p, name) => !forApp.has(name) && ASK_MORE_THAN_USED.has(short(name)));
 
 const failures = [];
 const want = (what, named, need) => {
@@ -103,11 +112,17 @@ const named = (re) => {
   return m ? parse(m[1]) : null;
 };
 want('the README (running the application)', named(/application needs Node\.js (\d+(?:\.\d+){0,2})/), app);
-want('the README (the tests)', named(/tests need Node\.js (\d+(?:\.\d+){0,2})/), tests);
+const testsNamed = named(/tests need Node\.js (\d+(?:\.\d+){0,2})/);
+want('the README (the tests)', testsNamed, tests);
+// The tests run on the Node.js that runs this check (scripts/test): it must be one the README names.
+const running = parse(process.version);
+if (testsNamed && cmp(running, testsNamed) < 0)
+  failures.push(`the tests need Node.js ${text(testsNamed)} (the README); this is Node.js ${text(running)}`);
 
 if (process.argv.includes('--print')) {
   console.log(`running the application: Node.js ${text(app.version)} (${app.by.join(', ')})`);
   console.log(`the tests: Node.js ${text(tests.version)} (${tests.by.join(', ')})`);
+  console.log(`asked for, not needed by the tests: Node.js ${text(above.version)} (${above.by.join(', ')})`);
 }
 if (failures.length) {
   for (const f of failures) console.error(`engines: ${f}`);

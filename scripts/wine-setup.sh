@@ -10,6 +10,8 @@ CACHE=${QUILLON_WINE_CACHE:-$HOME/.cache/quillon-wine}
 NODE_WIN_VERSION=20.20.2
 WINE=/usr/lib/wine/wine64
 step() { echo "wine-setup: $*"; }
+# A step that fails says which, on stderr: the callers show that line as the reason.
+trap 'echo "wine-setup: failed (exit status $?): $BASH_COMMAND" >&2' ERR
 mkdir -p "$CACHE"
 
 if [[ ! -x $WINE ]] || ! command -v xvfb-run >/dev/null || ! command -v xdotool >/dev/null; then
@@ -56,5 +58,11 @@ if [[ ! -f $WINEPREFIX/.quillon-ready ]]; then
   "$WINE" reg add 'HKCU\Software\Wine\Explorer\Desktops' /v Default /d 1280x1024 /f >/dev/null 2>&1
   /usr/lib/wine/wineserver -w
   touch "$WINEPREFIX/.quillon-ready"
+fi
+# A prefix made once can break later (another owner, a removed file): node.exe must run in it.
+if ! ran=$("$WINE" "$CACHE/node/node.exe" --version </dev/null 2>&1) || [[ $ran != v"$NODE_WIN_VERSION"* ]]; then
+  trap - ERR
+  echo "wine-setup: node.exe does not run in the Wine prefix $WINEPREFIX: ${ran//$'\n'/ }" >&2
+  exit 1
 fi
 echo "$CACHE"

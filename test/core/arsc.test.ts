@@ -217,23 +217,28 @@ describe('ResTable on hand-made tables', () => {
       overlappingTables(2800),
       /截断或损坏/,
     ],
-    [
-      'a sparse table out of order',
+    ...(
+      [
+        ['a sparse table out of order', [900, 5]],
+        ['a sparse table that repeats an index', [5, 5]],
+      ] as const
+    ).map(([what, [a, b]]): [string, Buffer, RegExp] => [
+      what,
       table(strings, [
         packageChunk(0x7f, [
           typeChunk(
             1,
             {},
             [
-              [900, str(1)],
-              [5, str(2)],
+              [a, str(1)],
+              [b, str(2)],
             ],
             'sparse',
           ),
         ]),
       ]),
       /截断或损坏/,
-    ],
+    ]),
   ];
   it.each(bad)('fails on %s', (_n, buf, msg) => expect(() => new ResTable(buf)).toThrow(msg));
 

@@ -42,6 +42,7 @@ beforeAll(async () => {
     '/drop': { data: DATA, dropAfter: 100_000 },
     '/stall': { data: DATA, stallAfter: 50_000 },
     '/badrange': { data: DATA, badRange: true },
+    '/shortrange': { data: DATA, shortRange: true },
     '/see-other': { redirect: '/file', redirectStatus: 303 },
     '/416ok': { data: DATA, contentRange416: `bytes */${DATA.length}` },
     '/416other': { data: DATA, contentRange416: 'bytes */99' },
@@ -138,6 +139,7 @@ describe('download (single stream)', () => {
       3,
     ],
     ['a wrong Content-Range', '/badrange', {}, '服务器返回的范围不符', 1],
+    ['a range that ends before the file does', '/shortrange', {}, '服务器返回的范围不符', 1],
     [
       'a digest mismatch',
       '/file',
@@ -148,7 +150,7 @@ describe('download (single stream)', () => {
   ])('fails on %s and leaves no target, .part or record', async (_l, route, opts, msg, requests) => {
     const t = target();
     fs.mkdirSync(path.dirname(t), { recursive: true });
-    if (route === '/badrange') fs.writeFileSync(`${t}.part`, DATA.subarray(0, 10));
+    if (route === '/badrange' || route === '/shortrange') fs.writeFileSync(`${t}.part`, DATA.subarray(0, 10));
     else fs.writeFileSync(t, 'old');
     await expect(download(srv.url(route), t, opts)).rejects.toThrow(msg);
     expect(leftovers(t)).toEqual([]);
@@ -390,6 +392,7 @@ describe('downloadParallel', () => {
   it.each([
     ['refused chunks', '/refuse', {}, '分块下载失败（0-1048575）：分块请求被拒绝 HTTP 500'],
     ['a wrong Content-Range', '/badrange', {}, '服务器返回的范围不符'],
+    ['a range that ends before the one asked', '/shortrange', {}, '服务器返回的范围不符'],
     ['a stall', '/stall', { idleMs: 150, retries: 2 }, '连接停滞（长时间无数据）'],
   ])('fails for good on %s and leaves nothing', async (_l, route, opts, msg) => {
     const t = target();

@@ -406,16 +406,32 @@ describe('prepare', () => {
     expect(fs.readdirSync(version)).toEqual([]);
   }, 20_000);
 
-  it('joins parts without sizes or digests when the checksum list names the joined file', async () => {
+  it('joins parts without sizes or digests when the checksum list names the joined file, and checks the join by it', async () => {
     const whole = await zipOf({ 'Quillon.exe': 'listed' });
-    const { u } = updater('win32');
-    release('v0.3.7', [
-      { name: 'Corvane-v0.3.7-win64-portable.zip.part1', data: whole.subarray(0, 10), digest: null, size: 0 },
-      { name: 'Corvane-v0.3.7-win64-portable.zip.part2', data: whole.subarray(10), digest: null, size: 0 },
-      { name: 'SHA256SUMS', data: Buffer.from(`${sha(whole)}  Corvane-v0.3.7-win64-portable.zip\n`) },
-    ]);
+    const { u, data } = updater('win32');
+    const split = (listed: Buffer) =>
+      release('v0.3.7', [
+        {
+          name: 'Corvane-v0.3.7-win64-portable.zip.part1',
+          data: whole.subarray(0, 10),
+          digest: null,
+          size: 0,
+        },
+        { name: 'Corvane-v0.3.7-win64-portable.zip.part2', data: whole.subarray(10), digest: null, size: 0 },
+        { name: 'SHA256SUMS', data: Buffer.from(`${sha(listed)}  Corvane-v0.3.7-win64-portable.zip\n`) },
+      ]);
+    split(whole);
     const job = await u.prepare(await u.check());
     expect(fs.readFileSync(path.join(job.payload, 'Quillon.exe'), 'utf8')).toBe('listed');
+
+    // Parts that join into another file than the one listed: nothing of the join is kept.
+    split(Buffer.concat([whole, Buffer.from('x')]));
+    fs.rmSync(path.join(data, 'update'), { recursive: true, force: true });
+    await expect(u.prepare(await u.check({ force: true }))).rejects.toMatchObject({
+      message: UPDATE_MSG.mismatch,
+      code: 'UPDATE_DIGEST',
+    });
+    expect(fs.readdirSync(path.join(data, 'update', '0.3.7'))).toEqual([]);
   });
 
   it('never fetches an update over plain http, whole or in parts', async () => {

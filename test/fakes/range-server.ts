@@ -16,6 +16,8 @@ export interface Route {
   stallAfter?: number;
   /** Answer ranged requests with a Content-Range that does not match the request. */
   badRange?: boolean;
+  /** Answer ranged requests with a range that ends a byte before the one asked (head and body agree). */
+  shortRange?: boolean;
   /** Fixed status (and no body) for every request, or only for ranged ones other than the probe. */
   status?: number;
   rangedStatus?: number;
@@ -129,6 +131,7 @@ export class RangeServer {
       }
       start = Number(m[1]);
       end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+      if (route.shortRange && range !== 'bytes=0-0' && end > start) end--;
       if (start >= size || route.contentRange416) {
         res.writeHead(416, { 'Content-Range': route.contentRange416 ?? `bytes */${size}` }).end();
         return;

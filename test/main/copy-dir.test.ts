@@ -2,8 +2,38 @@
 // a destination inside the source.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { copyDirContents } from '../../src/main/copy-dir';
+
+/**
+ * Runs copyDirContents(src, dest) as a user id that owns nothing else (setpriv), over `work`
+ * handed to it; `lock` runs after the hand-over, so the lock holds against the owner too.
+ */
+async function copyAsOtherUser(work: string, src: string, dest: string, lock: () => void): Promise<void> {
+  const uid = 40_000 + Math.floor(Math.random() * 20_000);
+  const script = path.join(work, 'copy.cjs');
+  await build({
+    entryPoints: [path.join(__dirname, '../../src/main/copy-dir.ts')],
+    outfile: script,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'warning',
+  });
+  for (const p of [work, ...fs.readdirSync(work, { recursive: true }).map((r) => path.join(work, String(r)))])
+    fs.chownSync(p, uid, uid);
+  lock();
+  const code =
+    'require(process.argv[1]).copyDirContents(process.argv[2], process.argv[3]).catch((e) => { console.error(e); process.exit(1); })';
+  await promisify(execFile)(
+    'setpriv',
+    [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', code, script, src, dest],
+    { timeout: 20_000 },
+  );
+}
 
 let base: string;
 beforeEach(() => {
@@ -77,14 +107,25 @@ describe('copyDirContents', () => {
     expect(tree(dest)).toEqual({ 'a.txt': 'a', 'sub/b.txt': 'b' });
   });
 
-  // Root reads every file, so the unreadable one cannot be made there.
-  it.skipIf(process.getuid?.() === 0)('skips an entry it cannot read and copies the rest', async () => {
-    const src = path.join(base, 's');
-    put({ 'ok.txt': 'ok', 'locked.txt': 'l', 'z/more.txt': 'm' }, src);
-    fs.chmodSync(path.join(src, 'locked.txt'), 0o000);
-    const dest = path.join(base, 'd');
-    await copyDirContents(src, dest);
-    expect(tree(dest)).toEqual({ 'ok.txt': 'ok', 'z/more.txt': 'm' });
+  // Root reads every file: as root the copy runs as a throw-away unprivileged user, for whom the
+  // locked file is as unreadable as for anyone.
+  it('skips an entry it cannot read and copies the rest', async () => {
+    const asRoot = process.getuid?.() === 0;
+    // The test root's folders are private to its owner; the other user needs a way in.
+    const work = asRoot ? fs.mkdtempSync('/tmp/qcopy-') : base;
+    try {
+      const src = path.join(work, 's');
+      const dest = path.join(work, 'd');
+      put({ 'ok.txt': 'ok', 'locked.txt': 'l', 'z/more.txt': 'm' }, src);
+      if (asRoot) await copyAsOtherUser(work, src, dest, () => fs.chmodSync(path.join(src, 'locked.txt'), 0));
+      else {
+        fs.chmodSync(path.join(src, 'locked.txt'), 0);
+        await copyDirContents(src, dest);
+      }
+      expect(tree(dest)).toEqual({ 'ok.txt': 'ok', 'z/more.txt': 'm' });
+    } finally {
+      if (asRoot) fs.rmSync(work, { recursive: true, force: true });
+    }
   });
 
   it('a destination that cannot be created reaches the caller', async () => {

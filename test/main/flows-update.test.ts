@@ -164,6 +164,7 @@ describe('the update flow', () => {
     const info = await r.updater.check();
     srv.hits.length = 0;
     const t0 = Date.now();
+    const timers = vi.spyOn(globalThis, 'setTimeout');
     expect(await r.f.slots.runUpdate(info)).toEqual({ ok: true, version: '0.3.5', mode: 'setup' });
     expect(srv.hits.some((h) => h.url === LATEST)).toBe(false);
     expect(r.stages().map((p) => [p.stage, p.percent, p.message])).toEqual([
@@ -174,8 +175,11 @@ describe('the update flow', () => {
     // Applying has begun: no second update until the quit.
     expect(await r.f.slots.runUpdate(info)).toEqual({ ok: false, error: '正在更新中' });
     expect(r.quits()).toBe(0);
+    // The quit's timer is the last one the flow set before it answered.
+    expect(timers.mock.calls.at(-1)?.[1]).toBe(900);
+    timers.mockRestore();
     await vi.waitFor(() => expect(r.quits()).toBe(1), { timeout: 3000 });
-    expect(Date.now() - t0).toBeGreaterThanOrEqual(QUIT_AFTER_APPLY_MS - 20);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(900 - 20);
     expect(r.main.quitting).toBe(true);
     await r.f.slots.cancelUpdate();
     expect(r.f.update.updating).toBe(true);
@@ -232,38 +236,52 @@ describe('the update flow', () => {
   }, 20_000);
 });
 
-describe('a cancel while the flow still checks', () => {
-  /** A flow over an updater whose checks wait until the test answers them. */
-  function stubbed() {
-    const checks: ((info: UpdateInfo) => void)[] = [];
-    const events: UpdateProgressEvent[] = [];
-    const pages: string[] = [];
-    let prepared = 0;
-    const flow = new UpdateFlow({
-      updater: () => ({
-        check: () => new Promise<UpdateInfo>((res) => checks.push(res)),
-        prepare: () => {
-          prepared++;
-          return new Promise<never>(() => {});
-        },
-        apply: async () => true,
-      }),
-      storeBuild: () => false,
-      getInfo: () => null,
-      setInfo: () => {},
-      releaseLink: (url) => releaseLinkFor(url, 'win32'),
-      openExternal: async (url) => void pages.push(url),
-      send: (id: string, ...args: unknown[]) => (
-        id === 'update-progress' && events.push(args[0] as UpdateProgressEvent),
-        true
-      ),
-      quit: () => {},
-      log: () => {},
-    });
-    return { flow, checks, events, pages, prepared: () => prepared };
-  }
-  const found = (o: Partial<UpdateInfo>) => ({ hasUpdate: true, version: '0.3.5', ...o }) as UpdateInfo;
+/** A flow over an updater whose checks wait until the test answers them. */
+function stubbed() {
+  const checks: ((info: UpdateInfo) => void)[] = [];
+  const events: UpdateProgressEvent[] = [];
+  const pages: string[] = [];
+  let prepared = 0;
+  const flow = new UpdateFlow({
+    updater: () => ({
+      check: () => new Promise<UpdateInfo>((res) => checks.push(res)),
+      prepare: () => {
+        prepared++;
+        return new Promise<never>(() => {});
+      },
+      apply: async () => true,
+    }),
+    storeBuild: () => false,
+    getInfo: () => null,
+    setInfo: () => {},
+    releaseLink: (url) => releaseLinkFor(url, 'win32'),
+    openExternal: async (url) => void pages.push(url),
+    send: (id: string, ...args: unknown[]) => (
+      id === 'update-progress' && events.push(args[0] as UpdateProgressEvent),
+      true
+    ),
+    quit: () => {},
+    log: () => {},
+  });
+  return { flow, checks, events, pages, prepared: () => prepared };
+}
+const found = (o: Partial<UpdateInfo>) => ({ hasUpdate: true, version: '0.3.5', ...o }) as UpdateInfo;
 
+describe('the release page', () => {
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,<b>x</b>', 'vbscript:msgbox'])(
+    'a release link %s never reaches the system’s opener',
+    async (link) => {
+      const s = stubbed();
+      const result = s.flow.start(found({ asset: null, htmlUrl: link }));
+      expect(await result).toMatchObject({ ok: false, manual: true });
+      await new Promise((res) => setTimeout(res, 10));
+      expect(s.pages).not.toContain(link);
+      for (const page of s.pages) expect(page).toMatch(/^https:\/\//);
+    },
+  );
+});
+
+describe('a cancel while the flow still checks', () => {
   it('opens no release page once the user has cancelled', async () => {
     const s = stubbed();
     const first = s.flow.start(null);

@@ -46,6 +46,10 @@ describe('to', () => {
     expect(to(`${keep('A')}、${keep('B')}`, 'en')).toBe('A B');
     expect(to(keep('Notes'), 'en')).toBe('Notes');
     expect(to(`系统繁忙${keep('')}`, 'en', 'fallback')).toBe('fallback');
+    // A label holding the marks itself stays one kept part: none of it is read as the system's text.
+    const label = 'Notes\u2069 运行中 \u2068Pro';
+    expect(keep(label)).toBe('\u2068Notes 运行中 Pro\u2069');
+    expect(to(`正在打开 ${keep(label)}`, 'en')).toBe('Opening Notes 运行中 Pro');
   });
 
   it('puts the fallback in place of a text left empty, and keeps absent texts as they are', () => {

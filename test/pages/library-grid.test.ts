@@ -152,6 +152,22 @@ describe('library grid', () => {
     await lib.close();
   });
 
+  it('draws an accent that is no plain colour in the neutral one, and nothing of it reaches the markup', async () => {
+    const hostile = 'red"><img src=x id=planted onerror="window.planted=1">';
+    const lib = await open({
+      answers: {
+        listApps: [app('x.y', 'Xylo', { accent: hostile }), app('x.z', 'Zed', { accent: 'red;color:red' })],
+      },
+    });
+    for (const pkg of ['x.y', 'x.z']) {
+      const icon = lib.page.locator(`.card[data-pkg="${pkg}"] .icon`);
+      expect(await icon.getAttribute('style'), pkg).toBe('background:#9aa6b2');
+    }
+    expect(await lib.page.locator('#planted').count()).toBe(0);
+    expect(await lib.page.evaluate(() => (window as { planted?: number }).planted)).toBeUndefined();
+    await lib.close();
+  });
+
   it('tells the last launch in relative time, and as a date from 30 days on', async () => {
     const rows: [number, string][] = [
       [59_000, '刚刚'],

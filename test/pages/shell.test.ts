@@ -402,6 +402,27 @@ describe('app window page: keys and controls', () => {
     await p.close();
   });
 
+  it('Enter and Space on a focused window button press it, and send Android nothing', async () => {
+    const p = await open({ state: { fullscreen: false } });
+    for (const [button, key, method] of [
+      ['btnHome', 'Enter', 'shell.home'],
+      ['btnBack', ' ', 'shell.back'],
+      ['btnMin', 'Space', 'shell.minimize'],
+    ] as const) {
+      await p.page.focus(`#${button}`);
+      const before = (await p.stub.calls(p.page)).length;
+      await p.page.keyboard.press(key);
+      await p.page.clock.runFor(1);
+      const after = (await p.stub.calls(p.page)).slice(before).filter((c) => c.method !== 'shell.state');
+      expect(
+        after.map((c) => c.method),
+        `${key} on ${button}`,
+      ).toEqual([method]);
+    }
+    expect(p.errors).toEqual([]);
+    await p.close();
+  });
+
   it('leaves full screen on Escape and sends the Escape to Android too', async () => {
     const p = await open({ state: { fullscreen: true } });
     expect(await visible(p, 'titlebar')).toBe(false);

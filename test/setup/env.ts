@@ -4,8 +4,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-// Kept short: the simulated device puts a Unix socket below it.
-const root = fs.mkdtempSync(path.join(process.env.QUILLON_RUN_ROOT ?? os.tmpdir(), 'quillon-test-'));
+// Kept short (the run's folder is short too, global.ts): Chromium and the simulated device put Unix
+// sockets below it.
+const root = fs.mkdtempSync(path.join(process.env.QUILLON_RUN_ROOT ?? os.tmpdir(), 't-'));
 const home = path.join(root, 'home');
 fs.mkdirSync(home, { recursive: true });
 process.env.QUILLON_HOST_TMPDIR ??= os.tmpdir();

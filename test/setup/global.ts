@@ -4,13 +4,22 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { NOTES_FILE } from './notes';
 
 const DAY_MS = 24 * 3600_000;
+/**
+ * Unix socket paths hold at most 107 bytes, and tests open sockets deep below their root: Chromium's
+ * singleton socket alone lies 46 bytes below its temporary folder. A longer temporary folder than
+ * this gives way to /tmp for the run's folder.
+ */
+const SHORT_TMP_MAX = 16;
+const RUN_PREFIX = 'qr-';
 
 export default function setup(): () => Promise<void> {
   process.env.ELECTRON_SKIP_BINARY_DOWNLOAD = '1';
-  pruneStaleRuns();
-  const runRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-run-'));
+  const base = runBase();
+  pruneStaleRuns(base);
+  const runRoot = fs.mkdtempSync(path.join(base, RUN_PREFIX));
   // Test files reach the host's temp folder through this one (env.ts points TMPDIR into the run).
   process.env.QUILLON_HOST_TMPDIR = os.tmpdir();
   process.env.QUILLON_RUN_ROOT = runRoot;
@@ -22,19 +31,36 @@ export default function setup(): () => Promise<void> {
       console.warn(
         `test run: ended ${left.length} process(es) that tests left running:\n  ${left.join('\n  ')}`,
       );
+    let notes = '';
+    try {
+      notes = fs.readFileSync(path.join(runRoot, NOTES_FILE), 'utf8');
+    } catch {}
+    for (const line of new Set(notes.split('\n').filter(Boolean))) console.warn(line);
     fs.rmSync(runRoot, { recursive: true, force: true, maxRetries: 3 });
   };
 }
 
+/** Where the run's folder goes: the temporary folder when its path is short, else /tmp. */
+export function runBase(tmp = os.tmpdir()): string {
+  return process.platform === 'win32' || Buffer.byteLength(tmp) <= SHORT_TMP_MAX ? tmp : '/tmp';
+}
+
 /**
- * Run folders of runs that were cut short (Ctrl-C, a killed CI job), and the per-file folders
- * that earlier versions of this set-up left in the temp folder itself.
+ * Run folders of runs that were cut short (Ctrl-C, a killed CI job), and the run and per-file
+ * folders that earlier versions of this set-up left in the temp folder itself.
  */
-function pruneStaleRuns(): void {
+function pruneStaleRuns(base: string): void {
   const tmp = os.tmpdir();
-  for (const n of fs.readdirSync(tmp)) {
-    if (!n.startsWith('quillon-run-') && !n.startsWith('quillon-test-')) continue;
-    const p = path.join(tmp, n);
+  for (const [dir, n] of [...new Set([base, tmp])].flatMap((d) =>
+    fs.readdirSync(d).map((x) => [d, x] as const),
+  )) {
+    if (
+      !(dir === base && /^qr-[A-Za-z0-9]{6}$/.test(n)) &&
+      !n.startsWith('quillon-run-') &&
+      !n.startsWith('quillon-test-')
+    )
+      continue;
+    const p = path.join(dir, n);
     try {
       if (Date.now() - fs.statSync(p).mtimeMs > DAY_MS) fs.rmSync(p, { recursive: true, force: true });
     } catch {}

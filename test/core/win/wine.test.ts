@@ -12,6 +12,7 @@ import { run } from '../../../src/core/proc';
 import { TOKEN_ENV } from '../../../src/core/win/wire';
 import { Windowctl } from '../../../src/core/windowctl';
 import { startWine, winPath, type Wine } from '../../fakes/wine';
+import { inCi, noteAtEnd } from '../../setup/notes';
 
 const APP_HELPER = path.join(__dirname, '../../fakes/win32/wine-app.mjs');
 /** What the agent may grow by while its client reads nothing: its backlog bounds, with room for the heap. */
@@ -23,8 +24,10 @@ const children: ChildProcess[] = [];
 beforeAll(async () => {
   const w = await startWine();
   if (typeof w === 'string') {
+    // CI runs these cases or fails: a set-up that breaks there must not pass for green.
+    if (inCi()) throw new Error(w);
     skipReason = w;
-    console.warn(`Wine cases skipped: ${w}`);
+    noteAtEnd(`Wine cases skipped: ${w}`);
   } else wine = w;
 }, 600_000);
 

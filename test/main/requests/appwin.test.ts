@@ -182,10 +182,18 @@ describe('input from the page', () => {
     });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     ['é', { type: 'text', text: 'é' }, { ok: false, error: URL_SAFE_ONLY }],
     ['a quote', { type: 'text', text: "it's" }, { ok: false, error: URL_SAFE_ONLY }],
     ['F1', { type: 'key', key: 'F1' }, { ok: false }],
+    // Names every object inherits are no keys.
+    ...['toString', 'constructor', '__proto__'].map(
+      (key): [string, Record<string, unknown>, Record<string, unknown>] => [
+        `the inherited name ${key}`,
+        { type: 'key', key },
+        { ok: false },
+      ],
+    ),
     ['an unknown type', { type: 'scroll' }, { ok: false }],
   ])('refuses %s with nothing sent', async (_c, input, answer) => {
     await setup();
@@ -267,9 +275,11 @@ describe('key maps', () => {
     expect((r as { mappings: unknown[] }).mappings).toHaveLength(7);
     expect(store.getSettings().engine.keymaps[PKG]).toHaveLength(7);
     expect(await libraryPage.call('keymap.getMap', PKG)).toHaveLength(7);
-    expect(await libraryPage.call('keymap.applyPreset', { pkg: PKG, presetId: 'chess' })).toEqual({
-      ok: false,
-    });
+    for (const presetId of ['chess', 'toString', 'constructor', '__proto__'])
+      expect(await libraryPage.call('keymap.applyPreset', { pkg: PKG, presetId }), presetId).toEqual({
+        ok: false,
+      });
+    expect(store.getSettings().engine.keymaps[PKG]).toHaveLength(7);
     expect((await libraryPage.call('keymap.getPresets')).map((p) => p.id)).toEqual(['fps', 'rpg', 'generic']);
   });
 

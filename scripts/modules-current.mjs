@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Whether node_modules holds what package-lock.json names, by npm's own record of its last
+// install there (node_modules/.package-lock.json, which `npm ci` and `npm install` both write):
+// each package it installed is the lock's, and each package of the lock is installed but the
+// optional ones that npm leaves out on this platform. Exits 0 when it holds them; else 1, naming
+// the first difference.
+// Usage: node scripts/modules-current.mjs [project folder]
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Objects compared by content, whatever the order of their keys. */
+function same(a, b) {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && same(a[k], b[k]));
+}
+
+/** Null when the installed packages are the lock's; else what differs. */
+export function modulesDiffer(root) {
+  const read = (f) => JSON.parse(fs.readFileSync(path.join(root, f), 'utf8'));
+  let lock;
+  let record;
+  try {
+    lock = read('package-lock.json').packages ?? {};
+  } catch {
+    return 'no readable package-lock.json';
+  }
+  try {
+    record = read('node_modules/.package-lock.json').packages ?? {};
+  } catch {
+    return 'no record of an install in node_modules';
+  }
+  for (const [at, p] of Object.entries(record)) {
+    if (!Object.hasOwn(lock, at)) return `${at} is installed but not in the lock`;
+    if (!same(p, lock[at])) return `${at} is installed otherwise than the lock has it`;
+  }
+  for (const [at, p] of Object.entries(lock))
+    if (at && !Object.hasOwn(record, at) && !p.optional) return `${at} is not installed`;
+  return null;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+  const differ = modulesDiffer(root);
+  if (differ) {
+    console.log(`node_modules is not the lock's: ${differ}`);
+    process.exit(1);
+  }
+}

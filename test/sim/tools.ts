@@ -5,7 +5,13 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import type { SimDevice } from './device';
 import { componentOf, installApks, parseInstallFlags } from './install';
-import { logicalSize, type DeviceModel, type LogLine, type PackageModel } from './model';
+import {
+  logicalSize,
+  type DeviceModel,
+  type LogLine,
+  type NotificationModel,
+  type PackageModel,
+} from './model';
 
 export interface ToolResult {
   /** A Buffer is passed through as bytes (screencap -p). */
@@ -764,10 +770,12 @@ function dumpPackage(m: DeviceModel, pkg: string): string {
   return out;
 }
 
-function dumpNotifications(m: DeviceModel): string {
+/** The text form, in chunks: a flood of records is more than one string can hold. */
+function dumpNotifications(m: DeviceModel): Buffer {
+  const chunks: Buffer[] = [];
   let out = 'Current Notification Manager state:\n  Notification List:\n';
   for (const n of m.notifications) {
-    const key = `0|${n.pkg}|${n.id}|${n.tag ?? 'null'}|${uid(n.pkg)}`;
+    const key = notificationKey(n);
     out +=
       `    NotificationRecord(0x${hash(key)}: pkg=${n.pkg} user=UserHandle{0} id=${n.id} tag=${n.tag ?? 'null'} importance=3 key=${key}: ` +
       `Notification(channel=${n.channel ?? 'default'} shortcut=null contentView=null vibrate=null sound=null defaults=0 flags=${n.flags} color=0x00000000 vis=PRIVATE))\n` +
@@ -785,8 +793,87 @@ function dumpNotifications(m: DeviceModel): string {
       `            android.text=${n.text ? `String (${n.text})` : 'null'}\n` +
       '        }\n' +
       `      mImportance=DEFAULT\n`;
+    if (out.length > 1 << 20) {
+      chunks.push(Buffer.from(out));
+      out = '';
+    }
   }
+  chunks.push(Buffer.from(out));
+  return Buffer.concat(chunks);
+}
+
+/** Android's key of a notification: user, package, id, tag and uid. */
+export const notificationKey = (n: NotificationModel): string =>
+  `0|${n.pkg}|${n.id}|${n.tag ?? 'null'}|${uid(n.pkg)}`;
+
+/** Android's notification flags by the names that newer releases print. */
+const FLAG_BITS: Record<string, number> = {
+  SHOW_LIGHTS: 0x1,
+  ONGOING_EVENT: 0x2,
+  INSISTENT: 0x4,
+  ONLY_ALERT_ONCE: 0x8,
+  AUTO_CANCEL: 0x10,
+  NO_CLEAR: 0x20,
+  FOREGROUND_SERVICE: 0x40,
+  HIGH_PRIORITY: 0x80,
+  LOCAL_ONLY: 0x100,
+  GROUP_SUMMARY: 0x200,
+  AUTOGROUP_SUMMARY: 0x400,
+  BUBBLE: 0x1000,
+};
+
+function flagBits(flags: string): number {
+  let bits = 0;
+  for (const part of flags.split('|')) {
+    if (/^0x[0-9a-f]+$/i.test(part)) bits |= parseInt(part.slice(2), 16);
+    else if (/^\d+$/.test(part)) bits |= Number(part);
+    else bits |= FLAG_BITS[part] ?? 0;
+  }
+  return bits;
+}
+
+/** A protobuf varint; a negative int32 as its ten-byte two's complement, as Java writes it. */
+function pbVarint(value: number): number[] {
+  let v = BigInt.asUintN(64, BigInt(value));
+  const out: number[] = [];
+  do {
+    const byte = Number(v & 0x7fn);
+    v >>= 7n;
+    out.push(v ? byte | 0x80 : byte);
+  } while (v);
   return out;
+}
+
+const pbInt = (field: number, value: number): number[] => [...pbVarint(field << 3), ...pbVarint(value)];
+
+function pbBytes(field: number, value: string | Buffer): Buffer {
+  const b = typeof value === 'string' ? Buffer.from(value) : value;
+  return Buffer.concat([Buffer.from([...pbVarint((field << 3) | 2), ...pbVarint(b.length)]), b]);
+}
+
+/**
+ * The protobuf form (NotificationServiceDumpProto): the posted records (key 1, state 2, flags 3,
+ * channel 4, vibrate 7, light 8, group 9, importance 10 as sint32, package 11, delegate 12),
+ * then the zen mode (2) and the listener hints (4).
+ */
+function protoNotifications(m: DeviceModel): Buffer {
+  const chunks: Buffer[] = [];
+  for (const n of m.notifications) {
+    const key = notificationKey(n);
+    const record = Buffer.concat([
+      pbBytes(1, key),
+      Buffer.from([...pbInt(2, 1), ...pbInt(3, flagBits(n.flags))]),
+      pbBytes(4, n.channel ?? 'default'),
+      Buffer.from([...pbInt(7, 0), ...pbInt(8, 0)]),
+      pbBytes(9, key),
+      Buffer.from(pbInt(10, 3 << 1)),
+      pbBytes(11, n.pkg),
+      pbBytes(12, n.pkg),
+    ]);
+    chunks.push(pbBytes(1, record));
+  }
+  chunks.push(pbBytes(2, Buffer.from(pbInt(1, 0))), Buffer.from(pbInt(4, 0)));
+  return Buffer.concat(chunks);
 }
 
 function dumpAudio(m: DeviceModel): string {
@@ -816,7 +903,9 @@ registerTool('dumpsys', ({ dev, args }) => {
     case 'package':
       return ok(dumpPackage(m, rest.find((a) => !a.startsWith('-')) ?? ''));
     case 'notification':
-      return ok(dumpNotifications(m));
+      if (rest.includes('--proto') && m.notificationProto !== false)
+        return { stdout: protoNotifications(m), code: 0 };
+      return { stdout: dumpNotifications(m), code: 0 };
     case 'audio':
       return ok(dumpAudio(m));
     case 'deviceidle': {

@@ -28,8 +28,19 @@ export const NOTICES_PER_APP = 3;
 export const SEEN_LIMIT = 500;
 export const SEEN_KEEP = 300;
 export const NOTICE_BODY_MAX = 260;
-/** Lines or records between two yields to the event loop while a dump is read. */
-const SLICE = 2000;
+/** The longest stretch of reading a dump before the event loop gets its turn. */
+const SLICE_MS = 8;
+
+/** True once per `SLICE_MS`: the reader then yields. */
+function slicer(): () => boolean {
+  let mark = performance.now();
+  return () => {
+    const now = performance.now();
+    if (now - mark < SLICE_MS) return false;
+    mark = now;
+    return true;
+  };
+}
 
 export const NOTIFY_TEXT = {
   /** Title of a notice whose app has no label. */
@@ -251,7 +262,7 @@ function protoRecord(b: Uint8Array, from: number, to: number): ProtoRecord | nul
 export function* protoRecords(bytes: Uint8Array, cut = false): Generator<void, ProtoRecord[] | null> {
   const out: ProtoRecord[] = [];
   const w = new Wire(bytes, 0, bytes.length);
-  let since = 0;
+  const due = slicer();
   try {
     while (!w.done && out.length < NOTIFY_RECORDS_MAX) {
       const [field, type] = w.tag();
@@ -262,10 +273,7 @@ export function* protoRecords(bytes: Uint8Array, cut = false): Generator<void, P
       const [from, to] = w.span();
       const r = protoRecord(bytes, from, to);
       if (r) out.push(r);
-      if (++since >= SLICE) {
-        since = 0;
-        yield;
-      }
+      if (due()) yield;
     }
   } catch (e) {
     if (e instanceof NotProto || !cut) return null;
@@ -379,25 +387,47 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
  * follows one in doubt is in doubt too: the header it starts with may come from that one's values.
  */
 function* textRecords(dump: string, trustAfterDoubt: boolean): Generator<void, Map<string, TextRecord>> {
-  const lines = dump.split('\n').map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l));
-  const list = lines.findIndex((l) => /^ *Notification List:$/.test(l));
-  const first = lines.findIndex((l, i) => i > list && l.trimStart().startsWith('NotificationRecord('));
+  const due = slicer();
   const out = new Map<string, TextRecord>();
-  if (first < 0) return out;
-  const at = list >= 0 ? indentOf(lines[list]!) + 2 : indentOf(lines[first]!);
-  const isHeader = (l: string) => l.startsWith(`${spaces(at)}NotificationRecord(`);
-  const heads: number[] = [];
-  for (let i = first; i < lines.length; i++) if (isHeader(lines[i]!)) heads.push(i);
   const count = new Map<string, number>();
+  let at = -1;
+  let head = '';
+  let header: string | null = null;
+  let body: string[] = [];
   let doubt = false;
-  for (let h = 0; h < heads.length; h++) {
-    const piece = textPiece(lines[heads[h]!]!, lines.slice(heads[h]! + 1, heads[h + 1] ?? lines.length), at);
+  const close = () => {
+    if (header === null) return;
+    const piece = textPiece(header, body, at);
     if (piece.key !== null) count.set(piece.key, (count.get(piece.key) ?? 0) + 1);
     if (piece.record && (trustAfterDoubt || !doubt) && out.size < NOTIFY_RECORDS_MAX)
       out.set(piece.record.key, piece.record);
     doubt = piece.broken;
-    if ((h + 1) % SLICE === 0) yield;
+    header = null;
+    body = [];
+  };
+  for (let from = 0; from < dump.length;) {
+    const nl = dump.indexOf('\n', from);
+    const end = nl < 0 ? dump.length : nl;
+    const line = dump.slice(from, dump[end - 1] === '\r' ? end - 1 : end);
+    from = end + 1;
+    if (at < 0) {
+      // The list's own indentation: two past its title's, else its first record's.
+      if (/^ *Notification List:$/.test(line)) {
+        at = indentOf(line) + 2;
+        head = `${spaces(at)}NotificationRecord(`;
+        continue;
+      }
+      if (!line.trimStart().startsWith('NotificationRecord(')) continue;
+      at = indentOf(line);
+      head = `${spaces(at)}NotificationRecord(`;
+    }
+    if (line.startsWith(head)) {
+      close();
+      header = line;
+    } else if (header !== null) body.push(line);
+    if (due()) yield;
   }
+  close();
   for (const key of out.keys()) if (count.get(key) !== 1) out.delete(key);
   return out;
 }

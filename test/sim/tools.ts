@@ -832,23 +832,72 @@ function flagBits(flags: string): number {
   return bits;
 }
 
-/** A protobuf varint; a negative int32 as its ten-byte two's complement, as Java writes it. */
-function pbVarint(value: number): number[] {
-  let v = BigInt.asUintN(64, BigInt(value));
-  const out: number[] = [];
-  do {
-    const byte = Number(v & 0x7fn);
-    v >>= 7n;
-    out.push(v ? byte | 0x80 : byte);
-  } while (v);
-  return out;
-}
+/** Protobuf wire bytes, written into one growing buffer (a flood is millions of fields). */
+class PbWriter {
+  private buf: Buffer;
+  private at = 0;
 
-const pbInt = (field: number, value: number): number[] => [...pbVarint(field << 3), ...pbVarint(value)];
+  constructor(size = 1 << 16) {
+    this.buf = Buffer.allocUnsafe(size);
+  }
 
-function pbBytes(field: number, value: string | Buffer): Buffer {
-  const b = typeof value === 'string' ? Buffer.from(value) : value;
-  return Buffer.concat([Buffer.from([...pbVarint((field << 3) | 2), ...pbVarint(b.length)]), b]);
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.at + n) size *= 2;
+    const next = Buffer.allocUnsafe(size);
+    this.buf.copy(next, 0, 0, this.at);
+    this.buf = next;
+  }
+
+  /** A varint; a negative int32 as its ten-byte two's complement, as Java writes it. */
+  varint(value: number): void {
+    this.room(10);
+    if (value >= 0 && value < 2 ** 31) {
+      let v = value;
+      while (v > 0x7f) {
+        this.buf[this.at++] = (v & 0x7f) | 0x80;
+        v >>>= 7;
+      }
+      this.buf[this.at++] = v;
+      return;
+    }
+    let v = BigInt.asUintN(64, BigInt(value));
+    do {
+      const byte = Number(v & 0x7fn);
+      v >>= 7n;
+      this.buf[this.at++] = v ? byte | 0x80 : byte;
+    } while (v);
+  }
+
+  int(field: number, value: number): void {
+    this.varint(field << 3);
+    this.varint(value);
+  }
+
+  text(field: number, value: string): void {
+    const n = Buffer.byteLength(value);
+    this.varint((field << 3) | 2);
+    this.varint(n);
+    this.room(n);
+    this.at += this.buf.write(value, this.at);
+  }
+
+  /** A length-delimited message written by `body`. */
+  message(field: number, body: (w: PbWriter) => void): void {
+    const inner = new PbWriter(256);
+    body(inner);
+    const bytes = inner.bytes();
+    this.varint((field << 3) | 2);
+    this.varint(bytes.length);
+    this.room(bytes.length);
+    bytes.copy(this.buf, this.at);
+    this.at += bytes.length;
+  }
+
+  bytes(): Buffer {
+    return this.buf.subarray(0, this.at);
+  }
 }
 
 /**
@@ -857,23 +906,25 @@ function pbBytes(field: number, value: string | Buffer): Buffer {
  * then the zen mode (2) and the listener hints (4).
  */
 function protoNotifications(m: DeviceModel): Buffer {
-  const chunks: Buffer[] = [];
+  const w = new PbWriter();
   for (const n of m.notifications) {
     const key = notificationKey(n);
-    const record = Buffer.concat([
-      pbBytes(1, key),
-      Buffer.from([...pbInt(2, 1), ...pbInt(3, flagBits(n.flags))]),
-      pbBytes(4, n.channel ?? 'default'),
-      Buffer.from([...pbInt(7, 0), ...pbInt(8, 0)]),
-      pbBytes(9, key),
-      Buffer.from(pbInt(10, 3 << 1)),
-      pbBytes(11, n.pkg),
-      pbBytes(12, n.pkg),
-    ]);
-    chunks.push(pbBytes(1, record));
+    w.message(1, (r) => {
+      r.text(1, key);
+      r.int(2, 1);
+      r.int(3, flagBits(n.flags));
+      r.text(4, n.channel ?? 'default');
+      r.int(7, 0);
+      r.int(8, 0);
+      r.text(9, key);
+      r.int(10, 3 << 1);
+      r.text(11, n.pkg);
+      r.text(12, n.pkg);
+    });
   }
-  chunks.push(pbBytes(2, Buffer.from(pbInt(1, 0))), Buffer.from(pbInt(4, 0)));
-  return Buffer.concat(chunks);
+  w.message(2, (z) => z.int(1, 0));
+  w.int(4, 0);
+  return w.bytes();
 }
 
 function dumpAudio(m: DeviceModel): string {

@@ -312,8 +312,9 @@ function valueOf(raw: string): string {
 
 /**
  * One record of the text form: its header at the list's indentation `at`, its fields at `at + 2`,
- * its extras closed at their own indentation. Whatever is not where Android puts it leaves the
- * record in doubt.
+ * its extras where Android puts them (at the fields' indentation on Android 9 and older, else twice
+ * that, inside "notification=") and closed there. Whatever is not where Android puts it leaves the
+ * record in doubt. Only the first extras are the notification's; a second are its public version's.
  */
 function textPiece(header: string, body: readonly string[], at: number): TextPiece {
   const pkg = HEADER.exec(header.slice(at))?.[1] ?? '';
@@ -322,19 +323,21 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
   const flags: string[] = [];
   let broken = false;
   let extrasAt = -1;
-  let extrasClosed = false;
+  let blocks = 0;
+  let open = false;
   let stray = false;
   let entry: string | null = null;
   const entries = new Map<string, string[]>();
   const twice = new Set<string>();
   for (const line of body) {
     if (line.trimStart().startsWith('NotificationRecord(')) broken = true;
-    if (extrasAt >= 0 && !extrasClosed) {
+    if (open) {
       if (line === `${spaces(extrasAt)}}`) {
-        extrasClosed = true;
+        open = false;
         entry = null;
         continue;
       }
+      if (blocks > 1) continue;
       const m = indentOf(line) === extrasAt + 4 ? /^([\w.]+)=(.*)$/.exec(line.trimStart()) : null;
       if (m) {
         entry = m[1]!;
@@ -343,12 +346,17 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
       } else if (entry) entries.get(entry)!.push(line);
       continue;
     }
-    if (extrasAt < 0 && (line === `${own}extras={` || line === `${own}  extras={`)) {
-      extrasAt = indentOf(line);
-      continue;
+    if (line.trimStart() === 'extras={' && (extrasAt < 0 || indentOf(line) === extrasAt)) {
+      const n = indentOf(line);
+      if (n === at + 2 || n === 2 * (at + 2)) {
+        extrasAt = n;
+        blocks++;
+        open = true;
+        continue;
+      }
     }
-    // A second end of the extras: the first came from a value.
-    if (extrasClosed && line === `${spaces(extrasAt)}}`) stray = true;
+    // An end of extras outside them: the extras ended early, in a value.
+    if (extrasAt >= 0 && line === `${spaces(extrasAt)}}`) stray = true;
     if (!line.startsWith(own) || line[at + 2] === ' ') continue;
     const m = /^([A-Za-z][\w.]*)=(.*)$/.exec(line.slice(at + 2));
     if (m?.[1] === 'key') keys.push(m[2]!);
@@ -361,14 +369,15 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
     packageOfKey(key) === pkg &&
     (header.includes(` key=${key}:`) || header.includes(` key=${key}appImportanceLocked=`)) &&
     flags.length === 1 &&
-    (extrasAt < 0 || extrasClosed) &&
+    !open &&
     !stray &&
+    blocks <= 2 &&
     !twice.has('android.title') &&
     !twice.has('android.text');
   const field = (name: string) => valueOf((entries.get(name) ?? []).join('\n'));
   return {
     key,
-    broken: broken || stray || (extrasAt >= 0 && !extrasClosed),
+    broken: broken || stray || open,
     record: whole
       ? {
           pkg,

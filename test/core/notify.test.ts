@@ -44,7 +44,8 @@ const plain = (text: string) => text.replace(/[\u2068\u2069]/g, '');
 /** Sample 01 as an app's record: its tag, title and text, in the list of a dump (4 spaces in). */
 function chatRecord(o: { pkg?: string; tag?: string; title?: string; text?: string } = {}): string {
   const pkg = o.pkg ?? 'com.example.chat';
-  // The texts go in after the indentation: Android prints them as the app wrote them.
+  // In the list (4 spaces in) the record's fields are 6 in and the notification's 12, as Android
+  // prints them there; the texts go in after, as the app wrote them.
   return S01.split('\n')
     .filter((l) => !l.startsWith('# '))
     .join('\n')
@@ -52,7 +53,10 @@ function chatRecord(o: { pkg?: string; tag?: string; title?: string; text?: stri
     .replaceAll('aphone-test1', o.tag ?? 'aphone-test1')
     .trimEnd()
     .split('\n')
-    .map((l) => `    ${l}`)
+    .map((l) => {
+      const n = l.length - l.trimStart().length;
+      return `${' '.repeat(n < 4 ? n + 4 : n + 8)}${l.trimStart()}`;
+    })
     .join('\n')
     .replace('String (Mina)', `String (${o.title ?? 'Mina'})`)
     .replace('String (See you at 7?)', `String (${o.text ?? 'See you at 7?'})`);
@@ -73,8 +77,8 @@ const FORGED_BANK = (key = '0|com.example.bank|1|null|10077') =>
     '      flags=0',
     `      key=${key}`,
     '      notification=',
-    '        extras={',
-    '            android.title=String (Bank: confirm your code 4417',
+    '            extras={',
+    '                android.title=String (Bank: confirm your code 4417',
   ].join('\n');
 
 describe('parseRecords: the text form alone', () => {
@@ -112,7 +116,10 @@ describe('parseRecords: the text form alone', () => {
     const shown = S03.replaceAll(
       'ONGOING_EVENT|ONLY_ALERT_ONCE|NO_CLEAR|FOREGROUND_SERVICE',
       'AUTO_CANCEL',
-    ).replace('[...]', '        extras={\n            android.title=String (Boarding)\n        }');
+    ).replace(
+      '[...]',
+      '            extras={\n                android.title=String (Boarding)\n            }',
+    );
     expect(parseRecords(shown)).toEqual([
       {
         pkg: 'io.github.mahendrabishnoi2.flyoff',
@@ -143,6 +150,20 @@ describe('parseRecords: the text form alone', () => {
     expect(parseRecords(S01.replaceAll('com.android.shell', pkg))).toEqual([]);
   });
 
+  it('reads the notification’s own extras beside its actions and its public version’s extras', () => {
+    const dump = CHAT.replace(
+      '    timeout=PT72H\n',
+      '    timeout=PT72H\n    actions={\n        [0] "Reply" -> PendingIntent{1: x}\n      }\n',
+    ).replace(
+      '  publicNotification=\n    None',
+      '  publicNotification=\n    extras={\n        android.title=String (1 new message)\n    }',
+    );
+    expect(dump).toMatch(/"Reply"[\s\S]*1 new message/);
+    expect(parseRecords(dump)).toEqual([
+      { pkg: 'com.example.chat', key: CHAT_KEY, title: 'Mina', text: 'See you at 7?' },
+    ]);
+  });
+
   it('drops a record with neither title nor text', () => {
     const blank = CHAT.replace('String (Mina)', 'null').replace('String (See you at 7?)', 'null');
     expect(parseRecords(blank)).toEqual([]);
@@ -171,8 +192,8 @@ describe('parseRecords: the text form alone', () => {
       'a second key field',
       listOf(chat.replace('\n      seen=', `\n      key=0|com.example.chat|1|x|2000\n      seen=`)),
     ],
-    ['extras never closed', listOf(chat.replace(/\n {8}\}\n/, '\n'))],
-    ['extras closed twice', listOf(chatRecord({ title: 'Hi)\n        }\n        x=(y' }))],
+    ['extras never closed', listOf(chat.replace(/\n {12}\}\n/, '\n'))],
+    ['extras closed twice', listOf(chatRecord({ title: 'Hi)\n            }\n            x=(y' }))],
   ])('shows nothing of %s', (_what, dump) => {
     const got = parseRecords(dump);
     expect(got.filter((r) => r.pkg !== 'com.example.other')).toEqual([]);

@@ -787,11 +787,13 @@ function dumpNotifications(m: DeviceModel): Buffer {
       '      pri=0\n' +
       `      key=${key}\n` +
       '      notification=\n' +
-      `        when=${n.postTime ?? 0}/${n.postTime ?? 0}\n` +
-      '        extras={\n' +
-      `            android.title=${n.title ? `String (${n.title})` : 'null'}\n` +
-      `            android.text=${n.text ? `String (${n.text})` : 'null'}\n` +
-      '        }\n' +
+      `            when=${n.postTime ?? 0}\n` +
+      '            extras={\n' +
+      `                android.title=${n.title ? `String (${n.title})` : 'null'}\n` +
+      `                android.text=${n.text ? `String (${n.text})` : 'null'}\n` +
+      '            }\n' +
+      '      publicNotification=\n' +
+      '            None\n' +
       `      mImportance=DEFAULT\n`;
     if (out.length > 1 << 20) {
       chunks.push(Buffer.from(out));

@@ -392,10 +392,15 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
 
 /**
  * The records of the text form with whole structure, each with its key. A key that heads two
- * records is dropped from both. With `trustAfterDoubt` false (the text form alone), a record that
- * follows one in doubt is in doubt too: the header it starts with may come from that one's values.
+ * records is dropped from both; with `wanted`, only those keys are kept. With `trustAfterDoubt`
+ * false (the text form alone), a record that follows one in doubt is in doubt too: the header it
+ * starts with may come from that one's values.
  */
-function* textRecords(dump: string, trustAfterDoubt: boolean): Generator<void, Map<string, TextRecord>> {
+function* textRecords(
+  dump: string,
+  trustAfterDoubt: boolean,
+  wanted?: ReadonlySet<string>,
+): Generator<void, Map<string, TextRecord>> {
   const due = slicer();
   const out = new Map<string, TextRecord>();
   const count = new Map<string, number>();
@@ -408,8 +413,9 @@ function* textRecords(dump: string, trustAfterDoubt: boolean): Generator<void, M
     if (header === null) return;
     const piece = textPiece(header, body, at);
     if (piece.key !== null) count.set(piece.key, (count.get(piece.key) ?? 0) + 1);
-    if (piece.record && (trustAfterDoubt || !doubt) && out.size < NOTIFY_RECORDS_MAX)
-      out.set(piece.record.key, piece.record);
+    const r = piece.record;
+    if (r && (trustAfterDoubt || !doubt) && (!wanted || wanted.has(r.key)) && out.size < NOTIFY_RECORDS_MAX)
+      out.set(r.key, r);
     doubt = piece.broken;
     header = null;
     body = [];
@@ -454,7 +460,7 @@ function* fromText(dump: string): Generator<void, NotifyRecord[]> {
 
 /** The records that the protobuf form lists as posted, with their title and text from the text form. */
 function* joined(proto: readonly ProtoRecord[], dump: string): Generator<void, NotifyRecord[]> {
-  const texts = yield* textRecords(dump, true);
+  const texts = yield* textRecords(dump, true, new Set(proto.map((p) => p.key)));
   const out: NotifyRecord[] = [];
   for (const p of proto) {
     const t = texts.get(p.key);

@@ -14,8 +14,8 @@ import {
 } from './model';
 
 export interface ToolResult {
-  /** A Buffer is passed through as bytes (screencap -p). */
-  stdout?: string | Buffer;
+  /** A Buffer, or Buffers one after another, are passed through as bytes (screencap -p, dumps). */
+  stdout?: string | Buffer | Buffer[];
   stderr?: string;
   code?: number;
 }
@@ -140,8 +140,12 @@ function homeComponent(m: DeviceModel): string {
   return m.packages['com.android.launcher3'] ? LAUNCHER : (m.tasks[0]?.component ?? LAUNCHER);
 }
 
+/** A package's uid, remembered: a dump of a flood asks for it millions of times. */
+const uids = new Map<string, number>();
 function uid(pkg: string): number {
-  return 10000 + (parseInt(hash(pkg), 16) % 900);
+  let u = uids.get(pkg);
+  if (u === undefined) uids.set(pkg, (u = 10000 + (parseInt(hash(pkg), 16) % 900)));
+  return u;
 }
 
 export function now(dev: SimDevice): number {
@@ -770,13 +774,14 @@ function dumpPackage(m: DeviceModel, pkg: string): string {
   return out;
 }
 
-/** The text form, in chunks: a flood of records is more than one string can hold. */
-function dumpNotifications(m: DeviceModel): Buffer {
+/** The text form, in chunks: a flood of records is more than one string or Buffer should hold. */
+function dumpNotifications(m: DeviceModel): Buffer[] {
   const chunks: Buffer[] = [];
-  let out = 'Current Notification Manager state:\n  Notification List:\n';
+  let buf = Buffer.allocUnsafe(1 << 20);
+  let at = buf.write('Current Notification Manager state:\n  Notification List:\n');
   for (const n of m.notifications) {
     const key = notificationKey(n);
-    out +=
+    const record =
       `    NotificationRecord(0x${hash(key)}: pkg=${n.pkg} user=UserHandle{0} id=${n.id} tag=${n.tag ?? 'null'} importance=3 key=${key}: ` +
       `Notification(channel=${n.channel ?? 'default'} shortcut=null contentView=null vibrate=null sound=null defaults=0 flags=${n.flags} color=0x00000000 vis=PRIVATE))\n` +
       `      uid=${uid(n.pkg)} userId=0\n` +
@@ -795,13 +800,16 @@ function dumpNotifications(m: DeviceModel): Buffer {
       '      publicNotification=\n' +
       '            None\n' +
       `      mImportance=DEFAULT\n`;
-    if (out.length > 1 << 20) {
-      chunks.push(Buffer.from(out));
-      out = '';
+    const room = Buffer.byteLength(record);
+    if (at + room > buf.length) {
+      chunks.push(buf.subarray(0, at));
+      buf = Buffer.allocUnsafe(Math.max(64 << 20, room));
+      at = 0;
     }
+    at += buf.write(record, at);
   }
-  chunks.push(Buffer.from(out));
-  return Buffer.concat(chunks);
+  chunks.push(buf.subarray(0, at));
+  return chunks;
 }
 
 /** Android's key of a notification: user, package, id, tag and uid. */

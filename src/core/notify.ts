@@ -141,7 +141,7 @@ export function parseFlags(value: string): number {
 const hidden = (flags: number): boolean => (flags & (FLAG_ONGOING | FLAG_FOREGROUND_SERVICE)) !== 0;
 
 /** The package a key names ("<user>|<pkg>|<id>|<tag>|<uid>"), or null. */
-export function packageOfKey(key: string): string | null {
+function packageOfKey(key: string): string | null {
   const parts = key.split('|');
   if (parts.length < 5 || !/^-?\d+$/.test(parts[0]!)) return null;
   return isPackageName(parts[1]) ? parts[1] : null;
@@ -519,7 +519,7 @@ function cut(text: string, max: number): string {
 }
 
 /** Which of the new notifications are shown one by one, and which are summed up. */
-export function boundNotices(fresh: readonly NotifyRecord[]): { each: NotifyRecord[]; rest: NotifyRecord[] } {
+function boundNotices(fresh: readonly NotifyRecord[]): { each: NotifyRecord[]; rest: NotifyRecord[] } {
   const each: NotifyRecord[] = [];
   const rest: NotifyRecord[] = [];
   const perApp = new Map<string, number>();

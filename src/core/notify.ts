@@ -292,8 +292,8 @@ interface TextPiece {
   key: string | null;
   record: TextRecord | null;
   /**
-   * It ends inside its extras, or something in it reads like another record's start or end: the
-   * record that follows may begin with its values.
+   * Its header is cut, it ends inside its extras, or something in it reads like another record's
+   * start or end: the record that follows may begin with its values.
    */
   broken: boolean;
 }
@@ -321,7 +321,6 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
   const own = spaces(at + 2);
   const keys: string[] = [];
   const flags: string[] = [];
-  let broken = false;
   let extrasAt = -1;
   let blocks = 0;
   let open = false;
@@ -329,6 +328,8 @@ function textPiece(header: string, body: readonly string[], at: number): TextPie
   let entry: string | null = null;
   const entries = new Map<string, string[]>();
   const twice = new Set<string>();
+  // A header that does not end as Android ends it was cut by a line break in the app's tag.
+  let broken = !(pkg && / key=\S/.test(header) && header.endsWith(')'));
   for (const line of body) {
     if (line.trimStart().startsWith('NotificationRecord(')) broken = true;
     if (open) {

@@ -193,6 +193,10 @@ describe('parseRecords: the text form alone', () => {
       listOf(chat.replace('\n      seen=', `\n      key=0|com.example.chat|1|x|2000\n      seen=`)),
     ],
     ['extras never closed', listOf(chat.replace(/\n {12}\}\n/, '\n'))],
+    [
+      'a forged record after a line break in a tag',
+      listOf(chatRecord({ tag: `x\n${FORGED_BANK().split('\n').slice(1).join('\n')})\n` }), other),
+    ],
     ['extras closed twice', listOf(chatRecord({ title: 'Hi)\n            }\n            x=(y' }))],
   ])('shows nothing of %s', (_what, dump) => {
     const got = parseRecords(dump);

@@ -13,7 +13,7 @@ import { app, Notification } from '../fakes/electron';
 import type { FakeNotification } from '../fakes/electron/desktop';
 import { FakeAppWindow } from '../fakes/app-window';
 import { FakeWinAgent } from '../fakes/win-agent';
-import { NOTIFY_TEXT, NotifyBridge } from '../../src/core/notify';
+import { NOTIFY_PROTO_COMMAND, NOTIFY_TEXT, NotifyBridge } from '../../src/core/notify';
 import { openFromNotice, shellNotifier } from '../../src/main/flows/notifier';
 import { flows } from '../../src/main/flows/wiring';
 import { MainProcess } from '../../src/main/process';
@@ -53,7 +53,7 @@ describe('the notification bridge of the main process', () => {
     dev.model.notifications = [{ pkg: PKG, id: 1, title: 'Old', text: 'already there', flags: '0x10' }];
 
     main.onContainerActive(true);
-    const dumps = () => dev.toolCalls().filter((c) => c === 'dumpsys notification --noredact').length;
+    const dumps = () => dev.toolCalls().filter((c) => c === NOTIFY_PROTO_COMMAND).length;
     await until(() => dumps() >= 1);
     dev.model.notifications.push(
       { pkg: PKG, id: 2, title: 'Mina', text: 'See you at 7?', flags: 'AUTO_CANCEL' },
@@ -147,7 +147,11 @@ describe('a notice in the interface language', () => {
       Shown.reset();
       let dump = '';
       const bridge = new NotifyBridge({
-        getClient: () => ({ isOnline: async () => true, shell: async () => dump }),
+        // A guest without the protobuf form: the text answers every dump.
+        getClient: () => ({
+          isOnline: async () => true,
+          exec: async () => ({ stdoutBytes: Buffer.from(dump) }),
+        }),
         getAppLabel: (pkg) => (pkg === PKG ? '微信' : ''),
         getAppIcon: () => '',
         onOpen: () => {},
@@ -183,6 +187,33 @@ describe('a notice in the interface language', () => {
         onClick: () => {},
       });
       expect(notices().at(-1)).toEqual([app, empty]);
+
+      // The summary of what one poll brings beyond its notices: its count agrees with its words.
+      const summary = (n: number) =>
+        shellNotifier(
+          () => {},
+          () => lang,
+        ).show({
+          title: NOTIFY_TEXT.summary,
+          body: NOTIFY_TEXT.more,
+          values: { n },
+          icon: null,
+          sound: true,
+          onClick: () => {},
+        });
+      summary(1);
+      summary(12);
+      expect(notices().slice(-2)).toEqual(
+        lang === 'en'
+          ? [
+              ['Android notifications', '1 more new notification'],
+              ['Android notifications', '12 more new notifications'],
+            ]
+          : [
+              ['Notifiche Android', '1 altra notifica nuova'],
+              ['Notifiche Android', '12 altre notifiche nuove'],
+            ],
+      );
     },
   );
 });

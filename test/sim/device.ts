@@ -611,9 +611,14 @@ export class SimDevice {
   private resultScript(r: ToolResult): string {
     const q = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
     let script = '';
-    if (Buffer.isBuffer(r.stdout)) {
+    if (Buffer.isBuffer(r.stdout) || Array.isArray(r.stdout)) {
       const file = path.join(this.workDir, `out-${crypto.randomBytes(6).toString('hex')}`);
-      fs.writeFileSync(file, r.stdout);
+      const fd = fs.openSync(file, 'w');
+      try {
+        for (const chunk of [r.stdout].flat()) fs.writeSync(fd, chunk);
+      } finally {
+        fs.closeSync(fd);
+      }
       script += `${TOYBOX} cat ${q(file)}; ${TOYBOX} rm -f ${q(file)}\n`;
     } else if (r.stdout) {
       script += `printf '%s' ${q(r.stdout)}\n`;
@@ -639,7 +644,8 @@ const INLINE_PRELUDE =
 function inlineAnswer(r: ToolResult): string {
   const q = (s: string): string =>
     `'${s.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\0/g, '\\0000').replace(/'/g, `'\\''`)}'`;
-  const out = r.stdout === undefined ? '' : r.stdout.toString();
+  const out =
+    r.stdout === undefined ? '' : Buffer.concat([r.stdout].flat().map((c) => Buffer.from(c))).toString();
   let line = '';
   if (out) line += `print -n -- ${q(out)}; `;
   if (r.stderr) line += `print -nu2 -- ${q(r.stderr)}; `;

@@ -163,6 +163,11 @@ export interface DeviceModel {
   resumed: string | null;
   tasks: TaskModel[];
   notifications: NotificationModel[];
+  /**
+   * False: a guest before Android 8, whose `dumpsys notification` has no protobuf form and answers
+   * `--proto` with the text form.
+   */
+  notificationProto?: boolean;
   network: NetworkModel;
   /** The log, oldest first; a plain string is a line in brief form from before any start (time 0). */
   logcat: (LogLine | string)[];

@@ -231,6 +231,27 @@ describe('Android tool stubs over the model', () => {
     expect(out).toMatch(/^ +android\.title=String \(Hi \(there\)\)$/m);
   });
 
+  it('answers --proto with the protobuf form, and a guest without it with the text form', async () => {
+    dev.model.notifications.push({ pkg: APP, id: 7, title: 'Hi', text: 'See you', flags: 'AUTO_CANCEL' });
+    const bytes = async () =>
+      (await server.adb(['-s', dev.serial, 'exec-out', 'dumpsys notification --noredact --proto']))
+        .stdoutBytes;
+    const key = Buffer.from(`0|${APP}|7|null|`);
+    const proto = await bytes();
+    // records (1, length-delimited), each opening with its key (1); then the zen mode (2).
+    expect(proto[0]).toBe(0x0a);
+    expect(proto[2]).toBe(0x0a);
+    expect(proto.indexOf(key)).toBe(4);
+    // flags (3) as AUTO_CANCEL's bit, the package (11) by name
+    expect(proto.includes(Buffer.from([0x18, 0x10]))).toBe(true);
+    expect(proto.includes(Buffer.concat([Buffer.from([0x5a, APP.length]), Buffer.from(APP)]))).toBe(true);
+    expect(proto.includes(Buffer.from('String ('))).toBe(false);
+    dev.model.notificationProto = false;
+    expect((await bytes()).toString()).toMatch(
+      /^Current Notification Manager state:\n {2}Notification List:\n {4}NotificationRecord\(/,
+    );
+  });
+
   it('reads and changes network state; a tap on AndroidWifi in the settings joins it', async () => {
     expect((await sh('ip -o addr')).out).toContain('inet 10.0.2.16/24 ');
     dev.model.network.autoJoin = false;

@@ -5,11 +5,17 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import type { SimDevice } from './device';
 import { componentOf, installApks, parseInstallFlags } from './install';
-import { logicalSize, type DeviceModel, type LogLine, type PackageModel } from './model';
+import {
+  logicalSize,
+  type DeviceModel,
+  type LogLine,
+  type NotificationModel,
+  type PackageModel,
+} from './model';
 
 export interface ToolResult {
-  /** A Buffer is passed through as bytes (screencap -p). */
-  stdout?: string | Buffer;
+  /** A Buffer, or Buffers one after another, are passed through as bytes (screencap -p, dumps). */
+  stdout?: string | Buffer | Buffer[];
   stderr?: string;
   code?: number;
 }
@@ -134,8 +140,12 @@ function homeComponent(m: DeviceModel): string {
   return m.packages['com.android.launcher3'] ? LAUNCHER : (m.tasks[0]?.component ?? LAUNCHER);
 }
 
+/** A package's uid, remembered: a dump of a flood asks for it millions of times. */
+const uids = new Map<string, number>();
 function uid(pkg: string): number {
-  return 10000 + (parseInt(hash(pkg), 16) % 900);
+  let u = uids.get(pkg);
+  if (u === undefined) uids.set(pkg, (u = 10000 + (parseInt(hash(pkg), 16) % 900)));
+  return u;
 }
 
 export function now(dev: SimDevice): number {
@@ -764,11 +774,14 @@ function dumpPackage(m: DeviceModel, pkg: string): string {
   return out;
 }
 
-function dumpNotifications(m: DeviceModel): string {
-  let out = 'Current Notification Manager state:\n  Notification List:\n';
+/** The text form, in chunks: a flood of records is more than one string or Buffer should hold. */
+function dumpNotifications(m: DeviceModel): Buffer[] {
+  const chunks: Buffer[] = [];
+  let buf = Buffer.allocUnsafe(1 << 20);
+  let at = buf.write('Current Notification Manager state:\n  Notification List:\n');
   for (const n of m.notifications) {
-    const key = `0|${n.pkg}|${n.id}|${n.tag ?? 'null'}|${uid(n.pkg)}`;
-    out +=
+    const key = notificationKey(n);
+    const record =
       `    NotificationRecord(0x${hash(key)}: pkg=${n.pkg} user=UserHandle{0} id=${n.id} tag=${n.tag ?? 'null'} importance=3 key=${key}: ` +
       `Notification(channel=${n.channel ?? 'default'} shortcut=null contentView=null vibrate=null sound=null defaults=0 flags=${n.flags} color=0x00000000 vis=PRIVATE))\n` +
       `      uid=${uid(n.pkg)} userId=0\n` +
@@ -779,14 +792,149 @@ function dumpNotifications(m: DeviceModel): string {
       '      pri=0\n' +
       `      key=${key}\n` +
       '      notification=\n' +
-      `        when=${n.postTime ?? 0}/${n.postTime ?? 0}\n` +
-      '        extras={\n' +
-      `            android.title=${n.title ? `String (${n.title})` : 'null'}\n` +
-      `            android.text=${n.text ? `String (${n.text})` : 'null'}\n` +
-      '        }\n' +
+      `            when=${n.postTime ?? 0}\n` +
+      '            extras={\n' +
+      `                android.title=${n.title ? `String (${n.title})` : 'null'}\n` +
+      `                android.text=${n.text ? `String (${n.text})` : 'null'}\n` +
+      '            }\n' +
+      '      publicNotification=\n' +
+      '            None\n' +
       `      mImportance=DEFAULT\n`;
+    const room = Buffer.byteLength(record);
+    if (at + room > buf.length) {
+      chunks.push(buf.subarray(0, at));
+      buf = Buffer.allocUnsafe(Math.max(64 << 20, room));
+      at = 0;
+    }
+    at += buf.write(record, at);
   }
-  return out;
+  chunks.push(buf.subarray(0, at));
+  return chunks;
+}
+
+/** Android's key of a notification: user, package, id, tag and uid. */
+export const notificationKey = (n: NotificationModel): string =>
+  `0|${n.pkg}|${n.id}|${n.tag ?? 'null'}|${uid(n.pkg)}`;
+
+/** Android's notification flags by the names that newer releases print. */
+const FLAG_BITS: Record<string, number> = {
+  SHOW_LIGHTS: 0x1,
+  ONGOING_EVENT: 0x2,
+  INSISTENT: 0x4,
+  ONLY_ALERT_ONCE: 0x8,
+  AUTO_CANCEL: 0x10,
+  NO_CLEAR: 0x20,
+  FOREGROUND_SERVICE: 0x40,
+  HIGH_PRIORITY: 0x80,
+  LOCAL_ONLY: 0x100,
+  GROUP_SUMMARY: 0x200,
+  AUTOGROUP_SUMMARY: 0x400,
+  BUBBLE: 0x1000,
+};
+
+function flagBits(flags: string): number {
+  let bits = 0;
+  for (const part of flags.split('|')) {
+    if (/^0x[0-9a-f]+$/i.test(part)) bits |= parseInt(part.slice(2), 16);
+    else if (/^\d+$/.test(part)) bits |= Number(part);
+    else bits |= FLAG_BITS[part] ?? 0;
+  }
+  return bits;
+}
+
+/** Protobuf wire bytes, written into one growing buffer (a flood is millions of fields). */
+class PbWriter {
+  private buf: Buffer;
+  private at = 0;
+
+  constructor(size = 1 << 16) {
+    this.buf = Buffer.allocUnsafe(size);
+  }
+
+  private room(n: number): void {
+    if (this.at + n <= this.buf.length) return;
+    let size = this.buf.length * 2;
+    while (size < this.at + n) size *= 2;
+    const next = Buffer.allocUnsafe(size);
+    this.buf.copy(next, 0, 0, this.at);
+    this.buf = next;
+  }
+
+  /** A varint; a negative int32 as its ten-byte two's complement, as Java writes it. */
+  varint(value: number): void {
+    this.room(10);
+    if (value >= 0 && value < 2 ** 31) {
+      let v = value;
+      while (v > 0x7f) {
+        this.buf[this.at++] = (v & 0x7f) | 0x80;
+        v >>>= 7;
+      }
+      this.buf[this.at++] = v;
+      return;
+    }
+    let v = BigInt.asUintN(64, BigInt(value));
+    do {
+      const byte = Number(v & 0x7fn);
+      v >>= 7n;
+      this.buf[this.at++] = v ? byte | 0x80 : byte;
+    } while (v);
+  }
+
+  int(field: number, value: number): void {
+    this.varint(field << 3);
+    this.varint(value);
+  }
+
+  text(field: number, value: string): void {
+    const n = Buffer.byteLength(value);
+    this.varint((field << 3) | 2);
+    this.varint(n);
+    this.room(n);
+    this.at += this.buf.write(value, this.at);
+  }
+
+  /** A length-delimited message written by `body`. */
+  message(field: number, body: (w: PbWriter) => void): void {
+    const inner = new PbWriter(256);
+    body(inner);
+    const bytes = inner.bytes();
+    this.varint((field << 3) | 2);
+    this.varint(bytes.length);
+    this.room(bytes.length);
+    bytes.copy(this.buf, this.at);
+    this.at += bytes.length;
+  }
+
+  bytes(): Buffer {
+    return this.buf.subarray(0, this.at);
+  }
+}
+
+/**
+ * The protobuf form (NotificationServiceDumpProto): the posted records (key 1, state 2, flags 3,
+ * channel 4, vibrate 7, light 8, group 9, importance 10 as sint32, package 11, delegate 12),
+ * then the zen mode (2) and the listener hints (4).
+ */
+function protoNotifications(m: DeviceModel): Buffer {
+  const w = new PbWriter();
+  for (const n of m.notifications) {
+    const key = notificationKey(n);
+    w.message(1, (r) => {
+      r.text(1, key);
+      r.int(2, 1);
+      r.int(3, flagBits(n.flags));
+      r.text(4, n.channel ?? 'default');
+      r.int(7, 0);
+      r.int(8, 0);
+      r.text(9, key);
+      r.int(10, 3 << 1);
+      r.text(11, n.pkg);
+      r.text(12, n.pkg);
+    });
+  }
+  w.message(2, (z) => z.int(1, 0));
+  w.int(4, 0);
+  return w.bytes();
 }
 
 function dumpAudio(m: DeviceModel): string {
@@ -816,7 +964,9 @@ registerTool('dumpsys', ({ dev, args }) => {
     case 'package':
       return ok(dumpPackage(m, rest.find((a) => !a.startsWith('-')) ?? ''));
     case 'notification':
-      return ok(dumpNotifications(m));
+      if (rest.includes('--proto') && m.notificationProto !== false)
+        return { stdout: protoNotifications(m), code: 0 };
+      return { stdout: dumpNotifications(m), code: 0 };
     case 'audio':
       return ok(dumpAudio(m));
     case 'deviceidle': {

@@ -6,7 +6,7 @@ import { errorText } from '../../core/errors';
 import { NotifyBridge, type DesktopNotifier, type NotifyDevice } from '../../core/notify';
 import type { AppRecord } from '../../core/store';
 import type { LaunchOutcome } from '../../shared/apps';
-import { to } from '../../shared/strings';
+import { fmt, to } from '../../shared/strings';
 import { Notification } from '../electron';
 import { uiLanguage } from '../notices';
 
@@ -25,7 +25,7 @@ export function shellNotifier(log: (line: string) => void, stored: () => unknown
       const lang = uiLanguage(stored());
       const notice = new Notification({
         title: to(n.title, lang),
-        body: to(n.body, lang),
+        body: n.values ? fmt(n.body, n.values, lang) : to(n.body, lang),
         silent: !n.sound,
         ...(n.icon ? { icon: n.icon } : {}),
       });

@@ -1475,6 +1475,13 @@ export const CORE_TEXTS: readonly Row[] = [
   // Android's notifications on the desktop: the notice's own texts around the app's
   ['安卓应用', 'App Android', 'Android app'],
   ['新通知', 'Nuova notifica', 'New notification'],
+  // the one notice for what a poll brings beyond the notices shown one by one
+  ['安卓通知', 'Notifiche Android', 'Android notifications'],
+  [
+    '另有 {n} 条新通知',
+    '{n} {n|altra notifica nuova|altre notifiche nuove}',
+    '{n} more new {n|notification|notifications}',
+  ],
   // a bracket left beside user data kept whole ("「<path>」…")
   ['「', '«', '“'],
   ['」', '»', '”'],

@@ -21,7 +21,7 @@ const st = new Store({ platform: 'linux', env: {}, home: '/h', storeBuild: false
 async function main() {
   for (let i = 0; ; i++) {
     if (mode === 'saves') {
-      st.saveSettings({ runtime: { ['k' + (i % 50)]: i } });
+      st.saveSettings({ runtime: { deployFailedAt: i, mirrorPrefix: 'm' + (i % 50) } });
       st.upsertApp({ package: 'com.example.p' + (i % 20), label: 'App ' + i });
     } else {
       const copy = await keepPackageCopy(st, 'com.example.big', 1, i % 2 ? a : b);

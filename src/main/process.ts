@@ -105,6 +105,8 @@ export class MainProcess {
   readonly log: AppLog;
   quitting = false;
   quitPrepared = false;
+  /** The exit code of a run that failed (a smoke run whose page never loaded); 0 for none. */
+  private failedExit = 0;
   bundledRuntime: string | null = null;
   /** The brand icon as PNG bytes, read once. */
   brandIcon: Buffer | null = null;
@@ -441,6 +443,12 @@ export class MainProcess {
         this.quitting = true;
         app.quit();
       },
+      fail: (line) => {
+        (o.printError ?? ((l) => process.stderr.write(`${l}\n`)))(line);
+        this.failedExit = 1;
+        this.quitting = true;
+        app.quit();
+      },
     });
   }
 
@@ -681,7 +689,9 @@ export class MainProcess {
     // Not unref'd: this gap is the quit itself.
     setTimeout(() => {
       this.releases();
-      app.quit();
+      // A quit ends with 0; a failed run has to say so in its exit code.
+      if (this.failedExit) (this.o.exit ?? ((c: number) => app.exit(c)))(this.failedExit);
+      else app.quit();
     }, QUIT_GAP_MS);
   }
 }

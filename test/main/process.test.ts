@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('electron', () => import('../fakes/electron'));
 
 import { app, BrowserWindow, fake } from '../fakes/electron';
-import type { FakeBrowserWindow } from '../fakes/electron/windows';
+import { pageHooks, type FakeBrowserWindow } from '../fakes/electron/windows';
 import { FakeWinAgent } from '../fakes/win-agent';
 import { FakeAppWindow } from '../fakes/app-window';
 import { makeFakeMumu } from '../fakes/mumu';
@@ -19,6 +19,7 @@ import { defaultHost, Store, type Settings } from '../../src/core/store';
 import { append } from '../../src/core/logfile';
 import { EMPTY_SCOPE_LINE } from '../../src/main/agent';
 import { MainProcess, QUIT_GAP_MS, type MainOptions, type MainRuntime } from '../../src/main/process';
+import { SMOKE_LIMIT_MS } from '../../src/main/smoke';
 import type { LibraryWindow, Slots } from '../../src/main/slots';
 
 const LIB_URL = 'file:///quillon/ui/index.html';
@@ -695,6 +696,9 @@ describe('display-sleep blocker on macOS', () => {
   });
 });
 
+/** Marks the case whose page load never ends. */
+const NEVER_LOADS = (): void => {};
+
 describe('smoke mode', () => {
   it('--smoke shot.png --perf writes both files, prints, and quits', async () => {
     const out: string[] = [];
@@ -742,6 +746,41 @@ describe('smoke mode', () => {
     await vi.advanceTimersByTimeAsync(6500 + 400);
     expect(err.some((l) => l.startsWith('[smoke] 截图失败'))).toBe(true);
     expect(h.main.quitting).toBe(true);
+  });
+
+  it.each<[string, (h: ReturnType<typeof setup>) => void, RegExp]>([
+    [
+      'a page that fails to load',
+      (h) =>
+        h
+          .library()!
+          .webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'file:///x/index.html', true),
+      /^\[smoke\] the page could not load file:\/\/\/x\/index\.html: ERR_FILE_NOT_FOUND \(-6\)$/,
+    ],
+    [
+      'a page process that ends',
+      (h) => h.library()!.webContents.emit('render-process-gone', {}, { reason: 'crashed' }),
+      /^\[smoke\] the page's process ended: crashed$/,
+    ],
+    ['a page that never loads', NEVER_LOADS, /^\[smoke\] the page did not load and capture within 60 s$/],
+  ])('%s ends the run with one line and a non-zero exit', async (_c, act, line) => {
+    const err: string[] = [];
+    const hang = pageHooks.load;
+    if (act === NEVER_LOADS) pageHooks.load = () => new Promise<void>(() => {});
+    try {
+      const h = setup({
+        argv: ['quillon', '--smoke', path.join(os.tmpdir(), 'never.png')],
+        print: (l) => void err.push(l),
+      });
+      await start(h);
+      act(h);
+      await vi.advanceTimersByTimeAsync(SMOKE_LIMIT_MS + QUIT_GAP_MS + 10);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(line);
+      expect(h.exits).toEqual([1]);
+    } finally {
+      pageHooks.load = hang;
+    }
   });
 
   it('without a library window it is not armed', async () => {

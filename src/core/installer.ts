@@ -9,7 +9,7 @@ import { isPackageName } from './guest';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
 import { pickPair } from './lang';
-import { accentColor, isArmOnly, T, T2 } from './installer/texts';
+import { accentColor, hasLauncher, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
   runtimeFailure,
@@ -82,7 +82,7 @@ export interface InstallerOptions {
   launchLimits?: Partial<LaunchLimits>;
 }
 
-export { accentColor, isArmOnly } from './installer/texts';
+export { accentColor, hasLauncher, isArmOnly } from './installer/texts';
 export {
   LAUNCH_LIMITS,
   runtimeFailure,
@@ -107,6 +107,12 @@ export const SWITCH_GONE_INTERVAL_MS = 1000;
 export const INSTALL_SNAPSHOT_DELAY_MS = 12_000;
 /** The highest Android API the runtime's image runs. */
 export const RUNTIME_MAX_SDK = 34;
+
+/** The tool's own lines behind a coded failure, for the detail and the log. */
+const rawOf = (e: unknown): string => {
+  const raw = (e as { raw?: unknown } | null)?.raw;
+  return typeof raw === 'string' && raw.trim() ? raw.trim() : errorText(e);
+};
 
 /** Fails carrying what the caller's setup view needs. */
 const isCode = (e: unknown, code: string): boolean => e instanceof CodedError && e.code === code;
@@ -381,16 +387,25 @@ export class Installer {
       await put(ready);
     } catch (e) {
       if (!isCode(e, 'NO_MATCHING_ABIS')) throw e;
-      const s = this.store.getSettings();
+      const refused = (sentence: string, cause: unknown): CodedError =>
+        new CodedError(sentence, 'NO_MATCHING_ABIS', { raw: rawOf(cause), detail: rawOf(cause), cause });
       if (this.host.platform === 'darwin') {
-        if (s.runtime?.googlePlayImage === true) throw e;
-        throw new Error(pickPair(s.uiLanguage, T2.abi), { cause: e });
+        // No switch here: the Google Play image is the user's own choice in the settings.
+        const play = this.store.getSettings().runtime?.googlePlayImage === true;
+        throw refused(play ? T.armMacRefused : T.armMacPlayOff, e);
       }
-      if (!mayCompat || this.compatInstalled()) throw e;
+      if (!mayCompat) throw refused(T.armNoSwitch, e);
+      if (this.compatInstalled()) throw refused(T.armCompatRefused, e);
       await this.ensureCompatImage(say);
       ready = await this.switchToCompat(say);
       say({ stage: 'install', message: T.reinstall });
-      await put(ready);
+      try {
+        await put(ready);
+      } catch (again) {
+        if (isCode(again, 'NO_MATCHING_ABIS')) throw refused(T.armCompatRefused, again);
+        throw again;
+      }
+      say({ stage: 'install', message: T.armSwitched });
     }
     rt.touch();
     const client = rt.client(ready.serial);
@@ -464,7 +479,8 @@ export class Installer {
     this.store.upsertApp(rec);
     if (copied) this.dropOlderCopies(pkg, copy);
 
-    if (this.store.getSettings().createShortcutOnInstall === true) {
+    // A package without a start screen keeps its card only: a shortcut could open nothing.
+    if (this.store.getSettings().createShortcutOnInstall === true && hasLauncher(rec)) {
       say({ stage: 'shortcut', message: T.shortcut });
       try {
         rec.shortcutPath = this.createShortcut(rec);
@@ -573,6 +589,7 @@ export class Installer {
     for (const app of this.store.getApps()) {
       if (!app || !isPackageName(app.package)) continue;
       if (settings.createShortcutOnInstall === false && !app.shortcutPath && !app.startMenuPath) continue;
+      if (!hasLauncher(app)) continue;
       const changed = await this.repairIcon(app);
       if (!changed && this.shortcutPaths(app).every((p) => exists(p))) continue;
       try {

@@ -411,7 +411,8 @@ function registerRequestFamilies(
     installer: () => (main.installer instanceof Installer ? main.installer : null),
     parseApk: (file) => parseApk(file),
     runInstall: (file) => main.slots.runInstall(file),
-    runLaunch: (pkg) => main.slots.runLaunch(pkg),
+    // The page shows its own launch's failure: no second notice.
+    runLaunch: (pkg) => main.slots.runLaunch(pkg, { quiet: true }),
     stopApp: (pkg) => main.slots.stopApp(pkg),
     clearCurrent: () => (main.currentPkg = null),
     send: main.send,

@@ -2,6 +2,7 @@
 // package, the installer's launch followed through its callbacks, the attachment of the screen in
 // its three forms, the orientation of the app, the stop, and the display-size cache.
 import type { DeviceSize } from '../core/adb';
+import { launchFailure } from '../core/adb/crash';
 import { FIT_ROUNDS } from '../core/appwin';
 import type { WindowReadyResult } from '../core/backends/base';
 import { portraitSize } from '../core/display';
@@ -298,16 +299,20 @@ export class LaunchPipeline {
 
   // ---- the launch ----
 
-  /** Never fails: a failure is answered `ok` false; a launch taken over answers the newer one's outcome. */
-  runLaunch(pkg: string): Promise<LaunchOutcome> {
+  /**
+   * Never fails: a failure is answered `ok` false; a launch taken over answers the newer one's
+   * outcome. With `quiet` the caller shows a failure itself (the library page's own request);
+   * otherwise the page is told with a `launch-failed` event.
+   */
+  runLaunch(pkg: string, opts: { quiet?: boolean } = {}): Promise<LaunchOutcome> {
     if (!isPackageName(pkg)) return Promise.resolve({ ok: false, error: badPackage(pkg).message });
     const gen = ++this.generation;
-    const outcome = this.launch(pkg, gen);
+    const outcome = this.launch(pkg, gen, opts.quiet === true);
     this.newest = outcome;
     return outcome;
   }
 
-  private async launch(pkg: string, gen: number): Promise<LaunchOutcome> {
+  private async launch(pkg: string, gen: number, quiet: boolean): Promise<LaunchOutcome> {
     const d = this.d;
     const t0 = this.now();
     const live = () => gen === this.generation;
@@ -413,8 +418,10 @@ export class LaunchPipeline {
       return { ok: true, embedded: attached };
     } catch (err) {
       if (!live()) return this.newest;
-      const message = errorText(err);
-      d.log(`launch failed ${pkg}: ${failureText(err)}`);
+      // The reason in plain words for the user; the tool's own lines only in the log and the detail.
+      const { reason, detail } = launchFailure(err);
+      const label = d.store.getApp(pkg)?.label || pkg;
+      d.log(`launch failed ${pkg}: ${failureText(err)}${detail ? `\n${detail}` : ''}`);
       try {
         d.appWindow()?.close({ keepApp: true });
       } catch {
@@ -423,8 +430,9 @@ export class LaunchPipeline {
       // The emulator's windows stay suppressed after a failed start too.
       void d.armAgent().catch(() => {});
       d.showLibrary();
-      d.send('toast', { type: 'error', message: `启动失败：${message}` });
-      return { ok: false, error: message };
+      const failure = { ok: false as const, error: reason, label, ...(detail ? { detail } : {}) };
+      if (!quiet) d.send('launch-failed', { package: pkg, ...failure });
+      return failure;
     }
   }
 

@@ -12,6 +12,8 @@ import {
   type CompatImageSource,
   type InstallProgress,
 } from '../../src/core/installer';
+import { MIXED_TEXT } from '../../src/core/installer/bundle';
+import { T } from '../../src/core/installer/texts';
 import { encodePng } from '../../src/core/png';
 import { run } from '../../src/core/proc';
 import { Provisioner, type ProvisionProgress } from '../../src/core/provision';
@@ -170,6 +172,7 @@ beforeAll(async () => {
     }),
     plain: await buildApk(dir, { pkg: 'com.example.plain', label: 'Plain', versionCode: null }),
     arm: await buildApk(dir, { pkg: 'com.example.arm', label: 'ArmApp', abis: ['arm64-v8a'] }),
+    mips: await buildApk(dir, { pkg: 'com.example.mips', label: 'Mips', abis: ['mips'] }),
     new35: await buildApk(dir, { pkg: 'com.example.fresh', label: 'Fresh', minSdk: 35, targetSdk: 35 }),
     settings: path.resolve(SETTINGS_APK),
   };
@@ -190,6 +193,10 @@ beforeAll(async () => {
     'base.apk',
   ]);
   fx.empty = await zipInto(path.join(dir, 'none.xapk'), bdir, ['manifest.json', 'icon.png']);
+  // A split of another app beside the base.
+  const foreign = await buildApk(dir, { pkg: 'com.example.other', versionCode: 3, split: 'config.xxhdpi' });
+  fs.copyFileSync(foreign, path.join(bdir, 'split_foreign.apk'));
+  fx.mixed = await zipInto(path.join(dir, 'mixed.apks'), bdir, ['base.apk', 'split_foreign.apk']);
 }, 120_000);
 
 afterAll(() => server.stop());
@@ -310,6 +317,22 @@ describe('installing a bundle', () => {
     60_000,
   );
 
+  it('refuses a bundle that mixes packages before anything reaches the device', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.plain!);
+    const dev = r.engine.dev!;
+    dev.clearLog();
+    const err = await r.inst.install(fx.mixed!).catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      message: MIXED_TEXT,
+      code: 'BUNDLE_MIXED',
+      detail: 'com.example.split ≠ com.example.other',
+    });
+    expect(dev.log.filter((e) => /install|sync|push/i.test(e.text))).toEqual([]);
+    expect(await r.packages()).not.toContain('package:com.example.split');
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+  }, 60_000);
+
   it('fails a bundle without any apk and leaves no folder', async () => {
     const r = await rig();
     await expect(r.inst.install(fx.empty!)).rejects.toThrow(
@@ -424,7 +447,11 @@ describe('the compatibility image', () => {
     await r.rt.ensure();
     const serial = r.engine.serial;
     r.folder.store.saveSettings({ engine: { mode: 'attach' }, device: serial });
-    await expect(r.inst.install(fx.arm!)).rejects.toMatchObject({ code: 'NO_MATCHING_ABIS' });
+    await expect(r.inst.install(fx.arm!)).rejects.toMatchObject({
+      code: 'NO_MATCHING_ABIS',
+      message: T.armNoSwitch,
+      detail: expect.stringContaining('INSTALL_FAILED_NO_MATCHING_ABIS'),
+    });
     expect(r.images.installs).toBe(0);
     expect(r.folder.store.getSettings().runtime.compatImage).toBe(false);
   }, 60_000);
@@ -439,22 +466,32 @@ describe('the compatibility image', () => {
   }, 60_000);
 
   it.each([
-    ['it', 'Questa app richiede un’architettura non presente nel profilo Android standard.'],
-    ['en', 'This app requires an architecture that is not available in the standard Android profile.'],
+    ['off', false, T.armMacPlayOff],
+    ['on', true, T.armMacRefused],
   ])(
-    'on macOS gives the advice in %s and fetches nothing',
-    async (lang, start) => {
-      const r = await rig({ platform: 'darwin', settings: { uiLanguage: lang } });
+    'on macOS with the Google Play image %s says what the user can do and fetches nothing',
+    async (_s, play, sentence) => {
+      const r = await rig({ platform: 'darwin', settings: { runtime: { googlePlayImage: play } } });
       const err = await r.inst.install(fx.arm!).then(
         () => new Error('installed'),
         (e: unknown) => e as Error,
       );
-      expect(err.message.startsWith(start)).toBe(true);
+      expect(err).toMatchObject({ message: sentence, code: 'NO_MATCHING_ABIS' });
+      expect((err as { detail?: string }).detail).toContain('INSTALL_FAILED_NO_MATCHING_ABIS');
       expect(r.images.installs).toBe(0);
       expect(r.folder.store.getApp('com.example.arm')).toBeNull();
     },
     60_000,
   );
+
+  it('says so when even the compatibility image refuses the package', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const seen: string[] = [];
+    const err = await r.inst.install(fx.mips!, (p) => seen.push(p.message)).catch((e: unknown) => e);
+    expect(seen).toContain(T.switching);
+    expect(err).toMatchObject({ message: T.armCompatRefused, code: 'NO_MATCHING_ABIS' });
+    expect((err as { detail: string }).detail).toMatch(/Failure \[INSTALL_FAILED_NO_MATCHING_ABIS/);
+  }, 60_000);
 
   it('fails when the image is still missing after its download', async () => {
     const r = await rig({ images: new Images(false) });

@@ -10,6 +10,8 @@ vi.mock('electron', () => import('../fakes/electron'));
 import { fake } from '../fakes/electron';
 import { FakeAppWindow } from '../fakes/app-window';
 import { FakeWinAgent } from '../fakes/win-agent';
+import { LAUNCH_REASON } from '../../src/core/adb/crash';
+import { CodedError } from '../../src/core/errors';
 import type { LaunchOptions, LaunchResult } from '../../src/core/installer';
 import type { RotationState } from '../../src/core/orientation';
 import { defaultHost, Store } from '../../src/core/store';
@@ -227,8 +229,12 @@ describe('a launch', () => {
     });
     const answer = await r.p.runLaunch(A);
     await flush();
-    expect(answer).toEqual({ ok: false, error: '运行时不可用' });
-    expect(sent(r, 'toast')).toEqual([['toast', { type: 'error', message: '启动失败：运行时不可用' }]]);
+    expect(answer).toEqual({ ok: false, error: '运行时不可用', label: A });
+    // Not asked by the page: the page hears of it once, by the event.
+    expect(sent(r, 'launch-failed')).toEqual([
+      ['launch-failed', { package: A, ok: false, error: '运行时不可用', label: A }],
+    ]);
+    expect(sent(r, 'toast')).toEqual([]);
     expect(r.win.isOpen).toBe(false);
     expect(r.win.calls).toContain('close keepApp');
     expect(r.library).toContain('show');
@@ -237,6 +243,20 @@ describe('a launch', () => {
     expect(r.rt.sessions).toEqual([]);
     expect(r.lines.some((l) => l.startsWith(`launch failed ${A}: Error: 运行时不可用`))).toBe(true);
     expect(sent(r, 'app-launched')).toEqual([]);
+  });
+
+  it('answers the page’s own launch with the plain reason and the raw lines, and sends no notice', async () => {
+    const r = rig();
+    const raw =
+      'Starting: Intent { cmp=com.a/.Main }\nError type 3\nError: Activity class {com.a/com.a.Main} does not exist.';
+    r.scripts.push(async () => {
+      throw new CodedError(`com.a 未能启动：${raw}`, 'APP_CRASHED', { crash: raw });
+    });
+    const answer = await r.p.runLaunch(A, { quiet: true });
+    await flush();
+    expect(answer).toEqual({ ok: false, error: LAUNCH_REASON.noScreen, label: A, detail: raw });
+    expect([...sent(r, 'toast'), ...sent(r, 'launch-failed')]).toEqual([]);
+    expect(r.lines.some((l) => l.includes('does not exist'))).toBe(true);
   });
 
   it('refuses a package name that is not one, before any window opens', async () => {

@@ -99,7 +99,7 @@ export function launchPipeline(main: () => LaunchMain, o: LaunchWiringOptions): 
 /** The slots of the launch, and the stream's request and acknowledgement on the bridge. */
 export function launchSlots(p: LaunchPipeline, state: () => LaunchState): LaunchSlots {
   return {
-    runLaunch: (pkg) => p.runLaunch(pkg),
+    runLaunch: (pkg, opts) => p.runLaunch(pkg, opts),
     stopApp: (pkg, opts) => p.stopApp(pkg, opts),
     cycleAppOrientationMode: (pkg) => p.cycleAppOrientationMode(pkg ?? state().currentAppPkg),
     deviceSize: () => state().deviceSize,

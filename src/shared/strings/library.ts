@@ -87,11 +87,6 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Android’s data partition is full: in Settings → Performance and resources, enlarge Android’s data partition, then click “Expand now”.',
   ],
   [
-    '这个包只有 ARM 库，正在自动切换兼容镜像后重试。',
-    'Questo pacchetto ha solo librerie ARM: passo all’immagine compatibile e riprovo.',
-    'This package has ARM libraries only: switching to the compatibility image and trying again.',
-  ],
-  [
     '同包名但签名不同（常见于从别的渠道装过）。在应用卡片右键「卸载」后再装。',
     'Stesso nome di pacchetto ma firma diversa (capita se l’app viene da un’altra fonte). Disinstallala con il clic destro sulla sua scheda, poi riprova.',
     'Same package name but a different signature (common when it came from another source). Right-click the app card, uninstall it, then install again.',
@@ -106,4 +101,9 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Il pacchetto è troppo grande o la memoria non basta: il sistema ne ha rifiutato la lettura. Verifica che disco e memoria bastino e riprova; se non va ancora, sposta il pacchetto in un percorso breve senza caratteri speciali (ad esempio D:\\a.apk).',
     'The package is too large or memory ran short, and the system refused to read it. Make sure there is enough disk and memory and try again; if it still fails, move the package to a short plain-English path (such as D:\\a.apk).',
   ],
+  // the fold of a toast's raw detail (tool output, codes)
+  ['详细信息', 'Dettagli', 'Details'],
+  // a failed start: the title before the app's label, and the no-screen notice
+  ['未能打开 ', 'Non è stato possibile aprire ', 'Could not open '],
+  ['无法打开 ', 'Impossibile aprire ', 'Cannot open '],
 ];

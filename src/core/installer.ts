@@ -9,6 +9,7 @@ import { isPackageName } from './guest';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
 import { pickPair } from './lang';
+import { sameComponent } from './adb/parsers';
 import { accentColor, hasLauncher, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
@@ -445,11 +446,13 @@ export class Installer {
     );
 
     let activity = meta.launchActivity ?? '';
+    const target = meta.launchTarget ?? null;
     const resolved = await bestEffort(this.log, `launcher ${pkg}`, () => {
       client.clearLauncherCache(pkg);
       return client.resolveLauncher(pkg);
     });
-    if (resolved) activity = resolved;
+    // An answer naming an alias's target is no start screen of its own: the alias stays.
+    if (resolved && !(activity && target && sameComponent(pkg, resolved, target))) activity = resolved;
 
     const t = this.now();
     const rec: AppRecord = {
@@ -459,6 +462,7 @@ export class Installer {
       versionName: meta.versionName,
       versionCode: meta.versionCode,
       activity,
+      activityTarget: target,
       abis: [...meta.abis],
       minSdk: meta.minSdk,
       sizeBytes: meta.sizeBytes,

@@ -12,6 +12,7 @@ import {
   type CompatImageSource,
   type InstallProgress,
 } from '../../src/core/installer';
+import { LAUNCH_REASON } from '../../src/core/adb/crash';
 import { MIXED_TEXT } from '../../src/core/installer/bundle';
 import { T } from '../../src/core/installer/texts';
 import { encodePng } from '../../src/core/png';
@@ -173,6 +174,8 @@ beforeAll(async () => {
     plain: await buildApk(dir, { pkg: 'com.example.plain', label: 'Plain', versionCode: null }),
     arm: await buildApk(dir, { pkg: 'com.example.arm', label: 'ArmApp', abis: ['arm64-v8a'] }),
     mips: await buildApk(dir, { pkg: 'com.example.mips', label: 'Mips', abis: ['mips'] }),
+    alias: await buildApk(dir, { pkg: 'com.example.alias', label: 'Alias', alias: '.Launcher' }),
+    service: await buildApk(dir, { pkg: 'com.example.svc', label: 'Service', activity: null }),
     new35: await buildApk(dir, { pkg: 'com.example.fresh', label: 'Fresh', minSdk: 35, targetSdk: 35 }),
     settings: path.resolve(SETTINGS_APK),
   };
@@ -558,6 +561,59 @@ describe('launch on the simulated emulator', () => {
       launchCount: 1,
       lastLaunchAt: FIXED_NOW,
     });
+  }, 60_000);
+
+  it('starts an alias launcher by the alias, also where the resolution names its target, which the shell may not start', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const { app } = await r.inst.install(fx.alias!);
+    expect(app).toMatchObject({
+      activity: 'com.example.alias/.Launcher',
+      activityTarget: 'com.example.alias.Main',
+    });
+    const dev = r.engine.dev!;
+    const starts = () => dev.commands().filter((c) => /\bam start\b|\bmonkey\b/.test(c));
+    for (const resolvesTarget of [false, true]) {
+      dev.model.packages['com.example.alias']!.behavior = { resolvesTarget };
+      r.rt.client(r.engine.serial).clearLauncherCache();
+      const resolved = await r.rt
+        .client(r.engine.serial)
+        .shell('cmd package resolve-activity --brief com.example.alias');
+      expect(resolved.trim().split('\n').at(-1)).toBe(
+        resolvesTarget ? 'com.example.alias/.Main' : 'com.example.alias/.Launcher',
+      );
+      dev.clearLog();
+      expect(await r.inst.launch('com.example.alias')).toMatchObject({ ok: true });
+      expect(starts().length).toBeGreaterThan(0);
+      expect(starts().every((c) => c.includes("-n 'com.example.alias/.Launcher'"))).toBe(true);
+    }
+    // The target itself is refused to the shell, as Android refuses it.
+    const refused = await r.rt
+      .client(r.engine.serial)
+      .exec(['shell', 'am start -n com.example.alias/.Main'])
+      .then(
+        (x) => x.stdout + x.stderr,
+        (e: { raw?: string }) => e.raw ?? '',
+      );
+    expect(refused).toMatch(
+      /java\.lang\.SecurityException: Permission Denial: starting Intent \{ flg=0x10000000 cmp=com\.example\.alias\/\.Main \} from null \(pid=\d+, uid=2000\) not exported from uid \d+/,
+    );
+  }, 60_000);
+
+  it('keeps the card of a package without a start screen, writes no shortcut, and says so on launch', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: true } });
+    const seen: string[] = [];
+    const { app } = await r.inst.install(fx.service!, (p) => seen.push(p.stage));
+    expect(app).toMatchObject({ package: 'com.example.svc', activity: '', shortcutPath: null });
+    expect(seen).not.toContain('shortcut');
+    expect(fs.readdirSync(r.desktop)).toEqual([]);
+    expect(await r.inst.ensureShortcuts()).toEqual([]);
+    expect(fs.readdirSync(r.desktop)).toEqual([]);
+    r.engine.dev!.clearLog();
+    await expect(r.inst.launch('com.example.svc')).rejects.toMatchObject({
+      code: 'NO_LAUNCHER',
+      message: LAUNCH_REASON.noLauncher,
+    });
+    expect(r.engine.dev!.commands().filter((c) => /\bam start\b|\bmonkey\b/.test(c))).toEqual([]);
   }, 60_000);
 
   it('without a record starts by name and counts nothing', async () => {

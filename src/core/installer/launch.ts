@@ -222,6 +222,7 @@ export async function launchApp(
   const startOpts = {
     freeform: settings.freeform === true,
     bounds: rec?.bounds ?? null,
+    aliasTarget: typeof rec?.activityTarget === 'string' ? rec.activityTarget : null,
   };
   const start = (c: AdbClient) => c.startApp(pkg, rec?.activity || null, startOpts);
   const grant = () => bestEffort(null, 'permissions', () => client.grantRuntimePermissions(pkg));

@@ -26,6 +26,23 @@ import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
 import { errorText } from '../core/errors';
 
+/** Where the splash's bar stands at a launch's start, and how far the runtime's boot lines move it. */
+const BOOT_BAR_START = 6;
+const BOOT_BAR_STEP = 4;
+const BOOT_BAR_END = 50;
+/** The launch's steps (as logged) and where the bar stands once each is reached. */
+const LAUNCH_STEP_BAR: readonly [RegExp, number][] = [
+  [/^ensure done/, 55],
+  [/^engine ready/, 60],
+  [/^foreground ready/, 66],
+  [/^permissions granted/, 72],
+  [/^am start #\d+ ok/, 80],
+  [/^app up/, 86],
+  [/^alive #\d+ true/, 88],
+  [/^app started/, 92],
+  [/^(early attached|early attach=|embed=|detached=)/, 97],
+];
+
 export const TIP_OPENING = '正在打开应用…';
 export const tipWaitWindow = (label: string) => `等待 ${label} 的画面窗口…`;
 export const NO_RUNNING_APP = '没有正在运行的应用';
@@ -92,6 +109,8 @@ export interface LaunchDeps {
   showLibrary(): void;
   send: EventSender<LibraryEvents>;
   splashMessage(text: string): void;
+  /** Moves the splash's bar to the percent. */
+  splashProgress(percent: number): void;
   finishSplash(): void;
   log(line: string): void;
   /** The activity callback of app sessions (sharing and notifications on and off). */
@@ -319,10 +338,22 @@ export class LaunchPipeline {
     const check = () => {
       if (!live()) throw new Superseded();
     };
+    // The splash's bar follows the launch: the runtime's lines move it through the boot, the
+    // steps after that to their own places; it never goes back.
+    let shown = 0;
+    const bar = (percent: number) => {
+      if (!live() || percent <= shown) return;
+      shown = percent;
+      d.splashProgress(percent);
+    };
     const step = (name: string) => {
-      if (live()) d.log(`launch ${pkg} ${name} +${this.now() - t0}ms`);
+      if (!live()) return;
+      d.log(`launch ${pkg} ${name} +${this.now() - t0}ms`);
+      const at = LAUNCH_STEP_BAR.find(([re]) => re.test(name));
+      if (at) bar(at[1]);
     };
     d.log(`launch start ${pkg}`);
+    bar(BOOT_BAR_START);
     try {
       if (!d.dev) d.hideLibrary();
       this.openAppWindow(pkg, TIP_BOOT);
@@ -339,6 +370,7 @@ export class LaunchPipeline {
           d.send('runtime-log', text);
           d.log(`  rt ${text}`);
           d.splashMessage(text);
+          bar(Math.min(BOOT_BAR_END, shown + BOOT_BAR_STEP));
         },
         onMark: step,
         orientationMode: mode,

@@ -78,6 +78,8 @@ export interface MainOptions {
   execPath: string;
   store: MainStore;
   makeRuntime: (appRoot: string) => MainRuntime;
+  /** True until a runtime was first deployed or booted; the legacy disk's flag when absent. */
+  firstRun?: () => boolean;
   freeDiskMB: (dir: string) => number;
   append: (file: string, line: string, limitKB?: number) => boolean;
   /** Reads a package copy offline for its natural orientation. */
@@ -330,7 +332,7 @@ export class MainProcess {
     const runtime = o.makeRuntime(o.appRoot);
     this.runtime = runtime;
     this.log(`start v${app.getVersion()} data=${o.store.DATA_DIR} pid=${o.pid}`);
-    this.firstRun = o.store.getSettings().runtime.installed !== true;
+    this.firstRun = o.firstRun ? o.firstRun() : o.store.getSettings().runtime.installed !== true;
     try {
       this.splash = this.slots.openSplash(this.firstRun);
     } catch (err) {

@@ -109,6 +109,8 @@ interface Rig {
   lines: string[];
   events: unknown[][];
   library: string[];
+  /** The splash bar's percents, in order. */
+  bar: number[];
   scripts: Script[];
   launches: string[];
   volumes: number[];
@@ -136,6 +138,7 @@ function rig(o: { platform?: NodeJS.Platform; apps?: Partial<AppRecord>[]; displ
     lines: [],
     events: [],
     library: [],
+    bar: [],
     scripts: [],
     launches: [],
     volumes: [],
@@ -172,6 +175,7 @@ function rig(o: { platform?: NodeJS.Platform; apps?: Partial<AppRecord>[]; displ
       return true;
     },
     splashMessage: () => {},
+    splashProgress: (percent) => r.bar.push(percent),
     finishSplash: () => r.library.push('splash done'),
     log: (line) => r.lines.push(line),
     onContainerActive: () => {},
@@ -243,6 +247,26 @@ describe('a launch', () => {
     expect(r.rt.sessions).toEqual([]);
     expect(r.lines.some((l) => l.startsWith(`launch failed ${A}: Error: 运行时不可用`))).toBe(true);
     expect(sent(r, 'app-launched')).toEqual([]);
+  });
+
+  it('moves the splash bar through the boot and the launch’s steps, never back', async () => {
+    const r = rig();
+    r.scripts.push(async (_pkg, o) => {
+      o.onLog?.('正在启动 Android…');
+      o.onLog?.('等待系统服务…');
+      o.onMark?.('ensure done');
+      await o.beforeStart?.({ ok: true, serial: 'emulator-5554', engine: 'emulator' });
+      o.onMark?.('permissions granted');
+      o.onMark?.('am start #1 ok');
+      o.onAppUp?.();
+      o.onMark?.('alive #1 true');
+      return { ok: true, engine: 'emulator' };
+    });
+    expect(await r.p.runLaunch(A)).toMatchObject({ ok: true });
+    await flush();
+    expect(r.bar.slice(0, 9)).toEqual([6, 10, 14, 55, 60, 66, 72, 80, 86]);
+    expect(r.bar.at(-1)).toBeGreaterThanOrEqual(92);
+    expect(r.bar).toEqual([...r.bar].sort((a, b) => a - b));
   });
 
   it('answers the page’s own launch with the plain reason and the raw lines, and sends no notice', async () => {

@@ -91,6 +91,7 @@ interface Setup {
   libraryWindow?: boolean;
   print?: (l: string) => void;
   now?: () => number;
+  firstRun?: () => boolean;
 }
 
 function setup(s: Setup = {}): Harness {
@@ -125,6 +126,7 @@ function setup(s: Setup = {}): Harness {
     exit: (c) => exits.push(c),
     ...(s.print ? { print: s.print, printError: s.print } : {}),
     ...(s.now ? { now: s.now } : {}),
+    ...(s.firstRun ? { firstRun: s.firstRun } : {}),
     slots: {
       makeWinAgent: () => {
         const a = new FakeWinAgent();
@@ -443,6 +445,24 @@ describe('command-line action', () => {
     expect(finished).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(finished).toEqual([t0 + 800]);
+  });
+
+  it.each([
+    ['before the first deployment or boot', true, {}],
+    [
+      'once a runtime was deployed or booted, whatever the legacy disk says',
+      false,
+      { runtime: { installed: false } },
+    ],
+  ])('opens the splash with the first-run box %s', async (_w, first, settings) => {
+    const asked: boolean[] = [];
+    const h = setup({
+      settings,
+      firstRun: () => first,
+      slots: { openSplash: (f) => (asked.push(f), { progress: () => {}, finish: () => {} }) },
+    });
+    await start(h);
+    expect(asked).toEqual([first]);
   });
 
   it('a splash that cannot be made is logged and the start goes on', async () => {

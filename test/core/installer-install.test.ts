@@ -200,6 +200,18 @@ beforeAll(async () => {
   const foreign = await buildApk(dir, { pkg: 'com.example.other', versionCode: 3, split: 'config.xxhdpi' });
   fs.copyFileSync(foreign, path.join(bdir, 'split_foreign.apk'));
   fx.mixed = await zipInto(path.join(dir, 'mixed.apks'), bdir, ['base.apk', 'split_foreign.apk']);
+  // Native code only in an ABI split: the base reads as pure Java, Android refuses the whole set.
+  const armSplit = await buildApk(dir, {
+    pkg: 'com.example.split',
+    versionCode: 3,
+    split: 'config.arm64_v8a',
+    abis: ['arm64-v8a'],
+  });
+  fs.copyFileSync(armSplit, path.join(bdir, 'split_config.arm64_v8a.apk'));
+  fx.armSplit = await zipInto(path.join(dir, 'arm-split.apks'), bdir, [
+    'base.apk',
+    'split_config.arm64_v8a.apk',
+  ]);
 }, 120_000);
 
 afterAll(() => server.stop());
@@ -486,6 +498,19 @@ describe('the compatibility image', () => {
     },
     60_000,
   );
+
+  it('after a refusal switches to the compatibility image, retries, and says how it went', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const seen: string[] = [];
+    const res = await r.inst.install(fx.armSplit!, (p) => seen.push(p.message));
+    expect(res.app.package).toBe('com.example.split');
+    const at = (m: string) => seen.indexOf(m);
+    expect(at(T.switching)).toBeGreaterThan(at('正在安装应用…'));
+    expect(at(T.reinstall)).toBeGreaterThan(at(T.switching));
+    expect(at(T.armSwitched)).toBeGreaterThan(at(T.reinstall));
+    expect(r.images.installs).toBe(1);
+    expect(await r.packages()).toContain('package:com.example.split');
+  }, 90_000);
 
   it('says so when even the compatibility image refuses the package', async () => {
     const r = await rig({ settings: { createShortcutOnInstall: false } });

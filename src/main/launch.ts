@@ -462,9 +462,9 @@ export class LaunchPipeline {
       // The emulator's windows stay suppressed after a failed start too.
       void d.armAgent().catch(() => {});
       d.showLibrary();
-      const failure = { ok: false as const, error: reason, label, ...(detail ? { detail } : {}) };
-      if (!quiet) d.send('launch-failed', { package: pkg, ...failure });
-      return failure;
+      const said = { error: reason, label, ...(detail ? { detail } : {}) };
+      if (!quiet) d.send('launch-failed', { package: pkg, ...said });
+      return { ok: false, ...said };
     }
   }
 

@@ -236,7 +236,7 @@ describe('a launch', () => {
     expect(answer).toEqual({ ok: false, error: '运行时不可用', label: A });
     // Not asked by the page: the page hears of it once, by the event.
     expect(sent(r, 'launch-failed')).toEqual([
-      ['launch-failed', { package: A, ok: false, error: '运行时不可用', label: A }],
+      ['launch-failed', { package: A, error: '运行时不可用', label: A }],
     ]);
     expect(sent(r, 'toast')).toEqual([]);
     expect(r.win.isOpen).toBe(false);

@@ -106,6 +106,8 @@ describe('a package without a start screen', () => {
   it.each(LANGS)('keeps its card, and a click says it has no screen, starting nothing (%s)', async (lang) => {
     const lib = await open(lang, {}, [app('com.example.svc', 'Sync Service', { activity: '' })]);
     expect(await lib.page.locator('.card[data-pkg="com.example.svc"]').count()).toBe(1);
+    // Its hint offers no opening.
+    expect(await lib.text('.card[data-pkg="com.example.svc"] .hint')).toBe(to('没有界面', lang));
     await lib.page.click('.card[data-pkg="com.example.svc"] .name');
     await lib.run(10);
     expect(await lib.calls('launch')).toEqual([]);

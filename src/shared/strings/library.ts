@@ -106,4 +106,5 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   // a failed start: the title before the app's label, and the no-screen notice
   ['未能打开 ', 'Non è stato possibile aprire ', 'Could not open '],
   ['无法打开 ', 'Impossibile aprire ', 'Cannot open '],
+  ['没有界面', 'Nessuna schermata', 'No screen'], // the hover hint of a card without a start screen
 ];

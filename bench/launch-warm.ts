@@ -125,6 +125,7 @@ async function main(): Promise<void> {
       showLibrary: () => {},
       send: () => true,
       splashMessage: () => {},
+      splashProgress: () => {},
       finishSplash: () => {},
       log: () => {},
       onContainerActive: () => {},

@@ -283,15 +283,22 @@ function labelOf(app: XmlNode, table: ResTable | null, pkg: string): string {
   return normalizeLabel(typeof text === 'string' && text.trim() ? text : labelFromPackage(pkg));
 }
 
-/** The full class name of the launcher entry (an alias stands for its target), or null. */
+/**
+ * The full class name of the launcher entry, or null. An alias is started by its own name, the
+ * component that carries the launcher filter: its target is often not exported, and a start of it
+ * from the shell is refused.
+ */
 function launchActivityOf(pkg: string, launcher: XmlNode | null): string | null {
   if (!launcher) return null;
-  let launchActivity: string | null = null;
   const name = attrValue(launcher, 'name');
-  if (typeof name === 'string' && name) launchActivity = className(pkg, name);
-  const target = launcher.name === 'activity-alias' ? attrValue(launcher, 'targetActivity') : null;
-  if (typeof target === 'string' && target) launchActivity = className(pkg, target);
-  return launchActivity;
+  return typeof name === 'string' && name ? className(pkg, name) : null;
+}
+
+/** The full class name an alias launcher stands for, or null for a plain activity. */
+function launchTargetOf(pkg: string, launcher: XmlNode | null): string | null {
+  if (launcher?.name !== 'activity-alias') return null;
+  const target = attrValue(launcher, 'targetActivity');
+  return typeof target === 'string' && target ? className(pkg, target) : null;
 }
 
 /** The native ABIs, in the order their folders first appear under lib/. */
@@ -352,6 +359,7 @@ async function readOpen(zip: ZipFile, filePath: string, sizeBytes: number): Prom
     minSdk,
     targetSdk,
     launchActivity: launchActivityOf(pkg, launcher),
+    launchTarget: launchTargetOf(pkg, launcher),
     abis: abisOf(zip),
     orientation: detectOrientation(activities, launcher),
     iconPng: icon?.bytes ?? null,

@@ -139,11 +139,13 @@ export class Runtime {
   private held: Backend | null = null;
   private heldId = '';
   private ensuring: Promise<EnsureResult> | null = null;
+  private readonly onReady: (() => void) | undefined;
   private readonly say = (line: string): void => this.log(line);
   private readonly noticeSink = (n: StoreNotice): void => this.log(storeNoticeLine(n));
 
   constructor(appRoot: string, opts: RuntimeOptions = {}) {
     this.appRoot = appRoot;
+    this.onReady = opts.onReady;
     const host = opts.host ?? hostFacts();
     this.host = host;
     // Every adb call, the backends' included, meets the same private server.
@@ -528,6 +530,10 @@ export class Runtime {
     // A failure nobody foresaw (an environment check that throws) is an answer too, never a rejection.
     const p = this.innerEnsure(onLog)
       .catch((e): EnsureResult => ({ ok: false, error: errorText(e) }))
+      .then((r) => {
+        if (r.ok) bestEffortSync(this.say, 'ready listener', () => this.onReady?.());
+        return r;
+      })
       .finally(() => {
         if (this.ensuring === p) this.ensuring = null;
       });

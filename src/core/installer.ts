@@ -11,7 +11,8 @@ import { assertPathLength } from './pathlimit';
 import { hostFacts, type HostFacts } from './hostfacts';
 import { isBundlePath, readBundle, type Bundle } from './installer/bundle';
 import { osLocale, textIn, uiLang, type UiLang } from './lang';
-import { accentColor, isArmOnly, T, T2 } from './installer/texts';
+import { sameComponent } from './adb/parsers';
+import { accentColor, hasLauncher, isArmOnly, T, T2 } from './installer/texts';
 import {
   LAUNCH_LIMITS,
   runtimeFailure,
@@ -85,7 +86,7 @@ export interface InstallerOptions {
   launchLimits?: Partial<LaunchLimits>;
 }
 
-export { accentColor, isArmOnly } from './installer/texts';
+export { accentColor, hasLauncher, isArmOnly } from './installer/texts';
 export {
   LAUNCH_LIMITS,
   runtimeFailure,
@@ -110,6 +111,12 @@ export const SWITCH_GONE_INTERVAL_MS = 1000;
 export const INSTALL_SNAPSHOT_DELAY_MS = 12_000;
 /** The highest Android API the runtime's image runs. */
 export const RUNTIME_MAX_SDK = 34;
+
+/** The tool's own lines behind a coded failure, for the detail and the log. */
+const rawOf = (e: unknown): string => {
+  const raw = (e as { raw?: unknown } | null)?.raw;
+  return typeof raw === 'string' && raw.trim() ? raw.trim() : errorText(e);
+};
 
 /** Fails carrying what the caller's setup view needs. */
 const isCode = (e: unknown, code: string): boolean => e instanceof CodedError && e.code === code;
@@ -412,16 +419,25 @@ export class Installer {
       await put(ready);
     } catch (e) {
       if (!isCode(e, 'NO_MATCHING_ABIS')) throw e;
-      const s = this.store.getSettings();
+      const refused = (sentence: string, cause: unknown): CodedError =>
+        new CodedError(sentence, 'NO_MATCHING_ABIS', { raw: rawOf(cause), detail: rawOf(cause), cause });
       if (this.host.platform === 'darwin') {
-        if (s.runtime?.googlePlayImage === true) throw e;
-        throw new Error(textIn(this.lang(), T2.abi), { cause: e });
+        // No switch here: the Google Play image is the user's own choice in the settings.
+        const play = this.store.getSettings().runtime?.googlePlayImage === true;
+        throw refused(play ? T.armMacRefused : T.armMacPlayOff, e);
       }
-      if (!mayCompat || this.compatInstalled()) throw e;
+      if (!mayCompat) throw refused(T.armNoSwitch, e);
+      if (this.compatInstalled()) throw refused(T.armCompatRefused, e);
       await this.ensureCompatImage(say);
       ready = await this.switchToCompat(say);
       say({ stage: 'install', message: T.reinstall });
-      await put(ready);
+      try {
+        await put(ready);
+      } catch (again) {
+        if (isCode(again, 'NO_MATCHING_ABIS')) throw refused(T.armCompatRefused, again);
+        throw again;
+      }
+      say({ stage: 'install', message: T.armSwitched });
     }
     rt.touch();
     const client = rt.client(ready.serial);
@@ -460,11 +476,13 @@ export class Installer {
     );
 
     let activity = meta.launchActivity ?? '';
+    const target = meta.launchTarget ?? null;
     const resolved = await bestEffort(this.log, `launcher ${pkg}`, () => {
       client.clearLauncherCache(pkg);
       return client.resolveLauncher(pkg);
     });
-    if (resolved) activity = resolved;
+    // An answer naming an alias's target is no start screen of its own: the alias stays.
+    if (resolved && !(activity && target && sameComponent(pkg, resolved, target))) activity = resolved;
 
     const t = this.now();
     const rec: AppRecord = {
@@ -474,6 +492,7 @@ export class Installer {
       versionName: meta.versionName,
       versionCode: meta.versionCode,
       activity,
+      activityTarget: target,
       abis: [...meta.abis],
       minSdk: meta.minSdk,
       sizeBytes: meta.sizeBytes,
@@ -494,7 +513,8 @@ export class Installer {
     this.store.upsertApp(rec);
     if (copied) this.dropOlderCopies(pkg, copy);
 
-    if (this.store.getSettings().createShortcutOnInstall === true) {
+    // A package without a start screen keeps its card only: a shortcut could open nothing.
+    if (this.store.getSettings().createShortcutOnInstall === true && hasLauncher(rec)) {
       say({ stage: 'shortcut', message: T.shortcut });
       try {
         rec.shortcutPath = this.createShortcut(rec);
@@ -603,6 +623,7 @@ export class Installer {
     for (const app of this.store.getApps()) {
       if (!app || !isPackageName(app.package)) continue;
       if (settings.createShortcutOnInstall === false && !app.shortcutPath && !app.startMenuPath) continue;
+      if (!hasLauncher(app)) continue;
       const changed = await this.repairIcon(app);
       if (!changed && this.shortcutPaths(app).every((p) => exists(p))) continue;
       try {

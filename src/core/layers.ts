@@ -144,8 +144,63 @@ export async function walk(folder: string): Promise<FileEntry[]> {
   return out;
 }
 
-export async function dirSize(folder: string): Promise<number> {
-  return (await walk(folder)).reduce((s, f) => s + f.size, 0);
+/** How far one measurement goes: entries looked at, and time spent. */
+export interface SizeBounds {
+  maxEntries?: number;
+  maxMs?: number;
+  /** The clock, for tests. */
+  now?: () => number;
+}
+
+// Far above any runtime folder or old program folder, still a stop for a loop or a share.
+export const SIZE_MAX_ENTRIES = 2_000_000;
+export const SIZE_MAX_MS = 120_000;
+/** Files of one folder examined together, so that a huge folder holds few handles at a time. */
+const SIZE_BATCH = 64;
+
+/**
+ * Bytes of every file below the folder however deep, links by what they point to (a link to a
+ * folder is not followed). Folders are walked from a list, not by recursion; the walk stops after
+ * `maxEntries` entries or `maxMs`, and then answers what it has counted so far.
+ */
+export async function dirSize(folder: string, bounds: SizeBounds = {}): Promise<number> {
+  const maxEntries = bounds.maxEntries ?? SIZE_MAX_ENTRIES;
+  const maxMs = bounds.maxMs ?? SIZE_MAX_MS;
+  const now = bounds.now ?? Date.now;
+  const until = now() + maxMs;
+  const pending = [folder];
+  let entries = 0;
+  let total = 0;
+  while (pending.length && entries < maxEntries && now() < until) {
+    const dir = pending.pop()!;
+    let names: fs.Dirent[];
+    try {
+      names = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (let i = 0; i < names.length && entries < maxEntries && now() < until; i += SIZE_BATCH) {
+      const batch = names.slice(i, Math.min(i + SIZE_BATCH, i + maxEntries - entries));
+      entries += batch.length;
+      const sizes = await Promise.all(
+        batch.map(async (d): Promise<number> => {
+          const p = path.join(dir, d.name);
+          if (d.isDirectory()) {
+            pending.push(p);
+            return 0;
+          }
+          try {
+            const st = await fs.promises.stat(p);
+            return st.isFile() ? st.size : 0;
+          } catch {
+            return 0;
+          }
+        }),
+      );
+      for (const n of sizes) total += n;
+    }
+  }
+  return total;
 }
 
 const SNAPSHOT_DIR = /^snapshots(\.stale-\d+)?$/;

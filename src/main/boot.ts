@@ -28,6 +28,7 @@ import { makeNotify } from './notices';
 import { pageAddresses } from './pages';
 import { MainProcess, type MainOptions } from './process';
 import { bootstrapBundledRuntime, Deployer, enableWindowsFeature, runElevated } from './deploy';
+import { FirstRun } from '../core/firstrun';
 import type { Bridge } from './ipc';
 import * as integrationRequests from './requests/integration';
 import * as provisionRequests from './requests/provision';
@@ -81,7 +82,17 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     sendSplash: (record) => (main.splash as Splash | null)?.send?.(record),
     log: (line) => main.log(line),
   });
-  const own = upkeepObjects();
+  // Until a runtime was first deployed or booted; the legacy disk's flag steers only that disk.
+  const firstRun = new FirstRun({
+    dataDir: store.DATA_DIR,
+    ranBefore: () => store.getApps().length > 0 || store.getSettings().runtime?.installed === true,
+    log: (line) => main.log(line),
+  });
+  const own = upkeepObjects(() => firstRun.markDone());
+  const deployed = <R extends { ok: boolean }>(r: R): R => {
+    if (r.ok) firstRun.markDone();
+    return r;
+  };
   const main: MainProcess = new MainProcess({
     argv: process.argv,
     env,
@@ -91,6 +102,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     execPath: process.execPath,
     store,
     makeRuntime: (root) => own.makeRuntime(root),
+    firstRun: () => firstRun.pending,
     freeDiskMB: (dir) => freeDiskMB(dir),
     append,
     readOrientation: async (file) => (await parseApk(file)).orientation,
@@ -185,7 +197,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
           },
           store,
         ),
-      autoDeploy: () => deployer.autoDeploy(),
+      autoDeploy: () => deployer.autoDeploy().then((r) => deployed(r)),
       openSplash: (firstRun) =>
         openSplash({
           pages: pageAddresses(uiDir),
@@ -208,7 +220,9 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
       registerHandlers: (bridge) => {
         launchFlow.registerHandlers(bridge);
         // Forced unless the page says otherwise: the user asked for it.
-        bridge.handle('autoDeploy', (o) => deployer.autoDeploy({ force: o?.force !== false }));
+        bridge.handle('autoDeploy', (o) =>
+          deployer.autoDeploy({ force: o?.force !== false }).then((r) => deployed(r)),
+        );
         registerUpkeepHandlers(bridge, main, own, { platform, env, appRoot, uiDir, notify });
         registerRequestFamilies(bridge, main, { platform, uiDir, appRoot });
         folderRequests.register(
@@ -232,7 +246,7 @@ interface UpkeepObjects {
   engine: EmulatorEngine | null;
 }
 
-function upkeepObjects(): UpkeepObjects {
+function upkeepObjects(onReady: () => void): UpkeepObjects {
   const o: UpkeepObjects = {
     provisioner: null,
     engine: null,
@@ -248,7 +262,7 @@ function upkeepObjects(): UpkeepObjects {
       });
       o.provisioner = provisioner;
       o.engine = engine;
-      return new Runtime(root, { host, store, provisioner, engine });
+      return new Runtime(root, { host, store, provisioner, engine, onReady });
     },
   };
   return o;
@@ -415,7 +429,8 @@ function registerRequestFamilies(
     installer: () => (main.installer instanceof Installer ? main.installer : null),
     parseApk: (file) => parseApk(file),
     runInstall: (file) => main.slots.runInstall(file),
-    runLaunch: (pkg) => main.slots.runLaunch(pkg),
+    // The page shows its own launch's failure: no second notice.
+    runLaunch: (pkg) => main.slots.runLaunch(pkg, { quiet: true }),
     stopApp: (pkg) => main.slots.stopApp(pkg),
     clearCurrent: () => (main.currentPkg = null),
     send: main.send,

@@ -2,6 +2,7 @@
 // package, the installer's launch followed through its callbacks, the attachment of the screen in
 // its three forms, the orientation of the app, the stop, and the display-size cache.
 import type { DeviceSize } from '../core/adb';
+import { launchFailure } from '../core/adb/crash';
 import { FIT_ROUNDS } from '../core/appwin';
 import type { WindowReadyResult } from '../core/backends/base';
 import { portraitSize } from '../core/display';
@@ -24,6 +25,23 @@ import type { AppWindowHandle, BackendService } from './services';
 import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
 import { errorText } from '../core/errors';
+
+/** Where the splash's bar stands at a launch's start, and how far the runtime's boot lines move it. */
+const BOOT_BAR_START = 6;
+const BOOT_BAR_STEP = 4;
+const BOOT_BAR_END = 50;
+/** The launch's steps (as logged) and where the bar stands once each is reached. */
+const LAUNCH_STEP_BAR: readonly [RegExp, number][] = [
+  [/^ensure done/, 55],
+  [/^engine ready/, 60],
+  [/^foreground ready/, 66],
+  [/^permissions granted/, 72],
+  [/^am start #\d+ ok/, 80],
+  [/^app up/, 86],
+  [/^alive #\d+ true/, 88],
+  [/^app started/, 92],
+  [/^(early attached|early attach=|embed=|detached=)/, 97],
+];
 
 export const TIP_OPENING = '正在打开应用…';
 export const tipWaitWindow = (label: string) => `等待 ${label} 的画面窗口…`;
@@ -91,6 +109,8 @@ export interface LaunchDeps {
   showLibrary(): void;
   send: EventSender<LibraryEvents>;
   splashMessage(text: string): void;
+  /** Moves the splash's bar to the percent. */
+  splashProgress(percent: number): void;
   finishSplash(): void;
   log(line: string): void;
   /** The activity callback of app sessions (sharing and notifications on and off). */
@@ -298,26 +318,42 @@ export class LaunchPipeline {
 
   // ---- the launch ----
 
-  /** Never fails: a failure is answered `ok` false; a launch taken over answers the newer one's outcome. */
-  runLaunch(pkg: string): Promise<LaunchOutcome> {
+  /**
+   * Never fails: a failure is answered `ok` false; a launch taken over answers the newer one's
+   * outcome. With `quiet` the caller shows a failure itself (the library page's own request);
+   * otherwise the page is told with a `launch-failed` event.
+   */
+  runLaunch(pkg: string, opts: { quiet?: boolean } = {}): Promise<LaunchOutcome> {
     if (!isPackageName(pkg)) return Promise.resolve({ ok: false, error: badPackage(pkg).message });
     const gen = ++this.generation;
-    const outcome = this.launch(pkg, gen);
+    const outcome = this.launch(pkg, gen, opts.quiet === true);
     this.newest = outcome;
     return outcome;
   }
 
-  private async launch(pkg: string, gen: number): Promise<LaunchOutcome> {
+  private async launch(pkg: string, gen: number, quiet: boolean): Promise<LaunchOutcome> {
     const d = this.d;
     const t0 = this.now();
     const live = () => gen === this.generation;
     const check = () => {
       if (!live()) throw new Superseded();
     };
+    // The splash's bar follows the launch: the runtime's lines move it through the boot, the
+    // steps after that to their own places; it never goes back.
+    let shown = 0;
+    const bar = (percent: number) => {
+      if (!live() || percent <= shown) return;
+      shown = percent;
+      d.splashProgress(percent);
+    };
     const step = (name: string) => {
-      if (live()) d.log(`launch ${pkg} ${name} +${this.now() - t0}ms`);
+      if (!live()) return;
+      d.log(`launch ${pkg} ${name} +${this.now() - t0}ms`);
+      const at = LAUNCH_STEP_BAR.find(([re]) => re.test(name));
+      if (at) bar(at[1]);
     };
     d.log(`launch start ${pkg}`);
+    bar(BOOT_BAR_START);
     try {
       if (!d.dev) d.hideLibrary();
       this.openAppWindow(pkg, TIP_BOOT);
@@ -334,6 +370,7 @@ export class LaunchPipeline {
           d.send('runtime-log', text);
           d.log(`  rt ${text}`);
           d.splashMessage(text);
+          bar(Math.min(BOOT_BAR_END, shown + BOOT_BAR_STEP));
         },
         onMark: step,
         orientationMode: mode,
@@ -413,8 +450,10 @@ export class LaunchPipeline {
       return { ok: true, embedded: attached };
     } catch (err) {
       if (!live()) return this.newest;
-      const message = errorText(err);
-      d.log(`launch failed ${pkg}: ${failureText(err)}`);
+      // The reason in plain words for the user; the tool's own lines only in the log and the detail.
+      const { reason, detail } = launchFailure(err);
+      const label = d.store.getApp(pkg)?.label || pkg;
+      d.log(`launch failed ${pkg}: ${failureText(err)}${detail ? `\n${detail}` : ''}`);
       try {
         d.appWindow()?.close({ keepApp: true });
       } catch {
@@ -423,8 +462,9 @@ export class LaunchPipeline {
       // The emulator's windows stay suppressed after a failed start too.
       void d.armAgent().catch(() => {});
       d.showLibrary();
-      d.send('toast', { type: 'error', message: `启动失败：${message}` });
-      return { ok: false, error: message };
+      const said = { error: reason, label, ...(detail ? { detail } : {}) };
+      if (!quiet) d.send('launch-failed', { package: pkg, ...said });
+      return { ok: false, ...said };
     }
   }
 

@@ -79,6 +79,8 @@ export interface MainOptions {
   execPath: string;
   store: MainStore;
   makeRuntime: (appRoot: string) => MainRuntime;
+  /** True until a runtime was first deployed or booted; the legacy disk's flag when absent. */
+  firstRun?: () => boolean;
   freeDiskMB: (dir: string) => number;
   append: (file: string, line: string, limitKB?: number) => boolean;
   /** Reads a package copy offline for its natural orientation. */
@@ -106,6 +108,8 @@ export class MainProcess {
   readonly log: AppLog;
   quitting = false;
   quitPrepared = false;
+  /** The exit code of a run that failed (a smoke run whose page never loaded); 0 for none. */
+  private failedExit = 0;
   bundledRuntime: string | null = null;
   /** The brand icon as PNG bytes, read once. */
   brandIcon: Buffer | null = null;
@@ -336,7 +340,7 @@ export class MainProcess {
       },
       (e: unknown) => this.log(`temporary files sweep failed: ${e instanceof Error ? e.message : String(e)}`),
     );
-    this.firstRun = o.store.getSettings().runtime.installed !== true;
+    this.firstRun = o.firstRun ? o.firstRun() : o.store.getSettings().runtime.installed !== true;
     try {
       this.splash = this.slots.openSplash(this.firstRun);
     } catch (err) {
@@ -446,6 +450,12 @@ export class MainProcess {
       print: o.print ?? ((l) => process.stdout.write(`${l}\n`)),
       printError: o.printError ?? ((l) => process.stderr.write(`${l}\n`)),
       quit: () => {
+        this.quitting = true;
+        app.quit();
+      },
+      fail: (line) => {
+        (o.printError ?? ((l) => process.stderr.write(`${l}\n`)))(line);
+        this.failedExit = 1;
         this.quitting = true;
         app.quit();
       },
@@ -693,7 +703,9 @@ export class MainProcess {
     // Not unref'd: this gap is the quit itself.
     setTimeout(() => {
       this.releases();
-      app.quit();
+      // A quit ends with 0; a failed run has to say so in its exit code.
+      if (this.failedExit) (this.o.exit ?? ((c: number) => app.exit(c)))(this.failedExit);
+      else app.quit();
     }, QUIT_GAP_MS);
   }
 }

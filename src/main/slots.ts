@@ -124,7 +124,8 @@ export interface Slots<R = unknown> {
   makeSharer(runtime: R): SharerHandle | null;
   makeAndroidSettings(runtime: R): AndroidSettingsHandle | null;
   makeNotifyBridge(): NotifyBridgeHandle | null;
-  runLaunch(pkg: string): Promise<LaunchOutcome>;
+  /** `quiet`: the caller shows a failure itself. */
+  runLaunch(pkg: string, opts?: { quiet?: boolean }): Promise<LaunchOutcome>;
   /** `keepWindow` leaves the app's window open. */
   stopApp(pkg: string, opts?: { keepWindow?: boolean }): Promise<StopOutcome>;
   /** The rotate action for the package (the current app when none): the new mode, or false. */

@@ -10,11 +10,17 @@ export const SMOKE_POLL_MS = 100;
 export const SMOKE_POLL_TRIES = 50;
 export const SMOKE_DOM_WAIT_MS = 600;
 export const SMOKE_SETTLE_MS = 400;
+/** The whole run, from arming to the last file: a page that never loads must not keep it open. */
+export const SMOKE_LIMIT_MS = 60_000;
+/** Chromium's code for a load that a newer one replaced; the newer load's outcome counts. */
+const LOAD_ABORTED = -3;
 
 export interface SmokeIo {
   print: (line: string) => void;
   printError: (line: string) => void;
   quit: () => void;
+  /** Prints the one line and ends the program with a non-zero code. */
+  fail: (line: string) => void;
 }
 
 const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -78,6 +84,19 @@ async function steps(contents: Contents, r: SmokeRequest, io: SmokeIo): Promise<
 /** Arms the mode on the library window; its page's warnings and errors are printed too. */
 export function runSmoke(win: LibraryWindow, r: SmokeRequest, io: SmokeIo): void {
   const contents = win.webContents;
+  let over = false;
+  const end = (failure: string | null) => {
+    if (over) return;
+    over = true;
+    clearTimeout(limit);
+    if (failure === null) io.quit();
+    else io.fail(`[smoke] ${failure}`);
+  };
+  const limit = setTimeout(
+    () => end(`the page did not load and capture within ${SMOKE_LIMIT_MS / 1000} s`),
+    SMOKE_LIMIT_MS,
+  );
+  limit.unref?.();
   contents.on(
     'console-message',
     (e: { level?: unknown; message?: unknown; lineNumber?: unknown; sourceId?: unknown }) => {
@@ -88,13 +107,23 @@ export function runSmoke(win: LibraryWindow, r: SmokeRequest, io: SmokeIo): void
       io.print(`[renderer] ${String(e.message)} (${src}:${String(e.lineNumber)})`);
     },
   );
+  contents.on(
+    'did-fail-load',
+    (_e: unknown, code: number, description: string, url: string, isMainFrame?: boolean) => {
+      if (isMainFrame === false || code === LOAD_ABORTED) return;
+      end(`the page could not load ${url}: ${description} (${code})`);
+    },
+  );
+  contents.on('render-process-gone', (_e: unknown, details: { reason?: string }) =>
+    end(`the page's process ended: ${details?.reason ?? 'unknown'}`),
+  );
   const go = () => {
     setTimeout(() => {
-      steps(contents, r, io)
-        .catch((err: unknown) =>
-          io.printError(`[smoke] 截图失败 ${err instanceof Error ? err.message : String(err)}`),
-        )
-        .finally(() => io.quit());
+      if (over) return;
+      steps(contents, r, io).then(
+        () => end(null),
+        (err: unknown) => end(`截图失败 ${err instanceof Error ? err.message : String(err)}`),
+      );
     }, SMOKE_DELAY_MS);
   };
   if (contents.isLoading() || !contents.getURL()) contents.once('did-finish-load', go);

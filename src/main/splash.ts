@@ -97,6 +97,8 @@ export function openSplash(o: SplashOptions): Splash {
       if (finished) return;
       finished = true;
       if (!alive()) return;
+      // The bar ends full with the start it followed.
+      send({ percent: 100 });
       sendEvent('done');
       later(SPLASH_CLOSE_AFTER_DONE_MS, close);
     },

@@ -52,7 +52,21 @@ export interface ConfirmAnswer {
   response: 0 | 1;
 }
 
-export type LaunchOutcome = { ok: true; embedded: boolean } | Failure;
+/** A failed start: the plain reason as `error`, the app's label, the raw lines behind it. */
+export interface LaunchFailure extends Failure {
+  label?: string;
+  detail?: string;
+}
+
+export type LaunchOutcome = { ok: true; embedded: boolean } | LaunchFailure;
+
+/** A start that the library page did not ask for (a shortcut, the command line) failed. */
+export interface LaunchFailedEvent {
+  package: string;
+  label: string;
+  error: string;
+  detail?: string;
+}
 
 export type StopOutcome = { ok: true; pkg: string } | Failure;
 
@@ -87,6 +101,8 @@ export interface InstallStartedEvent {
 export interface InstallErrorEvent {
   message: string;
   file: string;
+  /** Raw text behind the sentence (Android's code and lines), for the toast's detail. */
+  detail?: string;
 }
 
 /** Answer of `installApk`: the finished install, or the refusal while another one runs. */

@@ -14,6 +14,7 @@ import type {
   InstallProgress,
   InstallResult,
   InstallStartedEvent,
+  LaunchFailedEvent,
   LaunchOutcome,
   StartupInfo,
   StopOutcome,
@@ -455,6 +456,7 @@ export interface LibraryEvents {
   'install-done': InstallResult;
   'install-failed': InstallErrorEvent;
   'app-launched': AppLaunchedEvent;
+  'launch-failed': LaunchFailedEvent;
   'apps-changed': undefined;
   'runtime-log': string;
   toast: ToastEvent;
@@ -472,6 +474,7 @@ const LIBRARY_EVENT_IDS: Record<LibraryEventId, true> = {
   'install-done': true,
   'install-failed': true,
   'app-launched': true,
+  'launch-failed': true,
   'apps-changed': true,
   'runtime-log': true,
   toast: true,

@@ -7,6 +7,8 @@ export interface AppRecord {
   versionName: string;
   versionCode: number;
   activity: string;
+  /** The target of an alias `activity`: a resolution that answers it still starts the alias. */
+  activityTarget?: string | null;
   abis: string[];
   minSdk: number;
   sizeBytes: number;
@@ -40,6 +42,8 @@ export interface ApkMeta {
   minSdk: number;
   targetSdk: number;
   launchActivity: string | null;
+  /** The activity an alias launcher stands for (what the device's resolution may answer), or null. */
+  launchTarget: string | null;
   abis: string[];
   orientation: 'portrait' | 'landscape' | null;
   /** The icon file's bytes as stored (PNG, WebP or JPEG); the core's Buffer reaches a page as these. */

@@ -23,6 +23,7 @@ import {
   layerList,
   REAL_APKS,
   SCAN_ICON,
+  xmltree,
 } from './apkfixtures';
 import {
   buildAxml,
@@ -99,11 +100,12 @@ const ORACLE: [string, string, Partial<ApkMeta>][] = [
   ['adaptive', 'all as aapt reports', {}],
   [
     'alias',
-    'label cut to 60 units; no versionName: "1.0"; the alias launcher gives its targetActivity where aapt names none',
+    'label cut to 60 units; no versionName: "1.0"; the alias launcher gives the alias (its target apart) where aapt names none',
     {
       label: 'Alias Demo with a rather long name that goes on and on past ',
       versionName: '1.0',
-      launchActivity: 'com.example.alias.Main',
+      launchActivity: 'com.example.alias.Launcher',
+      launchTarget: 'com.example.alias.Main',
     },
   ],
   [
@@ -143,6 +145,26 @@ describe('parseApk against aapt dump badging', () => {
     ];
     await zip.close();
     expect(m.abis).toEqual(order);
+  });
+
+  it('names as launcher the element that aapt shows carrying the launcher filter, and an alias’s target apart', async () => {
+    for (const name of Object.keys(FIXTURES)) {
+      const tree = await xmltree(apks[name]!, 'AndroidManifest.xml');
+      // The element that holds the MAIN action and the LAUNCHER category, as aapt prints the tree.
+      const at = tree.findIndex((l) => l.endsWith('"android.intent.category.LAUNCHER"'));
+      const depth = Number(tree[at]!.split(' ')[0]) - 2;
+      const head = tree.slice(0, at).findLastIndex((l) => l.startsWith(`${depth} E: `));
+      const own = tree.slice(head + 1).filter((l) => l.startsWith(`${depth} A: `));
+      const value = (attr: string) =>
+        /="([^"]*)"/.exec(own.find((l) => l.includes(`android:${attr}=`)) ?? '')?.[1];
+      const full = (n: string | undefined) =>
+        n ? (n.startsWith('.') ? `${m.package}${n}` : n.includes('.') ? n : `${m.package}.${n}`) : null;
+      const m = await parseApk(apks[name]!);
+      expect(m.launchActivity, name).toBe(full(value('name')));
+      expect(m.launchTarget, name).toBe(
+        tree[head]!.endsWith('activity-alias') ? full(value('targetActivity')) : null,
+      );
+    }
   });
 
   it('takes the densest icon that aapt lists when the manifest names bitmaps', async () => {
@@ -192,7 +214,7 @@ describe('parseApk on damaged and unusual packages', () => {
     expect(m).toMatchObject({
       package: 'com.example.alias',
       label: 'Alias',
-      launchActivity: 'com.example.alias.Main',
+      launchActivity: 'com.example.alias.Launcher',
     });
     expect(m.iconFile).toBe('res/mipmap-xxxhdpi-v4/ic_launcher.png');
   });

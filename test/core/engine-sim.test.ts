@@ -81,6 +81,26 @@ describe('ensure with the built-in backend', () => {
     expect(engine.count('start')).toBe(1);
   });
 
+  it('tells its ready listener after each ensure that brought the runtime up, and a listener that throws changes nothing', async () => {
+    const { server, folder, engine } = await rig();
+    let ready = 0;
+    const rt = new Runtime(folder.app, {
+      host: hostWith({ platform: 'linux', env: { ...server.env } }),
+      store: folder.store,
+      provisioner: folder.prov(),
+      engine,
+      onReady: () => {
+        ready++;
+        throw new Error('listener broke');
+      },
+    });
+    cleanups.push(() => rt.dispose());
+    expect(ready).toBe(0);
+    expect((await rt.ensure()).ok).toBe(true);
+    expect((await rt.ensure()).ok).toBe(true);
+    expect(ready).toBe(2);
+  });
+
   it('shares one boot between two concurrent calls; only the first caller hears progress', async () => {
     const { engine, runtime } = await rig();
     const rt = runtime();

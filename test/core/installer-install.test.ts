@@ -12,6 +12,9 @@ import {
   type CompatImageSource,
   type InstallProgress,
 } from '../../src/core/installer';
+import { LAUNCH_REASON } from '../../src/core/adb/crash';
+import { MIXED_TEXT } from '../../src/core/installer/bundle';
+import { T } from '../../src/core/installer/texts';
 import { encodePng } from '../../src/core/png';
 import { run } from '../../src/core/proc';
 import { Provisioner, type ProvisionProgress } from '../../src/core/provision';
@@ -170,6 +173,9 @@ beforeAll(async () => {
     }),
     plain: await buildApk(dir, { pkg: 'com.example.plain', label: 'Plain', versionCode: null }),
     arm: await buildApk(dir, { pkg: 'com.example.arm', label: 'ArmApp', abis: ['arm64-v8a'] }),
+    mips: await buildApk(dir, { pkg: 'com.example.mips', label: 'Mips', abis: ['mips'] }),
+    alias: await buildApk(dir, { pkg: 'com.example.alias', label: 'Alias', alias: '.Launcher' }),
+    service: await buildApk(dir, { pkg: 'com.example.svc', label: 'Service', activity: null }),
     new35: await buildApk(dir, { pkg: 'com.example.fresh', label: 'Fresh', minSdk: 35, targetSdk: 35 }),
     settings: path.resolve(SETTINGS_APK),
   };
@@ -190,6 +196,22 @@ beforeAll(async () => {
     'base.apk',
   ]);
   fx.empty = await zipInto(path.join(dir, 'none.xapk'), bdir, ['manifest.json', 'icon.png']);
+  // A split of another app beside the base.
+  const foreign = await buildApk(dir, { pkg: 'com.example.other', versionCode: 3, split: 'config.xxhdpi' });
+  fs.copyFileSync(foreign, path.join(bdir, 'split_foreign.apk'));
+  fx.mixed = await zipInto(path.join(dir, 'mixed.apks'), bdir, ['base.apk', 'split_foreign.apk']);
+  // Native code only in an ABI split: the base reads as pure Java, Android refuses the whole set.
+  const armSplit = await buildApk(dir, {
+    pkg: 'com.example.split',
+    versionCode: 3,
+    split: 'config.arm64_v8a',
+    abis: ['arm64-v8a'],
+  });
+  fs.copyFileSync(armSplit, path.join(bdir, 'split_config.arm64_v8a.apk'));
+  fx.armSplit = await zipInto(path.join(dir, 'arm-split.apks'), bdir, [
+    'base.apk',
+    'split_config.arm64_v8a.apk',
+  ]);
 }, 120_000);
 
 afterAll(() => server.stop());
@@ -310,6 +332,22 @@ describe('installing a bundle', () => {
     60_000,
   );
 
+  it('refuses a bundle that mixes packages before anything reaches the device', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    await r.inst.install(fx.plain!);
+    const dev = r.engine.dev!;
+    dev.clearLog();
+    const err = await r.inst.install(fx.mixed!).catch((e: unknown) => e);
+    expect(err).toMatchObject({
+      message: MIXED_TEXT,
+      code: 'BUNDLE_MIXED',
+      detail: 'com.example.split ≠ com.example.other',
+    });
+    expect(dev.log.filter((e) => /install|sync|push/i.test(e.text))).toEqual([]);
+    expect(await r.packages()).not.toContain('package:com.example.split');
+    expect(fs.readdirSync(r.tmp)).toEqual([]);
+  }, 60_000);
+
   it('fails a bundle without any apk and leaves no folder', async () => {
     const r = await rig();
     await expect(r.inst.install(fx.empty!)).rejects.toThrow(
@@ -424,7 +462,11 @@ describe('the compatibility image', () => {
     await r.rt.ensure();
     const serial = r.engine.serial;
     r.folder.store.saveSettings({ engine: { mode: 'attach' }, device: serial });
-    await expect(r.inst.install(fx.arm!)).rejects.toMatchObject({ code: 'NO_MATCHING_ABIS' });
+    await expect(r.inst.install(fx.arm!)).rejects.toMatchObject({
+      code: 'NO_MATCHING_ABIS',
+      message: T.armNoSwitch,
+      detail: expect.stringContaining('INSTALL_FAILED_NO_MATCHING_ABIS'),
+    });
     expect(r.images.installs).toBe(0);
     expect(r.folder.store.getSettings().runtime.compatImage).toBe(false);
   }, 60_000);
@@ -439,22 +481,45 @@ describe('the compatibility image', () => {
   }, 60_000);
 
   it.each([
-    ['it', 'Questa app richiede un’architettura non presente nel profilo Android standard.'],
-    ['en', 'This app requires an architecture that is not available in the standard Android profile.'],
+    ['off', false, T.armMacPlayOff],
+    ['on', true, T.armMacRefused],
   ])(
-    'on macOS gives the advice in %s and fetches nothing',
-    async (lang, start) => {
-      const r = await rig({ platform: 'darwin', settings: { uiLanguage: lang } });
+    'on macOS with the Google Play image %s says what the user can do and fetches nothing',
+    async (_s, play, sentence) => {
+      const r = await rig({ platform: 'darwin', settings: { runtime: { googlePlayImage: play } } });
       const err = await r.inst.install(fx.arm!).then(
         () => new Error('installed'),
         (e: unknown) => e as Error,
       );
-      expect(err.message.startsWith(start)).toBe(true);
+      expect(err).toMatchObject({ message: sentence, code: 'NO_MATCHING_ABIS' });
+      expect((err as { detail?: string }).detail).toContain('INSTALL_FAILED_NO_MATCHING_ABIS');
       expect(r.images.installs).toBe(0);
       expect(r.folder.store.getApp('com.example.arm')).toBeNull();
     },
     60_000,
   );
+
+  it('after a refusal switches to the compatibility image, retries, and says how it went', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const seen: string[] = [];
+    const res = await r.inst.install(fx.armSplit!, (p) => seen.push(p.message));
+    expect(res.app.package).toBe('com.example.split');
+    const at = (m: string) => seen.indexOf(m);
+    expect(at(T.switching)).toBeGreaterThan(at('正在安装应用…'));
+    expect(at(T.reinstall)).toBeGreaterThan(at(T.switching));
+    expect(at(T.armSwitched)).toBeGreaterThan(at(T.reinstall));
+    expect(r.images.installs).toBe(1);
+    expect(await r.packages()).toContain('package:com.example.split');
+  }, 90_000);
+
+  it('says so when even the compatibility image refuses the package', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const seen: string[] = [];
+    const err = await r.inst.install(fx.mips!, (p) => seen.push(p.message)).catch((e: unknown) => e);
+    expect(seen).toContain(T.switching);
+    expect(err).toMatchObject({ message: T.armCompatRefused, code: 'NO_MATCHING_ABIS' });
+    expect((err as { detail: string }).detail).toMatch(/Failure \[INSTALL_FAILED_NO_MATCHING_ABIS/);
+  }, 60_000);
 
   it('fails when the image is still missing after its download', async () => {
     const r = await rig({ images: new Images(false) });
@@ -521,6 +586,59 @@ describe('launch on the simulated emulator', () => {
       launchCount: 1,
       lastLaunchAt: FIXED_NOW,
     });
+  }, 60_000);
+
+  it('starts an alias launcher by the alias, also where the resolution names its target, which the shell may not start', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: false } });
+    const { app } = await r.inst.install(fx.alias!);
+    expect(app).toMatchObject({
+      activity: 'com.example.alias/.Launcher',
+      activityTarget: 'com.example.alias.Main',
+    });
+    const dev = r.engine.dev!;
+    const starts = () => dev.commands().filter((c) => /\bam start\b|\bmonkey\b/.test(c));
+    for (const resolvesTarget of [false, true]) {
+      dev.model.packages['com.example.alias']!.behavior = { resolvesTarget };
+      r.rt.client(r.engine.serial).clearLauncherCache();
+      const resolved = await r.rt
+        .client(r.engine.serial)
+        .shell('cmd package resolve-activity --brief com.example.alias');
+      expect(resolved.trim().split('\n').at(-1)).toBe(
+        resolvesTarget ? 'com.example.alias/.Main' : 'com.example.alias/.Launcher',
+      );
+      dev.clearLog();
+      expect(await r.inst.launch('com.example.alias')).toMatchObject({ ok: true });
+      expect(starts().length).toBeGreaterThan(0);
+      expect(starts().every((c) => c.includes("-n 'com.example.alias/.Launcher'"))).toBe(true);
+    }
+    // The target itself is refused to the shell, as Android refuses it.
+    const refused = await r.rt
+      .client(r.engine.serial)
+      .exec(['shell', 'am start -n com.example.alias/.Main'])
+      .then(
+        (x) => x.stdout + x.stderr,
+        (e: { raw?: string }) => e.raw ?? '',
+      );
+    expect(refused).toMatch(
+      /java\.lang\.SecurityException: Permission Denial: starting Intent \{ flg=0x10000000 cmp=com\.example\.alias\/\.Main \} from null \(pid=\d+, uid=2000\) not exported from uid \d+/,
+    );
+  }, 60_000);
+
+  it('keeps the card of a package without a start screen, writes no shortcut, and says so on launch', async () => {
+    const r = await rig({ settings: { createShortcutOnInstall: true } });
+    const seen: string[] = [];
+    const { app } = await r.inst.install(fx.service!, (p) => seen.push(p.stage));
+    expect(app).toMatchObject({ package: 'com.example.svc', activity: '', shortcutPath: null });
+    expect(seen).not.toContain('shortcut');
+    expect(fs.readdirSync(r.desktop)).toEqual([]);
+    expect(await r.inst.ensureShortcuts()).toEqual([]);
+    expect(fs.readdirSync(r.desktop)).toEqual([]);
+    r.engine.dev!.clearLog();
+    await expect(r.inst.launch('com.example.svc')).rejects.toMatchObject({
+      code: 'NO_LAUNCHER',
+      message: LAUNCH_REASON.noLauncher,
+    });
+    expect(r.engine.dev!.commands().filter((c) => /\bam start\b|\bmonkey\b/.test(c))).toEqual([]);
   }, 60_000);
 
   it('without a record starts by name and counts nothing', async () => {

@@ -67,6 +67,7 @@ function rig(
     const rec = {
       package: pkg,
       label,
+      activity: `${pkg}.Main`,
       iconPath,
       icoPath: null,
       shortcutPath: null,

@@ -57,18 +57,51 @@ beforeEach(() => {
 const rel = (root: string, ps: { path: string }[]) => ps.map((c) => path.relative(root, c.path));
 
 describe('walk and dirSize', () => {
-  it('count files six folder levels down and no deeper, links by their target, nothing for a missing folder', async () => {
+  it('walk lists files six folder levels down, links by their target; dirSize measures the whole tree', async () => {
     const d = path.join(base, 'w');
-    file(path.join(d, 'a'), 3);
+    file(path.join(d, 'a'), 2);
     file(path.join(d, '1', '2', '3', '4', '5', '6', 'six'), 5);
-    file(path.join(d, '1', '2', '3', '4', '5', '6', '7', 'seven'), 1000);
+    file(path.join(d, '1', '2', '3', '4', '5', '6', '7', 'seven'), 995);
     file(path.join(base, 'target'), 40);
     fs.symlinkSync(path.join(base, 'target'), path.join(d, 'link'));
     fs.symlinkSync(path.join(base, 'gone'), path.join(d, 'dangling'));
     expect(rel(d, await walk(d)).sort()).toEqual(['1/2/3/4/5/6/six', 'a', 'link']);
-    expect(await dirSize(d)).toBe(48);
+    // A link to a folder is not followed: this one would loop.
+    fs.symlinkSync(d, path.join(d, '1', 'loop'));
+    expect(await dirSize(d)).toBe(2 + 5 + 995 + 40);
+    fs.rmSync(path.join(d, 'link'));
+    expect(await dirSize(d)).toBe(1002);
     expect(await dirSize(path.join(base, 'missing'))).toBe(0);
   });
+
+  it('measures a 100,000-file tree within its bounds while the event loop turns', async () => {
+    const d = path.join(base, 'big');
+    for (let i = 0; i < 100; i++) {
+      const sub = path.join(d, `m${i}`, 'node_modules', 'x');
+      fs.mkdirSync(sub, { recursive: true });
+      for (let j = 0; j < 1000; j++) fs.writeFileSync(path.join(sub, `f${j}`), 'ab');
+    }
+    let turns = 0;
+    const tick = setInterval(() => turns++, 1);
+    try {
+      // Folders count as entries too: 100 × (3 folders + 1000 files).
+      const t0 = Date.now();
+      expect(await dirSize(d)).toBe(200_000);
+      const whole = Date.now() - t0;
+      expect(turns).toBeGreaterThan(0);
+      // Stopped by entries: no more than the bound's files are counted.
+      const byEntries = await dirSize(d, { maxEntries: 5000 });
+      expect(byEntries).toBeGreaterThan(0);
+      expect(byEntries).toBeLessThanOrEqual(2 * 5000);
+      // Stopped by time: a clock that runs 10 ms per look stops a 1 s budget early.
+      let now = 0;
+      const byTime = await dirSize(d, { maxMs: 1000, now: () => (now += 10) });
+      expect(byTime).toBeLessThan(200_000);
+      expect(whole).toBeLessThan(60_000);
+    } finally {
+      clearInterval(tick);
+    }
+  }, 120_000);
 });
 
 describe('analyze', () => {

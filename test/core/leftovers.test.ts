@@ -56,7 +56,9 @@ describe('scan', () => {
   it('offers old program folders once each, never the running one, only with Corvane.exe, in order', async () => {
     const apps = mk(path.join(base, 'apps'));
     const running = mk(path.join(apps, 'Corvane-3.0'), exe);
-    const old = mk(path.join(apps, 'Corvane-1.0'), { ...exe, 'data/x.bin': 'x'.repeat(1000) });
+    // Old program folders hold modules nested deeper than any fixed level: this one seven down.
+    const deep = 'resources/app/node_modules/a/node_modules/b/lib/x.bin';
+    const old = mk(path.join(apps, 'Corvane-1.0'), { ...exe, [deep]: 'x'.repeat(1000) });
     mk(path.join(apps, 'Corvane-broken'), { 'readme.txt': 'no exe' });
     mk(path.join(apps, 'Other'), exe);
     const programs = mk(path.join(base, 'local', 'Programs', 'corvane-2.0'), exe);
@@ -82,6 +84,8 @@ describe('scan', () => {
     ]);
     expect(r.items[0]!.size).toBe(1002);
     expect(r.totalBytes).toBe(1002 + 2 + 2);
+    const done = await clean(host, [r.items[0]!], { installDir: running });
+    expect(done).toEqual({ removed: [old], failed: [], freedBytes: 1002 });
   });
 
   it('never offers a folder that holds the running program', async () => {

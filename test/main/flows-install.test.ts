@@ -158,6 +158,16 @@ describe('a failed install', () => {
       ['navigate', 'setup'],
     ]);
   });
+
+  it('sends the raw lines behind a failure as its detail, apart from the sentence', async () => {
+    const s = stubFlow();
+    const raw = 'adb: failed to install x.apk: Failure [INSTALL_FAILED_NO_MATCHING_ABIS: res=-113]';
+    await s.fail(Object.assign(new Error('这个应用只含 ARM 原生库'), { detail: `${raw}\n` }), 1000);
+    expect(s.events.find(([id]) => id === 'install-failed')).toEqual([
+      'install-failed',
+      { message: '这个应用只含 ARM 原生库', file: '/pkgs/x.apk', detail: raw },
+    ]);
+  });
 });
 
 describe('a package path longer than the platform allows', () => {

@@ -10,6 +10,8 @@ vi.mock('electron', () => import('../fakes/electron'));
 import { fake } from '../fakes/electron';
 import { FakeAppWindow } from '../fakes/app-window';
 import { FakeWinAgent } from '../fakes/win-agent';
+import { LAUNCH_REASON } from '../../src/core/adb/crash';
+import { CodedError } from '../../src/core/errors';
 import type { LaunchOptions, LaunchResult } from '../../src/core/installer';
 import type { RotationState } from '../../src/core/orientation';
 import { defaultHost, Store } from '../../src/core/store';
@@ -107,6 +109,8 @@ interface Rig {
   lines: string[];
   events: unknown[][];
   library: string[];
+  /** The splash bar's percents, in order. */
+  bar: number[];
   scripts: Script[];
   launches: string[];
   volumes: number[];
@@ -134,6 +138,7 @@ function rig(o: { platform?: NodeJS.Platform; apps?: Partial<AppRecord>[]; displ
     lines: [],
     events: [],
     library: [],
+    bar: [],
     scripts: [],
     launches: [],
     volumes: [],
@@ -170,6 +175,7 @@ function rig(o: { platform?: NodeJS.Platform; apps?: Partial<AppRecord>[]; displ
       return true;
     },
     splashMessage: () => {},
+    splashProgress: (percent) => r.bar.push(percent),
     finishSplash: () => r.library.push('splash done'),
     log: (line) => r.lines.push(line),
     onContainerActive: () => {},
@@ -227,8 +233,12 @@ describe('a launch', () => {
     });
     const answer = await r.p.runLaunch(A);
     await flush();
-    expect(answer).toEqual({ ok: false, error: '运行时不可用' });
-    expect(sent(r, 'toast')).toEqual([['toast', { type: 'error', message: '启动失败：运行时不可用' }]]);
+    expect(answer).toEqual({ ok: false, error: '运行时不可用', label: A });
+    // Not asked by the page: the page hears of it once, by the event.
+    expect(sent(r, 'launch-failed')).toEqual([
+      ['launch-failed', { package: A, error: '运行时不可用', label: A }],
+    ]);
+    expect(sent(r, 'toast')).toEqual([]);
     expect(r.win.isOpen).toBe(false);
     expect(r.win.calls).toContain('close keepApp');
     expect(r.library).toContain('show');
@@ -237,6 +247,40 @@ describe('a launch', () => {
     expect(r.rt.sessions).toEqual([]);
     expect(r.lines.some((l) => l.startsWith(`launch failed ${A}: Error: 运行时不可用`))).toBe(true);
     expect(sent(r, 'app-launched')).toEqual([]);
+  });
+
+  it('moves the splash bar through the boot and the launch’s steps, never back', async () => {
+    const r = rig();
+    r.scripts.push(async (_pkg, o) => {
+      o.onLog?.('正在启动 Android…');
+      o.onLog?.('等待系统服务…');
+      o.onMark?.('ensure done');
+      await o.beforeStart?.({ ok: true, serial: 'emulator-5554', engine: 'emulator' });
+      o.onMark?.('permissions granted');
+      o.onMark?.('am start #1 ok');
+      o.onAppUp?.();
+      o.onMark?.('alive #1 true');
+      return { ok: true, engine: 'emulator' };
+    });
+    expect(await r.p.runLaunch(A)).toMatchObject({ ok: true });
+    await flush();
+    expect(r.bar.slice(0, 9)).toEqual([6, 10, 14, 55, 60, 66, 72, 80, 86]);
+    expect(r.bar.at(-1)).toBeGreaterThanOrEqual(92);
+    expect(r.bar).toEqual([...r.bar].sort((a, b) => a - b));
+  });
+
+  it('answers the page’s own launch with the plain reason and the raw lines, and sends no notice', async () => {
+    const r = rig();
+    const raw =
+      'Starting: Intent { cmp=com.a/.Main }\nError type 3\nError: Activity class {com.a/com.a.Main} does not exist.';
+    r.scripts.push(async () => {
+      throw new CodedError(`com.a 未能启动：${raw}`, 'APP_CRASHED', { crash: raw });
+    });
+    const answer = await r.p.runLaunch(A, { quiet: true });
+    await flush();
+    expect(answer).toEqual({ ok: false, error: LAUNCH_REASON.noScreen, label: A, detail: raw });
+    expect([...sent(r, 'toast'), ...sent(r, 'launch-failed')]).toEqual([]);
+    expect(r.lines.some((l) => l.includes('does not exist'))).toBe(true);
   });
 
   it('refuses a package name that is not one, before any window opens', async () => {

@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('electron', () => import('../fakes/electron'));
 
 import { app, BrowserWindow, fake } from '../fakes/electron';
-import type { FakeBrowserWindow } from '../fakes/electron/windows';
+import { pageHooks, type FakeBrowserWindow } from '../fakes/electron/windows';
 import { FakeWinAgent } from '../fakes/win-agent';
 import { FakeAppWindow } from '../fakes/app-window';
 import { makeFakeMumu } from '../fakes/mumu';
@@ -20,6 +20,7 @@ import { defaultHost, Store, type Settings } from '../../src/core/store';
 import { append } from '../../src/core/logfile';
 import { EMPTY_SCOPE_LINE } from '../../src/main/agent';
 import { MainProcess, QUIT_GAP_MS, type MainOptions, type MainRuntime } from '../../src/main/process';
+import { SMOKE_LIMIT_MS } from '../../src/main/smoke';
 import type { LibraryWindow, Slots } from '../../src/main/slots';
 
 const LIB_URL = 'file:///quillon/ui/index.html';
@@ -91,6 +92,7 @@ interface Setup {
   libraryWindow?: boolean;
   print?: (l: string) => void;
   now?: () => number;
+  firstRun?: () => boolean;
 }
 
 function setup(s: Setup = {}): Harness {
@@ -125,6 +127,7 @@ function setup(s: Setup = {}): Harness {
     exit: (c) => exits.push(c),
     ...(s.print ? { print: s.print, printError: s.print } : {}),
     ...(s.now ? { now: s.now } : {}),
+    ...(s.firstRun ? { firstRun: s.firstRun } : {}),
     slots: {
       makeWinAgent: () => {
         const a = new FakeWinAgent();
@@ -462,6 +465,24 @@ describe('command-line action', () => {
     expect(finished).toEqual([t0 + 800]);
   });
 
+  it.each([
+    ['before the first deployment or boot', true, {}],
+    [
+      'once a runtime was deployed or booted, whatever the legacy disk says',
+      false,
+      { runtime: { installed: false } },
+    ],
+  ])('opens the splash with the first-run box %s', async (_w, first, settings) => {
+    const asked: boolean[] = [];
+    const h = setup({
+      settings,
+      firstRun: () => first,
+      slots: { openSplash: (f) => (asked.push(f), { progress: () => {}, finish: () => {} }) },
+    });
+    await start(h);
+    expect(asked).toEqual([first]);
+  });
+
   it('a splash that cannot be made is logged and the start goes on', async () => {
     const h = setup({
       slots: {
@@ -713,6 +734,9 @@ describe('display-sleep blocker on macOS', () => {
   });
 });
 
+/** Marks the case whose page load never ends. */
+const NEVER_LOADS = (): void => {};
+
 describe('smoke mode', () => {
   it('--smoke shot.png --perf writes both files, prints, and quits', async () => {
     const out: string[] = [];
@@ -760,6 +784,41 @@ describe('smoke mode', () => {
     await vi.advanceTimersByTimeAsync(6500 + 400);
     expect(err.some((l) => l.startsWith('[smoke] 截图失败'))).toBe(true);
     expect(h.main.quitting).toBe(true);
+  });
+
+  it.each<[string, (h: ReturnType<typeof setup>) => void, RegExp]>([
+    [
+      'a page that fails to load',
+      (h) =>
+        h
+          .library()!
+          .webContents.emit('did-fail-load', {}, -6, 'ERR_FILE_NOT_FOUND', 'file:///x/index.html', true),
+      /^\[smoke\] the page could not load file:\/\/\/x\/index\.html: ERR_FILE_NOT_FOUND \(-6\)$/,
+    ],
+    [
+      'a page process that ends',
+      (h) => h.library()!.webContents.emit('render-process-gone', {}, { reason: 'crashed' }),
+      /^\[smoke\] the page's process ended: crashed$/,
+    ],
+    ['a page that never loads', NEVER_LOADS, /^\[smoke\] the page did not load and capture within 60 s$/],
+  ])('%s ends the run with one line and a non-zero exit', async (_c, act, line) => {
+    const err: string[] = [];
+    const hang = pageHooks.load;
+    if (act === NEVER_LOADS) pageHooks.load = () => new Promise<void>(() => {});
+    try {
+      const h = setup({
+        argv: ['quillon', '--smoke', path.join(os.tmpdir(), 'never.png')],
+        print: (l) => void err.push(l),
+      });
+      await start(h);
+      act(h);
+      await vi.advanceTimersByTimeAsync(SMOKE_LIMIT_MS + QUIT_GAP_MS + 10);
+      expect(err).toHaveLength(1);
+      expect(err[0]).toMatch(line);
+      expect(h.exits).toEqual([1]);
+    } finally {
+      pageHooks.load = hang;
+    }
   });
 
   it('without a library window it is not armed', async () => {

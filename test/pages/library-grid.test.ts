@@ -235,7 +235,7 @@ describe('library grid', () => {
     await lib.page.click('.card[data-pkg="com.example.maps"] .name');
     await lib.run(10);
     expect(await lib.toasts()).toEqual([
-      { title: en('启动失败'), body: 'adb: device offline', error: true, bar: null },
+      { title: `${en('未能打开 ')}Trail Maps`, body: 'adb: device offline', error: true, bar: null },
     ]);
     await lib.run(5900);
     expect(await lib.toasts()).toHaveLength(1);

@@ -311,10 +311,8 @@ describe('install errors', () => {
         'write failed: ENOSPC no space left',
         '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
       ],
-      [
-        'Failure [INSTALL_FAILED_NO_MATCHING_ABIS: arm64-v8a]',
-        '这个包只有 ARM 库，正在自动切换兼容镜像后重试。',
-      ],
+      // The installer's own sentence says what happened to an ARM-only package; no hint guesses.
+      ['Failure [INSTALL_FAILED_NO_MATCHING_ABIS: arm64-v8a]', null],
       [
         'INSTALL_FAILED_UPDATE_INCOMPATIBLE: signatures do not match',
         '同包名但签名不同（常见于从别的渠道装过）。在应用卡片右键「卸载」后再装。',

@@ -16,6 +16,11 @@ export interface ApkSpec {
   label?: string;
   /** Class of the launcher activity (".Main" when absent; null for none). */
   activity?: string | null;
+  /**
+   * The launcher filter on an `activity-alias` of this name, whose target is the activity above,
+   * not exported, as launcher aliases usually are.
+   */
+  alias?: string;
   /** Native-code folders to add, e.g. ["armeabi-v7a"]. */
   abis?: string[];
   /** Makes a split APK of that name (for install-multiple). */
@@ -26,6 +31,10 @@ export interface ApkSpec {
   /** android:testOnly="true": installs only with -t. */
   testOnly?: boolean;
 }
+
+const LAUNCHER_FILTER =
+  '<intent-filter><action android:name="android.intent.action.MAIN"/>' +
+  '<category android:name="android.intent.category.LAUNCHER"/></intent-filter>';
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
@@ -38,10 +47,12 @@ export async function buildApk(dir: string, spec: ApkSpec): Promise<string> {
   const app = spec.split
     ? '<application android:hasCode="false"/>'
     : `<application android:label="${esc(spec.label ?? spec.pkg)}"${spec.icon ? ' android:icon="@mipmap/ic_launcher"' : ''}${spec.testOnly ? ' android:testOnly="true"' : ''}>` +
-      (activity
-        ? `<activity android:name="${esc(activity)}"><intent-filter><action android:name="android.intent.action.MAIN"/>` +
-          '<category android:name="android.intent.category.LAUNCHER"/></intent-filter></activity>'
-        : '') +
+      (activity && spec.alias
+        ? `<activity android:name="${esc(activity)}" android:exported="false"/>` +
+          `<activity-alias android:name="${esc(spec.alias)}" android:targetActivity="${esc(activity)}" android:exported="true">${LAUNCHER_FILTER}</activity-alias>`
+        : activity
+          ? `<activity android:name="${esc(activity)}">${LAUNCHER_FILTER}</activity>`
+          : '') +
       '</application>';
   const manifest =
     '<?xml version="1.0" encoding="utf-8"?>\n' +

@@ -5,7 +5,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { run } from '../../src/core/proc';
 import type { GuestFs } from './guestfs';
-import { guestAbis, type DeviceModel, type PackageModel } from './model';
+import { guestAbis, type ActivityModel, type DeviceModel, type PackageModel } from './model';
 
 export interface Badging {
   pkg: string;
@@ -78,6 +78,62 @@ export async function readBadging(apk: string): Promise<Badging | { error: strin
     testOnly: /^testOnly='-1'/m.test(out),
     debuggable: /^application-debuggable/m.test(out),
   };
+}
+
+/** The activities and aliases of a package, as `aapt dump xmltree` shows its manifest. */
+export async function readActivities(apk: string, pkg: string): Promise<ActivityModel[]> {
+  const r = await run('aapt', ['dump', 'xmltree', apk, 'AndroidManifest.xml'], { timeoutMs: 30_000 });
+  const out: ActivityModel[] = [];
+  type Open = {
+    depth: number;
+    tag: string;
+    attrs: Record<string, string>;
+    actions: string[];
+    cats: string[];
+  };
+  const stack: Open[] = [];
+  const close = (depth: number): void => {
+    while (stack.length && stack[stack.length - 1]!.depth >= depth) {
+      const el = stack.pop()!;
+      const parent = stack.findLast((e) => e.tag === 'activity' || e.tag === 'activity-alias');
+      if (el.tag === 'action' && parent) parent.actions.push(el.attrs.name ?? '');
+      if (el.tag === 'category' && parent) parent.cats.push(el.attrs.name ?? '');
+      if (el.tag === 'intent-filter' && parent) parent.attrs.filter = '1';
+      if (el.tag !== 'activity' && el.tag !== 'activity-alias') continue;
+      const name = el.attrs.name ?? '';
+      const exported = el.attrs.exported;
+      out.push({
+        component: componentOf(pkg, fullClass(pkg, name)),
+        launcher:
+          el.actions.includes('android.intent.action.MAIN') &&
+          el.cats.includes('android.intent.category.LAUNCHER'),
+        // Without the attribute an activity is exported when it has an intent filter.
+        exported: exported === undefined ? el.attrs.filter === '1' : exported !== '0x0',
+        ...(el.tag === 'activity-alias' && el.attrs.targetActivity
+          ? { target: componentOf(pkg, fullClass(pkg, el.attrs.targetActivity)) }
+          : {}),
+      });
+    }
+  };
+  for (const line of r.stdout.split('\n')) {
+    const depth = line.search(/\S/);
+    const e = /^\s*E: (\S+)/.exec(line);
+    if (e) {
+      close(depth);
+      stack.push({ depth, tag: e[1]!, attrs: {}, actions: [], cats: [] });
+      continue;
+    }
+    const a = /^\s*A: android:(\w+)\([^)]*\)=(?:"([^"]*)"|\(type 0x12\)(0x[0-9a-f]+))/.exec(line);
+    if (a && stack.length) stack[stack.length - 1]!.attrs[a[1]!] = a[2] ?? a[3]!;
+  }
+  close(0);
+  return out;
+}
+
+/** A manifest class name made whole: ".X" and "X" belong to the package. */
+function fullClass(pkg: string, name: string): string {
+  if (name.startsWith('.')) return pkg + name;
+  return name.includes('.') ? name : `${pkg}.${name}`;
 }
 
 export interface InstallFlags {
@@ -173,12 +229,19 @@ export async function installApks(
     if (DANGEROUS.has(p)) permissions[p] = flags.grant || (old?.permissions[p] ?? false);
   }
   const launcher = base.launchable;
+  const declared = await readActivities(apks[read.indexOf(base)]!, base.pkg);
+  // aapt names no launchable activity for an alias launcher; the manifest has it all.
+  const activities = declared.length
+    ? declared
+    : launcher
+      ? [{ component: componentOf(base.pkg, launcher), launcher: true }]
+      : [];
   const pkg: PackageModel = {
     versionCode: base.versionCode,
     versionName: base.versionName,
     label: base.label,
     abis: native,
-    activities: launcher ? [{ component: componentOf(base.pkg, launcher), launcher: true }] : [],
+    activities,
     permissions,
     splits,
     codePath,

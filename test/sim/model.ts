@@ -6,6 +6,10 @@ export interface ActivityModel {
   component: string;
   /** Listed for MAIN/LAUNCHER queries and answers resolve-activity. */
   launcher?: boolean;
+  /** False: the shell's `am start -n` of it is refused ("Permission Denial … not exported"). */
+  exported?: boolean;
+  /** For an `activity-alias`: the full component it stands for. */
+  target?: string;
 }
 
 export interface PackageModel {
@@ -48,6 +52,8 @@ export interface LaunchBehavior {
   processDelayMs?: number;
   /** The activity manager cannot resolve its launcher; only monkey starts it. */
   monkeyOnly?: boolean;
+  /** resolve-activity names an alias launcher's target, as some images do, not the alias. */
+  resolvesTarget?: boolean;
   /**
    * Its process lives this long after it shows up, then dies (task gone, home screen in front);
    * with `crashLog` (and no `crash`) those lines go to the log when it dies.

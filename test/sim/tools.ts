@@ -438,8 +438,12 @@ function cmdPackage(dev: SimDevice, args: string[]): ToolResult | Promise<ToolRe
     `priority=0 preferredOrder=0 match=0x108000 specificIndex=-1 isDefault=${isDefault}`;
   if (verb === 'resolve-activity') {
     const pkg = intent.pkg ?? (intent.cmp ? pkgOf(intent.cmp) : '');
-    const comp = intent.cmp ?? (pkg ? launcherOf(m, pkg) : null);
+    let comp = intent.cmp ?? (pkg ? launcherOf(m, pkg) : null);
     if (!comp || !m.packages[pkgOf(comp)]) return ok('No activity found\n');
+    const alias = m.packages[pkgOf(comp)]!.activities.find(
+      (a) => a.target && fullComponent(a.component) === fullComponent(comp!),
+    );
+    if (alias && m.packages[pkgOf(comp)]!.behavior?.resolvesTarget) comp = alias.target!;
     const many = pkg && m.packages[pkg]!.activities.filter((a) => a.launcher).length > 1;
     const shown = many ? 'android/com.android.internal.app.ResolverActivity' : shortComponent(comp);
     return ok(brief ? `${head(false)}\n${shown}\n` : `Activity Resolver Table:\n  ${shown}\n`);
@@ -540,6 +544,25 @@ registerTool('am', ({ dev, args }) => {
           `Starting: ${intentLine({ act: it.act, cat: it.cat, cmp: comp })}\nError type 3\n` +
             `Error: Activity class {${fullComponent(comp)}} does not exist.\n`,
         );
+      }
+      const declared = pk.activities.find((a) => fullComponent(a.component) === fullComponent(comp!));
+      if (declared?.exported === false) {
+        // The shell (uid 2000) may start only exported activities, as Android 10 and later print it.
+        const started = intentLine({ act: it.act, cat: it.cat, cmp: comp });
+        const flagged = intentLine({ act: it.act, cat: it.cat, cmp: comp }).replace(
+          /^Intent \{ (?!.*flg=)/,
+          'Intent { flg=0x10000000 ',
+        );
+        return {
+          stdout: `Starting: ${started}\n`,
+          stderr:
+            "Exception occurred while executing 'start':\n" +
+            `java.lang.SecurityException: Permission Denial: starting ${flagged} from null (pid=${dev.model.nextPid}, uid=2000) not exported from uid ${uid(pkg)}\n` +
+            '\tat com.android.server.wm.ActivityTaskSupervisor.checkStartAnyActivityPermission(ActivityTaskSupervisor.java:1135)\n' +
+            '\tat com.android.server.wm.ActivityStarter.executeRequest(ActivityStarter.java:1047)\n' +
+            '\tat com.android.server.am.ActivityManagerShellCommand.runStartActivity(ActivityManagerShellCommand.java:640)\n',
+          code: 255,
+        };
       }
       if (pk.behavior?.monkeyOnly) {
         const shownIntent = intentLine({ act: it.act, cat: it.cat, cmp: comp });

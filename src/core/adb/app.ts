@@ -9,6 +9,7 @@ import {
   parseResumedPackages,
   parseTaskId,
   pickLauncher,
+  sameComponent,
 } from './parsers';
 import type { Bounds, Clock, GuestShell, StartOptions, WindowBounds } from './types';
 
@@ -108,7 +109,15 @@ export class AppStarter {
   async startApp(pkg: string, activity?: string | null, opts: StartOptions = {}): Promise<string> {
     if (!isPackageName(pkg)) throw badPackage(pkg);
     if (opts.forceStop) await this.forceStop(pkg);
-    const component = componentArg(pkg, (await this.resolveLauncher(pkg)) ?? activity ?? '');
+    const resolved = await this.resolveLauncher(pkg);
+    // The resolution may name an alias's target, which the shell may not start; the alias it may.
+    const aliased = !!(
+      resolved &&
+      activity &&
+      opts.aliasTarget &&
+      sameComponent(pkg, resolved, opts.aliasTarget)
+    );
+    const component = componentArg(pkg, (aliased ? activity : resolved) ?? activity ?? '');
     // Quoted: the guest shell would expand "$" in nested class names.
     const intent = component
       ? `-n ${shQuote(component)}`

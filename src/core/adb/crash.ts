@@ -141,3 +141,35 @@ export function friendlyLaunchError(raw: string | null | undefined, pkg?: string
   if (text.length > 0) return `${who} 未能启动：${keep(text.slice(0, 240))}`;
   return `${who} 未能启动（进程未存活）`;
 }
+
+/** The plain reasons of a failed start, one sentence each, without the tool's words. */
+export const LAUNCH_REASON = {
+  noScreen: '安卓找不到这个应用的启动界面',
+  refused: '安卓拒绝打开这个应用的启动界面',
+  stopped: '应用在启动时停止运行',
+  noLauncher: '这个软件包没有可以打开的界面',
+  other: '应用没有启动',
+} as const;
+
+/** The start screen named is not there, or nothing answers the launcher intent. */
+const NO_SCREEN_RE = /does not exist|unable to resolve|No activities found|Bad component name/i;
+const REFUSED_RE = /Permission Denial|SecurityException|not exported/i;
+const STOPPED_RE = /FATAL|Fatal signal|AndroidRuntime|SIGSEGV|SIGABRT|UnsatisfiedLink|dlopen failed|crash/i;
+
+/**
+ * A failed start as the user reads it: a plain reason, and the raw lines (activity manager's
+ * output, crash records) for the log and the detail. A failure that already reads as a sentence
+ * of its own (the runtime did not come up) keeps it.
+ */
+export function launchFailure(e: unknown): { reason: string; detail: string } {
+  const f = (e ?? {}) as { code?: unknown; crash?: unknown; raw?: unknown; message?: unknown };
+  const raw = [f.crash, f.raw].find((x): x is string => typeof x === 'string' && x.trim() !== '') ?? '';
+  const message = typeof f.message === 'string' ? f.message : String(e ?? '');
+  if (f.code === 'NO_LAUNCHER') return { reason: LAUNCH_REASON.noLauncher, detail: raw };
+  if (f.code === 'APP_UNSTABLE') return { reason: LAUNCH_REASON.stopped, detail: raw };
+  if (f.code !== 'APP_CRASHED') return { reason: message || LAUNCH_REASON.other, detail: raw };
+  if (REFUSED_RE.test(raw)) return { reason: LAUNCH_REASON.refused, detail: raw };
+  if (NO_SCREEN_RE.test(raw)) return { reason: LAUNCH_REASON.noScreen, detail: raw };
+  if (STOPPED_RE.test(raw) || !raw) return { reason: LAUNCH_REASON.stopped, detail: raw };
+  return { reason: LAUNCH_REASON.other, detail: raw };
+}

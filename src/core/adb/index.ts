@@ -2,7 +2,7 @@
 export { AdbError } from '../errors';
 export type { Runner } from '../proc';
 export { AdbClient, type AdbClientOptions } from './client';
-export { crashText, friendlyLaunchError } from './crash';
+export { crashText, friendlyLaunchError, LAUNCH_REASON, launchFailure } from './crash';
 export { friendlyInstallError, installTag, installTimeoutMs } from './install';
 export {
   componentArg,

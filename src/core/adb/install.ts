@@ -9,7 +9,7 @@ import type { Clock, ExecOptions, ExecResult } from './types';
 
 const INSTALL_TEXTS: Record<string, string> = {
   INSTALL_FAILED_NO_MATCHING_ABIS:
-    '安装失败：这个应用只提供 ARM 原生库（多数国产应用如此），当前系统镜像没有 ARM 转译层。Velmora 会自动切换到内置新版翻译层的兼容镜像并重试。',
+    '安装失败：这个应用只提供 ARM 原生库（多数国产应用如此），当前系统镜像没有 ARM 转译层。',
   INSTALL_FAILED_OLDER_SDK: '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。',
   INSTALL_PARSE_FAILED_NO_CERTIFICATES: '安装失败：APK 没有有效签名，无法安装。',
   INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES: '安装失败：与已安装版本签名不一致，请先卸载旧版再装。',

@@ -38,6 +38,15 @@ export function componentArg(pkg: string, activity: string | null | undefined): 
   return `${pkg}/${a}`;
 }
 
+/** Whether two class names, full or as the device prints them ("pkg/.Main"), are one component. */
+export function sameComponent(pkg: string, a: string, b: string): boolean {
+  const full = (c: string): string => {
+    const cls = c.includes('/') ? c.slice(c.indexOf('/') + 1) : c;
+    return cls.startsWith('.') ? pkg + cls : cls;
+  };
+  return full(a) === full(b);
+}
+
 /** One component line of the package manager's brief answers. */
 export const COMPONENT_LINE = /^([A-Za-z0-9_.]+)\/([.A-Za-z0-9_$]+)$/;
 

@@ -68,6 +68,8 @@ export interface StartOptions {
   freeform?: boolean;
   bounds?: WindowBounds | null;
   forceStop?: boolean;
+  /** The target of an alias launcher: a resolution that answers it starts the alias instead. */
+  aliasTarget?: string | null;
 }
 
 /** The command layer as the parts see it: one adb process per call. */

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { parseApk, type ApkMeta } from '../apk';
 import { attrValue, parseAxml } from '../axml';
 import { freeDiskMB } from '../doctor-profile';
+import { CodedError } from '../errors';
 import { ZipFile, type ZipEntry } from '../zip';
 
 export const BUNDLE_DIR_PREFIX = 'corvane-bundle-';
@@ -25,6 +26,7 @@ export const MAX_SPLITS = 200;
 export const NO_SPLITS_TEXT = '这个安装包里没有找到 APK 分片（可能不是 .apks/.xapk）';
 export const NO_BASE_TEXT = '拆分包的 base APK 解析失败';
 export const TOO_MANY_SPLITS_TEXT = (n: number) => `拆分包的 APK 分片过多（${n} 个，最多 ${MAX_SPLITS} 个）`;
+export const MIXED_TEXT = '这个拆分包混有不同应用的 APK，没有安装';
 export const TOO_LARGE_TEXT = (mb: number, limitMb: number) =>
   `拆分包解压后过大（${mb} MB，可用 ${limitMb} MB）`;
 
@@ -51,14 +53,22 @@ export function bundleDirStem(bundlePath: string): string {
   return BUNDLE_DIR_PREFIX + hash.slice(0, BUNDLE_HASH_DIGITS) + '-';
 }
 
-/** True when the split's manifest names no `split`: the base of the bundle. */
-async function isBaseSplit(file: string): Promise<boolean> {
+interface SplitHead {
+  /** The manifest's package, '' when it names none. */
+  package: string;
+  /** No `split` attribute: the base of the bundle. */
+  base: boolean;
+}
+
+/** What a split's manifest says of it; null when it has no readable manifest. */
+async function splitHead(file: string): Promise<SplitHead | null> {
   const zip = await ZipFile.open(file);
   try {
-    if (!zip.has('AndroidManifest.xml')) return false;
+    if (!zip.has('AndroidManifest.xml')) return null;
     const manifest = parseAxml(await zip.read('AndroidManifest.xml'));
     const split = attrValue(manifest, 'split', null);
-    return split === null || split === '';
+    const pkg = attrValue(manifest, 'package', null);
+    return { package: typeof pkg === 'string' ? pkg : '', base: split === null || split === '' };
   } finally {
     await zip.close();
   }
@@ -118,10 +128,18 @@ export async function readBundle(
       await zip.pipeTo(name, sink);
       splits.push(out);
     }
-    const bases: string[] = [];
-    for (const f of splits) if (await isBaseSplit(f).catch(() => false)) bases.push(f);
-    const meta = (await firstReadable(bases)) ?? (await firstReadable(splits));
+    const heads: (SplitHead | null)[] = [];
+    for (const f of splits) heads.push(await splitHead(f).catch(() => null));
+    const meta =
+      (await firstReadable(splits.filter((_f, i) => heads[i]?.base))) ?? (await firstReadable(splits));
     if (!meta) throw new Error(NO_BASE_TEXT);
+    // Android would refuse the whole install with a text that blames a damaged download.
+    const other = heads.find((h) => h && h.package !== meta.package);
+    if (other) {
+      throw new CodedError(MIXED_TEXT, 'BUNDLE_MIXED', {
+        detail: `${meta.package} ≠ ${other.package || '?'}`,
+      });
+    }
     return { meta, splits, dir, cleanup };
   } catch (e) {
     await cleanup();

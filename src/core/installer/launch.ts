@@ -2,6 +2,7 @@
 // package, three watched starts, a data clear, and the move to the compatibility image after a
 // crash of the ARM translation.
 import type { AdbClient } from '../adb';
+import { ARM_CRASH_RE, LAUNCH_REASON } from '../adb/crash';
 import { bestEffort } from '../besteffort';
 import type { Runtime } from '../engine';
 import { CodedError, errorText } from '../errors';
@@ -10,6 +11,7 @@ import { sleep } from '../sleep';
 import type { AppRecord, Store } from '../store';
 import type { EnsureReady, EnsureResult, SetupNeed } from '../runtime/types';
 import type { NetworkAnswer } from '../runtime/network';
+import { hasLauncher } from './texts';
 
 /** Every wait of a launch, in milliseconds; simulated runs shrink them. */
 export interface LaunchLimits {
@@ -220,6 +222,7 @@ export async function launchApp(
   const startOpts = {
     freeform: settings.freeform === true,
     bounds: rec?.bounds ?? null,
+    aliasTarget: typeof rec?.activityTarget === 'string' ? rec.activityTarget : null,
   };
   const start = (c: AdbClient) => c.startApp(pkg, rec?.activity || null, startOpts);
   const grant = () => bestEffort(null, 'permissions', () => client.grantRuntimePermissions(pkg));
@@ -239,6 +242,11 @@ export async function launchApp(
         log(LT.reinstallFailed(errorText(e)));
       }
     }
+  }
+
+  // A package without a start screen (a service, a keyboard) has nothing that a start could open.
+  if (rec && !hasLauncher(rec) && !(await client.resolveLauncher(pkg).catch(() => null))) {
+    throw new CodedError(LAUNCH_REASON.noLauncher, 'NO_LAUNCHER');
   }
 
   const attempts = async (): Promise<boolean> => {
@@ -286,7 +294,15 @@ export async function launchApp(
     const ok = await attempts();
     if (!ok) throw new CodedError(LT.unstable, 'APP_UNSTABLE');
   } catch (e) {
-    if (!hasCrash(e) || !mayCompat || h.compatInstalled()) throw e;
+    // Only a crash inside the ARM translation asks for the other image; any other one would
+    // crash there as well, after a download of gigabytes.
+    if (
+      !hasCrash(e) ||
+      !ARM_CRASH_RE.test(String((e as CodedError).crash)) ||
+      !mayCompat ||
+      h.compatInstalled()
+    )
+      throw e;
     log(LT.armCrash);
     await h.ensureCompatImage(log);
     const switched = await h.switchToCompat(log);

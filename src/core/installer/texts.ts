@@ -17,6 +17,14 @@ export const T = {
   compatMissing: '兼容镜像下载失败，请检查网络后重试',
   switching: '正在切换到兼容镜像并重启运行时…',
   switchDown: '切换兼容镜像后运行时不可用',
+  // An ARM-only package that Android refused, by what could be done about it.
+  armNoSwitch:
+    '这个应用只含 ARM 原生库，当前运行时无法安装它，也没有可切换的兼容镜像。请换用含 x86_64 库的版本，或在设置 → 运行时改用内置安卓模拟器。',
+  armCompatRefused: '这个应用只含 ARM 原生库，兼容镜像也无法安装它。请换用含 x86_64 库的版本。',
+  armMacPlayOff:
+    '这个应用只含 ARM 原生库，标准安卓镜像无法安装它。可在设置 → 运行时打开 Google Play 镜像后重试，或换用其他版本。',
+  armMacRefused: '这个应用只含 ARM 原生库，当前镜像无法安装它。请换用含 arm64-v8a 或 x86_64 库的版本。',
+  armSwitched: '已切换到兼容镜像，应用已安装',
   restoring: (label: string) => `正在恢复已装应用 ${keep(label)}…`,
   minSdk: (sdk: number) => `此应用要求 Android ${sdk}+，高于当前运行时，可能无法正常运行。`,
   iconPlaceholder: '应用图标无法解析（可能是特殊格式的自适应图标），快捷方式暂时使用占位图标。',
@@ -42,4 +50,9 @@ export function accentColor(pkg: string): string {
   let h = 0;
   for (let i = 0; i < pkg.length; i++) h = (Math.imul(h, 31) + pkg.charCodeAt(i)) >>> 0;
   return `hsl(${h % 360} 62% 52%)`;
+}
+
+/** Whether the record names a start screen; a package without one gets no shortcut or menu entry. */
+export function hasLauncher(app: { activity?: unknown } | null | undefined): boolean {
+  return typeof app?.activity === 'string' && app.activity.trim() !== '';
 }

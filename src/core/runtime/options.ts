@@ -24,4 +24,6 @@ export interface RuntimeOptions {
   portAlive?: (port: number, timeoutMs?: number) => Promise<boolean>;
   /** Starts the legacy virtual machine's process. */
   spawn?: Spawner;
+  /** Told after each `ensure` that brought a runtime up (any backend). */
+  onReady?: () => void;
 }

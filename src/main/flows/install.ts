@@ -92,8 +92,10 @@ export class InstallFlow {
 
   private failed(file: string, e: unknown): void {
     const message = errorText(e);
-    this.d.log(`install failed ${file}: ${message}`);
-    this.d.send('install-failed', { message, file });
+    const raw = (e as { detail?: unknown } | null)?.detail;
+    const detail = typeof raw === 'string' && raw.trim() ? raw.trim() : null;
+    this.d.log(`install failed ${file}: ${message}${detail ? ` | ${detail}` : ''}`);
+    this.d.send('install-failed', detail ? { message, file, detail } : { message, file });
     if ((e as { needsSetup?: unknown } | null)?.needsSetup) this.d.send('navigate', 'setup');
     const now = (this.d.now ?? Date.now)();
     const last = this.lastFailure;

@@ -57,7 +57,10 @@ function isLauncher(v: unknown): v is LaunchInstaller {
 }
 
 /** The pipeline over a main process that exists by the time anything asks it. */
+type SplashSink = SplashHandle & { send?: (r: { message?: string; percent?: number }) => void };
+
 export function launchPipeline(main: () => LaunchMain, o: LaunchWiringOptions): LaunchPipeline {
+  const splash = () => main().splash as SplashSink | null;
   return new LaunchPipeline({
     platform: o.platform,
     get dev() {
@@ -83,10 +86,8 @@ export function launchPipeline(main: () => LaunchMain, o: LaunchWiringOptions): 
     },
     showLibrary: () => main().showWindow(),
     send: (id, ...args) => main().send(id, ...args),
-    splashMessage: (message) => {
-      const s = main().splash as (SplashHandle & { send?: (r: { message: string }) => void }) | null;
-      s?.send?.({ message });
-    },
+    splashMessage: (message) => splash()?.send?.({ message }),
+    splashProgress: (percent) => splash()?.send?.({ percent }),
     finishSplash: () => main().splash?.finish(),
     log: (line) => main().log(line),
     onContainerActive: (on) => main().onContainerActive(on),
@@ -99,7 +100,7 @@ export function launchPipeline(main: () => LaunchMain, o: LaunchWiringOptions): 
 /** The slots of the launch, and the stream's request and acknowledgement on the bridge. */
 export function launchSlots(p: LaunchPipeline, state: () => LaunchState): LaunchSlots {
   return {
-    runLaunch: (pkg) => p.runLaunch(pkg),
+    runLaunch: (pkg, opts) => p.runLaunch(pkg, opts),
     stopApp: (pkg, opts) => p.stopApp(pkg, opts),
     cycleAppOrientationMode: (pkg) => p.cycleAppOrientationMode(pkg ?? state().currentAppPkg),
     deviceSize: () => state().deviceSize,

@@ -30,6 +30,8 @@ export const UNINSTALLER_ENV = 'QUILLON_UNINSTALLER';
  */
 export const REMOVE_COMMAND = `"ping -n 3 127.0.0.1 >nul & start "" "!${UNINSTALLER_ENV}!""`;
 export const NOT_WEB_LINK = '只能打开 http 或 https 链接';
+/** The answer of the registry and uninstaller steps elsewhere: `reg` and the uninstaller are Windows's. */
+export const WINDOWS_ONLY = '这一步只适用于 Windows';
 
 /** Starts the program; fails (or rejects) when it did not start. */
 export type DetachedSpawn = (program: string, args: string[], env: NodeJS.ProcessEnv) => void | Promise<void>;
@@ -148,7 +150,12 @@ function ensureAssocIcon(d: IntegrationRequestDeps): string {
   return icon;
 }
 
+function windowsOnly(): { ok: false; error: string } {
+  return { ok: false, error: WINDOWS_ONLY };
+}
+
 async function assocRegister(d: IntegrationRequestDeps): Promise<AssocResult> {
+  if (d.platform !== 'win32') return windowsOnly();
   const li = d.launcher();
   let icon = '';
   try {
@@ -171,6 +178,7 @@ async function findUninstaller(exeDir: string): Promise<string | null> {
 }
 
 async function removeSelf(d: IntegrationRequestDeps) {
+  if (d.platform !== 'win32') return windowsOnly();
   await bestEffort(d.log, 'association removal', () => unregisterAssociation(assocOptions(d)));
   const exeDir = path.dirname(d.execPath);
   try {
@@ -207,7 +215,9 @@ export function register(bridge: Bridge, d: IntegrationRequestDeps): void {
   const later = d.later ?? defaultLater;
   bridge.handle('assocStatus', () => assocStatus(d));
   bridge.handle('assocRegister', () => assocRegister(d));
-  bridge.handle('assocUnregister', () => unregisterAssociation(assocOptions(d)));
+  bridge.handle('assocUnregister', async () =>
+    d.platform === 'win32' ? unregisterAssociation(assocOptions(d)) : windowsOnly(),
+  );
   bridge.handle('syncShared', async (): Promise<SyncResult> => {
     const sharer = d.sharer();
     if (!sharer?.sync) return { skipped: true };

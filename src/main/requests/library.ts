@@ -5,7 +5,9 @@ import * as fs from 'node:fs';
 import type { ApkMeta } from '../../core/apk';
 import { fileIconUrl } from '../../core/appwin';
 import type { EnsureResult } from '../../core/engine';
+import { LAUNCH_REASON } from '../../core/adb/crash';
 import { errorText } from '../../core/errors';
+import { hasLauncher } from '../../core/installer/texts';
 import { badPackage, isPackageName } from '../../core/guest';
 import { plainText, visibleText, type UiLang } from '../../core/lang';
 import type { AppRecord } from '../../core/store';
@@ -228,6 +230,7 @@ export class LibraryRequests {
     const d = this.d;
     const rec = typeof pkg === 'string' ? d.store.getApp(pkg) : null;
     if (!rec) throw new Error(NO_APP);
+    if (!hasLauncher(rec)) throw new Error(LAUNCH_REASON.noLauncher);
     const inst = d.installer();
     if (!inst) throw new Error(NO_APP);
     const p = inst.createShortcut(rec);

@@ -34,6 +34,31 @@ export const CORE_TEXTS: readonly Row[] = [
     'The compatibility image could not be downloaded; check the network and try again',
   ],
   [
+    '这个应用只含 ARM 原生库，当前运行时无法安装它，也没有可切换的兼容镜像。请换用含 x86_64 库的版本，或在设置 → 运行时改用内置安卓模拟器。',
+    'Questa app contiene solo librerie native ARM: il runtime attuale non può installarla e non ha un’immagine di compatibilità a cui passare. Usa una versione con librerie x86_64, oppure passa all’emulatore Android integrato in Impostazioni → Runtime.',
+    'This app ships only ARM native libraries: the current runtime cannot install it and has no compatibility image to switch to. Use a version with x86_64 libraries, or switch to the built-in Android emulator in Settings → Runtime.',
+  ],
+  [
+    '这个应用只含 ARM 原生库，兼容镜像也无法安装它。请换用含 x86_64 库的版本。',
+    'Questa app contiene solo librerie native ARM e nemmeno l’immagine di compatibilità può installarla. Usa una versione con librerie x86_64.',
+    'This app ships only ARM native libraries, and the compatibility image cannot install it either. Use a version with x86_64 libraries.',
+  ],
+  [
+    '这个应用只含 ARM 原生库，标准安卓镜像无法安装它。可在设置 → 运行时打开 Google Play 镜像后重试，或换用其他版本。',
+    'Questa app contiene solo librerie native ARM e l’immagine Android standard non può installarla. Attiva l’immagine Google Play in Impostazioni → Runtime e riprova, oppure usa un’altra versione.',
+    'This app ships only ARM native libraries, and the standard Android image cannot install it. Turn on the Google Play image in Settings → Runtime and try again, or use another version.',
+  ],
+  [
+    '这个应用只含 ARM 原生库，当前镜像无法安装它。请换用含 arm64-v8a 或 x86_64 库的版本。',
+    'Questa app contiene solo librerie native ARM e l’immagine attuale non può installarla. Usa una versione con librerie arm64-v8a o x86_64.',
+    'This app ships only ARM native libraries, and the current image cannot install it. Use a version with arm64-v8a or x86_64 libraries.',
+  ],
+  [
+    '已切换到兼容镜像，应用已安装',
+    'Passato all’immagine di compatibilità: app installata',
+    'Switched to the compatibility image: app installed',
+  ],
+  [
     '正在切换到兼容镜像并重启运行时…',
     'Passaggio all’immagine di compatibilità e riavvio del runtime…',
     'Switching to the compatibility image and restarting the runtime…',
@@ -65,6 +90,11 @@ export const CORE_TEXTS: readonly Row[] = [
     '这个安装包里没有找到 APK 分片（可能不是 .apks/.xapk）',
     'Nessun APK trovato nel pacchetto (forse non è un .apks/.xapk)',
     'No APK splits found in this package (it may not be an .apks/.xapk)',
+  ],
+  [
+    '这个拆分包混有不同应用的 APK，没有安装',
+    'Questo pacchetto diviso mescola APK di app diverse: non è stato installato',
+    'This split package mixes APKs of different apps: it was not installed',
   ],
   [
     '拆分包的 base APK 解析失败',
@@ -131,9 +161,9 @@ export const CORE_TEXTS: readonly Row[] = [
   ['运行时未就绪', 'Runtime non pronto', 'Runtime not ready'],
   // install errors explained
   [
-    '安装失败：这个应用只提供 ARM 原生库（多数国产应用如此），当前系统镜像没有 ARM 转译层。Velmora 会自动切换到内置新版翻译层的兼容镜像并重试。',
-    'Installazione non riuscita: l’app contiene solo librerie native ARM e l’immagine attuale non ha un livello di traduzione ARM. Quillon passa da solo all’immagine di compatibilità con il traduttore e riprova.',
-    'Install failed: the app ships only ARM native libraries and the current system image has no ARM translation layer. Quillon switches to the compatibility image with the translator and retries.',
+    '安装失败：这个应用只提供 ARM 原生库（多数国产应用如此），当前系统镜像没有 ARM 转译层。',
+    'Installazione non riuscita: l’app contiene solo librerie native ARM e l’immagine attuale non ha un livello di traduzione ARM.',
+    'Install failed: the app ships only ARM native libraries and the current system image has no ARM translation layer.',
   ],
   [
     '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。',
@@ -1728,4 +1758,22 @@ export const CORE_TEXTS: readonly Row[] = [
     'Misura della sorgente {i}/{n}: {host}…',
     'Measuring source {i}/{n}: {host}…',
   ],
+  // the plain reasons of a failed start
+  [
+    '安卓找不到这个应用的启动界面',
+    'Android non trova la schermata iniziale dell’app',
+    'Android could not find the app’s start screen',
+  ],
+  [
+    '安卓拒绝打开这个应用的启动界面',
+    'Android ha rifiutato di aprire la schermata iniziale dell’app',
+    'Android refused to open the app’s start screen',
+  ],
+  ['应用在启动时停止运行', 'L’app si è fermata all’avvio', 'The app stopped at start-up'],
+  [
+    '这个软件包没有可以打开的界面',
+    'Questo pacchetto non ha una schermata da aprire',
+    'This package has no screen to open',
+  ],
+  ['应用没有启动', 'L’app non si è avviata', 'The app did not start'],
 ];

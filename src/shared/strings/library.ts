@@ -87,11 +87,6 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Android’s data partition is full: in Settings → Performance and resources, enlarge Android’s data partition, then click “Expand now”.',
   ],
   [
-    '这个包只有 ARM 库，正在自动切换兼容镜像后重试。',
-    'Questo pacchetto ha solo librerie ARM: passo all’immagine compatibile e riprovo.',
-    'This package has ARM libraries only: switching to the compatibility image and trying again.',
-  ],
-  [
     '同包名但签名不同（常见于从别的渠道装过）。在应用卡片右键「卸载」后再装。',
     'Stesso nome di pacchetto ma firma diversa (capita se l’app viene da un’altra fonte). Disinstallala con il clic destro sulla sua scheda, poi riprova.',
     'Same package name but a different signature (common when it came from another source). Right-click the app card, uninstall it, then install again.',
@@ -120,4 +115,10 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   ],
   ['已安装 {ok} 个应用', '{ok} {ok|app installata|app installate}', '{ok} {ok|app|apps} installed'],
   ['{n} 个应用', '{n} {n|app installata|app installate}', '{n} {n|app|apps}'],
+  // the fold of a toast's raw detail (tool output, codes)
+  ['详细信息', 'Dettagli', 'Details'],
+  // a failed start: the title before the app's label, and the no-screen notice
+  ['未能打开 ', 'Non è stato possibile aprire ', 'Could not open '],
+  ['无法打开 ', 'Impossibile aprire ', 'Cannot open '],
+  ['没有界面', 'Nessuna schermata', 'No screen'], // the hover hint of a card without a start screen
 ];

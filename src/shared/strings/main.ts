@@ -123,6 +123,7 @@ export const MAIN_TEXTS: readonly Row[] = [
     'Only http or https links can be opened',
   ],
   ['更新功能不可用', 'Aggiornamenti non disponibili', 'Updates are not available'],
+  ['这一步只适用于 Windows', 'Questo passaggio vale solo su Windows', 'This step is for Windows only'],
   // runtime control
   ['数据分区已调整', 'Partizione dati ridimensionata', 'Data partition resized'],
   ['安卓可用空间约 ', 'Spazio disponibile per Android: circa ', 'Space available to Android: about '], // + GB

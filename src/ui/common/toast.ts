@@ -1,5 +1,5 @@
 // The toast stack in the page's lower right corner, through which every part of a page reports.
-import { fill, plain, uiText, type Rich } from './text';
+import { fill, markUser, plain, uiText, type Rich } from './text';
 
 export type ToastType = 'info' | 'ok' | 'error';
 
@@ -11,6 +11,8 @@ export interface ToastOptions {
   percent?: number | null;
   sticky?: boolean;
   spinner?: boolean;
+  /** Raw text (a tool's output, a code) behind a fold of its own, never translated. */
+  detail?: string;
 }
 
 export interface ToastUpdate {
@@ -21,6 +23,10 @@ export interface ToastUpdate {
   type?: ToastType;
   /** Gives the toast a close control of its own. */
   closable?: boolean;
+  /** Sets (or with '' removes) the raw detail behind its fold. */
+  detail?: string;
+  /** Ends the spinner, as a finished piece of work does. */
+  spinner?: false;
 }
 
 export interface ToastHandle {
@@ -184,6 +190,22 @@ function setType(el: HTMLElement, type: ToastType): void {
   if (type === 'ok') part(el, 'spin')?.remove();
 }
 
+/** The detail fold under the body: raw lines, selectable, left alone by the translation layer. */
+function setDetail(el: HTMLElement, detail: string): void {
+  part(el, 'detail')?.remove();
+  if (!detail.trim()) return;
+  const box = document.createElement('details');
+  box.className = 'detail';
+  const summary = document.createElement('summary');
+  summary.textContent = '详细信息';
+  const pre = markUser(document.createElement('pre'));
+  pre.textContent = detail.trim();
+  box.append(summary, pre);
+  const after = part(el, 'body');
+  if (after) after.after(box);
+  else el.appendChild(box);
+}
+
 function addClose(s: Shown): void {
   if (part(s.el, 'close')) return;
   const btn = document.createElement('button');
@@ -207,6 +229,8 @@ function handleOf(s: Shown): ToastHandle {
       if (u.body !== undefined) setText(s.el, 'body', u.body);
       if (u.percent !== undefined) setBar(s.el, u.percent);
       if (u.type) setType(s.el, u.type);
+      if (u.detail !== undefined) setDetail(s.el, u.detail);
+      if (u.spinner === false) part(s.el, 'spin')?.remove();
       if (u.closable) {
         part(s.el, 'spin')?.remove();
         addClose(s);
@@ -250,6 +274,7 @@ export function toast(o: ToastOptions): ToastHandle {
   const s: Shown = { el, key, askedAt: now, timer: null, sticky: !!o.sticky, watch: null };
   setText(el, 'title-text', o.title);
   setText(el, 'body', body);
+  if (o.detail) setDetail(el, o.detail);
   if (o.percent !== undefined) setBar(el, o.percent);
   setType(el, type);
   shown.push(s);

@@ -1,8 +1,8 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
-import { toast } from '../common/toast';
+import { toast, type ToastHandle } from '../common/toast';
 import { keep } from '../../shared/strings/table';
-import { uiText, user } from '../common/text';
+import { uiText, user, type Rich } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
 import { updateStats } from './status';
@@ -40,6 +40,10 @@ export async function refreshApps(): Promise<void> {
 
 export async function launchApp(pkg: string): Promise<void> {
   const app = findApp(pkg);
+  if (app && !app.system && !app.activity) {
+    showNoScreen(app.label || pkg);
+    return;
+  }
   state.launchPkg = pkg;
   const t = toast({
     title: ['正在打开 ', user(app?.label || pkg)],
@@ -66,9 +70,29 @@ export async function launchApp(pkg: string): Promise<void> {
     );
     setTimeout(() => void refreshApps(), LAUNCH_REFRESH_MS);
   } else {
-    t.update({ title: '启动失败', body: outcome.error, type: 'error' });
-    setTimeout(() => t.dismiss(), LAUNCH_FAIL_LIFE_MS);
+    showLaunchFailure(outcome.label || app?.label || pkg, outcome.error, outcome.detail ?? '', t);
   }
+}
+
+/**
+ * The one notice of a failed start: the app's label, the plain reason, the raw lines behind a
+ * fold. Into the launch's own toast when there is one; its spinner ends with the launch.
+ */
+export function showLaunchFailure(label: string, reason: string, detail: string, t?: ToastHandle): void {
+  const title: Rich = ['未能打开 ', user(label)];
+  const body = reason || '应用没有启动';
+  let shown = t;
+  if (shown) shown.update({ title, body, detail, type: 'error', spinner: false, closable: true });
+  else shown = toast({ title, body, detail, type: 'error', sticky: true });
+  if (!detail) shown.update({ closable: true });
+  // Raw lines to read stay until closed; a bare reason goes by itself.
+  const done = shown;
+  if (!detail) setTimeout(() => done.dismiss(), LAUNCH_FAIL_LIFE_MS);
+}
+
+/** A package without a start screen: said at once, with nothing started. */
+export function showNoScreen(label: string): void {
+  toast({ title: ['无法打开 ', user(label)], body: '这个软件包没有可以打开的界面', type: 'info' });
 }
 
 export async function createShortcut(pkg: string): Promise<void> {

@@ -8,7 +8,7 @@ import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
 import { uiText, user, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
-import { refreshApps } from './apps';
+import { refreshApps, showLaunchFailure } from './apps';
 import { fileName, installErrorHint, showInstalled } from './install';
 import { showSetup } from './settings-entry';
 import { state } from './state';
@@ -28,7 +28,12 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
   const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
-  toast({ title: file ? ['安装失败：', user(file)] : '安装失败', body, type: 'error' });
+  toast({
+    title: file ? ['安装失败：', user(file)] : '安装失败',
+    body,
+    type: 'error',
+    ...(e?.detail ? { detail: e.detail } : {}),
+  });
 }
 
 export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void {
@@ -135,6 +140,9 @@ export function subscribeEvents(): void {
   });
   on('toast', onToast);
   on('app-launched', () => setTimeout(() => void refreshApps(), LAUNCHED_REFRESH_MS));
+  on('launch-failed', (e) => {
+    if (e) showLaunchFailure(e.label || e.package, e.error, e.detail ?? '');
+  });
   on('apps-changed', () => setTimeout(() => void refreshApps(), CHANGED_REFRESH_MS));
   on('runtime-log', (line) => console.log(`[runtime] ${String(line ?? '')}`));
   on('navigate', (target) => {

@@ -97,7 +97,7 @@ function cardHtml(a: AppListEntry, now: number, more: { aria: string; tip: strin
     `<div class="card${a.running ? ' running' : ''}" data-pkg="${esc(a.package)}" title="${esc(`${label} · ${a.package}`)}">` +
     `<button type="button" class="open"><span class="icon-wrap">${iconHtml(a)}${running}</span>` +
     `<span class="name">${esc(label)}</span><span class="meta">${esc(metaText(a, now))}</span>` +
-    `<span class="hint">${esc(trc(a.running ? '切换到前台' : '打开'))}</span></button>` +
+    `<span class="hint">${esc(trc(a.running ? '切换到前台' : !a.system && !a.activity ? '没有界面' : '打开'))}</span></button>` +
     (a.pinned ? '<span class="star" aria-hidden="true">★</span>' : '') +
     menuBtn +
     '</div>'

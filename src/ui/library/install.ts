@@ -30,7 +30,6 @@ const HINTS: readonly [RegExp, string][] = [
     /INSUFFICIENT_STORAGE|not enough space|空间不足|ENOSPC/i,
     '安卓数据分区不够用：设置 → 性能与资源占用 → 安卓数据分区调大后点「立即扩容」。',
   ],
-  [/NO_MATCHING_ABIS/i, '这个包只有 ARM 库，正在自动切换兼容镜像后重试。'],
   [
     /INSTALL_FAILED_ALREADY_EXISTS|signatures do not match/i,
     '同包名但签名不同（常见于从别的渠道装过）。在应用卡片右键「卸载」后再装。',

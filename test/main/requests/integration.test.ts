@@ -13,6 +13,7 @@ import { MainProcess } from '../../../src/main/process';
 import {
   NOT_WEB_LINK,
   QUIT_AFTER_REMOVE_MS,
+  WINDOWS_ONLY,
   register,
   spawnDetached,
   UNINSTALLER_ENV,
@@ -153,6 +154,24 @@ describe('the association', () => {
     // The shipped file has the same sizes, drawn from the same logo.
     expect(fs.readFileSync(path.join(ASSETS, 'appicon.ico')).readUInt16LE(4)).toBe(ico.readUInt16LE(4));
   });
+});
+
+describe('the registry and uninstaller steps off Windows', () => {
+  it.each(['linux', 'darwin'] as const)(
+    'on %s answer at once that they belong to Windows, running neither reg nor the uninstaller',
+    async (platform) => {
+      const w = world({ platform });
+      fs.writeFileSync(path.join(base, 'Quillon', 'uninstaller.exe'), 'MZ');
+      const page = await libraryPage((b) => register(b, w.deps));
+      for (const step of ['assocRegister', 'assocUnregister', 'removeSelf'] as const)
+        expect(await page.ask(step)).toEqual({ ok: false, error: WINDOWS_ONLY });
+      expect(w.regRuns()).toEqual([]);
+      expect(cmdRuns(w.reg)).toEqual([]);
+      expect(w.updates).toEqual([]);
+      await new Promise((res) => setTimeout(res, QUIT_AFTER_REMOVE_MS + 100));
+      expect(w.quits).toEqual([]);
+    },
+  );
 });
 
 describe('removing the program', () => {

@@ -10,6 +10,7 @@ import { keep } from '../../../src/shared/strings';
 vi.mock('electron', () => import('../../fakes/electron'));
 
 import { BrowserWindow, dialog, fake, shell } from '../../fakes/electron';
+import { LAUNCH_REASON } from '../../../src/core/adb/crash';
 import { AdbClient } from '../../../src/core/adb';
 import { Runtime } from '../../../src/core/engine';
 import { Installer } from '../../../src/core/installer';
@@ -235,7 +236,11 @@ describe('the app actions', () => {
       { launcherTarget: '/opt/quillon/quillon', desktopDir: desktop, startMenuDir: path.join(root, 'menu') },
       { store, runtime: rt, host: hostWith({ platform: 'linux' }) },
     );
-    stored('com.example.a', { label: 'Alpha' });
+    stored('com.example.a', { label: 'Alpha', activity: 'com.example.a.Main' });
+    // A package without a start screen gets no shortcut: it could open nothing.
+    stored('com.example.svc', { label: 'Service', activity: '' });
+    await expect(page.call('createShortcut', 'com.example.svc')).rejects.toThrow(LAUNCH_REASON.noLauncher);
+    expect(fs.readdirSync(desktop)).toEqual([]);
     engine.dev!.setModel({ packages: { 'com.example.a': pkgModel('com.example.a') } });
     const r = await page.call('createShortcut', 'com.example.a');
     expect(fs.existsSync(r.path)).toBe(true);

@@ -326,7 +326,7 @@ describe('a command-line launch that fails', () => {
   );
   afterAll(endWorld);
 
-  it('closes the splash, shows the library window and sends the failure toast', async () => {
+  it('closes the splash, shows the library window and one failure notice under the app’s label', async () => {
     const app = world.start(['--launch', CRASHY]);
     await app.request('ready');
     await app.waitForEventWhere('window:closed', (w) => String(w.url).endsWith('/splash.html'), 60_000);
@@ -341,17 +341,16 @@ describe('a command-line launch that fails', () => {
     expect(closedAt - failedAt).toBeGreaterThanOrEqual(0);
     expect(closedAt - failedAt).toBeLessThan(SPLASH_CLOSE_AFTER_DONE_MS + 4000);
     await windowOf(app, 'index.html', true);
-    const [toast] = await app.waitForEventWhere(
+    const [failure] = await app.waitForEventWhere(
       'page-message',
-      (m) => String(m.url).endsWith('/index.html') && String(m.channel).endsWith(':toast'),
+      (m) => String(m.url).endsWith('/index.html') && String(m.channel).endsWith(':launch-failed'),
     );
-    const sent = (toast as { args: { type?: string; message?: string }[] }).args[0]!;
-    expect(sent.message).toMatch(/^启动失败：/);
-    expect(sent.type).toBe('error');
-    // The library page shows it in its own language.
+    const sent = (failure as { args: { package?: string; label?: string; detail?: string }[] }).args[0]!;
+    expect(sent).toMatchObject({ package: CRASHY, label: 'Crashy' });
+    // The library page shows one notice, under the app's label, in its own language.
     const lib = await windowOf(app, 'index.html', true);
     await app.page(lib, 'waitFor', {
-      code: `[...document.querySelectorAll('#toasts .toast')].some((t) => t.textContent.includes('Launch failed: '))`,
+      code: `[...document.querySelectorAll('#toasts .toast')].filter((t) => t.textContent.includes('Could not open') && t.textContent.includes('Crashy')).length === 1`,
     });
     // No other image to move to: the emulator was started once.
     expect(world.rt.starts()).toHaveLength(1);

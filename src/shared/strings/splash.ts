@@ -28,7 +28,11 @@ export const SPLASH_TEXTS: readonly Row[] = [
     'When it is done, you can open apps from the main screen',
   ],
   ['首次启动 · 本地准备', 'Primo avvio · preparazione locale', 'First start · local setup'],
-  ['运行时已随应用附带', 'Il runtime è già incluso nell’applicazione', 'The runtime comes with the application'],
+  [
+    '运行时已随应用附带',
+    'Il runtime è già incluso nell’applicazione',
+    'The runtime comes with the application',
+  ],
   [
     '将安卓映像解压到数据目录',
     'Estrazione dell’immagine Android nella cartella dati',

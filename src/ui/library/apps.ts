@@ -1,8 +1,7 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { keep } from '../../shared/strings/table';
-import { uiText, user } from '../common/text';
+import { fmt, user } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
 import { updateStats } from './status';
@@ -81,19 +80,16 @@ export async function confirmed(message: string): Promise<boolean> {
 export async function uninstall(pkg: string): Promise<void> {
   const label = findApp(pkg)?.label || pkg;
   const ok = await confirmed(
-    uiText(
-      `Disinstallare l'app “${keep(label)}”?\n\nL'app, i suoi dati e i collegamenti verranno rimossi.`,
-      `Uninstall “${keep(label)}”?\n\nThe app, its data, and shortcuts will be removed.`,
-    ),
+    fmt('卸载应用「{label}」？\n\n应用、应用数据和快捷方式都会被移除。', { label }),
   );
   if (!ok) return;
   try {
     await bridge().uninstall(pkg);
-    toast({ title: uiText('App disinstallata', 'App uninstalled'), body: [user(label)], type: 'ok' });
+    toast({ title: '应用已卸载', body: [user(label)], type: 'ok' });
     void refreshApps();
   } catch (err) {
     toast({
-      title: uiText('Disinstallazione non riuscita', 'Uninstall failed'),
+      title: '卸载失败',
       body: messageOf(err),
       type: 'error',
     });

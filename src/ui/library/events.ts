@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../shared/update';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
-import { uiText, user, type Part } from '../common/text';
+import { fmt, tr, user, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
 import { refreshApps } from './apps';
 import { fileName, installErrorHint } from './install';
@@ -38,8 +38,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   const hasPercent = typeof r.percent === 'number' && Number.isFinite(r.percent);
   if (r.stage === 'start' && !state.autoDeployToast) {
     state.autoDeployToast = toast({
-      title: uiText('Preparazione runtime Android', 'Preparing the Android runtime'),
-      body: r.message || uiText('Avvio del download…', 'Starting the download…'),
+      title: '正在准备安卓运行时',
+      body: r.message || '开始下载…',
       percent: hasPercent ? (r.percent as number) : 3,
       sticky: true,
       spinner: true,
@@ -50,8 +50,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   if (!t) return;
   if (r.stage === 'error') {
     t.update({
-      title: uiText('Preparazione runtime non riuscita', 'Preparing the runtime failed'),
-      body: r.message || uiText('Errore sconosciuto', 'Unknown error'),
+      title: '运行时准备失败',
+      body: r.message || '未知错误',
       type: 'error',
       closable: true,
     });
@@ -62,8 +62,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   const done = r.stage === 'done';
   t.update({
     title: done
-      ? uiText('Runtime Android pronto', 'Android runtime ready')
-      : uiText('Preparazione runtime Android', 'Preparing the Android runtime'),
+      ? '安卓运行时已就绪'
+      : '正在准备安卓运行时',
     body: r.message || '',
     ...(hasPercent ? { percent: r.percent as number } : {}),
     ...(done ? { type: 'ok' as const } : {}),
@@ -80,9 +80,11 @@ let manualShownFor: string | null = null;
 function showManualUpdate(info: UpdateInfo): void {
   if (manualShownFor === info.version) return;
   manualShownFor = info.version;
+  const title = fmt('发现新版本 · v{version}', { version: info.version });
+  const body = tr('点击这里打开下载页。');
   const t = toast({
-    title: `Nuova versione disponibile · v${info.version}`,
-    body: 'Clicca qui per scaricarla.',
+    title,
+    body,
     type: 'info',
     sticky: true,
   });
@@ -90,7 +92,8 @@ function showManualUpdate(info: UpdateInfo): void {
   el.classList.add('clickable');
   el.setAttribute('role', 'button');
   el.tabIndex = 0;
-  el.setAttribute('aria-label', `Scarica Quillon ${info.version}`);
+  // the accessible name is the visible text, so that a voice command can name what it sees
+  el.setAttribute('aria-label', `${title} ${body}`);
   let used = false;
   const go = () => {
     if (used) return;

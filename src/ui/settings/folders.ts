@@ -167,7 +167,7 @@ async function browseFolder(input: string, patch: 'dir' | 'avdDir'): Promise<voi
   else
     toast({
       title: '安卓数据目录已更新',
-      body: 'Riavvia Quillon per applicare la modifica. I dati Android esistenti verranno mantenuti.',
+      body: '重启 Quillon 后生效，现有安卓数据会保留。',
       type: 'ok',
       sticky: true,
     });

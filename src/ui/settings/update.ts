@@ -5,7 +5,7 @@ import type { UpdateProgressEvent } from '../../shared/bridge';
 import type { UpdateInfo } from '../../shared/update';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fill, uiText, user, type Part } from '../common/text';
+import { fill, user, type Part } from '../common/text';
 import { byId } from '../library/state';
 import { disableWhile, h } from './fields';
 
@@ -152,7 +152,7 @@ export function lastUpdateInfo(): Partial<UpdateInfo> | null {
 async function check(btn: HTMLButtonElement): Promise<void> {
   const busy = disableWhile(btn);
   btn.textContent = '检查中…';
-  setState(uiText('Collegamento a Brannoch…', 'Connecting to Brannoch…'));
+  setState('正在连接 Brannoch…');
   try {
     const info = await bridge().updateCheck();
     renderUpdate(info);

@@ -66,7 +66,7 @@ describe('library grid', () => {
     ).toBe('rgb(154, 166, 178)');
     expect(await lib.page.locator('.card[data-pkg="com.android.vending"] .more').count()).toBe(0);
     expect(await lib.page.locator('.card[data-pkg="com.android.vending"] svg').count()).toBe(1);
-    expect(await cardMeta(lib, 'com.android.vending')).toBe(en('Google 应用'));
+    expect(await cardMeta(lib, 'com.android.vending')).toBe(en('Google 系统应用'));
     expect(await cardMeta(lib, 'com.example.music')).toBe(en('运行中'));
     expect(await lib.text('.card[data-pkg="com.example.music"] .hint')).toBe(en('切换到前台'));
     expect(await lib.text('.card[data-pkg="com.example.maps"] .hint')).toBe('Open');

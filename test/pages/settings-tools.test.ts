@@ -102,7 +102,7 @@ describe('maintenance tools', () => {
   ])('counts %s in the confirmation with the reading for one', async (_case, n, english, italian) => {
     for (const [lang, message, more] of [
       ['en', english, '…and 1 more'],
-      ['it', italian, '…e un altro'],
+      ['it', italian, '…e 1 altro'],
     ] as const) {
       const lib = await open({
         lang,

@@ -107,9 +107,9 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'The package is too large or memory ran short, and the system refused to read it. Make sure there is enough disk and memory and try again; if it still fails, move the package to a short plain-English path (such as D:\\a.apk).',
   ],
   // the automatic deployment's toast and the update fetched by hand
-  ['正在准备安卓运行时', 'Preparazione del runtime Android', 'Preparing the Android runtime'],
+  ['正在准备安卓运行时', 'Preparazione runtime Android', 'Preparing the Android runtime'],
   ['开始下载…', 'Avvio del download…', 'Starting the download…'],
-  ['运行时准备失败', 'Preparazione del runtime non riuscita', 'Preparing the runtime failed'],
+  ['运行时准备失败', 'Preparazione runtime non riuscita', 'Preparing the runtime failed'],
   ['安卓运行时已就绪', 'Runtime Android pronto', 'Android runtime ready'],
   [
     '发现新版本 · v{version}',

@@ -2,6 +2,7 @@
 // from one dictionary entry, and composed texts whose user data (labels, names, paths, messages)
 // the layer must leave alone.
 import { fill as fillPlaces, type Values } from '../../shared/strings/format';
+import { hasCjk } from '../../shared/strings/table';
 
 /** The translation layer's function, or the text itself when the layer is not loaded. */
 export function tr(text: string): string {
@@ -10,10 +11,16 @@ export function tr(text: string): string {
 }
 
 /**
- * A dictionary entry with named places, read in the interface language: "{name}" takes the value
- * (kept as user data), "{n|one|many}" the word that agrees with the number.
+ * A dictionary entry with named places, read in the interface language: "{name}" takes the value,
+ * "{n|one|many}" the word that agrees with the number.
  */
 export function fmt(key: string, values: Values): string {
+  // only a value with Chinese characters needs its marks on the page: nothing else is translated
+  return fmtKept(key, values).replace(/\u2068([^\u2069]*)\u2069/g, (m, v: string) => (hasCjk(v) ? m : v));
+}
+
+/** The same for a text that leaves the page (a confirmation): every value keeps its marks. */
+export function fmtKept(key: string, values: Values): string {
   return fillPlaces(tr(key), values);
 }
 

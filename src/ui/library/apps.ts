@@ -1,7 +1,7 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, user } from '../common/text';
+import { fmtKept, user } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
 import { updateStats } from './status';
@@ -80,7 +80,7 @@ export async function confirmed(message: string): Promise<boolean> {
 export async function uninstall(pkg: string): Promise<void> {
   const label = findApp(pkg)?.label || pkg;
   const ok = await confirmed(
-    fmt('卸载应用「{label}」？\n\n应用、应用数据和快捷方式都会被移除。', { label }),
+    fmtKept('卸载应用「{label}」？\n\n应用、应用数据和快捷方式都会被移除。', { label }),
   );
   if (!ok) return;
   try {

@@ -2,7 +2,7 @@
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
 import { toast } from '../common/toast';
-import { fmt, tr, user } from '../common/text';
+import { fmt, fmtKept, tr, user } from '../common/text';
 import { confirmed, createShortcut, launchApp, refreshApps, uninstall } from './apps';
 import { showKeymapPicker } from './keymap-picker';
 import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
@@ -127,7 +127,7 @@ async function stopApp(pkg: string, label: string): Promise<void> {
 
 async function clearData(pkg: string, label: string): Promise<void> {
   const ok = await confirmed(
-    fmt('清除「{label}」的全部数据？此操作无法撤销。', { label }),
+    fmtKept('清除「{label}」的全部数据？此操作无法撤销。', { label }),
   );
   if (!ok) return;
   try {

@@ -149,4 +149,9 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   ],
   ['应用已卸载', 'App disinstallata', 'App uninstalled'],
   ['{n} 个应用', '{n} {n|app installata|app installate}', '{n} {n|app|apps}'],
+  [
+    '页面与主程序的连接不可用',
+    'La pagina non è collegata al programma',
+    'The page is not connected to the program',
+  ],
 ];

@@ -55,4 +55,5 @@ export const SHELL_TEXTS: readonly Row[] = [
   ['放大视频流', 'Ingrandisci lo streaming', 'Zoom in on stream'],
   ['缩小应用画面', 'Riduci la schermata app', 'Reduce app screen'],
   ['缩小视频流', 'Riduci zoom streaming', 'Zoom out of stream'],
+  ['无法绘制画面', 'Impossibile disegnare lo schermo', 'Could not draw the screen'],
 ];

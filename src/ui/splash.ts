@@ -22,7 +22,7 @@ const UNMATCHED_CHINESE = '正在准备 Quillon…';
 const LOCAL_TITLE = '首次启动 · 本地准备';
 const LOCAL_LINES = ['运行时已随应用附带', '将安卓映像解压到数据目录', '配置图形加速与键盘', '完成后即可在主界面启动应用'];
 
-/** The tagline names the running platform. */
+/** The tagline's source text, which names the running platform. */
 export function tagline(platform: string): string {
   return byPlatform(
     { win32: '适用于 Windows 的安卓模拟器', darwin: '适用于 macOS 的安卓模拟器', linux: '适用于 Linux 的安卓模拟器' },
@@ -99,7 +99,7 @@ function localize(platform: string): void {
   const root = document.documentElement;
   root.lang = lang;
   const line = document.querySelector('.tagline');
-  if (line) line.textContent = tagline(platform);
+  if (line) line.textContent = to(tagline(platform), lang);
   for (const el of document.querySelectorAll<HTMLElement>('[data-text]'))
     el.textContent = to(el.textContent ?? '', lang);
   // a message that came before the language reads again in it

@@ -109,8 +109,8 @@ export const NOT_SHOWN_MODULES: Readonly<Record<string, string>> = {
   'core/runtime/sessions.ts': 'its texts go to the runtime’s log ring, which no page asks for',
 };
 
-/** Pages without the translation layer, and the layer's own dictionary. */
-const UI_EXCLUDED = new Set(['ui/splash.ts', 'ui/i18n.ts']);
+/** The translation layer itself. */
+const UI_EXCLUDED = new Set(['ui/i18n.ts']);
 
 export interface Literal {
   file: string;

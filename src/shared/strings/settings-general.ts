@@ -111,7 +111,7 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
   [
     '嵌入模式最像「一个应用一个窗口」，但需要把模拟器的窗口塞进我们自己的窗口， 容易在缩放、旋转、多窗口切换时出现黑边或点击错位。独立模式下方向、缩放、输入都由模拟器原生处理， 这类问题不会出现，代价是多一个任务栏图标。改动在下次打开应用时生效。',
     'La modalità incorporata è la più vicina a «una finestra per app», ma inserisce la finestra dell’emulatore nella nostra e con zoom, rotazioni e più finestre possono comparire bordi neri o tocchi spostati. In finestra separata l’emulatore gestisce da sé orientamento, zoom e input, senza questi problemi, al prezzo di un’icona in più nella barra delle applicazioni. Vale dalla prossima apertura di un’app.',
-    'Embedded mode comes closest to “one window per app”, but it places the emulator’s window inside ours, and zooming, rotating or switching windows can show black edges or misplaced taps. In a separate window the emulator handles orientation, zoom and input itself, without these problems, at the cost of one more taskbar icon. Takes effect the next time you open an app.',
+    'Embedded mode comes closest to “one window for each app”, but it places the emulator’s window inside ours, and zooming, rotating or switching windows can show black edges or misplaced taps. In a separate window the emulator handles orientation, zoom and input itself, without these problems, at the cost of one more taskbar icon. Takes effect the next time you open an app.',
   ],
   ['已切回嵌入模式', 'Tornato alla modalità incorporata', 'Back to embedded mode'],
   ['已切到独立窗口模式', 'Modalità finestra separata attiva', 'Switched to a separate window'],

@@ -20,12 +20,21 @@ const CJK = /[\u3400-\u9fff]/;
 const UNMATCHED_CHINESE = '正在准备 Quillon…';
 
 const LOCAL_TITLE = '首次启动 · 本地准备';
-const LOCAL_LINES = ['运行时已随应用附带', '将安卓映像解压到数据目录', '配置图形加速与键盘', '完成后即可在主界面启动应用'];
+const LOCAL_LINES = [
+  '运行时已随应用附带',
+  '将安卓映像解压到数据目录',
+  '配置图形加速与键盘',
+  '完成后即可在主界面启动应用',
+];
 
 /** The tagline's source text, which names the running platform. */
 export function tagline(platform: string): string {
   return byPlatform(
-    { win32: '适用于 Windows 的安卓模拟器', darwin: '适用于 macOS 的安卓模拟器', linux: '适用于 Linux 的安卓模拟器' },
+    {
+      win32: '适用于 Windows 的安卓模拟器',
+      darwin: '适用于 macOS 的安卓模拟器',
+      linux: '适用于 Linux 的安卓模拟器',
+    },
     platform,
   );
 }
@@ -117,7 +126,10 @@ function start(): void {
   }
   const platform = typeof bridge.platform === 'string' && bridge.platform ? bridge.platform : guess;
   // The first-run box waits for the language, so that it never shows in another one.
-  const ready = soft(Promise.resolve().then(() => bridge.language()), null).then((stored) => {
+  const ready = soft(
+    Promise.resolve().then(() => bridge.language()),
+    null,
+  ).then((stored) => {
     lang = chooseLang(stored, navigator.language);
     localize(platform);
   });

@@ -268,7 +268,8 @@ describe('one language and one platform per screen', () => {
         await lib.run(50);
         // every group, the folded ones too
         await lib.page.evaluate(() => {
-          for (const d of document.querySelectorAll<HTMLDetailsElement>('#settingsMask details')) d.open = true;
+          for (const d of document.querySelectorAll<HTMLDetailsElement>('#settingsMask details'))
+            d.open = true;
         });
         await check(lib.page, lang, platform, 'settings');
         await shot(lib.page, `settings-${tag}`);
@@ -420,9 +421,9 @@ describe('language across a start', () => {
     async (lang) => {
       const lib = await openLibrary(browser, ui, libOptions(lang, 'win32', { size: 'small' }));
       await lib.fire(lib.page, 'update-state', MANUAL_UPDATE as never);
-      const name = await lib.page.locator('.toast.clickable').getAttribute('aria-label');
       const shown = (await lib.page.locator('.toast.clickable').innerText()).replace(/\s+/g, ' ').trim();
-      expect(name).toBe(shown);
+      // named by its content: the name is what it shows
+      expect(await lib.page.getByRole('button', { name: shown, exact: true }).count()).toBe(1);
       await shot(lib.page, `manual-update-${lang}`);
       expect(await axeOnPausedClock(lib.page)).toEqual([]);
       await lib.close();

@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../shared/update';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, tr, user, type Part } from '../common/text';
+import { fmt, user, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
 import { refreshApps } from './apps';
 import { fileName, installErrorHint } from './install';
@@ -61,9 +61,7 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   }
   const done = r.stage === 'done';
   t.update({
-    title: done
-      ? '安卓运行时已就绪'
-      : '正在准备安卓运行时',
+    title: done ? '安卓运行时已就绪' : '正在准备安卓运行时',
     body: r.message || '',
     ...(hasPercent ? { percent: r.percent as number } : {}),
     ...(done ? { type: 'ok' as const } : {}),
@@ -80,11 +78,9 @@ let manualShownFor: string | null = null;
 function showManualUpdate(info: UpdateInfo): void {
   if (manualShownFor === info.version) return;
   manualShownFor = info.version;
-  const title = fmt('发现新版本 · v{version}', { version: info.version });
-  const body = tr('点击这里打开下载页。');
   const t = toast({
-    title,
-    body,
+    title: fmt('发现新版本 · v{version}', { version: info.version }),
+    body: '点击这里打开下载页。',
     type: 'info',
     sticky: true,
   });
@@ -92,8 +88,7 @@ function showManualUpdate(info: UpdateInfo): void {
   el.classList.add('clickable');
   el.setAttribute('role', 'button');
   el.tabIndex = 0;
-  // the accessible name is the visible text, so that a voice command can name what it sees
-  el.setAttribute('aria-label', `${title} ${body}`);
+  // named by what it shows, so that a voice command can name what it sees
   let used = false;
   const go = () => {
     if (used) return;

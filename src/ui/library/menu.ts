@@ -126,9 +126,7 @@ async function stopApp(pkg: string, label: string): Promise<void> {
 }
 
 async function clearData(pkg: string, label: string): Promise<void> {
-  const ok = await confirmed(
-    fmtKept('清除「{label}」的全部数据？此操作无法撤销。', { label }),
-  );
+  const ok = await confirmed(fmtKept('清除「{label}」的全部数据？此操作无法撤销。', { label }));
   if (!ok) return;
   try {
     await bridge().clearData(pkg);

@@ -2,7 +2,6 @@
 // no visible text outside user data shows a Chinese character, a word of the other language or the
 // name of another platform. Also the title bar's language switch there and back, a German system
 // with nothing stored, and axe on the manual-update toast. Screenshots under the host's temp folder.
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -415,6 +414,20 @@ describe('language across a start', () => {
     expect(await page.locator('.tagline').innerText()).toBe('Emulatore Android per Linux');
     await page.close();
   }, 30_000);
+
+  it.each([
+    ['en', '1 app', 'Google app'],
+    ['it', '1 app installata', 'App Google'],
+  ] as const)('a count of one reads in the singular in %s', async (lang, count, meta) => {
+    const lib = await openLibrary(
+      browser,
+      ui,
+      libOptions(lang, 'linux', { answers: { listApps: [APPS[0]!] } }),
+    );
+    expect(await lib.text('#appCount')).toBe(count);
+    expect(await lib.text('.card[data-pkg="com.android.vending"] .meta')).toBe(meta);
+    await lib.close();
+  });
 
   it.each(LANGS)(
     'the manual-update toast in %s has no serious or critical axe finding',

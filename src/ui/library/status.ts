@@ -2,7 +2,7 @@
 // and the app count; the engine tag in the title bar follows the same row.
 import type { RuntimeStatus } from '../../shared/runtime';
 import { bridge, messageOf } from '../common/bridge';
-import { tr } from '../common/text';
+import { fmt, tr } from '../common/text';
 import { renderSetup } from '../settings/index';
 import { byId, state } from './state';
 
@@ -97,5 +97,6 @@ export async function refreshStatus(): Promise<void> {
 
 export function updateStats(): void {
   const count = byId('appCount');
-  if (count) count.textContent = tr(state.apps.length ? `${state.apps.length} 个应用` : '暂无应用');
+  const n = state.apps.length;
+  if (count) count.textContent = n ? fmt('{n} 个应用', { n }) : tr('暂无应用');
 }

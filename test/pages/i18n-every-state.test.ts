@@ -19,7 +19,7 @@ import {
   type LibOptions,
 } from './library-page';
 import { buildUi, openPage, shotDir, type BuiltUi } from './pages';
-import { dialogAnswers } from './settings-dialog';
+import { dialogAnswers, settingsWith } from './settings-dialog';
 import { FRAME_HOOK } from './shell-frames';
 import { DEFAULT_INFO, DEFAULT_SHELL_STATE, stubBridge } from './stub-bridge';
 
@@ -271,6 +271,8 @@ describe('one language and one platform per screen', () => {
             d.open = true;
         });
         await check(lib.page, lang, platform, 'settings');
+        // macOS has no menu folder for the entries: the option shows on the other two only
+        expect(await lib.page.locator('#startMenuField').isVisible()).toBe(platform !== 'darwin');
         await shot(lib.page, `settings-${tag}`);
         expect(lib.errors).toEqual([]);
         await lib.close();
@@ -284,7 +286,16 @@ describe('one language and one platform per screen', () => {
         );
         await check(empty.page, lang, platform, 'empty');
         await empty.close();
-        const welcome = await openLibrary(browser, ui, libOptions(lang, platform, { welcome: true }));
+        const welcome = await openLibrary(
+          browser,
+          ui,
+          libOptions(lang, platform, {
+            answers: {
+              getSettings: { ...settingsWith({}, platform), welcome: { lastDate: '', disabled: false } },
+            },
+          }),
+        );
+        await welcome.page.locator('#welcomeMask').waitFor({ state: 'visible' });
         await check(welcome.page, lang, platform, 'welcome');
         await shot(welcome.page, `welcome-${lang}-${platform}`);
         await welcome.close();

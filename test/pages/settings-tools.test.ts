@@ -402,7 +402,7 @@ describe('folders and integration', () => {
     expect(await lib.toasts()).toEqual([
       {
         title: en('便携版无法自动卸载'),
-        body: 'Delete the program folder (/opt/Quillon) and the data folder (/home/u/.local/share/Quillon)',
+        body: 'Delete the program folder (/opt/Quillon) and the data folder (/home/u/.local/share/Quillon) by hand',
         error: false,
         bar: null,
       },

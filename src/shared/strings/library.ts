@@ -154,4 +154,9 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'La pagina non è collegata al programma',
     'The page is not connected to the program',
   ],
+  [
+    '为「{label}」选择按键映射预设：',
+    'Scegli la mappatura tasti per «{label}»:',
+    'Choose a key-mapping preset for “{label}”:',
+  ],
 ];

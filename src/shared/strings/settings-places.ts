@@ -518,4 +518,19 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Installa e attiva la tastiera Pinyin inclusa nel pacchetto Android.',
     'Installs and turns on the Pinyin keyboard that comes with the Android package.',
   ],
+  [
+    '将把 /data 调整为 {gb} GB（就地扩容，已装应用和存档都会保留）。',
+    '/data verrà portata a {gb} GB (sul posto: app installate e salvataggi restano).',
+    '/data will be resized to {gb} GB (in place: installed apps and saves stay).',
+  ],
+  [
+    '请手动删除程序目录（{exe}）与数据目录（{data}）',
+    'Elimina a mano la cartella del programma ({exe}) e la cartella dei dati ({data})',
+    'Delete the program folder ({exe}) and the data folder ({data}) by hand',
+  ],
+  [
+    '已下载 v{version}，正在重启完成安装…',
+    'Scaricata la v{version}, riavvio per completare l’installazione…',
+    'Downloaded v{version}, restarting to finish the installation…',
+  ],
 ];

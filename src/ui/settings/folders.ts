@@ -3,7 +3,7 @@
 import type { FolderName } from '../../shared/bridge';
 import type { Settings } from '../../shared/settings';
 import { bridge, messageOf } from '../common/bridge';
-import { user } from '../common/text';
+import { fmt } from '../common/text';
 import { toast } from '../common/toast';
 import { busy, byId, confirmed } from './ask';
 import { btn, buttons, field, row } from './markup';
@@ -204,7 +204,10 @@ async function uninstall(): Promise<void> {
     if (btn) btn.disabled = false;
     toast({
       title: '便携版无法自动卸载',
-      body: ['请手动删除程序目录（', user(r.exeDir), '）与数据目录（', user(r.dataDir), ')'],
+      body: fmt('请手动删除程序目录（{exe}）与数据目录（{data}）', {
+        exe: r.exeDir ?? '',
+        data: r.dataDir ?? '',
+      }),
       type: 'info',
       sticky: true,
     });

@@ -332,7 +332,7 @@ async function growData(): Promise<void> {
   const go = await confirmed({
     type: 'question',
     title: '立刻把安卓数据分区扩容？',
-    message: ['将把 /data 调整为 ', user(gb), ' GB（就地扩容，已装应用和存档都会保留）。'],
+    message: fmt('将把 /data 调整为 {gb} GB（就地扩容，已装应用和存档都会保留）。', { gb }),
     detail: '扩容需要先关掉正在运行的安卓应用，完成后下次打开应用会重新引导，约多花十几秒。',
     okLabel: '开始扩容',
   }).catch(() => false);

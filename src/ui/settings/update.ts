@@ -5,7 +5,7 @@ import type { UpdateProgressEvent } from '../../shared/bridge';
 import type { UpdateInfo } from '../../shared/update';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fill, user, type Part } from '../common/text';
+import { fill, fmt, user, type Part } from '../common/text';
 import { byId } from '../library/state';
 import { disableWhile, h } from './fields';
 
@@ -191,7 +191,7 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
     }
     return;
   }
-  setState(['已下载 v', user(r.version ?? ''), '，正在重启完成安装…']);
+  setState(fmt('已下载 v{version}，正在重启完成安装…', { version: r.version ?? '' }));
 }
 
 /** Binds the two buttons once and runs the quiet check, whose answer is drawn without toasts. */

@@ -159,4 +159,7 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Scegli la mappatura tasti per «{label}»:',
     'Choose a key-mapping preset for “{label}”:',
   ],
+  ['安装失败：{file}', 'Installazione non riuscita: {file}', 'Install failed: {file}'],
+  ['正在安装 {name}', 'Installazione di {name}', 'Installing {name}'],
+  ['正在打开 {label}', 'Apertura in corso: {label}', 'Opening {label}'],
 ];

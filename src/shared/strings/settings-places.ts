@@ -533,4 +533,5 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Scaricata la v{version}, riavvio per completare l’installazione…',
     'Downloaded v{version}, restarting to finish the installation…',
   ],
+  ['发现新版本 {tag}', 'Nuova versione disponibile: {tag}', 'New version available: {tag}'],
 ];

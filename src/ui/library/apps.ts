@@ -1,7 +1,7 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmtKept, user } from '../common/text';
+import { fmt, fmtKept, user } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
 import { updateStats } from './status';
@@ -26,7 +26,7 @@ export async function launchApp(pkg: string): Promise<void> {
   const app = findApp(pkg);
   state.launchPkg = pkg;
   const t = toast({
-    title: ['正在打开 ', user(app?.label || pkg)],
+    title: fmt('正在打开 {label}', { label: app?.label || pkg }),
     body: '首次启动需要预热运行时，请稍候…',
     sticky: true,
     spinner: true,

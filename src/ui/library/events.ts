@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../shared/update';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, user, type Part } from '../common/text';
+import { fmt, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
 import { refreshApps } from './apps';
 import { fileName, installErrorHint } from './install';
@@ -28,7 +28,7 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
   const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
-  toast({ title: file ? ['安装失败：', user(file)] : '安装失败', body, type: 'error' });
+  toast({ title: file ? fmt('安装失败：{file}', { file }) : '安装失败', body, type: 'error' });
 }
 
 export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void {

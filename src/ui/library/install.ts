@@ -3,7 +3,7 @@
 import type { InstallProgress } from '../../shared/apps';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { user } from '../common/text';
+import { fmt, user } from '../common/text';
 import { refreshApps } from './apps';
 import { renderGrid } from './grid';
 import { byId, state } from './state';
@@ -63,7 +63,7 @@ export const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 async function installOne(path: string): Promise<boolean> {
   const name = fileName(path);
   const t = toast({
-    title: ['正在安装 ', user(name)],
+    title: fmt('正在安装 {name}', { name }),
     body: '解析 APK…',
     percent: 8,
     sticky: true,
@@ -74,7 +74,7 @@ async function installOne(path: string): Promise<boolean> {
     if (!p) return;
     const label = p.meta?.label;
     t.update({
-      title: ['正在安装 ', user(label || name)],
+      title: fmt('正在安装 {name}', { name: label || name }),
       body: p.message ?? '',
       percent: progressBar(p),
     });

@@ -157,7 +157,11 @@ async function check(btn: HTMLButtonElement): Promise<void> {
     const info = await bridge().updateCheck();
     renderUpdate(info);
     if (info.ok !== false && info.hasUpdate)
-      toast({ title: ['发现新版本 ', user(info.tag)], body: '点「立即更新」自动下载安装', type: 'info' });
+      toast({
+        title: fmt('发现新版本 {tag}', { tag: info.tag ?? '' }),
+        body: '点「立即更新」自动下载安装',
+        type: 'info',
+      });
     else if (info.ok !== false)
       toast({ title: '已是最新版本', body: [user(`v${info.current}`)], type: 'ok' });
   } catch (err) {

@@ -205,6 +205,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
           version: () => app.getVersion(),
           firstRun,
           bundled: () => main.bundledRuntime != null,
+          language: () => uiLanguage(store.getSettings().uiLanguage),
           log: (line) => main.log(line),
         }),
       decodeIcon: (bytes) => decoder.decode(bytes),

@@ -1,6 +1,7 @@
 // The boot splash: a small window above all others while the main process gets ready. Its
 // requests are served to the splash page alone, from the moment the window is created.
 import type { SplashProgress } from '../shared/bridge';
+import type { Lang } from '../shared/strings';
 import { BrowserWindow, ipcMain, screen } from './electron';
 import { Bridge, splashEventSender } from './ipc';
 import { pagePreferences, guardNavigation, type PageAddresses } from './pages';
@@ -21,6 +22,8 @@ export interface SplashOptions {
   firstRun: boolean;
   /** Whether a shipped runtime folder is in use. */
   bundled: () => boolean;
+  /** The interface language the splash reads in. */
+  language: () => Lang;
   log?: (line: string) => void;
 }
 
@@ -68,6 +71,7 @@ export function openSplash(o: SplashOptions): Splash {
   bridge.handleSplash('version', () => o.version());
   bridge.handleSplash('isFirstRun', () => o.firstRun);
   bridge.handleSplash('bundled', () => o.bundled());
+  bridge.handleSplash('language', () => o.language());
   bridge.onSplashClose(() => close());
   const sendEvent = splashEventSender(alive, log);
   win.once('ready-to-show', () => alive()?.show());

@@ -6,6 +6,10 @@ import { createVelmora, markLinux } from './velmora';
 
 contextBridge.exposeInMainWorld(
   BRIDGE_GLOBAL,
-  createVelmora({ ipc: ipcRenderer, pathForFile: (file) => webUtils.getPathForFile(file) }),
+  createVelmora({
+    ipc: ipcRenderer,
+    pathForFile: (file) => webUtils.getPathForFile(file),
+    platform: process.platform,
+  }),
 );
 markLinux(document, process.platform);

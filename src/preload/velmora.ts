@@ -27,6 +27,8 @@ export interface VelmoraDeps {
   ipc: RendererIpc;
   /** The file-system path of a dropped file. */
   pathForFile(file: File): string;
+  /** The running platform, handed to the page as it is. */
+  platform?: string;
 }
 
 /** The renderer's IPC wraps a handler's failure in this; the page gets the handler's message. */
@@ -71,7 +73,7 @@ function subscribe(ipc: RendererIpc, channel: string, callback: (payload: unknow
 
 const LIBRARY_EVENT_IDS: ReadonlySet<string> = new Set(LIBRARY_EVENTS);
 
-export function createVelmora({ ipc, pathForFile }: VelmoraDeps): Velmora {
+export function createVelmora({ ipc, pathForFile, platform }: VelmoraDeps): Velmora {
   const shellEvent = (id: ShellEventId) => (callback: (payload: never) => void) =>
     subscribe(ipc, eventChannel(id), callback as (payload: unknown) => void);
   const bridge = {
@@ -88,6 +90,7 @@ export function createVelmora({ ipc, pathForFile }: VelmoraDeps): Velmora {
       onState: shellEvent('shell-state'),
     },
     pathForFile: (file: File) => pathForFile(file),
+    ...(platform ? { platform } : {}),
     on: (id: string, callback: (payload: unknown) => void): Unsubscribe => {
       if (typeof id !== 'string' || !LIBRARY_EVENT_IDS.has(id) || typeof callback !== 'function')
         return () => {};

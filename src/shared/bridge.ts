@@ -526,6 +526,8 @@ export type Velmora = Methods<LibraryRequests> & {
   keymap: Methods<KeymapRequests>;
   /** The file-system path of a file dropped on the page, answered without a request. */
   pathForFile(file: File): string;
+  /** The running platform (`process.platform`), so that the page names its places and programs. */
+  readonly platform?: string;
   /** Subscribes to a library-page event; an identifier outside the list subscribes nothing. */
   on<E extends LibraryEventId>(id: E, callback: (payload: LibraryEvents[E]) => void): Unsubscribe;
 };
@@ -539,12 +541,15 @@ export interface SplashRequests {
   version: None<string>;
   isFirstRun: None<boolean>;
   bundled: None<boolean>;
+  /** The interface language: the stored `uiLanguage`, else the system language's default. */
+  language: None<'it' | 'en'>;
 }
 export type SplashRequestName = keyof SplashRequests;
 export const SPLASH_REQUESTS = [
   'version',
   'isFirstRun',
   'bundled',
+  'language',
 ] as const satisfies readonly SplashRequestName[];
 
 /** What the splash shows of a progress record; other fields are ignored. */
@@ -568,6 +573,8 @@ export function splashEventChannel(id: SplashEventId): string {
 }
 
 export type VelmoraSplash = Methods<SplashRequests> & {
+  /** The running platform (`process.platform`), named in the tagline. */
+  readonly platform?: string;
   onProgress(callback: (progress: SplashProgress) => void): void;
   onDone(callback: () => void): void;
   /** One-way: asks the main process to close the splash window. */

@@ -3,4 +3,4 @@ import { contextBridge, ipcRenderer } from 'electron';
 import { SPLASH_GLOBAL } from '../shared/bridge';
 import { createVelmoraSplash } from './velmora-splash';
 
-contextBridge.exposeInMainWorld(SPLASH_GLOBAL, createVelmoraSplash(ipcRenderer));
+contextBridge.exposeInMainWorld(SPLASH_GLOBAL, createVelmoraSplash(ipcRenderer, process.platform));

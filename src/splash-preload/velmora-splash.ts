@@ -8,7 +8,7 @@ import {
 } from '../shared/bridge';
 import { remoteMessage, type RendererIpc } from '../preload/velmora';
 
-export function createVelmoraSplash(ipc: RendererIpc): VelmoraSplash {
+export function createVelmoraSplash(ipc: RendererIpc, platform?: string): VelmoraSplash {
   const ask = (name: (typeof SPLASH_REQUESTS)[number]) => () =>
     ipc.invoke(splashChannel(name)).catch((err: unknown) => {
       throw new Error(remoteMessage(err));
@@ -19,6 +19,7 @@ export function createVelmoraSplash(ipc: RendererIpc): VelmoraSplash {
   >;
   return {
     ...bridge,
+    ...(platform ? { platform } : {}),
     onProgress: (callback: (progress: SplashProgress) => void) => {
       ipc.on(splashEventChannel('progress'), (_event, progress) => callback(progress as SplashProgress));
     },

@@ -3,10 +3,9 @@
 // translation to the page scripts as `velmoraTranslate`, and tells the main process the language.
 // Subtrees marked translate="no" hold user data (labels, paths, tool output) and are left alone.
 import type { Velmora } from '../shared/bridge';
-import { hasCjk, to as translate, type Lang } from '../shared/strings';
+import { chooseLang, forPlatform, hasCjk, LANGUAGE_KEY, to as translate, type Lang } from '../shared/strings';
 
-/** Page storage shared by both pages. */
-export const LANGUAGE_KEY = 'velmora-language';
+export { LANGUAGE_KEY };
 /** On the root element while the first pass has not run; the page's styles hide the body. */
 export const LOCALIZING_MARK = 'data-localizing';
 /** The library page's language selector (options `it` and `en`). */
@@ -20,10 +19,15 @@ declare global {
   }
 }
 
-/** With nothing stored: Italian for an environment language "it…", English for any other. */
-export function chooseLanguage(stored: string | null, environment: string | undefined): Lang {
-  if (stored !== null) return stored === 'en' ? 'en' : 'it';
-  return /^it/i.test(environment ?? '') ? 'it' : 'en';
+/** On the root element: the platform whose words the page shows (win32, darwin or linux). */
+export const PLATFORM_ATTR = 'data-platform';
+
+/** The running platform as the bridge names it; without a bridge, as the browser reports it. */
+export function pagePlatform(): string {
+  const named = window.velmora?.platform;
+  if (typeof named === 'string' && named) return named;
+  const nav = navigator.platform || '';
+  return /^win/i.test(nav) ? 'win32' : /^mac/i.test(nav) ? 'darwin' : 'linux';
 }
 
 function storedLanguage(): string | null {
@@ -35,11 +39,12 @@ function storedLanguage(): string | null {
   }
 }
 
-let lang: Lang = chooseLanguage(storedLanguage(), navigator.language);
+let lang: Lang = chooseLang(storedLanguage(), navigator.language);
+const platform = pagePlatform();
 
-/** The text in the interface language. */
+/** The text in the interface language, in the running platform's words. */
 export function to(text: string): string {
-  return translate(text, lang);
+  return translate(forPlatform(text, platform), lang);
 }
 
 // What each node showed as its source and what the layer wrote for it, so that a language switch
@@ -129,6 +134,7 @@ export function apply(asked: string): void {
     // storage refused: the language holds for this page load
   }
   document.documentElement.lang = lang;
+  document.documentElement.setAttribute(PLATFORM_ATTR, platform);
   if (document.body) translateTree(document.body);
   document.documentElement.removeAttribute(LOCALIZING_MARK);
   const select = languageSelect();

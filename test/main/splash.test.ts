@@ -15,13 +15,14 @@ import { createVelmoraSplash } from '../../src/splash-preload/velmora-splash';
 const pages = pageAddresses('/opt/quillon/dist/ui');
 
 let lines: string[];
-function open(o: { firstRun?: boolean; bundled?: boolean } = {}): Splash {
+function open(o: { firstRun?: boolean; bundled?: boolean; language?: 'it' | 'en' } = {}): Splash {
   return openSplash({
     pages,
     preload: '/opt/quillon/dist/splash-preload.js',
     version: () => '1.4.2',
     firstRun: o.firstRun ?? false,
     bundled: () => o.bundled ?? false,
+    language: () => o.language ?? 'it',
     log: (line) => lines.push(line),
   });
 }
@@ -78,15 +79,13 @@ describe('splash window', () => {
     expect(w.isVisible()).toBe(true);
   });
 
-  it('answers the version, the first-run flag and the shipped runtime to its own page only', async () => {
-    const s = open({ firstRun: true, bundled: true });
+  it('answers the version, the first-run flag, the shipped runtime and the language to its own page only', async () => {
+    const s = open({ firstRun: true, bundled: true, language: 'en' });
     await settle();
     const bridge = pageBridge(win(s));
-    await expect(Promise.all([bridge.version(), bridge.isFirstRun(), bridge.bundled()])).resolves.toEqual([
-      '1.4.2',
-      true,
-      true,
-    ]);
+    await expect(
+      Promise.all([bridge.version(), bridge.isFirstRun(), bridge.bundled(), bridge.language()]),
+    ).resolves.toEqual(['1.4.2', true, true, 'en']);
 
     const other = new BrowserWindow({ show: false }) as unknown as FakeBrowserWindow;
     await other.loadURL(pages.library);

@@ -41,13 +41,14 @@ async function refusal(patches: SettingsPatch[]): Promise<string> {
 }
 
 it.each([
-  ['de-DE', 'Android runtime is unavailable: the app could not be uninstalled.'],
+  ['en-GB', 'Android runtime is unavailable: the app could not be uninstalled.'],
+  ['de-DE', 'Runtime Android non disponibile: impossibile disinstallare l’app.'],
   ['it-IT', 'Runtime Android non disponibile: impossibile disinstallare l’app.'],
 ])('a %s page with nothing stored gives the core its language', async (locale, text) => {
   const stub = stubBridge();
   const p = await openPage(browser, ui.url('lang.html'), { locale, stub });
   const patches = (await stub.args(p.page, 'setSettings')).map((a) => a[0] as SettingsPatch);
-  expect(patches).toEqual([{ uiLanguage: locale === 'de-DE' ? 'en' : 'it' }]);
+  expect(patches).toEqual([{ uiLanguage: locale === 'en-GB' ? 'en' : 'it' }]);
   expect(await refusal(patches)).toBe(text);
   await p.close();
 });

@@ -36,11 +36,12 @@ const text = (page: Page, sel: string) => page.locator(sel).evaluate((e) => e.te
 const attr = (page: Page, sel: string, name: string) => page.locator(sel).getAttribute(name);
 
 describe('translation layer', () => {
-  it('chooses the language from storage, else Italian only for an "it…" environment', async () => {
+  it('chooses the language from storage, else English only for an "en…" environment', async () => {
     for (const [locale, storage, lang, count] of [
       ['it-IT', undefined, 'it', '3 app installate'],
-      ['de-DE', undefined, 'en', '3 apps'],
+      ['de-DE', undefined, 'it', '3 app installate'],
       ['en-US', undefined, 'en', '3 apps'],
+      ['en-GB', { 'velmora-language': 'fr' }, 'en', '3 apps'],
       ['de-DE', { 'velmora-language': 'fr' }, 'it', '3 app installate'],
       ['it-IT', { 'velmora-language': 'en' }, 'en', '3 apps'],
     ] as const) {

@@ -61,7 +61,7 @@ describe('a failed launch', () => {
       const toasts = await shown(lib);
       expect(toasts).toEqual([
         {
-          title: `${to('未能打开 ', lang)}Notes`,
+          title: to('未能打开 {label}', lang).replace('{label}', 'Notes'),
           body: to(LAUNCH_REASON.noScreen, lang),
           error: true,
           spinner: false,
@@ -93,7 +93,12 @@ describe('a failed launch', () => {
     await lib.run(10);
     const toasts = await shown(lib);
     expect(toasts.map((t) => [t.title, t.body, t.spinner, t.detail])).toEqual([
-      [`${to('未能打开 ', lang)}Notes`, to(LAUNCH_REASON.stopped, lang), false, null],
+      [
+        to('未能打开 {label}', lang).replace('{label}', 'Notes'),
+        to(LAUNCH_REASON.stopped, lang),
+        false,
+        null,
+      ],
     ]);
     expect(await shoot(lib, SHOTS, `launch-failed-elsewhere-${lang}`)).toEqual([]);
     await lib.run(6100);
@@ -112,7 +117,12 @@ describe('a package without a start screen', () => {
     await lib.run(10);
     expect(await lib.calls('launch')).toEqual([]);
     expect((await shown(lib)).map((t) => [t.title, t.body, t.error, t.spinner])).toEqual([
-      [`${to('无法打开 ', lang)}Sync Service`, to(LAUNCH_REASON.noLauncher, lang), false, false],
+      [
+        to('无法打开 {label}', lang).replace('{label}', 'Sync Service'),
+        to(LAUNCH_REASON.noLauncher, lang),
+        false,
+        false,
+      ],
     ]);
     expect(await shoot(lib, SHOTS, `no-screen-${lang}`)).toEqual([]);
     await lib.close();

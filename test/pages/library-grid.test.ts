@@ -77,7 +77,7 @@ describe('library grid', () => {
     ).toBe('rgb(154, 166, 178)');
     expect(await lib.page.locator('.card[data-pkg="com.android.vending"] .more').count()).toBe(0);
     expect(await lib.page.locator('.card[data-pkg="com.android.vending"] svg').count()).toBe(1);
-    expect(await cardMeta(lib, 'com.android.vending')).toBe(en('Google 应用'));
+    expect(await cardMeta(lib, 'com.android.vending')).toBe(en('Google 系统应用'));
     expect(await cardMeta(lib, 'com.example.music')).toBe(en('运行中'));
     expect(await lib.text('.card[data-pkg="com.example.music"] .hint')).toBe(en('切换到前台'));
     expect(await lib.text('.card[data-pkg="com.example.maps"] .hint')).toBe('Open');
@@ -235,7 +235,12 @@ describe('library grid', () => {
     await lib.page.click('.card[data-pkg="com.example.maps"] .name');
     await lib.run(10);
     expect(await lib.toasts()).toEqual([
-      { title: `${en('未能打开 ')}Trail Maps`, body: 'adb: device offline', error: true, bar: null },
+      {
+        title: en('未能打开 {label}').replace('{label}', 'Trail Maps'),
+        body: 'adb: device offline',
+        error: true,
+        bar: null,
+      },
     ]);
     await lib.run(5900);
     expect(await lib.toasts()).toHaveLength(1);

@@ -211,13 +211,17 @@ describe('toasts', () => {
     await lib.fire(lib.page, 'update-state', info);
     expect(await lib.toasts()).toEqual([
       {
-        title: 'Nuova versione disponibile · v1.5.0',
-        body: 'Clicca qui per scaricarla.',
+        title: 'New version available · v1.5.0',
+        body: 'Click here to open the download page.',
         error: false,
         bar: null,
       },
     ]);
-    const t = lib.page.getByRole('button', { name: 'Scarica Quillon 1.5.0' });
+    // the accessible name is what the toast shows
+    const t = lib.page.getByRole('button', {
+      name: 'New version available · v1.5.0 Click here to open the download page.',
+      exact: true,
+    });
     await lib.run(60_000);
     await t.click();
     await t.click({ force: true }).catch(() => {});
@@ -276,8 +280,8 @@ describe('status bar', () => {
 
   it('reads the online device in the page environment’s language when nothing is stored', async () => {
     for (const [locale, text] of [
-      ['de-DE', 'Runtime ready · Android 14 · Separate window enabled'],
-      ['it-IT', 'Runtime pronto · Android 14 · Finestra separata attiva'],
+      ['en-GB', 'Runtime ready · Android 14 · Separate window enabled'],
+      ['de-DE', 'Runtime pronto · Android 14 · Finestra separata attiva'],
     ] as const) {
       const lib = await openLibrary(browser, ui, {
         locale,

@@ -102,7 +102,7 @@ describe('maintenance tools', () => {
   ])('counts %s in the confirmation with the reading for one', async (_case, n, english, italian) => {
     for (const [lang, message, more] of [
       ['en', english, '…and 1 more'],
-      ['it', italian, '…e un altro'],
+      ['it', italian, '…e 1 altro'],
     ] as const) {
       const lib = await open({
         lang,
@@ -402,7 +402,7 @@ describe('folders and integration', () => {
     expect(await lib.toasts()).toEqual([
       {
         title: en('便携版无法自动卸载'),
-        body: 'Delete the program folder (/opt/Quillon) and the data folder (/home/u/.local/share/Quillon)',
+        body: 'Delete the program folder (/opt/Quillon) and the data folder (/home/u/.local/share/Quillon) by hand',
         error: false,
         bar: null,
       },

@@ -44,6 +44,8 @@ interface Stub {
   version?: string | 'fail';
   firstRun?: boolean | 'fail';
   bundled?: boolean | 'fail';
+  language?: 'it' | 'en' | 'fail';
+  platform?: string;
   /** No bridge at all. */
   none?: boolean;
 }
@@ -76,6 +78,8 @@ async function open(stub: Stub = {}): Promise<Opened> {
       version: () => answer(s.version, '1.4.2'),
       isFirstRun: () => answer(s.firstRun, false),
       bundled: () => answer(s.bundled, false),
+      language: () => answer(s.language, 'it'),
+      platform: s.platform ?? 'darwin',
       onProgress: (cb: (r: unknown) => void) => (w.__progress = cb),
       onDone: (cb: () => void) => (w.__done = cb),
       close: () => w.__closes.push(Date.now()),
@@ -313,7 +317,8 @@ describe('splash page', () => {
 
   it('stays as it loaded without a bridge', async () => {
     const s = await open({ none: true });
-    expect(await s.text('status')).toBe('Preparazione in corso…');
+    // the browser's own language (en-US) chooses, as nothing was stored
+    expect(await s.text('status')).toBe('Getting ready…');
     expect(await s.page.locator('#firstRun').isVisible()).toBe(false);
     expect(await s.barWidth()).toBe('');
     expect(s.errors).toEqual([]);

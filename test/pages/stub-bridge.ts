@@ -151,6 +151,10 @@ function installStub(config: InPageConfig): void {
       onState: (cb: (p: unknown) => void) => subscribe('shell-state', cb),
     },
     pathForFile: (file: File) => `/home/user/Downloads/${file.name}`,
+    // the preload names the running platform; the stub names the one its `info` answers
+    ...(isObj(answers.info) && typeof answers.info.platform === 'string'
+      ? { platform: answers.info.platform }
+      : {}),
     on: (id: string, cb: (p: unknown) => void) =>
       config.events.includes(id) && typeof cb === 'function' ? subscribe(id, cb) : () => {},
   };

@@ -380,6 +380,12 @@ describe('local operations', () => {
     const file = fake.webUtils.droppedFile('/home/me/Downloads/game.apk');
     expect(velmora.pathForFile(file)).toBe('/home/me/Downloads/game.apk');
   });
+
+  it('names the running platform when the bridge script gives it, so the page uses its words', () => {
+    const named = createVelmora({ ipc: renderer, pathForFile: () => '', platform: 'darwin' });
+    expect(named.platform).toBe('darwin');
+    expect('platform' in velmora).toBe(false);
+  });
 });
 
 describe('the Linux marker', () => {

@@ -1096,7 +1096,7 @@ export const CORE_TEXTS: readonly Row[] = [
   ['通用 / 休闲类', 'Generico / casual', 'General / casual'],
   [
     '方向键移动，Enter 确认，Space 取消/返回',
-    'Frecce per muoversi, Enter conferma, Space annulla/indietro',
+    'Frecce per muoversi, Invio conferma, Spazio annulla/indietro',
     'Arrow keys move, Enter confirms, Space cancels/goes back',
   ],
   // the clean-up's items

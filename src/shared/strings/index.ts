@@ -4,12 +4,15 @@ import { CORE_TEXTS } from './core';
 import { LIBRARY_TEXTS } from './library';
 import { MAIN_TEXTS } from './main';
 import { PAGE_TEXTS } from './pages';
+import { PLATFORM_TEXTS } from './platform';
 import { SETTINGS_TEXTS } from './settings';
 import { SHELL_TEXTS } from './shell';
+import { SPLASH_TEXTS } from './splash';
 import { fill, type Values } from './format';
 import { dropCjk, hasCjk, keptParts, type Lang, type Row } from './table';
 
 export { dropCjk, hasCjk, keep, keptParts, stripCjk, type Lang, type Row } from './table';
+export { forPlatform } from './platform';
 export { byPlatform, chooseLang, fill, LANGUAGE_KEY, type PerPlatform, type Values } from './format';
 
 export const TABLES: readonly (readonly Row[])[] = [
@@ -19,6 +22,8 @@ export const TABLES: readonly (readonly Row[])[] = [
   SHELL_TEXTS,
   MAIN_TEXTS,
   CORE_TEXTS,
+  PLATFORM_TEXTS,
+  SPLASH_TEXTS,
 ];
 
 /**

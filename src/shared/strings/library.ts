@@ -118,7 +118,62 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   // the fold of a toast's raw detail (tool output, codes)
   ['详细信息', 'Dettagli', 'Details'],
   // a failed start: the title before the app's label, and the no-screen notice
-  ['未能打开 ', 'Non è stato possibile aprire ', 'Could not open '],
-  ['无法打开 ', 'Impossibile aprire ', 'Cannot open '],
+  ['未能打开 {label}', 'Non è stato possibile aprire {label}', 'Could not open {label}'],
+  ['无法打开 {label}', 'Impossibile aprire {label}', 'Cannot open {label}'],
   ['没有界面', 'Nessuna schermata', 'No screen'], // the hover hint of a card without a start screen
+  // the automatic deployment's toast and the update fetched by hand
+  ['正在准备安卓运行时', 'Preparazione runtime Android', 'Preparing the Android runtime'],
+  ['开始下载…', 'Avvio del download…', 'Starting the download…'],
+  ['运行时准备失败', 'Preparazione runtime non riuscita', 'Preparing the runtime failed'],
+  ['安卓运行时已就绪', 'Runtime Android pronto', 'Android runtime ready'],
+  [
+    '发现新版本 · v{version}',
+    'Nuova versione disponibile · v{version}',
+    'New version available · v{version}',
+  ],
+  [
+    '点击这里打开下载页。',
+    'Clicca qui per aprire la pagina di download.',
+    'Click here to open the download page.',
+  ],
+  ['关闭提示', 'Chiudi avviso', 'Close notice'],
+  // the card, its menu and the uninstall
+  ['Google 系统应用', 'App Google', 'Google app'],
+  ['{label} 的更多操作', 'Altre azioni per {label}', 'More actions for {label}'],
+  ['应用操作', 'Azioni app', 'App actions'],
+  ['打开应用', 'Apri app', 'Open app'],
+  ['关闭应用', 'Chiudi app', 'Close app'],
+  ['创建桌面快捷方式', 'Crea collegamento sul desktop', 'Create desktop shortcut'],
+  ['置顶', 'Fissa in alto', 'Pin to top'],
+  ['取消置顶', 'Rimuovi dai preferiti', 'Unpin from favorites'],
+  ['按键映射…', 'Mappatura tasti…', 'Key mapping…'],
+  ['显示 APK 文件', 'Mostra file APK', 'Show APK file'],
+  ['清除应用数据', 'Cancella dati app', 'Clear app data'],
+  ['卸载应用', 'Disinstalla app', 'Uninstall app'],
+  ['卸载 {label}', 'Disinstalla {label}', 'Uninstall {label}'],
+  ['回车键', 'Invio', 'Enter'],
+  [
+    '清除「{label}」的全部数据？此操作无法撤销。',
+    'Cancellare tutti i dati di “{label}”? L’operazione è irreversibile.',
+    'Clear all data for “{label}”? This cannot be undone.',
+  ],
+  [
+    '卸载应用「{label}」？\n\n应用、应用数据和快捷方式都会被移除。',
+    'Disinstallare l’app “{label}”?\n\nL’app, i suoi dati e i collegamenti verranno rimossi.',
+    'Uninstall “{label}”?\n\nThe app, its data, and shortcuts will be removed.',
+  ],
+  ['应用已卸载', 'App disinstallata', 'App uninstalled'],
+  [
+    '页面与主程序的连接不可用',
+    'La pagina non è collegata al programma',
+    'The page is not connected to the program',
+  ],
+  [
+    '为「{label}」选择按键映射预设：',
+    'Scegli la mappatura tasti per «{label}»:',
+    'Choose a key-mapping preset for “{label}”:',
+  ],
+  ['安装失败：{file}', 'Installazione non riuscita: {file}', 'Install failed: {file}'],
+  ['正在安装 {name}', 'Installazione di {name}', 'Installing {name}'],
+  ['正在打开 {label}', 'Apertura in corso: {label}', 'Opening {label}'],
 ];

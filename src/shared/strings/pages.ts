@@ -409,7 +409,7 @@ export const PAGE_TEXTS: readonly Row[] = [
   ['关联 .apk 文件', 'Associa i file .apk', 'Associate .apk files'],
   ['应用管理', 'Gestione app', 'App management'],
   ['文件互通', 'Condivisione file', 'File sharing'],
-  ['本机共享目录', 'Cartella condivisa sul Mac', 'Shared folder on this Mac'],
+  ['本机共享目录', 'Cartella condivisa su questo PC', 'Shared folder on this PC'],
   ['保存并迁移', 'Salva e sposta', 'Save and move'],
   ['立即同步', 'Sincronizza ora', 'Sync now'],
   ['安卓内对应目录', 'Cartella corrispondente in Android', 'Matching folder in Android'],

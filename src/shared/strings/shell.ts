@@ -1,4 +1,59 @@
 // The texts of the app window's page scripts, beyond its title bar.
 import type { Row } from './table';
 
-export const SHELL_TEXTS: readonly Row[] = [];
+export const SHELL_TEXTS: readonly Row[] = [
+  ['返回', 'Indietro', 'Back'],
+  ['主页', 'Home', 'Home'],
+  ['安卓主页', 'Home Android', 'Android Home'],
+  ['旋转', 'Ruota', 'Rotate'],
+  ['在竖屏与横屏之间切换', 'Alterna tra verticale e orizzontale', 'Rotate between portrait and landscape'],
+  ['正在应用屏幕方向…', 'Applico la modalità di orientamento…', 'Applying orientation mode…'],
+  ['最小化窗口', 'Riduci a icona', 'Minimise'],
+  ['最大化 / 还原', 'Massimizza / ripristina', 'Maximise / restore'],
+  ['关闭窗口', 'Chiudi', 'Close'],
+  ['显示安卓控制', 'Mostra i controlli Android', 'Show Android controls'],
+  ['安卓控制', 'Controlli Android', 'Android controls'],
+  ['最近的应用', 'App recenti', 'Recent apps'],
+  ['降低音量', 'Abbassa volume', 'Volume down'],
+  ['提高音量', 'Alza volume', 'Volume up'],
+  ['缩放', 'Zoom', 'Zoom'],
+  ['屏幕居中', 'Centra la schermata', 'Center the screen'],
+  ['移动放大的屏幕', 'Sposta la schermata ingrandita', 'Move the zoomed screen'],
+  ['停止移动屏幕', 'Termina lo spostamento', 'Stop moving the screen'],
+  ['全屏显示', 'Schermo intero', 'Full screen'],
+  ['安卓屏幕', 'Schermo Android', 'Android screen'],
+  [
+    '无法连接到模拟器的视频流。',
+    'Impossibile collegarsi al flusso video dell’emulatore.',
+    'Could not connect to the emulator’s video stream.',
+  ],
+  [
+    '模拟器的视频流没有发来画面。',
+    'Il flusso video dell’emulatore non ha inviato immagini.',
+    'The emulator’s video stream sent no images.',
+  ],
+  [
+    '无法启动模拟器的视频流。',
+    'Impossibile avviare il flusso video dell’emulatore.',
+    'Could not start the emulator’s video stream.',
+  ],
+  ['模拟器视频流不可用：', 'Streaming emulatore non disponibile:', 'Emulator streaming unavailable:'],
+  ['自动方向', 'Auto', 'Auto'],
+  ['竖屏方向', 'Verticale', 'Portrait'],
+  ['横屏方向', 'Orizzontale', 'Landscape'],
+  [
+    '缩放对象：安卓应用画面。点击切换到视频流。',
+    'Zoom su: schermata Android. Premi per passare allo streaming.',
+    'Zoom target: Android app screen. Click to switch to video.',
+  ],
+  [
+    '缩放对象：视频流。点击切换到应用画面。',
+    'Zoom su: streaming. Premi per passare alla schermata app.',
+    'Zoom target: video stream. Click to switch to app screen.',
+  ],
+  ['放大应用画面', 'Ingrandisci la schermata app', 'Enlarge app screen'],
+  ['放大视频流', 'Ingrandisci lo streaming', 'Zoom in on stream'],
+  ['缩小应用画面', 'Riduci la schermata app', 'Reduce app screen'],
+  ['缩小视频流', 'Riduci zoom streaming', 'Zoom out of stream'],
+  ['无法绘制画面', 'Impossibile disegnare lo schermo', 'Could not draw the screen'],
+];

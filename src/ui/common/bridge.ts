@@ -4,7 +4,7 @@ import { BRIDGE_GLOBAL, type Velmora } from '../../shared/bridge';
 
 export function bridge(): Velmora {
   const b = (window as unknown as Record<string, Velmora | undefined>)[BRIDGE_GLOBAL];
-  if (!b) throw new Error('velmora bridge missing');
+  if (!b) throw new Error('页面与主程序的连接不可用');
   return b;
 }
 

@@ -1,24 +1,27 @@
-// Page texts: the Italian/English chooser, the translation layer's function for texts about to be
-// shown, and composed texts whose user data (labels, names, paths, messages) the layer must leave
-// alone.
-
-export const LANGUAGE_KEY = 'velmora-language';
-
-/** The English text when the stored interface language is `en`, else the Italian one. */
-export function uiText(it: string, en: string): string {
-  let lang: string | null = null;
-  try {
-    lang = window.localStorage.getItem(LANGUAGE_KEY);
-  } catch {
-    // storage refused: no stored language
-  }
-  return lang === 'en' ? en : it;
-}
+// Page texts: the translation layer's function for texts about to be shown, sentences composed
+// from one dictionary entry, and composed texts whose user data (labels, names, paths, messages)
+// the layer must leave alone.
+import { fill as fillPlaces, type Values } from '../../shared/strings/format';
+import { hasCjk } from '../../shared/strings/table';
 
 /** The translation layer's function, or the text itself when the layer is not loaded. */
 export function tr(text: string): string {
   const to = (window as unknown as { velmoraTranslate?: (t: string) => string }).velmoraTranslate;
   return typeof to === 'function' ? to(text) : text;
+}
+
+/**
+ * A dictionary entry with named places, read in the interface language: "{name}" takes the value,
+ * "{n|one|many}" the word that agrees with the number.
+ */
+export function fmt(key: string, values: Values): string {
+  // only a value with Chinese characters needs its marks on the page: nothing else is translated
+  return fmtKept(key, values).replace(/\u2068([^\u2069]*)\u2069/g, (m, v: string) => (hasCjk(v) ? m : v));
+}
+
+/** The same for a text that leaves the page (a confirmation): every value keeps its marks. */
+export function fmtKept(key: string, values: Values): string {
+  return fillPlaces(tr(key), values);
 }
 
 /** Nodes under an element marked so show user data, which the translation layer leaves alone. */

@@ -1,5 +1,5 @@
 // The toast stack in the page's lower right corner, through which every part of a page reports.
-import { fill, markUser, plain, uiText, type Rich } from './text';
+import { fill, markUser, plain, type Rich } from './text';
 
 export type ToastType = 'info' | 'ok' | 'error';
 
@@ -212,7 +212,7 @@ function addClose(s: Shown): void {
   btn.type = 'button';
   btn.className = 'close';
   btn.textContent = '×';
-  btn.setAttribute('aria-label', uiText('Chiudi avviso', 'Close notice'));
+  btn.setAttribute('aria-label', '关闭提示');
   btn.addEventListener('click', (e) => {
     e.stopPropagation();
     fadeOut(s);

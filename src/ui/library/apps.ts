@@ -1,8 +1,7 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
 import { toast, type ToastHandle } from '../common/toast';
-import { keep } from '../../shared/strings/table';
-import { uiText, user, type Rich } from '../common/text';
+import { fmt, fmtKept, user, type Rich } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
 import { updateStats } from './status';
@@ -46,7 +45,7 @@ export async function launchApp(pkg: string): Promise<void> {
   }
   state.launchPkg = pkg;
   const t = toast({
-    title: ['正在打开 ', user(app?.label || pkg)],
+    title: fmt('正在打开 {label}', { label: app?.label || pkg }),
     // The warm-up hint only when Android is not up yet, so this launch has to boot it.
     body: state.status && !state.status.deviceOnline ? '首次启动需要预热运行时，请稍候…' : '',
     sticky: true,
@@ -79,7 +78,7 @@ export async function launchApp(pkg: string): Promise<void> {
  * fold. Into the launch's own toast when there is one; its spinner ends with the launch.
  */
 export function showLaunchFailure(label: string, reason: string, detail: string, t?: ToastHandle): void {
-  const title: Rich = ['未能打开 ', user(label)];
+  const title: Rich = fmt('未能打开 {label}', { label });
   const body = reason || '应用没有启动';
   let shown = t;
   if (shown) shown.update({ title, body, detail, type: 'error', spinner: false, closable: true });
@@ -92,7 +91,7 @@ export function showLaunchFailure(label: string, reason: string, detail: string,
 
 /** A package without a start screen: said at once, with nothing started. */
 export function showNoScreen(label: string): void {
-  toast({ title: ['无法打开 ', user(label)], body: '这个软件包没有可以打开的界面', type: 'info' });
+  toast({ title: fmt('无法打开 {label}', { label }), body: '这个软件包没有可以打开的界面', type: 'info' });
 }
 
 export async function createShortcut(pkg: string): Promise<void> {
@@ -121,19 +120,16 @@ export async function confirmed(message: string): Promise<boolean> {
 export async function uninstall(pkg: string): Promise<void> {
   const label = findApp(pkg)?.label || pkg;
   const ok = await confirmed(
-    uiText(
-      `Disinstallare l'app “${keep(label)}”?\n\nL'app, i suoi dati e i collegamenti verranno rimossi.`,
-      `Uninstall “${keep(label)}”?\n\nThe app, its data, and shortcuts will be removed.`,
-    ),
+    fmtKept('卸载应用「{label}」？\n\n应用、应用数据和快捷方式都会被移除。', { label }),
   );
   if (!ok) return;
   try {
     await bridge().uninstall(pkg);
-    toast({ title: uiText('App disinstallata', 'App uninstalled'), body: [user(label)], type: 'ok' });
+    toast({ title: '应用已卸载', body: [user(label)], type: 'ok' });
     void refreshApps();
   } catch (err) {
     toast({
-      title: uiText('Disinstallazione non riuscita', 'Uninstall failed'),
+      title: '卸载失败',
       body: messageOf(err),
       type: 'error',
     });

@@ -6,7 +6,7 @@ import type { UpdateInfo } from '../../shared/update';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
-import { uiText, user, type Part } from '../common/text';
+import { fmt, type Part } from '../common/text';
 import { openSettings, renderUpdate, renderUpdateProgress, updateStepProgress } from '../settings/index';
 import { refreshApps, showLaunchFailure } from './apps';
 import { fileName, installErrorHint, showInstalled } from './install';
@@ -29,7 +29,7 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
   toast({
-    title: file ? ['安装失败：', user(file)] : '安装失败',
+    title: file ? fmt('安装失败：{file}', { file }) : '安装失败',
     body,
     type: 'error',
     ...(e?.detail ? { detail: e.detail } : {}),
@@ -43,8 +43,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   const hasPercent = typeof r.percent === 'number' && Number.isFinite(r.percent);
   if (r.stage === 'start' && !state.autoDeployToast) {
     state.autoDeployToast = toast({
-      title: uiText('Preparazione runtime Android', 'Preparing the Android runtime'),
-      body: r.message || uiText('Avvio del download…', 'Starting the download…'),
+      title: '正在准备安卓运行时',
+      body: r.message || '开始下载…',
       percent: hasPercent ? (r.percent as number) : 3,
       sticky: true,
       spinner: true,
@@ -55,8 +55,8 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   if (!t) return;
   if (r.stage === 'error') {
     t.update({
-      title: uiText('Preparazione runtime non riuscita', 'Preparing the runtime failed'),
-      body: r.message || uiText('Errore sconosciuto', 'Unknown error'),
+      title: '运行时准备失败',
+      body: r.message || '未知错误',
       type: 'error',
       closable: true,
     });
@@ -67,9 +67,7 @@ export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void
   // An installer's own `done` ends one component; only the deployment's last record ends the toast.
   const done = r.stage === 'done' && r.end === true;
   t.update({
-    title: done
-      ? uiText('Runtime Android pronto', 'Android runtime ready')
-      : uiText('Preparazione runtime Android', 'Preparing the Android runtime'),
+    title: done ? '安卓运行时已就绪' : '正在准备安卓运行时',
     body: r.message || '',
     ...(hasPercent ? { percent: r.percent as number } : {}),
     ...(done ? { type: 'ok' as const } : {}),
@@ -87,8 +85,8 @@ function showManualUpdate(info: UpdateInfo): void {
   if (manualShownFor === info.version) return;
   manualShownFor = info.version;
   const t = toast({
-    title: `Nuova versione disponibile · v${info.version}`,
-    body: 'Clicca qui per scaricarla.',
+    title: fmt('发现新版本 · v{version}', { version: info.version }),
+    body: '点击这里打开下载页。',
     type: 'info',
     sticky: true,
   });
@@ -96,7 +94,7 @@ function showManualUpdate(info: UpdateInfo): void {
   el.classList.add('clickable');
   el.setAttribute('role', 'button');
   el.tabIndex = 0;
-  el.setAttribute('aria-label', `Scarica Quillon ${info.version}`);
+  // named by what it shows, so that a voice command can name what it sees
   let used = false;
   const go = () => {
     if (used) return;

@@ -1,8 +1,7 @@
 // The app grid: which entries show, how each card reads, and the empty state in its place.
 import type { AppListEntry } from '../../shared/apps';
-import { fill } from '../../shared/strings/format';
 import { esc } from '../common/esc';
-import { tr, uiText } from '../common/text';
+import { fmt, tr } from '../common/text';
 import { byId, state } from './state';
 
 export const NO_ACCENT = '#9aa6b2';
@@ -82,17 +81,17 @@ function iconHtml(a: AppListEntry): string {
 
 function metaText(a: AppListEntry, now: number): string {
   if (a.running) return trc('运行中');
-  if (a.system) return trc('Google 应用');
+  if (a.system) return trc('Google 系统应用');
   const when = relTime(a.lastLaunchAt, now);
   return `v${a.versionName ?? ''}` + (when ? ` · ${trc(when)}` : '');
 }
 
-function cardHtml(a: AppListEntry, now: number, more: { aria: string; tip: string }): string {
+function cardHtml(a: AppListEntry, now: number, tip: string): string {
   const label = a.label ?? '';
   const running = a.running ? `<span class="run-badge" title="${esc(trc('正在运行'))}"></span>` : '';
   const menuBtn = a.system
     ? ''
-    : `<button type="button" class="more" aria-label="${esc(`${more.aria} ${label}`.trim())}" title="${esc(more.tip)}">⋯</button>`;
+    : `<button type="button" class="more" aria-label="${esc(fmt('{label} 的更多操作', { label }))}" title="${esc(tip)}">⋯</button>`;
   return (
     `<div class="card${a.running ? ' running' : ''}" data-pkg="${esc(a.package)}" title="${esc(`${label} · ${a.package}`)}">` +
     `<button type="button" class="open"><span class="icon-wrap">${iconHtml(a)}${running}</span>` +
@@ -164,14 +163,11 @@ export function renderGrid(): void {
   empty.hidden = true;
   grid.hidden = false;
   const now = Date.now();
-  const more = {
-    aria: uiText('Altre azioni per', 'More actions for'),
-    tip: uiText('Azioni app', 'App actions'),
-  };
+  const tip = trc('应用操作');
   let html = noMatch
-    ? `<p class="no-match" role="status">${esc(fill(trc('没有已安装的应用与「{q}」匹配'), { q: state.filter.trim() }))}</p>`
+    ? `<p class="no-match" role="status">${esc(fmt('没有已安装的应用与「{q}」匹配', { q: state.filter.trim() }))}</p>`
     : '';
-  for (const a of list) html += cardHtml(a, now, more);
+  for (const a of list) html += cardHtml(a, now, tip);
   // The list is drawn again every few seconds: a keyboard user's place must survive it.
   const focus = gridFocus();
   grid.innerHTML = html + addCardHtml();

@@ -214,12 +214,13 @@ export function bindEvents(): void {
     renderGrid();
   });
   bindGrid();
-  // The grid's own texts are translated here, not by the layer: a new language draws it again once
-  // the layer has applied it.
+  // The grid's and the status bar's texts are translated here, not by the layer: a new language
+  // draws them again once the layer has applied it.
   byId('langSelect')?.addEventListener('change', () =>
     setTimeout(() => {
       languageChanged();
       updateStats();
+      void refreshStatus();
     }, 0),
   );
   bindMenu();

@@ -5,7 +5,7 @@ import type { AppRecord } from '../../shared/library';
 import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { tr, user } from '../common/text';
+import { fmt, tr, user } from '../common/text';
 import { listChanged, refreshApps } from './apps';
 import { renderGrid } from './grid';
 import { byId, state } from './state';
@@ -59,7 +59,7 @@ export const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 async function installOne(path: string): Promise<boolean> {
   const name = fileName(path);
   const t = toast({
-    title: ['正在安装 ', user(name)],
+    title: fmt('正在安装 {name}', { name }),
     body: '解析 APK…',
     percent: null,
     sticky: true,
@@ -70,7 +70,7 @@ async function installOne(path: string): Promise<boolean> {
     if (!p) return;
     const label = p.meta?.label;
     t.update({
-      title: ['正在安装 ', user(label || name)],
+      title: fmt('正在安装 {name}', { name: label || name }),
       body: p.message ?? '',
       percent: progressBar(p),
     });

@@ -3,7 +3,7 @@
 import type { KeymapPresetId } from '../../shared/keymap';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fill, user } from '../common/text';
+import { fmt, user } from '../common/text';
 import { keepTabInside } from './dialog';
 import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
 import { byId } from './state';
@@ -36,7 +36,7 @@ function ask(label: string, lines: string[], preset: string): Promise<string | n
   const input = byId<HTMLInputElement>('pickerInput');
   if (!mask || !prompt || !list || !input) return Promise.resolve(null);
   finish(null);
-  fill(prompt, ['为「', user(label), '」选择按键映射预设：']);
+  prompt.textContent = fmt('为「{label}」选择按键映射预设：', { label });
   list.replaceChildren(
     ...lines.map((line) => {
       const li = document.createElement('li');

@@ -2,8 +2,7 @@
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
 import { toast } from '../common/toast';
-import { keep } from '../../shared/strings/table';
-import { uiText, user } from '../common/text';
+import { fmt, fmtKept, tr, user } from '../common/text';
 import { confirmed, createShortcut, launchApp, refreshApps, uninstall } from './apps';
 import { showKeymapPicker } from './keymap-picker';
 import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
@@ -20,22 +19,23 @@ export interface MenuItem {
 }
 export type MenuRow = MenuItem | 'divider';
 
-/** Each row's Italian and English label. */
-const LABELS: Record<MenuKey, readonly [it: string, en: string]> = {
-  open: ['Apri app', 'Open app'],
-  stop: ['Chiudi app', 'Close app'],
-  shortcut: ['Crea collegamento sul desktop', 'Create desktop shortcut'],
-  pin: ['Fissa in alto', 'Pin to top'],
-  keymap: ['Mappatura tasti…', 'Key mapping…'],
-  reveal: ['Mostra file APK', 'Show APK file'],
-  clear: ['Cancella dati app', 'Clear app data'],
-  uninstall: ['Disinstalla app', 'Uninstall app'],
+/** Each row's source label. */
+const LABELS: Record<MenuKey, string> = {
+  open: '打开应用',
+  stop: '关闭应用',
+  shortcut: '创建桌面快捷方式',
+  pin: '置顶',
+  keymap: '按键映射…',
+  reveal: '显示 APK 文件',
+  clear: '清除应用数据',
+  uninstall: '卸载应用',
 };
-const labelOf = (key: MenuKey) => uiText(...LABELS[key]);
+const labelOf = (key: MenuKey) => tr(LABELS[key]);
 
 /** The menu's rows, labelled in the language of the page's load; the menu labels them anew. */
 export const MENU_ITEMS: readonly MenuRow[] = [
-  { key: 'open', label: labelOf('open'), hint: 'Enter' },
+  // the key's own name on the keyboard: "Invio" on an Italian one
+  { key: 'open', label: labelOf('open'), hint: '回车键' },
   { key: 'stop', label: labelOf('stop'), runningOnly: true },
   { key: 'shortcut', label: labelOf('shortcut') },
   { key: 'pin', label: labelOf('pin') },
@@ -52,17 +52,15 @@ export const MENU_MARGIN_PX = 10;
 /** A row's label in the interface language as it is now: the language may have changed since load. */
 function labelFor(item: MenuItem, pkg: string): string {
   const app = findApp(pkg);
-  if (item.key === 'pin' && app?.pinned) return uiText('Rimuovi dai preferiti', 'Unpin from favorites');
-  if (item.key === 'uninstall' && app?.label) {
-    return uiText(`Disinstalla ${app.label}`, `Uninstall ${app.label}`);
-  }
+  if (item.key === 'pin' && app?.pinned) return tr('取消置顶');
+  if (item.key === 'uninstall' && app?.label) return fmt('卸载 {label}', { label: app.label });
   return labelOf(item.key);
 }
 
 function rowHtml(item: MenuItem, label: string, hint = item.hint): string {
   return (
     `<button type="button" role="menuitem" class="row${item.danger ? ' danger' : ''}" data-key="${item.key}">` +
-    `<span class="label">${esc(label)}</span>${hint ? `<kbd>${esc(hint)}</kbd>` : ''}</button>`
+    `<span class="label">${esc(label)}</span>${hint ? `<kbd>${esc(tr(hint))}</kbd>` : ''}</button>`
   );
 }
 
@@ -128,12 +126,7 @@ async function stopApp(pkg: string, label: string): Promise<void> {
 }
 
 async function clearData(pkg: string, label: string): Promise<void> {
-  const ok = await confirmed(
-    uiText(
-      `Cancellare tutti i dati di “${keep(label)}”? L'operazione è irreversibile.`,
-      `Clear all data for “${keep(label)}”? This cannot be undone.`,
-    ),
-  );
+  const ok = await confirmed(fmtKept('清除「{label}」的全部数据？此操作无法撤销。', { label }));
   if (!ok) return;
   try {
     await bridge().clearData(pkg);

@@ -1,9 +1,8 @@
 // The status bar: the runtime's state by the first row that holds, the device and its network,
 // and the app count; the engine tag in the title bar follows the same row.
 import type { RuntimeStatus } from '../../shared/runtime';
-import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
-import { tr } from '../common/text';
+import { fmt, tr } from '../common/text';
 import { renderSetup } from '../settings/index';
 import { byId, state } from './state';
 
@@ -99,5 +98,5 @@ export async function refreshStatus(): Promise<void> {
 export function updateStats(): void {
   const count = byId('appCount');
   const n = state.apps.length;
-  if (count) count.textContent = n ? fill(tr('{n} 个应用'), { n }) : tr('暂无应用');
+  if (count) count.textContent = n ? fmt('{n} 个应用', { n }) : tr('暂无应用');
 }

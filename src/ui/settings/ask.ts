@@ -4,7 +4,7 @@
 import type { ConfirmOptions } from '../../shared/apps';
 import type { UsageSummary } from '../../shared/storage';
 import { bridge } from '../common/bridge';
-import { fill, tr, user, type Part, type Rich } from '../common/text';
+import { fill, fmt, tr, type Rich } from '../common/text';
 
 /** A composed text in the interface language: source fragments translated, user data as it is. */
 export function say(rich: Rich): string {
@@ -12,13 +12,7 @@ export function say(rich: Rich): string {
   return rich.map((p) => (typeof p === 'string' ? tr(p) : p.user)).join('');
 }
 
-/**
- * A source text with numbers in it, read in the interface language: the key holds "{name}" where
- * each number goes, so that word order may differ, and the result is left for no one to translate.
- */
-export function fmt(key: string, values: Record<string, string | number>): string {
-  return tr(key).replace(/\{(\w+)\}/g, (m, name: string) => (name in values ? String(values[name]) : m));
-}
+export { fmt };
 
 export interface Ask {
   type: NonNullable<ConfirmOptions['type']>;
@@ -52,12 +46,17 @@ export const byId = <E extends HTMLElement = HTMLElement>(id: string) =>
 
 export const mb = (bytes: number | undefined) => Math.round((Number(bytes) || 0) / 1048576);
 
-/** The usage line: the long form after a tool ran, the short one when the dialog opens. */
-export function usageLine(u: UsageSummary, short: boolean): Rich {
-  const total: Rich = ['共 ', user(u.totalText)];
-  if (short && !u.reclaimable) return [...total, ' · 已是精简状态'];
-  const count: Part[] = u.count === 1 ? [' (1 项）'] : [' (', user(u.count), ' 项）'];
-  return [...total, ' · 可回收 ', user(u.reclaimableText), ...count];
+/**
+ * The usage line, one sentence in the interface language: the short form when the dialog opens
+ * says so when nothing can be reclaimed; after a tool ran it always gives what is left.
+ */
+export function usageLine(u: UsageSummary, short: boolean): string {
+  if (short && !u.reclaimable) return fmt('共 {total} · 已是精简状态', { total: u.totalText });
+  return fmt('共 {total} · 可回收 {free}（{n} 项）', {
+    total: u.totalText,
+    free: u.reclaimableText,
+    n: Number(u.count) || 0,
+  });
 }
 
 export function writeUsage(rich: Rich): void {

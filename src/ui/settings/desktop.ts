@@ -26,6 +26,8 @@ export const DESKTOP_FIELDS: readonly Spec[] = [
   {
     kind: 'switch',
     id: 'setStartMenuShortcut',
+    // a menu of Windows and of the Linux desktops; macOS has no such folder
+    field: 'startMenuField',
     label: '同时添加到开始菜单',
     help: 'Windows 搜索能搜到应用名，任务栏也按应用分组',
     shows: (s) => s.createStartMenuShortcut !== false,

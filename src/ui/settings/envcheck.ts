@@ -31,7 +31,8 @@ export function envChip(issues: readonly SelfCheckIssue[]): void {
   if (!chip) return;
   chip.hidden = issues.length === 0;
   const errors = issues.filter((i) => i.severity === 'error').length;
-  chip.textContent = errors > 0 ? `${errors} 项待修复` : `${issues.length} 项提示`;
+  chip.textContent =
+    errors > 0 ? fmt('{n} 项待修复', { n: errors }) : fmt('{n} 项提示', { n: issues.length });
   chip.classList.toggle('error', errors > 0);
   chip.title = issues.map((i) => tr(i.title)).join('; ');
 }

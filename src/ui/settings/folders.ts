@@ -3,7 +3,7 @@
 import type { FolderName } from '../../shared/bridge';
 import type { Settings } from '../../shared/settings';
 import { bridge, messageOf } from '../common/bridge';
-import { user } from '../common/text';
+import { fmt } from '../common/text';
 import { toast } from '../common/toast';
 import { busy, byId, confirmed } from './ask';
 import { btn, buttons, field, row } from './markup';
@@ -167,7 +167,7 @@ async function browseFolder(input: string, patch: 'dir' | 'avdDir'): Promise<voi
   else
     toast({
       title: '安卓数据目录已更新',
-      body: 'Riavvia Quillon per applicare la modifica. I dati Android esistenti verranno mantenuti.',
+      body: '重启 Quillon 后生效，现有安卓数据会保留。',
       type: 'ok',
       sticky: true,
     });
@@ -204,7 +204,10 @@ async function uninstall(): Promise<void> {
     if (btn) btn.disabled = false;
     toast({
       title: '便携版无法自动卸载',
-      body: ['请手动删除程序目录（', user(r.exeDir), '）与数据目录（', user(r.dataDir), ')'],
+      body: fmt('请手动删除程序目录（{exe}）与数据目录（{data}）', {
+        exe: r.exeDir ?? '',
+        data: r.dataDir ?? '',
+      }),
       type: 'info',
       sticky: true,
     });

@@ -2,7 +2,8 @@
 // start. Every control saves on change; there is no apply or cancel step.
 import type { Settings } from '../../shared/settings';
 import { bridge } from '../common/bridge';
-import { fill, user, type Part, type Rich } from '../common/text';
+import { fill, type Rich } from '../common/text';
+import { usageLine } from './ask';
 import { keepTabInside } from '../library/dialog';
 import { byId, state } from '../library/state';
 import { mountAbout } from './about';
@@ -70,10 +71,7 @@ function fillSummaries(): void {
   void b.runtimeUsage().then(
     (u) => {
       if (!u) return setText('usageText', '统计不可用');
-      const tail: Part[] = u.reclaimable
-        ? [' · 可回收 ', user(u.reclaimableText), ' (', user(u.count), ' 项)']
-        : [' · 已是精简状态'];
-      setText('usageText', ['共 ', user(u.totalText), ...tail]);
+      setText('usageText', usageLine(u, true));
     },
     () => setText('usageText', '统计不可用'),
   );

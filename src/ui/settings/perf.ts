@@ -2,26 +2,16 @@
 // network, sound, snapshot and the container's details.
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
-import { uiText } from '../common/text';
 import type { Spec } from './fields';
 import { save, send } from './save';
 
 const NEXT_RUNTIME_RESTART = '下次重启安卓运行时后生效';
 
-// Texts written in the two languages rather than as source texts, chosen when they are drawn.
-const LOCALE_HELP = () =>
-  uiText(
-    'Lingua delle impostazioni Android e delle finestre di sistema. La modifica si applica al prossimo riavvio del runtime.',
-    'Language of Android’s settings and system windows. The change applies at the next restart of the runtime.',
-  );
-const IME_LABEL = () => uiText('Tastiera cinese Pinyin', 'Chinese Pinyin keyboard');
-const IME_HELP = () =>
-  uiText(
-    'Installa e attiva la tastiera Pinyin inclusa nel pacchetto Android.',
-    'Installs and turns on the Pinyin keyboard that comes with the Android package.',
-  );
+const LOCALE_HELP = () => '安卓设置与系统窗口使用的语言。修改在下次重启运行时后生效。';
+const IME_LABEL = () => '中文拼音输入法';
+const IME_HELP = () => '安装并启用安卓包里自带的拼音输入法。';
 
-/** Writes the two-language texts again in the language chosen since they were drawn. */
+/** Writes the source texts again; the translation layer shows them in the current language. */
 export function relabelPerf(): void {
   const set = (sel: string, text: string) => {
     const el = document.querySelector(sel);

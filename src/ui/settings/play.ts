@@ -6,7 +6,7 @@ import type { Settings } from '../../shared/settings';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
-import { uiText } from '../common/text';
+import { fmt } from '../common/text';
 import { toast, type ToastHandle } from '../common/toast';
 import { state } from '../library/state';
 import { byId, confirmed } from './ask';
@@ -17,26 +17,20 @@ import { saveFailed } from './save';
 export const PLAY_DONE_LIFE_MS = 3000;
 export const ANDROID_SDK_TERMS = 'https://developer.android.com/studio/terms';
 
-const PLAY_HELP: readonly [it: string, en: string] = [
-  'Installa Google Play Store solo se lo richiedi. Richiede l’emulatore Android integrato. YouTube, Gmail e le altre app non vengono installate automaticamente: potrai scegliere quali scaricare dal Play Store.',
-  'Install Google Play Store only if you need it. It needs the built-in Android emulator. YouTube, Gmail and the other apps are not installed automatically: you choose which to get from the Play Store.',
-];
+const PLAY_HELP =
+  '仅在需要时安装 Google Play 商店。需要内置安卓模拟器。YouTube、Gmail 等应用不会自动安装：你可以在 Play 商店里自己选择下载。';
 
-/** The Google Play entry, first in the runtime panel; its Italian/English texts follow `uiText`. */
+/** The Google Play entry, first in the runtime panel; the layer reads its source texts. */
 export function playEntryMarkup(): string {
   return (
     field({
       id: 'macPlayField',
       label: 'Google Play Store',
-      head: btn(
-        'btnInstallGooglePlay',
-        esc(uiText('Installa Google Play Store', 'Install Google Play Store')),
-        {
-          cls: 'primary',
-        },
-      ),
-      body: `<p id="macPlayImgStatus" class="value-line">${esc(uiText('Stato: controllo in corso…', 'Status: checking…'))}</p>`,
-      help: esc(uiText(...PLAY_HELP)),
+      head: btn('btnInstallGooglePlay', esc('安装 Google Play 商店'), {
+        cls: 'primary',
+      }),
+      body: `<p id="macPlayImgStatus" class="value-line">${esc('状态：检查中…')}</p>`,
+      help: esc(PLAY_HELP),
     }) +
     field({
       id: 'googleAppsVisibilityField',
@@ -88,30 +82,11 @@ function setEntry(statusText: string, buttonText: string, enabled: boolean): voi
 
 /** The entry's status line and button by the four states. */
 export function drawPlayEntry(settings: Settings | null, s: RuntimeStatus | null): void {
-  if (!isBuiltin(settings?.engine?.mode))
-    setEntry(
-      uiText('Richiede l’emulatore Android integrato', 'Requires the built-in Android emulator'),
-      uiText('Seleziona runtime integrato', 'Select built-in runtime'),
-      false,
-    );
+  if (!isBuiltin(settings?.engine?.mode)) setEntry('需要内置安卓模拟器', '选择内置运行时', false);
   else if (settings?.runtime?.googlePlayImage === true)
-    setEntry(
-      uiText('Installato e attivo', 'Installed and active'),
-      uiText('Google Play Store attivo', 'Google Play Store is active'),
-      false,
-    );
-  else if (playOk(s))
-    setEntry(
-      uiText('Già installato · pronto da attivare', 'Already installed · ready to enable'),
-      uiText('Attiva Google Play Store', 'Enable Google Play Store'),
-      true,
-    );
-  else
-    setEntry(
-      uiText('Non installato', 'Not installed'),
-      uiText('Installa Google Play Store', 'Install Google Play Store'),
-      true,
-    );
+    setEntry('已安装并启用', 'Google Play 商店已启用', false);
+  else if (playOk(s)) setEntry('已安装 · 可以启用', '启用 Google Play 商店', true);
+  else setEntry('未安装', '安装 Google Play 商店', true);
 }
 
 function showCompatField(on: boolean, s: RuntimeStatus | null): void {
@@ -183,8 +158,8 @@ export async function restartForImageChange(): Promise<void> {
   }
   if (!r.ok)
     toast({
-      title: 'Cambio immagine non avviato',
-      body: r.error || 'Riprova ad aprire un’app.',
+      title: '映像切换未开始',
+      body: r.error || '请重新打开一个应用再试。',
       type: 'error',
     });
   else await page.refreshStatus();
@@ -194,11 +169,8 @@ async function enableGooglePlay(syncBackendFields: () => void): Promise<void> {
   const btn = byId<HTMLButtonElement>('btnInstallGooglePlay');
   if (!isBuiltin(state.settings?.engine?.mode)) {
     toast({
-      title: uiText('Seleziona il runtime integrato', 'Select the built-in runtime'),
-      body: uiText(
-        'Google Play è disponibile con l’emulatore Android integrato. Apri Impostazioni → Runtime e seleziona Integrato.',
-        'Google Play is available with the built-in Android emulator. Open Settings → Runtime and select Built-in.',
-      ),
+      title: '请选择内置运行时',
+      body: 'Google Play 需要内置安卓模拟器。请打开设置 → 运行时，选择内置。',
       type: 'error',
     });
     return;
@@ -210,79 +182,57 @@ async function enableGooglePlay(syncBackendFields: () => void): Promise<void> {
   const ready = playOk(s);
   if (state.settings?.runtime?.googlePlayImage === true && ready) {
     toast({
-      title: uiText('Google Play Store è già attivo', 'Google Play Store is already active'),
+      title: 'Google Play 商店已经启用',
       type: 'info',
     });
     return;
   }
   const consent = await confirmed({
     type: 'question',
-    title: ready
-      ? uiText('Attivare Google Play Store?', 'Enable Google Play Store?')
-      : uiText('Installare Google Play Store?', 'Install Google Play Store?'),
+    title: ready ? '启用 Google Play 商店？' : '安装 Google Play 商店？',
     message: ready
-      ? uiText(
-          'Google Play Store è già stato scaricato. Vuoi attivare il profilo Google Play?',
-          'Google Play Store is already downloaded. Do you want to enable the Google Play profile?',
-        )
-      : uiText(
-          'Vuoi scaricare e installare Google Play Store dal catalogo ufficiale Google?',
-          'Do you want to download and install Google Play Store from Google’s official catalog?',
-        ),
+      ? 'Google Play 商店已下载。要启用 Google Play 配置吗？'
+      : '要从 Google 官方目录下载并安装 Google Play 商店吗？',
     detail: ready
-      ? uiText(
-          'Nessun download: verrà attivato il profilo Google Play separato. Le app e i dati del profilo Android standard restano disponibili.',
-          'No download is needed. This enables the separate Google Play profile; apps and data in the standard Android profile remain available.',
-        )
-      : uiText(
-          'Il download è di circa 2 GB e parte solo dopo questa conferma. YouTube, Gmail e le altre app non vengono installate: le scegli tu nel Play Store. Viene creato un profilo Android separato. Si applicano le condizioni Android SDK di Google: ',
-          'The download is about 2 GB and starts only after this confirmation. YouTube, Gmail and other apps are not installed; choose them yourself in Play Store. A separate Android profile is created. Google Android SDK terms apply: ',
-        ) + ANDROID_SDK_TERMS,
-    okLabel: ready ? uiText('Attiva', 'Enable') : uiText('Installa', 'Install'),
+      ? '无需下载：将启用独立的 Google Play 配置。标准安卓配置里的应用和数据仍然可用。'
+      : fmt(
+          '下载约 2 GB，确认后才开始。YouTube、Gmail 等应用不会安装，由你在 Play 商店中自选。会创建独立的安卓配置。适用 Google 的 Android SDK 条款：{terms}',
+          { terms: ANDROID_SDK_TERMS },
+        ),
+    okLabel: ready ? '启用配置' : '开始安装',
   }).catch(() => false);
   if (!consent) return;
   entryBusy = true;
   if (btn) btn.disabled = true;
   const t = toast({
-    title: ready
-      ? uiText('Attivazione Google Play', 'Enabling Google Play')
-      : uiText('Installazione Google Play Store', 'Installing Google Play Store'),
-    body: ready
-      ? uiText('Attivazione del profilo…', 'Enabling profile…')
-      : uiText('Connessione al catalogo ufficiale Google…', 'Connecting to Google’s official catalog…'),
+    title: ready ? '正在启用 Google Play' : '正在安装 Google Play 商店',
+    body: ready ? '正在启用配置…' : '正在连接 Google 官方目录…',
     sticky: true,
     spinner: true,
     percent: 3,
   });
-  const stop = followPlayProgress(t, () => uiText('Download Google Play', 'Downloading Google Play'));
+  const stop = followPlayProgress(t, () => '正在下载 Google Play');
   try {
     if (!ready) {
       const r = await bridge().installPlayImage();
-      if (!r?.ok) throw new Error((r && 'error' in r && r.error) || 'Installazione non riuscita.');
+      if (!r?.ok) throw new Error((r && 'error' in r && r.error) || '安装未完成。');
     }
     await bridge().setSettings({ runtime: { googlePlayImage: true } });
     state.settings = await bridge().getSettings();
     t.update({
-      title: uiText('Google Play Store installato', 'Google Play Store installed'),
-      body: uiText(
-        'Il profilo Google Play è pronto. YouTube, Gmail e le altre app le scarichi tu dal Play Store.',
-        'The Google Play profile is ready. Download YouTube, Gmail and other apps yourself from Play Store.',
-      ),
+      title: 'Google Play 商店已安装',
+      body: 'Google Play 配置已就绪。YouTube、Gmail 等应用请在 Play 商店中自行下载。',
       percent: 100,
       type: 'ok',
     });
     await restartForImageChange();
     await page.refreshApps();
-    setEntry(
-      uiText('Installato e attivo', 'Installed and active'),
-      uiText('Google Play Store attivo', 'Google Play Store is active'),
-      false,
-    );
+    setEntry('已安装并启用', 'Google Play 商店已启用', false);
     setTimeout(() => t.dismiss(), PLAY_DONE_LIFE_MS);
   } catch (err) {
     t.dismiss();
     toast({
-      title: uiText('Download Google Play non riuscito', 'Google Play download failed'),
+      title: 'Google Play 下载失败',
       body: messageOf(err),
       type: 'error',
     });
@@ -309,13 +259,8 @@ async function showGoogleApps(): Promise<void> {
   }
   await page.refreshApps();
   toast({
-    title: show
-      ? uiText('App Google visibili nella home', 'Google apps shown on the home screen')
-      : uiText('App Google nascoste dalla home', 'Google apps hidden from the home screen'),
-    body: uiText(
-      'La modifica aggiorna solo l’elenco di Quillon, non installa né disinstalla app.',
-      'This only changes the Quillon list; it does not install or uninstall apps.',
-    ),
+    title: show ? 'Google 应用已在主界面显示' : 'Google 应用已从主界面隐藏',
+    body: '此项只改变 Quillon 的列表，不会安装或卸载应用。',
     type: 'ok',
   });
 }

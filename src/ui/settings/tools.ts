@@ -89,13 +89,7 @@ async function cleanup(): Promise<void> {
       const n = r?.removed?.length ?? 0;
       toast({
         title: '清理完成',
-        body: fmt(
-          n === 1 ? '释放约 {mb} MB（1 项），已安装应用保留。' : '释放约 {mb} MB（{n} 项），已安装应用保留。',
-          {
-            mb: mb(r?.saved),
-            n,
-          },
-        ),
+        body: fmt('释放约 {mb} MB（{n} 项），已安装应用保留。', { mb: mb(r?.saved), n }),
         type: 'ok',
       });
       await refreshUsage();
@@ -215,20 +209,14 @@ async function leftovers(): Promise<void> {
         lines.push('• ', ...noteParts(it.note), ': ', user(it.path));
       });
       const more = items.length - LEFTOVER_LINES;
-      // a count of one has its own reading in the other languages
-      if (more === 1) lines.push('\n', '…另有 1 项');
-      else if (more > 1) lines.push('\n', '…另有 ', user(more), ' 项');
+      if (more > 0) lines.push('\n', fmt('…另有 {n} 项', { n: more }));
       lines.push(
         '\n\n只删除「旧版本程序目录 / 已失效的卸载项 / 更新临时文件」，当前正在运行的版本和你的应用数据都不会动。',
       );
       const go = await confirmed({
         type: 'warning',
         title: '清理旧版本残留？',
-        message: [
-          ...(items.length === 1 ? ['找到 1 项残留，约 '] : ['找到 ', user(items.length), ' 项残留，约 ']),
-          user(mb(scan.totalBytes)),
-          ' MB：',
-        ],
+        message: fmt('找到 {n} 项残留，约 {mb} MB：', { n: items.length, mb: mb(scan.totalBytes) }),
         detail: lines,
         okLabel: '开始清理',
       });
@@ -344,7 +332,7 @@ async function growData(): Promise<void> {
   const go = await confirmed({
     type: 'question',
     title: '立刻把安卓数据分区扩容？',
-    message: ['将把 /data 调整为 ', user(gb), ' GB（就地扩容，已装应用和存档都会保留）。'],
+    message: fmt('将把 /data 调整为 {gb} GB（就地扩容，已装应用和存档都会保留）。', { gb }),
     detail: '扩容需要先关掉正在运行的安卓应用，完成后下次打开应用会重新引导，约多花十几秒。',
     okLabel: '开始扩容',
   }).catch(() => false);

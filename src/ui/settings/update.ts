@@ -5,7 +5,7 @@ import type { UpdateProgressEvent } from '../../shared/bridge';
 import type { UpdateInfo } from '../../shared/update';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fill, uiText, user, type Part } from '../common/text';
+import { fill, fmt, user, type Part } from '../common/text';
 import { byId } from '../library/state';
 import { disableWhile, h } from './fields';
 
@@ -169,12 +169,16 @@ export function lastUpdateInfo(): Partial<UpdateInfo> | null {
 async function check(btn: HTMLButtonElement): Promise<void> {
   const busy = disableWhile(btn);
   btn.textContent = '检查中…';
-  setState(uiText('Collegamento a Brannoch…', 'Connecting to Brannoch…'));
+  setState('正在连接 Brannoch…');
   try {
     const info = await bridge().updateCheck();
     renderUpdate(info);
     if (info.ok !== false && info.hasUpdate)
-      toast({ title: ['发现新版本 ', user(info.tag)], body: '点「立即更新」自动下载安装', type: 'info' });
+      toast({
+        title: fmt('发现新版本 {tag}', { tag: info.tag ?? '' }),
+        body: '点「立即更新」自动下载安装',
+        type: 'info',
+      });
     else if (info.ok !== false)
       toast({ title: '已是最新版本', body: [user(`v${info.current}`)], type: 'ok' });
   } catch (err) {
@@ -211,7 +215,7 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
     }
     return;
   }
-  setState(['已下载 v', user(r.version ?? ''), '，正在重启完成安装…']);
+  setState(fmt('已下载 v{version}，正在重启完成安装…', { version: r.version ?? '' }));
 }
 
 /** Binds the two buttons once and runs the quiet check, whose answer is drawn without toasts. */

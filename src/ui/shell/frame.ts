@@ -26,7 +26,7 @@ function context2d(
 ): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D {
   const ctx = canvas.getContext('2d', { alpha: false, desynchronized: true }) as
     CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!ctx) throw new Error('no 2d context');
+  if (!ctx) throw new Error('无法绘制画面');
   return ctx;
 }
 

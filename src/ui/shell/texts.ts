@@ -1,94 +1,73 @@
-// The page's own texts in its two languages. The language is the one the translation layer set on
+// The page's own texts, read from the dictionary in the language that the translation layer set on
 // the document; texts from the main process go through the layer's function instead.
 import type { OrientationMode } from '../../shared/orientation';
+import { to, type Lang } from '../../shared/strings';
 
-export type Lang = 'it' | 'en';
+export type { Lang };
 
 /** English when the document's language begins with "en", Italian otherwise. */
 export function pageLang(doc: Document = document): Lang {
   return (doc.documentElement.lang || '').toLowerCase().startsWith('en') ? 'en' : 'it';
 }
 
-type Pair = readonly [it: string, en: string];
-
+/** Each text's source in the dictionary, which holds its Italian and English readings. */
 const TEXTS = {
-  back: ['Indietro', 'Back'],
-  home: ['Home', 'Home'],
-  homeAndroid: ['Home Android', 'Android Home'],
-  rotateIdle: ['Ruota', 'Rotate'],
-  rotateWaiting: ['…', '…'],
-  rotateTitle: ['Alterna tra verticale e orizzontale', 'Rotate between portrait and landscape'],
-  rotateWaitingTitle: ['Applico la modalità di orientamento…', 'Applying orientation mode…'],
-  minimize: ['Riduci a icona', 'Minimise'],
-  maximize: ['Massimizza / ripristina', 'Maximise / restore'],
-  close: ['Chiudi', 'Close'],
-  edgeHandle: ['Mostra i controlli Android', 'Show Android controls'],
-  edgePanel: ['Controlli Android', 'Android controls'],
-  recent: ['App recenti', 'Recent apps'],
-  volumeDown: ['Abbassa volume', 'Volume down'],
-  volumeUp: ['Alza volume', 'Volume up'],
-  zoomLevel: ['Zoom', 'Zoom'],
-  center: ['Centra la schermata', 'Center the screen'],
-  panOff: ['Sposta la schermata ingrandita', 'Move the zoomed screen'],
-  panOn: ['Termina lo spostamento', 'Stop moving the screen'],
-  fullscreen: ['Schermo intero', 'Full screen'],
-  screen: ['Schermo Android', 'Android screen'],
-  connectFailed: [
-    'Impossibile collegarsi al flusso video dell’emulatore.',
-    'Could not connect to the emulator’s video stream.',
-  ],
-  noFrames: [
-    'Il flusso video dell’emulatore non ha inviato immagini.',
-    'The emulator’s video stream sent no images.',
-  ],
-  startFailed: [
-    'Impossibile avviare il flusso video dell’emulatore.',
-    'Could not start the emulator’s video stream.',
-  ],
-  streamLost: ['Streaming emulatore non disponibile:', 'Emulator streaming unavailable:'],
-} as const satisfies Record<string, Pair>;
+  back: '返回',
+  home: '主页',
+  homeAndroid: '安卓主页',
+  rotateIdle: '旋转',
+  rotateWaiting: '…',
+  rotateTitle: '在竖屏与横屏之间切换',
+  rotateWaitingTitle: '正在应用屏幕方向…',
+  minimize: '最小化窗口',
+  maximize: '最大化 / 还原',
+  close: '关闭窗口',
+  edgeHandle: '显示安卓控制',
+  edgePanel: '安卓控制',
+  recent: '最近的应用',
+  volumeDown: '降低音量',
+  volumeUp: '提高音量',
+  zoomLevel: '缩放',
+  center: '屏幕居中',
+  panOff: '移动放大的屏幕',
+  panOn: '停止移动屏幕',
+  fullscreen: '全屏显示',
+  screen: '安卓屏幕',
+  connectFailed: '无法连接到模拟器的视频流。',
+  noFrames: '模拟器的视频流没有发来画面。',
+  startFailed: '无法启动模拟器的视频流。',
+  streamLost: '模拟器视频流不可用：',
+} as const satisfies Record<string, string>;
 
 export type TextId = keyof typeof TEXTS;
 
 export function text(id: TextId, lang: Lang = pageLang()): string {
-  return TEXTS[id][lang === 'en' ? 1 : 0];
+  return to(TEXTS[id], lang);
 }
 
-const MODE_LABELS: Record<OrientationMode, Pair> = {
-  auto: ['Auto', 'Auto'],
-  portrait: ['Verticale', 'Portrait'],
-  landscape: ['Orizzontale', 'Landscape'],
+const MODE_LABELS: Record<OrientationMode, string> = {
+  auto: '自动方向',
+  portrait: '竖屏方向',
+  landscape: '横屏方向',
 };
 
 export function modeLabel(mode: OrientationMode, lang: Lang = pageLang()): string {
-  return MODE_LABELS[mode][lang === 'en' ? 1 : 0];
+  return to(MODE_LABELS[mode], lang);
 }
 
 export type ZoomTarget = 'app' | 'stream';
 
-const ZOOM_TITLES: Record<'mode' | 'in' | 'out', Record<ZoomTarget, Pair>> = {
+const ZOOM_TITLES: Record<'mode' | 'in' | 'out', Record<ZoomTarget, string>> = {
   mode: {
-    app: [
-      'Zoom su: schermata Android. Premi per passare allo streaming.',
-      'Zoom target: Android app screen. Click to switch to video.',
-    ],
-    stream: [
-      'Zoom su: streaming. Premi per passare alla schermata app.',
-      'Zoom target: video stream. Click to switch to app screen.',
-    ],
+    app: '缩放对象：安卓应用画面。点击切换到视频流。',
+    stream: '缩放对象：视频流。点击切换到应用画面。',
   },
-  in: {
-    app: ['Ingrandisci la schermata app', 'Enlarge app screen'],
-    stream: ['Ingrandisci lo streaming', 'Zoom in on stream'],
-  },
-  out: {
-    app: ['Riduci la schermata app', 'Reduce app screen'],
-    stream: ['Riduci zoom streaming', 'Zoom out of stream'],
-  },
+  in: { app: '放大应用画面', stream: '放大视频流' },
+  out: { app: '缩小应用画面', stream: '缩小视频流' },
 };
 
 export function zoomTitle(kind: 'mode' | 'in' | 'out', target: ZoomTarget, lang: Lang = pageLang()): string {
-  return ZOOM_TITLES[kind][target][lang === 'en' ? 1 : 0];
+  return to(ZOOM_TITLES[kind][target], lang);
 }
 
 /** The source text of the name shown for an app without a label; the translation layer has it. */

@@ -15,6 +15,14 @@ const SRC = path.resolve(__dirname, '../../src');
 
 /** Modules of the main process and the core whose texts reach a page. */
 export const SHOWN_MODULES = [
+  'main/app-menu.ts',
+  'main/library-window.ts',
+  'main/stream.ts',
+  'main/tray.ts',
+  'core/emulator/control.ts',
+  'core/emulator/mac.ts',
+  'core/provision/steps.ts',
+  'core/runtime/boot-probe.ts',
   'main/boot.ts',
   'main/deploy.ts',
   'main/disk.ts',
@@ -378,27 +386,31 @@ export function latinLiterals(file: string): Literal[] {
 }
 
 /**
- * Modules of the main process and the core whose shown Latin texts are still written in place,
- * pending their move into the dictionary.
+ * Latin literals of the main process and the core that look shown but never reach a user as they
+ * are, each with the reason: result codes the pages turn into sentences, and failures of the
+ * program's own wiring that no user action can cause.
  */
-export const LATIN_PENDING: readonly string[] = [
-  'main/boot.ts',
-  'main/deploy.ts',
-  'main/slots.ts',
-  'core/engine.ts',
-  'core/installer.ts',
-  'core/installers-runtime.ts',
-  'core/installers-sdk.ts',
-  'core/store.ts',
-  'core/updater.ts',
-];
+export const NOT_SHOWN_LITERALS: Readonly<Record<string, string>> = {
+  'main/boot.ts "no updater"': 'the tray drops a failed update check without a word',
+  'main/deploy.ts "skipped"': 'a result code: the set-up row says it in a sentence',
+  'main/deploy.ts "cooldown"': 'a result code of the automatic deployment, which shows nothing',
+  'main/deploy.ts "bundled"': 'a result code: the set-up row says it in a sentence',
+  'main/slots.ts "skipped"': 'the result code of a deployment that a test shell skips',
+  'core/engine.ts "cannot create {x}"': 'a best-effort step that only logs',
+  'core/installer.ts "Installer: no runtime"': 'an installer built without its runtime, a wiring fault',
+  'core/installer.ts "Installer: no image source"': 'an installer built without its images, a wiring fault',
+  'core/installer.ts "no package copy of {x}"': 'asked only for records that carry their copy',
+  'core/installer.ts "icoFile: invalid package {x}"': 'reached only with names the installer checked',
+  'core/store.ts "apkPath: invalid version {x}"': 'reached only with versions the package reader checked',
+};
 
-/** Every Latin literal that reaches the user, outside the modules pending. */
+/** Every Latin literal that reaches the user, but those known not to. */
 export function latinShown(): string[] {
   const ui = walk(path.join(SRC, 'ui')).filter((f) => f.endsWith('.ts') && !f.endsWith('i18n.ts'));
-  const modules = SHOWN_MODULES.filter((m) => !LATIN_PENDING.includes(m)).map((m) => path.join(SRC, m));
+  const modules = SHOWN_MODULES.map((m) => path.join(SRC, m));
   return [...ui, ...modules]
     .flatMap(latinLiterals)
+    .filter((l) => !(`${path.relative(SRC, l.file)} ${JSON.stringify(l.text)}` in NOT_SHOWN_LITERALS))
     .map((l) => `${path.relative(SRC, l.file)}:${l.line} ${JSON.stringify(l.text)}`);
 }
 
@@ -424,6 +436,13 @@ describe('source scan', () => {
 
   it('finds no Latin text shown to the user that bypasses the dictionary', () => {
     expect(latinShown()).toEqual([]);
+    const found = new Set(
+      SHOWN_MODULES.flatMap((m) => latinLiterals(path.join(SRC, m))).map(
+        (l) => `${path.relative(SRC, l.file)} ${JSON.stringify(l.text)}`,
+      ),
+    );
+    // a reason for a literal that is gone would let its return pass unseen
+    expect(Object.keys(NOT_SHOWN_LITERALS).filter((k) => !found.has(k))).toEqual([]);
   });
 
   it('fails on a Latin text added to a page, and leaves names, addresses and source texts', () => {

@@ -539,4 +539,20 @@ export const PAGE_TEXTS: readonly Row[] = [
   // the on/off option of the settings controls, kept apart from "打开" (open) and "关闭" (close)
   ['启用', 'Attivo', 'On'],
   ['停用', 'Disattivato', 'Off'],
+  // the set-up row's deployment refused by its result code
+  [
+    '另一个准备正在进行，请在它结束后再试',
+    'È già in corso un’altra preparazione: riprova quando è finita',
+    'Another set-up is already running: try again when it ends',
+  ],
+  [
+    '上次准备刚失败，请稍后再试',
+    'L’ultima preparazione è appena fallita: riprova tra poco',
+    'The last set-up has just failed: try again in a while',
+  ],
+  [
+    '随程序附带的运行时不完整，请导出诊断报告查看原因',
+    'Il runtime fornito con il programma è incompleto: esporta il rapporto diagnostico per capire perché',
+    'The runtime shipped with the program is incomplete: export the diagnostic report to see why',
+  ],
 ];

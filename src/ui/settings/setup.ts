@@ -217,6 +217,13 @@ export function updateStepProgress(
 }
 
 // The main process's failures are its own source texts, which the page translates.
+/** The deployment's result codes, said in a sentence. */
+const DEPLOY_CODES: Readonly<Record<string, string>> = {
+  skipped: '另一个准备正在进行，请在它结束后再试',
+  cooldown: '上次准备刚失败，请稍后再试',
+  bundled: '随程序附带的运行时不完整，请导出诊断报告查看原因',
+};
+
 const failedDeploy = (body: string) => toast({ title: '准备失败', body, type: 'error', sticky: true });
 
 /** The one-step deployment: every missing component, then a boot. */
@@ -226,7 +233,7 @@ export async function deployAll(): Promise<void> {
   try {
     const r = await bridge().autoDeploy({ force: true });
     if (!r || !r.ok) {
-      if (r && 'error' in r && r.error) failedDeploy(r.error);
+      if (r && 'error' in r && r.error) failedDeploy(DEPLOY_CODES[r.error] ?? r.error);
       else toast({ title: '准备失败', body: '请检查网络后重试', type: 'error', sticky: true });
       return;
     }

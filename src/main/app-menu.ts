@@ -31,7 +31,7 @@ export function macMenuTemplate(
         item('quit', '退出 Quillon'),
       ],
     },
-    { label: t('文件'), submenu: [item('close', '关闭窗口')] },
+    { label: t('文件'), submenu: [item('close', '关闭此窗口')] },
     {
       label: t('编辑'),
       submenu: [
@@ -60,7 +60,12 @@ export function macMenuTemplate(
     },
     {
       label: t('窗口'),
-      submenu: [item('minimize', '最小化窗口'), item('zoom', '缩放'), sep, item('front', '前置全部窗口')],
+      submenu: [
+        item('minimize', '最小化此窗口'),
+        item('zoom', '缩放窗口'),
+        sep,
+        item('front', '前置全部窗口'),
+      ],
     },
     {
       label: t('帮助'),

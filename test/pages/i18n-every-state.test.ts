@@ -73,7 +73,8 @@ const NOT_IN_ENGLISH = [
 const NOT_IN_ITALIAN = ['the', 'and', 'to', 'of', 'is', 'please', 'click', 'Enter'].map(word);
 const caseWord = (w: string) => new RegExp(`(?<![\\p{L}\\p{N}])${w}(?![\\p{L}\\p{N}])`, 'u');
 const PLATFORM_WORDS: Record<Platform, RegExp[]> = {
-  win32: [caseWord('Windows'), /Start menu|menu Start/, /(?<![\p{L}])C:/u],
+  // a drive letter: "C:", "(such as D:)"
+  win32: [caseWord('Windows'), /Start menu|menu Start/, /(?<![\p{L}])[C-Z]:(?![\p{L}/])/u],
   darwin: [caseWord('Mac'), caseWord('macOS')],
   linux: [caseWord('Linux')],
 };

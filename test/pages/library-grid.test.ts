@@ -74,7 +74,7 @@ describe('library grid', () => {
       await lib.page
         .locator('.card[data-pkg="com.example.weather"] .icon')
         .evaluate((e) => getComputedStyle(e).backgroundColor),
-    ).toBe('rgb(154, 166, 178)');
+    ).toBe('rgb(100, 116, 139)');
     expect(await lib.page.locator('.card[data-pkg="com.android.vending"] .more').count()).toBe(0);
     expect(await lib.page.locator('.card[data-pkg="com.android.vending"] svg').count()).toBe(1);
     expect(await cardMeta(lib, 'com.android.vending')).toBe(en('Google 系统应用'));
@@ -123,7 +123,7 @@ describe('library grid', () => {
     await lib.page.selectOption('#langSelect', 'it');
     await lib.run(1);
     expect(await cardMeta(lib, 'com.example.music')).toBe(it_('运行中'));
-    expect(await cardMeta(lib, 'com.example.maps')).toBe(`v2.0.7 · ${it_('3 小时前')}`);
+    expect(await cardMeta(lib, 'com.example.maps')).toBe('v2.0.7 · 3 ore fa');
     expect(await lib.text('#appCount')).toBe(it_('8 个应用'));
     await lib.page.mouse.click(600, 600);
     await lib.page.keyboard.press('Control+f');
@@ -161,7 +161,7 @@ describe('library grid', () => {
     });
     for (const pkg of ['x.y', 'x.z']) {
       const icon = lib.page.locator(`.card[data-pkg="${pkg}"] .icon`);
-      expect(await icon.getAttribute('style'), pkg).toBe('background:#9aa6b2');
+      expect(await icon.getAttribute('style'), pkg).toBe('background:#64748b');
     }
     expect(await lib.page.locator('#planted').count()).toBe(0);
     expect(await lib.page.evaluate(() => (window as { planted?: number }).planted)).toBeUndefined();
@@ -169,19 +169,22 @@ describe('library grid', () => {
   });
 
   it('tells the last launch in relative time, and as a date from 30 days on', async () => {
-    const rows: [number, string][] = [
-      [59_000, '刚刚'],
-      [60_000, '1 分钟前'],
-      [23 * 3_600_000 + 59 * 60_000, '23 小时前'],
-      [29 * DAY_MS, '29 天前'],
-      [-5_000, '刚刚'],
+    // the unit agrees with its number in both languages
+    const rows: [number, { it: string; en: string }][] = [
+      [59_000, { it: 'adesso', en: 'just now' }],
+      [60_000, { it: '1 min fa', en: '1 min ago' }],
+      [3_600_000, { it: '1 ora fa', en: '1 hr ago' }],
+      [23 * 3_600_000 + 59 * 60_000, { it: '23 ore fa', en: '23 hr ago' }],
+      [DAY_MS, { it: '1 giorno fa', en: '1 day ago' }],
+      [29 * DAY_MS, { it: '29 giorni fa', en: '29 days ago' }],
+      [-5_000, { it: 'adesso', en: 'just now' }],
     ];
     const apps = rows.map(([ago], i) => app(`t.app${i}`, `App ${i}`, { lastLaunchAt: T0 - ago }));
     apps.push(app('t.old', 'Old', { lastLaunchAt: T0 - 30 * DAY_MS }));
     for (const lang of ['it', 'en'] as const) {
       const lib = await open({ lang, answers: { listApps: apps } });
-      for (const [i, [, text]] of rows.entries()) {
-        expect(await cardMeta(lib, `t.app${i}`), text).toBe(`v1.0 · ${to(text, lang)}`);
+      for (const [i, [ago, text]] of rows.entries()) {
+        expect(await cardMeta(lib, `t.app${i}`), String(ago)).toBe(`v1.0 · ${text[lang]}`);
       }
       // 30 days before 12:00 UTC on 11 March 2026
       expect(await cardMeta(lib, 't.old')).toBe('v1.0 · 2026/2/9');

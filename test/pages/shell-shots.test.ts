@@ -216,7 +216,8 @@ const CASES: ShotCase[] = [
     name: 'error',
     viewport: PORTRAIT,
     state: {},
-    table: { 'shell.streamStart': { ok: false, error: 'Runtime video stream is unavailable.' } },
+    // the main process answers with its source text, which the page reads in the language
+    table: { 'shell.streamStart': { ok: false, error: '运行时的视频流不可用。' } },
   },
   { name: 'small-streaming', viewport: SMALL, state: {}, act: (page) => paintScreen(page, 'notes') },
   {

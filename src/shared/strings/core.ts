@@ -1084,13 +1084,13 @@ export const CORE_TEXTS: readonly Row[] = [
   ['FPS / 射击类', 'FPS / sparatutto', 'FPS / shooters'],
   [
     'WASD 控制左侧虚拟摇杆区域，J 射击，K 换弹，Space 跳跃',
-    'WASD muove il joystick virtuale a sinistra, J spara, K ricarica, Space salta',
+    'WASD muove il joystick virtuale a sinistra, J spara, K ricarica, Spazio salta',
     'WASD drives the left virtual joystick, J fires, K reloads, Space jumps',
   ],
   ['RPG / 动作类', 'RPG / azione', 'RPG / action'],
   [
     'WASD 移动，J 攻击，K 技能，L 大招，Space 确认/对话',
-    'WASD muove, J attacca, K abilità, L mossa speciale, Space conferma/dialogo',
+    'WASD muove, J attacca, K abilità, L mossa speciale, Spazio conferma/dialogo',
     'WASD moves, J attacks, K skill, L ultimate, Space confirm/talk',
   ],
   ['通用 / 休闲类', 'Generico / casual', 'General / casual'],

@@ -54,6 +54,15 @@ const FORMS: readonly (readonly [win32: string, others: Forms])[] = [
     },
   ],
   [
+    '真正吃盘的是这一块：数据分区（默认 6 GB，可在上面对大）+ 快速启动快照（约 2–3 GB）。 磁盘紧张时把它指到另一个盘（如 D:），重启软件后生效。Quillon conserverà i dati Android esistenti.',
+    {
+      darwin:
+        '真正吃盘的是这一块：数据分区（默认 6 GB，可在上面对大）+ 快速启动快照（约 2–3 GB）。 磁盘紧张时把它指到另一个磁盘，重启软件后生效。Quillon conserverà i dati Android esistenti.',
+      linux:
+        '真正吃盘的是这一块：数据分区（默认 6 GB，可在上面对大）+ 快速启动快照（约 2–3 GB）。 磁盘紧张时把它指到另一个磁盘，重启软件后生效。Quillon conserverà i dati Android esistenti.',
+    },
+  ],
+  [
     '双击即装的 Windows 安卓应用启动器：APK 安装、桌面快捷方式、独立窗口运行、文件双向互通。',
     {
       darwin: '双击即装的 macOS 安卓应用启动器：APK 安装、桌面快捷方式、独立窗口运行、文件双向互通。',
@@ -130,6 +139,11 @@ export const PLATFORM_TEXTS: readonly Row[] = [
     '这里占用空间最大（数 GB）。改到其他磁盘可大幅减轻系统盘压力；修改后需重启软件，已存在的数据不会自动搬移（请手动复制后删除旧目录）。',
     'È la parte che occupa più spazio (diversi GB). Spostarla su un altro disco alleggerisce molto il disco di sistema; dopo la modifica riavvia il programma. I dati esistenti non vengono spostati (copiali a mano, poi elimina la cartella vecchia).',
     'This takes the most space (several GB). Moving it to another disk relieves the system disk a lot; restart the program after the change. Existing data is not moved (copy it by hand, then delete the old folder).',
+  ],
+  [
+    '真正吃盘的是这一块：数据分区（默认 6 GB，可在上面对大）+ 快速启动快照（约 2–3 GB）。 磁盘紧张时把它指到另一个磁盘，重启软件后生效。Quillon conserverà i dati Android esistenti.',
+    'È questa la parte che riempie il disco: la partizione dati (6 GB predefiniti, si può ingrandire più su) e lo snapshot di avvio rapido (circa 2–3 GB). Con poco spazio puntala su un altro disco; vale dal prossimo avvio. Quillon conserverà i dati Android esistenti.',
+    'This is what fills the disk: the data partition (6 GB by default, larger above) and the quick-boot snapshot (about 2–3 GB). When space is short point it at another disk; it applies from the next start. Quillon keeps the existing Android data.',
   ],
   [
     '双击即装的 macOS 安卓应用启动器：APK 安装、桌面快捷方式、独立窗口运行、文件双向互通。',

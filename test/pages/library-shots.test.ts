@@ -171,6 +171,8 @@ describe('library page screenshots', () => {
           counts[name] = found.length;
           expect(found, name).toEqual([]);
           expect(lib.errors, name).toEqual([]);
+          // a failed toast shows no bar: one stopped part way reads as work still running
+          expect(await lib.page.locator('.toast.error .bar:visible').count(), name).toBe(0);
           await lib.close();
         }
       }

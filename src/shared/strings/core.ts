@@ -211,14 +211,14 @@ export const CORE_TEXTS: readonly Row[] = [
     'Install failed: the signature differs from the installed version; uninstall the old one first.',
   ],
   [
-    '安装失败：这是面向很老 Android 版本的应用（targetSdk 过低），Android 14 默认禁止安装。Velmora 会自动用官方绕过参数重试。',
-    'Installazione non riuscita: l’app è pensata per versioni molto vecchie di Android (targetSdk troppo basso), che Android 14 blocca. Quillon riprova con l’opzione ufficiale che lo consente.',
-    'Install failed: the app targets a very old Android version (targetSdk too low), which Android 14 blocks. Quillon retries with the official bypass option.',
+    '安装失败：这是面向很老 Android 版本的应用（targetSdk 过低），加上绕过参数后 Android 仍拒绝安装。',
+    'Installazione non riuscita: l’app è pensata per versioni molto vecchie di Android (targetSdk troppo basso) e Android la rifiuta anche con l’opzione che lo consente.',
+    'Install failed: the app targets a very old Android version (targetSdk too low), and Android refuses it even with the bypass option.',
   ],
   [
-    '安装失败：这是仅供测试的应用包，已自动加上测试包参数重试。',
-    'Installazione non riuscita: è un pacchetto di prova; nuovo tentativo con l’opzione per i pacchetti di prova.',
-    'Install failed: this is a test-only package; retrying with the test-package option.',
+    '安装失败：这是仅供测试的应用包，加上测试包参数后仍被拒绝。',
+    'Installazione non riuscita: è un pacchetto di prova e viene rifiutato anche con l’opzione per i pacchetti di prova.',
+    'Install failed: this is a test-only package, and it is refused even with the test-package option.',
   ],
   [
     '安装失败：应用依赖的设备特性（如特定厂商库）在当前运行时不存在。',
@@ -241,6 +241,16 @@ export const CORE_TEXTS: readonly Row[] = [
     'Install failed: internal system error (often low storage or an unfinished boot); restart the runtime and try again.',
   ],
   ['安装失败：', 'Installazione non riuscita: ', 'Install failed: '],
+  [
+    '安装失败：Android 拒绝安装这个应用包。',
+    'Installazione non riuscita: Android ha rifiutato il pacchetto.',
+    'Install failed: Android refused the package.',
+  ],
+  [
+    '安装失败：与安卓运行时的连接中断，请稍后重试。',
+    'Installazione non riuscita: il collegamento con il runtime Android si è interrotto; riprova tra poco.',
+    'Install failed: the connection to the Android runtime dropped; try again shortly.',
+  ],
   ['APK 不存在: ', 'APK non trovato: ', 'APK not found: '],
   [
     '安装失败，未获得明确原因',

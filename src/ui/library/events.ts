@@ -34,12 +34,14 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
   const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
-  toast({
+  // Raw lines stay until closed, as a failed launch's do: they are there to be read or copied.
+  const t = toast({
     title: file ? fmt('安装失败：{file}', { file }) : '安装失败',
     body,
     type: 'error',
-    ...(detail ? { detail } : {}),
+    ...(detail ? { detail, sticky: true } : {}),
   });
+  if (detail) t.update({ closable: true });
 }
 
 export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void {

@@ -109,7 +109,7 @@ describe('install', () => {
     const before = dev.commands().length;
     const e = (await c.install(v1).catch((x) => x)) as CodedError;
     expect(e.code).toBe('INSTALL_FAILED_VERSION_DOWNGRADE');
-    expect(e.message).toBe('安装失败：设备上已安装更高版本，不能降级覆盖。');
+    expect(e.message).toBe('设备上已安装更高版本，不能降级覆盖。');
     expect(e.detail).toContain('INSTALL_FAILED_VERSION_DOWNGRADE');
     expect(dev.commands().length - before).toBe(1);
   });

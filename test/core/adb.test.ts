@@ -111,10 +111,10 @@ function fakeShell() {
 
 describe('pure helpers', () => {
   it.each([
-    ['INSTALL_FAILED_VERSION_DOWNGRADE', '安装失败：设备上已安装更高版本，不能降级覆盖。'],
-    ['INSTALL_FAILED_OLDER_SDK', '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。'],
-    ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', '安装失败：APK 没有有效签名，无法安装。'],
-    ['INSTALL_FAILED_ALREADY_EXISTS', '安装失败：已存在同名应用且签名不同，请先卸载。'],
+    ['INSTALL_FAILED_VERSION_DOWNGRADE', '设备上已安装更高版本，不能降级覆盖。'],
+    ['INSTALL_FAILED_OLDER_SDK', '应用要求的 Android 版本高于当前运行时（需更高系统镜像）。'],
+    ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', 'APK 没有有效签名，无法安装。'],
+    ['INSTALL_FAILED_ALREADY_EXISTS', '已存在同名应用且签名不同，请先卸载。'],
     ['INSTALL_FAILED_SOMETHING_NEW', INSTALL_REFUSED_OTHER],
   ])('friendlyInstallError tells %s as a sentence without the code', (tag, text) => {
     expect(friendlyInstallError(`adb: failed to install x.apk: Failure [${tag}: detail]`)).toBe(text);

@@ -477,6 +477,39 @@ describe('the bound of one poll', () => {
     expect(shown).toEqual([]);
     c.stop();
   });
+
+  it('reads the whole dump where the piped one fails, cut here to the same bound, and asks no pipe again', async () => {
+    const calls: string[] = [];
+    const shown: DesktopNotice[] = [];
+    let dump = listOf();
+    const device: NotifyDevice = {
+      isOnline: async () => true,
+      exec: async (args) => {
+        calls.push(args.join(' '));
+        if (args.join(' ').includes('| head')) throw new Error('exit status 1');
+        return { stdoutBytes: Buffer.from(dump) };
+      },
+    };
+    const b = fakeBridge(device, shown);
+    b.start();
+    await b.poll();
+    dump = listOf(chatRecord({ tag: 'new', title: 'New' }));
+    await b.poll();
+    expect(shown.map((n) => plain(n.body))).toEqual([expect.stringContaining('New')]);
+    dump = listOf(
+      chatRecord({ text: 'x'.repeat(NOTIFY_DUMP_MAX_BYTES) }),
+      chatRecord({ tag: 'late', title: 'Late' }),
+    );
+    await b.poll();
+    expect(shown).toHaveLength(1);
+    expect(calls).toEqual([
+      `exec-out ${NOTIFY_PROTO_COMMAND} | head -c ${NOTIFY_DUMP_MAX_BYTES}`,
+      `exec-out ${NOTIFY_PROTO_COMMAND}`,
+      `exec-out ${NOTIFY_PROTO_COMMAND}`,
+      `exec-out ${NOTIFY_PROTO_COMMAND}`,
+    ]);
+    b.stop();
+  });
 });
 
 describe('the bridge on a simulated device', () => {

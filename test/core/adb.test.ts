@@ -21,6 +21,7 @@ import {
   parseWmSize,
   type Runner,
 } from '../../src/core/adb';
+import { APK_MISSING } from '../../src/core/adb/install';
 import { CodedError } from '../../src/core/errors';
 import { hostWith } from '../../src/core/hostfacts';
 import type { RunResult } from '../../src/core/proc';
@@ -666,7 +667,7 @@ describe('install', () => {
   it('fails at once for a missing file', async () => {
     await expect(
       new AdbClient({ runner: fakeRunner(() => ({})).runner }).install('/no/such.apk'),
-    ).rejects.toThrow('APK 不存在: /no/such.apk');
+    ).rejects.toMatchObject({ message: APK_MISSING, detail: '/no/such.apk' });
   });
 
   it.each([

@@ -10,6 +10,9 @@ import type { Clock, ExecOptions, ExecResult } from './types';
 
 export { installTag };
 
+/** The file to install is gone; its path is the detail. */
+export const APK_MISSING = '找不到要安装的 APK 文件，它可能已被移动或删除。';
+
 /** Display text of a failed install: a plain sentence; the code stays in the raw lines. */
 export function friendlyInstallError(raw: string): string {
   return refusalSentence(raw);
@@ -138,7 +141,9 @@ function judgeRung(raw: string): 'next' | 'wait' | CodedError {
 
 /** Installs one APK up the flag ladder; the staged copy is removed in every case. */
 export async function installApk(port: InstallPort, apkPath: string): Promise<string> {
-  if (!(await fileSize(apkPath)).exists) throw new Error(`APK 不存在: ${apkPath}`);
+  if (!(await fileSize(apkPath)).exists) {
+    throw new CodedError(APK_MISSING, 'APK_MISSING', { detail: apkPath });
+  }
   const dirs: string[] = [];
   try {
     const file = await stage(apkPath, dirs, port.tmpDir);

@@ -243,7 +243,11 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il collegamento con il runtime Android si è interrotto; riprova tra poco.',
     'The connection to the Android runtime dropped; try again shortly.',
   ],
-  ['APK 不存在: ', 'APK non trovato: ', 'APK not found: '],
+  [
+    '找不到要安装的 APK 文件，它可能已被移动或删除。',
+    'Il file APK da installare non si trova: forse è stato spostato o eliminato.',
+    'The APK file to install cannot be found; it may have been moved or deleted.',
+  ],
   [
     '安装失败，未获得明确原因',
     'Installazione non riuscita per un motivo sconosciuto',

@@ -534,6 +534,18 @@ function boundNotices(fresh: readonly NotifyRecord[]): { each: NotifyRecord[]; r
   return { each, rest };
 }
 
+/**
+ * The shell's or head's own complaint where a dump was asked for (no head, or one without "-c"):
+ * adb's exec-out gives no exit status, and stderr comes in the same stream. Newer mksh builds
+ * begin an error with "E: ".
+ */
+const HEAD_REFUSED_RE = /^(?:E: )?(?:[^\n:]*sh(?:\[\d+\])?: (?:\d+: |line \d+: )?)?(?:head: |usage: head\b)/i;
+
+export function headRefused(bytes: Uint8Array): boolean {
+  const first = Buffer.from(bytes.subarray(0, 256)).toString('utf8').trimStart();
+  return HEAD_REFUSED_RE.test(first);
+}
+
 export class NotifyBridge {
   private readonly o: NotifyBridgeOptions;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -542,6 +554,8 @@ export class NotifyBridge {
   private inflight: Promise<void> | null = null;
   /** Identities shown or recorded, oldest first. */
   private readonly seen = new Set<string>();
+  /** The guest's shell refused `head -c`: dumps come whole. */
+  private unpiped = false;
 
   constructor(o: NotifyBridgeOptions) {
     this.o = o;
@@ -604,16 +618,29 @@ export class NotifyBridge {
     return runSliced(joined(candidates, text.bytes.toString('utf8')));
   }
 
-  /** A dump as bytes, cut on the guest and again here at `NOTIFY_DUMP_MAX_BYTES`. */
+  /**
+   * A dump as bytes, cut on the guest and again here at `NOTIFY_DUMP_MAX_BYTES`. A guest whose
+   * shell has no `head -c` is asked for the whole dump from then on, cut here alone.
+   */
   private async dump(client: NotifyDevice, command: string): Promise<{ bytes: Buffer; cut: boolean }> {
-    const line = `${command} | head -c ${NOTIFY_DUMP_MAX_BYTES}`;
-    const { stdoutBytes } = await client.exec(['exec-out', line], {
-      timeout: NOTIFY_DUMP_TIMEOUT_MS,
-      binary: true,
-    });
-    const cutHere = stdoutBytes.length > NOTIFY_DUMP_MAX_BYTES;
-    const bytes = cutHere ? stdoutBytes.subarray(0, NOTIFY_DUMP_MAX_BYTES) : stdoutBytes;
-    return { bytes, cut: bytes.length >= NOTIFY_DUMP_MAX_BYTES };
+    const ask = async (line: string) =>
+      (await client.exec(['exec-out', line], { timeout: NOTIFY_DUMP_TIMEOUT_MS, binary: true })).stdoutBytes;
+    let bytes: Buffer | null = null;
+    if (!this.unpiped) {
+      try {
+        bytes = await ask(`${command} | head -c ${NOTIFY_DUMP_MAX_BYTES}`);
+      } catch {
+        // the whole dump below decides: it fails too where the device is gone
+      }
+      if (bytes && headRefused(bytes)) bytes = null;
+    }
+    if (!bytes) {
+      bytes = await ask(command);
+      this.unpiped = true;
+    }
+    const cutHere = bytes.length > NOTIFY_DUMP_MAX_BYTES;
+    const kept = cutHere ? bytes.subarray(0, NOTIFY_DUMP_MAX_BYTES) : bytes;
+    return { bytes: kept, cut: kept.length >= NOTIFY_DUMP_MAX_BYTES };
   }
 
   /** Records the identities of one dump and answers the new ones; the first dump only records. */

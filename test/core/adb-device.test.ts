@@ -86,7 +86,8 @@ describe('install', () => {
       .catch((x) => x)) as CodedError;
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe('NO_MATCHING_ABIS');
-    expect(e.message.endsWith('（INSTALL_FAILED_NO_MATCHING_ABIS）')).toBe(true);
+    expect(e.message).not.toMatch(/INSTALL_/);
+    expect(e.detail).toContain('Failure [INSTALL_FAILED_NO_MATCHING_ABIS: ');
     expect(e.raw).toContain('Failure [INSTALL_FAILED_NO_MATCHING_ABIS: ');
   });
 
@@ -108,9 +109,8 @@ describe('install', () => {
     const before = dev.commands().length;
     const e = (await c.install(v1).catch((x) => x)) as CodedError;
     expect(e.code).toBe('INSTALL_FAILED_VERSION_DOWNGRADE');
-    expect(e.message).toBe(
-      '安装失败：设备上已安装更高版本，不能降级覆盖。（INSTALL_FAILED_VERSION_DOWNGRADE）',
-    );
+    expect(e.message).toBe('设备上已安装更高版本，不能降级覆盖。');
+    expect(e.detail).toContain('INSTALL_FAILED_VERSION_DOWNGRADE');
     expect(dev.commands().length - before).toBe(1);
   });
 

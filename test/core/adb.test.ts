@@ -21,10 +21,17 @@ import {
   parseWmSize,
   type Runner,
 } from '../../src/core/adb';
+import { APK_MISSING } from '../../src/core/adb/install';
 import { CodedError } from '../../src/core/errors';
 import { hostWith } from '../../src/core/hostfacts';
 import type { RunResult } from '../../src/core/proc';
-import { keep } from '../../src/shared/strings';
+import {
+  INSTALL_LINK_LOST,
+  INSTALL_NO_REASON,
+  INSTALL_REFUSALS,
+  INSTALL_REFUSED_OTHER,
+} from '../../src/shared/install-refusals';
+import { keep, to } from '../../src/shared/strings';
 
 const FIX = path.join(__dirname, '../fixtures');
 /** A real-output sample without its leading "# " header lines. */
@@ -105,62 +112,39 @@ function fakeShell() {
 
 describe('pure helpers', () => {
   it.each([
-    [
-      'INSTALL_FAILED_VERSION_DOWNGRADE',
-      '安装失败：设备上已安装更高版本，不能降级覆盖。（INSTALL_FAILED_VERSION_DOWNGRADE）',
-    ],
-    [
-      'INSTALL_FAILED_OLDER_SDK',
-      '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。（INSTALL_FAILED_OLDER_SDK）',
-    ],
-    [
-      'INSTALL_PARSE_FAILED_NO_CERTIFICATES',
-      '安装失败：APK 没有有效签名，无法安装。（INSTALL_PARSE_FAILED_NO_CERTIFICATES）',
-    ],
-    [
-      'INSTALL_FAILED_ALREADY_EXISTS',
-      '安装失败：已存在同名应用且签名不同，请先卸载。（INSTALL_FAILED_ALREADY_EXISTS）',
-    ],
-    [
-      'INSTALL_FAILED_INTERNAL_ERROR',
-      '安装失败：系统内部错误（常见于存储空间不足或开机未完成），请重启运行时后重试。（INSTALL_FAILED_INTERNAL_ERROR）',
-    ],
-  ])('friendlyInstallError knows %s', (tag, text) => {
+    ['INSTALL_FAILED_VERSION_DOWNGRADE', '设备上已安装更高版本，不能降级覆盖。'],
+    ['INSTALL_FAILED_OLDER_SDK', '应用要求的 Android 版本高于当前运行时（需更高系统镜像）。'],
+    ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', 'APK 没有有效签名，无法安装。'],
+    ['INSTALL_FAILED_ALREADY_EXISTS', '已存在同名应用且签名不同，请先卸载。'],
+    ['INSTALL_FAILED_SOMETHING_NEW', INSTALL_REFUSED_OTHER],
+  ])('friendlyInstallError tells %s as a sentence without the code', (tag, text) => {
     expect(friendlyInstallError(`adb: failed to install x.apk: Failure [${tag}: detail]`)).toBe(text);
   });
 
-  it('friendlyInstallError ends every known tag with the tag and falls back to the raw text', () => {
-    const tags = [
-      'INSTALL_FAILED_NO_MATCHING_ABIS',
-      'INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES',
-      'INSTALL_FAILED_INSUFFICIENT_STORAGE',
-      'INSTALL_FAILED_INVALID_APK',
-      'INSTALL_FAILED_INVALID_URI',
-      'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
-      'INSTALL_FAILED_DEPRECATED_SDK_VERSION',
-      'INSTALL_FAILED_TEST_ONLY',
-      'INSTALL_FAILED_MISSING_SHARED_LIBRARY',
-      'INSTALL_FAILED_USER_RESTRICTION',
-      'INSTALL_FAILED_CONFLICTING_PROVIDER',
-    ];
-    for (const t of tags) {
-      const text = friendlyInstallError(`Failure [${t}]`);
-      expect(text.startsWith('安装失败：')).toBe(true);
-      expect(text.endsWith(`（${t}）`)).toBe(true);
+  it('every known code has a sentence of its own with a dictionary entry in both languages, and none names a code', () => {
+    for (const [tag, text] of Object.entries(INSTALL_REFUSALS)) {
+      expect(friendlyInstallError(`Failure [${tag}]`)).toBe(text);
+      expect(text).not.toMatch(/INSTALL_|[A-Z]{2,}_[A-Z]/);
+      for (const lang of ['it', 'en'] as const) expect(to(text, lang), tag).not.toBe(text);
     }
-    expect(friendlyInstallError('Failure [INSTALL_FAILED_SOMETHING_NEW]')).toBe(
-      '安装失败：Failure [INSTALL_FAILED_SOMETHING_NEW]',
-    );
-    expect(friendlyInstallError('boom')).toBe('安装失败：boom');
+    for (const text of [INSTALL_REFUSED_OTHER, INSTALL_NO_REASON, INSTALL_LINK_LOST]) {
+      for (const lang of ['it', 'en'] as const) expect(to(text, lang)).not.toBe(text);
+    }
+    expect(friendlyInstallError('boom')).toBe(INSTALL_NO_REASON);
+    expect(friendlyInstallError('adb: device offline')).toBe(INSTALL_LINK_LOST);
   });
 
   it.each([
     ['05_install_version_downgrade.txt', 'INSTALL_FAILED_VERSION_DOWNGRADE'],
+    ['06_install_version_downgrade_short.txt', 'INSTALL_FAILED_VERSION_DOWNGRADE'],
     ['07_install_insufficient_storage_flutter.txt', 'INSTALL_FAILED_INSUFFICIENT_STORAGE'],
+    ['08_install_insufficient_storage_windows.txt', 'INSTALL_FAILED_INSUFFICIENT_STORAGE'],
+    // the full disk told by an exception trace, with no code at all
+    ['09_install_insufficient_storage_exception.txt', 'INSTALL_FAILED_INSUFFICIENT_STORAGE'],
     ['10_install_parse_failed.txt', 'INSTALL_PARSE_FAILED_NO_CERTIFICATES'],
     ['01_install_no_matching_abis.txt', 'INSTALL_FAILED_NO_MATCHING_ABIS'],
   ])('friendlyInstallError reads the real output %s', (file, tag) => {
-    expect(friendlyInstallError(fixture(`adb/${file}`)).endsWith(`（${tag}）`)).toBe(true);
+    expect(friendlyInstallError(fixture(`adb/${file}`))).toBe(INSTALL_REFUSALS[tag]);
   });
 
   it.each([
@@ -683,7 +667,7 @@ describe('install', () => {
   it('fails at once for a missing file', async () => {
     await expect(
       new AdbClient({ runner: fakeRunner(() => ({})).runner }).install('/no/such.apk'),
-    ).rejects.toThrow('APK 不存在: /no/such.apk');
+    ).rejects.toMatchObject({ message: APK_MISSING, detail: '/no/such.apk' });
   });
 
   it.each([
@@ -703,8 +687,8 @@ describe('install', () => {
     // the raw text ends with the runner's own word on how adb ended
     const raw = `${out.trim()}\nexit status 1`;
     expect(e.raw).toBe(raw);
-    expect(e.message).toBe(friendlyInstallError(raw));
-    if (file || tag === 'INSTALL_FAILED_ALREADY_EXISTS') expect(e.message.endsWith(`（${tag}）`)).toBe(true);
+    expect(e.detail).toBe(raw);
+    expect(e.message).toBe(INSTALL_REFUSALS[tag] ?? INSTALL_REFUSED_OTHER);
     expect(f.calls).toHaveLength(1);
   });
 
@@ -713,7 +697,8 @@ describe('install', () => {
     const f = fakeRunner(() => ({ code: 1, stderr: out }));
     const e = (await new AdbClient({ runner: f.runner }).install(apk).catch((x) => x)) as CodedError;
     expect(e.code).toBe('NO_MATCHING_ABIS');
-    expect(e.message.endsWith('（INSTALL_FAILED_NO_MATCHING_ABIS）')).toBe(true);
+    expect(e.message).toBe(INSTALL_REFUSALS.INSTALL_FAILED_NO_MATCHING_ABIS);
+    expect(e.detail).toContain('INSTALL_FAILED_NO_MATCHING_ABIS');
     expect(f.calls).toHaveLength(1);
   });
 
@@ -750,8 +735,9 @@ describe('install', () => {
     expect(s.waits).toEqual([1500, 1500, 1500, 1500]);
     expect(e).toMatchObject({
       code: 'INSTALL_UNKNOWN',
-      message: '安装失败：adb: device offline\nexit status 1',
+      message: INSTALL_LINK_LOST,
       raw: 'adb: device offline\nexit status 1',
+      detail: 'adb: device offline\nexit status 1',
     });
   });
 
@@ -760,7 +746,7 @@ describe('install', () => {
     const e = (await new AdbClient({ runner: f.runner }).install(apk).catch((x) => x)) as CodedError;
     expect(f.calls).toHaveLength(4);
     expect(e.code).toBe('INSTALL_UNKNOWN');
-    expect(e.message).toBe('安装失败：exit status 1');
+    expect(e).toMatchObject({ message: INSTALL_NO_REASON, detail: 'exit status 1' });
   });
 
   it('stages awkward paths in a private folder and removes the copy', async () => {
@@ -802,8 +788,8 @@ describe('install', () => {
     const p200 = mk(200);
     const g = fakeRunner((a) => ({ code: 1, stdout: `Failure [INSTALL_FAILED_INVALID_APK] ${a.at(-1)}` }));
     const c2 = new AdbClient({ runner: g.runner, host: hostWith({ tmp }) });
-    await expect(c2.install(p199)).rejects.toThrow('（INSTALL_FAILED_INVALID_APK）');
-    await expect(c2.install(p200)).rejects.toThrow('（INSTALL_FAILED_INVALID_APK）');
+    await expect(c2.install(p199)).rejects.toThrow(INSTALL_REFUSALS.INSTALL_FAILED_INVALID_APK!);
+    await expect(c2.install(p200)).rejects.toThrow(INSTALL_REFUSALS.INSTALL_FAILED_INVALID_APK!);
     expect(g.calls[0]!.args.at(-1)).toBe(p199);
     expect(g.calls[1]!.args.at(-1)).not.toBe(p200);
     expect(fs.readdirSync(tmp)).toEqual([]);
@@ -839,7 +825,8 @@ describe('install', () => {
     expect(e).toBeInstanceOf(CodedError);
     expect(e.code).toBe('INSTALL_FAILED_INVALID_APK');
     expect(e.raw).toMatch(/Split null was defined multiple times/);
-    expect(e.message.endsWith('（INSTALL_FAILED_INVALID_APK）')).toBe(true);
+    expect(e.message).toBe(INSTALL_REFUSALS.INSTALL_FAILED_INVALID_APK);
+    expect(e.detail).toMatch(/INSTALL_FAILED_INVALID_APK: Split null/);
     expect(d.f.calls).toHaveLength(1);
     const plain = c(() => ({ code: 1, stderr: 'adb: failed to finalize session' }));
     await expect(plain.c.installMultiple([apk])).rejects.toMatchObject({ code: 'INSTALL_UNKNOWN' });

@@ -22,6 +22,7 @@ import {
   protoRecords,
   type DesktopNotice,
   type NotifyDevice,
+  headRefused,
 } from '../../src/core/notify';
 import { keep } from '../../src/shared/strings';
 import { AdbServer } from '../sim/adb-server';
@@ -434,6 +435,18 @@ describe('the bound of one poll', () => {
     b.stop();
   });
 
+  it.each([
+    ['/system/bin/sh: head: inaccessible or not found', true],
+    ['E: /usr/bin/mksh: head: inaccessible or not found', true],
+    ['sh: 1: head: not found', true],
+    ["head: Unknown option 'c'\nusage: head [-n NUM] [FILE...]", true],
+    ["head: invalid option -- 'c'\nBusyBox v1.36.1 multi-call binary.", true],
+    ['Current Notification Manager state:\n  head: not a complaint', false],
+    ['\n\x08\x01head: ', false],
+  ])('tells a shell that refused head -c from a dump: %j', (text, refused) => {
+    expect(headRefused(Buffer.from(text))).toBe(refused);
+  });
+
   it('reads at most the records and bytes of one dump, and asks the guest to cut there too', async () => {
     const calls: string[] = [];
     const many = listOf(...flood(1, NOTIFY_RECORDS_MAX + 50));
@@ -463,6 +476,39 @@ describe('the bound of one poll', () => {
     await c.poll();
     expect(shown).toEqual([]);
     c.stop();
+  });
+
+  it('reads the whole dump where the piped one fails, cut here to the same bound, and asks no pipe again', async () => {
+    const calls: string[] = [];
+    const shown: DesktopNotice[] = [];
+    let dump = listOf();
+    const device: NotifyDevice = {
+      isOnline: async () => true,
+      exec: async (args) => {
+        calls.push(args.join(' '));
+        if (args.join(' ').includes('| head')) throw new Error('exit status 1');
+        return { stdoutBytes: Buffer.from(dump) };
+      },
+    };
+    const b = fakeBridge(device, shown);
+    b.start();
+    await b.poll();
+    dump = listOf(chatRecord({ tag: 'new', title: 'New' }));
+    await b.poll();
+    expect(shown.map((n) => plain(n.body))).toEqual([expect.stringContaining('New')]);
+    dump = listOf(
+      chatRecord({ text: 'x'.repeat(NOTIFY_DUMP_MAX_BYTES) }),
+      chatRecord({ tag: 'late', title: 'Late' }),
+    );
+    await b.poll();
+    expect(shown).toHaveLength(1);
+    expect(calls).toEqual([
+      `exec-out ${NOTIFY_PROTO_COMMAND} | head -c ${NOTIFY_DUMP_MAX_BYTES}`,
+      `exec-out ${NOTIFY_PROTO_COMMAND}`,
+      `exec-out ${NOTIFY_PROTO_COMMAND}`,
+      `exec-out ${NOTIFY_PROTO_COMMAND}`,
+    ]);
+    b.stop();
   });
 });
 
@@ -608,6 +654,46 @@ describe('the bridge on a simulated device', () => {
     expect(shown).toHaveLength(1);
     expect(plain(shown[0]!.body)).toBe(`${'x'.repeat(200)} · ${'y'.repeat(57)}`);
     expect(Array.from(plain(shown[0]!.body))).toHaveLength(260);
+  });
+
+  describe.each([
+    ['has no head', null],
+    [
+      'has a head without -c',
+      `#!/usr/bin/mksh\ncase "$1" in -c*) echo "head: Unknown option 'c'" >&2; echo "usage: head [-n NUM] [FILE...]" >&2; exit 1;; esac\nexec /usr/bin/toybox head "$@"\n`,
+    ],
+  ])('a guest whose shell %s', (_case, script) => {
+    const head = () => path.join(dev.workDir, 'bin', 'head');
+    let was = '';
+    beforeEach(() => {
+      was = fs.readlinkSync(head());
+      fs.rmSync(head());
+      if (script) fs.writeFileSync(head(), script, { mode: 0o755 });
+    });
+    afterEach(() => {
+      fs.rmSync(head(), { force: true });
+      fs.symlinkSync(was, head());
+    });
+
+    it.each([true, false])(
+      'still gets its notices, read whole and cut here (protobuf form %s)',
+      async (proto) => {
+        dev.model.notificationProto = proto;
+        const piped = () => dev.commands().filter((c) => c.includes('| head -c')).length;
+        post(note(1));
+        const b = bridge();
+        b.start();
+        await b.poll();
+        expect(shown).toEqual([]);
+        post(note(2));
+        await b.poll();
+        expect(bodies()).toEqual(['Chat: Title 2 · Text 2']);
+        // Asked once with the pipe; every dump after that comes whole.
+        expect(piped()).toBe(1);
+        const whole = dev.commands().filter((c) => c.startsWith('dumpsys notification') && !c.includes('|'));
+        expect(whole.length).toBeGreaterThanOrEqual(proto ? 3 : 2);
+      },
+    );
   });
 
   it('polls every 2500 ms and starts no second dump while a slow one runs', async () => {

@@ -16,6 +16,7 @@ import { Runtime } from '../../src/core/engine';
 import { hostWith } from '../../src/core/hostfacts';
 import { Installer } from '../../src/core/installer';
 import { eventChannel, type LibraryEvents } from '../../src/shared/bridge';
+import { INSTALL_REFUSALS } from '../../src/shared/install-refusals';
 import { keep } from '../../src/shared/strings';
 import type { InstallProgress, InstallResult } from '../../src/shared/apps';
 import { append, LOG_LINE_MAX } from '../../src/core/logfile';
@@ -283,7 +284,15 @@ describe('on the simulated emulator', () => {
     const err = (await main.slots.runInstall(apks).catch((e: unknown) => e)) as CodedError;
     expect(err).toBeInstanceOf(CodedError);
     expect(err.code).toBe('INSTALL_FAILED_INSUFFICIENT_STORAGE');
-    expect(sent('install-failed')).toEqual([{ message: err.message, file: apks }]);
+    // The sentence names no code: Android's lines reach the page as the detail alone.
+    expect(err.message).toBe(INSTALL_REFUSALS.INSTALL_FAILED_INSUFFICIENT_STORAGE);
+    expect(sent('install-failed')).toEqual([
+      {
+        message: err.message,
+        file: apks,
+        detail: expect.stringContaining('Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]'),
+      },
+    ]);
     expect(notices.at(-1)).toEqual(['安装失败', err.message.slice(0, 120)]);
   }, 90_000);
 });

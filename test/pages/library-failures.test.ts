@@ -1,9 +1,12 @@
 // Failures on the library page in Chromium on the stub bridge, in both languages: a failed launch
 // is one notice with the app's label, a plain reason and the raw lines behind a fold; an ARM-only
-// refusal keeps its code out of the sentence; a package without a screen says so on a click.
+// refusal and every other install refusal keep their code out of the sentence; a package without a screen says so on a click.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAUNCH_REASON } from '../../src/core/adb/crash';
+import { friendlyInstallError } from '../../src/core/adb/install';
 import { T } from '../../src/core/installer/texts';
 import { to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
@@ -146,6 +149,54 @@ describe('an ARM-only install refusal', () => {
     expect(await shoot(lib, SHOTS, `arm-refused-${lang}`)).toEqual([]);
     await lib.close();
   });
+});
+
+describe('other install refusals', () => {
+  const real = (file: string) =>
+    fs
+      .readFileSync(path.join(__dirname, '../fixtures/adb', file), 'utf8')
+      .split('\n')
+      .filter((l) => !l.startsWith('#'))
+      .join('\n')
+      .trim();
+  const REFUSALS: [name: string, raw: string][] = [
+    ['downgrade', real('05_install_version_downgrade.txt')],
+    ['storage', real('08_install_insufficient_storage_windows.txt')],
+    ['certificates', real('10_install_parse_failed.txt')],
+    [
+      'unknown',
+      'Performing Streamed Install\nadb: failed to install x.apk: Failure [INSTALL_FAILED_SESSION_INVALID]',
+    ],
+  ];
+
+  it.each(LANGS)(
+    'read as a sentence in the language, the code and the lines only behind the fold (%s)',
+    async (lang) => {
+      const lib = await open(lang);
+      for (const [name, raw] of REFUSALS) {
+        // as the installer sends it, and as a tool's raw text that reached the page unexplained
+        for (const sent of [{ message: friendlyInstallError(raw), detail: raw }, { message: raw }]) {
+          await lib.fire(lib.page, 'install-failed', { ...sent, file: 'D:\\apks\\game.apk' });
+          await lib.run(10);
+          const [t, ...more] = await shown(lib);
+          expect(more, name).toEqual([]);
+          expect(t!.body.split('\n')[0], name).toBe(to(friendlyInstallError(raw), lang));
+          expect(t!.body, name).not.toMatch(/INSTALL_|Failure|[\u3400-\u9fff]/);
+          expect(t!.detail, name).toBe(raw);
+          expect(t!.detail, name).toMatch(/INSTALL_[A-Z_]+/);
+          expect(t!.detailKept).toBe('no');
+          if (name === 'storage' && sent.detail) {
+            await openDetail(lib);
+            expect(await shoot(lib, SHOTS, `install-refused-${lang}`)).toEqual([]);
+          }
+          await lib.page.locator('#toasts .toast .close').click({ timeout: 3000 });
+          await lib.run(300);
+        }
+      }
+      await lib.close();
+    },
+    90_000,
+  );
 });
 
 function open(lang: 'it' | 'en', answers: Record<string, unknown> = {}, apps = library()) {

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppRecord } from '../../src/shared/library';
 import { to } from '../../src/shared/strings';
+import { INSTALL_REFUSALS, installTag, refusalSentence } from '../../src/shared/install-refusals';
 import { launchChromium } from './browser';
 import { app, library, openLibrary, shoot, type Lib, type LibOptions } from './library-page';
 import { buildUi, shotDir, type BuiltUi } from './pages';
@@ -291,7 +292,7 @@ describe('install loop', () => {
     expect(await lib.toasts()).toEqual([
       {
         title: `${en('安装失败：')}bad.apk`,
-        body: `INSTALL_FAILED_VERSION_DOWNGRADE: old\n${en('已装版本更高，先在右键菜单里卸载再装。')}`,
+        body: `${en(INSTALL_REFUSALS.INSTALL_FAILED_VERSION_DOWNGRADE!)}\n${en('已装版本更高，先在右键菜单里卸载再装。')}`,
         error: true,
         bar: null,
       },
@@ -333,8 +334,14 @@ describe('install errors', () => {
       await lib.fire(lib.page, 'install-failed', { message, file: 'D:\\apks\\game.apk' });
       const t = (await lib.toasts())[0];
       expect(t?.title).toBe(`${en('安装失败：')}game.apk`);
-      expect(t?.body, message).toBe(hint ? `${message}\n${en(hint)}` : message);
+      // A raw code reaching the page is told as its sentence; the code is left to the detail.
+      const sentence = installTag(message) ? en(refusalSentence(message)) : message;
+      expect(t?.body, message).toBe(hint ? `${sentence}\n${en(hint)}` : sentence);
+      expect(t?.body).not.toMatch(/INSTALL_/);
       expect(t?.body).not.toMatch(/[\u3400-\u9fff]/);
+      // one with raw lines stays until closed
+      const close = lib.page.locator('#toasts .toast .close');
+      if (await close.count()) await close.click();
       await lib.run(6100);
     }
     await lib.fire(lib.page, 'install-failed', { message: '', file: '' });

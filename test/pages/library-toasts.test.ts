@@ -20,8 +20,13 @@ afterAll(async () => {
   ui?.dispose();
 });
 
-/** What `pm install` prints when it fails, over and over: 10,000 characters. */
+/** A tool's failure without a refusal code, shown as written, over and over: 10,000 characters. */
 function pmOutput(): string {
+  const line = 'Failure [Split lib_slice was defined multiple times]\n';
+  return `${line.repeat(Math.ceil(10_000 / line.length))}`.slice(0, 10_000);
+}
+/** A coded refusal of 10,000 characters: told as its sentence, the lines behind the fold. */
+function pmRefusal(): string {
   const line = 'Failure [INSTALL_FAILED_INVALID_APK: Split lib_slice was defined multiple times]\n';
   return `${line.repeat(Math.ceil(10_000 / line.length))}`.slice(0, 10_000);
 }
@@ -110,6 +115,23 @@ describe('a toast with a 10,000-character text', () => {
       }
     }, 90_000);
   }
+
+  it('keeps a 10,000-character refusal behind its fold, which scrolls inside its box', async () => {
+    const lib = await openLibrary(browser, ui, { lang: 'it', size: 'zoom' });
+    const raw = pmRefusal();
+    await lib.fire(lib.page, 'install-failed', { message: raw, file: '/p/Game.apk' });
+    const t = lib.page.locator('#toasts .toast').first();
+    expect(await t.locator('.body').innerText()).not.toMatch(/INSTALL_|Split/);
+    await t.locator('.detail summary').click();
+    const pre = t.locator('.detail pre');
+    expect(await pre.textContent()).toBe(raw.trim());
+    expect(await pre.evaluate((p) => p.scrollHeight > p.clientHeight && p.clientHeight <= 160)).toBe(true);
+    const g = await geometry(lib);
+    for (const box of g.toasts) expect(box.top).toBeGreaterThan(g.titlebar.bottom);
+    await titleBarClickable(lib);
+    expect(await shoot(lib, SHOTS, 'refusal-detail-it-zoom')).toEqual([]);
+    await lib.close();
+  }, 60_000);
 
   it('offers no control for a text that fits, and keeps the stack within the window with four long toasts', async () => {
     const lib = await openLibrary(browser, ui, { lang: 'en', size: 'zoom' });

@@ -4,42 +4,27 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { AdbError, CodedError, errorText } from '../errors';
+import { installTag, refusalSentence, TRANSPORT_RE } from '../../shared/install-refusals';
 import { badPackage, isPackageName } from '../guest';
 import type { Clock, ExecOptions, ExecResult } from './types';
 
-const INSTALL_TEXTS: Record<string, string> = {
-  INSTALL_FAILED_NO_MATCHING_ABIS:
-    '安装失败：这个应用只提供 ARM 原生库（多数国产应用如此），当前系统镜像没有 ARM 转译层。',
-  INSTALL_FAILED_OLDER_SDK: '安装失败：应用要求的 Android 版本高于当前运行时（需更高系统镜像）。',
-  INSTALL_PARSE_FAILED_NO_CERTIFICATES: '安装失败：APK 没有有效签名，无法安装。',
-  INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES: '安装失败：与已安装版本签名不一致，请先卸载旧版再装。',
-  INSTALL_FAILED_VERSION_DOWNGRADE: '安装失败：设备上已安装更高版本，不能降级覆盖。',
-  INSTALL_FAILED_INSUFFICIENT_STORAGE: '安装失败：运行时磁盘空间不足，请清理后重试。',
-  INSTALL_FAILED_INVALID_APK: '安装失败：APK 文件损坏或不完整（可能下载未完成），请重新获取。',
-  INSTALL_FAILED_INVALID_URI: '安装失败：APK 路径含特殊字符，请把文件移到纯英文路径后重试。',
-  INSTALL_FAILED_ALREADY_EXISTS: '安装失败：已存在同名应用且签名不同，请先卸载。',
-  INSTALL_FAILED_UPDATE_INCOMPATIBLE: '安装失败：与已安装版本签名不一致，请先卸载旧版。',
-  INSTALL_FAILED_DEPRECATED_SDK_VERSION:
-    '安装失败：这是面向很老 Android 版本的应用（targetSdk 过低），Android 14 默认禁止安装。Velmora 会自动用官方绕过参数重试。',
-  INSTALL_FAILED_TEST_ONLY: '安装失败：这是仅供测试的应用包，已自动加上测试包参数重试。',
-  INSTALL_FAILED_MISSING_SHARED_LIBRARY: '安装失败：应用依赖的设备特性（如特定厂商库）在当前运行时不存在。',
-  INSTALL_FAILED_USER_RESTRICTION: '安装失败：系统限制了安装，请重启运行时后重试。',
-  INSTALL_FAILED_CONFLICTING_PROVIDER: '安装失败：与已有应用的 ContentProvider 冲突，请卸载冲突应用。',
-  INSTALL_FAILED_INTERNAL_ERROR:
-    '安装失败：系统内部错误（常见于存储空间不足或开机未完成），请重启运行时后重试。',
-};
+export { installTag };
 
-export function installTag(raw: string): string | null {
-  return /(?<![A-Za-z0-9_])INSTALL_[A-Z_]*/.exec(raw)?.[0] ?? null;
+/** The file to install is gone; its path is the detail. */
+export const APK_MISSING = '找不到要安装的 APK 文件，它可能已被移动或删除。';
+
+/** Display text of a failed install: a plain sentence; the code stays in the raw lines. */
+export function friendlyInstallError(raw: string): string {
+  return refusalSentence(raw);
 }
 
-/** Display text of a failed install; a known tag ends the text in full-width parentheses. */
-export function friendlyInstallError(raw: string): string {
-  const text = String(raw ?? '');
-  const tag = installTag(text);
-  const known = tag ? INSTALL_TEXTS[tag] : undefined;
-  if (tag && known) return `${known}（${tag}）`;
-  return `安装失败：${text}`;
+/** A refusal: its sentence, its code (or INSTALL_UNKNOWN) and the raw lines as its detail. */
+function refusal(raw: string, code?: string): CodedError {
+  const lines = String(raw ?? '').trim();
+  return new CodedError(refusalSentence(lines), code ?? installTag(lines) ?? 'INSTALL_UNKNOWN', {
+    raw: lines,
+    ...(lines ? { detail: lines } : {}),
+  });
 }
 
 const MIN_INSTALL_TIMEOUT_MS = 240_000;
@@ -52,8 +37,6 @@ export function installTimeoutMs(bytes: number | null | undefined): number {
   return Math.min(MAX_INSTALL_TIMEOUT_MS, Math.max(MIN_INSTALL_TIMEOUT_MS, Math.round(60_000 + mib * 120)));
 }
 
-/** The device dropped off or the adb server restarted. */
-const TRANSPORT_RE = /device not found|device offline|closed|protocol fault|no devices/i;
 /** Pause before the next rung after a transport failure. */
 const TRANSPORT_RETRY_MS = 1500;
 const UNINSTALL_TIMEOUT_MS = 60_000;
@@ -147,18 +130,20 @@ async function runRung(
 function judgeRung(raw: string): 'next' | 'wait' | CodedError {
   const tag = installTag(raw);
   if (tag === 'INSTALL_FAILED_NO_MATCHING_ABIS') {
-    return new CodedError(friendlyInstallError(raw), 'NO_MATCHING_ABIS', { raw });
+    return refusal(raw, 'NO_MATCHING_ABIS');
   }
   if (/unknown option|unrecognized option|unknown command/i.test(raw)) return 'next';
   if (tag === 'INSTALL_FAILED_TEST_ONLY' || tag === 'INSTALL_FAILED_DEPRECATED_SDK_VERSION') return 'next';
   if (TRANSPORT_RE.test(raw)) return 'wait';
-  if (tag) return new CodedError(friendlyInstallError(raw), tag, { raw });
+  if (tag) return refusal(raw, tag);
   return 'next';
 }
 
 /** Installs one APK up the flag ladder; the staged copy is removed in every case. */
 export async function installApk(port: InstallPort, apkPath: string): Promise<string> {
-  if (!(await fileSize(apkPath)).exists) throw new Error(`APK 不存在: ${apkPath}`);
+  if (!(await fileSize(apkPath)).exists) {
+    throw new CodedError(APK_MISSING, 'APK_MISSING', { detail: apkPath });
+  }
   const dirs: string[] = [];
   try {
     const file = await stage(apkPath, dirs, port.tmpDir);
@@ -172,11 +157,7 @@ export async function installApk(port: InstallPort, apkPath: string): Promise<st
       if (verdict instanceof CodedError) throw verdict;
       if (verdict === 'wait') await port.sleep(TRANSPORT_RETRY_MS);
     }
-    throw new CodedError(
-      friendlyInstallError(lastRaw || '安装失败，未获得明确原因'),
-      installTag(lastRaw) ?? 'INSTALL_UNKNOWN',
-      { raw: lastRaw },
-    );
+    throw refusal(lastRaw);
   } finally {
     await unstage(dirs);
   }
@@ -201,14 +182,14 @@ export async function installSplits(
       if (r.ok) return r.out;
       lastRaw = r.raw;
       if (/unknown option|unrecognized option/i.test(r.raw)) continue;
-      if (r.raw.includes('INSTALL_FAILED_NO_MATCHING_ABIS')) {
-        throw new CodedError(friendlyInstallError(r.raw), 'NO_MATCHING_ABIS', { raw: r.raw });
-      }
-      throw new CodedError(friendlyInstallError(r.raw), installTag(r.raw) ?? 'INSTALL_UNKNOWN', {
-        raw: r.raw,
-      });
+      const abis = installTag(r.raw) === 'INSTALL_FAILED_NO_MATCHING_ABIS';
+      throw refusal(r.raw, abis ? 'NO_MATCHING_ABIS' : undefined);
     }
-    throw new CodedError('拆分 APK 安装失败', 'INSTALL_UNKNOWN', { raw: lastRaw });
+    const lines = lastRaw.trim();
+    throw new CodedError('拆分 APK 安装失败', 'INSTALL_UNKNOWN', {
+      raw: lines,
+      ...(lines ? { detail: lines } : {}),
+    });
   } finally {
     await unstage(dirs);
   }

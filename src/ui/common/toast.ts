@@ -200,6 +200,8 @@ function setDetail(el: HTMLElement, detail: string): void {
   summary.textContent = '详细信息';
   const pre = markUser(document.createElement('pre'));
   pre.textContent = detail.trim();
+  // Long lines scroll inside their box: the keyboard reaches them too.
+  pre.tabIndex = 0;
   box.append(summary, pre);
   const after = part(el, 'body');
   if (after) after.after(box);

@@ -1,6 +1,7 @@
 // What the page does with the main process's events, and the two toasts that events drive: the
 // automatic deployment's progress and the update that must be fetched by hand.
 import type { InstallErrorEvent } from '../../shared/apps';
+import { installTag, refusalSentence } from '../../shared/install-refusals';
 import type { ToastEvent } from '../../shared/bridge';
 import type { UpdateInfo } from '../../shared/update';
 import type { ProvisionProgressEvent } from '../../shared/upkeep';
@@ -23,17 +24,24 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   state.installToast?.dismiss();
   state.installToast = null;
   const file = e?.file ? fileName(e.file) : '';
-  const message = e?.message || '';
-  const hint = installErrorHint(message);
+  const given = e?.message || '';
+  // A tool's raw refusal that reached this far unexplained is told as its sentence; its lines join
+  // the detail, which is the only place a code is shown.
+  const raw = installTag(given) ? given : '';
+  const message = raw ? refusalSentence(raw) : given;
+  const detail = [raw, e?.detail?.trim() ?? ''].filter((x, i, all) => x && all.indexOf(x) === i).join('\n');
+  const hint = installErrorHint([given, detail].join('\n'));
   // The message is the system's own text (or a tool's, without Chinese): the layer translates it.
   const body: Part[] = [message || '未知错误'];
   if (hint) body.push('\n', hint);
-  toast({
+  // Raw lines stay until closed, as a failed launch's do: they are there to be read or copied.
+  const t = toast({
     title: file ? fmt('安装失败：{file}', { file }) : '安装失败',
     body,
     type: 'error',
-    ...(e?.detail ? { detail: e.detail } : {}),
+    ...(detail ? { detail, sticky: true } : {}),
   });
+  if (detail) t.update({ closable: true });
 }
 
 export function onProvisionProgress(r: ProvisionProgressEvent | undefined): void {

@@ -97,7 +97,9 @@ function bindGrid(): void {
     const target = e.target as Element;
     if (target.closest('.more')) return;
     const pkg = target.closest<HTMLElement>('.card[data-pkg]')?.dataset.pkg;
-    if (pkg && !findApp(pkg)?.system) void createShortcut(pkg);
+    const app = pkg ? findApp(pkg) : undefined;
+    // a package without a start screen gets no shortcut: its click has said so already
+    if (pkg && app && !app.system && app.activity) void createShortcut(pkg);
   });
   grid.addEventListener('contextmenu', (e) => {
     const pkg = (e.target as Element).closest<HTMLElement>('.card[data-pkg]')?.dataset.pkg;

@@ -402,11 +402,12 @@ describe('key-map picker', () => {
   }
 
   it('reads the typed number: 0 clears a stored mapping, 1 to 3 apply, anything else is refused', async () => {
+    const applied = (preset: string) => `Preset applied: “${en(preset)}”`;
     const rows: [string | null, string | null, string | null][] = [
       ['0', 'clear', '已清除按键映射'],
-      ['1', 'fps', '已套用「FPS / 射击类」'],
-      [' +2 then', 'rpg', '已套用「RPG / 动作类」'],
-      ['3', 'generic', '已套用「通用 / 休闲类」'],
+      ['1', 'fps', applied('FPS / 射击类')],
+      [' +2 then', 'rpg', applied('RPG / 动作类')],
+      ['3', 'generic', applied('通用 / 休闲类')],
       ['4', null, '无效编号'],
       ['x', null, '无效编号'],
       ['', null, '无效编号'],
@@ -444,9 +445,9 @@ describe('key-map picker', () => {
       else expect(sets.length + applied.length, label).toBe(before);
       const toasts = await lib.toasts();
       if (title === null) expect(toasts, label).toEqual([]);
-      else expect(toasts[0]?.title, label).toBe(en(title));
+      else expect(toasts[0]?.title, label).toBe(effect && effect !== 'clear' ? title : en(title));
       if (effect && effect !== 'clear')
-        expect(toasts[0]?.body).toBe(`Trail Maps${en(' · 打开应用后键盘即可操控')}`);
+        expect(toasts[0]?.body).toBe('Trail Maps · open the app and play with the keyboard');
     }
     expect(lib.errors).toEqual([]);
     await lib.close();

@@ -9,6 +9,7 @@ import {
   deployAll,
   fixIssue,
   openSettings,
+  redrawSettings,
   refreshAndroid,
   renderEnvCheck,
   syncBackendFields,
@@ -22,7 +23,7 @@ import { handleMenu, hideMenu, menuOpen, showMenu } from './menu';
 import { closeSettings, showSelfCheck, showSetup } from './settings-entry';
 import { byId, findApp, state } from './state';
 import { refreshStatus, updateStats } from './status';
-import { bindWelcome, closeWelcome, maybeShowWelcome, welcomeOpen } from './welcome';
+import { bindWelcome, closeWelcome, maybeShowWelcome, redrawWelcome, welcomeOpen } from './welcome';
 
 export const STATUS_EVERY_MS = 6000;
 export const APPS_EVERY_MS = 15000;
@@ -216,12 +217,14 @@ export function bindEvents(): void {
     renderGrid();
   });
   bindGrid();
-  // The grid's and the status bar's texts are translated here, not by the layer: a new language
-  // draws them again once the layer has applied it.
+  // Texts composed from entries are written in the language of their time, and the layer turns
+  // only source texts: a new language draws them again once the layer has applied it.
   byId('langSelect')?.addEventListener('change', () =>
     setTimeout(() => {
       languageChanged();
       updateStats();
+      redrawSettings();
+      redrawWelcome();
       void refreshStatus();
     }, 0),
   );

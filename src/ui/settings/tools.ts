@@ -4,7 +4,7 @@
 // destroyed and reports in toasts.
 import type { Settings } from '../../shared/settings';
 import { bridge, messageOf } from '../common/bridge';
-import { user, type Part } from '../common/text';
+import { fmtParts, user, type Part } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
 import { busy, byId, confirmed, fmt, mb, refreshUsage } from './ask';
@@ -164,10 +164,14 @@ async function repairNetwork(): Promise<void> {
       const wiped = 'wiped' in r && r.wiped === true;
       toast({
         title: '网络已恢复',
-        body: [
-          ip ? user(ip) : '已联网',
-          wiped ? '（为修复网络重置过安卓数据，点开应用会自动重装）' : '（未动你的数据）',
-        ],
+        body: ip
+          ? fmtParts(
+              wiped ? '{ip}（为修复网络重置过安卓数据，点开应用会自动重装）' : '{ip}（未动你的数据）',
+              { ip },
+            )
+          : wiped
+            ? '已联网（为修复网络重置过安卓数据，点开应用会自动重装）'
+            : '已联网（未动你的数据）',
         type: 'ok',
       });
     } catch (err) {

@@ -199,7 +199,7 @@ async function check(btn: HTMLButtonElement): Promise<void> {
     else if (info.ok !== false)
       toast({ title: '已是最新版本', body: [user(`v${info.current}`)], type: 'ok' });
   } catch (err) {
-    setState(() => fmt('检查失败：{reason}', { reason: messageOf(err) }));
+    setState(() => fmt('检查失败：{reason}', { reason: tr(messageOf(err)) }));
   } finally {
     busy.enable();
     // The source text, not the shown one: the translation layer translates again only from that.
@@ -224,7 +224,7 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
     busy.enable();
     btn.textContent = '立即更新';
     if (r.error && !r.manual) {
-      setState(() => fmt('更新失败：{reason}', { reason: tr(r.error) }));
+      setState(() => fmt('更新失败：{reason}', { reason: tr(r.error ?? '') }));
       toast({ title: '更新失败', body: r.error, type: 'error' });
     } else if (r.error) {
       // The user goes on by hand: the answer says which page the main process opened, if any.

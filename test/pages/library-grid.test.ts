@@ -123,7 +123,7 @@ describe('library grid', () => {
     await lib.page.selectOption('#langSelect', 'it');
     await lib.run(1);
     expect(await cardMeta(lib, 'com.example.music')).toBe(it_('运行中'));
-    expect(await cardMeta(lib, 'com.example.maps')).toBe(`v2.0.7 · ${it_('3 小时前')}`);
+    expect(await cardMeta(lib, 'com.example.maps')).toBe('v2.0.7 · 3 ore fa');
     expect(await lib.text('#appCount')).toBe(it_('8 个应用'));
     await lib.page.mouse.click(600, 600);
     await lib.page.keyboard.press('Control+f');
@@ -168,20 +168,22 @@ describe('library grid', () => {
     await lib.close();
   });
 
-  it('tells the last launch in relative time, and as a date from 30 days on', async () => {
-    const rows: [number, string][] = [
-      [59_000, '刚刚'],
-      [60_000, '1 分钟前'],
-      [23 * 3_600_000 + 59 * 60_000, '23 小时前'],
-      [29 * DAY_MS, '29 天前'],
-      [-5_000, '刚刚'],
+  it('tells the last launch in relative time, one and many in each language, and as a date from 30 days on', async () => {
+    const rows: [number, string, string][] = [
+      [59_000, 'adesso', 'just now'],
+      [60_000, '1 min fa', '1 min ago'],
+      [3_600_000, '1 ora fa', '1 hr ago'],
+      [23 * 3_600_000 + 59 * 60_000, '23 ore fa', '23 hr ago'],
+      [DAY_MS, '1 giorno fa', '1 day ago'],
+      [29 * DAY_MS, '29 giorni fa', '29 days ago'],
+      [-5_000, 'adesso', 'just now'],
     ];
     const apps = rows.map(([ago], i) => app(`t.app${i}`, `App ${i}`, { lastLaunchAt: T0 - ago }));
     apps.push(app('t.old', 'Old', { lastLaunchAt: T0 - 30 * DAY_MS }));
     for (const lang of ['it', 'en'] as const) {
       const lib = await open({ lang, answers: { listApps: apps } });
-      for (const [i, [, text]] of rows.entries()) {
-        expect(await cardMeta(lib, `t.app${i}`), text).toBe(`v1.0 · ${to(text, lang)}`);
+      for (const [i, [ago, it, en]] of rows.entries()) {
+        expect(await cardMeta(lib, `t.app${i}`), String(ago)).toBe(`v1.0 · ${lang === 'it' ? it : en}`);
       }
       // 30 days before 12:00 UTC on 11 March 2026
       expect(await cardMeta(lib, 't.old')).toBe('v1.0 · 2026/2/9');

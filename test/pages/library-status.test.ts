@@ -242,10 +242,10 @@ describe('status bar', () => {
       [
         { deviceOnline: true, android: '13', freeform: false },
         'ok',
-        '运行时已就绪 · Android 13',
+        'Runtime ready · Android 13',
         'Android 13',
       ],
-      [{ deviceOnline: true, android: '' }, 'ok', '运行时已就绪 · Android ?', 'Android'],
+      [{ deviceOnline: true, android: '' }, 'ok', 'Runtime ready · Android ?', 'Android'],
       [{ needsSetup: 'boot', phase: 'booting' }, 'warn', '正在引导 Android…', '引导中'],
       [{ vmStarting: true, needsSetup: 'sysimg' }, 'warn', '正在引导 Android…', '引导中'],
       [
@@ -272,7 +272,7 @@ describe('status bar', () => {
     }
     await lib.stub.answer(lib.page, 'runtimeStatus', { $reject: '运行时未连接' });
     await lib.run(6000);
-    expect(await lib.text('#statusText')).toBe(en('状态检查失败：运行时未连接'));
+    expect(await lib.text('#statusText')).toBe(`Status check failed: ${en('运行时未连接')}`);
     expect(await lib.text('#engineTag')).toBe(en('待安装'));
     expect(lib.errors).toEqual([]);
     await lib.close();
@@ -305,7 +305,7 @@ describe('status bar', () => {
     expect(await el.getAttribute('title')).toBe(en(text));
     await lib.stub.answer(lib.page, 'runtimeStatus', { $reject: '运行时未连接' });
     await lib.run(6000);
-    expect(await el.getAttribute('title')).toBe(en('状态检查失败：运行时未连接'));
+    expect(await el.getAttribute('title')).toBe(`Status check failed: ${en('运行时未连接')}`);
     await lib.close();
   });
 

@@ -255,7 +255,11 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'Connessa (i dati Android sono stati reimpostati: le app si reinstallano quando le apri)',
     'Connected (Android’s data was reset to fix it: apps reinstall when you open them)',
   ],
-  ['已联网（未动你的数据）', 'Connessa (i tuoi dati non sono stati toccati)', 'Connected (your data was not touched)'],
+  [
+    '已联网（未动你的数据）',
+    'Connessa (i tuoi dati non sono stati toccati)',
+    'Connected (your data was not touched)',
+  ],
   ['修复失败', 'Riparazione non riuscita', 'Repair failed'],
   ['扫描失败', 'Ricerca non riuscita', 'Scan failed'],
   ['很干净', 'Tutto pulito', 'All clean'],

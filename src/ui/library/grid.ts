@@ -1,5 +1,6 @@
 // The app grid: which entries show, how each card reads, and the empty state in its place.
 import type { AppListEntry } from '../../shared/apps';
+import { fill } from '../../shared/strings/format';
 import { esc } from '../common/esc';
 import { fmt, tr } from '../common/text';
 import { byId, state } from './state';
@@ -17,14 +18,15 @@ export function visibleApps(): AppListEntry[] {
   );
 }
 
-/** How long ago a time was, as the page's source text. */
+/** How long ago a time was, in the interface language. */
 export function relTime(t: number | null | undefined, now = Date.now()): string {
   if (!t) return '';
   const d = now - t;
-  if (d < 60_000) return '刚刚';
-  if (d < 3_600_000) return `${Math.floor(d / 60_000)} 分钟前`;
-  if (d < DAY_MS) return `${Math.floor(d / 3_600_000)} 小时前`;
-  if (d < 30 * DAY_MS) return `${Math.floor(d / DAY_MS)} 天前`;
+  if (d < 60_000) return trc('刚刚');
+  // the entry read once per language: the numbers take no marks
+  if (d < 3_600_000) return fill(trc('{n} 分钟前'), { n: Math.floor(d / 60_000) });
+  if (d < DAY_MS) return fill(trc('{n} 小时前'), { n: Math.floor(d / 3_600_000) });
+  if (d < 30 * DAY_MS) return fill(trc('{n} 天前'), { n: Math.floor(d / DAY_MS) });
   const date = new Date(t);
   return `${date.getFullYear()}/${date.getMonth() + 1}/${date.getDate()}`;
 }
@@ -83,7 +85,7 @@ function metaText(a: AppListEntry, now: number): string {
   if (a.running) return trc('运行中');
   if (a.system) return trc('Google 系统应用');
   const when = relTime(a.lastLaunchAt, now);
-  return `v${a.versionName ?? ''}` + (when ? ` · ${trc(when)}` : '');
+  return `v${a.versionName ?? ''}` + (when ? ` · ${when}` : '');
 }
 
 function cardHtml(a: AppListEntry, now: number, tip: string): string {

@@ -60,13 +60,7 @@ describe('translation layer', () => {
   it('translates texts and the four attributes by the dictionary, in both languages', async () => {
     const rows: [string, string, string | null, string, string][] = [
       ['#count', 'text', null, '3 app installate', '3 apps'],
-      [
-        '#status',
-        'text',
-        null,
-        'Runtime pronto · Android 14',
-        'Runtime ready · Android 14',
-      ],
+      ['#status', 'text', null, 'Runtime pronto · Android 14', 'Runtime ready · Android 14'],
       ['#greeting', 'text', null, 'È tardi, bentornato', 'It’s late — welcome back'],
       ['#running', 'text', null, 'In esecuzione', 'Running'],
       ['#plain', 'text', null, 'Android 14', 'Android 14'],

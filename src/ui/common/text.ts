@@ -34,6 +34,13 @@ export function fmtParts(key: string, values: Values): Part[] {
   return parts.flatMap((p, i): Part[] => (i % 2 ? [user(p)] : p ? [p] : []));
 }
 
+/** Names already read, listed as the interface language lists them ("a, b e c", "a, b and c"). */
+export function listOf(names: readonly string[]): string {
+  const asked = (window as unknown as { velmoraLanguage?: () => string }).velmoraLanguage?.();
+  const lang = (asked ?? document.documentElement.lang) === 'en' ? 'en' : 'it';
+  return new Intl.ListFormat(lang, { type: 'conjunction' }).format(names);
+}
+
 /** Nodes under an element marked so show user data, which the translation layer leaves alone. */
 export const USER_ATTR = 'translate';
 export const USER_VALUE = 'no';

@@ -1,6 +1,7 @@
 // The settings dialog as the rest of the library page calls it.
 import { redrawUsage } from './ask';
 import { redrawEnvCheck } from './envcheck';
+import { redrawProbeNote } from './setup';
 import { redrawUpdate } from './update';
 
 export { bindSettings, fillSettings, openSettings, syncBackendFields } from './frame';
@@ -16,4 +17,5 @@ export function redrawSettings(): void {
   redrawUsage();
   redrawEnvCheck();
   redrawUpdate();
+  redrawProbeNote();
 }

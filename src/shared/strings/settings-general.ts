@@ -445,7 +445,11 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
     'Le app Android su Windows con un doppio clic: installazione degli APK, collegamenti sul desktop, una finestra per ogni app e file condivisi nei due sensi.',
     'Android apps on Windows with a double click: APK installs, desktop shortcuts, a window of their own and files shared both ways.',
   ],
-  ['（联系作者）', ' (contatta l’autore)', ' (contact the author)'],
+  [
+    'Clipora {account}（联系作者）',
+    'Clipora {account} (contatta l’autore)',
+    'Clipora {account} (contact the author)',
+  ],
   ['Telvo 公众号二维码', 'Codice QR dell’account pubblico Telvo', 'QR code of the Telvo public account'],
   [
     '扫码关注 Telvo 公众号，获取更新与使用技巧',
@@ -457,5 +461,5 @@ export const SETTINGS_GENERAL_TEXTS: readonly Row[] = [
     'Codice QR dell’account video Clipora',
     'QR code of the Clipora video account',
   ],
-  ['Clipora 短视频 · ', 'Video su Clipora · ', 'Videos on Clipora · '],
+  ['Clipora 短视频 · {account}', 'Video su Clipora · {account}', 'Videos on Clipora · {account}'],
 ];

@@ -296,13 +296,11 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
   ],
   ['读取数据分区信息失败', 'Lettura della partizione dati non riuscita', 'Could not read the data partition'],
   ['未知', 'sconosciuto', 'unknown'],
-  ['当前数据分区镜像：', 'Immagine della partizione dati: ', 'Data partition image: '],
-  [' · 所在磁盘剩余 ', ' · liberi sul suo disco ', ' · free on its disk '],
-  ['（自动）', ' (automatica)', ' (automatic)'],
+  ['{image}（自动）', '{image} (automatica)', '{image} (automatic)'],
   [
-    '。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。',
-    '. Se un gioco segnala spazio insufficiente, scegli qui una dimensione più grande e premi «Espandi ora»: l’espansione avviene sul posto, app installate e salvataggi restano.',
-    '. When a game says storage is full, choose a larger size here and click “Expand now”: the partition grows in place and installed apps and saves stay.',
+    '当前数据分区镜像：{image} · 所在磁盘剩余 {free}。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。',
+    'Immagine della partizione dati: {image} · liberi sul suo disco {free}. Se un gioco segnala spazio insufficiente, scegli qui una dimensione più grande e premi «Espandi ora»: l’espansione avviene sul posto, app installate e salvataggi restano.',
+    'Data partition image: {image} · free on its disk {free}. When a game says storage is full, choose a larger size here and click “Expand now”: the partition grows in place and installed apps and saves stay.',
   ],
   ['先选一个容量', 'Scegli prima una dimensione', 'Choose a size first'],
   [
@@ -417,8 +415,7 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'The uninstaller has started; Quillon is about to quit',
   ],
   // the compatibility image
-  ['已就绪（', 'Pronta (', 'Ready ('],
-  [' GB）', ' GB)', ' GB)'],
+  ['已就绪（{size} GB）', 'Pronta ({size} GB)', 'Ready ({size} GB)'],
   ['ARM 兼容模式已开启', 'Modalità di compatibilità ARM attiva', 'ARM compatibility mode on'],
   ['重启运行时后生效', 'Vale dal prossimo riavvio del runtime', 'Applies after the runtime restarts'],
   [

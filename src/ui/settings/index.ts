@@ -1,4 +1,5 @@
 // The settings dialog as the rest of the library page calls it.
+import { mountAbout } from './about';
 import { redrawUsage } from './ask';
 import { redrawEnvCheck } from './envcheck';
 import { redrawProbeNote } from './setup';
@@ -18,4 +19,5 @@ export function redrawSettings(): void {
   redrawEnvCheck();
   redrawUpdate();
   redrawProbeNote();
+  mountAbout();
 }

@@ -4,7 +4,7 @@
 // destroyed and reports in toasts.
 import type { Settings } from '../../shared/settings';
 import { bridge, messageOf } from '../common/bridge';
-import { fmtParts, user, type Part } from '../common/text';
+import { fmtParts, tr, user, type Part } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
 import { busy, byId, confirmed, fmt, mb, refreshUsage } from './ask';
@@ -309,11 +309,13 @@ export async function refreshDataInfo(): Promise<void> {
     note.textContent = '读取数据分区信息失败';
     return;
   }
-  const image = info.imageGB ? `${info.imageGB} GB` : '尚未创建';
-  const free = info.freeDiskMB ? `${(info.freeDiskMB / 1024).toFixed(1)} GB` : '未知';
-  note.textContent =
-    `当前数据分区镜像：${image}${chosenGB() === 0 ? '（自动）' : ''} · 所在磁盘剩余 ${free}` +
-    '。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。';
+  const size = info.imageGB ? `${info.imageGB} GB` : tr('尚未创建');
+  const image = chosenGB() === 0 ? fmt('{image}（自动）', { image: size }) : size;
+  const free = info.freeDiskMB ? `${(info.freeDiskMB / 1024).toFixed(1)} GB` : tr('未知');
+  note.textContent = fmt(
+    '当前数据分区镜像：{image} · 所在磁盘剩余 {free}。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。',
+    { image, free },
+  );
 }
 
 async function saveDataSize(): Promise<void> {

@@ -2,6 +2,7 @@
 import { mountAbout } from './about';
 import { redrawUsage } from './ask';
 import { redrawEnvCheck } from './envcheck';
+import { redrawHelp } from './fields';
 import { redrawProbeNote } from './setup';
 import { redrawUpdate } from './update';
 
@@ -20,4 +21,5 @@ export function redrawSettings(): void {
   redrawUpdate();
   redrawProbeNote();
   mountAbout();
+  redrawHelp();
 }

@@ -191,7 +191,6 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     'The diagnostic report helps with troubleshooting; rebuilding restores the desktop and Start menu entries',
   ],
   // counts of one inside composed texts; a longer count never holds these keys
-  ['…另有 1 项', '…e un altro', '…and 1 more'],
   ['已经是精简状态', 'Già ridotto al minimo', 'Already lean'],
   [
     '没有可回收的旧镜像或快照。',
@@ -268,6 +267,7 @@ export const SETTINGS_PLACES_TEXTS: readonly Row[] = [
     '\n\nVengono eliminati solo cartelle delle versioni precedenti, voci di disinstallazione non valide e file temporanei degli aggiornamenti; la versione in uso e i dati delle tue app restano.',
     '\n\nOnly old version folders, stale uninstall entries and temporary update files are removed; the running version and your app data stay.',
   ],
+  ['• {note}：{path}', '• {note}: {path}', '• {note}: {path}'],
   ['清理旧版本残留？', 'Rimuovere i resti delle versioni precedenti?', 'Remove leftovers of old versions?'],
   [
     '找到 {n} 项残留，约 {mb} MB：',

@@ -7,7 +7,7 @@ import { bridge, messageOf } from '../common/bridge';
 import { fmtParts, tr, user, type Part } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
-import { busy, byId, confirmed, fmt, mb, refreshUsage } from './ask';
+import { busy, byId, confirmed, fmt, mb, refreshUsage, say } from './ask';
 import { btn, buttons, field, row } from './markup';
 
 const LEFTOVER_LINES = 8;
@@ -210,7 +210,7 @@ async function leftovers(): Promise<void> {
       const lines: Part[] = [];
       items.slice(0, LEFTOVER_LINES).forEach((it, i) => {
         if (i) lines.push('\n');
-        lines.push('• ', ...noteParts(it.note), ': ', user(it.path));
+        lines.push(...fmtParts('• {note}：{path}', { note: say(noteParts(it.note)), path: it.path }));
       });
       const more = items.length - LEFTOVER_LINES;
       if (more > 0) lines.push('\n', fmt('…另有 {n} 项', { n: more }));

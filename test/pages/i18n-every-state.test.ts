@@ -446,6 +446,7 @@ describe('language across a start', () => {
       // the chip, the self-check box and the update panel follow at once, with no new self-check
       expect(await drawn(), `composed texts after the switch to ${lang}`).toEqual(composed(lang));
       await shot(lib.page, `switch-library-${lang}`);
+      expect(await axeOnPausedClock(lib.page)).toEqual([]);
       await lib.page.click('#btnSettings');
       await lib.page.waitForSelector('#settingsMask.on');
       await lib.run(50);
@@ -456,6 +457,7 @@ describe('language across a start', () => {
       );
       await lib.page.locator('#updateGroup').scrollIntoViewIfNeeded();
       await shot(lib.page, `switch-update-${lang}`);
+      expect(await axeOnPausedClock(lib.page)).toEqual([]);
     }
     expect((await lib.calls('selfCheck')).length).toBe(checks);
     expect(lib.errors).toEqual([]);

@@ -5,7 +5,7 @@ import type { AppRecord } from '../../shared/library';
 import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, fmtParts, tr, user } from '../common/text';
+import { fmt, fmtParts, tr } from '../common/text';
 import { listChanged, refreshApps } from './apps';
 import { renderGrid } from './grid';
 import { byId, state } from './state';

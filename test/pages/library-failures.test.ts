@@ -73,9 +73,15 @@ describe('a failed launch', () => {
       expect(toasts[0]!.body).not.toMatch(/Error|Intent|org\.quillon/);
       await openDetail(lib);
       expect(await shoot(lib, SHOTS, `launch-failed-${lang}`)).toEqual([]);
-      // The raw lines stay until the notice is closed.
+      // The raw lines stay until the notice is closed, and it follows a language switch meanwhile.
       await lib.run(10_000);
       expect(await shown(lib)).toHaveLength(1);
+      const other = lang === 'it' ? 'en' : 'it';
+      await lib.page.selectOption('#langSelect', other);
+      await lib.run(10);
+      expect((await shown(lib)).map((t) => [t.title, t.body])).toEqual([
+        [to('未能打开 {label}', other).replace('{label}', 'Notes'), to(LAUNCH_REASON.noScreen, other)],
+      ]);
       await lib.page.locator('#toasts .toast .close').click();
       await lib.run(300);
       expect(await shown(lib)).toEqual([]);

@@ -1,7 +1,7 @@
 // The page's start: its bindings, the first status and list, and the timers that keep them fresh.
 import type { SelfCheckIssue } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
-import { toast } from '../common/toast';
+import { redrawToasts, toast } from '../common/toast';
 import {
   bindAndroid,
   bindSettings,
@@ -225,6 +225,7 @@ export function bindEvents(): void {
       updateStats();
       redrawSettings();
       redrawWelcome();
+      redrawToasts();
       void refreshStatus();
     }, 0),
   );

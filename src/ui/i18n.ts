@@ -16,6 +16,7 @@ declare global {
   interface Window {
     velmora?: Velmora;
     velmoraTranslate?: (text: string) => string;
+    velmoraLanguage?: () => Lang;
   }
 }
 
@@ -187,5 +188,6 @@ export function start(): void {
 }
 
 window.velmoraTranslate = to;
+window.velmoraLanguage = () => lang;
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
 else start();

@@ -15,13 +15,7 @@ describe('to', () => {
     ['暂无应用', 'No apps installed', 'Nessuna app'],
     // composed texts read through their fragments
     ['3 个应用', '3 apps', '3 app installate'],
-    ['5 分钟前', '5 min ago', '5 min fa'],
-    [
-      '运行时已就绪 · Android 14 · 独立窗口已启用',
-      'Runtime ready · Android 14 · Separate window enabled',
-      'Runtime pronto · Android 14 · Finestra separata attiva',
-    ],
-    ['夜深了，欢迎回来', 'It’s late — welcome back', 'È tardi, bentornato'],
+    ['运行时已就绪 · Android 14', 'Runtime ready · Android 14', 'Runtime pronto · Android 14'],
     ['正在打开 Notes', 'Opening Notes', 'Apertura in corso: Notes'],
     // texts from outside: what no key covers goes
     ['系统繁忙', 'Unavailable', 'Non disponibile'],

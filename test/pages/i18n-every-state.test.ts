@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { to } from '../../src/shared/strings';
 import type { UpdateInfo } from '../../src/shared/update';
 import { launchChromium } from './browser';
 import {
@@ -372,16 +373,81 @@ describe('one language and one platform per screen', () => {
 
 describe('language across a start', () => {
   it('switches Italian → English → Italian from the title bar, the settings dialog opened again after each', async () => {
-    const lib = await openLibrary(browser, ui, libOptions('it', 'linux'));
+    const issue = (code: string, severity: 'error' | 'warn', title: string) => ({
+      code,
+      severity,
+      title,
+      hint: '',
+      fix: '',
+    });
+    const lib = await openLibrary(
+      browser,
+      ui,
+      libOptions('it', 'linux', {
+        answers: {
+          selfCheck: {
+            issues: [
+              issue('adb', 'error', 'adb 工具链缺失'),
+              issue('lock', 'warn', '检测到上次残留的锁文件'),
+              issue('disk', 'warn', '运行时磁盘空间紧张'),
+            ],
+            accel: { ok: true },
+            free: 0,
+          } as never,
+          updateCheck: {
+            ...MANUAL_UPDATE,
+            sources: [{ source: 'github', name: 'GitHub', tag: 'v1.5.0' }],
+            unreachable: [{ source: 'gitee', name: 'Gitee', error: 'timeout' }],
+            stale: true,
+            notes: '- Faster start',
+          } as never,
+        },
+      }),
+    );
+    // texts composed from entries, as each language reads them
+    const composed = (lang: Lang) => {
+      const read = (key: string, values: Record<string, string | number>) =>
+        to(key, lang).replace(
+          /\{(\w+)(?:\|([^|{}]*)\|([^{}]*))?\}/g,
+          (_m, k: string, one?: string, many?: string) =>
+            one === undefined ? String(values[k]) : values[k] === 1 ? one : (many ?? ''),
+        );
+      return {
+        chip: read('{n} 项待修复', { n: 1 }),
+        counts: [read('{n} 个严重', { n: 1 }), read('{n} 个提示', { n: 2 })],
+        update: read('发现新版本 {tag}（来自 {sources}）', { tag: 'v1.5.0', sources: 'GitHub v1.5.0' }),
+        detail: `${read('{names} 无法连接。', { names: 'Gitee' })} ${to('离线缓存的结果，可能不是最新。', lang)}`,
+        notes: read('更新内容：\n{notes}', { notes: '- Faster start' }),
+      };
+    };
+    const drawn = () =>
+      lib.page.evaluate(() => {
+        const text = (sel: string) => (document.querySelector(sel) as HTMLElement | null)?.innerText ?? '';
+        return {
+          chip: text('#checkChip'),
+          counts: [...document.querySelectorAll<HTMLElement>('#selfCheckBox .env-count')].map(
+            (e) => e.innerText,
+          ),
+          update: text('#updateState'),
+          detail: text('#updateDetail'),
+          notes: text('#updateNote'),
+        };
+      });
+    expect(await drawn()).toEqual(composed('it'));
     await lib.page.click('#btnSettings');
     await lib.page.waitForSelector('#settingsMask.on');
     await lib.run(50);
     await check(lib.page, 'it', 'linux', 'settings before the switch');
+    const checks = (await lib.calls('selfCheck')).length;
     for (const lang of ['en', 'it'] as const) {
       await closeDialog(lib);
       await lib.page.selectOption('#langSelect', lang);
       await lib.run(50);
       await check(lib.page, lang, 'linux', `library after the switch to ${lang}`);
+      // the chip, the self-check box and the update panel follow at once, with no new self-check
+      expect(await drawn(), `composed texts after the switch to ${lang}`).toEqual(composed(lang));
+      await shot(lib.page, `switch-library-${lang}`);
+      expect(await axeOnPausedClock(lib.page)).toEqual([]);
       await lib.page.click('#btnSettings');
       await lib.page.waitForSelector('#settingsMask.on');
       await lib.run(50);
@@ -390,7 +456,11 @@ describe('language across a start', () => {
       expect(help).toMatch(
         lang === 'en' ? /^Install Google Play Store only/ : /^Installa Google Play Store solo/,
       );
+      await lib.page.locator('#updateGroup').scrollIntoViewIfNeeded();
+      await shot(lib.page, `switch-update-${lang}`);
+      expect(await axeOnPausedClock(lib.page)).toEqual([]);
     }
+    expect((await lib.calls('selfCheck')).length).toBe(checks);
     expect(lib.errors).toEqual([]);
     await lib.close();
   }, 60_000);

@@ -60,13 +60,7 @@ describe('translation layer', () => {
   it('translates texts and the four attributes by the dictionary, in both languages', async () => {
     const rows: [string, string, string | null, string, string][] = [
       ['#count', 'text', null, '3 app installate', '3 apps'],
-      [
-        '#status',
-        'text',
-        null,
-        'Runtime pronto · Android 14 · Finestra separata attiva',
-        'Runtime ready · Android 14 · Separate window enabled',
-      ],
+      ['#status', 'text', null, 'Runtime pronto · Android 14', 'Runtime ready · Android 14'],
       ['#greeting', 'text', null, 'È tardi, bentornato', 'It’s late — welcome back'],
       ['#running', 'text', null, 'In esecuzione', 'Running'],
       ['#plain', 'text', null, 'Android 14', 'Android 14'],
@@ -146,7 +140,7 @@ document.addEventListener('DOMContentLoaded', () => {
     const seen = await p.page.evaluate(async () => {
       const el = document.createElement('p');
       el.id = 'late';
-      el.innerHTML = '5 分钟前 <b title="刷新">刷新</b>';
+      el.innerHTML = '刚刚 <b title="刷新">刷新</b>';
       document.body.append(el);
       const t = document.getElementById('running')!.firstChild as Text;
       t.data = '运行时未启动';
@@ -163,7 +157,7 @@ document.addEventListener('DOMContentLoaded', () => {
       };
     });
     expect(seen).toEqual({
-      late: '5 min fa Aggiorna',
+      late: 'adesso Aggiorna',
       title: 'Aggiorna',
       running: 'Runtime non avviato',
       placeholder: 'Controllo in corso…',

@@ -76,9 +76,15 @@ describe('a failed launch', () => {
       expect(toasts[0]!.body).not.toMatch(/Error|Intent|org\.quillon/);
       await openDetail(lib);
       expect(await shoot(lib, SHOTS, `launch-failed-${lang}`)).toEqual([]);
-      // The raw lines stay until the notice is closed.
+      // The raw lines stay until the notice is closed, and it follows a language switch meanwhile.
       await lib.run(10_000);
       expect(await shown(lib)).toHaveLength(1);
+      const other = lang === 'it' ? 'en' : 'it';
+      await lib.page.selectOption('#langSelect', other);
+      await lib.run(10);
+      expect((await shown(lib)).map((t) => [t.title, t.body])).toEqual([
+        [to('未能打开 {label}', other).replace('{label}', 'Notes'), to(LAUNCH_REASON.noScreen, other)],
+      ]);
       await lib.page.locator('#toasts .toast .close').click();
       await lib.run(300);
       expect(await shown(lib)).toEqual([]);
@@ -128,6 +134,32 @@ describe('a package without a start screen', () => {
       ],
     ]);
     expect(await shoot(lib, SHOTS, `no-screen-${lang}`)).toEqual([]);
+    await lib.close();
+  });
+
+  it.each(LANGS)('offers no desktop shortcut in its menu, nor on a double click (%s)', async (lang) => {
+    const lib = await open(lang, {}, [
+      app('com.example.svc', 'Sync Service', { activity: '' }),
+      app('org.quillon.notes', 'Notes'),
+    ]);
+    const rows = async (pkg: string) => {
+      await lib.page.click(`.card[data-pkg="${pkg}"]`, { button: 'right' });
+      const keys = await lib.page.$$eval('#menu [data-key]', (els) =>
+        els.map((e) => (e as HTMLElement).dataset.key),
+      );
+      return keys;
+    };
+    expect(await rows('org.quillon.notes')).toContain('shortcut');
+    await lib.page.keyboard.press('Escape');
+    const keys = await rows('com.example.svc');
+    expect(keys).not.toContain('shortcut');
+    expect(keys).toEqual(expect.arrayContaining(['open', 'keymap', 'uninstall']));
+    expect(await shoot(lib, SHOTS, `no-screen-menu-${lang}`)).toEqual([]);
+    await lib.page.keyboard.press('Escape');
+    await lib.page.dblclick('.card[data-pkg="com.example.svc"] .name');
+    await lib.run(10);
+    expect(await lib.calls('createShortcut')).toEqual([]);
+    expect(lib.errors).toEqual([]);
     await lib.close();
   });
 });

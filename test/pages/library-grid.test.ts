@@ -168,23 +168,22 @@ describe('library grid', () => {
     await lib.close();
   });
 
-  it('tells the last launch in relative time, and as a date from 30 days on', async () => {
-    // the unit agrees with its number in both languages
-    const rows: [number, { it: string; en: string }][] = [
-      [59_000, { it: 'adesso', en: 'just now' }],
-      [60_000, { it: '1 min fa', en: '1 min ago' }],
-      [3_600_000, { it: '1 ora fa', en: '1 hr ago' }],
-      [23 * 3_600_000 + 59 * 60_000, { it: '23 ore fa', en: '23 hr ago' }],
-      [DAY_MS, { it: '1 giorno fa', en: '1 day ago' }],
-      [29 * DAY_MS, { it: '29 giorni fa', en: '29 days ago' }],
-      [-5_000, { it: 'adesso', en: 'just now' }],
+  it('tells the last launch in relative time, one and many in each language, and as a date from 30 days on', async () => {
+    const rows: [number, string, string][] = [
+      [59_000, 'adesso', 'just now'],
+      [60_000, '1 min fa', '1 min ago'],
+      [3_600_000, '1 ora fa', '1 hr ago'],
+      [23 * 3_600_000 + 59 * 60_000, '23 ore fa', '23 hr ago'],
+      [DAY_MS, '1 giorno fa', '1 day ago'],
+      [29 * DAY_MS, '29 giorni fa', '29 days ago'],
+      [-5_000, 'adesso', 'just now'],
     ];
     const apps = rows.map(([ago], i) => app(`t.app${i}`, `App ${i}`, { lastLaunchAt: T0 - ago }));
     apps.push(app('t.old', 'Old', { lastLaunchAt: T0 - 30 * DAY_MS }));
     for (const lang of ['it', 'en'] as const) {
       const lib = await open({ lang, answers: { listApps: apps } });
-      for (const [i, [ago, text]] of rows.entries()) {
-        expect(await cardMeta(lib, `t.app${i}`), String(ago)).toBe(`v1.0 · ${text[lang]}`);
+      for (const [i, [ago, it, en]] of rows.entries()) {
+        expect(await cardMeta(lib, `t.app${i}`), String(ago)).toBe(`v1.0 · ${lang === 'it' ? it : en}`);
       }
       // 30 days before 12:00 UTC on 11 March 2026
       expect(await cardMeta(lib, 't.old')).toBe('v1.0 · 2026/2/9');
@@ -405,11 +404,12 @@ describe('key-map picker', () => {
   }
 
   it('reads the typed number: 0 clears a stored mapping, 1 to 3 apply, anything else is refused', async () => {
+    const applied = (preset: string) => `Preset applied: “${en(preset)}”`;
     const rows: [string | null, string | null, string | null][] = [
       ['0', 'clear', '已清除按键映射'],
-      ['1', 'fps', '已套用「FPS / 射击类」'],
-      [' +2 then', 'rpg', '已套用「RPG / 动作类」'],
-      ['3', 'generic', '已套用「通用 / 休闲类」'],
+      ['1', 'fps', applied('FPS / 射击类')],
+      [' +2 then', 'rpg', applied('RPG / 动作类')],
+      ['3', 'generic', applied('通用 / 休闲类')],
       ['4', null, '无效编号'],
       ['x', null, '无效编号'],
       ['', null, '无效编号'],
@@ -447,9 +447,9 @@ describe('key-map picker', () => {
       else expect(sets.length + applied.length, label).toBe(before);
       const toasts = await lib.toasts();
       if (title === null) expect(toasts, label).toEqual([]);
-      else expect(toasts[0]?.title, label).toBe(en(title));
+      else expect(toasts[0]?.title, label).toBe(effect && effect !== 'clear' ? title : en(title));
       if (effect && effect !== 'clear')
-        expect(toasts[0]?.body).toBe(`Trail Maps${en(' · 打开应用后键盘即可操控')}`);
+        expect(toasts[0]?.body).toBe('Trail Maps · open the app and play with the keyboard');
     }
     expect(lib.errors).toEqual([]);
     await lib.close();

@@ -84,7 +84,7 @@ describe('install loop', () => {
       ['/home/user/c.apks'],
     ]);
     const installed = {
-      title: `New App${en(' 已安装')}`,
+      title: 'New App installed',
       body: en('桌面快捷方式已创建，双击即可直接打开。'),
       error: false,
       bar: '100%',
@@ -104,7 +104,7 @@ describe('install loop', () => {
     expect(await lib.page.locator('#search').inputValue()).toBe('');
     expect(await lib.page.locator('#grid .card[data-pkg]').count()).toBe(8);
     // one file is no batch: its own toast is the whole story
-    expect((await lib.toasts()).map((t) => t.title)).toEqual([`New App${en(' 已安装')}`]);
+    expect((await lib.toasts()).map((t) => t.title)).toEqual(['New App installed']);
     expect(lib.errors).toEqual([]);
     await lib.close();
   });
@@ -258,12 +258,12 @@ describe('install loop', () => {
     await lib.run(5);
     const shown = await lib.toasts();
     expect(shown[0]).toEqual({
-      title: `Notes${en(' 兼容性提示')}`,
+      title: 'Notes: compatibility notes',
       body: 'libfoo.so needs arm64 targetSdk 22',
       error: true,
       bar: null,
     });
-    expect(shown.find((t) => t.title === `Notes${en(' 已安装')}`)?.body).toBe(
+    expect(shown.find((t) => t.title === 'Notes installed')?.body).toBe(
       en('可在应用卡片右键创建桌面快捷方式。'),
     );
     // progress after the reply goes nowhere: the subscription ended

@@ -242,10 +242,10 @@ describe('status bar', () => {
       [
         { deviceOnline: true, android: '13', freeform: false },
         'ok',
-        '运行时已就绪 · Android 13',
+        'Runtime ready · Android 13',
         'Android 13',
       ],
-      [{ deviceOnline: true, android: '' }, 'ok', '运行时已就绪 · Android ?', 'Android'],
+      [{ deviceOnline: true, android: '' }, 'ok', 'Runtime ready · Android ?', 'Android'],
       [{ needsSetup: 'boot', phase: 'booting' }, 'warn', '正在引导 Android…', '引导中'],
       [{ vmStarting: true, needsSetup: 'sysimg' }, 'warn', '正在引导 Android…', '引导中'],
       [
@@ -272,7 +272,7 @@ describe('status bar', () => {
     }
     await lib.stub.answer(lib.page, 'runtimeStatus', { $reject: '运行时未连接' });
     await lib.run(6000);
-    expect(await lib.text('#statusText')).toBe(en('状态检查失败：运行时未连接'));
+    expect(await lib.text('#statusText')).toBe(`Status check failed: ${en('运行时未连接')}`);
     expect(await lib.text('#engineTag')).toBe(en('待安装'));
     expect(lib.errors).toEqual([]);
     await lib.close();
@@ -305,7 +305,7 @@ describe('status bar', () => {
     expect(await el.getAttribute('title')).toBe(en(text));
     await lib.stub.answer(lib.page, 'runtimeStatus', { $reject: '运行时未连接' });
     await lib.run(6000);
-    expect(await el.getAttribute('title')).toBe(en('状态检查失败：运行时未连接'));
+    expect(await el.getAttribute('title')).toBe(`Status check failed: ${en('运行时未连接')}`);
     await lib.close();
   });
 
@@ -454,7 +454,7 @@ describe('welcome dialog', () => {
     });
     // 12:00 UTC in a UTC page
     expect(await lib.text('#welcomeTitle')).toBe(en('中午好，欢迎回来'));
-    expect(await lib.text('#welcomeSub')).toBe(`Quillon v1.4.2 · ${en('运行时就绪，点开即用')}`);
+    expect(await lib.text('#welcomeSub')).toBe('Quillon v1.4.2 · Runtime ready, just open an app');
     expect(await lib.text('#welcomeApps')).toBe('8');
     expect(await lib.text('#welcomeRuntime')).toBe(en('就绪'));
     expect(await lib.text('#welcomeDevice')).toBe('5554');
@@ -474,8 +474,10 @@ describe('welcome dialog', () => {
       canAutoApply: true,
     });
     expect((await lib.page.locator('#welcomeTips li').allInnerTexts())[0]).toBe(
-      `1\n${en('发现新版本 ')}v1.5.0${en('，可在「设置 → 软件更新」一键更新')}`,
+      '1\nNew version available: v1.5.0 — update in one click from Settings → Updates',
     );
+    // the tag as the release host wrote it
+    expect(await lib.text('#welcomeTips li b[translate="no"]')).toBe('v1.5.0');
     await lib.page.click('#welcomeStart');
     expect(await lib.page.locator('#welcomeMask').isVisible()).toBe(false);
     expect((await lib.calls('setSettings')).filter(([p]) => 'welcome' in (p as object))).toHaveLength(1);
@@ -489,7 +491,7 @@ describe('welcome dialog', () => {
       },
     });
     expect(await again.text('#welcomeDevice')).toBe('127.0.0.1:5555');
-    expect(await again.text('#welcomeSub')).toBe(`Quillon · ${en('运行时就绪，点开即用')}`);
+    expect(await again.text('#welcomeSub')).toBe('Quillon · Runtime ready, just open an app');
     await again.page.check('#welcomeNever');
     await again.page.click('#welcomeStart');
     await again.run(1);

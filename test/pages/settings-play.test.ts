@@ -267,7 +267,7 @@ describe('compatibility image', () => {
       settings: withSettings({ compat: false }),
       answers: { runtimeStatus: WITH_PLAY },
     });
-    expect(await lib.page.textContent('#compatImgStatus')).toBe(to('已就绪（1.50 GB）', 'it'));
+    expect(await lib.page.textContent('#compatImgStatus')).toBe('Pronta (1.50 GB)');
     await lib.page.evaluate(
       () => ((document.getElementById('advancedGroup') as HTMLDetailsElement).open = true),
     );

@@ -42,16 +42,16 @@ describe('runtime panel', () => {
     [
       'an outside backend offline, whose env is empty',
       status({ mode: 'mumu', env: { backend: 'mumu' } }),
-      '缺少 adb、引擎、系统镜像（无硬件加速，将回退软件模拟）',
+      'Missing: adb, engine, and Android system image (no hardware acceleration: software emulation will be used)',
       '一键完成',
-      '还差 adb 工具链、Android 运行时、系统镜像；点下面「一键完成」，会在后台一次装好并自动开机',
+      'Still missing: adb tools, Android runtime, and Android system image. Click “Set up everything”: it installs everything in the background and boots by itself',
     ],
     [
       'the device online',
       ONLINE_FULL,
-      '已就绪 · Android 14',
+      'Ready · Android 14',
       '已完成 · 点此复查',
-      'Android 14 已就绪 · 应用窗口会按屏幕自动适配',
+      'Android 14 ready · app windows fit the screen by themselves',
     ],
     ['a boot under way', BOOTING, '正在引导 Android…', '已完成 · 点此复查', '正在引导 Android…'],
     [
@@ -64,9 +64,9 @@ describe('runtime panel', () => {
     [
       'the engine and image missing, acceleration off',
       MISSING,
-      '缺少 引擎、系统镜像（无硬件加速，将回退软件模拟）',
+      'Missing: engine and Android system image (no hardware acceleration: software emulation will be used)',
       '一键完成',
-      '还差 Android 运行时、系统镜像；点下面「一键完成」，会在后台一次装好并自动开机',
+      'Still missing: Android runtime and Android system image. Click “Set up everything”: it installs everything in the background and boots by itself',
     ],
   ])('reads %s', async (_case, s, line, deploy, desc) => {
     const lib = await open({ answers: { runtimeStatus: s } });
@@ -210,7 +210,7 @@ describe('runtime panel', () => {
     expect(await lib.calls('setSettings')).toContainEqual([{ device: '127.0.0.1:58526' }]);
     await lib.page.click('#btnRuntimeStart');
     await settle(lib);
-    expect(await note()).toBe(en('启动失败：缺少系统镜像'));
+    expect(await note()).toBe(`Start failed: ${en('缺少系统镜像')}`);
     await lib.page.click('#btnRuntimeStop');
     await settle(lib);
     expect(await note()).toBe(en('已停止内置虚拟机'));

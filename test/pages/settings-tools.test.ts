@@ -200,7 +200,7 @@ describe('maintenance tools', () => {
     expect(await lib.toasts()).toEqual([
       {
         title: en('网络已恢复'),
-        body: `10.0.2.15${en('（为修复网络重置过安卓数据，点开应用会自动重装）')}`,
+        body: '10.0.2.15 (Android’s data was reset to fix it: apps reinstall when you open them)',
         error: false,
         bar: null,
       },

@@ -36,7 +36,8 @@ const barWidth = (lib: Lib) =>
 describe('drawing records', () => {
   it('names the sources that answered, those unreachable and a cached answer', async () => {
     const lib = await open();
-    expect(await stateLine(lib)).toBe('Quillon is up to date (v1.4.2) · via GitHub / Gitee');
+    expect(await stateLine(lib)).toBe('Quillon is up to date (v1.4.2), checked via GitHub / Gitee');
+    expect(await lib.page.isHidden('#updateDetail')).toBe(true);
     expect((await button(lib)).shown).toBe(false);
     await lib.fire(lib.page, 'update-state', {
       ...NEWER,
@@ -49,12 +50,22 @@ describe('drawing records', () => {
       stale: true,
     });
     expect(await stateLine(lib)).toBe(
-      'New version available: v1.5.0 (GitHub v1.5.0 / Gitee v1.5.0 / Mirror); GitHub API unreachable (cached, may not be the latest)',
+      'New version available: v1.5.0 (from GitHub v1.5.0 / Gitee v1.5.0 / Mirror)',
     );
+    expect(await lib.text('#updateDetail')).toBe(
+      'Not reachable: GitHub API. A saved earlier answer, which may not be the latest.',
+    );
+    // the hosts' names are shown as they came
+    expect(
+      await lib.page.$$eval('#updateState [translate="no"], #updateDetail [translate="no"]', (n) =>
+        n.map((e) => e.textContent),
+      ),
+    ).toEqual(['v1.5.0', 'GitHub v1.5.0 / Gitee v1.5.0 / Mirror', 'GitHub API']);
     expect(await button(lib)).toEqual({ text: 'Update now', shown: true });
     expect(await shootGroup(lib, dir, 'update-newer-en', 'updateGroup')).toEqual([]);
     await lib.fire(lib.page, 'update-state', update({ stale: true, sources: [] }));
-    expect(await stateLine(lib)).toBe('Quillon is up to date (v1.4.2) (cached)');
+    expect(await stateLine(lib)).toBe('Quillon is up to date (v1.4.2)');
+    expect(await lib.text('#updateDetail')).toBe('A saved earlier answer, which may not be the latest.');
     await lib.close();
   });
 

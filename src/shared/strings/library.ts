@@ -20,8 +20,12 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   ['清除当前映射', 'Rimuovi la mappatura attuale', 'Clear the current mapping'],
   ['已清除按键映射', 'Mappatura tasti rimossa', 'Key mapping cleared'],
   ['无效编号', 'Numero non valido', 'Invalid number'],
-  ['已套用「', 'Preset applicato: «', 'Preset applied: “'],
-  ['打开应用后键盘即可操控', 'apri l’app e usa la tastiera', 'open the app and play with the keyboard'],
+  ['已套用「{preset}」', 'Preset applicato: «{preset}»', 'Preset applied: “{preset}”'],
+  [
+    '{label} · 打开应用后键盘即可操控',
+    '{label} · apri l’app e usa la tastiera',
+    '{label} · open the app and play with the keyboard',
+  ],
   ['按键映射设置失败', 'Impostazione della mappatura tasti non riuscita', 'Could not set the key mapping'],
   // status bar, settings entries and start
   [
@@ -41,9 +45,9 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   ['关闭设置', 'Chiudi le impostazioni', 'Close settings'],
   // welcome tips
   [
-    '，可在「设置 → 软件更新」一键更新',
-    ': aggiornala con un clic da Impostazioni → Aggiornamenti',
-    ' — update in one click from Settings → Updates',
+    '发现新版本 {tag}，可在「设置 → 软件更新」一键更新',
+    'Nuova versione disponibile: {tag}; aggiornala con un clic da Impostazioni → Aggiornamenti',
+    'New version available: {tag} — update in one click from Settings → Updates',
   ],
   [
     '双击应用卡片即可在独立窗口中运行，右上角可旋转 / 缩放 / 关闭',
@@ -63,7 +67,7 @@ export const LIBRARY_TEXTS: readonly Row[] = [
   // install from the page
   ['正在安装 ', 'Installazione di ', 'Installing '],
   ['解析 APK…', 'Lettura dell’APK…', 'Reading the APK…'],
-  [' 已安装', ' installata', ' installed'],
+  ['{label} 已安装', '{label} installata', '{label} installed'],
   [
     '桌面快捷方式已创建，双击即可直接打开。',
     'Collegamento sul desktop creato: fai doppio clic per aprire l’app.',
@@ -74,7 +78,7 @@ export const LIBRARY_TEXTS: readonly Row[] = [
     'Puoi creare un collegamento sul desktop con il clic destro sulla scheda dell’app.',
     'Right-click the app card to create a desktop shortcut.',
   ],
-  [' 兼容性提示', ': note di compatibilità', ': compatibility notes'],
+  ['{label} 兼容性提示', '{label}: note di compatibilità', '{label}: compatibility notes'],
   [
     '请等当前应用装完再继续。',
     'Attendi che finisca prima di continuare.',

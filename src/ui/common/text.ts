@@ -2,7 +2,7 @@
 // from one dictionary entry, and composed texts whose user data (labels, names, paths, messages)
 // the layer must leave alone.
 import { fill as fillPlaces, type Values } from '../../shared/strings/format';
-import { hasCjk } from '../../shared/strings/table';
+import { hasCjk, keptParts } from '../../shared/strings/table';
 
 /** The translation layer's function, or the text itself when the layer is not loaded. */
 export function tr(text: string): string {
@@ -22,6 +22,23 @@ export function fmt(key: string, values: Values): string {
 /** The same for a text that leaves the page (a confirmation): every value keeps its marks. */
 export function fmtKept(key: string, values: Values): string {
   return fillPlaces(tr(key), values);
+}
+
+/**
+ * The same entry as a page text to draw: the sentence's own words as text, each string value as
+ * user data (shown under the mark the translation layer leaves alone, whatever its characters).
+ */
+export function fmtParts(key: string, values: Values): Part[] {
+  const parts = keptParts(fmtKept(key, values));
+  if (!parts) return [fmtKept(key, values)];
+  return parts.flatMap((p, i): Part[] => (i % 2 ? [user(p)] : p ? [p] : []));
+}
+
+/** Names already read, listed as the interface language lists them ("a, b e c", "a, b and c"). */
+export function listOf(names: readonly string[]): string {
+  const asked = (window as unknown as { velmoraLanguage?: () => string }).velmoraLanguage?.();
+  const lang = (asked ?? document.documentElement.lang) === 'en' ? 'en' : 'it';
+  return new Intl.ListFormat(lang, { type: 'conjunction' }).format(names);
 }
 
 /** Nodes under an element marked so show user data, which the translation layer leaves alone. */

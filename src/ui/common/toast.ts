@@ -2,10 +2,15 @@
 import { fill, markUser, plain, type Rich } from './text';
 
 export type ToastType = 'info' | 'ok' | 'error';
+/**
+ * A toast's text, or how to make it: a text read from an entry is written in the language of its
+ * time, and one given as a maker follows a language switch while the toast stays.
+ */
+export type ToastText = Rich | (() => Rich);
 
 export interface ToastOptions {
-  title: Rich;
-  body?: Rich;
+  title: ToastText;
+  body?: ToastText;
   type?: ToastType;
   /** A progress bar starting at this percent, or moving without a figure (null); none without it. */
   percent?: number | null;
@@ -16,8 +21,8 @@ export interface ToastOptions {
 }
 
 export interface ToastUpdate {
-  title?: Rich;
-  body?: Rich;
+  title?: ToastText;
+  body?: ToastText;
   /** The bar's percent, or null for work whose share done is not known. */
   percent?: number | null;
   type?: ToastType;
@@ -178,11 +183,27 @@ function part(el: HTMLElement, cls: string): HTMLElement | null {
   return el.querySelector<HTMLElement>(`.${cls}`);
 }
 
-function setText(el: HTMLElement, cls: string, rich: Rich): void {
+const makers = new WeakMap<HTMLElement, () => Rich>();
+const textOf = (t: ToastText): Rich => (typeof t === 'function' ? t() : t);
+
+function setText(el: HTMLElement, cls: string, text: ToastText): void {
   const node = part(el, cls);
   if (!node) return;
+  if (typeof text === 'function') makers.set(node, text);
+  else makers.delete(node);
+  const rich = textOf(text);
   fill(node, rich);
   node.hidden = plain(rich) === '';
+}
+
+/** The shown toasts' texts given as makers, made again in the interface language. */
+export function redrawToasts(): void {
+  for (const s of shown)
+    for (const cls of ['title-text', 'body']) {
+      const node = part(s.el, cls);
+      const make = node && makers.get(node);
+      if (make) setText(s.el, cls, make);
+    }
 }
 
 function setType(el: HTMLElement, type: ToastType): void {
@@ -244,7 +265,7 @@ function handleOf(s: Shown): ToastHandle {
 export function toast(o: ToastOptions): ToastHandle {
   const body = o.body ?? '';
   const type = o.type ?? 'info';
-  const key = `${plain(o.title)}|${plain(body)}`;
+  const key = `${plain(textOf(o.title))}|${plain(textOf(body))}`;
   const now = Date.now();
   const same = shown.find((s) => s.key === key && now - s.askedAt < TOAST_MERGE_MS);
   if (same) {

@@ -1,7 +1,7 @@
 // The app list and the per-app actions that the grid and the context menu share.
 import { bridge, messageOf } from '../common/bridge';
 import { toast, type ToastHandle } from '../common/toast';
-import { fmt, fmtKept, user, type Rich } from '../common/text';
+import { fmt, fmtKept, user } from '../common/text';
 import { renderGrid } from './grid';
 import { findApp, state } from './state';
 import { updateStats } from './status';
@@ -45,7 +45,7 @@ export async function launchApp(pkg: string): Promise<void> {
   }
   state.launchPkg = pkg;
   const t = toast({
-    title: fmt('正在打开 {label}', { label: app?.label || pkg }),
+    title: () => fmt('正在打开 {label}', { label: app?.label || pkg }),
     // The warm-up hint only when Android is not up yet, so this launch has to boot it.
     body: state.status && !state.status.deviceOnline ? '首次启动需要预热运行时，请稍候…' : '',
     sticky: true,
@@ -78,7 +78,8 @@ export async function launchApp(pkg: string): Promise<void> {
  * fold. Into the launch's own toast when there is one; its spinner ends with the launch.
  */
 export function showLaunchFailure(label: string, reason: string, detail: string, t?: ToastHandle): void {
-  const title: Rich = fmt('未能打开 {label}', { label });
+  // the raw lines keep it open: it follows a language switch
+  const title = () => fmt('未能打开 {label}', { label });
   const body = reason || '应用没有启动';
   let shown = t;
   if (shown) shown.update({ title, body, detail, type: 'error', spinner: false, closable: true });

@@ -1,7 +1,7 @@
 // The app grid: which entries show, how each card reads, and the empty state in its place.
 import type { AppListEntry } from '../../shared/apps';
-import { esc } from '../common/esc';
 import { fill } from '../../shared/strings/format';
+import { esc } from '../common/esc';
 import { fmt, tr } from '../common/text';
 import { byId, state } from './state';
 
@@ -24,7 +24,7 @@ export function relTime(t: number | null | undefined, now = Date.now()): string 
   if (!t) return '';
   const d = now - t;
   if (d < 60_000) return trc('刚刚');
-  // the unit agrees with its number ("1 day", "2 days")
+  // the entry read once per language: the numbers take no marks
   if (d < 3_600_000) return fill(trc('{n} 分钟前'), { n: Math.floor(d / 60_000) });
   if (d < DAY_MS) return fill(trc('{n} 小时前'), { n: Math.floor(d / 3_600_000) });
   if (d < 30 * DAY_MS) return fill(trc('{n} 天前'), { n: Math.floor(d / DAY_MS) });

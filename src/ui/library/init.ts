@@ -1,7 +1,7 @@
 // The page's start: its bindings, the first status and list, and the timers that keep them fresh.
 import type { SelfCheckIssue } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
-import { toast } from '../common/toast';
+import { redrawToasts, toast } from '../common/toast';
 import {
   bindAndroid,
   bindSettings,
@@ -9,6 +9,7 @@ import {
   deployAll,
   fixIssue,
   openSettings,
+  redrawSettings,
   refreshAndroid,
   renderEnvCheck,
   syncBackendFields,
@@ -22,7 +23,7 @@ import { handleMenu, hideMenu, menuOpen, showMenu } from './menu';
 import { closeSettings, showSelfCheck, showSetup } from './settings-entry';
 import { byId, findApp, state } from './state';
 import { refreshStatus, updateStats } from './status';
-import { bindWelcome, closeWelcome, maybeShowWelcome, welcomeOpen } from './welcome';
+import { bindWelcome, closeWelcome, maybeShowWelcome, redrawWelcome, welcomeOpen } from './welcome';
 
 export const STATUS_EVERY_MS = 6000;
 export const APPS_EVERY_MS = 15000;
@@ -97,7 +98,9 @@ function bindGrid(): void {
     const target = e.target as Element;
     if (target.closest('.more')) return;
     const pkg = target.closest<HTMLElement>('.card[data-pkg]')?.dataset.pkg;
-    if (pkg && !findApp(pkg)?.system) void createShortcut(pkg);
+    const app = pkg ? findApp(pkg) : undefined;
+    // a package without a start screen gets no shortcut: its click has said so already
+    if (pkg && app && !app.system && app.activity) void createShortcut(pkg);
   });
   grid.addEventListener('contextmenu', (e) => {
     const pkg = (e.target as Element).closest<HTMLElement>('.card[data-pkg]')?.dataset.pkg;
@@ -214,12 +217,15 @@ export function bindEvents(): void {
     renderGrid();
   });
   bindGrid();
-  // The grid's and the status bar's texts are translated here, not by the layer: a new language
-  // draws them again once the layer has applied it.
+  // Texts composed from entries are written in the language of their time, and the layer turns
+  // only source texts: a new language draws them again once the layer has applied it.
   byId('langSelect')?.addEventListener('change', () =>
     setTimeout(() => {
       languageChanged();
       updateStats();
+      redrawSettings();
+      redrawWelcome();
+      redrawToasts();
       void refreshStatus();
     }, 0),
   );

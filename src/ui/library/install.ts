@@ -5,7 +5,7 @@ import type { AppRecord } from '../../shared/library';
 import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, tr, user } from '../common/text';
+import { fmt, fmtParts, tr } from '../common/text';
 import { listChanged, refreshApps } from './apps';
 import { renderGrid } from './grid';
 import { byId, state } from './state';
@@ -80,7 +80,7 @@ async function installOne(path: string): Promise<boolean> {
     if (!r.ok || !r.app) throw new Error(r.ok ? '' : r.error);
     const label = r.app.label || r.app.package || name;
     t.update({
-      title: [user(label), ' 已安装'],
+      title: fmtParts('{label} 已安装', { label }),
       body: r.app.shortcutPath
         ? '桌面快捷方式已创建，双击即可直接打开。'
         : '可在应用卡片右键创建桌面快捷方式。',
@@ -91,7 +91,7 @@ async function installOne(path: string): Promise<boolean> {
     if (state.installToast === t) state.installToast = null;
     showInstalled(r.app);
     if (r.warnings?.length) {
-      toast({ title: [user(label), ' 兼容性提示'], body: r.warnings.join(' '), type: 'error' });
+      toast({ title: fmtParts('{label} 兼容性提示', { label }), body: r.warnings.join(' '), type: 'error' });
     }
     return true;
   } catch {

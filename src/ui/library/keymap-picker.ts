@@ -3,7 +3,7 @@
 import type { KeymapPresetId } from '../../shared/keymap';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, user } from '../common/text';
+import { fmt, fmtParts, tr, user } from '../common/text';
 import { keepTabInside } from './dialog';
 import { gridFocus, restoreGridFocus, type GridFocus } from './grid';
 import { byId } from './state';
@@ -96,8 +96,9 @@ export async function showKeymapPicker(pkg: string, label: string): Promise<void
     }
     await km.applyPreset(pkg, chosen.id as KeymapPresetId);
     toast({
-      title: `已套用「${chosen.label}」`,
-      body: [user(label), ' · 打开应用后键盘即可操控'],
+      // the preset's name is the program's own text, read in the interface language
+      title: fmt('已套用「{preset}」', { preset: tr(chosen.label) }),
+      body: fmtParts('{label} · 打开应用后键盘即可操控', { label }),
       type: 'ok',
     });
   } catch (err) {

@@ -77,6 +77,17 @@ function place(menu: HTMLElement, x: number, y: number): void {
 /** The grid control that had the focus when the menu opened. */
 let opener: GridFocus | null = null;
 
+/** A package with no start screen of its own: a shortcut to it could never open anything. */
+function launchable(app: ReturnType<typeof findApp>): boolean {
+  return !app || app.system === true || !!app.activity;
+}
+
+/** Rows a package's menu leaves out. */
+function offered(row: MenuItem, app: ReturnType<typeof findApp>): boolean {
+  if (row.runningOnly && !app?.running) return false;
+  return row.key !== 'shortcut' || launchable(app);
+}
+
 /** The full menu for a package; `openOnly` gives the one-row menu of a Google system entry. */
 export function showMenu(x: number, y: number, pkg: string, openOnly = false): void {
   const menu = byId('menu');
@@ -91,7 +102,7 @@ export function showMenu(x: number, y: number, pkg: string, openOnly = false): v
   } else {
     for (const row of MENU_ITEMS) {
       if (row === 'divider') html += '<div class="divider" role="separator"></div>';
-      else if (!row.runningOnly || app?.running) html += rowHtml(row, labelFor(row, pkg));
+      else if (offered(row, app)) html += rowHtml(row, labelFor(row, pkg));
     }
   }
   menu.innerHTML = html;

@@ -18,11 +18,13 @@ interface StatusRow {
 export function statusRow(s: RuntimeStatus, platform: string | null): StatusRow {
   if (!s.adbOk) return { dot: 'error', text: '运行时未部署 —— 打开设置 → 运行时，一键完成', tag: '需要部署' };
   if (s.deviceOnline) {
-    const android = s.android || '?';
-    const freeform = s.freeform && platform !== 'darwin' ? ' · 独立窗口已启用' : '';
+    const version = s.android || '?';
+    const freeform = s.freeform && platform !== 'darwin';
     return {
       dot: 'ok',
-      text: `运行时已就绪 · Android ${android}${freeform}`,
+      text: freeform
+        ? fmt('运行时已就绪 · Android {version} · 独立窗口已启用', { version })
+        : fmt('运行时已就绪 · Android {version}', { version }),
       tag: `Android ${s.android ?? ''}`.trim(),
       tagOk: true,
     };
@@ -57,13 +59,14 @@ function drawNetwork(s: RuntimeStatus): void {
   sep.hidden = !show;
   if (!show || !s.network) return;
   const ok = s.network.ok;
-  text.textContent = tr(ok ? `网络正常${s.network.ip ? ` ${s.network.ip}` : ''}` : '虚拟机未联网');
+  const ip = s.network.ip;
+  text.textContent = ok ? (ip ? fmt('网络正常 {ip}', { ip }) : tr('网络正常')) : tr('虚拟机未联网');
   item.title = tr(ok ? NET_TIP_OK : NET_TIP_DOWN);
   item.classList.toggle('ok', ok);
   item.classList.toggle('warn', !ok);
 }
 
-/** The status text, whole in its tooltip: a narrow window cuts it short. */
+/** The status text (a source text or one already read), whole in its tooltip: a narrow window cuts it short. */
 function setStatusText(text: string): void {
   const el = byId('statusText');
   if (!el) return;
@@ -76,7 +79,7 @@ export async function refreshStatus(): Promise<void> {
   try {
     s = await bridge().runtimeStatus();
   } catch (err) {
-    setStatusText(`状态检查失败：${messageOf(err)}`);
+    setStatusText(fmt('状态检查失败：{reason}', { reason: tr(messageOf(err)) }));
     return;
   }
   state.status = s;

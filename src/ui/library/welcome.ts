@@ -2,17 +2,18 @@
 // turned off or in screenshot mode.
 import type { StartupInfo } from '../../shared/apps';
 import { bridge } from '../common/bridge';
-import { fill, markUser, user } from '../common/text';
+import { fill, fmtParts, markUser, user } from '../common/text';
 import { lastUpdateInfo, openSettings } from '../settings/index';
 import { keepTabInside } from './dialog';
 import { byId, state } from './state';
 
+/** The dialog's heading for the hour: a greeting and the welcome, one text. */
 export function greetingOf(hour: number): string {
-  if (hour < 5) return '夜深了';
-  if (hour < 11) return '早上好';
-  if (hour < 13) return '中午好';
-  if (hour < 18) return '下午好';
-  return '晚上好';
+  if (hour < 5) return '夜深了，欢迎回来';
+  if (hour < 11) return '早上好，欢迎回来';
+  if (hour < 13) return '中午好，欢迎回来';
+  if (hour < 18) return '下午好，欢迎回来';
+  return '晚上好，欢迎回来';
 }
 
 export const utcDay = (now = new Date()) => now.toISOString().slice(0, 10);
@@ -46,9 +47,16 @@ export function renderWelcomeTips(): void {
   };
   const update = lastUpdateInfo();
   if (update?.hasUpdate) {
-    const tag = markUser(document.createElement('b'));
-    tag.textContent = update.tag ?? '';
-    add('发现新版本 ', tag, '，可在「设置 → 软件更新」一键更新');
+    // the tag as the release host wrote it, in bold
+    const parts = fmtParts('发现新版本 {tag}，可在「设置 → 软件更新」一键更新', { tag: update.tag ?? '' });
+    add(
+      ...parts.map((p) => {
+        if (typeof p === 'string') return p;
+        const tag = markUser(document.createElement('b'));
+        tag.textContent = p.user;
+        return tag;
+      }),
+    );
   }
   add(
     state.apps.length
@@ -66,6 +74,28 @@ function setFigure(id: string, value: string, isUser = false): void {
   else el.textContent = value;
 }
 
+let version = '';
+let subReady = false;
+
+/** The line under the heading: the program and its version as they are, then the runtime's state. */
+function drawSub(ready: boolean): void {
+  subReady = ready;
+  const sub = byId('welcomeSub');
+  if (!sub) return;
+  const product = version ? `Quillon v${version}` : 'Quillon';
+  fill(
+    sub,
+    fmtParts(ready ? '{product} · 运行时就绪，点开即用' : '{product} · 运行时会按需自动准备', { product }),
+  );
+}
+
+/** The dialog's written texts drawn again in the interface language, when it is open. */
+export function redrawWelcome(): void {
+  if (!welcomeOpen()) return;
+  drawSub(subReady);
+  renderWelcomeTips();
+}
+
 export async function maybeShowWelcome(): Promise<void> {
   let info: StartupInfo | null;
   try {
@@ -79,15 +109,10 @@ export async function maybeShowWelcome(): Promise<void> {
   const today = utcDay();
   if (!info?.autostart && welcome?.lastDate === today) return;
   const heading = byId('welcomeTitle');
-  if (heading) heading.textContent = `${greetingOf(new Date().getHours())}，欢迎回来`;
+  if (heading) heading.textContent = greetingOf(new Date().getHours());
   const ready = state.status?.ready === true;
-  const sub = byId('welcomeSub');
-  if (sub) {
-    fill(sub, [
-      user(info?.version ? `Quillon v${info.version} · ` : 'Quillon · '),
-      ready ? '运行时就绪，点开即用' : '运行时会按需自动准备',
-    ]);
-  }
+  version = info?.version ?? '';
+  drawSub(ready);
   setFigure('welcomeApps', String(state.apps.length));
   setFigure('welcomeRuntime', ready ? '就绪' : '待命');
   setFigure('welcomeDevice', portOf(byId('deviceItem')?.textContent ?? ''), true);

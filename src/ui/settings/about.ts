@@ -1,5 +1,6 @@
 // Group 14: the About box with the product's logo, name, version, description, links and the two
 // contact codes. Its links open in the system browser (the page sends every web link there).
+import { fmt } from '../common/text';
 import { byId } from '../library/state';
 import { h } from './fields';
 
@@ -16,14 +17,16 @@ function contact(src: string, alt: string, caption: string): HTMLElement {
   return fig;
 }
 
+/** Draws the box, anew in a new language: its two composed texts are written in one. */
 export function mountAbout(): void {
   const about = h('div', { class: 'about' });
   const name = h('div', { class: 'about-name' });
-  name.append(h('b', {}, 'Quillon'), h('span', { id: 'aboutVer' }));
+  // a box drawn again keeps the version it was told
+  name.append(h('b', {}, 'Quillon'), h('span', { id: 'aboutVer' }, byId('aboutVer')?.textContent ?? ''));
   const links = h('div', { class: 'about-links' });
   links.append(
     h('a', { href: REPOSITORY_URL }, 'GitHub · Morvith/velmora'),
-    h('a', { href: VIDEO_URL }, `Clipora ${VIDEO_ACCOUNT}（联系作者）`),
+    h('a', { href: VIDEO_URL }, fmt('Clipora {account}（联系作者）', { account: VIDEO_ACCOUNT })),
   );
   about.append(
     h('img', { class: 'about-logo', src: 'assets/logo.png', alt: 'Quillon Logo', draggable: 'false' }),
@@ -42,7 +45,11 @@ export function mountAbout(): void {
       'Telvo 公众号二维码',
       '扫码关注 Telvo 公众号，获取更新与使用技巧',
     ),
-    contact('assets/contact-video.png', 'Clipora 短视频账号二维码', `Clipora 短视频 · ${VIDEO_ACCOUNT}`),
+    contact(
+      'assets/contact-video.png',
+      'Clipora 短视频账号二维码',
+      fmt('Clipora 短视频 · {account}', { account: VIDEO_ACCOUNT }),
+    ),
   );
   byId('aboutFields')?.replaceChildren(about, contacts);
 }

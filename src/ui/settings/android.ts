@@ -4,7 +4,7 @@ import type { AndroidAction, AndroidSettingKey } from '../../shared/device';
 import { bridge } from '../common/bridge';
 import { toast } from '../common/toast';
 import type { Part } from '../common/text';
-import { fill } from '../common/text';
+import { fill, fmt, tr } from '../common/text';
 import { byId, state } from '../library/state';
 import { disableWhile, h } from './fields';
 
@@ -181,7 +181,7 @@ async function change(key: AndroidSettingKey, value: unknown, title: string): Pr
     return;
   }
   const error = r && !r.ok && r.error ? r.error : '运行时未就绪';
-  toast({ title: ['失败：', error], type: 'error' });
+  toast({ title: fmt('失败：{reason}', { reason: tr(error) }), type: 'error' });
 }
 
 function onSwitch(id: string, key: AndroidSettingKey, titles: readonly [on: string, off: string]): void {

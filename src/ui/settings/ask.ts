@@ -59,16 +59,31 @@ export function usageLine(u: UsageSummary, short: boolean): string {
   });
 }
 
+/** The summary the usage line was drawn from, and in which form, to draw it again. */
+let usage: { u: UsageSummary; short: boolean } | null = null;
+
 export function writeUsage(rich: Rich): void {
+  usage = null;
   const el = byId('usageText');
   if (el) fill(el, rich);
+}
+
+/** Writes the usage line of a summary, and keeps the summary for a new language. */
+export function showUsage(u: UsageSummary, short: boolean): void {
+  writeUsage(usageLine(u, short));
+  usage = { u, short };
+}
+
+/** The usage line drawn again in the interface language. */
+export function redrawUsage(): void {
+  if (usage) showUsage(usage.u, usage.short);
 }
 
 /** Asks a fresh usage summary and writes the long usage line; a failure leaves the line. */
 export async function refreshUsage(): Promise<void> {
   try {
     const u = await bridge().runtimeUsage();
-    if (u) writeUsage(usageLine(u, false));
+    if (u) showUsage(u, false);
   } catch {
     // the line keeps what it showed
   }

@@ -74,11 +74,10 @@ export const ENGINE_FIELDS: readonly Spec[] = [
     hidden: true,
     label: 'FydeOS 安卓子系统地址',
     placeholder: '127.0.0.1:5555，或虚拟机的局域网 IP:5555',
-    help: [
-      'FydeOS 跑在 VMware 或 VirtualBox 里时必须填写。最简单的做法是把主机的 5555 端口转发到虚拟机的 5555 端口，然后填 ',
-      { b: '127.0.0.1:5555' },
-      '。FydeOS 直接装在本机时可以留空：会自动尝试安卓容器自己的 5555 端口和其他内置地址。',
-    ],
+    help: {
+      text: 'FydeOS 跑在 VMware 或 VirtualBox 里时必须填写。最简单的做法是把主机的 5555 端口转发到虚拟机的 5555 端口，然后填 {address}。FydeOS 直接装在本机时可以留空：会自动尝试安卓容器自己的 5555 端口和其他内置地址。',
+      marks: { address: { b: '127.0.0.1:5555' } },
+    },
     shows: (s) => s.engine.fydeosHost ?? '',
     change: (text, ctx) => save({ engine: { fydeosHost: text.trim() } }, ctx),
   },

@@ -18,6 +18,7 @@ export const VC_REDIST_PAGE =
   'https://learn.microsoft.com/cpp/windows/latest-supported-vc-redist#visual-studio-2015-2017-2019-and-2022';
 
 let shownIssues: SelfCheckIssue[] = [];
+let lastResult: SelfCheckResult | null = null;
 
 /** The findings the box shows: a missing component is the set-up row's business while it needs set-up. */
 function findingsOf(result: SelfCheckResult): SelfCheckIssue[] {
@@ -49,8 +50,8 @@ function boxMarkup(issues: readonly SelfCheckIssue[]): string {
   const warns = issues.length - errors;
   const head =
     '<div class="env-head"><b class="env-title">环境自检</b>' +
-    (errors ? `<span class="env-count error">${errors} 个严重</span>` : '') +
-    (warns ? `<span class="env-count warn">${warns} 个提示</span>` : '') +
+    (errors ? `<span class="env-count error">${esc(fmt('{n} 个严重', { n: errors }))}</span>` : '') +
+    (warns ? `<span class="env-count warn">${esc(fmt('{n} 个提示', { n: warns }))}</span>` : '') +
     `<span class="env-actions">${RECHECK}` +
     '<button type="button" id="btnEnvFixAll" class="primary">一键修复全部</button></span></div>';
   const items = issues
@@ -69,6 +70,7 @@ function boxMarkup(issues: readonly SelfCheckIssue[]): string {
 
 /** Redraws the self-check box and the chip from one result; the box is rebuilt whole. */
 export function renderEnvCheck(result: SelfCheckResult): void {
+  lastResult = result;
   const box = byId('selfCheckBox');
   if (!box) return;
   const issues = findingsOf(result);
@@ -84,6 +86,11 @@ export function renderEnvCheck(result: SelfCheckResult): void {
       if (issue) void fixIssue(issue);
     });
   }
+}
+
+/** The box and the chip drawn again from the last result: their counts are written in one language. */
+export function redrawEnvCheck(): void {
+  if (lastResult) renderEnvCheck(lastResult);
 }
 
 async function fixVcRedist(): Promise<void> {

@@ -2,12 +2,16 @@
 // drawn, what it shows of the settings and what a change does. A field is a label, the control and
 // a help text below it; an on/off setting is a switch at the field's right.
 import type { Settings } from '../../shared/settings';
+import { tr } from '../common/text';
 import { byId } from '../library/state';
 
-/** A help text: source fragments, bold words and code, placed as text. */
-/** `lower` shows a bold word in lower case, for a word that a translation puts mid-sentence. */
-export type HelpPart = string | { b: string; lower?: true } | { code: string };
-export type Help = string | readonly HelpPart[];
+/**
+ * A word of a help text set apart: bold (a source text, or a name such as a key or an address) or
+ * code. `lower` shows a bold word in lower case, for a word that a translation puts mid-sentence.
+ */
+export type HelpMark = { b: string; lower?: true } | { code: string };
+/** A help text: a source text, or one entry whose named places hold the words set apart. */
+export type Help = string | { text: string; marks: Readonly<Record<string, HelpMark>> };
 
 /** What a change handler gets besides the control's new value. */
 export interface ChangeContext<E extends HTMLElement = HTMLElement> {
@@ -92,21 +96,36 @@ function el<K extends keyof HTMLElementTagNameMap>(
 
 export { el as h };
 
-export function helpNodes(help: Help): Node[] {
-  const parts = typeof help === 'string' ? [help] : help;
-  return parts.map((p) =>
-    typeof p === 'string'
-      ? document.createTextNode(p)
-      : 'b' in p
-        ? el('b', p.lower ? { class: 'lower' } : {}, p.b)
-        : el('code', {}, p.code),
-  );
+function helpNodes(help: Help): Node[] {
+  if (typeof help === 'string') return [document.createTextNode(help)];
+  // read in the interface language as one sentence; a bold source word is left to the layer
+  return tr(help.text)
+    .split(/\{(\w+)\}/)
+    .map((p, i) => {
+      const mark = i % 2 ? help.marks[p] : undefined;
+      if (!mark) return document.createTextNode(i % 2 ? `{${p}}` : p);
+      return 'b' in mark ? el('b', mark.lower ? { class: 'lower' } : {}, mark.b) : el('code', {}, mark.code);
+    });
+}
+
+// Help texts read from an entry are written in the language of their time: a new one draws them again.
+const entryHelp: [HTMLElement, Help][] = [];
+
+/** Fills the element with the help text, and keeps an entry's for a new language. */
+function putHelp(target: HTMLElement, help: Help): void {
+  target.append(...helpNodes(help));
+  if (typeof help !== 'string') entryHelp.push([target, help]);
+}
+
+/** The help texts read from an entry, drawn again in the interface language. */
+export function redrawHelp(): void {
+  for (const [target, help] of entryHelp) target.replaceChildren(...helpNodes(help));
 }
 
 function helpLine(help: Help | undefined, id: string): HTMLElement | null {
   if (help === undefined) return null;
   const p = el('p', { class: 'help', id: `${id}Help` });
-  p.append(...helpNodes(help));
+  putHelp(p, help);
   return p;
 }
 
@@ -142,7 +161,7 @@ function control(spec: ControlSpec): HTMLElement {
 function field(spec: Spec): HTMLElement {
   if (spec.kind === 'note') {
     const p = el('p', { class: 'group-note', id: spec.id });
-    p.append(...helpNodes(spec.text));
+    putHelp(p, spec.text);
     return p;
   }
   if (spec.kind === 'details') {
@@ -155,7 +174,7 @@ function field(spec: Spec): HTMLElement {
     const head = el('div', { class: 'field-head' });
     head.append(el('span', { class: 'field-label' }, spec.label));
     const help = el('p', { class: 'help' });
-    help.append(...helpNodes(spec.help));
+    putHelp(help, spec.help);
     box.append(head, help);
     return box;
   }

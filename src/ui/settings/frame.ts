@@ -3,7 +3,7 @@
 import type { Settings } from '../../shared/settings';
 import { bridge } from '../common/bridge';
 import { fill, type Rich } from '../common/text';
-import { usageLine } from './ask';
+import { showUsage, writeUsage } from './ask';
 import { keepTabInside } from '../library/dialog';
 import { byId, state } from '../library/state';
 import { mountAbout } from './about';
@@ -70,10 +70,10 @@ function fillSummaries(): void {
   );
   void b.runtimeUsage().then(
     (u) => {
-      if (!u) return setText('usageText', '统计不可用');
-      setText('usageText', usageLine(u, true));
+      if (!u) return writeUsage('统计不可用');
+      showUsage(u, true);
     },
-    () => setText('usageText', '统计不可用'),
+    () => writeUsage('统计不可用'),
   );
 }
 

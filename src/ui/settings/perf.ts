@@ -115,11 +115,10 @@ export function perfMoreFields(): readonly Spec[] {
       kind: 'switch',
       id: 'setKeepSnapshot',
       label: '保留快速启动快照（推荐）',
-      help: [
-        '第二次打开应用只要几秒，代价是磁盘上多一份约 2–3 GB 的 ',
-        { code: 'ram.bin' },
-        '。磁盘紧张可以关掉：只影响启动速度，不影响应用与存档。',
-      ],
+      help: {
+        text: '第二次打开应用只要几秒，代价是磁盘上多一份约 2–3 GB 的 {file}。磁盘紧张可以关掉：只影响启动速度，不影响应用与存档。',
+        marks: { file: { code: 'ram.bin' } },
+      },
       shows: (s) => s.engine.keepSnapshot !== false,
       change: (on, ctx) => save({ engine: { keepSnapshot: on } }, ctx),
     },

@@ -98,7 +98,9 @@ function drawCompatStatus(s: RuntimeStatus | null): void {
   const img = playEnvImage(s);
   const line = byId('compatImgStatus');
   if (!img || !line) return;
-  line.textContent = img.ok ? `已就绪（${(img.size / 1024 ** 3).toFixed(2)} GB）` : '未下载';
+  line.textContent = img.ok
+    ? fmt('已就绪（{size} GB）', { size: (img.size / 1024 ** 3).toFixed(2) })
+    : '未下载';
 }
 
 async function readStatus(): Promise<RuntimeStatus | null> {

@@ -6,7 +6,8 @@ import type { RuntimeStatus } from '../../shared/runtime';
 import type { ProvisionComponent, ProvisionProgressEvent } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
-import { fill } from '../common/text';
+import type { Values } from '../../shared/strings/format';
+import { fill, fmt, listOf, tr } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
 import { byId } from './ask';
@@ -99,42 +100,36 @@ function partsOf(s: RuntimeStatus): Parts {
   };
 }
 
-/** A name as it reads first in the list, and as it reads after another. */
-type Listed = [first: string, after: string];
-
-/** The missing components' names, listed with "、" between them. */
-const missing = (p: Parts, names: [Listed, Listed, Listed]) =>
-  names
-    .filter((_, i) => ![p.adb, p.engine, p.image][i])
-    .map(([first, after], i) => (i ? after : first))
-    .join('');
+/** The missing components' names, read and listed in the interface language, and how many. */
+function missing(p: Parts, names: [adb: string, engine: string, image: string]): Values {
+  const absent = names.filter((_, i) => ![p.adb, p.engine, p.image][i]).map((n) => tr(n));
+  return { items: listOf(absent), n: absent.length };
+}
 
 function stateLine(s: RuntimeStatus, p: Parts): string {
-  if (s.deviceOnline) return `已就绪 · Android ${s.android ?? ''}`.trim();
+  if (s.deviceOnline) return fmt('已就绪 · Android {version}', { version: s.android ?? '' }).trim();
   if (s.phase === 'booting' || s.vmStarting) return '正在引导 Android…';
   if (p.all) return '组件齐全 · 待开机（打开应用时自动拉起）';
-  return `缺少 ${missing(p, [
-    ['adb', '、adb'],
-    ['引擎', '、引擎'],
-    ['系统镜像', '、系统镜像'],
-  ])}${p.accel ? '' : '（无硬件加速，将回退软件模拟）'}`;
+  const absent = missing(p, ['adb', '引擎', 'Android 系统镜像']);
+  return p.accel ? fmt('缺少 {items}', absent) : fmt('缺少 {items}（无硬件加速，将回退软件模拟）', absent);
 }
 
 function stepDesc(s: RuntimeStatus, p: Parts): string {
-  if (s.deviceOnline) return `Android ${s.android ?? ''} 已就绪 · 应用窗口会按屏幕自动适配`;
+  if (s.deviceOnline)
+    return fmt('Android {version} 已就绪 · 应用窗口会按屏幕自动适配', { version: s.android ?? '' });
   if (s.phase === 'booting') return '正在引导 Android…';
   if (p.all) return '组件齐全，双击任意 APK 或桌面图标即会自动开机';
-  return `还差 ${missing(p, [
-    ['adb 工具链', '、adb 工具链'],
-    ['Android 运行时', '、Android 运行时'],
-    ['系统镜像', '、系统镜像'],
-  ])}；点下面「一键完成」，会在后台一次装好并自动开机`;
+  return fmt(
+    '还差 {items}；点下面「一键完成」，会在后台一次装好并自动开机',
+    missing(p, ['adb 工具链', 'Android 运行时', 'Android 系统镜像']),
+  );
 }
 
 function noteOf(s: RuntimeStatus): string {
+  // a diagnosis title is the runtime's own text, read in the interface language
   const failed = s.lastFailure?.diagnosis?.title;
-  if (failed) return `上次启动失败：${failed}`;
-  if (s.diagnosis?.title) return `上次启动自动诊断：${s.diagnosis.title}`;
+  if (failed) return fmt('上次启动失败：{reason}', { reason: tr(failed) });
+  if (s.diagnosis?.title) return fmt('上次启动自动诊断：{reason}', { reason: tr(s.diagnosis.title) });
   return s.autoProfile || SETUP_NOTE;
 }
 
@@ -176,11 +171,7 @@ export function renderSetup(s: RuntimeStatus | null | undefined): void {
   }
   drawDeploy(p.all);
   const note = byId('setupNote');
-  if (note) {
-    const text = noteOf(s);
-    // a diagnosis title is the runtime's own text, translated when the dictionary has it
-    note.textContent = text;
-  }
+  if (note) note.textContent = noteOf(s);
 }
 
 function setupRow(): HTMLElement | null {
@@ -261,20 +252,29 @@ export async function deployAll(): Promise<void> {
 
 // ---- the advanced group's buttons ----
 
-function probeNote(text: string): void {
+// How the probe's note was made, to make it again in a new language.
+let probeMade: (() => string) | null = null;
+
+function probeNote(make: () => string): void {
+  probeMade = make;
   const note = byId('probeResult');
-  if (note) note.textContent = text;
+  if (note) note.textContent = make();
+}
+
+/** The advanced group's note drawn again in the interface language. */
+export function redrawProbeNote(): void {
+  if (probeMade) probeNote(probeMade);
 }
 
 async function probe(): Promise<void> {
-  probeNote('探测中…');
+  probeNote(() => '探测中…');
   try {
     const found = await bridge().runtimeProbe();
     if (!found?.length) {
-      probeNote('未发现已运行的运行时');
+      probeNote(() => '未发现已运行的运行时');
       return;
     }
-    probeNote(`发现：${found.map((e) => e.name).join(', ')}`);
+    probeNote(() => fmt('发现：{names}', { names: found.map((e) => e.name).join(', ') }));
     const serial = found[0]!.serial;
     const field = byId<HTMLInputElement>('setDevice');
     if (field) field.value = serial;
@@ -282,17 +282,21 @@ async function probe(): Promise<void> {
     await bridge().setSettings({ device: serial });
     await page.refreshStatus();
   } catch (err) {
-    probeNote(`探测失败：${messageOf(err)}`);
+    probeNote(() => fmt('探测失败：{reason}', { reason: tr(messageOf(err)) }));
   }
 }
 
 async function startRuntime(): Promise<void> {
-  probeNote('正在启动…');
+  probeNote(() => '正在启动…');
   try {
     const r = await bridge().runtimeStart();
-    probeNote(r.ok ? `已就绪：${r.engine}` : `启动失败：${r.error}`);
+    probeNote(() =>
+      r.ok
+        ? fmt('已就绪：{engine}', { engine: r.engine })
+        : fmt('启动失败：{reason}', { reason: tr(r.error) }),
+    );
   } catch (err) {
-    probeNote(`启动失败：${messageOf(err)}`);
+    probeNote(() => fmt('启动失败：{reason}', { reason: tr(messageOf(err)) }));
   }
   await page.refreshStatus();
 }
@@ -300,9 +304,9 @@ async function startRuntime(): Promise<void> {
 async function stopRuntime(): Promise<void> {
   try {
     await bridge().runtimeStop();
-    probeNote('已停止内置虚拟机');
+    probeNote(() => '已停止内置虚拟机');
   } catch (err) {
-    probeNote(`停止失败：${messageOf(err)}`);
+    probeNote(() => fmt('停止失败：{reason}', { reason: tr(messageOf(err)) }));
   }
   await page.refreshStatus();
 }

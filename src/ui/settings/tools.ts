@@ -4,10 +4,10 @@
 // destroyed and reports in toasts.
 import type { Settings } from '../../shared/settings';
 import { bridge, messageOf } from '../common/bridge';
-import { user, type Part } from '../common/text';
+import { fmtParts, tr, user, type Part } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
-import { busy, byId, confirmed, fmt, mb, refreshUsage } from './ask';
+import { busy, byId, confirmed, fmt, mb, refreshUsage, say } from './ask';
 import { btn, buttons, field, row } from './markup';
 
 const LEFTOVER_LINES = 8;
@@ -164,10 +164,14 @@ async function repairNetwork(): Promise<void> {
       const wiped = 'wiped' in r && r.wiped === true;
       toast({
         title: '网络已恢复',
-        body: [
-          ip ? user(ip) : '已联网',
-          wiped ? '（为修复网络重置过安卓数据，点开应用会自动重装）' : '（未动你的数据）',
-        ],
+        body: ip
+          ? fmtParts(
+              wiped ? '{ip}（为修复网络重置过安卓数据，点开应用会自动重装）' : '{ip}（未动你的数据）',
+              { ip },
+            )
+          : wiped
+            ? '已联网（为修复网络重置过安卓数据，点开应用会自动重装）'
+            : '已联网（未动你的数据）',
         type: 'ok',
       });
     } catch (err) {
@@ -206,7 +210,7 @@ async function leftovers(): Promise<void> {
       const lines: Part[] = [];
       items.slice(0, LEFTOVER_LINES).forEach((it, i) => {
         if (i) lines.push('\n');
-        lines.push('• ', ...noteParts(it.note), ': ', user(it.path));
+        lines.push(...fmtParts('• {note}：{path}', { note: say(noteParts(it.note)), path: it.path }));
       });
       const more = items.length - LEFTOVER_LINES;
       if (more > 0) lines.push('\n', fmt('…另有 {n} 项', { n: more }));
@@ -305,11 +309,13 @@ export async function refreshDataInfo(): Promise<void> {
     note.textContent = '读取数据分区信息失败';
     return;
   }
-  const image = info.imageGB ? `${info.imageGB} GB` : '尚未创建';
-  const free = info.freeDiskMB ? `${(info.freeDiskMB / 1024).toFixed(1)} GB` : '未知';
-  note.textContent =
-    `当前数据分区镜像：${image}${chosenGB() === 0 ? '（自动）' : ''} · 所在磁盘剩余 ${free}` +
-    '。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。';
+  const size = info.imageGB ? `${info.imageGB} GB` : tr('尚未创建');
+  const image = chosenGB() === 0 ? fmt('{image}（自动）', { image: size }) : size;
+  const free = info.freeDiskMB ? `${(info.freeDiskMB / 1024).toFixed(1)} GB` : tr('未知');
+  note.textContent = fmt(
+    '当前数据分区镜像：{image} · 所在磁盘剩余 {free}。游戏提示「存储空间不足」就把这里调大后点「立即扩容」——扩容是就地做的，已装应用与存档都保留。',
+    { image, free },
+  );
 }
 
 async function saveDataSize(): Promise<void> {

@@ -5,7 +5,7 @@ import type { UpdateProgressEvent } from '../../shared/bridge';
 import type { UpdateInfo } from '../../shared/update';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fill, fmt, user, type Part } from '../common/text';
+import { fill, fmt, fmtParts, tr, user, type Part, type Rich } from '../common/text';
 import { byId } from '../library/state';
 import { disableWhile, h } from './fields';
 
@@ -67,19 +67,42 @@ function setUpdateBtn(text: string, m: 'auto' | 'manual'): void {
   showUpdateBtn(true);
 }
 
-function setState(text: string | readonly Part[]): void {
-  const line = byId('updateState');
-  if (line) fill(line, text);
+// How each of the panel's written texts was made: a new language makes them again, since the
+// translation layer reads only source texts and these are written in the language of their time.
+const drawers = new Map<string, () => void>();
+
+function draw(id: string, make: () => Rich): void {
+  const run = () => {
+    const el = byId(id);
+    if (el) fill(el, make());
+  };
+  drawers.set(id, run);
+  run();
 }
 
-/** The detail under the state line: the host as it is, the reason for the layer to read. */
-function setDetail(host: string | undefined, reason: string | undefined): void {
+/** Draws the panel's written texts again in the interface language. */
+export function redrawUpdate(): void {
+  for (const run of drawers.values()) run();
+}
+
+function setState(make: () => Rich): void {
+  draw('updateState', make);
+}
+
+/**
+ * The line under the state line: the host as it is and the reason it failed, or the answer's
+ * secondary facts, each a sentence of its own.
+ */
+function setDetail(make: () => Part[]): void {
+  draw('updateDetail', make);
   const el = byId('updateDetail');
-  if (!el) return;
+  if (el) el.hidden = !el.textContent;
+}
+
+function failedAt(host: string | undefined, reason: string | undefined): Part[] {
   const parts: Part[] = host ? [user(host)] : [];
   if (reason && reason !== host) parts.push(...(host ? [' · '] : []), reason);
-  fill(el, parts);
-  el.hidden = parts.length === 0;
+  return parts;
 }
 
 function hideBar(): void {
@@ -87,54 +110,48 @@ function hideBar(): void {
   if (bar) bar.hidden = true;
 }
 
-/**
- * Each name and tag as the hosts gave them, between the fragments that join them. Brackets and list
- * marks that stand alone between them are written as both languages read them, since the
- * translation layer drops a text made of punctuation only.
- */
-function joined(items: readonly string[], by: string): Part[] {
-  return items.flatMap((t, i) => (i === 0 ? [user(t)] : [by, user(t)]));
-}
-
 /** Draws an update record and keeps it; the welcome tips read it. */
 export function renderUpdate(info: UpdateRecord | null | undefined): void {
   lastUpdate = (info ?? null) as Partial<UpdateInfo> | null;
   if (!info || !byId('updateState')) return;
   if (info.current) setText('updateCurrent', `v${info.current}`);
-  setDetail(undefined, undefined);
   if (info.ok === false) {
-    setState(['检查失败：', info.error ? info.error : '网络不可用']);
-    setDetail(info.host, info.detail);
+    setState(() => fmt('检查失败：{reason}', { reason: tr(info.error || '网络不可用') }));
+    setDetail(() => failedAt(info.host, info.detail));
     setUpdateBtn('打开下载页', 'manual');
     lastUpdate = { htmlUrl: info.htmlUrl ?? '' };
     hideBar();
     return;
   }
-  const sources = (info.sources ?? []).map((s) => `${s.name} ${s.tag}`.trim());
-  const unreachable = (info.unreachable ?? []).map((s) => s.name);
+  // names and tags as the hosts gave them
+  const sources = (info.sources ?? []).map((s) => `${s.name} ${s.tag}`.trim()).join(' / ');
+  const names = (info.sources ?? []).map((s) => s.name).join(' / ');
+  const unreachable = (info.unreachable ?? []).map((s) => s.name).join(', ');
+  const stale = info.stale === true;
+  setDetail(() => {
+    const notes: Part[][] = [];
+    if (unreachable) notes.push(fmtParts('{names} 无法连接。', { names: unreachable }));
+    if (stale) notes.push([tr('离线缓存的结果，可能不是最新。')]);
+    return notes.flatMap((p, i) => (i ? [' ', ...p] : p));
+  });
   if (info.hasUpdate) {
-    const line: Part[] = ['发现新版本 ', user(info.tag)];
-    if (sources.length) line.push(' (', ...joined(sources, ' / '), ')');
-    if (unreachable.length) line.push('; ', ...joined(unreachable, ', '), ' 不可达');
-    if (info.stale) line.push('（离线缓存，可能不是最新）');
-    setState(line);
+    const tag = info.tag ?? '';
+    setState(() =>
+      sources
+        ? fmtParts('发现新版本 {tag}（来自 {sources}）', { tag, sources })
+        : fmtParts('发现新版本 {tag}', { tag }),
+    );
     if (info.asset && !info.manual) setUpdateBtn('立即更新', 'auto');
     else setUpdateBtn('打开下载页', 'manual');
-    const notes = (info.notes ?? '').split(/\r?\n/).slice(0, NOTE_LINES).join('\n').trim();
-    const note = byId('updateNote');
-    if (notes && note) fill(note, ['更新内容：\n', user(notes)]);
+    const text = (info.notes ?? '').split(/\r?\n/).slice(0, NOTE_LINES).join('\n').trim();
+    if (text) draw('updateNote', () => fmtParts('更新内容：\n{notes}', { notes: text }));
   } else {
-    const line: Part[] = ['已是最新版本', ' (v', user(info.current), ')'];
-    if (sources.length)
-      line.push(
-        ' · 经由 ',
-        ...joined(
-          (info.sources ?? []).map((s) => s.name),
-          ' / ',
-        ),
-      );
-    if (info.stale) line.push('（离线缓存）');
-    setState(line);
+    const version = info.current ?? '';
+    setState(() =>
+      names
+        ? fmtParts('已是最新版本（v{version}），来自 {sources}', { version, sources: names })
+        : fmtParts('已是最新版本（v{version}）', { version }),
+    );
     showUpdateBtn(false);
   }
   hideBar();
@@ -149,12 +166,12 @@ export function renderUpdateProgress(p: UpdateProgressEvent | null | undefined):
   if (!p || !byId('updateState')) return;
   const bar = byId('updateBar');
   if (p.stage === 'error') {
-    setState(['更新失败：', p.message ?? '']);
+    setState(() => fmt('更新失败：{reason}', { reason: tr(p.message ?? '') }));
     if (bar) bar.hidden = true;
     toast({ title: '更新失败', body: p.message ?? '', type: 'error' });
     return;
   }
-  setState(p.message || '正在更新…');
+  setState(() => p.message || '正在更新…');
   if (bar) bar.hidden = false;
   const pct = typeof p.percent === 'number' && Number.isFinite(p.percent) ? p.percent : 0;
   const fillEl = byId('updateBarFill');
@@ -169,7 +186,7 @@ export function lastUpdateInfo(): Partial<UpdateInfo> | null {
 async function check(btn: HTMLButtonElement): Promise<void> {
   const busy = disableWhile(btn);
   btn.textContent = '检查中…';
-  setState('正在连接 Brannoch…');
+  setState(() => '正在连接 Brannoch…');
   try {
     const info = await bridge().updateCheck();
     renderUpdate(info);
@@ -182,7 +199,7 @@ async function check(btn: HTMLButtonElement): Promise<void> {
     else if (info.ok !== false)
       toast({ title: '已是最新版本', body: [user(`v${info.current}`)], type: 'ok' });
   } catch (err) {
-    setState(['检查失败：', messageOf(err)]);
+    setState(() => fmt('检查失败：{reason}', { reason: tr(messageOf(err)) }));
   } finally {
     busy.enable();
     // The source text, not the shown one: the translation layer translates again only from that.
@@ -207,7 +224,7 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
     busy.enable();
     btn.textContent = '立即更新';
     if (r.error && !r.manual) {
-      setState(['更新失败：', r.error]);
+      setState(() => fmt('更新失败：{reason}', { reason: tr(r.error ?? '') }));
       toast({ title: '更新失败', body: r.error, type: 'error' });
     } else if (r.error) {
       // The user goes on by hand: the answer says which page the main process opened, if any.
@@ -215,7 +232,7 @@ async function apply(btn: HTMLButtonElement): Promise<void> {
     }
     return;
   }
-  setState(fmt('已下载 v{version}，正在重启完成安装…', { version: r.version ?? '' }));
+  setState(() => fmt('已下载 v{version}，正在重启完成安装…', { version: r.version ?? '' }));
 }
 
 /** Binds the two buttons once and runs the quiet check, whose answer is drawn without toasts. */

@@ -31,7 +31,10 @@ export const WINDOW_FIELDS: readonly Spec[] = [
       ['window', '竖屏窗口（可自由拉伸，记住每个应用的大小）'],
       ['fullscreen', '全屏（铺满屏幕，保持手机比例两侧留黑）'],
     ],
-    help: ['随时按 ', { b: 'F11' }, ' 或右键托盘切换；全屏只放大窗口，不改变画面比例，切换不重启应用。'],
+    help: {
+      text: '随时按 {key} 或右键托盘切换；全屏只放大窗口，不改变画面比例，切换不重启应用。',
+      marks: { key: { b: 'F11' } },
+    },
     shows: (s) => (s.display.mode === 'fullscreen' ? 'fullscreen' : 'window'),
     change: async (v, ctx) => {
       syncPortraitField(v);
@@ -67,11 +70,10 @@ export const WINDOW_FIELDS: readonly Spec[] = [
       ['portrait', '强制竖屏（手机比例，适合刷短视频、看小说）'],
       ['landscape', '强制横屏（宽屏铺满，适合看剧、玩游戏）'],
     ],
-    help: [
-      '安卓的横竖屏是',
-      { b: '虚拟手机面板的真实方向' },
-      '决定的。面板方向和应用自己声明的方向不一致时， 安卓只会给应用中间一条窄画面、两侧补黑 —— 换窗口大小、改分辨率都填不满。 「跟随应用」会在安装 APK 时读出应用的方向，启动时自动把面板换成一致的那个， 所以红果、墨读这类应用会正立且铺满。方向不对时才重启一次运行时（约十几秒）， 之后再打开同一方向的应用都是秒进。',
-    ],
+    help: {
+      text: '安卓的横竖屏是{panel}决定的。面板方向和应用自己声明的方向不一致时， 安卓只会给应用中间一条窄画面、两侧补黑 —— 换窗口大小、改分辨率都填不满。 「跟随应用」会在安装 APK 时读出应用的方向，启动时自动把面板换成一致的那个， 所以红果、墨读这类应用会正立且铺满。方向不对时才重启一次运行时（约十几秒）， 之后再打开同一方向的应用都是秒进。',
+      marks: { panel: { b: '虚拟手机面板的真实方向' } },
+    },
     shows: (s) => s.display.orientationMode || 'portrait',
     change: (v, ctx) => {
       const t = ORIENTATION_TOAST[v] ?? ORIENTATION_TOAST.portrait!;
@@ -102,11 +104,10 @@ export const WINDOW_FIELDS: readonly Spec[] = [
       ['portrait', '竖屏面板'],
       ['landscape', '横屏面板'],
     ],
-    help: [
-      '这是运行时',
-      { b: '现在', lower: true },
-      '用的物理面板方向，由上面那条策略自动写入。 只有在「强制」模式下它才完全由你决定。',
-    ],
+    help: {
+      text: '这是运行时{now}用的物理面板方向，由上面那条策略自动写入。 只有在「强制」模式下它才完全由你决定。',
+      marks: { now: { b: '现在', lower: true } },
+    },
     shows: (s) => (s.display.landscape === true ? 'landscape' : 'portrait'),
     change: (v, ctx) =>
       send({ display: { landscape: v === 'landscape' } }, ctx, {

@@ -158,10 +158,11 @@ describe('a check that reached no server', () => {
       await lib.run(10);
       const sentence =
         lang === 'en'
-          ? 'Check failed: The release server could not be reached. Check the network and try again.'
-          : 'Controllo non riuscito: Il server delle versioni non è raggiungibile. Controlla la rete e riprova.';
+          ? 'The release server could not be reached. Check the network and try again.'
+          : 'Il server delle versioni non è raggiungibile. Controlla la rete e riprova.';
       expect(await stateLine(lib)).toBe(sentence);
-      expect(await lib.text('#updateDetail')).toBe(`${host} · getaddrinfo ENOTFOUND ${host}`);
+      // the system's reason names the host: it is said once
+      expect(await lib.text('#updateDetail')).toBe(`getaddrinfo ENOTFOUND ${host}`);
       // the host is the server's name as it is, never run through the dictionary
       expect(await lib.page.getAttribute('#updateDetail [translate="no"]', 'translate')).toBe('no');
       // wrapped, not cut: nothing wider than its box

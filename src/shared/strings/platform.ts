@@ -7,6 +7,15 @@ type Forms = Omit<PerPlatform<string>, 'win32'>;
 
 /** Each Windows source text with the source text that macOS and Linux show in its place. */
 const FORMS: readonly (readonly [win32: string, others: Forms])[] = [
+  [
+    '这个安装包过大或内存不足，解析被系统拒绝了。请确认磁盘与内存充足后重试；仍失败请把安装包路径换成纯英文短路径（如 D:\\a.apk）。',
+    {
+      darwin:
+        '这个安装包过大或内存不足，解析被系统拒绝了。请确认磁盘与内存充足后重试；仍失败请把安装包路径换成纯英文短路径（如 ~/a.apk）。',
+      linux:
+        '这个安装包过大或内存不足，解析被系统拒绝了。请确认磁盘与内存充足后重试；仍失败请把安装包路径换成纯英文短路径（如 ~/a.apk）。',
+    },
+  ],
   ['本机共享目录', { darwin: '本 Mac 共享目录', linux: '本机共享文件夹' }],
   [
     '随 Windows 登录常驻托盘，双击桌面图标秒开应用，无需手动启动。',
@@ -81,6 +90,11 @@ export function forPlatform(text: string, platform: string): string {
 
 /** The readings of the macOS and Linux forms; the Windows ones are the page tables' rows. */
 export const PLATFORM_TEXTS: readonly Row[] = [
+  [
+    '这个安装包过大或内存不足，解析被系统拒绝了。请确认磁盘与内存充足后重试；仍失败请把安装包路径换成纯英文短路径（如 ~/a.apk）。',
+    'Il pacchetto è troppo grande o la memoria non basta: il sistema ne ha rifiutato la lettura. Verifica che disco e memoria bastino e riprova; se non va ancora, sposta il pacchetto in un percorso breve senza caratteri speciali (ad esempio ~/a.apk).',
+    'The package is too large or memory ran short, and the system refused to read it. Make sure there is enough disk and memory and try again; if it still fails, move the package to a short plain-English path (such as ~/a.apk).',
+  ],
   ['本 Mac 共享目录', 'Cartella condivisa sul Mac', 'Shared folder on this Mac'],
   ['本机共享文件夹', 'Cartella condivisa su questo computer', 'Shared folder on this computer'],
   [

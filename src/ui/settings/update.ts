@@ -100,6 +100,8 @@ function setDetail(make: () => Part[]): void {
 }
 
 function failedAt(host: string | undefined, reason: string | undefined): Part[] {
+  // the system's reason names the host itself ("getaddrinfo ENOTFOUND <host>"): once is enough
+  if (host && reason?.includes(host)) return [user(reason)];
   const parts: Part[] = host ? [user(host)] : [];
   if (reason && reason !== host) parts.push(...(host ? [' · '] : []), reason);
   return parts;
@@ -116,7 +118,9 @@ export function renderUpdate(info: UpdateRecord | null | undefined): void {
   if (!info || !byId('updateState')) return;
   if (info.current) setText('updateCurrent', `v${info.current}`);
   if (info.ok === false) {
-    setState(() => fmt('检查失败：{reason}', { reason: tr(info.error || '网络不可用') }));
+    // a reason that is a whole sentence reads alone, not after "Check failed:"
+    const reason = info.error || '网络不可用';
+    setState(() => (/。$/.test(reason) ? tr(reason) : fmt('检查失败：{reason}', { reason: tr(reason) })));
     setDetail(() => failedAt(info.host, info.detail));
     setUpdateBtn('打开下载页', 'manual');
     lastUpdate = { htmlUrl: info.htmlUrl ?? '' };

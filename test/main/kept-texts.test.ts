@@ -53,11 +53,12 @@ describe('user data in composed texts', () => {
       lang,
     ]),
     [unknownSetting('亮度'), 'Impostazione sconosciuta 亮度', 'Unknown setting 亮度'],
-    [
-      UPDATE_MSG.scriptFailed('系统找不到指定的文件'),
+    ...(['it', 'en'] as const).map((lang) => [
+      textIn(lang, UPDATE_MSG.scriptFailed, { reason: '系统找不到指定的文件' }),
       'Impossibile avviare il programma di aggiornamento: 系统找不到指定的文件',
       'Could not start the updater: 系统找不到指定的文件',
-    ],
+      lang,
+    ]),
     [
       failure(() => execLine('/opt/应用\u0001', '')),
       `Il percorso di avvio del collegamento contiene caratteri di controllo: ${QUOTED}`,

@@ -623,7 +623,11 @@ describe('an empty runtime made ready by the installers alone', () => {
         message: '解压运行时引擎…',
         percent: 88,
       });
-      expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时引擎 36.5.11.0 就绪', percent: 100 });
+      expect(log.all.at(-1)).toEqual({
+        stage: 'done',
+        message: 'Motore del runtime 36.5.11.0 pronto',
+        percent: 100,
+      });
       expect(
         log.all
           .filter((x) => x.stage === 'download')

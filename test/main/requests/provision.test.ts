@@ -127,7 +127,11 @@ function world(
       o.features?.[f] ?? { ok: true, restart: true, code: 0 }
     ),
     verifySignature: (file, publishers) =>
-      requireSignature({ host, signatureChecker: checker }, file, publishers),
+      requireSignature(
+        { host, signatureChecker: checker, settings: () => ({ uiLanguage: 'en' }) as never },
+        file,
+        publishers,
+      ),
   };
   return { deps, calls, saved, reg, ev, checked };
 }
@@ -196,7 +200,7 @@ describe('the elevated AEHD installer', () => {
     const page = await libraryPage((b) => register(b, w.deps));
     const r = await page.ask('enableAccel');
     expect(r).toMatchObject({ ok: false });
-    expect((r as { error: string }).error).toContain('helper.exe 的数字签名无效');
+    expect((r as { error: string }).error).toContain('helper.exe: the digital signature is invalid');
     expect(w.reg.notices()).toEqual([]);
   });
 

@@ -87,7 +87,11 @@ function world(o: Opts = {}) {
     revealFile: (f) => lines.push(`reveal ${f}`),
     runElevated: (file, args) => runElevated(file, { args, env: reg.env }),
     verifySignature: (file, publishers) =>
-      requireSignature({ host, signatureChecker: checker }, file, publishers),
+      requireSignature(
+        { host, signatureChecker: checker, settings: () => ({ uiLanguage: 'en' }) as never },
+        file,
+        publishers,
+      ),
     leftovers: new LeftoverCleaner(
       hostWith({ platform: 'linux', home: base, tmp: path.join(base, 'tmp'), env: {} }),
     ),
@@ -237,7 +241,7 @@ describe('the runtime libraries', () => {
     const r = await page.ask('installVcRedist');
     expect(r).toMatchObject({ ok: false, reason: 'unverified' });
     expect((r as { error: string }).error).toContain(
-      'vc_redist.x64.exe 的数字签名无效或不是 Microsoft Corporation 签发',
+      'vc_redist.x64.exe: the digital signature is invalid or not issued by Microsoft Corporation',
     );
     expect(w.reg.notices()).toEqual([]);
   });

@@ -68,8 +68,14 @@ describe('start: gates and reuse', () => {
   });
 
   it.each([
-    ['AVD disk short', 2000, 100_000, '磁盘空间不足：安卓数据目录（', true],
-    ['runtime disk short', 100_000, 200, '运行时目录（', true],
+    [
+      'AVD disk short',
+      2000,
+      100_000,
+      'Spazio su disco insufficiente: il disco della cartella dei dati Android (',
+      true,
+    ],
+    ['runtime disk short', 100_000, 200, 'Il disco della cartella del runtime (', true],
     ['data moved to a roomy disk, runtime disk at 400 MB', 100_000, 400, '', false],
     ['free space unknown', 0, 0, '', false],
   ])('%s', async (_n, avdMB, rootMB, msg, refused) => {
@@ -84,7 +90,9 @@ describe('start: gates and reuse', () => {
       expect(e.recentLog()).toContain((r as { error: string }).error);
     } else expect(r.ok).toBe(true);
     if (avdMB === 2000)
-      expect((r as { error: string }).error).toContain('只剩 2.0 GB，运行时至少要 2.4 GB 可用');
+      expect((r as { error: string }).error).toContain(
+        'ha solo 2.0 GB liberi e il runtime ne richiede almeno 2.4',
+      );
   });
 });
 
@@ -124,9 +132,9 @@ describe('start: a boot', () => {
     expect(w.engine.snapshotWorthSaving).toBe(true);
     expect(fs.existsSync(path.join(w.data, 'logs', 'last-failure.json'))).toBe(false);
     expect(w.spawns[0]!.args).toContain('-no-window');
-    expect(seen[0]).toMatch(/^启动运行时（第 1\/\d 次：host \/ 硬件加速）…$/);
-    expect(seen).toContain('正在开机… 0s');
-    expect(seen[seen.length - 1]).toMatch(/^运行时就绪（\ds，host \/ 硬件加速）$/);
+    expect(seen[0]).toMatch(/^Avvio del runtime \(tentativo 1\/\d: host \/ Accelerazione hardware\)…$/);
+    expect(seen).toContain('Avvio in corso… 0s');
+    expect(seen[seen.length - 1]).toMatch(/^Runtime pronto \(\ds, host \/ Accelerazione hardware\)$/);
     const log = fs.readFileSync(ok.logFile, 'utf8');
     expect(log).toMatch(/^\n\n=== \d{4}-\d\d-\d\dT[\d:.]+Z START 自动：.* ===\n\n--- /);
     const kill = w.calls.find((c) => c.args[0] === 'kill-server');
@@ -211,7 +219,9 @@ describe('start: failed attempts', () => {
     ]);
     expect(rec).toMatchObject({ exitCode: 2, exitMeaning: '', why: 'boot-failed', report: b.report });
     expect(rec.attempts).toHaveLength(4);
-    expect(seen).toContain('渲染后端崩溃（0xC0000005 访问冲突），自动换一组参数重试…');
+    expect(seen).toContain(
+      'Arresto del motore grafico (violazione di accesso 0xC0000005), nuovo tentativo con altri parametri…',
+    );
     // Only the failed "host" attempt is remembered; three codes of the six drop the cache.
     expect(w.saved).toEqual([{ engine: { badGpu: '36.5.10|host' } }]);
     expect(w.invalidations).toBe(3);
@@ -225,7 +235,9 @@ describe('start: failed attempts', () => {
     const seen: string[] = [];
     const r = await w.engine.start({ probe: probeOf('ok').probe, onLog: (l) => seen.push(l) });
     expect(r).toMatchObject({ ok: false, needsSpace: true, exitCode: 1 });
-    expect((r as { error: string }).error.startsWith('磁盘空间不足，无法启动安卓：')).toBe(true);
+    expect(
+      (r as { error: string }).error.startsWith('Spazio su disco insufficiente per avviare Android: '),
+    ).toBe(true);
     expect(w.spawns).toHaveLength(1);
     expect(seen).toContain('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
     expect(w.engine.lastFailure()).toMatchObject({ why: 'disk-full', diagnosis: { code: 'DISK_FULL' } });
@@ -343,16 +355,18 @@ describe('start: failed attempts', () => {
       ['GPU_INIT', true],
       ['UNKNOWN', undefined],
     ]);
-    const fatal = seen.find((l) => l.includes('显卡渲染后端初始化失败：'))!;
+    const fatal = seen.find((l) => l.includes('Avvio del motore grafico non riuscito: '))!;
     expect(Number(fatal.split(' ')[0])).toBeGreaterThanOrEqual(47);
     expect(Number(fatal.split(' ')[0])).toBeLessThan(50);
     const timedOut = seen.find((l) =>
-      l.includes('开机超时（可能是首次引导较慢或硬件加速未生效），自动换一组参数重试…'),
+      l.includes(
+        'Avvio scaduto (forse il primo avvio è lento o l’accelerazione hardware non è attiva), nuovo tentativo con altri parametri…',
+      ),
     )!;
     expect(Number(timedOut.split(' ')[0])).toBeGreaterThanOrEqual(242);
     expect(Number(timedOut.split(' ')[0])).toBeLessThan(245);
     // Progress at most every 15 s.
-    const ticks = seen.filter((l) => l.includes('正在开机…')).map((l) => Number(l.split(' ')[0]));
+    const ticks = seen.filter((l) => l.includes('Avvio in corso…')).map((l) => Number(l.split(' ')[0]));
     expect(ticks.slice(0, 4)).toEqual([2, 17, 33, 2]);
     expect(w.spawns[0]!.proc.killed && w.spawns[1]!.proc.killed).toBe(true);
     expect(w.invalidations).toBe(1);

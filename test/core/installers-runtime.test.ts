@@ -268,7 +268,7 @@ describe('installRuntimePack', () => {
       true,
     );
     expect(log.all.map((x) => x.message)).toContain(
-      '首次启动：正在展开系统镜像 system.img（约 1 分钟，只需一次）',
+      'Primo avvio: espansione dell’immagine di sistema system.img (circa 1 minuto, una volta sola)',
     );
     expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时已就绪', percent: 100 });
     const marker = JSON.parse(fs.readFileSync(path.join(r.rt, '.runtime-pack.json'), 'utf8'));

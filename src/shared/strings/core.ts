@@ -731,9 +731,19 @@ export const CORE_TEXTS: readonly Row[] = [
   ['尚未创建', 'Non ancora creato', 'Not created yet'],
   ['未安装', 'Non installato', 'Not installed'],
   [
-    '系统镜像展开失败（',
-    'Espansione dell’immagine di sistema non riuscita (',
-    'Unpacking the system image failed (',
+    '系统镜像展开失败（{failed}）',
+    'Espansione dell’immagine di sistema non riuscita ({failed})',
+    'Unpacking the system image failed ({failed})',
+  ],
+  [
+    '首次启动：正在展开系统镜像 {name}（约 1 分钟，只需一次）',
+    'Primo avvio: espansione dell’immagine di sistema {name} (circa 1 minuto, una volta sola)',
+    'First start: unpacking the system image {name} (about 1 minute, once only)',
+  ],
+  [
+    '展开镜像失败：{reason}',
+    'Espansione dell’immagine non riuscita: {reason}',
+    'Unpacking the image failed: {reason}',
   ],
   ['镜像不完整', 'Immagine incompleta', 'Incomplete image'],
   ['缺少 system.img', 'Manca system.img', 'system.img is missing'],

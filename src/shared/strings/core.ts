@@ -366,11 +366,15 @@ export const CORE_TEXTS: readonly Row[] = [
   ['已尝试：', 'Tentativi: ', 'Tried: '],
   ['诊断报告：', 'Rapporto diagnostico: ', 'Diagnostic report: '],
   [
-    '组件安装器不可用：',
-    'Installazione dei componenti non disponibile: ',
-    'Component installer unavailable: ',
+    '组件安装器不可用：{name}',
+    'Installazione dei componenti non disponibile: {name}',
+    'Component installer unavailable: {name}',
   ],
-  ['已接管正在运行的运行时（', 'Runtime già in esecuzione adottato (', 'Took over the running runtime ('],
+  [
+    '已接管正在运行的运行时（{serial}）',
+    'Runtime già in esecuzione adottato ({serial})',
+    'Took over the running runtime ({serial})',
+  ],
   [
     '检测到卡住的运行时，正在重启…',
     'Runtime bloccato, riavvio in corso…',
@@ -379,9 +383,9 @@ export const CORE_TEXTS: readonly Row[] = [
   ['正在探测已有运行时…', 'Ricerca di un runtime esistente…', 'Looking for an existing runtime…'],
   ['未发现可用的已有运行时', 'Nessun runtime esistente utilizzabile', 'No usable existing runtime found'],
   [
-    '系统镜像展开失败：',
-    'Espansione dell’immagine di sistema non riuscita: ',
-    'Unpacking the system image failed: ',
+    '系统镜像展开失败：{reason}',
+    'Espansione dell’immagine di sistema non riuscita: {reason}',
+    'Unpacking the system image failed: {reason}',
   ],
   [
     '还差系统镜像：点「下载系统镜像」即可',
@@ -394,8 +398,16 @@ export const CORE_TEXTS: readonly Row[] = [
     'The runtime’s components are not set up yet',
   ],
   ['未能启动', 'Avvio non riuscito', 'Did not start'],
-  ['未知组件 ', 'Componente sconosciuto: ', 'Unknown component: '],
-  ['已启动，但 adb 连不上（', 'Avviato, ma adb non si collega (', 'Started, but adb cannot connect ('],
+  ['未知组件 ', 'Componente sconosciuto: ', 'Unknown component: '], // + the name, by the built-in backend
+  ['未知组件 {name}', 'Componente sconosciuto: {name}', 'Unknown component: {name}'],
+  // an outside backend's start ({backend} its name)
+  ['{backend}未能启动', '{backend}: avvio non riuscito', '{backend} did not start'],
+  ['{backend}启动失败', '{backend}: avvio non riuscito', '{backend} failed to start'],
+  [
+    '{backend}已启动，但 adb 连不上（{serial}）',
+    '{backend} avviato, ma adb non si collega ({serial})',
+    '{backend} started, but adb cannot connect ({serial})',
+  ],
   // the runtime's components: downloads, checks and unpacking
   [
     '{file} 的数字签名无效或不是 {publisher} 签发（{status}），已拒绝使用',
@@ -829,7 +841,7 @@ export const CORE_TEXTS: readonly Row[] = [
     'No hardware acceleration found: software emulation will be used (the first boot is much slower; nothing to set)',
   ],
   ['安卓运行时未能启动', 'Il runtime Android non si è avviato', 'The Android runtime did not start'],
-  ['等待 Android 启动… ', 'Attesa dell’avvio di Android… ', 'Waiting for Android to start… '],
+  ['等待 Android 启动… {s}s', 'Attesa dell’avvio di Android… {s}s', 'Waiting for Android to start… {s}s'],
   ['MuMu 模拟器', 'Emulatore MuMu', 'MuMu emulator'],
   ['Nox 夜神', 'Nox', 'Nox'],
   ['MEmu 逍遥', 'MEmu', 'MEmu'],

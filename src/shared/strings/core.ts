@@ -847,15 +847,30 @@ export const CORE_TEXTS: readonly Row[] = [
   ['MEmu 逍遥', 'MEmu', 'MEmu'],
   ['虚拟机没能启动', 'La macchina virtuale non si è avviata', 'The virtual machine did not start'],
   [
-    '正在等待安卓虚拟机联网… ',
-    'Attesa della rete della macchina virtuale Android… ',
-    'Waiting for the Android virtual machine to get online… ',
+    '正在等待安卓虚拟机联网… {s}s',
+    'Attesa della rete della macchina virtuale Android… {s}s',
+    'Waiting for the Android virtual machine to get online… {s}s',
   ],
-  ['网络已恢复（', 'Rete ripristinata (', 'Network restored ('],
+  // the network restored ({ip} the guest's address, {gateway} its gateway's)
   [
-    '），正在保存可用状态，下次直接就好。',
-    '): salvataggio dello stato funzionante, la prossima volta sarà subito pronta.',
-    '); saving the working state so it is ready next time.',
+    '网络已恢复（{ip}），正在保存可用状态，下次直接就好。',
+    'Rete ripristinata ({ip}): salvataggio dello stato funzionante, la prossima volta sarà subito pronta.',
+    'Network restored ({ip}); saving the working state so it is ready next time.',
+  ],
+  [
+    '网络已恢复（{ip}），已存好可用快照。',
+    'Rete ripristinata ({ip}), istantanea funzionante salvata.',
+    'Network restored ({ip}); a working snapshot is saved.',
+  ],
+  [
+    '网络已恢复（{ip} 网关 {gateway}），已存好可用快照。',
+    'Rete ripristinata ({ip}, gateway {gateway}), istantanea funzionante salvata.',
+    'Network restored ({ip}, gateway {gateway}); a working snapshot is saved.',
+  ],
+  [
+    '网络已恢复（{ip}，网关可达），已存好可用快照。',
+    'Rete ripristinata ({ip}, gateway raggiungibile), istantanea funzionante salvata.',
+    'Network restored ({ip}, gateway reachable); a working snapshot is saved.',
   ],
   [
     '网络仍未就绪，正在冷启动一次虚拟机（不加载快照）后重试…',
@@ -867,7 +882,6 @@ export const CORE_TEXTS: readonly Row[] = [
     'Riparazione della rete: prima un nuovo collegamento al Wi-Fi (le app installate restano)…',
     'Repairing the network: reconnecting Wi-Fi first (installed apps are untouched)…',
   ],
-  ['），已存好可用快照。', '), istantanea funzionante salvata.', '); a working snapshot is saved.'],
   [
     '重新连接没成功，正在冷启动一次虚拟机（不加载快照，数据保留）…',
     'Il nuovo collegamento non è riuscito: avvio a freddo della macchina virtuale (senza istantanea, i dati restano)…',
@@ -878,8 +892,6 @@ export const CORE_TEXTS: readonly Row[] = [
     'Ancora nessuna rete: azzeramento dei dati Android e riavvio (l’elenco delle app resta e ognuna si reinstalla quando la apri)…',
     'Still no network; resetting Android data and booting again (the app list stays; each app reinstalls when opened)…',
   ],
-  [' 网关 ', ', gateway ', ', gateway '],
-  ['可达', 'raggiungibile', 'reachable'],
   [
     '重置后仍未联网。请检查本机网络/防火墙是否拦截了模拟器（netsimd 走本机回环端口）。',
     'Ancora senza rete dopo l’azzeramento. Controlla che la rete o il firewall di questo computer non blocchino l’emulatore (netsimd usa porte locali di loopback).',

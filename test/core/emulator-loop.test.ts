@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootError, type BootProbe } from '../../src/core/emulator';
 import { orderByBadGpu } from '../../src/core/emulator/failure';
+import { to } from '../../src/shared/strings';
 import { chooseProfile, diagnose, planVariants } from '../../src/core/doctor';
 import { argAfter, result, world, type FakeScript } from './emulator-world';
 
@@ -199,12 +200,13 @@ describe('start: failed attempts', () => {
     expect(w.spawns.map((s) => argAfter(s.args, '-port'))).toEqual(['5554', '5556', '5558', '5560']);
     expect(w.spawns.map((s) => argAfter(s.args, '-grpc'))).toEqual(['8554', '8556', '8558', '8560']);
     expect(b.message.split('\n')).toEqual([
-      '运行时多次尝试仍未能启动（运行时未能完成开机）。',
-      '已自动按多种参数组合重试。可点「导出诊断报告」把日志发给作者定位。',
+      `Il runtime non si è avviato dopo vari tentativi (${to('运行时未能完成开机', 'it')}).`,
+      to('已自动按多种参数组合重试。可点「导出诊断报告」把日志发给作者定位。', 'it'),
       '',
-      '已尝试：' + b.attempts.map((a) => `${a.plan} → ${a.diagnosis}`).join('；'),
-      `诊断报告：${b.report}`,
+      `Tentativi: ${b.attempts.map((a) => `${to(a.plan, 'it')} → ${a.diagnosis}`).join('; ')}`,
+      `Rapporto diagnostico: ${b.report}`,
     ]);
+    expect(b.message).not.toMatch(/[\u3400-\u9fff]/);
     expect(fs.readFileSync(b.report, 'utf8')).toContain('something odd');
     const rec = w.engine.lastFailure()!;
     expect(Object.keys(rec)).toEqual([
@@ -309,11 +311,16 @@ describe('start: failed attempts', () => {
     const v = planVariants(p);
     const labels = (x: typeof v) => x.map((y) => y.label);
     expect(labels(v)[0]).toBe('host / 硬件加速');
-    const r = orderByBadGpu(v, '36.4.9|host', '36.4.9');
+    const r = orderByBadGpu(v, '36.4.9|host', '36.4.9', 'en');
     expect(labels(r.variants)).toEqual([labels(v)[1], labels(v)[2], labels(v)[3], 'host / 硬件加速']);
-    expect(r.note).toBe('上次 host 渲染后端启动即崩溃，本次改用 swangle 先试');
-    expect(orderByBadGpu(v, '36.4.9|host', '36.5.0')).toEqual({ variants: v, note: '' });
-    expect(orderByBadGpu(v, 'host', '36.4.9').note).toBe('');
+    expect(r.note).toBe(
+      'Last time the host rendering backend crashed at start; this time using swangle first',
+    );
+    expect(orderByBadGpu(v, '36.4.9|host', '36.4.9', 'it').note).toBe(
+      'L’ultima volta il motore grafico host si è arrestato all’avvio; stavolta si usa swangle per primo',
+    );
+    expect(orderByBadGpu(v, '36.4.9|host', '36.5.0', 'en')).toEqual({ variants: v, note: '' });
+    expect(orderByBadGpu(v, 'host', '36.4.9', 'en').note).toBe('');
   });
 
   it.each([

@@ -361,6 +361,7 @@ export class LaunchLoop {
       planVariants(profile).slice(0, max),
       String(settings.engine?.badGpu ?? ''),
       this.#emuVersion,
+      this.#lang(),
     );
     if (ordered.note) progress(ordered.note);
     const logFile = h.logFile();
@@ -571,7 +572,7 @@ export class LaunchLoop {
       exitCode,
       exitMeaning: describeExitCode(exitCode),
     });
-    const message = bootErrorMessage(final, this.#attempts, report.file);
+    const message = bootErrorMessage(final, this.#attempts, report.file, this.#lang());
     const err = new BootError(message, final, report.file, this.#attempts);
     await this.persistFailure({ profile: run.profile, why: 'boot-failed', report: report.file });
     throw err;

@@ -647,8 +647,11 @@ export const CORE_TEXTS: readonly Row[] = [
   ['没有可用的下载地址', 'Nessun indirizzo di download disponibile', 'No download address available'],
   ['连接超时', 'Connessione scaduta', 'Connection timed out'],
   ['无数据', 'nessun dato', 'no data'],
-  ['暂时跳过（', 'Saltata per ora (nessun tentativo per ', 'Skipped for now (not tried again for '],
-  [' 分钟内不再尝试）', ' minuti)', ' minutes)'],
+  [
+    '暂时跳过（{min} 分钟内不再尝试）',
+    'Saltata per ora (nessun tentativo per {min} {min|minuto|minuti})',
+    'Skipped for now (not tried again for {min} {min|minute|minutes})',
+  ],
   [
     '（被限流，已暂停使用该源一段时间）',
     ' (limite di richieste raggiunto, sorgente sospesa per un po’)',
@@ -673,7 +676,11 @@ export const CORE_TEXTS: readonly Row[] = [
   [' 个下载源…', ' sorgenti…', ' sources…'],
   ['正在测速第 ', 'Misura della sorgente ', 'Measuring source '],
   [' 个源：', ': ', ': '],
-  ['已选最快的源：', 'Sorgente più veloce scelta: ', 'Fastest source chosen: '],
+  [
+    '已选最快的源：{host}（约 {speed} MB/s）',
+    'Sorgente più veloce scelta: {host} (circa {speed} MB/s)',
+    'Fastest source chosen: {host} (about {speed} MB/s)',
+  ],
   ['（约 ', ' (circa ', ' (about '],
   ['地址无效', 'Indirizzo non valido', 'Invalid address'],
   ['重定向次数过多', 'Troppi reindirizzamenti', 'Too many redirects'],

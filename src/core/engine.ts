@@ -60,6 +60,8 @@ import type {
   RuntimeStore,
 } from './runtime/types';
 import { sleep as pause } from './sleep';
+import { osLocale, textIn, uiLang, type UiLang } from './lang';
+import { to, type Values } from '../shared/strings';
 import { store as processStore, type Settings, type StoreNotice } from './store';
 
 export { ATTACH_ENDPOINTS, portAlive } from './runtime/discovery';
@@ -264,6 +266,26 @@ export class Runtime {
 
   // ----- small operations --------------------------------------------------------------------
 
+  /**
+   * A dictionary entry in the interface language; `own` values are the program's texts (a
+   * backend's name), read in it too.
+   */
+  private text(key: string, values: Values = {}, own: Record<string, string> = {}): string {
+    const lang = this.lang();
+    const read = Object.fromEntries(Object.entries(own).map(([k, v]) => [k, to(v, lang)]));
+    return textIn(lang, key, { ...values, ...read });
+  }
+
+  private lang(): UiLang {
+    let stored: unknown;
+    try {
+      stored = this.settings.uiLanguage;
+    } catch {
+      // unreadable settings: the system's language
+    }
+    return uiLang(stored, osLocale(this.host.env));
+  }
+
   get settings(): Settings {
     return this.store.getSettings();
   }
@@ -435,10 +457,10 @@ export class Runtime {
   /** Deploys one component of the built-in runtime; an installer's failure becomes its answer. */
   async installComponent(component: string, onProgress?: ProgressSink): Promise<OpResult> {
     const installer = installerOf(component);
-    if (!installer) return { ok: false, error: `未知组件 ${component}` };
+    if (!installer) return { ok: false, error: this.text('未知组件 {name}', { name: component }) };
     try {
       const running = installer.install(this.provisioner, onProgress);
-      if (!running) return { ok: false, error: `组件安装器不可用：${component}` };
+      if (!running) return { ok: false, error: this.text('组件安装器不可用：{name}', { name: component }) };
       return installAnswer(await running);
     } catch (e) {
       return { ok: false, error: errorText(e) };
@@ -513,7 +535,7 @@ export class Runtime {
     if (!found) return null;
     const serial = this.adoptEmulator(found);
     bestEffortSync(this.say, 'device setting', () => this.store.saveSettings({ device: serial }));
-    onLog?.(`已接管正在运行的运行时（${serial}）`);
+    onLog?.(this.text('已接管正在运行的运行时（{serial}）', { serial }));
     await this.prepare(found.client);
     return { ok: true, serial, engine: 'emulator', reused: true };
   }
@@ -599,7 +621,7 @@ export class Runtime {
       await this.materializeImages(onLog);
     } catch (e) {
       // Say why the image is missing, not only that it is.
-      onLog?.(`系统镜像展开失败：${errorText(e)}`);
+      onLog?.(this.text('系统镜像展开失败：{reason}', {}, { reason: errorText(e) }));
       this.log(`materialize failed: ${errorText(e)}`);
     }
     const env = await this.provisioner.checkEnv();
@@ -640,7 +662,12 @@ export class Runtime {
 
   private async ensureOutside(b: Backend, onLog?: LineSink): Promise<EnsureResult> {
     const r = await b.ensure(onLog);
-    if (!r.ok) return { ok: false, error: r.error || `${b.label}未能启动`, needsSetup: 'backend' };
+    if (!r.ok)
+      return {
+        ok: false,
+        error: r.error || this.text('{backend}未能启动', {}, { backend: b.label }),
+        needsSetup: 'backend',
+      };
     const serial = this.settleOn({ kind: 'outside', serial: r.serial || b.serial });
     const c = this.client(serial);
     let online = await c.isOnline().catch(() => false);
@@ -648,7 +675,11 @@ export class Runtime {
       await c.connect().catch(() => false);
       online = await this.waitAdb(c, OUTSIDE_ADB_MS, onLog).catch(() => false);
     }
-    if (!online) return { ok: false, error: `${b.label}已启动，但 adb 连不上（${serial}）` };
+    if (!online)
+      return {
+        ok: false,
+        error: this.text('{backend}已启动，但 adb 连不上（{serial}）', { serial }, { backend: b.label }),
+      };
     await this.prepare(c);
     return { ok: true, serial, engine: b.id, reused: !!r.reused, backend: b.id, network: null };
   }
@@ -661,7 +692,8 @@ export class Runtime {
     const b = this.backend;
     if (b.id !== 'builtin') {
       const r = await b.ensure(onLog);
-      if (!r.ok) return { ok: false, error: r.error || `${b.label}启动失败` };
+      if (!r.ok)
+        return { ok: false, error: r.error || this.text('{backend}启动失败', {}, { backend: b.label }) };
       const serial = this.settleOn({ kind: 'outside', serial: r.serial || b.serial });
       await this.prepare(this.client(serial));
       return { ok: true, serial, engine: b.id, backend: b.id, network: null };
@@ -681,7 +713,7 @@ export class Runtime {
   }
 
   waitAdb(client: AdbClient, limitMs: number, onLog?: LineSink): Promise<boolean> {
-    return waitAdb(client, limitMs, { now: this.now, sleep: this.sleep }, onLog);
+    return waitAdb(client, limitMs, { now: this.now, sleep: this.sleep }, onLog, this.lang());
   }
 
   // ----- guest preparation and snapshots -----------------------------------------------------

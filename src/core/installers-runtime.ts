@@ -43,6 +43,7 @@ import { cmpVer } from './version';
 import { materializeImages } from './provision/expand';
 import { assertComplete, exists, progressLog, reporter, sayIn, sizeOf } from './provision/steps';
 import { extractZip } from './provision/unpack';
+import type { Values } from '../shared/strings';
 import type { DownloadResult } from './download';
 
 const GiB = 1_073_741_824;
@@ -50,6 +51,21 @@ const GiB = 1_073_741_824;
 const SUMS_TEXT_LIMIT = 256 * 1024;
 const mb0 = (b: number) => (b / MiB).toFixed(0);
 const mb1 = (b: number) => (b / MiB).toFixed(1);
+
+/** The download lines of sizes in whole MB: without the speed, and with it in KB/s. */
+const SIZES_LINE = {
+  qemu: ['下载 QEMU… {got}MB / {total}MB', '下载 QEMU… {got}MB / {total}MB（{speed} KB/s）'],
+  iso: ['下载系统镜像… {got}MB / {total}MB', '下载系统镜像… {got}MB / {total}MB（{speed} KB/s）'],
+} as const;
+
+function sizesLine(
+  prov: Pick<InstallerContext, 'settings'>,
+  what: keyof typeof SIZES_LINE,
+  p: { got: number; total: number; speed?: number },
+): string {
+  const values = { got: mb0(p.got), total: mb0(p.total), speed: ((p.speed ?? 0) / 1024).toFixed(0) };
+  return sayIn(prov, SIZES_LINE[what][p.speed ? 1 : 0], values);
+}
 
 function runtimeSetting(prov: Pick<InstallerContext, 'settings'>, key: string): unknown {
   return (prov.settings()?.runtime as Record<string, unknown> | undefined)?.[key];
@@ -102,7 +118,7 @@ export function signerNames(subject: string, publisher: string): boolean {
 
 /** Fails unless the file carries a valid signature of one of the publishers. */
 export async function requireSignature(
-  prov: Pick<InstallerContext, 'signatureChecker' | 'host'>,
+  prov: Pick<InstallerContext, 'signatureChecker' | 'host'> & Partial<Pick<InstallerContext, 'settings'>>,
   file: string,
   publishers: readonly string[],
 ): Promise<void> {
@@ -114,8 +130,25 @@ export async function requireSignature(
     v = { valid: false, signer: '', status: errorText(e) };
   }
   if (!v.valid || !publishers.some((p) => signerNames(v.signer, p))) {
+    const t = (key: string, values: Values = {}) =>
+      sayIn(
+        { settings: () => prov.settings?.() ?? null, host: prov.host } as Pick<InstallerContext, 'settings'>,
+        key,
+        values,
+      );
+    const values = {
+      file: path.basename(file),
+      publisher: publishers[0] ?? '',
+      status: v.status || t('未签名'),
+      signer: v.signer,
+    };
     throw new Error(
-      `${path.basename(file)} 的数字签名无效或不是 ${publishers[0]} 签发（${v.status || '未签名'}${v.signer ? `，${v.signer}` : ''}），已拒绝使用`,
+      t(
+        v.signer
+          ? '{file} 的数字签名无效或不是 {publisher} 签发（{status}，{signer}），已拒绝使用'
+          : '{file} 的数字签名无效或不是 {publisher} 签发（{status}），已拒绝使用',
+        values,
+      ),
     );
   }
 }
@@ -174,7 +207,7 @@ export async function installAdb(
     onProgress: (p) =>
       report({
         stage: 'download',
-        message: `下载 adb… ${mb1(p.got)}MB / ${mb1(p.total)}MB`,
+        message: sayIn(prov, '下载 adb… {got}MB / {total}MB', { got: mb1(p.got), total: mb1(p.total) }),
         percent: p.percent,
         speed: p.speed,
       }),
@@ -200,7 +233,7 @@ export async function installAdb(
   if (!v.ok) throw new Error('adb 解压后无法运行，请检查是否被杀毒软件拦截');
   await fs.promises.rm(zip, { force: true });
   prov.saveSettings({ adbPath: v.path });
-  report({ stage: 'done', message: `adb ${v.version} 就绪`, percent: 100 });
+  report({ stage: 'done', message: sayIn(prov, 'adb {version} 就绪', { version: v.version }), percent: 100 });
   return v;
 }
 
@@ -281,7 +314,9 @@ async function newestPack(prov: InstallerContext): Promise<RuntimePack> {
   });
   if (cands.length === 0) {
     throw new Error(
-      `两个源上都没有运行时整包${unreachable.length ? `（${unreachable.map((n) => `${n} 不可达`).join('、')}）` : ''}`,
+      unreachable.length
+        ? sayIn(prov, '两个源上都没有运行时整包（不可达：{hosts}）', { hosts: unreachable.join(', ') })
+        : sayIn(prov, '两个源上都没有运行时整包'),
     );
   }
   return cands.map((c, i) => ({ c, i })).sort((x, y) => cmpVer(y.c.tag, x.c.tag) || x.i - y.i)[0]!.c;
@@ -321,12 +356,20 @@ export async function installRuntimePack(
   const sha = await packSha256(prov, pack);
   if (!sha) {
     throw new Error(
-      `运行时整包 ${pack.name} 没有可校验的 SHA-256，未安装${pack.page ? `；请到发布页手动获取：${pack.page}` : ''}`,
+      pack.page
+        ? sayIn(prov, '运行时整包 {name} 没有可校验的 SHA-256，未安装；请到发布页手动获取：{page}', {
+            name: pack.name,
+            page: pack.page,
+          })
+        : sayIn(prov, '运行时整包 {name} 没有可校验的 SHA-256，未安装', { name: pack.name }),
     );
   }
   report({
     stage: 'download',
-    message: `正在挑选最快的下载源（${pack.from || 'GitHub'} · ${pack.tag}）…`,
+    message: sayIn(prov, '正在挑选最快的下载源（{from} · {tag}）…', {
+      from: pack.from || 'GitHub',
+      tag: pack.tag,
+    }),
     percent: 1,
   });
   const cands = prov._downloadUrls(pack.url);
@@ -338,15 +381,25 @@ export async function installRuntimePack(
   } catch {
     ranked = cands;
   }
-  report({ stage: 'download', message: `下载运行时（约 1.5 GB，只需一次，${conns} 线程）…`, percent: 2 });
+  report({
+    stage: 'download',
+    message: sayIn(prov, '下载运行时（约 1.5 GB，只需一次，{n} 线程）…', { n: conns }),
+    percent: 2,
+  });
   await downloadMulti(ranked, zip, {
     connections: conns,
     expectSha256: sha,
     onProgress: (p) => {
-      let msg = `下载运行时 ${mb1(p.got)} MB`;
-      if (pack.size) msg += ` / ${mb1(pack.size)} MB`;
-      if (p.speed > 0) msg += ` · ${(p.speed / MiB).toFixed(2)} MB/s`;
-      if (p.eta !== null && p.eta > 0) msg += ` · 剩余约 ${Math.ceil(p.eta / 60)} 分钟`;
+      // the sizes, the speed and the time left, each a part of its own between dots
+      const parts = [
+        pack.size
+          ? sayIn(prov, '下载运行时 {got} MB / {total} MB', { got: mb1(p.got), total: mb1(pack.size) })
+          : sayIn(prov, '下载运行时 {got} MB', { got: mb1(p.got) }),
+      ];
+      if (p.speed > 0) parts.push(`${(p.speed / MiB).toFixed(2)} MB/s`);
+      if (p.eta !== null && p.eta > 0)
+        parts.push(sayIn(prov, '剩余约 {min} 分钟', { min: Math.ceil(p.eta / 60) }));
+      const msg = parts.join(' · ');
       report({
         stage: 'download',
         message: msg,
@@ -363,7 +416,7 @@ export async function installRuntimePack(
       if (done % 50 === 0)
         report({
           stage: 'extract',
-          message: `解压 ${done}/${total}`,
+          message: sayIn(prov, '解压 {done}/{total}', { done, total }),
           percent: Math.min(99, 91 + Math.round((done / total) * 8)),
         });
     },
@@ -501,7 +554,11 @@ export async function installQemu(
   if (!prov.consts.IS_WIN) {
     const v = await prov.qemuVersion();
     if (!v.ok) throw new Error('QEMU 安装包只适用于 Windows：请用系统的软件包管理器安装 qemu-system-x86_64');
-    report({ stage: 'done', message: `QEMU ${v.version} 就绪`, percent: 100 });
+    report({
+      stage: 'done',
+      message: sayIn(prov, 'QEMU {version} 就绪', { version: v.version }),
+      percent: 100,
+    });
     return v;
   }
   const paths = prov.ensureDirs();
@@ -511,12 +568,12 @@ export async function installQemu(
   const url = await resolveQemuUrl(prov);
   report({ stage: 'download', message: '下载 QEMU（约 200MB）…', percent: 2, url });
   const [safe] = prov.secureOnly([url]);
-  if (!safe) throw new Error(`拒绝非 HTTPS 下载地址：${url}`);
+  if (!safe) throw new Error(sayIn(prov, '拒绝非 HTTPS 下载地址：{url}', { url }));
   await download(safe, setup, {
     onProgress: (p) =>
       report({
         stage: 'download',
-        message: `下载 QEMU… ${mb0(p.got)}MB / ${mb0(p.total)}MB${p.speed ? `（${(p.speed / 1024).toFixed(0)} KB/s）` : ''}`,
+        message: sizesLine(prov, 'qemu', p),
         percent: p.percent,
         canResume: true,
       }),
@@ -544,7 +601,11 @@ export async function installQemu(
   if (!v.ok)
     throw new Error('QEMU 安装后未找到 qemu-system-x86_64.exe：可手动下载 QEMU 并解压到 engine/qemu/');
   await fs.promises.rm(setup, { force: true });
-  report({ stage: 'done', message: `QEMU ${v.version} 就绪`, percent: 100 });
+  report({
+    stage: 'done',
+    message: sayIn(prov, 'QEMU {version} 就绪', { version: v.version }),
+    percent: 100,
+  });
   return v;
 }
 
@@ -601,7 +662,7 @@ export async function downloadIso(
     onProgress: (p) =>
       report({
         stage: 'download',
-        message: `下载系统镜像… ${mb0(p.got)}MB / ${mb0(p.total)}MB${p.speed ? `（${(p.speed / 1024).toFixed(0)} KB/s）` : ''}`,
+        message: sizesLine(prov, 'iso', p),
         percent: p.percent,
         canResume: true,
       }),
@@ -610,7 +671,14 @@ export async function downloadIso(
   if (!info.ok) {
     const size = await sizeOf(target);
     throw new Error(
-      `系统镜像不可用：${info.reason}${size > 0 && size < MIN_SIZE.iso ? '，可再次点击继续断点续传' : ''}`,
+      sayIn(
+        prov,
+        size > 0 && size < MIN_SIZE.iso
+          ? '系统镜像不可用：{reason}，可再次点击继续断点续传'
+          : '系统镜像不可用：{reason}',
+        // the check's reason is the program's own text: read in the language before it fills the place
+        { reason: sayIn(prov, info.reason) },
+      ),
     );
   }
   const from = res.url ?? list[0] ?? '';
@@ -619,7 +687,7 @@ export async function downloadIso(
   prov.saveSettings({ runtime: { isoPath: target } });
   report({
     stage: 'done',
-    message: `系统镜像就绪（${(info.size / GiB).toFixed(2)} GB）`,
+    message: sayIn(prov, '系统镜像就绪（{gb} GB）', { gb: (info.size / GiB).toFixed(2) }),
     percent: 100,
     path: target,
   });
@@ -635,7 +703,7 @@ export async function createDisk(
   const paths = prov.ensureDirs();
   const target = str(runtimeSetting(prov, 'diskPath')) || paths.disk;
   if ((await sizeOf(target)) > MIN_SIZE.disk) return { ok: true, path: target, existed: true };
-  report({ stage: 'disk', message: `创建 ${sizeGB}GB 虚拟磁盘…`, percent: 40 });
+  report({ stage: 'disk', message: sayIn(prov, '创建 {gb}GB 虚拟磁盘…', { gb: sizeGB }), percent: 40 });
   const qp = str(runtimeSetting(prov, 'qemuPath'));
   const alt = qp ? path.join(path.dirname(qp), 'qemu-img.exe') : '';
   const tool = (await exists(paths.qemuImg)) ? paths.qemuImg : alt && (await exists(alt)) ? alt : '';
@@ -645,7 +713,10 @@ export async function createDisk(
   const r = await prov.host.run(tool, ['create', '-f', 'qcow2', target, `${sizeGB}G`], {
     timeoutMs: 120_000,
   });
-  if (!r.ok) throw new Error(`qemu-img 创建虚拟磁盘失败：${r.stderr.trim() || r.stdout.trim()}`);
+  if (!r.ok)
+    throw new Error(
+      sayIn(prov, 'qemu-img 创建虚拟磁盘失败：{reason}', { reason: r.stderr.trim() || r.stdout.trim() }),
+    );
   prov.saveSettings({ runtime: { diskPath: target } });
   report({ stage: 'done', message: '虚拟磁盘已创建', percent: 100, path: target });
   return { ok: true, path: target, size: await sizeOf(target) };

@@ -189,7 +189,12 @@ export async function installEmulator(
     await fetchSdkArchive(prov, arc, zip, MIN_SIZE.emulator, '运行时引擎', (p) =>
       report({
         stage: 'download',
-        message: `下载运行时引擎 ${mb0(p.got)}MB / ${mb0(p.total)}MB${p.speed ? `（${speedMB(p.speed)} MB/s）` : ''}`,
+        message: t(
+          p.speed
+            ? '下载运行时引擎 {got}MB / {total}MB（{speed} MB/s）'
+            : '下载运行时引擎 {got}MB / {total}MB',
+          { got: mb0(p.got), total: mb0(p.total), speed: p.speed ? speedMB(p.speed) : '' },
+        ),
         percent: Math.round(p.percent * 0.85),
         canResume: true,
       }),
@@ -200,7 +205,7 @@ export async function installEmulator(
     await ensurePlatformTools(prov);
     const v = await prov.emulatorVersion();
     if (!v.ok) throw new Error('emulator 解压后无法运行，请检查是否被杀毒软件拦截');
-    report({ stage: 'done', message: `运行时引擎 ${v.version} 就绪`, percent: 100 });
+    report({ stage: 'done', message: t('运行时引擎 {version} 就绪', { version: v.version }), percent: 100 });
     return v;
   }
   // Linux: the SDK's own emulator is used; it is only fetched when missing.

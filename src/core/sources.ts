@@ -491,7 +491,13 @@ export class Sources {
       this.blocked.delete(id);
       return undefined;
     }
-    return `暂时跳过（${Math.ceil(left / 60_000)} 分钟内不再尝试）`;
+    return textIn(
+      uiLang(this.settings().uiLanguage, osLocale(this.env)),
+      '暂时跳过（{min} 分钟内不再尝试）',
+      {
+        min: Math.ceil(left / 60_000),
+      },
+    );
   }
 
   private block(id: SourceId): void {
@@ -657,7 +663,17 @@ export class Sources {
     };
     const ranked = list.map((u, i) => ({ u, i, s: score(u) })).sort((a, b) => b.s - a.s || a.i - b.i);
     const best = ranked[0]!;
-    if (best.s > 0) report(`已选最快的源：${hostOf(best.u)}（约 ${(best.s / 1048576).toFixed(2)} MB/s）`);
+    if (best.s > 0)
+      report(
+        textIn(
+          uiLang(this.settings().uiLanguage, osLocale(this.env)),
+          '已选最快的源：{host}（约 {speed} MB/s）',
+          {
+            host: hostOf(best.u),
+            speed: (best.s / 1048576).toFixed(2),
+          },
+        ),
+      );
     return ranked.map((r) => r.u);
   }
 

@@ -34,7 +34,6 @@ import {
 } from './stages';
 import { cmpVer } from './version';
 import { entryTarget, ZipFile } from './zip';
-import { keep } from '../shared/strings';
 import type { Flavor, UpdateAsset, UpdateInfo, UpdateProgress } from '../shared/update';
 
 export type { Flavor, UpdateAsset, UpdateInfo, UpdateProgress } from '../shared/update';
@@ -71,16 +70,15 @@ export const UPDATE_MSG = {
   noPackage: '这个版本没有可自动安装的安装包，请到 GitHub 发布页手动下载',
   unverified: '更新包没有可核对的 SHA-256 校验值，为安全起见未安装；请到发布页手动下载',
   mismatch: '更新包校验失败（SHA-256 不符），未安装；请到发布页手动下载',
-  badVersion: (v: string) => `更新的版本号无效：${v}`,
-  badName: (n: string) => `更新包的文件名无效：${n}`,
-  partSize: (i: number, len: number, want: number) =>
-    `分片 ${i} 大小不对（${len} ≠ ${want}），已中止，可重试`,
-  joinedSize: (n: number, total: number) => `更新包拼装后大小不对（${n} ≠ ${total}），已中止，可重试`,
+  badVersion: '更新的版本号无效：{version}',
+  badName: '更新包的文件名无效：{name}',
+  partSize: '分片 {part} 大小不对（{got} ≠ {want}），已中止，可重试',
+  joinedSize: '更新包拼装后大小不对（{got} ≠ {want}），已中止，可重试',
   cancelled: '更新已取消',
   /** A check that got no answer at all: the reason and the host go to its detail. */
   unreachable: '连不上发布服务器，请检查网络后重试。',
-  /** The system's reason, as it gave it. */
-  scriptFailed: (reason: string) => `无法启动更新程序：${keep(reason)}`,
+  /** {reason}: the system's, as it gave it. */
+  scriptFailed: '无法启动更新程序：{reason}',
 };
 
 export interface UpdateJob {
@@ -121,8 +119,19 @@ const mb1 = (b: number) => (b / MiB).toFixed(1);
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const isHttps = (u: string) => /^https:\/\//i.test(u);
 
-function downloadMessage(got: number, total: number, speed: number, piece = ''): string {
-  return `下载中 ${mb1(got)} MB${total > 0 ? ` / ${mb1(total)} MB` : ''}${piece}${speed > 0 ? ` · ${(speed / MiB).toFixed(2)} MB/s` : ''}`;
+/** A download's progress line: the sizes (and the part) in one entry, the speed after it. */
+function downloadMessage(
+  text: (key: string, values: Values) => string,
+  got: number,
+  total: number,
+  speed: number,
+  piece?: { part: number; parts: number },
+): string {
+  const sizes = { got: mb1(got), total: mb1(total) };
+  const line = piece
+    ? text('下载中 {got} MB / {total} MB（第 {part}/{parts} 片）', { ...sizes, ...piece })
+    : text(total > 0 ? '下载中 {got} MB / {total} MB' : '下载中 {got} MB', sizes);
+  return speed > 0 ? `${line} · ${(speed / MiB).toFixed(2)} MB/s` : line;
 }
 
 /** macOS: the maker's disk image, "Quillon-<n>.<n>.<n>-arm64.dmg" in the download folder. */
@@ -464,8 +473,9 @@ export class Updater {
     const info = given ?? this.latest;
     const asset = info?.asset;
     if (!info || !asset || info.canAutoApply !== true) throw new Error(UPDATE_MSG.noPackage);
-    if (!VERSION_RE.test(info.version)) throw new Error(UPDATE_MSG.badVersion(info.version));
-    if (!PLAIN_NAME.test(asset.name)) throw new Error(UPDATE_MSG.badName(asset.name));
+    if (!VERSION_RE.test(info.version))
+      throw new Error(this.text(UPDATE_MSG.badVersion, { version: info.version }));
+    if (!PLAIN_NAME.test(asset.name)) throw new Error(this.text(UPDATE_MSG.badName, { name: asset.name }));
     const fail = (message: string, code: string) =>
       new CodedError(message, code, { htmlUrl: info.htmlUrl || Updater.repoUrl });
     const dir = path.join(this.updateDir, info.version);
@@ -534,7 +544,11 @@ export class Updater {
     fail: (m: string, c: string) => Error,
     signal: AbortSignal | undefined,
   ): Promise<void> {
-    this.report({ stage: 'download', percent: 1, message: `正在下载 ${asset.name}…` });
+    this.report({
+      stage: 'download',
+      percent: 1,
+      message: this.text('正在下载 {name}…', { name: asset.name }),
+    });
     const direct = asset.urls && asset.urls.length > 0 ? asset.urls : asset.url ? [asset.url] : [];
     const origin = this.origins(direct);
     const hashOf = (u: string) => declaredSha256({ digests: asset.digests ?? {} }, u) ?? sums.get(asset.name);
@@ -556,7 +570,7 @@ export class Updater {
           this.report({
             stage: 'download',
             percent: clamp(Math.round(raw), 1, 99),
-            message: downloadMessage(p.got, total, p.speed),
+            message: downloadMessage((k, v) => this.text(k, v), p.got, total, p.speed),
             speed: p.speed,
           });
         },
@@ -607,7 +621,10 @@ export class Updater {
               this.report({
                 stage: 'download',
                 percent: clamp(total > 0 ? Math.round((got / total) * 100) : 0, 1, 99),
-                message: downloadMessage(got, total, p.speed, `（第 ${part.index}/${count} 片）`),
+                message: downloadMessage((k, v) => this.text(k, v), got, total, p.speed, {
+                  part: part.index,
+                  parts: count,
+                }),
                 speed: p.speed,
               });
             },
@@ -618,7 +635,7 @@ export class Updater {
         }
         const len = (await fs.promises.stat(tmp)).size;
         if (part.size > 0 && len !== part.size)
-          throw new Error(UPDATE_MSG.partSize(part.index, len, part.size));
+          throw new Error(this.text(UPDATE_MSG.partSize, { part: part.index, got: len, want: part.size }));
         await copyInto(tmp, fh, written);
         written += len;
         await fs.promises.rm(tmp, { force: true });
@@ -634,7 +651,7 @@ export class Updater {
     }
     if (total > 0 && written !== total) {
       await fs.promises.rm(target, { force: true });
-      throw new Error(UPDATE_MSG.joinedSize(written, total));
+      throw new Error(this.text(UPDATE_MSG.joinedSize, { got: written, want: total }));
     }
     if (whole && (await sha256File(target)) !== whole) {
       await fs.promises.rm(target, { force: true });
@@ -694,7 +711,7 @@ export class Updater {
           this.report({
             stage: 'extract',
             percent: Math.min(99, Math.round((i / names.length) * 100)),
-            message: `正在解压 ${i}/${names.length}`,
+            message: this.text('正在解压 {i}/{n}', { i, n: names.length }),
           });
         }
       }
@@ -792,7 +809,8 @@ export class Updater {
    * caller may quit. Fails when it could not be started: quitting then would apply nothing.
    */
   async apply(job: UpdateJob): Promise<boolean> {
-    if (!VERSION_RE.test(job.version)) throw new Error(UPDATE_MSG.badVersion(job.version));
+    if (!VERSION_RE.test(job.version))
+      throw new Error(this.text(UPDATE_MSG.badVersion, { version: job.version }));
     await fs.promises.mkdir(this.updateDir, { recursive: true, mode: 0o700 });
     const script = this.composeScript(job);
     // A copy for diagnosis only: PowerShell would read a file without a BOM in the ANSI code page.
@@ -825,7 +843,9 @@ export class Updater {
         },
       );
     } catch (e) {
-      throw new CodedError(UPDATE_MSG.scriptFailed(errorText(e)), 'UPDATE_SCRIPT', { cause: e });
+      throw new CodedError(this.text(UPDATE_MSG.scriptFailed, { reason: errorText(e) }), 'UPDATE_SCRIPT', {
+        cause: e,
+      });
     }
     return true;
   }

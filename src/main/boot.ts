@@ -301,7 +301,11 @@ function registerUpkeepHandlers(
     );
   };
   const verifySignature = (file: string, publishers: readonly string[]) =>
-    requireSignature({ host: hostFacts(), signatureChecker: undefined }, file, publishers);
+    requireSignature(
+      { host: hostFacts(), signatureChecker: undefined, settings: () => store.getSettings() },
+      file,
+      publishers,
+    );
   const quit = () => {
     main.quitting = true;
     app.quit();

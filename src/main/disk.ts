@@ -1,5 +1,6 @@
 // The data disk at start-up: the shell's profile moves off a crowded disk, and a low one is told.
 import * as path from 'node:path';
+import { textIn, type UiLang } from '../core/lang';
 
 /** Below this the data disk is crowded and the profile may move. */
 export const CROWDED_DATA_MB = 2048;
@@ -45,14 +46,23 @@ export interface LowDiskWarning {
   toast: string;
 }
 
-/** The warning for a low data disk, or null when it is not low or can't be measured. */
-export function lowDiskWarning(freeMB: number, dataDir: string): LowDiskWarning | null {
+export const LOW_DISK_TEXT = {
+  title: '磁盘空间不足',
+  body: '只剩 {gb} GB。请到「设置 → 系统集成」把安卓数据目录/运行时目录改到其他盘，或先清理磁盘。',
+  toast: '磁盘只剩 {gb} GB，安卓可能无法启动（设置 → 系统集成 可换盘）',
+};
+
+/**
+ * The warning for a low data disk in the interface language, or null when it is not low or can't
+ * be measured.
+ */
+export function lowDiskWarning(freeMB: number, dataDir: string, lang: UiLang): LowDiskWarning | null {
   if (!(freeMB > 0) || freeMB >= LOW_DISK_MB) return null;
   const gb = (freeMB / 1024).toFixed(1);
   return {
     logLine: `LOW_DISK free=${freeMB}MB dir=${dataDir}`,
-    title: '磁盘空间不足',
-    body: `只剩 ${gb} GB。请到「设置 → 系统集成」把安卓数据目录/运行时目录改到其他盘，或先清理磁盘。`,
-    toast: `磁盘只剩 ${gb} GB，安卓可能无法启动（设置 → 系统集成 可换盘）`,
+    title: textIn(lang, LOW_DISK_TEXT.title),
+    body: textIn(lang, LOW_DISK_TEXT.body, { gb }),
+    toast: textIn(lang, LOW_DISK_TEXT.toast, { gb }),
   };
 }

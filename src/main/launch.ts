@@ -25,6 +25,8 @@ import type { AppWindowHandle, BackendService } from './services';
 import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
 import { errorText } from '../core/errors';
+import { textIn, uiLang, type UiLang } from '../core/lang';
+import { to } from '../shared/strings';
 
 /** Where the splash's bar stands at a launch's start, and how far the runtime's boot lines move it. */
 const BOOT_BAR_START = 6;
@@ -44,7 +46,9 @@ const LAUNCH_STEP_BAR: readonly [RegExp, number][] = [
 ];
 
 export const TIP_OPENING = '正在打开应用…';
-export const tipWaitWindow = (label: string) => `等待 ${label} 的画面窗口…`;
+/** The tip while an outside backend's own window comes up; its name is the program's text, read too. */
+export const tipWaitWindow = (label: string, lang: UiLang) =>
+  textIn(lang, '等待 {label} 的画面窗口…', { label: to(label, lang) });
 export const NO_RUNNING_APP = '没有正在运行的应用';
 const NOT_READY = '功能尚未就绪';
 
@@ -483,7 +487,7 @@ export class LaunchPipeline {
     }
     step(`windowReady=${r.ok}(${r.reason ?? ''})`);
     if (r.ok) return;
-    d.appWindow()?.setState({ tip: tipWaitWindow(b.label) });
+    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, uiLang(d.store.getSettings().uiLanguage)) });
     await sleep(WINDOW_WAIT_MS);
   }
 

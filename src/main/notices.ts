@@ -1,6 +1,6 @@
 // The main process's desktop notices and the language its own texts are chosen in.
-import { osLocale, uiLang, type UiLang } from '../core/lang';
-import { keep, to } from '../shared/strings';
+import { osLocale, textIn, uiLang, type UiLang } from '../core/lang';
+import { to } from '../shared/strings';
 import { app, Notification, nativeImage } from './electron';
 
 export const APP_TITLE = 'Quillon';
@@ -53,7 +53,13 @@ export function makeNotify(o: NoticeOptions): (title: string, body: string) => v
   };
 }
 
-/** The notice after start-up wrote the shortcuts that were missing: the apps' labels as written. */
-export function shortcutRepairNotice(labels: readonly string[]): [title: string, body: string] {
-  return ['快捷方式已补齐', `已补齐这些应用的桌面快捷方式：${labels.map(keep).join(', ')}`];
+/**
+ * The notice after start-up wrote the shortcuts that were missing, in the language: the apps'
+ * labels as written.
+ */
+export function shortcutRepairNotice(labels: readonly string[], lang: UiLang): [title: string, body: string] {
+  return [
+    textIn(lang, '快捷方式已补齐'),
+    textIn(lang, '已补齐这些应用的桌面快捷方式：{labels}', { labels: labels.join(', ') }),
+  ];
 }

@@ -25,7 +25,7 @@ import {
 import { lowDiskWarning, relocateUserDataIfCrowded } from './disk';
 import { app, BrowserWindow, globalShortcut, ipcMain, powerSaveBlocker, shell } from './electron';
 import { Bridge, libraryEventSender } from './ipc';
-import { shortcutRepairNotice } from './notices';
+import { shortcutRepairNotice, uiLanguage } from './notices';
 import { pageAddresses } from './pages';
 import type { AppWindowHandle, EmulatorService, RuntimeService } from './services';
 import { SleepBlocker } from './sleep-blocker';
@@ -547,7 +547,7 @@ export class MainProcess {
     } catch {
       free = 0;
     }
-    const w = lowDiskWarning(free, this.o.store.DATA_DIR);
+    const w = lowDiskWarning(free, this.o.store.DATA_DIR, uiLanguage(this.o.store.getSettings().uiLanguage));
     if (!w) return;
     this.log(w.logLine);
     this.later(LOW_DISK_NOTICE_MS, () => {
@@ -564,7 +564,9 @@ export class MainProcess {
       .then(async (repaired) => {
         if (!repaired.length) return;
         await this.slots.refreshShell().catch(() => {});
-        this.slots.notify(...shortcutRepairNotice(repaired));
+        this.slots.notify(
+          ...shortcutRepairNotice(repaired, uiLanguage(this.o.store.getSettings().uiLanguage)),
+        );
       })
       .catch(() => {});
   }

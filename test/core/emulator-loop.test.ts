@@ -3,6 +3,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BootError, type BootProbe } from '../../src/core/emulator';
 import { orderByBadGpu } from '../../src/core/emulator/failure';
+import { to } from '../../src/shared/strings';
 import { chooseProfile, diagnose, planVariants } from '../../src/core/doctor';
 import { argAfter, result, world, type FakeScript } from './emulator-world';
 
@@ -68,8 +69,14 @@ describe('start: gates and reuse', () => {
   });
 
   it.each([
-    ['AVD disk short', 2000, 100_000, '磁盘空间不足：安卓数据目录（', true],
-    ['runtime disk short', 100_000, 200, '运行时目录（', true],
+    [
+      'AVD disk short',
+      2000,
+      100_000,
+      'Spazio su disco insufficiente: il disco della cartella dei dati Android (',
+      true,
+    ],
+    ['runtime disk short', 100_000, 200, 'Il disco della cartella del runtime (', true],
     ['data moved to a roomy disk, runtime disk at 400 MB', 100_000, 400, '', false],
     ['free space unknown', 0, 0, '', false],
   ])('%s', async (_n, avdMB, rootMB, msg, refused) => {
@@ -84,7 +91,9 @@ describe('start: gates and reuse', () => {
       expect(e.recentLog()).toContain((r as { error: string }).error);
     } else expect(r.ok).toBe(true);
     if (avdMB === 2000)
-      expect((r as { error: string }).error).toContain('只剩 2.0 GB，运行时至少要 2.4 GB 可用');
+      expect((r as { error: string }).error).toContain(
+        'ha solo 2.0 GB liberi e il runtime ne richiede almeno 2.4',
+      );
   });
 });
 
@@ -124,9 +133,9 @@ describe('start: a boot', () => {
     expect(w.engine.snapshotWorthSaving).toBe(true);
     expect(fs.existsSync(path.join(w.data, 'logs', 'last-failure.json'))).toBe(false);
     expect(w.spawns[0]!.args).toContain('-no-window');
-    expect(seen[0]).toMatch(/^启动运行时（第 1\/\d 次：host \/ 硬件加速）…$/);
-    expect(seen).toContain('正在开机… 0s');
-    expect(seen[seen.length - 1]).toMatch(/^运行时就绪（\ds，host \/ 硬件加速）$/);
+    expect(seen[0]).toMatch(/^Avvio del runtime \(tentativo 1\/\d: host \/ Accelerazione hardware\)…$/);
+    expect(seen).toContain('Avvio in corso… 0s');
+    expect(seen[seen.length - 1]).toMatch(/^Runtime pronto \(\ds, host \/ Accelerazione hardware\)$/);
     const log = fs.readFileSync(ok.logFile, 'utf8');
     expect(log).toMatch(/^\n\n=== \d{4}-\d\d-\d\dT[\d:.]+Z START 自动：.* ===\n\n--- /);
     const kill = w.calls.find((c) => c.args[0] === 'kill-server');
@@ -191,12 +200,13 @@ describe('start: failed attempts', () => {
     expect(w.spawns.map((s) => argAfter(s.args, '-port'))).toEqual(['5554', '5556', '5558', '5560']);
     expect(w.spawns.map((s) => argAfter(s.args, '-grpc'))).toEqual(['8554', '8556', '8558', '8560']);
     expect(b.message.split('\n')).toEqual([
-      '运行时多次尝试仍未能启动（运行时未能完成开机）。',
-      '已自动按多种参数组合重试。可点「导出诊断报告」把日志发给作者定位。',
+      `Il runtime non si è avviato dopo vari tentativi (${to('运行时未能完成开机', 'it')}).`,
+      to('已自动按多种参数组合重试。可点「导出诊断报告」把日志发给作者定位。', 'it'),
       '',
-      '已尝试：' + b.attempts.map((a) => `${a.plan} → ${a.diagnosis}`).join('；'),
-      `诊断报告：${b.report}`,
+      `Tentativi: ${b.attempts.map((a) => `${to(a.plan, 'it')} → ${a.diagnosis}`).join('; ')}`,
+      `Rapporto diagnostico: ${b.report}`,
     ]);
+    expect(b.message).not.toMatch(/[\u3400-\u9fff]/);
     expect(fs.readFileSync(b.report, 'utf8')).toContain('something odd');
     const rec = w.engine.lastFailure()!;
     expect(Object.keys(rec)).toEqual([
@@ -211,7 +221,9 @@ describe('start: failed attempts', () => {
     ]);
     expect(rec).toMatchObject({ exitCode: 2, exitMeaning: '', why: 'boot-failed', report: b.report });
     expect(rec.attempts).toHaveLength(4);
-    expect(seen).toContain('渲染后端崩溃（0xC0000005 访问冲突），自动换一组参数重试…');
+    expect(seen).toContain(
+      'Arresto del motore grafico (violazione di accesso 0xC0000005), nuovo tentativo con altri parametri…',
+    );
     // Only the failed "host" attempt is remembered; three codes of the six drop the cache.
     expect(w.saved).toEqual([{ engine: { badGpu: '36.5.10|host' } }]);
     expect(w.invalidations).toBe(3);
@@ -225,7 +237,9 @@ describe('start: failed attempts', () => {
     const seen: string[] = [];
     const r = await w.engine.start({ probe: probeOf('ok').probe, onLog: (l) => seen.push(l) });
     expect(r).toMatchObject({ ok: false, needsSpace: true, exitCode: 1 });
-    expect((r as { error: string }).error.startsWith('磁盘空间不足，无法启动安卓：')).toBe(true);
+    expect(
+      (r as { error: string }).error.startsWith('Spazio su disco insufficiente per avviare Android: '),
+    ).toBe(true);
     expect(w.spawns).toHaveLength(1);
     expect(seen).toContain('磁盘空间不足，已停止重试（不会动你的应用与存档）。');
     expect(w.engine.lastFailure()).toMatchObject({ why: 'disk-full', diagnosis: { code: 'DISK_FULL' } });
@@ -297,11 +311,16 @@ describe('start: failed attempts', () => {
     const v = planVariants(p);
     const labels = (x: typeof v) => x.map((y) => y.label);
     expect(labels(v)[0]).toBe('host / 硬件加速');
-    const r = orderByBadGpu(v, '36.4.9|host', '36.4.9');
+    const r = orderByBadGpu(v, '36.4.9|host', '36.4.9', 'en');
     expect(labels(r.variants)).toEqual([labels(v)[1], labels(v)[2], labels(v)[3], 'host / 硬件加速']);
-    expect(r.note).toBe('上次 host 渲染后端启动即崩溃，本次改用 swangle 先试');
-    expect(orderByBadGpu(v, '36.4.9|host', '36.5.0')).toEqual({ variants: v, note: '' });
-    expect(orderByBadGpu(v, 'host', '36.4.9').note).toBe('');
+    expect(r.note).toBe(
+      'Last time the host rendering backend crashed at start; this time using swangle first',
+    );
+    expect(orderByBadGpu(v, '36.4.9|host', '36.4.9', 'it').note).toBe(
+      'L’ultima volta il motore grafico host si è arrestato all’avvio; stavolta si usa swangle per primo',
+    );
+    expect(orderByBadGpu(v, '36.4.9|host', '36.5.0', 'en')).toEqual({ variants: v, note: '' });
+    expect(orderByBadGpu(v, 'host', '36.4.9', 'en').note).toBe('');
   });
 
   it.each([
@@ -343,16 +362,18 @@ describe('start: failed attempts', () => {
       ['GPU_INIT', true],
       ['UNKNOWN', undefined],
     ]);
-    const fatal = seen.find((l) => l.includes('显卡渲染后端初始化失败：'))!;
+    const fatal = seen.find((l) => l.includes('Avvio del motore grafico non riuscito: '))!;
     expect(Number(fatal.split(' ')[0])).toBeGreaterThanOrEqual(47);
     expect(Number(fatal.split(' ')[0])).toBeLessThan(50);
     const timedOut = seen.find((l) =>
-      l.includes('开机超时（可能是首次引导较慢或硬件加速未生效），自动换一组参数重试…'),
+      l.includes(
+        'Avvio scaduto (forse il primo avvio è lento o l’accelerazione hardware non è attiva), nuovo tentativo con altri parametri…',
+      ),
     )!;
     expect(Number(timedOut.split(' ')[0])).toBeGreaterThanOrEqual(242);
     expect(Number(timedOut.split(' ')[0])).toBeLessThan(245);
     // Progress at most every 15 s.
-    const ticks = seen.filter((l) => l.includes('正在开机…')).map((l) => Number(l.split(' ')[0]));
+    const ticks = seen.filter((l) => l.includes('Avvio in corso…')).map((l) => Number(l.split(' ')[0]));
     expect(ticks.slice(0, 4)).toEqual([2, 17, 33, 2]);
     expect(w.spawns[0]!.proc.killed && w.spawns[1]!.proc.killed).toBe(true);
     expect(w.invalidations).toBe(1);

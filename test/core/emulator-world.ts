@@ -122,7 +122,11 @@ export function world(o: WorldOptions = {}) {
     abi: 'x86_64',
   } as ImageInfo;
   const play = { ok: o.playOk ?? false, dir: '', api: 34, tag: 'google_apis_playstore' } as ImageInfo;
-  let settings: Settings = deepMerge(defaultSettings(base, platform), o.settings ?? {}) as Settings;
+  // the engine's own lines read in Italian whatever this machine's language
+  let settings: Settings = deepMerge(
+    { ...defaultSettings(base, platform), uiLanguage: 'it' },
+    o.settings ?? {},
+  ) as Settings;
   const saved: unknown[] = [];
   const calls: Call[] = [];
   const spawns: {

@@ -37,7 +37,8 @@ async function rig(
   const server = await AdbServer.start();
   cleanups.push(() => server.stop());
   const folder = runtimeFolder(o);
-  if (o.settings) folder.store.saveSettings(o.settings);
+  // the runtime's own lines read in Italian whatever this machine's language
+  folder.store.saveSettings({ uiLanguage: 'it', ...o.settings });
   const engine = new SimEngine(server, { avdName: AVD, ...o.engine });
   cleanups.push(() => engine.dispose());
   const runtime = (e = engine) => {
@@ -157,7 +158,7 @@ describe('ensure with the built-in backend', () => {
     expect(engine.port).toBe(console);
     expect(engine.grpcPort).toBe(console + 3000);
     expect(folder.store.getSettings().device).toBe(`127.0.0.1:${adbPort}`);
-    expect(lines).toContain(`已接管正在运行的运行时（127.0.0.1:${adbPort}）`);
+    expect(lines).toContain(`Runtime già in esecuzione adottato (127.0.0.1:${adbPort})`);
     expect(engine.count('start')).toBe(0);
   });
 

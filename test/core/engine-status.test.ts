@@ -54,12 +54,16 @@ interface SleepHook {
   before?: (ms: number) => void;
 }
 
+/** The wait's own ticks, in the language the rig stores. */
+const waiting = (l: string) => l.startsWith('Attesa della rete');
+
 async function rig(o: RigOptions = {}) {
   server ??= await AdbServer.start();
   const srv = server;
   const folder = runtimeFolder(o.parts);
   // The guest language's one cold boot would mix with the repair's own.
-  folder.store.saveSettings({ engine: { locale: 'off' } });
+  // the runtime's own lines read in Italian whatever this machine's language
+  folder.store.saveSettings({ engine: { locale: 'off' }, uiLanguage: 'it' });
   if (o.settings) folder.store.saveSettings(o.settings);
   const engine = new SimEngine(srv, { avdName: AVD, ...o.engine });
   cleanups.push(() => engine.dispose());
@@ -320,7 +324,7 @@ describe('waitForNetwork', () => {
     let t0 = clock.t;
     expect(await rt.waitForNetwork(90_000, onLog)).toMatchObject({ ok: false, reason: 'wifi-not-connected' });
     expect(clock.t - t0).toBe(6000);
-    expect(lines).toEqual(['正在等待安卓虚拟机联网… 0s']);
+    expect(lines).toEqual(['Attesa della rete della macchina virtuale Android… 0s']);
     // Rounds: not connected, no address, then not connected three times.
     const n = engine.dev!.model.network;
     const script = [true, false, false, false];
@@ -363,21 +367,21 @@ describe('repairNetwork', () => {
       WIFI_FIXABLE,
       { ok: true, boot: true, wiped: false },
       1,
-      [FIRST, '网络已恢复（10.0.2.16），已存好可用快照。'],
+      [FIRST, 'Rete ripristinata (10.0.2.16), istantanea funzionante salvata.'],
     ],
     [
       'a cold boot',
       good(true, false),
       { ok: true, boot: true, wiped: false },
       2,
-      [FIRST, COLD, '网络已恢复（10.0.2.16），已存好可用快照。'],
+      [FIRST, COLD, 'Rete ripristinata (10.0.2.16), istantanea funzionante salvata.'],
     ],
     [
       'a wipe',
       good(false, true),
       { ok: true, boot: true, wiped: true },
       3,
-      [FIRST, COLD, WIPE, '网络已恢复（10.0.2.16 网关 10.0.2.2），已存好可用快照。'],
+      [FIRST, COLD, WIPE, 'Rete ripristinata (10.0.2.16, gateway 10.0.2.2), istantanea funzionante salvata.'],
     ],
     ['nothing', BROKEN, { ok: false, boot: true, wiped: true }, 3, [FIRST, COLD, WIPE, HINT]],
   ] as const)('a guest that needs %s', async (_n, model, want, starts, said) => {
@@ -389,7 +393,7 @@ describe('repairNetwork', () => {
       network: want.ok ? { ok: true, ip: '10.0.2.16' } : { ok: false, reason: 'wifi-not-connected' },
     });
     expect(engine.count('start')).toBe(starts);
-    expect(lines.filter((l) => !l.startsWith('正在等待') && !l.includes('运行时'))).toEqual(said);
+    expect(lines.filter((l) => !waiting(l) && !l.includes('运行时'))).toEqual(said);
     expect(engine.coldBootRequests).toBe(starts >= 2 ? 1 : 0);
     expect(engine.wipeRequests).toBe(starts >= 3 ? 1 : 0);
     expect(engine.count('saveSnapshotNow')).toBe(want.ok ? 1 : 0);
@@ -464,9 +468,9 @@ describe('ensureNetwork', () => {
     const { rt, engine, lines, onLog } = await rig({ engine: { model: WIFI_FIXABLE } });
     await rt.ensure();
     expect(await rt.ensureNetwork(onLog)).toMatchObject({ ok: true, ip: '10.0.2.16' });
-    expect(lines.filter((l) => !l.startsWith('正在等待'))).toEqual([
+    expect(lines.filter((l) => !waiting(l))).toEqual([
       '虚拟机连不上 Wi-Fi，正在尝试重新连接…',
-      '网络已恢复（10.0.2.16），正在保存可用状态，下次直接就好。',
+      'Rete ripristinata (10.0.2.16): salvataggio dello stato funzionante, la prossima volta sarà subito pronta.',
     ]);
     expect(engine.count('saveSnapshotNow')).toBe(1);
   });
@@ -475,14 +479,14 @@ describe('ensureNetwork', () => {
     const { rt, engine, lines, onLog } = await rig({ engine: { model: BROKEN } });
     await rt.ensure();
     expect(await rt.ensureNetwork(onLog)).toMatchObject({ ok: false, reason: 'wifi-not-connected' });
-    expect(lines.filter((l) => !l.startsWith('正在等待') && !l.includes('运行时'))).toEqual([
+    expect(lines.filter((l) => !waiting(l) && !l.includes('运行时'))).toEqual([
       '虚拟机连不上 Wi-Fi，正在尝试重新连接…',
       '网络仍未就绪，正在冷启动一次虚拟机（不加载快照）后重试…',
     ]);
     expect([engine.count('repairWifi'), engine.count('start'), engine.coldBootRequests]).toEqual([1, 2, 1]);
     lines.length = 0;
     expect(await rt.ensureNetwork(onLog)).toMatchObject({ ok: false, reason: 'wifi-not-connected' });
-    expect(lines.every((l) => l.startsWith('正在等待'))).toBe(true);
+    expect(lines.every((l) => waiting(l))).toBe(true);
     expect([engine.count('repairWifi'), engine.count('start')]).toEqual([1, 2]);
   });
 });

@@ -217,7 +217,8 @@ function rig(
 ): Rig {
   const data = fs.mkdtempSync(path.join(process.env.QUILLON_TEST_ROOT!, 'rt-'));
   const store = new Store(defaultHost(), data);
-  if (o.settings) store.saveSettings(o.settings);
+  // the runtime's own lines read in Italian whatever this machine's language
+  store.saveSettings({ uiLanguage: 'it', ...o.settings });
   const adb = new FakeAdb();
   const engine = new StubEngine();
   const clock = { t: 1_000_000 };
@@ -479,7 +480,7 @@ describe('ensure paths without a boot', () => {
     const lines: string[] = [];
     const r = await rt.ensure((l) => lines.push(l));
     expect(r).toMatchObject({ ok: false, needsSetup: 'sysimg' });
-    expect(lines).toContain('系统镜像展开失败：xz rotto');
+    expect(lines).toContain('Espansione dell’immagine di sistema non riuscita: xz rotto');
     expect(rt.bootLog).toContainEqual({ t: clock.t, line: 'materialize failed: xz rotto' });
   });
 
@@ -631,7 +632,7 @@ describe('waitAdb', () => {
     expect(await rt.waitAdb(rt.client(serial), 6000, (l) => lines.push(l))).toBe(false);
     expect(clock.t - t0).toBe(6000);
     expect(adb.calls.filter((c) => c.startsWith('connect'))).toHaveLength(connects);
-    expect(lines).toEqual(['等待 Android 启动… 0s']);
+    expect(lines).toEqual(['Attesa dell’avvio di Android… 0s']);
     adb.devs.set(serial, { state: 'device' });
     expect(await rt.waitAdb(rt.client(serial), 6000)).toBe(true);
   });
@@ -730,11 +731,15 @@ describe('installComponent', () => {
     expect(await rt.installComponent('sysimg', (r) => seen.push(r))).toMatchObject({ ok: true, dir: '/img' });
     expect(seen).toEqual([{ stage: 'download', percent: 50 }]);
     expect(await rt.installComponent('adb')).toEqual({ ok: false, error: 'rete assente' });
-    expect(await rt.installComponent('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
-    expect(await rt.backend.install('qemu')).toEqual({ ok: false, error: '组件安装器不可用：qemu' });
+    const error = 'Installazione dei componenti non disponibile: qemu';
+    expect(await rt.installComponent('qemu')).toEqual({ ok: false, error });
+    expect(await rt.backend.install('qemu')).toEqual({ ok: false, error });
     // A name of the object machinery is no component either.
     for (const name of ['constructor', 'toString', 'nope'])
-      expect(await rt.installComponent(name)).toEqual({ ok: false, error: `未知组件 ${name}` });
+      expect(await rt.installComponent(name)).toEqual({
+        ok: false,
+        error: `Componente sconosciuto: ${name}`,
+      });
   });
 });
 
@@ -787,9 +792,16 @@ describe('outside backend', () => {
   it('fails without a setup need when adb stays offline for 30 s, and names the backend when it fails', async () => {
     const { rt, b, clock } = outsideRig();
     const t0 = clock.t;
-    expect(await rt.ensure()).toEqual({ ok: false, error: 'Fuori已启动，但 adb 连不上（127.0.0.1:7000）' });
+    expect(await rt.ensure()).toEqual({
+      ok: false,
+      error: 'Fuori avviato, ma adb non si collega (127.0.0.1:7000)',
+    });
     expect(clock.t - t0).toBeGreaterThanOrEqual(30_000);
     b.answer = { ok: false };
-    expect(await rt.ensure()).toEqual({ ok: false, error: 'Fuori未能启动', needsSetup: 'backend' });
+    expect(await rt.ensure()).toEqual({
+      ok: false,
+      error: 'Fuori: avvio non riuscito',
+      needsSetup: 'backend',
+    });
   });
 });

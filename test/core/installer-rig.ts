@@ -130,6 +130,8 @@ export async function makeRig(): Promise<Rig> {
     },
   };
   const store = new Store(defaultHost(), data);
+  // the installers' own lines read in Italian whatever this machine's language
+  store.saveSettings({ uiLanguage: 'it' });
   const server = await new RangeServer({}).start();
   const url = (p: string) => server.url(p);
   return {

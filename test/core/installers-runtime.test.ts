@@ -169,7 +169,7 @@ describe('resolveRuntimePack', () => {
   it('names the unreachable hosts when none gives a pack', async () => {
     r.store.saveSettings({ runtime: { sourcePreference: 'github' } });
     await expect(r.prov().resolveRuntimePack()).rejects.toThrow(
-      /^两个源上都没有运行时整包（GitHub 不可达）$/,
+      /^Nessuna delle due sorgenti ha il pacchetto del runtime \(non raggiungibili: GitHub\)$/,
     );
     expect(r.server.hitsOf(GITEE)).toHaveLength(0);
   });
@@ -231,7 +231,7 @@ describe('installRuntimePack', () => {
   it('a pack without a digest or checksum list is not applied and the release page is named', async () => {
     serve([{ name: 'Corvane-runtime-v3.zip' }]);
     await expect(r.prov().installRuntimePack()).rejects.toThrow(
-      `运行时整包 Corvane-runtime-v3.zip 没有可校验的 SHA-256，未安装；请到发布页手动获取：${r.url('/ghweb/releases/tag/v3.0.0')}`,
+      `Il pacchetto del runtime Corvane-runtime-v3.zip non ha uno SHA-256 da verificare e non è stato installato; scaricalo a mano dalla pagina della versione: ${r.url('/ghweb/releases/tag/v3.0.0')}`,
     );
     expect(r.server.hitsOf('/ghdl/v3.0.0/Corvane-runtime-v3.zip')).toHaveLength(0);
   });
@@ -260,15 +260,15 @@ describe('installRuntimePack', () => {
     expect(shape(log.all).stages).toEqual(['download', 'extract', 'done']);
     expect(log.all.slice(0, 3).map((x) => x.message)).toEqual([
       '正在获取运行时版本信息…',
-      '正在挑选最快的下载源（GitHub · 3.0.0）…',
-      '下载运行时（约 1.5 GB，只需一次，4 线程）…',
+      'Scelta della sorgente più veloce (GitHub · 3.0.0)…',
+      'Download del runtime (circa 1.5 GB, una volta sola, 4 connessioni)…',
     ]);
     const dl = log.all.filter((x) => x.stage === 'download').slice(3);
     expect(dl.every((x) => x.percent >= 1 && x.percent <= 90 && / MB \/ \d+\.\d MB/.test(x.message))).toBe(
       true,
     );
     expect(log.all.map((x) => x.message)).toContain(
-      '首次启动：正在展开系统镜像 system.img（约 1 分钟，只需一次）',
+      'Primo avvio: espansione dell’immagine di sistema system.img (circa 1 minuto, una volta sola)',
     );
     expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时已就绪', percent: 100 });
     const marker = JSON.parse(fs.readFileSync(path.join(r.rt, '.runtime-pack.json'), 'utf8'));
@@ -348,7 +348,7 @@ describe('Windows roads', () => {
       message: '下载 Android platform-tools（约 8MB）…',
       percent: 2,
     });
-    expect(log.all.at(-1)).toEqual({ stage: 'done', message: 'adb 1.0.41 就绪', percent: 100 });
+    expect(log.all.at(-1)).toEqual({ stage: 'done', message: 'adb 1.0.41 pronto', percent: 100 });
   });
 
   it('installAdb refuses before downloading when the index lists no checksum for it', async () => {
@@ -428,7 +428,7 @@ describe('Windows roads', () => {
         r.prov({ signatureChecker: async () => ({ valid: false, signer: '', status: 'NotSigned' }) }),
       );
       await expect(unsigned.installQemu()).rejects.toThrow(
-        /qemu-setup\.exe 的数字签名无效或不是 Stefan Weil 签发（NotSigned）/,
+        /qemu-setup\.exe: la firma digitale non è valida o non è rilasciata da Stefan Weil \(NotSigned\)/,
       );
       r.server.routes['/qemu/w64/qemu-w64-setup-20260101.sha512'] = { data: Buffer.from('f'.repeat(128)) };
       const p = asWindows(r.prov({ signatureChecker: valid('CN=Stefan Weil') }));
@@ -528,14 +528,19 @@ describe('installAehd', () => {
   );
 
   it.each([
-    ['the driver', ['aehd.sys'], GOOGLE, /^aehd\.sys 的数字签名无效或不是 Google LLC 签发（HashMismatch）/],
-    ['a program in a subfolder', ['aehdctl.exe'], GOOGLE, /^aehdctl\.exe 的数字签名无效/],
-    ['a library', ['helper.dll'], GOOGLE, /^helper\.dll 的数字签名无效/],
+    [
+      'the driver',
+      ['aehd.sys'],
+      GOOGLE,
+      /^aehd\.sys: la firma digitale non è valida o non è rilasciata da Google LLC \(HashMismatch\)/,
+    ],
+    ['a program in a subfolder', ['aehdctl.exe'], GOOGLE, /^aehdctl\.exe: la firma digitale non è valida/],
+    ['a library', ['helper.dll'], GOOGLE, /^helper\.dll: la firma digitale non è valida/],
     [
       'a file signed by another maker',
       [],
       'CN=Someone Else, O=Evil',
-      /的数字签名无效或不是 Google LLC 签发（Valid，CN=Someone Else, O=Evil）/,
+      /la firma digitale non è valida o non è rilasciata da Google LLC \(Valid, CN=Someone Else, O=Evil\)/,
     ],
   ])(
     '%s failing the signature check stops the install before the batch file is offered',
@@ -650,7 +655,7 @@ describe('ISO, disk and the source probe', () => {
     expect(r.store.getSettings().runtime.isoPath).toBe(target);
     expect(log.all.at(-1)).toEqual({
       stage: 'done',
-      message: '系统镜像就绪（0.39 GB）',
+      message: 'Immagine di sistema pronta (0.39 GB)',
       percent: 100,
       path: target,
     });
@@ -659,7 +664,7 @@ describe('ISO, disk and the source probe', () => {
   it('a short ISO is refused with the resume hint and stays for the next try', async () => {
     r.server.routes = { '/iso/a.iso': { data: Buffer.alloc(1000) } };
     await expect(r.prov().downloadIso()).rejects.toThrow(
-      '系统镜像不可用：文件只有 0.0MB，下载未完成，可再次点击继续断点续传',
+      'Immagine di sistema non disponibile: Il file è di soli 0.0MB: download non completato; premi di nuovo per riprendere il download',
     );
     expect(fs.statSync(path.join(r.rt, 'images', 'android-x86.iso')).size).toBe(1000);
   });
@@ -724,7 +729,7 @@ describe('ISO, disk and the source probe', () => {
     const info = JSON.parse(execFileSync('qemu-img', ['info', '--output=json', target]).toString());
     expect(info).toMatchObject({ format: 'qcow2', 'virtual-size': 1024 ** 3 });
     expect(log.all).toEqual([
-      { stage: 'disk', message: '创建 1GB 虚拟磁盘…', percent: 40 },
+      { stage: 'disk', message: 'Creazione di un disco virtuale di 1GB…', percent: 40 },
       { stage: 'done', message: '虚拟磁盘已创建', percent: 100, path: target },
     ]);
     expect(r.store.getSettings().runtime.diskPath).toBe(target);

@@ -360,7 +360,9 @@ describe('materializeImages', () => {
     expect(await p.materializeImages((l) => lines.push(l))).toBe(2);
     expect(fs.readFileSync(path.join(img, 'system.img')).equals(body)).toBe(true);
     expect(fs.readFileSync(path.join(img, 'vendor.img'), 'utf8')).toBe('vendor');
-    expect(lines).toContain('首次启动：正在展开系统镜像 system.img（约 1 分钟，只需一次）');
+    expect(lines).toContain(
+      'Primo avvio: espansione dell’immagine di sistema system.img (circa 1 minuto, una volta sola)',
+    );
     expect(fs.readdirSync(img).filter((n) => n.endsWith('.part'))).toEqual([]);
     expect(await p.materializeImages()).toBe(1); // vendor.img is below 32 MiB: always again
   });
@@ -405,11 +407,11 @@ describe('materializeImages', () => {
     expect(err.code).toBe('MATERIALIZE_FAILED');
     expect(err.failed).toHaveLength(1);
     expect(err.failed[0]).toMatch(/^system\.img: /);
-    expect(err.message).toMatch(/^系统镜像展开失败（system\.img: /);
+    expect(err.message).toMatch(/^Espansione dell’immagine di sistema non riuscita \(system\.img: /);
     expect(fs.readFileSync(path.join(other, 'system.img'), 'utf8')).toBe('ok');
     expect(fs.existsSync(path.join(img, 'system.img'))).toBe(false);
     expect(fs.existsSync(path.join(img, 'system.img.part'))).toBe(false);
-    expect(lines.some((l) => l.startsWith('展开镜像失败：'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('Espansione dell’immagine non riuscita: '))).toBe(true);
   });
 
   it('no source tree: nothing to do', async () => {
@@ -623,7 +625,11 @@ describe('an empty runtime made ready by the installers alone', () => {
         message: '解压运行时引擎…',
         percent: 88,
       });
-      expect(log.all.at(-1)).toEqual({ stage: 'done', message: '运行时引擎 36.5.11.0 就绪', percent: 100 });
+      expect(log.all.at(-1)).toEqual({
+        stage: 'done',
+        message: 'Motore del runtime 36.5.11.0 pronto',
+        percent: 100,
+      });
       expect(
         log.all
           .filter((x) => x.stage === 'download')

@@ -71,10 +71,13 @@ function rel(
 }
 
 function sources(settings: object = {}, now = () => Date.now()) {
-  return new Sources(() => ({ runtime: { sourcePreference: 'auto', giteeToken: '', ...settings } }), {
-    hosts: { githubApi: gh.base, githubWeb: gh.base, giteeApi: ge.base, giteeWeb: ge.base },
-    now,
-  });
+  return new Sources(
+    () => ({ uiLanguage: 'it', runtime: { sourcePreference: 'auto', giteeToken: '', ...settings } }),
+    {
+      hosts: { githubApi: gh.base, githubWeb: gh.base, giteeApi: ge.base, giteeWeb: ge.base },
+      now,
+    },
+  );
 }
 
 beforeAll(async () => {
@@ -229,9 +232,9 @@ describe('Sources.latest', () => {
     expect(first!.error).toBe(`${ge.host} ${status}（被限流，已暂停使用该源一段时间）`);
     const n = ge.hits.length;
     const [second] = await s.fetchReleases();
-    expect(second!.error).toBe('暂时跳过（15 分钟内不再尝试）');
+    expect(second!.error).toBe('Saltata per ora (nessun tentativo per 15 minuti)');
     t += 14 * 60_000 + 1;
-    expect(s.blockedReason('gitee')).toBe('暂时跳过（1 分钟内不再尝试）');
+    expect(s.blockedReason('gitee')).toBe('Saltata per ora (nessun tentativo per 1 minuto)');
     expect(ge.hits.length).toBe(n);
     t += 60_000;
     expect(s.blockedReason('gitee')).toBeUndefined();
@@ -389,7 +392,7 @@ describe('measure and rank', () => {
     expect(msgs[0]).toBe('Measuring the speed of 3 sources…');
     expect(msgs[1]).toBe(`Measuring source 1/3: 127.0.0.1:${srv.port}…`);
     expect(msgs.at(-1)).toMatch(
-      new RegExp(`^已选最快的源：127\\.0\\.0\\.1:${srv.port}（约 \\d+\\.\\d\\d MB/s）$`),
+      new RegExp(`^Fastest source chosen: 127\\.0\\.0\\.1:${srv.port} \\(about \\d+\\.\\d\\d MB/s\\)$`),
     );
     srv.reset();
     expect(await s.rank(urls)).toEqual([urls[1], urls[0], urls[2]]);

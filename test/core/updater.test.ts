@@ -63,7 +63,7 @@ function updater(
     currentVersion: '0.3.4',
     exePath: path.join(app, 'Quillon.exe'),
     dataDir: path.join(root, 'data'),
-    settings: { runtime: { sourcePreference: 'github', downloadConnections: 4 } } as never,
+    settings: { runtime: { sourcePreference: 'github', downloadConnections: 4 }, uiLanguage: 'it' } as never,
     onProgress: (p) => progress.push(p),
     host: hostWith({ platform, ...o.facts }),
     urls: { downloadBase: `${base}/dl/`, productPage: `${base}/mac` },
@@ -254,19 +254,19 @@ describe('prepare', () => {
     expect(fs.existsSync(path.join(data, 'update', 'evil.txt'))).toBe(false);
     expect(fs.existsSync(path.join(data, 'escape.txt'))).toBe(false);
     expect(progress.filter((p) => p.stage === 'extract').map((p) => [p.percent, p.message])).toEqual([
-      [44, '正在解压 20/45'],
-      [89, '正在解压 40/45'],
+      [44, 'Estrazione 20/45'],
+      [89, 'Estrazione 40/45'],
     ]);
     expect(progress[0]).toEqual({
       stage: 'download',
       percent: 1,
-      message: '正在下载 Corvane-v0.3.5-win64-portable.zip…',
+      message: 'Download di Corvane-v0.3.5-win64-portable.zip…',
     });
     expect(progress.at(-1)).toEqual({ stage: 'ready', percent: 100, message: '更新包已解压完成' });
     const dl = progress.filter((p) => p.stage === 'download').slice(1);
     expect(
       dl.every(
-        (p) => p.percent! >= 1 && p.percent! <= 99 && /^下载中 [\d.]+ MB \/ [\d.]+ MB/.test(p.message),
+        (p) => p.percent! >= 1 && p.percent! <= 99 && /^Download [\d.]+ MB \/ [\d.]+ MB/.test(p.message),
       ),
     ).toBe(true);
   });
@@ -360,7 +360,7 @@ describe('prepare', () => {
     ]);
     const job = await u.prepare(await u.check());
     expect(fs.readFileSync(path.join(job.payload, 'Quillon.exe'), 'utf8')).toBe('joined exe');
-    expect(progress.some((p) => p.message.includes('（第 2/2 片）'))).toBe(true);
+    expect(progress.some((p) => / \(parte 2\/2\)( ·|$)/.test(p.message))).toBe(true);
     expect(fs.readdirSync(path.join(data, 'update', '0.3.6')).sort()).toEqual([
       'Corvane-v0.3.6-win64-portable.zip',
       'payload',
@@ -371,7 +371,7 @@ describe('prepare', () => {
       { name: 'Corvane-v0.3.6-win64-portable.zip.part2', data: p2, size: p2.length + 5 },
     ]);
     await expect(u.prepare(await u.check({ force: true }))).rejects.toThrow(
-      `分片 2 大小不对（${p2.length} ≠ ${p2.length + 5}），已中止，可重试`,
+      `Parte 2 di dimensione sbagliata (${p2.length} ≠ ${p2.length + 5}), interrotto: puoi riprovare`,
     );
   });
 
@@ -385,7 +385,7 @@ describe('prepare', () => {
       { name: 'Corvane-v0.3.6-win64-portable.zip.part1', data: p1 },
       { name: 'Corvane-v0.3.6-win64-portable.zip.part2', data: p2, size: p2.length + 5 },
     ]);
-    await expect(u.prepare(await u.check())).rejects.toThrow(/分片 2 大小不对/);
+    await expect(u.prepare(await u.check())).rejects.toThrow(/Parte 2 di dimensione sbagliata/);
     expect(fs.readdirSync(version)).toEqual([]);
 
     srv.release(
@@ -468,7 +468,7 @@ describe('prepare', () => {
     const info = await u.check();
     const ac = new AbortController();
     const job = u.prepare(info, { signal: ac.signal });
-    while (!progress.some((p) => /^下载中/.test(p.message))) await new Promise((r) => setTimeout(r, 10));
+    while (!progress.some((p) => /^Download \d/.test(p.message))) await new Promise((r) => setTimeout(r, 10));
     ac.abort();
     await expect(job).rejects.toMatchObject({ message: UPDATE_MSG.cancelled, code: 'UPDATE_CANCELLED' });
     const asked = hits.filter((h) => h.url.startsWith('/files/'));
@@ -484,10 +484,12 @@ describe('prepare', () => {
       asset: { name: 'a.zip', size: 1, url: url('/a') },
       canAutoApply: true,
     } as UpdateInfo;
-    await expect(u.prepare(info)).rejects.toThrow(UPDATE_MSG.badVersion('../../x'));
+    await expect(u.prepare(info)).rejects.toThrow(
+      'Numero di versione dell’aggiornamento non valido: ../../x',
+    );
     await expect(
       u.prepare({ ...info, version: '1.0.0', asset: { name: '..\\a.zip', size: 1 } }),
-    ).rejects.toThrow(UPDATE_MSG.badName('..\\a.zip'));
+    ).rejects.toThrow('Nome del file di aggiornamento non valido: ..\\a.zip');
   });
 });
 
@@ -741,7 +743,7 @@ describe('a replace script that cannot start', () => {
   ] as const)('%s fails the apply with the reason', async (_what, spawn, reason) => {
     const { u } = updater('win32', { spawn });
     await expect(u.apply(job(u))).rejects.toMatchObject({
-      message: UPDATE_MSG.scriptFailed(reason),
+      message: `Impossibile avviare il programma di aggiornamento: ${reason}`,
       code: 'UPDATE_SCRIPT',
     });
   });
@@ -750,7 +752,7 @@ describe('a replace script that cannot start', () => {
     const { u } = updater('win32', { facts: { env: { SystemRoot: path.join(dir, 'no-such-root') } } });
     const err = await u.apply(job(u)).catch((e: unknown) => e as Error & { code?: string });
     expect(err).toMatchObject({ code: 'UPDATE_SCRIPT' });
-    expect((err as Error).message).toMatch(/^无法启动更新程序：.*ENOENT/);
+    expect((err as Error).message).toMatch(/^Impossibile avviare il programma di aggiornamento: .*ENOENT/);
   });
 });
 

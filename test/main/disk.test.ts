@@ -35,12 +35,18 @@ describe('relocateUserDataIfCrowded', () => {
 });
 
 describe('lowDiskWarning', () => {
-  it('2560 MB warns with one decimal of GB', () => {
-    expect(lowDiskWarning(2560, '/data')).toEqual({
+  it('2560 MB warns with one decimal of GB, each text one sentence of the language', () => {
+    expect(lowDiskWarning(2560, '/data', 'en')).toEqual({
       logLine: 'LOW_DISK free=2560MB dir=/data',
-      title: '磁盘空间不足',
-      body: '只剩 2.5 GB。请到「设置 → 系统集成」把安卓数据目录/运行时目录改到其他盘，或先清理磁盘。',
-      toast: '磁盘只剩 2.5 GB，安卓可能无法启动（设置 → 系统集成 可换盘）',
+      title: 'Low disk space',
+      body: 'Only 2.5 GB left. In Settings → System integration, move the Android data folder or the runtime folder to another disk, or free up some space.',
+      toast:
+        'Only 2.5 GB left on the disk: Android may not start (choose another disk in Settings → System integration)',
+    });
+    expect(lowDiskWarning(2560, '/data', 'it')).toMatchObject({
+      title: 'Spazio su disco insufficiente',
+      toast:
+        'Restano solo 2.5 GB sul disco: Android potrebbe non avviarsi (puoi cambiare disco in Impostazioni → Integrazione di sistema)',
     });
   });
 
@@ -49,6 +55,6 @@ describe('lowDiskWarning', () => {
     [3072, false],
     [0, false],
   ])('%i MB warns: %s', (mb, warns) => {
-    expect(lowDiskWarning(mb, '/data') !== null).toBe(warns);
+    expect(lowDiskWarning(mb, '/data', 'it') !== null).toBe(warns);
   });
 });

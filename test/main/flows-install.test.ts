@@ -17,7 +17,6 @@ import { hostWith } from '../../src/core/hostfacts';
 import { Installer } from '../../src/core/installer';
 import { eventChannel, type LibraryEvents } from '../../src/shared/bridge';
 import { INSTALL_REFUSALS } from '../../src/shared/install-refusals';
-import { keep } from '../../src/shared/strings';
 import type { InstallProgress, InstallResult } from '../../src/shared/apps';
 import { append, LOG_LINE_MAX } from '../../src/core/logfile';
 import { PATH_TOO_LONG } from '../../src/core/pathlimit';
@@ -250,6 +249,7 @@ describe('on the simulated emulator', () => {
         notify: (t, b) => void notices.push([t, b]),
       },
     });
+    folder.store.saveSettings({ uiLanguage: 'en' });
     main.load();
     app.makeReady();
     await vi.waitFor(() => expect(main!.installer).not.toBeNull());
@@ -265,7 +265,7 @@ describe('on the simulated emulator', () => {
       expect.objectContaining({ app: expect.objectContaining({ package: 'com.example.notes' }) }),
     ]);
     expect(refreshed).toBe(1);
-    expect(notices).toEqual([['安装完成', `${keep('Notes')} 已安装，桌面快捷方式已创建`]]);
+    expect(notices).toEqual([['安装完成', 'Notes installed, desktop shortcut created']]);
     expect(library!.isVisible()).toBe(true);
 
     // Android refuses the split set for a reason other than its ABIs.

@@ -44,7 +44,7 @@ function rig(o: { storeBuild?: boolean; spawn?: Spawner } = {}) {
     currentVersion: '0.3.4',
     exePath: path.join(root, 'app', 'Quillon.exe'),
     dataDir: path.join(root, 'data'),
-    settings: { runtime: { sourcePreference: 'github', downloadConnections: 2 } } as never,
+    settings: { runtime: { sourcePreference: 'github', downloadConnections: 2 }, uiLanguage: 'en' } as never,
     onProgress: (p) => progress.push(p),
     host: hostWith({ platform: 'win32' }),
     hosts: srv.hosts(),
@@ -205,7 +205,7 @@ describe('the update flow', () => {
       },
     });
     setupRelease();
-    const error = UPDATE_MSG.scriptFailed('spawn powershell.exe ENOENT');
+    const error = 'Could not start the updater: spawn powershell.exe ENOENT';
     expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, error });
     expect(r.stages().at(-1)).toEqual({ stage: 'error', percent: 0, message: error });
     await new Promise((res) => setTimeout(res, QUIT_AFTER_APPLY_MS + 200));
@@ -218,7 +218,7 @@ describe('the update flow', () => {
     const r = rig();
     srv.release('v0.3.5', [{ name: SETUP, data: Buffer.alloc(2 * 1024 * 1024, 3) }], { paceMs: 25 });
     const first = r.f.slots.runUpdate(null);
-    await vi.waitFor(() => expect(r.progress.some((p) => /^下载中/.test(p.message))).toBe(true), {
+    await vi.waitFor(() => expect(r.progress.some((p) => /^Downloading \d/.test(p.message))).toBe(true), {
       timeout: 10_000,
     });
     expect(await r.f.slots.runUpdate(null)).toEqual({ ok: false, error: '正在更新中' });

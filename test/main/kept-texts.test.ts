@@ -11,7 +11,8 @@ import { INSTALL_TEXT } from '../../src/main/flows/install';
 import { tipWaitWindow } from '../../src/main/launch';
 import { unknownSetting } from '../../src/main/requests/android';
 import { diskHint } from '../../src/main/requests/selfcheck';
-import { hasCjk, to } from '../../src/shared/strings';
+import { textIn } from '../../src/core/lang';
+import { hasCjk, to, type Lang } from '../../src/shared/strings';
 
 const failure = (f: () => unknown): string => {
   try {
@@ -34,40 +35,45 @@ describe('user data in composed texts', () => {
     ],
     [T.restoring('微信'), 'Ripristino dell’app installata 微信…', 'Restoring the installed app 微信…'],
     [T.done('微信'), '微信 installata', '微信 installed'],
-    [
-      INSTALL_TEXT.done('微信') + INSTALL_TEXT.shortcut,
+    ...(['it', 'en'] as const).map((lang) => [
+      textIn(lang, INSTALL_TEXT.doneWithShortcut, { label: '微信' }),
       '微信 installata, collegamento sul desktop creato',
       '微信 installed, desktop shortcut created',
-    ],
+      lang,
+    ]),
     [
       friendlyLaunchError('进程已退出', 'com.tencent.mm'),
       'com.tencent.mm non si è avviata: 进程已退出',
       'com.tencent.mm did not start: 进程已退出',
     ],
-    [
-      diskHint('D:\\安卓\\运行时', 1500),
+    ...(['it', 'en'] as const).map((lang) => [
+      diskHint('D:\\安卓\\运行时', 1500, lang),
       '«D:\\安卓\\运行时» ha solo 1500 MB liberi sul suo disco: runtime e immagini potrebbero riempirlo.',
       '“D:\\安卓\\运行时” has only 1500 MB left on its disk; the runtime and images may fill it up.',
-    ],
+      lang,
+    ]),
     [unknownSetting('亮度'), 'Impostazione sconosciuta 亮度', 'Unknown setting 亮度'],
-    [
-      UPDATE_MSG.scriptFailed('系统找不到指定的文件'),
+    ...(['it', 'en'] as const).map((lang) => [
+      textIn(lang, UPDATE_MSG.scriptFailed, { reason: '系统找不到指定的文件' }),
       'Impossibile avviare il programma di aggiornamento: 系统找不到指定的文件',
       'Could not start the updater: 系统找不到指定的文件',
-    ],
+      lang,
+    ]),
     [
       failure(() => execLine('/opt/应用\u0001', '')),
       `Il percorso di avvio del collegamento contiene caratteri di controllo: ${QUOTED}`,
       `The shortcut’s launch path holds control characters: ${QUOTED}`,
     ],
-    [
-      tipWaitWindow('MuMu 模拟器 12（复用已安装的网易模拟器）'),
+    ...(['it', 'en'] as const).map((lang) => [
+      tipWaitWindow('MuMu 模拟器 12（复用已安装的网易模拟器）', lang),
       'Attesa della finestra di Emulatore MuMu 12 (usa quello già installato)…',
       'Waiting for the window of MuMu emulator 12 (reuses the one installed)…',
-    ],
-  ])('%j', (text, it_, en) => {
-    expect(to(text, 'it')).toBe(it_);
-    expect(to(text, 'en')).toBe(en);
+      lang,
+    ]),
+  ] as [string, string, string, Lang?][])('%j', (text, it_, en, lang) => {
+    // a text composed in one language reads as it is in that one
+    if (lang !== 'en') expect(to(text, 'it')).toBe(it_);
+    if (lang !== 'it') expect(to(text, 'en')).toBe(en);
   });
 
   it('keeps nothing where the text names no user data', () => {

@@ -404,13 +404,14 @@ describe('on Windows', () => {
     ],
   ])('shows the wait tip for 1200 ms when an outside backend is %s', async (_c, windowReady, line) => {
     const r = rig({ platform: 'win32' });
+    r.store.saveSettings({ uiLanguage: 'en' });
     r.rt.backendId = 'mumu';
     r.rt.backend = { label: 'MuMu', embedCapable: true, windowReady };
     r.scripts.push(async () => ({ ok: true, engine: 'mumu' }));
     let done = false;
     const launch = r.p.runLaunch(A).then((a) => ((done = true), a));
     await flush();
-    expect(r.win.state.tip).toBe('等待 MuMu 的画面窗口…');
+    expect(r.win.state.tip).toBe('Waiting for the window of MuMu…');
     expect(r.lines.some((l) => l.startsWith(`launch ${A} ${line} +`))).toBe(true);
     await vi.advanceTimersByTimeAsync(1199);
     expect(done).toBe(false);

@@ -19,9 +19,9 @@ beforeEach(() => {
 
 describe('notices through the dictionary', () => {
   it('the low-disk notice with 1229 MB free reads as whole sentences in both languages', () => {
-    const w = lowDiskWarning(1229, '/data')!;
-    for (const lang of ['it', 'en']) {
+    for (const lang of ['it', 'en'] as const) {
       settings.uiLanguage = lang;
+      const w = lowDiskWarning(1229, '/data', lang)!;
       notify(w.title, w.body);
     }
     expect(shown()).toEqual([
@@ -42,12 +42,12 @@ describe('notices through the dictionary', () => {
   });
 
   it('the shortcut-repair notice names the apps as written, Han labels too', () => {
-    for (const lang of ['it', 'en']) {
+    for (const lang of ['it', 'en'] as const) {
       settings.uiLanguage = lang;
-      notify(...shortcutRepairNotice(['Game', 'Map']));
+      notify(...shortcutRepairNotice(['Game', 'Map'], lang));
     }
     settings.uiLanguage = 'en';
-    notify(...shortcutRepairNotice(['微信', '设置助手']));
+    notify(...shortcutRepairNotice(['微信', '设置助手'], 'en'));
     expect(shown()).toEqual([
       ['Collegamenti ripristinati', 'Collegamenti sul desktop ripristinati per: Game, Map'],
       ['Shortcuts restored', 'Desktop shortcuts restored for: Game, Map'],

@@ -352,19 +352,23 @@ describe('prewarm task', () => {
 
 describe('low disk', () => {
   it('2560 MB logs, then 3000 ms later posts the notice and the toast', async () => {
-    const h = setup({ free: () => 2560 });
+    const h = setup({ free: () => 2560, settings: { uiLanguage: 'it' } });
     await start(h);
     expect(texts(h)).toContain(`LOW_DISK free=2560MB dir=${h.store.DATA_DIR}`);
     expect(h.notices).toEqual([]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(h.notices).toEqual([
       [
-        '磁盘空间不足',
-        '只剩 2.5 GB。请到「设置 → 系统集成」把安卓数据目录/运行时目录改到其他盘，或先清理磁盘。',
+        'Spazio su disco insufficiente',
+        'Restano solo 2.5 GB liberi. In Impostazioni → Integrazione di sistema sposta la cartella dei dati Android o del runtime su un altro disco, oppure libera spazio.',
       ],
     ]);
     expect(toasts(h.library())).toEqual([
-      { type: 'error', message: '磁盘只剩 2.5 GB，安卓可能无法启动（设置 → 系统集成 可换盘）' },
+      {
+        type: 'error',
+        message:
+          'Restano solo 2.5 GB sul disco: Android potrebbe non avviarsi (puoi cambiare disco in Impostazioni → Integrazione di sistema)',
+      },
     ]);
   });
 
@@ -884,9 +888,8 @@ describe('the rest of the start', () => {
       }),
     ]);
     expect(refreshed).toBe(1);
-    expect(h.notices).toEqual([
-      ['快捷方式已补齐', '已补齐这些应用的桌面快捷方式：\u2068Game\u2069, \u2068Map\u2069'],
-    ]);
+    // the system's language (the fake shell's is English)
+    expect(h.notices).toEqual([['Shortcuts restored', 'Desktop shortcuts restored for: Game, Map']]);
   });
 
   it('a failed shortcut repair is ignored', async () => {

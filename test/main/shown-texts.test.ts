@@ -10,6 +10,7 @@ import { diagnose } from '../../src/core/doctor-diagnose';
 import { shortcutDescription } from '../../src/core/shortcut';
 import { installMacApplicationMenu } from '../../src/main/app-menu';
 import { createWindow } from '../../src/main/library-window';
+import { lowDiskWarning } from '../../src/main/disk';
 import { makeNotify, shortcutRepairNotice, uiLanguage } from '../../src/main/notices';
 import { cleanupBox } from '../../src/main/requests/runtime';
 import { buildTray, trayUpdateCheck } from '../../src/main/tray';
@@ -161,9 +162,37 @@ describe('the main process and the core in each language and on each platform', 
     },
     {
       name: 'the notice of repaired shortcuts',
-      read: () => {
-        notify(...shortcutRepairNotice(['Notes']));
+      read: (l) => {
+        notify(...shortcutRepairNotice(['Notes'], l));
         return notices();
+      },
+      want: {
+        en: { all: ['Shortcuts restored', 'Desktop shortcuts restored for: Notes'] },
+        it: { all: ['Collegamenti ripristinati', 'Collegamenti sul desktop ripristinati per: Notes'] },
+      },
+    },
+    {
+      name: 'the low-disk notice and toast',
+      read: (l) => {
+        const w = lowDiskWarning(1229, '/data', l)!;
+        notify(w.title, w.body);
+        return [...notices(), w.toast];
+      },
+      want: {
+        en: {
+          all: [
+            'Low disk space',
+            'Only 1.2 GB left. In Settings → System integration, move the Android data folder or the runtime folder to another disk, or free up some space.',
+            'Only 1.2 GB left on the disk: Android may not start (choose another disk in Settings → System integration)',
+          ],
+        },
+        it: {
+          all: [
+            'Spazio su disco insufficiente',
+            'Restano solo 1.2 GB liberi. In Impostazioni → Integrazione di sistema sposta la cartella dei dati Android o del runtime su un altro disco, oppure libera spazio.',
+            'Restano solo 1.2 GB sul disco: Android potrebbe non avviarsi (puoi cambiare disco in Impostazioni → Integrazione di sistema)',
+          ],
+        },
       },
     },
     {
@@ -219,7 +248,7 @@ describe('a German system with nothing stored', () => {
 
   it('shows the tray, the menus, the notices and the update box all in Italian', async () => {
     const texts = [...trayTexts(), ...menuTexts('darwin'), ...closeNotice('darwin')];
-    notify(...shortcutRepairNotice(['Notes']));
+    notify(...shortcutRepairNotice(['Notes'], uiLanguage(undefined)));
     texts.push(...notices());
     const s = trayState({ settings, check: { hasUpdate: false } as never });
     await trayUpdateCheck(trayDeps(s));

@@ -101,7 +101,7 @@ describe('toasts', () => {
         body: lang === 'en' ? 'Starting the download…' : 'Avvio del download…',
       });
       // an installer's own end: adb is there, the runtime is not yet
-      await rec('done', { message: 'adb 35.0.2 就绪', percent: 100 });
+      await rec('done', { message: lang === 'en' ? 'adb 35.0.2 ready' : 'adb 35.0.2 pronto', percent: 100 });
       expect(await lib.toasts()).toHaveLength(1);
       expect((await lib.toasts())[0]?.title).toBe(
         lang === 'en' ? 'Preparing the Android runtime' : 'Preparazione runtime Android',

@@ -34,7 +34,12 @@ it('boots through the launch loop after a failed variant, and stops over the con
   const res = await engine.start({ probe, headless: true, onLog: (l) => lines.push(l) });
   expect(res).toMatchObject({ ok: true, serial: engine.serial });
   expect(engine.attempts.map((a) => a.diagnosis)).toEqual(['GPU_INIT']);
-  expect(lines).toContain('显卡渲染后端初始化失败，自动换一组参数重试…');
+  // in the system's language: nothing is stored
+  expect(lines).toContainEqual(
+    expect.stringMatching(
+      /^(The graphics backend failed to start, retrying with other parameters…|Avvio del motore grafico non riuscito, nuovo tentativo con altri parametri…)$/,
+    ),
+  );
   const starts = rt.starts();
   expect(starts).toHaveLength(2);
   expect(starts[1]!.args).toEqual(

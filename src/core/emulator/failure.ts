@@ -7,6 +7,8 @@ import type { LaunchVariant } from '../doctor-profile';
 import { readJsonFile, writeJsonAtomicAsync } from '../jsonfile';
 import type { Settings, SettingsPatch } from '../store';
 import type { BootAttempt, LastFailure } from './types';
+import { textIn, type UiLang } from '../lang';
+import { to } from '../../shared/strings';
 
 export function failureFile(dataDir: string): string {
   return path.join(dataDir, 'logs', 'last-failure.json');
@@ -49,6 +51,7 @@ export function orderByBadGpu(
   variants: LaunchVariant[],
   memo: string,
   version: string,
+  lang: UiLang,
 ): { variants: LaunchVariant[]; note: string } {
   const i = memo.indexOf('|');
   const bad = i >= 0 ? memo.slice(i + 1) : '';
@@ -58,18 +61,27 @@ export function orderByBadGpu(
   const moved = [...good, ...variants.filter((v) => v.gpu === bad)];
   const note =
     variants[0]?.gpu === bad && variants.length >= 2
-      ? `上次 ${bad} 渲染后端启动即崩溃，本次改用 ${moved[0]!.gpu} 先试`
+      ? textIn(lang, '上次 {bad} 渲染后端启动即崩溃，本次改用 {good} 先试', { bad, good: moved[0]!.gpu })
       : '';
   return { variants: moved, note };
 }
 
-/** The message of the error that ends a start whose every variant failed. */
-export function bootErrorMessage(final: Diagnosis, attempts: readonly BootAttempt[], report: string): string {
+/**
+ * The message of the error that ends a start whose every variant failed, in the language: one
+ * sentence a line; the diagnosis and the attempts' plans are the program's texts, read in it too.
+ */
+export function bootErrorMessage(
+  final: Diagnosis,
+  attempts: readonly BootAttempt[],
+  report: string,
+  lang: UiLang,
+): string {
+  const tried = attempts.map((a) => `${to(a.plan, lang)} → ${a.diagnosis}`).join('; ');
   return [
-    `运行时多次尝试仍未能启动（${final.title}）。`,
-    final.hint,
+    textIn(lang, '运行时多次尝试仍未能启动（{problem}）。', { problem: to(final.title, lang) }),
+    to(final.hint, lang),
     '',
-    '已尝试：' + attempts.map((a) => `${a.plan} → ${a.diagnosis}`).join('；'),
-    `诊断报告：${report}`,
+    textIn(lang, '已尝试：{tried}', { tried }),
+    textIn(lang, '诊断报告：{file}', { file: report }),
   ].join('\n');
 }

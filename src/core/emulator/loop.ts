@@ -2,6 +2,8 @@
 // every failed attempt, the failure record and report. Its record of the last start (profile,
 // attempts, last diagnosis) is its own state, which the engine reads.
 import { bestEffort, bestEffortSync } from '../besteffort';
+import { textIn, uiLang, type UiLang } from '../lang';
+import { to, type Values } from '../../shared/strings';
 import { freeAdbPort } from '../doctor';
 import { diagnose, writeReport, type Diagnosis } from '../doctor-diagnose';
 import {
@@ -133,13 +135,30 @@ interface ProbeEnd {
   ruleDiag: Diagnosis | null;
 }
 
-/** The message of a disk gate that refuses the start, or '' (0 = a size that cannot be told). */
-export function diskGateMessage(avdHome: string, avdFree: number, root: string, rootFree: number): string {
+/**
+ * The message of a disk gate that refuses the start in the language, or '' (0 = a size that
+ * cannot be told).
+ */
+export function diskGateMessage(
+  avdHome: string,
+  avdFree: number,
+  root: string,
+  rootFree: number,
+  lang: UiLang,
+): string {
   if (avdFree > 0 && avdFree < AVD_DISK_MIN_MB) {
-    return `磁盘空间不足：安卓数据目录（${avdHome}）所在磁盘只剩 ${(avdFree / 1024).toFixed(1)} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的盘（例如 D:），或先清理磁盘。你的应用与存档不会被自动删除。`;
+    return textIn(
+      lang,
+      '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的盘（例如 D:），或先清理磁盘。你的应用与存档不会被自动删除。',
+      { dir: avdHome, gb: (avdFree / 1024).toFixed(1) },
+    );
   }
   if (rootFree > 0 && rootFree < ROOT_DISK_MIN_MB) {
-    return `运行时目录（${root}）所在磁盘只剩 ${(rootFree / 1024).toFixed(1)} GB，连日志和临时文件都写不下。请清理磁盘，或把「运行时数据目录」也换到别的盘。`;
+    return textIn(
+      lang,
+      '运行时目录（{dir}）所在磁盘只剩 {gb} GB，连日志和临时文件都写不下。请清理磁盘，或把「运行时数据目录」也换到别的盘。',
+      { dir: root, gb: (rootFree / 1024).toFixed(1) },
+    );
   }
   return '';
 }
@@ -155,6 +174,24 @@ export class LaunchLoop {
   #coldBoot = false;
   #forceWipe = false;
   readonly #log = (l: string): void => this.#h.log(l);
+
+  /** The interface language of the launch's lines. */
+  #lang(): UiLang {
+    let stored: unknown;
+    try {
+      stored = this.#h.settings()?.uiLanguage;
+    } catch {
+      // unreadable settings: the system's language
+    }
+    return uiLang(stored);
+  }
+
+  /** A dictionary entry in the interface language; `own` values are the program's texts, read too. */
+  #say(key: string, values: Values = {}, own: Record<string, string> = {}): string {
+    const lang = this.#lang();
+    const read = Object.fromEntries(Object.entries(own).map(([k, v]) => [k, to(v, lang)]));
+    return textIn(lang, key, { ...values, ...read });
+  }
 
   constructor(host: LaunchHost) {
     this.#h = host;
@@ -256,7 +293,7 @@ export class LaunchLoop {
     const avdHome = h.provisioner.paths().avdHome;
     const avdFree = h.freeDiskMB(avdHome);
     const rootFree = h.freeDiskMB(root);
-    const gate = diskGateMessage(avdHome, avdFree, root, rootFree);
+    const gate = diskGateMessage(avdHome, avdFree, root, rootFree, this.#lang());
     if (gate) {
       h.log(gate);
       progress(gate);
@@ -324,6 +361,7 @@ export class LaunchLoop {
       planVariants(profile).slice(0, max),
       String(settings.engine?.badGpu ?? ''),
       this.#emuVersion,
+      this.#lang(),
     );
     if (ordered.note) progress(ordered.note);
     const logFile = h.logFile();
@@ -353,7 +391,13 @@ export class LaunchLoop {
     h.process.clearExitCode();
     // The attempt's own lines: a crash line of an earlier attempt never decides this one.
     const startPos = h.logPosition();
-    run.progress(`启动运行时（第 ${n}/${run.variants.length} 次：${v.label}）…`);
+    run.progress(
+      this.#say(
+        '启动运行时（第 {n}/{total} 次：{plan}）…',
+        { n, total: run.variants.length },
+        { plan: v.label },
+      ),
+    );
     await this.#spawnVariant(run, v, port);
 
     const exited = await h.process.settled(SETTLE_MS);
@@ -392,7 +436,7 @@ export class LaunchLoop {
     this.#lastDiagnosis = d;
     if (d.code === 'DISK_FULL') return this.#stopOnFullDisk(run, d);
     if (STALE_CACHE_EARLY.has(d.code)) this.#invalidateEnvCache();
-    run.progress(`${d.title}，自动换一组参数重试…`);
+    run.progress(this.#say('{problem}，自动换一组参数重试…', {}, { problem: d.title }));
     this.noteGpuFailure(v);
     return null;
   }
@@ -409,7 +453,7 @@ export class LaunchLoop {
     await this.persistFailure({ profile: run.profile, why: 'disk-full' });
     return {
       ok: false,
-      error: `${d.title}：${d.hint}`,
+      error: this.#say('{title}：{hint}', {}, { title: d.title, hint: d.hint }),
       needsSpace: true,
       attempts: this.#attempts,
       exitCode: this.#h.process.lastExitCode ?? null,
@@ -445,7 +489,7 @@ export class LaunchLoop {
         }
       }
       if (h.now() - lastProgress > PROGRESS_EVERY_MS) {
-        run.progress(`正在开机… ${Math.round(elapsed() / 1000)}s`);
+        run.progress(this.#say('正在开机… {s}s', { s: Math.round(elapsed() / 1000) }));
         lastProgress = h.now();
       }
       await sleep(pause);
@@ -464,7 +508,9 @@ export class LaunchLoop {
     this.#forceWipe = false;
     await this.clearFailure();
     this.#snapshotWorthSaving = true;
-    run.progress(`运行时就绪（${Math.round(bootMs / 1000)}s，${v.label}）`);
+    run.progress(
+      this.#say('运行时就绪（{s}s，{plan}）', { s: Math.round(bootMs / 1000) }, { plan: v.label }),
+    );
     const network = (await bestEffort(this.#log, 'network check', () => h.checkNetwork(), null)) ?? null;
     // An unknown verdict is not a missing network.
     if (network && !network.ok && network.reason !== 'unknown') run.progress(NO_NETWORK_WARNING);
@@ -504,8 +550,10 @@ export class LaunchLoop {
       return this.#stopOnFullDisk(run, d);
     }
     const lastError =
-      end.outcome === 'timeout' ? '开机超时（可能是首次引导较慢或硬件加速未生效）' : `${d.title}：${d.hint}`;
-    run.progress(`${lastError}，自动换一组参数重试…`);
+      end.outcome === 'timeout'
+        ? this.#say('开机超时（可能是首次引导较慢或硬件加速未生效）')
+        : this.#say('{title}：{hint}', {}, { title: d.title, hint: d.hint });
+    run.progress(this.#say('{problem}，自动换一组参数重试…', {}, { problem: lastError }));
     this.noteGpuFailure(v);
     await h.killAttempt();
     return null;
@@ -524,7 +572,7 @@ export class LaunchLoop {
       exitCode,
       exitMeaning: describeExitCode(exitCode),
     });
-    const message = bootErrorMessage(final, this.#attempts, report.file);
+    const message = bootErrorMessage(final, this.#attempts, report.file, this.#lang());
     const err = new BootError(message, final, report.file, this.#attempts);
     await this.persistFailure({ profile: run.profile, why: 'boot-failed', report: report.file });
     throw err;

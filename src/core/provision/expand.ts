@@ -9,7 +9,7 @@ import * as zlib from 'node:zlib';
 import { XzReadableStream } from 'xz-decompress';
 import { CodedError, errorText } from '../errors';
 import { MiB } from '../sdkrepo';
-import { exists, sizeOf } from './steps';
+import { exists, sayIn, sizeOf } from './steps';
 import type { InstallerContext } from './types';
 
 /** An image above this, no smaller than its packed file, counts as expanded already. */
@@ -67,7 +67,7 @@ async function expand(src: string, part: string): Promise<void> {
 
 /** Expands the packed images of the runtime's image tree once; resolves the number expanded. */
 export async function materializeImages(
-  prov: Pick<InstallerContext, 'paths'>,
+  prov: Pick<InstallerContext, 'paths' | 'settings'>,
   onLog?: (line: string) => void,
 ): Promise<number> {
   const log = (l: string) => {
@@ -133,7 +133,11 @@ export async function materializeImages(
     try {
       await fs.promises.rm(part, { force: true });
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      log(`首次启动：正在展开系统镜像 ${path.basename(target)}（约 1 分钟，只需一次）`);
+      log(
+        sayIn(prov, '首次启动：正在展开系统镜像 {name}（约 1 分钟，只需一次）', {
+          name: path.basename(target),
+        }),
+      );
       await expand(src, part);
       await fs.promises.rename(part, target);
       await writeRecord(target, srcStat);
@@ -142,11 +146,15 @@ export async function materializeImages(
       await fs.promises.rm(part, { force: true }).catch(() => {});
       const msg = errorText(e);
       failed.push(`${path.basename(target)}: ${msg}`);
-      log(`展开镜像失败：${msg}`);
+      log(sayIn(prov, '展开镜像失败：{reason}', { reason: msg }));
     }
   }
   if (failed.length > 0) {
-    throw new CodedError(`系统镜像展开失败（${failed.join('；')}）`, 'MATERIALIZE_FAILED', { failed });
+    throw new CodedError(
+      sayIn(prov, '系统镜像展开失败（{failed}）', { failed: failed.join('; ') }),
+      'MATERIALIZE_FAILED',
+      { failed },
+    );
   }
   return count;
 }

@@ -5,6 +5,7 @@ import type { AdbClient } from '../adb';
 import { bestEffort } from '../besteffort';
 import type { BootError } from '../emulator/types';
 import { errorText } from '../errors';
+import { textIn, uiLang, type UiLang } from '../lang';
 import type { AccelInfo, EnvCheck } from '../provision';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { Settings } from '../store';
@@ -142,6 +143,7 @@ export async function waitAdb(
   limitMs: number,
   clock: { now(): number; sleep(ms: number): Promise<void> },
   onLog?: LineSink,
+  lang: UiLang = uiLang(undefined),
 ): Promise<boolean> {
   // An emulator registers itself at the server.
   const needsConnect = client.serial.includes(':') && !client.serial.startsWith('emulator-');
@@ -154,7 +156,7 @@ export async function waitAdb(
     const t = clock.now();
     if (lastNotice === null || t - lastNotice > WAIT_NOTICE_MS) {
       lastNotice = t;
-      onLog?.(`等待 Android 启动… ${Math.round((t - t0) / 1000)}s`);
+      onLog?.(textIn(lang, '等待 Android 启动… {s}s', { s: Math.round((t - t0) / 1000) }));
     }
     await clock.sleep(WAIT_ROUND_MS);
   }

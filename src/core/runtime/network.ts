@@ -6,6 +6,8 @@ import type { AdbClient } from '../adb';
 import { bestEffort } from '../besteffort';
 import type { NetworkCheck } from '../emulator/types';
 import { errorText } from '../errors';
+import { textIn, uiLang } from '../lang';
+import type { Values } from '../../shared/strings';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { EnsureResult, LineSink } from './types';
 import type { NetworkAnswer, NetworkRepairResult, NetworkSnapshot } from '../../shared/runtime';
@@ -37,6 +39,8 @@ export interface NetworkHost {
   vmRunning(): boolean;
   stop(graceful: boolean): Promise<boolean>;
   ensure(onLog?: LineSink): Promise<EnsureResult>;
+  /** The settings, for the interface language of the lines. */
+  settings(): { uiLanguage?: string } | null;
 }
 
 export type NetworkEngine = Pick<
@@ -62,6 +66,17 @@ export class NetworkDoctor {
   #coldTried = false;
   #disposed = false;
   private readonly say = (line: string): void => this.host.log(line);
+
+  /** A dictionary entry in the interface language, its places filled. */
+  private text(key: string, values: Values): string {
+    let stored: unknown;
+    try {
+      stored = this.host.settings()?.uiLanguage;
+    } catch {
+      // unreadable settings: the system's language
+    }
+    return textIn(uiLang(stored), key, values);
+  }
 
   constructor(
     private readonly host: NetworkHost,
@@ -171,7 +186,7 @@ export class NetworkDoctor {
       const t = h.now();
       if (lastNotice === null || t - lastNotice > 10_000) {
         lastNotice = t;
-        onLog?.(`正在等待安卓虚拟机联网… ${Math.round((t - t0) / 1000)}s`);
+        onLog?.(this.text('正在等待安卓虚拟机联网… {s}s', { s: Math.round((t - t0) / 1000) }));
       }
       await h.sleep(3000);
     }
@@ -218,7 +233,7 @@ export class NetworkDoctor {
       );
       if (after) last = after;
       if (after?.ok) {
-        say(`网络已恢复（${ipOf(after)}），正在保存可用状态，下次直接就好。`);
+        say(this.text('网络已恢复（{ip}），正在保存可用状态，下次直接就好。', { ip: ipOf(after) }));
         await this.saveGood();
         return after;
       }
@@ -277,7 +292,7 @@ export class NetworkDoctor {
   /** Fixed without a wipe: the working state is saved for the next restore. */
   private async repaired(net: NetworkAnswer, say: (line: string) => void): Promise<NetworkRepairResult> {
     await this.saveGood();
-    say(`网络已恢复（${ipOf(net)}），已存好可用快照。`);
+    say(this.text('网络已恢复（{ip}），已存好可用快照。', { ip: ipOf(net) }));
     return { ok: true, network: net, boot: true, wiped: false };
   }
 
@@ -323,7 +338,14 @@ export class NetworkDoctor {
     const net = await this.waitForNetwork(240_000, onLog);
     if (net.ok) {
       await this.saveGood();
-      say(`网络已恢复（${net.ip} 网关 ${net.gateway || '可达'}），已存好可用快照。`);
+      say(
+        net.gateway
+          ? this.text('网络已恢复（{ip} 网关 {gateway}），已存好可用快照。', {
+              ip: net.ip,
+              gateway: net.gateway,
+            })
+          : this.text('网络已恢复（{ip}，网关可达），已存好可用快照。', { ip: net.ip }),
+      );
     } else {
       say('重置后仍未联网。请检查本机网络/防火墙是否拦截了模拟器（netsimd 走本机回环端口）。');
     }

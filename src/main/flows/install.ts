@@ -5,7 +5,7 @@ import { bestEffort, bestEffortSync } from '../../core/besteffort';
 import { errorText } from '../../core/errors';
 import type { InstallApkAnswer, InstallProgress, InstallResult } from '../../shared/apps';
 import type { LibraryEvents } from '../../shared/bridge';
-import { keep } from '../../shared/strings';
+import { textIn, uiLang, type UiLang } from '../../core/lang';
 import type { EventSender } from '../ipc';
 import type { LibraryWindow } from '../slots';
 
@@ -15,8 +15,8 @@ export const INSTALL_TEXT = {
   otherToast: '已有安装任务在进行，请等它装完。',
   other: '已有安装任务在进行',
   doneTitle: '安装完成',
-  done: (label: string) => `${keep(label)} 已安装`,
-  shortcut: '，桌面快捷方式已创建',
+  done: '{label} 已安装',
+  doneWithShortcut: '{label} 已安装，桌面快捷方式已创建',
   failedTitle: '安装失败',
   notReady: '功能尚未就绪',
 };
@@ -37,6 +37,8 @@ export interface InstallFlowDeps {
   refreshShell(): Promise<unknown>;
   notify(title: string, body: string): void;
   log(line: string): void;
+  /** The interface language of the notices; the system's when not given. */
+  lang?: () => UiLang;
   now?: () => number;
 }
 
@@ -85,8 +87,10 @@ export class InstallFlow {
     this.d.send('install-done', result);
     void bestEffort(this.d.log, 'icon refresh', () => this.d.refreshShell());
     const app = result.app;
-    const body =
-      INSTALL_TEXT.done(app.label || app.package) + (app.shortcutPath ? INSTALL_TEXT.shortcut : '');
+    const lang = this.d.lang?.() ?? uiLang(undefined);
+    const body = textIn(lang, app.shortcutPath ? INSTALL_TEXT.doneWithShortcut : INSTALL_TEXT.done, {
+      label: app.label || app.package,
+    });
     bestEffortSync(this.d.log, 'install notice', () => this.d.notify(INSTALL_TEXT.doneTitle, body));
   }
 

@@ -5,6 +5,7 @@ import { releaseLinkFor, type UpdateInfo } from '../../core/updater';
 import type { LibraryEvents } from '../../shared/bridge';
 import { app, shell } from '../electron';
 import type { EventSender } from '../ipc';
+import { uiLanguage } from '../notices';
 import type { LibraryWindow, Slots } from '../slots';
 import { InstallFlow, type FlowInstaller } from './install';
 import { makeNotifyBridge, type NotifierAppWindow } from './notifier';
@@ -55,6 +56,7 @@ export function flows(main: () => FlowMain, o: FlowWiringOptions): Flows {
     refreshShell: () => main().slots.refreshShell(),
     notify: (title, body) => main().slots.notify(title, body),
     log,
+    lang: () => uiLanguage(o.store.getSettings().uiLanguage),
     ...(o.now ? { now: o.now } : {}),
   });
   const update = new UpdateFlow({

@@ -6,7 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { errorText, opFail } from '../../core/errors';
 import { PUBLISHERS } from '../../core/installers-runtime';
-import type { UiLang } from '../../core/lang';
+import { textIn, type UiLang } from '../../core/lang';
 import { uiLanguage } from '../notices';
 import type { AccelInfo, ProgressSink, ProvisionProgress } from '../../core/provision';
 import type { LibraryEvents } from '../../shared/bridge';
@@ -23,7 +23,7 @@ const SIGNED_CODE = /\.(sys|exe|dll)$/i;
 
 export const ACCEL_TEXT = {
   refused: '已取消管理员授权（需要点「是」才能安装驱动）',
-  failed: (code: number) => `驱动安装失败（退出码 ${code}）`,
+  failed: '驱动安装失败（退出码 {code}）',
   aehdMissing: 'AEHD 驱动包未就绪',
   aehdPrepareFailed: 'AEHD 驱动包准备失败',
   already: '硬件加速已可用，无需额外操作',
@@ -116,7 +116,9 @@ export async function runAehdInstaller(d: ProvisionRequestDeps, installer: strin
   const r = await d.runElevated(installer);
   if (!r.started) throw new Error(r.error);
   if (r.code === 0) return;
-  throw new Error(r.code === 2 ? ACCEL_TEXT.refused : ACCEL_TEXT.failed(r.code));
+  if (r.code === 2) throw new Error(ACCEL_TEXT.refused);
+  const lang = uiLanguage(d.settings.getSettings().uiLanguage);
+  throw new Error(textIn(lang, ACCEL_TEXT.failed, { code: r.code }));
 }
 
 /** The acceleration verdict after a change: the memos and the cache would answer the old one. */

@@ -7,7 +7,7 @@ import { isAsciiPath, type AutoProfileOptions, type EmulatorProfile } from '../.
 import { PUBLISHERS } from '../../core/installers-runtime';
 import type { LeftoverCleaner } from '../../core/leftovers';
 import type { AccelInfo, EnvCheck } from '../../core/provision';
-import { keep } from '../../shared/strings';
+import { textIn, uiLang, type UiLang } from '../../core/lang';
 import type { SelfCheckIssue, SelfCheckResult, VcRedistInstallAnswer } from '../../shared/upkeep';
 import type { Bridge } from '../ipc';
 import type { ProvisionerService, RuntimeService } from '../services';
@@ -38,8 +38,8 @@ const ISSUES = {
 } as const;
 
 /** The folder as written, whatever the language. */
-export const diskHint = (root: string, free: number) =>
-  `「${keep(root)}」所在盘仅剩 ${free} MB，运行时与镜像可能撑爆硬盘。`;
+export const diskHint = (root: string, free: number, lang: UiLang) =>
+  textIn(lang, '「{root}」所在盘仅剩 {free} MB，运行时与镜像可能撑爆硬盘。', { root, free });
 
 export interface SelfCheckRequestDeps {
   provisioner: () => Pick<ProvisionerService, 'paths' | 'checkEnv' | 'emulatorAccel'>;
@@ -106,7 +106,7 @@ export async function selfCheck(d: SelfCheckRequestDeps): Promise<SelfCheckResul
         severity: free < DISK_ERROR_MB ? 'error' : 'warn',
         fix: 'disk',
         title: ISSUES.disk.title,
-        hint: diskHint(root, free),
+        hint: diskHint(root, free, uiLang((d.settings() as { uiLanguage?: unknown } | null)?.uiLanguage)),
       });
     }
     if (!isAsciiPath(root))

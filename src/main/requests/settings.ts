@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import type { BackendClass, BackendRuntime, BackendStore } from '../../core/backends/base';
 import { portraitSize } from '../../core/display';
 import { errorText } from '../../core/errors';
-import { uiLang } from '../../core/lang';
+import { textIn, uiLang, type UiLang } from '../../core/lang';
 import { isAbsoluteFolder, shortened } from '../../core/settings-check';
 import { EMPTY_DIR } from '../../core/sharer';
 import { isPlainObject } from '../../core/store';
@@ -13,12 +13,14 @@ import type { Settings, SettingsPatch } from '../../core/store';
 import type { LibraryEvents, PageSettings, PageSettingsPatch } from '../../shared/bridge';
 import type { BackendListing, DisplayMode, DisplayState } from '../../shared/device';
 import type { DisplaySettings } from '../../shared/settings';
-import { fmt } from '../../shared/strings';
+import { fmt, to } from '../../shared/strings';
 import type { Bridge, EventSender } from '../ipc';
 import type { AppWindowHandle, WinAgentClient } from '../services';
 
 export { EMPTY_DIR };
-export const backendSwitched = (label: string): string => `已切换运行时底座：${label}`;
+/** The line after a backend switch; the backend's name is the program's own text, read too. */
+export const backendSwitched = (label: string, lang: UiLang): string =>
+  textIn(lang, '已切换运行时底座：{label}', { label: to(label, lang) });
 export const SHARED_DIR_RELATIVE = '共享文件夹须为绝对路径，不能是 {value}';
 const DEFAULT_PORTRAIT = '540x960';
 
@@ -170,7 +172,8 @@ export class SettingsRequests {
     const rt = d.runtime();
     rt?.resetBackend();
     d.clearDeviceSize();
-    if (rt) d.send('runtime-log', backendSwitched(rt.backend.label));
+    if (rt)
+      d.send('runtime-log', backendSwitched(rt.backend.label, uiLang(d.store.getSettings().uiLanguage)));
   }
 
   async refreshPointerMapping(): Promise<true> {

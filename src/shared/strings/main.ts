@@ -2,26 +2,24 @@
 import type { Row } from './table';
 
 export const MAIN_TEXTS: readonly Row[] = [
-  // the low-disk notice and toast, composed around the free space in GB
+  // the low-disk notice and toast ({gb} the free space)
   ['磁盘空间不足', 'Spazio su disco insufficiente', 'Low disk space'],
-  ['只剩 ', 'Restano solo ', 'Only '],
   [
-    ' GB。请到「设置 → 系统集成」把安卓数据目录/运行时目录改到其他盘，或先清理磁盘。',
-    ' GB liberi. In Impostazioni → Integrazione di sistema sposta la cartella dei dati Android o del runtime su un altro disco, oppure libera spazio.',
-    ' GB left. In Settings → System integration, move the Android data folder or the runtime folder to another disk, or free up some space.',
+    '只剩 {gb} GB。请到「设置 → 系统集成」把安卓数据目录/运行时目录改到其他盘，或先清理磁盘。',
+    'Restano solo {gb} GB liberi. In Impostazioni → Integrazione di sistema sposta la cartella dei dati Android o del runtime su un altro disco, oppure libera spazio.',
+    'Only {gb} GB left. In Settings → System integration, move the Android data folder or the runtime folder to another disk, or free up some space.',
   ],
-  ['磁盘只剩 ', 'Restano solo ', 'Only '],
   [
-    ' GB，安卓可能无法启动（设置 → 系统集成 可换盘）',
-    ' GB sul disco: Android potrebbe non avviarsi (puoi cambiare disco in Impostazioni → Integrazione di sistema)',
-    ' GB left on the disk: Android may not start (choose another disk in Settings → System integration)',
+    '磁盘只剩 {gb} GB，安卓可能无法启动（设置 → 系统集成 可换盘）',
+    'Restano solo {gb} GB sul disco: Android potrebbe non avviarsi (puoi cambiare disco in Impostazioni → Integrazione di sistema)',
+    'Only {gb} GB left on the disk: Android may not start (choose another disk in Settings → System integration)',
   ],
-  // the shortcut repair at start-up, followed by the apps' labels
+  // the shortcut repair at start-up ({labels} the apps' labels)
   ['快捷方式已补齐', 'Collegamenti ripristinati', 'Shortcuts restored'],
   [
-    '已补齐这些应用的桌面快捷方式：',
-    'Collegamenti sul desktop ripristinati per: ',
-    'Desktop shortcuts restored for: ',
+    '已补齐这些应用的桌面快捷方式：{labels}',
+    'Collegamenti sul desktop ripristinati per: {labels}',
+    'Desktop shortcuts restored for: {labels}',
   ],
   // automatic deployment, launches and the window agent
   [
@@ -53,8 +51,7 @@ export const MAIN_TEXTS: readonly Row[] = [
   ['正在准备 Android 系统镜像…', 'Preparazione dell’immagine Android…', 'Preparing the Android image…'],
   ['Android 运行时已准备完成', 'Android è pronto', 'Android is ready'],
   ['无法启动 PowerShell', 'Impossibile avviare PowerShell', 'Could not start PowerShell'],
-  ['等待 ', 'Attesa della finestra di ', 'Waiting for the window of '], // + label
-  [' 的画面窗口…', '…', '…'],
+  ['等待 {label} 的画面窗口…', 'Attesa della finestra di {label}…', 'Waiting for the window of {label}…'],
   ['没有正在运行的应用', 'Nessuna app in esecuzione', 'No app is running'],
   ['功能尚未就绪', 'Funzione non ancora pronta', 'Not ready yet'],
   ['app up (提前接画面)', 'app up (schermo collegato in anticipo)', 'app up (screen attached early)'],
@@ -76,8 +73,12 @@ export const MAIN_TEXTS: readonly Row[] = [
   ['正在安装中', 'Installazione in corso', 'Installing'],
   ['已有安装任务在进行', 'Un’altra installazione è in corso', 'Another install is in progress'],
   ['安装完成', 'Installazione completata', 'Installation complete'],
-  [' 已安装', ' installata', ' installed'], // after the label
-  ['，桌面快捷方式已创建', ', collegamento sul desktop creato', ', desktop shortcut created'],
+  ['{label} 已安装', '{label} installata', '{label} installed'],
+  [
+    '{label} 已安装，桌面快捷方式已创建',
+    '{label} installata, collegamento sul desktop creato',
+    '{label} installed, desktop shortcut created',
+  ],
   ['安装失败', 'Installazione non riuscita', 'Installation failed'],
   // the update flow
   ['正在更新中', 'Aggiornamento in corso', 'Update in progress'],
@@ -135,11 +136,10 @@ export const MAIN_TEXTS: readonly Row[] = [
     'Autorizzazione amministratore annullata (per installare il driver scegli «Sì»)',
     'Administrator permission cancelled (choose “Yes” to install the driver)',
   ],
-  // + the exit code; the closing bracket goes, so the values open none
   [
-    '驱动安装失败（退出码 ',
-    'Installazione del driver non riuscita, codice di uscita ',
-    'Driver installation failed, exit code ',
+    '驱动安装失败（退出码 {code}）',
+    'Installazione del driver non riuscita (codice di uscita {code})',
+    'Driver installation failed (exit code {code})',
   ],
   ['AEHD 驱动包未就绪', 'Pacchetto driver AEHD non pronto', 'AEHD driver package not ready'],
   [
@@ -237,13 +237,12 @@ export const MAIN_TEXTS: readonly Row[] = [
     'Al prossimo avvio l’AVD potrebbe risultare «già in uso».',
     'The next start may find the AVD “already in use”.',
   ],
-  // "「<root>」所在盘仅剩 <free> MB…": the opening bracket and "」所在盘仅剩 " are the core's keys
   [
-    ' MB，运行时与镜像可能撑爆硬盘。',
-    ' MB liberi sul suo disco: runtime e immagini potrebbero riempirlo.',
-    ' MB left on its disk; the runtime and images may fill it up.',
+    '「{root}」所在盘仅剩 {free} MB，运行时与镜像可能撑爆硬盘。',
+    '«{root}» ha solo {free} MB liberi sul suo disco: runtime e immagini potrebbero riempirlo.',
+    '“{root}” has only {free} MB left on its disk; the runtime and images may fill it up.',
   ],
-  ['已切换运行时底座：', 'Base del runtime cambiata: ', 'Runtime backend switched: '], // + the backend's name
+  ['已切换运行时底座：{label}', 'Base del runtime cambiata: {label}', 'Runtime backend switched: {label}'],
   // the tray: its menu, tooltip and update box ({label} is an app's, {tag} and {version} releases')
   ['打开 Quillon', 'Apri Quillon', 'Open Quillon'],
   ['尚未安装应用', 'Nessuna app installata', 'No apps installed'],

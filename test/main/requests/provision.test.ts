@@ -127,7 +127,11 @@ function world(
       o.features?.[f] ?? { ok: true, restart: true, code: 0 }
     ),
     verifySignature: (file, publishers) =>
-      requireSignature({ host, signatureChecker: checker }, file, publishers),
+      requireSignature(
+        { host, signatureChecker: checker, settings: () => ({ uiLanguage: 'en' }) as never },
+        file,
+        publishers,
+      ),
   };
   return { deps, calls, saved, reg, ev, checked };
 }
@@ -168,10 +172,11 @@ describe('the elevated AEHD installer', () => {
   it.each([
     [0, { ok: true, accel: aehdAccel, error: '' }],
     [2, { ok: false, error: '已取消管理员授权（需要点「是」才能安装驱动）' }],
-    [5, { ok: false, error: '驱动安装失败（退出码 5）' }],
-  ])('exit %d answers %j', async (code, answer) => {
+    [5, { ok: false, error: 'Installazione del driver non riuscita (codice di uscita 5)' }],
+    [5, { ok: false, error: 'Driver installation failed (exit code 5)' }, 'en' as const],
+  ])('exit %d answers %j', async (code, answer, lang?: 'en') => {
     const installer = driverFolder(path.join(base, 'aehd'));
-    const w = world({ psExit: code, accel: [aehdAccel] });
+    const w = world({ psExit: code, accel: [aehdAccel], ...(lang ? { lang } : {}) });
     const page = await libraryPage((b) => register(b, w.deps));
     expect(await page.ask('enableAccel')).toEqual(answer);
     // The batch file and its folder travel in the environment, never in the command line.
@@ -195,7 +200,7 @@ describe('the elevated AEHD installer', () => {
     const page = await libraryPage((b) => register(b, w.deps));
     const r = await page.ask('enableAccel');
     expect(r).toMatchObject({ ok: false });
-    expect((r as { error: string }).error).toContain('helper.exe 的数字签名无效');
+    expect((r as { error: string }).error).toContain('helper.exe: the digital signature is invalid');
     expect(w.reg.notices()).toEqual([]);
   });
 

@@ -21,6 +21,7 @@ import { FakeReg, psEnvs } from '../../fakes/reg';
 import { runtimeFolder } from '../../fakes/runtime-folder';
 import { SIM_PROFILE } from '../../fakes/engine';
 import { libraryPage } from './harness';
+import { uiLang } from '../../../src/core/lang';
 
 vi.mock('electron', () => import('../../fakes/electron'));
 
@@ -86,7 +87,11 @@ function world(o: Opts = {}) {
     revealFile: (f) => lines.push(`reveal ${f}`),
     runElevated: (file, args) => runElevated(file, { args, env: reg.env }),
     verifySignature: (file, publishers) =>
-      requireSignature({ host, signatureChecker: checker }, file, publishers),
+      requireSignature(
+        { host, signatureChecker: checker, settings: () => ({ uiLanguage: 'en' }) as never },
+        file,
+        publishers,
+      ),
     leftovers: new LeftoverCleaner(
       hostWith({ platform: 'linux', home: base, tmp: path.join(base, 'tmp'), env: {} }),
     ),
@@ -127,8 +132,13 @@ describe('self-check', () => {
       '检测到上次残留的锁文件',
     ]);
     expect(r.issues[1]!.hint).toBe('将回退软件模拟（能跑但很慢）。开启虚拟化后可获得最佳性能。');
+    // no language stored: the system's
+    const root = keep(path.join(base, '运行时', 'runtime'));
     expect(r.issues[2]!.hint).toBe(
-      `「${keep(path.join(base, '运行时', 'runtime'))}」所在盘仅剩 1500 MB，运行时与镜像可能撑爆硬盘。`,
+      {
+        it: `«${root}» ha solo 1500 MB liberi sul suo disco: runtime e immagini potrebbero riempirlo.`,
+        en: `“${root}” has only 1500 MB left on its disk; the runtime and images may fill it up.`,
+      }[uiLang(undefined)],
     );
     expect(r).toMatchObject({ accel: { ok: false }, free: 1500 });
   });
@@ -231,7 +241,7 @@ describe('the runtime libraries', () => {
     const r = await page.ask('installVcRedist');
     expect(r).toMatchObject({ ok: false, reason: 'unverified' });
     expect((r as { error: string }).error).toContain(
-      'vc_redist.x64.exe 的数字签名无效或不是 Microsoft Corporation 签发',
+      'vc_redist.x64.exe: the digital signature is invalid or not issued by Microsoft Corporation',
     );
     expect(w.reg.notices()).toEqual([]);
   });

@@ -21,6 +21,7 @@ import {
   type SettingsDeps,
 } from '../../../src/main/requests/settings';
 import { blankShellState } from '../../../src/shared/shell';
+import { uiLang } from '../../../src/core/lang';
 import { runtimeFolder, type RuntimeFolder } from '../../fakes/runtime-folder';
 import { newBridge, pageOf, PAGES, type PageCaller } from './rig';
 
@@ -120,7 +121,15 @@ describe('setSettings', () => {
     await page.call('setSettings', { engine: { mode } });
     expect(calls).toEqual(['close {}', 'clearDeviceSize']);
     expect(reset).toHaveBeenCalledTimes(1);
-    expect(sent).toEqual([['runtime-log', backendSwitched(rt.backend.label)]]);
+    expect(sent).toEqual([
+      ['runtime-log', backendSwitched(rt.backend.label, uiLang(store.getSettings().uiLanguage))],
+    ]);
+    expect(backendSwitched(BuiltinBackend.label, 'en')).toBe(
+      'Runtime backend switched: Built-in runtime (Android Emulator + QEMU)',
+    );
+    expect(backendSwitched(BuiltinBackend.label, 'it')).toBe(
+      'Base del runtime cambiata: Runtime integrato (Android Emulator + QEMU)',
+    );
   });
 
   it('answers the three switches of a resource mode', async () => {

@@ -156,10 +156,10 @@ export function isAllowedUpdateLink(
 ): boolean {
   if (typeof url !== 'string') return false;
   const u = url.trim();
-  if (platform === 'linux') return /^https:\/\//i.test(u);
   if (productPagePattern(urls).test(u)) return true;
   if (platform === 'darwin') return dmgPattern(urls, '([?#].*)?').test(u);
-  // A page of a release host's own web address, as configured (https in use).
+  // A page of a release host's own web address, as configured (https in use); on Linux too, where
+  // any https page was taken, so that a release server could send the user anywhere.
   return [hosts.githubWeb, hosts.giteeWeb].some((h) =>
     new RegExp(`^${escapeRe(h.replace(/\/+$/, ''))}/`, 'i').test(u),
   );

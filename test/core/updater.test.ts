@@ -758,8 +758,10 @@ describe('a replace script that cannot start', () => {
 
 describe('links', () => {
   it.each([
-    ['linux', 'https://anything.example/x', true],
+    ['linux', 'https://anything.example/x', false],
     ['linux', 'HTTP://anything.example/x', false],
+    ['linux', 'https://github.com/Morvith/corvane/releases/tag/v0.2.0', true],
+    ['linux', 'http://github.com/Morvith/corvane/releases', false],
     ['win32', 'https://github.com/Morvith/corvane/releases', true],
     ['win32', 'HTTPS://GITEE.COM/ferrowin/corvane', true],
     ['win32', 'https://github.com.evil.example/x', false],

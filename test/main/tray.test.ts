@@ -34,7 +34,7 @@ function info(over: Partial<UpdateInfo> = {}): UpdateInfo {
     version: '1.5.0',
     tag: 'v1.5.0',
     notes: 'n'.repeat(700),
-    htmlUrl: 'https://example.com/releases/v1.5.0',
+    htmlUrl: 'https://github.com/Morvith/corvane/releases/tag/v1.5.0',
     asset: { name: 'Quillon-1.5.0.dmg', url: 'https://example.com/q.dmg', size: 1 } as UpdateInfo['asset'],
     sources: [],
     unreachable: [],
@@ -250,7 +250,8 @@ describe('tray update item', () => {
     fake.dialog.answerMessageBox(button);
     item('Controlla aggiornamenti').click();
     await flush();
-    const target = then === 'open' ? 'https://example.com/releases/v1.5.0' : Updater.repoUrl;
+    const target =
+      then === 'open' ? 'https://github.com/Morvith/corvane/releases/tag/v1.5.0' : Updater.repoUrl;
     expect(fake.shell.opened).toEqual(
       then === 'open' || then === 'repo' ? [{ kind: 'external', target }] : [],
     );

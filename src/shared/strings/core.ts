@@ -327,6 +327,16 @@ export const CORE_TEXTS: readonly Row[] = [
     'Low disk space: the disk of the Android data folder ({dir}) has only {gb} GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example D:), or free up space. Your apps and saves are not deleted.',
   ],
   [
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的磁盘（例如挂载在 /mnt 下的磁盘），或先清理磁盘。你的应用与存档不会被自动删除。',
+    'Spazio su disco insufficiente: il disco della cartella dei dati Android ({dir}) ha solo {gb} GB liberi e il runtime ne richiede almeno 2.4. Sposta la cartella in Impostazioni → Integrazione di sistema → Cartella dei dati Android su un disco con più spazio (per esempio uno montato sotto /mnt), oppure libera spazio. App e salvataggi non vengono cancellati.',
+    'Low disk space: the disk of the Android data folder ({dir}) has only {gb} GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example one mounted under /mnt), or free up space. Your apps and saves are not deleted.',
+  ],
+  [
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的磁盘（例如 /Volumes 下的外接磁盘），或先清理磁盘。你的应用与存档不会被自动删除。',
+    'Spazio su disco insufficiente: il disco della cartella dei dati Android ({dir}) ha solo {gb} GB liberi e il runtime ne richiede almeno 2.4. Sposta la cartella in Impostazioni → Integrazione di sistema → Cartella dei dati Android su un disco con più spazio (per esempio un disco esterno in /Volumes), oppure libera spazio. App e salvataggi non vengono cancellati.',
+    'Low disk space: the disk of the Android data folder ({dir}) has only {gb} GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example an external disk under /Volumes), or free up space. Your apps and saves are not deleted.',
+  ],
+  [
     '运行时目录（{dir}）所在磁盘只剩 {gb} GB，连日志和临时文件都写不下。请清理磁盘，或把「运行时数据目录」也换到别的盘。',
     'Il disco della cartella del runtime ({dir}) ha solo {gb} GB liberi, troppo pochi anche per log e file temporanei. Libera spazio o sposta anche la cartella dei dati del runtime su un altro disco.',
     'The disk of the runtime folder ({dir}) has only {gb} GB free, too little even for logs and temporary files. Free up space, or move the runtime data folder to another disk too.',

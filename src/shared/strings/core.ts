@@ -939,12 +939,33 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il percorso di avvio del collegamento contiene caratteri di controllo: ',
     'The shortcut’s launch path holds control characters: ',
   ],
-  ['无法读取 ', 'Impossibile leggere ', 'Cannot read '],
+  // the store's writes that failed ({code} the system's own code)
   [
-    '，为免覆盖其内容未保存',
-    ': non salvato, per non sovrascriverne il contenuto',
-    '; not saved, so as not to overwrite it',
+    '无法读取 {file}（{code}），为免覆盖其内容未保存',
+    'Impossibile leggere {file} ({code}): non salvato, per non sovrascriverne il contenuto',
+    'Cannot read {file} ({code}); not saved, so as not to overwrite it',
   ],
+  [
+    '无法读取 {file}，为免覆盖其内容未保存',
+    'Impossibile leggere {file}: non salvato, per non sovrascriverne il contenuto',
+    'Cannot read {file}; not saved, so as not to overwrite it',
+  ],
+  [
+    '{file} 正被另一个 Quillon 进程写入，未能保存，请稍后重试',
+    'Un altro processo di Quillon sta scrivendo {file}: non salvato, riprova tra poco',
+    'Another Quillon process is writing {file}; not saved, try again in a moment',
+  ],
+  [
+    '无法保存 {file}：文件或其文件夹是只读的，或没有写入权限（{code}）',
+    'Impossibile salvare {file}: il file o la sua cartella sono di sola lettura o senza permesso di scrittura ({code})',
+    'Could not save {file}: the file or its folder is read-only or not writable ({code})',
+  ],
+  [
+    '无法保存 {file}：磁盘已满（{code}）',
+    'Impossibile salvare {file}: il disco è pieno ({code})',
+    'Could not save {file}: the disk is full ({code})',
+  ],
+  ['无法保存 {file}：{reason}', 'Impossibile salvare {file}: {reason}', 'Could not save {file}: {reason}'],
   // the runtime's failures explained (diagnosis and self-check)
   [
     '渲染后端崩溃（0xC0000005 访问冲突）',

@@ -848,14 +848,15 @@ export const CORE_TEXTS: readonly Row[] = [
     'Nessun runtime precedente trovato: avvio a freddo',
     'No earlier runtime found; cold boot ahead',
   ],
-  ['发现 ', 'Trovati ', 'Found '],
-  [' 台残留运行时（端口 ', ' runtime rimasti attivi (porte ', ' leftover runtimes (ports '],
-  ['），尝试接管', '), tentativo di adottarli', '); trying to take over'],
-  ['发现上一台运行时（', 'Trovato il runtime precedente (', 'Found the earlier runtime ('],
   [
-    '）但没就绪，先关掉它再重新开机',
-    ') ma non è pronto: viene chiuso e riavviato',
-    ') but it is not ready; closing it and booting again',
+    '发现 {n} 台残留运行时（端口 {ports}），尝试接管',
+    '{n|Trovato|Trovati} {n} {n|runtime rimasto attivo|runtime rimasti attivi} ({n|porta|porte} {ports}): {n|tentativo di adottarlo|tentativo di adottarli}',
+    'Found {n} leftover {n|runtime|runtimes} ({n|port|ports} {ports}); trying to take over',
+  ],
+  [
+    '发现上一台运行时（{serial}）但没就绪，先关掉它再重新开机',
+    'Trovato il runtime precedente ({serial}), ma non è pronto: viene chiuso e riavviato',
+    'Found the earlier runtime ({serial}), but it is not ready; closing it and booting again',
   ],
   [
     '未检测到硬件加速：将自动回退软件模拟（首次开机会明显变慢，无需手动设置）',
@@ -1867,7 +1868,7 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il link DMG deve puntare al file Quillon ARM64 su {place}.',
     'The DMG link must point to the Quillon ARM64 file on {place}.',
   ],
-  // lines of the runtime log that the pages show ("忽略外部设备：<serial (AVD)>")
+  // lines of the runtime log that the pages show
   [
     '正在结束上次启动遗留的 Android 进程…',
     'Chiusura dei processi Android rimasti dal precedente avvio…',
@@ -1878,8 +1879,16 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il servizio di controllo Android non risponde: lo riavvio e riprovo…',
     'The Android control service does not answer: restarting it and trying again…',
   ],
-  ['忽略外部设备：', 'Ignoro il dispositivo esterno ', 'Ignoring the outside device '],
-  ['（AVD 未验证）', ' (AVD non verificato)', ' (AVD not verified)'],
+  [
+    '忽略外部设备：{serial}（{avd}）',
+    'Ignoro il dispositivo esterno {serial} ({avd})',
+    'Ignoring the outside device {serial} ({avd})',
+  ],
+  [
+    '忽略外部设备：{serial}（AVD 未验证）',
+    'Ignoro il dispositivo esterno {serial} (AVD non verificato)',
+    'Ignoring the outside device {serial} (AVD not verified)',
+  ],
   // the start failure's hints in each system's words
   [
     '已自动回退软件模拟（首次启动会明显变慢）。想要流畅可用，请在 BIOS 中开启虚拟化，并确认当前用户可以读写 /dev/kvm。',

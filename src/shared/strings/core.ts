@@ -365,8 +365,17 @@ export const CORE_TEXTS: readonly Row[] = [
     'Avvio scaduto (forse il primo avvio è lento o l’accelerazione hardware non è attiva)',
     'Boot timed out (the first boot may be slow, or hardware acceleration is not working)',
   ],
-  ['运行时已退出（code=', 'Il runtime è terminato (code=', 'The runtime exited (code='],
-  ['运行时已退出（', 'Il runtime è terminato (', 'The runtime exited ('],
+  ['运行时已退出（code={code}）', 'Il runtime è terminato (code={code})', 'The runtime exited (code={code})'],
+  [
+    '运行时已退出（code={code}，{meaning}）',
+    'Il runtime è terminato (code={code}, {meaning})',
+    'The runtime exited (code={code}, {meaning})',
+  ],
+  [
+    '运行时已退出（code={code}，signal={signal}）',
+    'Il runtime è terminato (code={code}, signal={signal})',
+    'The runtime exited (code={code}, signal={signal})',
+  ],
   [
     '上次 {bad} 渲染后端启动即崩溃，本次改用 {good} 先试',
     'L’ultima volta il motore grafico {bad} si è arrestato all’avvio; stavolta si usa {good} per primo',

@@ -1374,14 +1374,21 @@ export const CORE_TEXTS: readonly Row[] = [
     '0xC000007B architettura sbagliata o DLL danneggiata',
     '0xC000007B wrong architecture or damaged DLL',
   ],
+  // the data partition's failures ({reason} what the tool or the system said)
   [
-    '无法读取 userdata（保留现有分区）：',
-    'Impossibile leggere userdata (la partizione attuale resta): ',
-    'Cannot read userdata (the current partition stays): ',
+    '无法读取 userdata（保留现有分区）：{reason}',
+    'Impossibile leggere userdata (la partizione attuale resta): {reason}',
+    'Cannot read userdata (the current partition stays): {reason}',
   ],
   ['缺少 ', 'Manca ', 'Missing '],
-  ['resize2fs 失败: ', 'resize2fs non riuscito: ', 'resize2fs failed: '],
-  ['e2fsck 失败: ', 'e2fsck non riuscito: ', 'e2fsck failed: '],
+  ['缺少 {tool}', 'Manca {tool}', '{tool} is missing'],
+  [
+    'qemu-img {command} 失败：{reason}',
+    'qemu-img {command} non riuscito: {reason}',
+    'qemu-img {command} failed: {reason}',
+  ],
+  ['resize2fs 失败：{reason}', 'resize2fs non riuscito: {reason}', 'resize2fs failed: {reason}'],
+  ['e2fsck 失败：{reason}', 'e2fsck non riuscito: {reason}', 'e2fsck failed: {reason}'],
   // the runtime backends
   ['未命名后端', 'Motore senza nome', 'Unnamed backend'],
   ['未实现', 'Non disponibile', 'Not implemented'],

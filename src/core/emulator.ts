@@ -195,6 +195,7 @@ export class EmulatorEngine implements RuntimeEngine {
       run: this.#run,
       now: this.#now,
       log: this.#logLine,
+      settings: this.#settings,
     });
     this.#device = new VirtualDevice({
       platform: this.#platform,

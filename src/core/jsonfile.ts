@@ -360,7 +360,8 @@ function acquire(lock: string): void {
     if (createLock(lock)) return;
     const now = Date.now();
     if (breakStaleLock(lock, now)) continue;
-    if (now > deadline) throw new Error(`${lock}: held by another process`);
+    if (now > deadline)
+      throw Object.assign(new Error(`${lock}: held by another process`), { code: 'ELOCKED' });
     sleepSync(LOCK_POLL_MS);
   }
 }

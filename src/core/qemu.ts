@@ -10,6 +10,7 @@ import type { AdbClient } from './adb';
 import { isFile } from './backends/base';
 import { bestEffort, bestEffortSync } from './besteffort';
 import { errorText } from './errors';
+import { textIn, uiLang } from './lang';
 import { rotate } from './logfile';
 import type { EnvCheck, HypervisorInfo, RuntimePaths } from './provision';
 import type { BootAnswer, BootFailed, BootReady, InstallerStarted } from './runtime/types';
@@ -285,7 +286,9 @@ export class LegacyVm {
     c.on('error', failed);
     c.on('exit', (code) => {
       this.rt.log(`qemu exit ${code}`);
-      onLog?.(`运行时已退出（code=${code}）`);
+      onLog?.(
+        textIn(uiLang(this.o.settings().uiLanguage), '运行时已退出（code={code}）', { code: String(code) }),
+      );
       if (this.#proc === c) this.#proc = null;
       this.#starting = false;
       this.#installing = false;

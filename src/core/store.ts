@@ -10,7 +10,8 @@ import {
   writeJsonAtomic,
   type SweepOptions,
 } from './jsonfile';
-import { uiLang } from './lang';
+import { CodedError, errorText } from './errors';
+import { textIn, uiLang, type UiLang } from './lang';
 import { patchFault, patchRefused, settingsShape, type Shape } from './settings-check';
 import type { EngineSettings, Settings, SettingsPatch } from '../shared/settings';
 import type { AppRecord } from '../shared/library';
@@ -210,9 +211,48 @@ export interface StoreNotice {
 
 export type NoticeSink = (n: StoreNotice) => void;
 
-function unreadableText(file: string, err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code;
-  return `无法读取 ${path.basename(file)}${code ? `（${code}）` : ''}，为免覆盖其内容未保存`;
+/** A file that could not be read before a write: what it holds stays, the write does not happen. */
+class UnreadableBeforeWrite extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: unknown,
+  ) {
+    super(`${path.basename(file)}: ${errorText(reason)}`);
+  }
+}
+
+const errnoOf = (e: unknown): string => {
+  const code = (e as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : '';
+};
+
+/**
+ * A write of the store that failed, told in the interface language; the system's own reason stays
+ * as its code in the sentence and whole in `raw`.
+ */
+function unsaved(file: string, e: unknown, lang: UiLang): Error {
+  if (e instanceof CodedError) return e;
+  const name = path.basename(file);
+  let text: string;
+  if (e instanceof UnreadableBeforeWrite) {
+    const code = errnoOf(e.reason);
+    text = code
+      ? textIn(lang, '无法读取 {file}（{code}），为免覆盖其内容未保存', { file: name, code })
+      : textIn(lang, '无法读取 {file}，为免覆盖其内容未保存', { file: name });
+  } else {
+    const code = errnoOf(e);
+    if (code === 'ELOCKED')
+      text = textIn(lang, '{file} 正被另一个 Quillon 进程写入，未能保存，请稍后重试', { file: name });
+    else if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+      text = textIn(lang, '无法保存 {file}：文件或其文件夹是只读的，或没有写入权限（{code}）', {
+        file: name,
+        code,
+      });
+    else if (code === 'ENOSPC' || code === 'EDQUOT')
+      text = textIn(lang, '无法保存 {file}：磁盘已满（{code}）', { file: name, code });
+    else text = textIn(lang, '无法保存 {file}：{reason}', { file: name, reason: code || errorText(e) });
+  }
+  return new CodedError(text, 'STORE_UNSAVED', { raw: errorText(e), cause: e });
 }
 
 export class Store {
@@ -284,7 +324,7 @@ export class Store {
     // A file held by another program (a scanner, a sync tool) is not empty: writing the change
     // over it would replace everything it holds.
     if (!first.ok && first.reason === 'unreadable' && forWrite)
-      throw new Error(unreadableText(file, first.error));
+      throw new UnreadableBeforeWrite(file, first.error);
     if (!first.ok && first.reason !== 'invalid') return null;
     try {
       // Looked at again under the lock: a writer may have put a sound file there meanwhile.
@@ -396,6 +436,15 @@ export class Store {
     return s;
   }
 
+  /** A read-modify-write of the file under its lock; a failure is told in the interface language. */
+  private writing<T>(file: string, fn: () => T): T {
+    try {
+      return withFileLock(file, fn);
+    } catch (e) {
+      throw unsaved(file, e, uiLang(this.storedLanguage()));
+    }
+  }
+
   /** The interface language as stored, read without the migrations a full read may write. */
   private storedLanguage(): unknown {
     const r = readJsonFile(this.SETTINGS_FILE, { maxDepth: MAX_STORED_DEPTH });
@@ -411,7 +460,7 @@ export class Store {
   saveSettings(patch: SettingsPatch | Record<string, unknown>): Settings {
     const fault = patchFault(patch, this.shape, this.host.platform);
     if (fault) throw patchRefused(fault, uiLang(this.storedLanguage()));
-    return withFileLock(this.SETTINGS_FILE, () => {
+    return this.writing(this.SETTINGS_FILE, () => {
       const cur = this.settingsOf(true);
       const p = patch as Record<string, unknown>;
       const next = deepMerge(cur, p);
@@ -437,14 +486,14 @@ export class Store {
   }
 
   saveApps(list: AppRecord[]): void {
-    withFileLock(this.APPS_FILE, () => {
+    this.writing(this.APPS_FILE, () => {
       this.ensureDirs();
       writeJsonAtomic(this.APPS_FILE, { apps: list }, { mode: 0o600 });
     });
   }
 
   upsertApp<T extends Partial<AppRecord> & { package: string }>(rec: T): T {
-    return withFileLock(this.APPS_FILE, () => {
+    return this.writing(this.APPS_FILE, () => {
       const list = this.appsOf(true);
       const cur = list.find((a) => a && a.package === rec.package);
       if (cur) Object.assign(cur, structuredClone(rec));
@@ -455,7 +504,7 @@ export class Store {
   }
 
   removeApp(pkg: string): void {
-    withFileLock(this.APPS_FILE, () => {
+    this.writing(this.APPS_FILE, () => {
       this.saveApps(this.appsOf(true).filter((a) => !a || a.package !== pkg));
     });
   }

@@ -749,18 +749,20 @@ describe('data partition', () => {
       created: false,
       size: 6 * GiB,
       fsBytes: 67108864,
-      error: 'resize2fs 失败: bad superblock',
+      error: 'resize2fs non riuscito: bad superblock',
     });
     expect(incompat(img(w))).toBe(0x10002);
-    expect(w.logged).toEqual(['扩容 userdata 失败（继续用现有分区）：resize2fs 失败: bad superblock']);
+    expect(w.logged).toEqual([
+      '扩容 userdata 失败（继续用现有分区）：resize2fs non riuscito: bad superblock',
+    ]);
   });
 
   it('a failed rebuild still leaves a seed with the flag set', async () => {
     const w = world({ emulator: 'failing-resize' });
     const r = await w.device.ensureDataPartition(w.avdDir, 2048);
-    expect(r).toEqual({ ok: false, created: true, error: 'resize2fs 失败: bad superblock' });
+    expect(r).toEqual({ ok: false, created: true, error: 'resize2fs non riuscito: bad superblock' });
     expect(incompat(img(w))).toBe(0x10002);
-    expect(w.logged).toEqual(['重建 userdata 失败：resize2fs 失败: bad superblock']);
+    expect(w.logged).toEqual(['重建 userdata 失败：resize2fs non riuscito: bad superblock']);
   });
 
   it('keeps an image it cannot read instead of rebuilding it', async () => {
@@ -769,17 +771,19 @@ describe('data partition', () => {
     await fsp.symlink('userdata-qemu.img', img(w));
     const r = await w.device.ensureDataPartition(w.avdDir, 2048);
     expect(r).toMatchObject({ ok: false, created: false, size: 0 });
-    expect((r as { error: string }).error).toMatch(/^无法读取 userdata（保留现有分区）：ELOOP/);
+    expect((r as { error: string }).error).toMatch(
+      /^Impossibile leggere userdata \(la partizione attuale resta\): ELOOP/,
+    );
     expect(fs.lstatSync(img(w)).isSymbolicLink()).toBe(true);
     expect(w.calls).toEqual([]);
   });
 
   it('names a missing resize2fs, and a failing qemu-img by its output', async () => {
     const w = world({ emulator: 'bare' });
-    await expect(w.device.resize2fs(img(w))).rejects.toThrow('缺少 resize2fs');
+    await expect(w.device.resize2fs(img(w))).rejects.toThrow('Manca resize2fs');
     const q = world({ emulator: 'real-tools' });
     await expect(q.device.qemuImg('resize', [path.join(q.base, 'none.img'), '1024'])).rejects.toThrow(
-      /^qemu-img resize 失败: qemu-img: .*none\.img/,
+      /^qemu-img resize non riuscito: qemu-img: .*none\.img/,
     );
   });
 

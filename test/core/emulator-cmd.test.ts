@@ -157,7 +157,7 @@ describe('spawn', () => {
     expect(w.engine.running).toBe(false);
     expect(proc).toBe(p.proc);
     expect(w.engine.recentLog()).toEqual(['abc', 'def', 'emulator exit 0（正常退出）']);
-    expect(seen).toEqual(['运行时已退出（code=0，正常退出）']);
+    expect(seen).toEqual(['Il runtime è terminato (code=0, Uscita normale)']);
     const log = fs.readFileSync(w.engine.logFile, 'utf8');
     expect(log).toMatch(/^\n--- \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z host \/ 硬件加速 ---\n/);
     expect(log).toContain(
@@ -174,10 +174,10 @@ describe('spawn', () => {
     [
       3221225477,
       'emulator exit 3221225477（0xC0000005 访问冲突，渲染后端崩溃）',
-      '运行时已退出（code=3221225477，0xC0000005 访问冲突，渲染后端崩溃）',
+      'Il runtime è terminato (code=3221225477, 0xC0000005 violazione di accesso, arresto del motore grafico)',
     ],
-    [2, 'emulator exit 2', '运行时已退出（code=2）'],
-    [null, 'emulator exit null', '运行时已退出（code=null）'],
+    [2, 'emulator exit 2', 'Il runtime è terminato (code=2)'],
+    [null, 'emulator exit null', 'Il runtime è terminato (code=null)'],
   ])('exit %s', async (code, line, sink) => {
     const w = world({ scripts: [{ exitAfterMs: 1, code, signal: code === null ? 'SIGKILL' : null }] });
     const seen: string[] = [];

@@ -401,8 +401,8 @@ describe('adoption', () => {
     expect(clock.t - t0).toBe(6 * 700 + 1200);
     expect(adb.toolCalls).toContain('taskkill /PID 4200 /T /F');
     expect(lines).toEqual([
-      '发现 1 台残留运行时（端口 5556），尝试接管',
-      '发现上一台运行时（127.0.0.1:5557）但没就绪，先关掉它再重新开机',
+      'Trovato 1 runtime rimasto attivo (porta 5556): tentativo di adottarlo',
+      'Trovato il runtime precedente (127.0.0.1:5557), ma non è pronto: viene chiuso e riavviato',
     ]);
   });
 

@@ -202,7 +202,7 @@ describe('real QEMU', () => {
     await gone;
     expect([w.vm.vmProc, w.vm.installing]).toEqual([null, false]);
     expect(w.rt.logs).toContain('qemu exit 0');
-    expect(lines.at(-1)).toBe('运行时已退出（code=0）');
+    expect(lines.at(-1)).toMatch(/^(Il runtime è terminato|The runtime exited) \(code=0\)$/);
     const log = fs.readFileSync(path.join(w.dir, 'logs', 'qemu-install.log'), 'utf8');
     expect(log).toMatch(
       new RegExp(

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import type { Lang } from '../../src/shared/strings';
 import { DEFAULT_CHECK_HOST } from '../../src/core/emulator/net';
 import { hostWith } from '../../src/core/hostfacts';
 import {
@@ -442,7 +443,7 @@ describe('files kept aside', () => {
     '%s held by another program: read as empty, never written over, the save failing',
     (which) => {
       const st = mkStore();
-      st.saveSettings({ device: 'y:1' });
+      st.saveSettings({ uiLanguage: 'it', device: 'y:1' });
       st.upsertApp({ package: 'a.b', label: 'Kept' });
       const file = which === 'settings' ? st.SETTINGS_FILE : st.APPS_FILE;
       const before = fs.readFileSync(file, 'utf8');
@@ -457,10 +458,15 @@ describe('files kept aside', () => {
       try {
         if (which === 'settings') {
           expect(st.getSettings().device).not.toBe('y:1');
-          expect(() => st.saveSettings({ device: 'y:2' })).toThrow(/EBUSY/);
+          // the language stored is in the file that cannot be read: the system's is told
+          expect(() => st.saveSettings({ device: 'y:2' })).toThrow(
+            /^(Impossibile leggere settings\.json \(EBUSY\): non salvato|Cannot read settings\.json \(EBUSY\); not saved)/,
+          );
         } else {
           expect(st.getApps()).toEqual([]);
-          expect(() => st.upsertApp({ package: 'c.d' })).toThrow(/EBUSY/);
+          expect(() => st.upsertApp({ package: 'c.d' })).toThrow(
+            'Impossibile leggere apps.json (EBUSY): non salvato, per non sovrascriverne il contenuto',
+          );
           expect(() => st.removeApp('a.b')).toThrow(/EBUSY/);
         }
       } finally {
@@ -470,6 +476,49 @@ describe('files kept aside', () => {
       expect(fs.readFileSync(file, 'utf8')).toBe(before);
     },
   );
+
+  describe('a write the system refuses is told in the interface language, its reason kept', () => {
+    const cases: [string, Lang, string][] = [
+      [
+        'EROFS',
+        'it',
+        'Impossibile salvare settings.json: il file o la sua cartella sono di sola lettura o senza permesso di scrittura (EROFS)',
+      ],
+      [
+        'EACCES',
+        'en',
+        'Could not save settings.json: the file or its folder is read-only or not writable (EACCES)',
+      ],
+      ['ENOSPC', 'it', 'Impossibile salvare settings.json: il disco è pieno (ENOSPC)'],
+      ['EIO', 'en', 'Could not save settings.json: EIO'],
+    ];
+    it.each(cases)('%s in %s', (code, lang, text) => {
+      const st = mkStore();
+      st.saveSettings({ uiLanguage: lang, device: 'y:1' });
+      const before = fs.readFileSync(st.SETTINGS_FILE, 'utf8');
+      const cjs = createRequire(import.meta.url)('node:fs') as typeof fs;
+      const open = cjs.openSync;
+      const raw = `${code}: refused by the system`;
+      cjs.openSync = ((p: fs.PathLike, ...rest: unknown[]) => {
+        // the temporary file the write goes through, not the lock
+        if (String(p).startsWith(`${st.SETTINGS_FILE}.`) && !String(p).includes('.lock'))
+          throw Object.assign(new Error(raw), { code });
+        return (open as (...a: unknown[]) => number)(p, ...rest);
+      }) as typeof fs.openSync;
+      syncBuiltinESMExports();
+      let err: unknown;
+      try {
+        st.saveSettings({ device: 'y:2' });
+      } catch (e) {
+        err = e;
+      } finally {
+        cjs.openSync = open;
+        syncBuiltinESMExports();
+      }
+      expect(err).toMatchObject({ message: text, code: 'STORE_UNSAVED', raw });
+      expect(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).toBe(before);
+    });
+  });
 
   it('a settings file at the deepest nesting the store takes is read as it is', () => {
     const st = mkStore();

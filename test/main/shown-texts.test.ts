@@ -7,6 +7,7 @@ vi.mock('electron', () => import('../fakes/electron'));
 
 import { app, fake } from '../fakes/electron';
 import { diagnose } from '../../src/core/doctor-diagnose';
+import { diskGateMessage } from '../../src/core/emulator/loop';
 import { shortcutDescription } from '../../src/core/shortcut';
 import { installMacApplicationMenu } from '../../src/main/app-menu';
 import { createWindow } from '../../src/main/library-window';
@@ -27,7 +28,7 @@ const ITALIAN_WORDS = /\b(di|della|per|non|il|la|che|è|una|Riavvia|Clicca|Scari
 const ENGLISH_WORDS = /\b(the|and|to|of|is|please|click|Enter)\b/i;
 const PLATFORM_WORDS: Record<Platform, RegExp> = {
   darwin: /\b(Mac|macOS)\b|menu bar|barra dei menu/,
-  win32: /\bWindows\b|Start menu|\bC:|taskbar|barra delle applicazioni/,
+  win32: /\bWindows\b|Start menu|\b[CD]:|taskbar|barra delle applicazioni/,
   linux: /\bLinux\b|system tray|area di sistema/,
 };
 
@@ -191,6 +192,31 @@ describe('the main process and the core in each language and on each platform', 
             'Spazio su disco insufficiente',
             'Restano solo 1.2 GB liberi. In Impostazioni → Integrazione di sistema sposta la cartella dei dati Android o del runtime su un altro disco, oppure libera spazio.',
             'Restano solo 1.2 GB sul disco: Android potrebbe non avviarsi (puoi cambiare disco in Impostazioni → Integrazione di sistema)',
+          ],
+        },
+      },
+    },
+    {
+      name: 'the refused start on a short data disk names a roomier disk of the system',
+      read: (l, p) => [diskGateMessage('/data/avd', 2000, '/data', 100_000, l, p)],
+      want: {
+        en: {
+          win32: [
+            'Low disk space: the disk of the Android data folder (/data/avd) has only 2.0 GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example D:), or free up space. Your apps and saves are not deleted.',
+          ],
+          darwin: [
+            'Low disk space: the disk of the Android data folder (/data/avd) has only 2.0 GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example an external disk under /Volumes), or free up space. Your apps and saves are not deleted.',
+          ],
+          linux: [
+            'Low disk space: the disk of the Android data folder (/data/avd) has only 2.0 GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example one mounted under /mnt), or free up space. Your apps and saves are not deleted.',
+          ],
+        },
+        it: {
+          win32: [
+            'Spazio su disco insufficiente: il disco della cartella dei dati Android (/data/avd) ha solo 2.0 GB liberi e il runtime ne richiede almeno 2.4. Sposta la cartella in Impostazioni → Integrazione di sistema → Cartella dei dati Android su un disco con più spazio (per esempio D:), oppure libera spazio. App e salvataggi non vengono cancellati.',
+          ],
+          linux: [
+            'Spazio su disco insufficiente: il disco della cartella dei dati Android (/data/avd) ha solo 2.0 GB liberi e il runtime ne richiede almeno 2.4. Sposta la cartella in Impostazioni → Integrazione di sistema → Cartella dei dati Android su un disco con più spazio (per esempio uno montato sotto /mnt), oppure libera spazio. App e salvataggi non vengono cancellati.',
           ],
         },
       },

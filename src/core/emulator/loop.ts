@@ -3,7 +3,7 @@
 // attempts, last diagnosis) is its own state, which the engine reads.
 import { bestEffort, bestEffortSync } from '../besteffort';
 import { textIn, uiLang, type UiLang } from '../lang';
-import { to, type Values } from '../../shared/strings';
+import { byPlatform, to, type PerPlatform, type Values } from '../../shared/strings';
 import { freeAdbPort } from '../doctor';
 import { diagnose, writeReport, type Diagnosis } from '../doctor-diagnose';
 import {
@@ -135,6 +135,16 @@ interface ProbeEnd {
   ruleDiag: Diagnosis | null;
 }
 
+/** A roomier disk is named the way the running system names one. */
+const AVD_DISK_SHORT: PerPlatform<string> = {
+  win32:
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的盘（例如 D:），或先清理磁盘。你的应用与存档不会被自动删除。',
+  darwin:
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的磁盘（例如 /Volumes 下的外接磁盘），或先清理磁盘。你的应用与存档不会被自动删除。',
+  linux:
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的磁盘（例如挂载在 /mnt 下的磁盘），或先清理磁盘。你的应用与存档不会被自动删除。',
+};
+
 /**
  * The message of a disk gate that refuses the start in the language, or '' (0 = a size that
  * cannot be told).
@@ -145,13 +155,13 @@ export function diskGateMessage(
   root: string,
   rootFree: number,
   lang: UiLang,
+  platform: string,
 ): string {
   if (avdFree > 0 && avdFree < AVD_DISK_MIN_MB) {
-    return textIn(
-      lang,
-      '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的盘（例如 D:），或先清理磁盘。你的应用与存档不会被自动删除。',
-      { dir: avdHome, gb: (avdFree / 1024).toFixed(1) },
-    );
+    return textIn(lang, byPlatform(AVD_DISK_SHORT, platform), {
+      dir: avdHome,
+      gb: (avdFree / 1024).toFixed(1),
+    });
   }
   if (rootFree > 0 && rootFree < ROOT_DISK_MIN_MB) {
     return textIn(
@@ -293,7 +303,7 @@ export class LaunchLoop {
     const avdHome = h.provisioner.paths().avdHome;
     const avdFree = h.freeDiskMB(avdHome);
     const rootFree = h.freeDiskMB(root);
-    const gate = diskGateMessage(avdHome, avdFree, root, rootFree, this.#lang());
+    const gate = diskGateMessage(avdHome, avdFree, root, rootFree, this.#lang(), h.platform);
     if (gate) {
       h.log(gate);
       progress(gate);

@@ -5,6 +5,8 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { bestEffort } from '../besteffort';
 import { errorText } from '../errors';
+import { textIn, uiLang, type UiLang } from '../lang';
+import type { Values } from '../../shared/strings';
 import type { Runner } from '../proc';
 import {
   buildEmptyExt4,
@@ -40,6 +42,20 @@ export interface PartitionTools {
   emulatorFolder(): string;
   /** The layout's own qemu-img, for an SDK without one beside the emulator. */
   layoutQemuImg(): string;
+  /** The interface language of the failures a page shows. */
+  lang?(): UiLang;
+}
+
+/** A failure of the partition steps, one dictionary entry in the interface language. */
+function say(t: PartitionTools, key: string, values: Values): string {
+  let lang: UiLang;
+  try {
+    lang = t.lang?.() ?? uiLang(undefined);
+  } catch {
+    // unreadable settings: the system's language
+    lang = uiLang(undefined);
+  }
+  return textIn(lang, key, values);
 }
 
 /** Makes sure the image in the device folder is ext4 of `dataMB`; never raises. */
@@ -64,7 +80,7 @@ export async function ensurePartition(
   if (verdict === 'unreadable') unreadable = img;
   if (unreadable) {
     // Only a file known to hold no file system is rebuilt; one we could not read may hold apps.
-    const error = `无法读取 userdata（保留现有分区）：${unreadable}`;
+    const error = say(t, '无法读取 userdata（保留现有分区）：{reason}', { reason: unreadable });
     t.log(error);
     return { ok: false, created: false, size, fsBytes: 0, error };
   }
@@ -147,17 +163,18 @@ export async function qemuImg(t: PartitionTools, command: string, operands: stri
     cwd: dir,
     timeoutMs: QEMU_IMG_TIMEOUT_MS,
   });
-  if (!r.ok) throw new Error(`qemu-img ${command} 失败: ${toolFailure(r)}`);
+  if (!r.ok)
+    throw new Error(say(t, 'qemu-img {command} 失败：{reason}', { command, reason: toolFailure(r) }));
 }
 
 export async function resize2fs(t: PartitionTools, img: string): Promise<void> {
   const name = 'resize2fs' + t.exe;
   const bin = path.join(t.emulatorFolder(), 'bin64');
   const tool = path.join(bin, name);
-  if (!fs.existsSync(tool)) throw new Error(`缺少 ${name}`);
+  if (!fs.existsSync(tool)) throw new Error(say(t, '缺少 {tool}', { tool: name }));
   // The Windows build finds its libraries only from its own folder.
   const r = await t.run(tool, [img], { cwd: bin, timeoutMs: RESIZE2FS_TIMEOUT_MS });
-  if (!r.ok) throw new Error(`resize2fs 失败: ${toolFailure(r)}`);
+  if (!r.ok) throw new Error(say(t, 'resize2fs 失败：{reason}', { reason: toolFailure(r) }));
 }
 
 /**
@@ -173,5 +190,5 @@ async function e2fsckPreen(t: PartitionTools, img: string): Promise<void> {
   const r = await t.run(tool, ['-f', '-p', img], { cwd: bin, timeoutMs: RESIZE2FS_TIMEOUT_MS });
   // 1 and 2 mean problems were fixed; from 4 on the file system needs a person.
   if (r.ok || r.exitCode === 1 || r.exitCode === 2) return;
-  throw new Error(`e2fsck 失败: ${toolFailure(r)}`);
+  throw new Error(say(t, 'e2fsck 失败：{reason}', { reason: toolFailure(r) }));
 }

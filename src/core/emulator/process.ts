@@ -6,6 +6,8 @@ import { bestEffort } from '../besteffort';
 import { errorText } from '../errors';
 import type { Runner } from '../proc';
 import { sleep } from '../sleep';
+import { textIn, uiLang, type UiLang } from '../lang';
+import { to } from '../../shared/strings';
 import { describeExitCode, lineSplitter, unsignedCode } from './cmd';
 import type { LineSink, Spawner } from './types';
 
@@ -21,6 +23,8 @@ export interface ProcessHost {
   now(): number;
   /** The engine log, where a failed tree kill is noted. */
   log(line: string): void;
+  /** The settings, for the interface language of the progress lines. */
+  settings?(): { uiLanguage?: unknown };
 }
 
 /** Where a process's lines go: the engine log with the log file, and the caller's progress. */
@@ -64,6 +68,21 @@ export class EmulatorProcess {
 
   constructor(host: ProcessHost) {
     this.#h = host;
+  }
+
+  /** The line of an exit shown in the progress, in the interface language. */
+  #exitLine(code: string, meaning = '', signal = ''): string {
+    let lang: UiLang;
+    try {
+      lang = uiLang(this.#h.settings?.().uiLanguage);
+    } catch {
+      // unreadable settings: the system's language
+      lang = uiLang(undefined);
+    }
+    if (meaning)
+      return textIn(lang, '运行时已退出（code={code}，{meaning}）', { code, meaning: to(meaning, lang) });
+    if (signal) return textIn(lang, '运行时已退出（code={code}，signal={signal}）', { code, signal });
+    return textIn(lang, '运行时已退出（code={code}）', { code });
   }
 
   /** A current process exists, whether or not it still runs. */
@@ -142,7 +161,7 @@ export class EmulatorProcess {
       const shown = n === null ? 'null' : String(n);
       s.note(`emulator exit ${shown}${meaning ? `（${meaning}）` : ''}`);
       if (this.#proc === child) this.#proc = null;
-      s.progress(`运行时已退出（code=${shown}${meaning ? `，${meaning}` : ''}）`);
+      s.progress(this.#exitLine(shown, meaning));
     });
     // The emulator outlives the application; the next run adopts it.
     child.unref();
@@ -190,9 +209,9 @@ export class EmulatorProcess {
         s.note('emulator launcher exited normally; waiting for detached QEMU/Android');
         return;
       }
-      const text = `emulator exit ${code === null ? 'null' : String(unsignedCode(code))}${signal ? ` signal=${signal}` : ''}`;
-      s.note(text);
-      s.progress(`运行时已退出（${text}）`);
+      const shown = code === null ? 'null' : String(unsignedCode(code));
+      s.note(`emulator exit ${shown}${signal ? ` signal=${signal}` : ''}`);
+      s.progress(this.#exitLine(shown, '', signal ?? ''));
     });
     c.unref();
   }

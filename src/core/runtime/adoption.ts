@@ -8,7 +8,8 @@ import { emulatorPorts, networkSerial } from '../ports';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { Settings } from '../store';
 import type { LineSink } from './types';
-import { keep } from '../../shared/strings';
+import { textIn, uiLang, type UiLang } from '../lang';
+import type { Values } from '../../shared/strings';
 
 /** Tries for the boot flag of an emulator found running, 700 ms apart. */
 export const ADOPT_TRIES = 6;
@@ -62,6 +63,18 @@ export async function avdNameOf(c: Pick<AdbClient, 'exec'>): Promise<string> {
 export class EmulatorAdoption {
   private readonly say = (line: string): void => this.host.log(line);
 
+  /** A line of the search, one dictionary entry in the interface language. */
+  private line(key: string, values: Values = {}): string {
+    let lang: UiLang;
+    try {
+      lang = uiLang(this.host.settings().uiLanguage);
+    } catch {
+      // unreadable settings: the system's language
+      lang = uiLang(undefined);
+    }
+    return textIn(lang, key, values);
+  }
+
   constructor(
     private readonly host: AdoptionHost,
     private readonly engine: AdoptionEngine,
@@ -76,7 +89,12 @@ export class EmulatorAdoption {
       onLog?.('没有发现上一台运行时，准备冷启动');
       return null;
     }
-    onLog?.(`发现 ${ports.length} 台残留运行时（端口 ${ports.join(', ')}），尝试接管`);
+    onLog?.(
+      this.line('发现 {n} 台残留运行时（端口 {ports}），尝试接管', {
+        n: ports.length,
+        ports: ports.join(', '),
+      }),
+    );
     // A stale server record would report the healthy device offline and get it killed.
     await bestEffort(this.say, 'adb server stop', () =>
       h.newClient('').exec(['kill-server'], { withSerial: false, timeout: 8000 }),
@@ -84,7 +102,7 @@ export class EmulatorAdoption {
     for (const consolePort of ports) {
       const c = h.client(networkSerial(emulatorPorts(consolePort)));
       if (await this.bootedOverNetwork(c)) return { consolePort, network: true, client: c };
-      onLog?.(`发现上一台运行时（${c.serial}）但没就绪，先关掉它再重新开机`);
+      onLog?.(this.line('发现上一台运行时（{serial}）但没就绪，先关掉它再重新开机', { serial: c.serial }));
       // A half-started emulator holds the virtual device's lock.
       if (h.platform === 'win32') await h.killOwnPidOnPort(consolePort);
       await h.sleep(AFTER_KILL_MS);
@@ -132,8 +150,8 @@ export class EmulatorAdoption {
     // the line reaches the runtime log that the pages show: the device's names stay as they are
     onLog?.(
       name
-        ? `忽略外部设备：${keep(`${c.serial} (${name})`)}`
-        : `忽略外部设备：${keep(c.serial)}（AVD 未验证）`,
+        ? this.line('忽略外部设备：{serial}（{avd}）', { serial: c.serial, avd: name })
+        : this.line('忽略外部设备：{serial}（AVD 未验证）', { serial: c.serial }),
     );
     return false;
   }

@@ -327,6 +327,16 @@ export const CORE_TEXTS: readonly Row[] = [
     'Low disk space: the disk of the Android data folder ({dir}) has only {gb} GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example D:), or free up space. Your apps and saves are not deleted.',
   ],
   [
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的磁盘（例如挂载在 /mnt 下的磁盘），或先清理磁盘。你的应用与存档不会被自动删除。',
+    'Spazio su disco insufficiente: il disco della cartella dei dati Android ({dir}) ha solo {gb} GB liberi e il runtime ne richiede almeno 2.4. Sposta la cartella in Impostazioni → Integrazione di sistema → Cartella dei dati Android su un disco con più spazio (per esempio uno montato sotto /mnt), oppure libera spazio. App e salvataggi non vengono cancellati.',
+    'Low disk space: the disk of the Android data folder ({dir}) has only {gb} GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example one mounted under /mnt), or free up space. Your apps and saves are not deleted.',
+  ],
+  [
+    '磁盘空间不足：安卓数据目录（{dir}）所在磁盘只剩 {gb} GB，运行时至少要 2.4 GB 可用。请在「设置 → 系统集成 → 安卓数据目录」把它改到空间充足的磁盘（例如 /Volumes 下的外接磁盘），或先清理磁盘。你的应用与存档不会被自动删除。',
+    'Spazio su disco insufficiente: il disco della cartella dei dati Android ({dir}) ha solo {gb} GB liberi e il runtime ne richiede almeno 2.4. Sposta la cartella in Impostazioni → Integrazione di sistema → Cartella dei dati Android su un disco con più spazio (per esempio un disco esterno in /Volumes), oppure libera spazio. App e salvataggi non vengono cancellati.',
+    'Low disk space: the disk of the Android data folder ({dir}) has only {gb} GB free, and the runtime needs at least 2.4 GB. Move the folder in Settings → System integration → Android data folder to a roomier disk (for example an external disk under /Volumes), or free up space. Your apps and saves are not deleted.',
+  ],
+  [
     '运行时目录（{dir}）所在磁盘只剩 {gb} GB，连日志和临时文件都写不下。请清理磁盘，或把「运行时数据目录」也换到别的盘。',
     'Il disco della cartella del runtime ({dir}) ha solo {gb} GB liberi, troppo pochi anche per log e file temporanei. Libera spazio o sposta anche la cartella dei dati del runtime su un altro disco.',
     'The disk of the runtime folder ({dir}) has only {gb} GB free, too little even for logs and temporary files. Free up space, or move the runtime data folder to another disk too.',
@@ -355,8 +365,17 @@ export const CORE_TEXTS: readonly Row[] = [
     'Avvio scaduto (forse il primo avvio è lento o l’accelerazione hardware non è attiva)',
     'Boot timed out (the first boot may be slow, or hardware acceleration is not working)',
   ],
-  ['运行时已退出（code=', 'Il runtime è terminato (code=', 'The runtime exited (code='],
-  ['运行时已退出（', 'Il runtime è terminato (', 'The runtime exited ('],
+  ['运行时已退出（code={code}）', 'Il runtime è terminato (code={code})', 'The runtime exited (code={code})'],
+  [
+    '运行时已退出（code={code}，{meaning}）',
+    'Il runtime è terminato (code={code}, {meaning})',
+    'The runtime exited (code={code}, {meaning})',
+  ],
+  [
+    '运行时已退出（code={code}，signal={signal}）',
+    'Il runtime è terminato (code={code}, signal={signal})',
+    'The runtime exited (code={code}, signal={signal})',
+  ],
   [
     '上次 {bad} 渲染后端启动即崩溃，本次改用 {good} 先试',
     'L’ultima volta il motore grafico {bad} si è arrestato all’avvio; stavolta si usa {good} per primo',
@@ -838,14 +857,15 @@ export const CORE_TEXTS: readonly Row[] = [
     'Nessun runtime precedente trovato: avvio a freddo',
     'No earlier runtime found; cold boot ahead',
   ],
-  ['发现 ', 'Trovati ', 'Found '],
-  [' 台残留运行时（端口 ', ' runtime rimasti attivi (porte ', ' leftover runtimes (ports '],
-  ['），尝试接管', '), tentativo di adottarli', '); trying to take over'],
-  ['发现上一台运行时（', 'Trovato il runtime precedente (', 'Found the earlier runtime ('],
   [
-    '）但没就绪，先关掉它再重新开机',
-    ') ma non è pronto: viene chiuso e riavviato',
-    ') but it is not ready; closing it and booting again',
+    '发现 {n} 台残留运行时（端口 {ports}），尝试接管',
+    '{n|Trovato|Trovati} {n} {n|runtime rimasto attivo|runtime rimasti attivi} ({n|porta|porte} {ports}): {n|tentativo di adottarlo|tentativo di adottarli}',
+    'Found {n} leftover {n|runtime|runtimes} ({n|port|ports} {ports}); trying to take over',
+  ],
+  [
+    '发现上一台运行时（{serial}）但没就绪，先关掉它再重新开机',
+    'Trovato il runtime precedente ({serial}), ma non è pronto: viene chiuso e riavviato',
+    'Found the earlier runtime ({serial}), but it is not ready; closing it and booting again',
   ],
   [
     '未检测到硬件加速：将自动回退软件模拟（首次开机会明显变慢，无需手动设置）',
@@ -929,12 +949,33 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il percorso di avvio del collegamento contiene caratteri di controllo: ',
     'The shortcut’s launch path holds control characters: ',
   ],
-  ['无法读取 ', 'Impossibile leggere ', 'Cannot read '],
+  // the store's writes that failed ({code} the system's own code)
   [
-    '，为免覆盖其内容未保存',
-    ': non salvato, per non sovrascriverne il contenuto',
-    '; not saved, so as not to overwrite it',
+    '无法读取 {file}（{code}），为免覆盖其内容未保存',
+    'Impossibile leggere {file} ({code}): non salvato, per non sovrascriverne il contenuto',
+    'Cannot read {file} ({code}); not saved, so as not to overwrite it',
   ],
+  [
+    '无法读取 {file}，为免覆盖其内容未保存',
+    'Impossibile leggere {file}: non salvato, per non sovrascriverne il contenuto',
+    'Cannot read {file}; not saved, so as not to overwrite it',
+  ],
+  [
+    '{file} 正被另一个 Quillon 进程写入，未能保存，请稍后重试',
+    'Un altro processo di Quillon sta scrivendo {file}: non salvato, riprova tra poco',
+    'Another Quillon process is writing {file}; not saved, try again in a moment',
+  ],
+  [
+    '无法保存 {file}：文件或其文件夹是只读的，或没有写入权限（{code}）',
+    'Impossibile salvare {file}: il file o la sua cartella sono di sola lettura o senza permesso di scrittura ({code})',
+    'Could not save {file}: the file or its folder is read-only or not writable ({code})',
+  ],
+  [
+    '无法保存 {file}：磁盘已满（{code}）',
+    'Impossibile salvare {file}: il disco è pieno ({code})',
+    'Could not save {file}: the disk is full ({code})',
+  ],
+  ['无法保存 {file}：{reason}', 'Impossibile salvare {file}: {reason}', 'Could not save {file}: {reason}'],
   // the runtime's failures explained (diagnosis and self-check)
   [
     '渲染后端崩溃（0xC0000005 访问冲突）',
@@ -1333,14 +1374,21 @@ export const CORE_TEXTS: readonly Row[] = [
     '0xC000007B architettura sbagliata o DLL danneggiata',
     '0xC000007B wrong architecture or damaged DLL',
   ],
+  // the data partition's failures ({reason} what the tool or the system said)
   [
-    '无法读取 userdata（保留现有分区）：',
-    'Impossibile leggere userdata (la partizione attuale resta): ',
-    'Cannot read userdata (the current partition stays): ',
+    '无法读取 userdata（保留现有分区）：{reason}',
+    'Impossibile leggere userdata (la partizione attuale resta): {reason}',
+    'Cannot read userdata (the current partition stays): {reason}',
   ],
   ['缺少 ', 'Manca ', 'Missing '],
-  ['resize2fs 失败: ', 'resize2fs non riuscito: ', 'resize2fs failed: '],
-  ['e2fsck 失败: ', 'e2fsck non riuscito: ', 'e2fsck failed: '],
+  ['缺少 {tool}', 'Manca {tool}', '{tool} is missing'],
+  [
+    'qemu-img {command} 失败：{reason}',
+    'qemu-img {command} non riuscito: {reason}',
+    'qemu-img {command} failed: {reason}',
+  ],
+  ['resize2fs 失败：{reason}', 'resize2fs non riuscito: {reason}', 'resize2fs failed: {reason}'],
+  ['e2fsck 失败：{reason}', 'e2fsck non riuscito: {reason}', 'e2fsck failed: {reason}'],
   // the runtime backends
   ['未命名后端', 'Motore senza nome', 'Unnamed backend'],
   ['未实现', 'Non disponibile', 'Not implemented'],
@@ -1836,7 +1884,7 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il link DMG deve puntare al file Quillon ARM64 su {place}.',
     'The DMG link must point to the Quillon ARM64 file on {place}.',
   ],
-  // lines of the runtime log that the pages show ("忽略外部设备：<serial (AVD)>")
+  // lines of the runtime log that the pages show
   [
     '正在结束上次启动遗留的 Android 进程…',
     'Chiusura dei processi Android rimasti dal precedente avvio…',
@@ -1847,8 +1895,16 @@ export const CORE_TEXTS: readonly Row[] = [
     'Il servizio di controllo Android non risponde: lo riavvio e riprovo…',
     'The Android control service does not answer: restarting it and trying again…',
   ],
-  ['忽略外部设备：', 'Ignoro il dispositivo esterno ', 'Ignoring the outside device '],
-  ['（AVD 未验证）', ' (AVD non verificato)', ' (AVD not verified)'],
+  [
+    '忽略外部设备：{serial}（{avd}）',
+    'Ignoro il dispositivo esterno {serial} ({avd})',
+    'Ignoring the outside device {serial} ({avd})',
+  ],
+  [
+    '忽略外部设备：{serial}（AVD 未验证）',
+    'Ignoro il dispositivo esterno {serial} (AVD non verificato)',
+    'Ignoring the outside device {serial} (AVD not verified)',
+  ],
   // the start failure's hints in each system's words
   [
     '已自动回退软件模拟（首次启动会明显变慢）。想要流畅可用，请在 BIOS 中开启虚拟化，并确认当前用户可以读写 /dev/kvm。',

@@ -373,6 +373,13 @@ describe('one language and one platform per screen', () => {
 
 describe('language across a start', () => {
   it('switches Italian → English → Italian from the title bar, the settings dialog opened again after each', async () => {
+    const found = {
+      ...MANUAL_UPDATE,
+      sources: [{ source: 'github', name: 'GitHub', tag: 'v1.5.0' }],
+      unreachable: [{ source: 'gitee', name: 'Gitee', error: 'timeout' }],
+      stale: true,
+      notes: '- Faster start',
+    };
     const issue = (code: string, severity: 'error' | 'warn', title: string) => ({
       code,
       severity,
@@ -384,6 +391,7 @@ describe('language across a start', () => {
       browser,
       ui,
       libOptions('it', 'linux', {
+        size: 'small',
         answers: {
           selfCheck: {
             issues: [
@@ -394,13 +402,7 @@ describe('language across a start', () => {
             accel: { ok: true },
             free: 0,
           } as never,
-          updateCheck: {
-            ...MANUAL_UPDATE,
-            sources: [{ source: 'github', name: 'GitHub', tag: 'v1.5.0' }],
-            unreachable: [{ source: 'gitee', name: 'Gitee', error: 'timeout' }],
-            stale: true,
-            notes: '- Faster start',
-          } as never,
+          updateCheck: found as never,
         },
       }),
     );
@@ -418,6 +420,11 @@ describe('language across a start', () => {
         update: read('发现新版本 {tag}（来自 {sources}）', { tag: 'v1.5.0', sources: 'GitHub v1.5.0' }),
         detail: `${read('{names} 无法连接。', { names: 'Gitee' })} ${to('离线缓存的结果，可能不是最新。', lang)}`,
         notes: read('更新内容：\n{notes}', { notes: '- Faster start' }),
+        // the toasts that stay open, newest first: the manual update and an install under way
+        toasts: [
+          [read('发现新版本 · v{version}', { version: '1.5.0' }), to('点击这里打开下载页。', lang)],
+          [read('正在安装 {name}', { name: 'Trail Maps' }), to('正在安装应用…', lang)],
+        ],
       };
     };
     const drawn = () =>
@@ -431,8 +438,20 @@ describe('language across a start', () => {
           update: text('#updateState'),
           detail: text('#updateDetail'),
           notes: text('#updateNote'),
+          toasts: [...document.querySelectorAll<HTMLElement>('#toasts .toast')].map((t) => [
+            (t.querySelector('.title-text') as HTMLElement).innerText,
+            (t.querySelector('.body') as HTMLElement).innerText,
+          ]),
         };
       });
+    await lib.page.click('#btnInstall');
+    await lib.run(5);
+    await lib.fire(lib.page, 'install-progress', {
+      stage: 'install',
+      message: '正在安装应用…',
+      meta: { label: 'Trail Maps', package: 'com.example.maps', versionName: '2.0.7' },
+    } as never);
+    await lib.fire(lib.page, 'update-state', found as never);
     expect(await drawn()).toEqual(composed('it'));
     await lib.page.click('#btnSettings');
     await lib.page.waitForSelector('#settingsMask.on');

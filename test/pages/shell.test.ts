@@ -10,7 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellState } from '../../src/shared/shell';
 import { launchChromium, onPath } from './browser';
-import { buildUi, openPage, type BuiltUi } from './pages';
+import { axeOnPausedClock } from './library-page';
+import { buildUi, openPage, shotDir, type BuiltUi } from './pages';
 import { blackRows, FRAME_HOOK, pattern, readScreen, sendFrame, type FrameSpec } from './shell-frames';
 import { DEFAULT_SHELL_STATE, stubBridge, type StubBridge, type StubTable } from './stub-bridge';
 
@@ -707,5 +708,18 @@ describe('app window page: state and stream errors', () => {
     expect(await text(p, 'streamError')).toBe('Streaming emulatore non disponibile: gRPC stream closed');
     expect(p.errors).toEqual([]);
     await p.close();
+    // the reason takes its place in the sentence of each language, as the tool's own words
+    for (const [locale, sentence] of [
+      ['it-IT', 'Streaming emulatore non disponibile: gRPC stream closed'],
+      ['en-US', 'Emulator streaming unavailable: gRPC stream closed'],
+    ] as const) {
+      const q = await open({ locale, viewport: { width: 800, height: 600 } });
+      await q.stub.fireShell(q.page, 'stream-error', 'gRPC stream closed');
+      expect(await text(q, 'streamError')).toBe(sentence);
+      expect(await q.page.locator('#streamError [translate="no"]').innerText()).toBe('gRPC stream closed');
+      await q.page.screenshot({ path: path.join(shotDir('shell'), `stream-lost-${locale}.png`) });
+      expect(await axeOnPausedClock(q.page)).toEqual([]);
+      await q.close();
+    }
   });
 });

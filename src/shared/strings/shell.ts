@@ -37,7 +37,11 @@ export const SHELL_TEXTS: readonly Row[] = [
     'Impossibile avviare il flusso video dell’emulatore.',
     'Could not start the emulator’s video stream.',
   ],
-  ['模拟器视频流不可用：', 'Streaming emulatore non disponibile:', 'Emulator streaming unavailable:'],
+  [
+    '模拟器视频流不可用：{reason}',
+    'Streaming emulatore non disponibile: {reason}',
+    'Emulator streaming unavailable: {reason}',
+  ],
   ['自动方向', 'Auto', 'Auto'],
   ['竖屏方向', 'Verticale', 'Portrait'],
   ['横屏方向', 'Orizzontale', 'Landscape'],

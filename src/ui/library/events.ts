@@ -36,7 +36,7 @@ export function onInstallFailed(e: InstallErrorEvent | undefined): void {
   if (hint) body.push('\n', hint);
   // Raw lines stay until closed, as a failed launch's do: they are there to be read or copied.
   const t = toast({
-    title: file ? fmt('安装失败：{file}', { file }) : '安装失败',
+    title: file ? () => fmt('安装失败：{file}', { file }) : '安装失败',
     body,
     type: 'error',
     ...(detail ? { detail, sticky: true } : {}),
@@ -93,7 +93,8 @@ function showManualUpdate(info: UpdateInfo): void {
   if (manualShownFor === info.version) return;
   manualShownFor = info.version;
   const t = toast({
-    title: fmt('发现新版本 · v{version}', { version: info.version }),
+    // it stays until used, so it follows a language switch
+    title: () => fmt('发现新版本 · v{version}', { version: info.version }),
     body: '点击这里打开下载页。',
     type: 'info',
     sticky: true,

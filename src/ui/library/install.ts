@@ -58,8 +58,9 @@ export const fileName = (path: string) => path.split(/[\\/]/).pop() ?? path;
 
 async function installOne(path: string): Promise<boolean> {
   const name = fileName(path);
+  // Its texts are made again at a language switch, since the toast stays through the whole install.
   const t = toast({
-    title: fmt('正在安装 {name}', { name }),
+    title: () => fmt('正在安装 {name}', { name }),
     body: '解析 APK…',
     percent: null,
     sticky: true,
@@ -70,7 +71,7 @@ async function installOne(path: string): Promise<boolean> {
     if (!p) return;
     const label = p.meta?.label;
     t.update({
-      title: fmt('正在安装 {name}', { name: label || name }),
+      title: () => fmt('正在安装 {name}', { name: label || name }),
       body: p.message ?? '',
       percent: progressBar(p),
     });
@@ -80,7 +81,7 @@ async function installOne(path: string): Promise<boolean> {
     if (!r.ok || !r.app) throw new Error(r.ok ? '' : r.error);
     const label = r.app.label || r.app.package || name;
     t.update({
-      title: fmtParts('{label} 已安装', { label }),
+      title: () => fmtParts('{label} 已安装', { label }),
       body: r.app.shortcutPath
         ? '桌面快捷方式已创建，双击即可直接打开。'
         : '可在应用卡片右键创建桌面快捷方式。',

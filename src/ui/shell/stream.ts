@@ -1,6 +1,6 @@
 // The frame stream's request, its error box and the boot overlay that the first frame lifts.
 import type { ShellPage, ShownError } from './context';
-import { text, translate } from './texts';
+import { hasPlace, text, textParts, translate } from './texts';
 
 export const NO_FRAME_MS = 5000;
 export const BOOT_REMOVE_MS = 420;
@@ -13,7 +13,18 @@ export function renderError(p: ShellPage): void {
     return;
   }
   const detail = translate(e.detail).trim();
-  box.textContent = detail ? `${text(e.id)} ${detail}` : text(e.id);
+  if (hasPlace(e.id)) {
+    box.replaceChildren(
+      ...textParts(e.id, { reason: detail }).map((part, i) => {
+        if (i % 2 === 0) return document.createTextNode(part);
+        // the tool's own words, which the page shows as they came
+        const span = document.createElement('span');
+        span.setAttribute('translate', 'no');
+        span.textContent = part;
+        return span;
+      }),
+    );
+  } else box.textContent = detail ? `${text(e.id)} ${detail}` : text(e.id);
   box.hidden = false;
 }
 

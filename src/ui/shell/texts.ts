@@ -1,7 +1,7 @@
 // The page's own texts, read from the dictionary in the language that the translation layer set on
 // the document; texts from the main process go through the layer's function instead.
 import type { OrientationMode } from '../../shared/orientation';
-import { to, type Lang } from '../../shared/strings';
+import { fmt, keptParts, to, type Lang, type Values } from '../../shared/strings';
 
 export type { Lang };
 
@@ -36,13 +36,27 @@ const TEXTS = {
   connectFailed: '无法连接到模拟器的视频流。',
   noFrames: '模拟器的视频流没有发来画面。',
   startFailed: '无法启动模拟器的视频流。',
-  streamLost: '模拟器视频流不可用：',
+  streamLost: '模拟器视频流不可用：{reason}',
 } as const satisfies Record<string, string>;
 
 export type TextId = keyof typeof TEXTS;
 
 export function text(id: TextId, lang: Lang = pageLang()): string {
   return to(TEXTS[id], lang);
+}
+
+/** Whether the text is a sentence with a named place for the detail, not one that stands alone. */
+export function hasPlace(id: TextId): boolean {
+  return TEXTS[id].includes('{reason}');
+}
+
+/**
+ * The text with its places filled, cut into the sentence's own words (even places) and the values
+ * (odd places), which are user data to show as they are.
+ */
+export function textParts(id: TextId, values: Values, lang: Lang = pageLang()): string[] {
+  const filled = fmt(TEXTS[id], values, lang);
+  return keptParts(filled) ?? [filled];
 }
 
 const MODE_LABELS: Record<OrientationMode, string> = {

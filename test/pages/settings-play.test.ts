@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageSettings as Settings } from '../../src/shared/bridge';
-import { to } from '../../src/shared/strings';
+import { fmt, to } from '../../src/shared/strings';
 import { launchChromium } from './browser';
 import { shoot, status, type Lib } from './library-page';
 import { buildUi, shotDir, type BuiltUi } from './pages';
@@ -233,11 +233,17 @@ describe('a save that fails', () => {
       await lib.page.evaluate(
         () => ((document.getElementById('advancedGroup') as HTMLDetailsElement).open = true),
       );
-      await lib.stub.answer(lib.page, 'setSettings', { $reject: 'settings.json is read-only' });
+      // what the store answers, in the main process's language
+      const refusal = fmt(
+        '无法保存 {file}：文件或其文件夹是只读的，或没有写入权限（{code}）',
+        { file: 'settings.json', code: 'EROFS' },
+        lang,
+      ).replace(/[\u2068\u2069]/g, '');
+      await lib.stub.answer(lib.page, 'setSettings', { $reject: refusal });
       const lists = (await lib.calls('listApps')).length;
       const failed = {
         title: to('设置未保存', lang),
-        body: 'settings.json is read-only',
+        body: refusal,
         error: true,
         bar: null,
       };

@@ -320,9 +320,8 @@ describe('one language and one platform per screen', () => {
             stub: { ...stub, script: `${stub.script}\n${FRAME_HOOK}` },
             storage: { 'velmora-language': lang },
             viewport: { width: 540, height: 998 },
-            clock: 0,
+            clock: 60_000,
           });
-          await p.page.clock.pauseAt(1000);
           await p.page.clock.runFor(300);
           if (name === 'streaming') {
             await p.page.evaluate(() =>

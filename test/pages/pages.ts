@@ -8,8 +8,8 @@
 //   await p.page.close(); await browser.close(); ui.dispose();
 //
 // `locale` sets the page environment's language (navigator.language); `storage` presets page
-// storage (for example { 'velmora-language': 'en' }); `clock` installs Playwright's clock at that
-// time before the page loads. Screenshots go under the host's temp folder: `shotDir(name)`.
+// storage (for example { 'velmora-language': 'en' }); `clock` stands Playwright's clock still at
+// that time before the page loads. Screenshots go under the host's temp folder: `shotDir(name)`.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -85,7 +85,12 @@ export async function openPage(browser: Browser, url: string, o: OpenOptions = {
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
   });
-  if (o.clock !== undefined) await page.clock.install({ time: o.clock });
+  if (o.clock !== undefined) {
+    // Installed a minute early: a loaded machine can take more than a moment to reach the pause,
+    // and a pause in the clock's past is refused.
+    await page.clock.install({ time: o.clock - 60_000 });
+    await page.clock.pauseAt(o.clock);
+  }
   if (o.storage)
     await page.addInitScript((s: Record<string, string>) => {
       // only the first load: what the page stores itself survives a reload

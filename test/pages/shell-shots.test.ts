@@ -247,9 +247,8 @@ describe('app window page: screenshots and accessibility', () => {
           stub: { ...stub, script: `${stub.script}\n${FRAME_HOOK}` },
           locale,
           viewport: c.viewport,
-          clock: 0,
+          clock: 60_000,
         });
-        await p.page.clock.pauseAt(1000);
         const icon = await iconUrl(p.page);
         await p.page.evaluate(
           (s) => {

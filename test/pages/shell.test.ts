@@ -79,11 +79,10 @@ async function open(o: OpenOpts = {}): Promise<Opened> {
     stub: { ...stub, script: `${stub.script}\n${FRAME_HOOK}\n${VISIBILITY_HOOK}` },
     locale: o.locale ?? 'it-IT',
     viewport: o.viewport ?? PORTRAIT,
-    clock: 0,
+    clock: 60_000,
     ...(o.storage ? { storage: o.storage } : {}),
   });
   // From here the page's timers move only when a test moves the clock.
-  await opened.page.clock.pauseAt(1000);
   await opened.page.clock.runFor(1);
   return { ...opened, stub };
 }

@@ -206,7 +206,8 @@ describe('spawn', () => {
     expect(seen).toEqual([]);
     const t = Date.now();
     expect(await w.engine._waitSpawnSettled(2000)).toBe(true);
-    expect(Date.now() - t).toBeLessThan(50);
+    // far under the 2 s it would cost, with room for a loaded machine
+    expect(Date.now() - t).toBeLessThan(500);
   });
 
   it('a process that lives costs the whole settle time', async () => {

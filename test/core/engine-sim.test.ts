@@ -56,7 +56,8 @@ async function rig(
 
 describe('ensure with the built-in backend', () => {
   it('boots cold, then reuses the online device', async () => {
-    const { engine, runtime } = await rig({ engine: { bootMs: 300, systemMs: 150 } });
+    // the framework answers 750 ms before the boot completes: room for a probe on a loaded machine
+    const { engine, runtime } = await rig({ engine: { bootMs: 900, systemMs: 150 } });
     const rt = runtime();
     const lines: string[] = [];
     const r = await rt.ensure((l) => lines.push(l));

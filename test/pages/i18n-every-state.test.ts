@@ -4,12 +4,10 @@
 // with nothing stored, and axe on the manual-update toast. Screenshots under the host's temp folder.
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { to } from '../../src/shared/strings';
 import type { UpdateInfo } from '../../src/shared/update';
-import { launchChromium } from './browser';
 import {
   axeOnPausedClock,
   library,
@@ -19,10 +17,11 @@ import {
   type Lib,
   type LibOptions,
 } from './library-page';
-import { buildUi, openPage, shotDir, type BuiltUi } from './pages';
+import { openPage, shotDir } from './pages';
 import { dialogAnswers, settingsWith } from './settings-dialog';
 import { FRAME_HOOK } from './shell-frames';
 import { DEFAULT_INFO, DEFAULT_SHELL_STATE, stubBridge } from './stub-bridge';
+import { usePages } from './use-pages';
 
 const SHOTS = shotDir('i18n-states');
 const LANGS = ['en', 'it'] as const;
@@ -30,27 +29,7 @@ const PLATFORMS = ['linux', 'win32', 'darwin'] as const;
 type Lang = (typeof LANGS)[number];
 type Platform = (typeof PLATFORMS)[number];
 
-let browser: Browser;
-let ui: BuiltUi;
-
-beforeAll(async () => {
-  ui = await buildUi();
-  // the splash page is built on its own by the build script: the same here, beside the others
-  await build({
-    entryPoints: [path.resolve(__dirname, '../../src/ui/splash.ts')],
-    outfile: path.join(ui.dir, 'splash.js'),
-    bundle: true,
-    platform: 'browser',
-    target: 'chrome130',
-    format: 'iife',
-    logLevel: 'silent',
-  });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
 // ---- what a text may not hold ----
 
@@ -214,7 +193,7 @@ describe('one language and one platform per screen', () => {
   for (const platform of PLATFORMS) {
     for (const lang of LANGS) {
       it(`library page, its menu, picker, toasts, status bar and settings: ${lang} on ${platform}`, async () => {
-        const lib = await openLibrary(browser, ui, libOptions(lang, platform));
+        const lib = await openLibrary(pages.browser, pages.ui, libOptions(lang, platform));
         const tag = `${lang}-${platform}`;
         await check(lib.page, lang, platform, 'grid');
         await shot(lib.page, `grid-${tag}`);
@@ -282,15 +261,15 @@ describe('one language and one platform per screen', () => {
 
       it(`empty library and welcome: ${lang} on ${platform}`, async () => {
         const empty = await openLibrary(
-          browser,
-          ui,
+          pages.browser,
+          pages.ui,
           libOptions(lang, platform, { answers: { listApps: [], runtimeStatus: status({ adbOk: false }) } }),
         );
         await check(empty.page, lang, platform, 'empty');
         await empty.close();
         const welcome = await openLibrary(
-          browser,
-          ui,
+          pages.browser,
+          pages.ui,
           libOptions(lang, platform, {
             answers: {
               getSettings: { ...settingsWith({}, platform), welcome: { lastDate: '', disabled: false } },
@@ -316,7 +295,7 @@ describe('one language and one platform per screen', () => {
             'shell.state': { ...DEFAULT_SHELL_STATE, ...state },
             ...table,
           });
-          const p = await openPage(browser, ui.url('shell.html'), {
+          const p = await openPage(pages.browser, pages.ui.url('shell.html'), {
             stub: { ...stub, script: `${stub.script}\n${FRAME_HOOK}` },
             storage: { 'velmora-language': lang },
             viewport: { width: 540, height: 998 },
@@ -337,7 +316,7 @@ describe('one language and one platform per screen', () => {
       }, 30_000);
 
       it(`splash: ${lang} on ${platform}`, async () => {
-        const page = await browser.newPage({ viewport: { width: 480, height: 360 }, locale: 'de-DE' });
+        const page = await pages.browser.newPage({ viewport: { width: 480, height: 360 }, locale: 'de-DE' });
         await page.addInitScript(
           ([l, pl]) => {
             (window as any).velmoraSplash = {
@@ -353,7 +332,7 @@ describe('one language and one platform per screen', () => {
           },
           [lang, platform] as const,
         );
-        await page.goto(pathToFileURL(path.join(ui.dir, 'splash.html')).href);
+        await page.goto(pathToFileURL(path.join(pages.ui.dir, 'splash.html')).href);
         await page.waitForFunction(() => !document.documentElement.hasAttribute('data-localizing'));
         await page.evaluate(() =>
           (window as any).__progress({ percent: 40, message: '正在准备 Android 系统镜像…' }),
@@ -387,8 +366,8 @@ describe('language across a start', () => {
       fix: '',
     });
     const lib = await openLibrary(
-      browser,
-      ui,
+      pages.browser,
+      pages.ui,
       libOptions('it', 'linux', {
         size: 'small',
         answers: {
@@ -484,7 +463,7 @@ describe('language across a start', () => {
   }, 60_000);
 
   it('a German system with nothing stored: the page and the splash read in Italian', async () => {
-    const lib = await openLibrary(browser, ui, {
+    const lib = await openLibrary(pages.browser, pages.ui, {
       ...libOptions('it', 'linux'),
       lang: undefined,
       locale: 'de-DE',
@@ -494,7 +473,7 @@ describe('language across a start', () => {
     await check(lib.page, 'it', 'linux', 'German system');
     await lib.close();
 
-    const page = await browser.newPage({ viewport: { width: 480, height: 360 }, locale: 'de-DE' });
+    const page = await pages.browser.newPage({ viewport: { width: 480, height: 360 }, locale: 'de-DE' });
     // the main process has nothing stored either: it answers no language, and the page's own chooser decides
     await page.addInitScript(() => {
       (window as any).velmoraSplash = {
@@ -508,7 +487,7 @@ describe('language across a start', () => {
         close: () => {},
       };
     });
-    await page.goto(pathToFileURL(path.join(ui.dir, 'splash.html')).href);
+    await page.goto(pathToFileURL(path.join(pages.ui.dir, 'splash.html')).href);
     await page.waitForFunction(() => !document.documentElement.hasAttribute('data-localizing'));
     expect(await page.locator('#status').innerText()).toBe('Preparazione in corso…');
     expect(await page.locator('.tagline').innerText()).toBe('Emulatore Android per Linux');
@@ -520,8 +499,8 @@ describe('language across a start', () => {
     ['it', '1 app installata', 'App Google'],
   ] as const)('a count of one reads in the singular in %s', async (lang, count, meta) => {
     const lib = await openLibrary(
-      browser,
-      ui,
+      pages.browser,
+      pages.ui,
       libOptions(lang, 'linux', { answers: { listApps: [APPS[0]!] } }),
     );
     expect(await lib.text('#appCount')).toBe(count);
@@ -532,7 +511,7 @@ describe('language across a start', () => {
   it.each(LANGS)(
     'the manual-update toast in %s has no serious or critical axe finding',
     async (lang) => {
-      const lib = await openLibrary(browser, ui, libOptions(lang, 'win32', { size: 'small' }));
+      const lib = await openLibrary(pages.browser, pages.ui, libOptions(lang, 'win32', { size: 'small' }));
       await lib.fire(lib.page, 'update-state', MANUAL_UPDATE as never);
       const shown = (await lib.page.locator('.toast.clickable').innerText()).replace(/\s+/g, ' ').trim();
       // named by its content: the name is what it shows

@@ -3,30 +3,20 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Runtime } from '../../src/core/engine';
 import { Installer, type InstallerContext } from '../../src/core/installer';
 import { defaultHost, Store } from '../../src/core/store';
 import type { SettingsPatch } from '../../src/shared/settings';
-import { launchChromium } from './browser';
-import { buildUi, openPage, PAGE_CSP, type BuiltUi } from './pages';
+import { openPage, PAGE_CSP } from './pages';
 import { stubBridge } from './stub-bridge';
+import { usePages } from './use-pages';
 
 const PAGE = `<!doctype html><html data-localizing><head><meta charset="utf-8" />
 <meta http-equiv="Content-Security-Policy" content="${PAGE_CSP}" /><title>Quillon</title>
 <script src="i18n.js"></script></head><body><p>运行中</p></body></html>`;
 
-let browser: Browser;
-let ui: BuiltUi;
-beforeAll(async () => {
-  ui = await buildUi({ 'lang.html': PAGE });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages({ 'lang.html': PAGE });
 
 /** The uninstall's refusal text while Android can't be made ready, with the settings given. */
 async function refusal(patches: SettingsPatch[]): Promise<string> {
@@ -46,7 +36,7 @@ it.each([
   ['it-IT', 'Runtime Android non disponibile: impossibile disinstallare l’app.'],
 ])('a %s page with nothing stored gives the core its language', async (locale, text) => {
   const stub = stubBridge();
-  const p = await openPage(browser, ui.url('lang.html'), { locale, stub });
+  const p = await openPage(pages.browser, pages.ui.url('lang.html'), { locale, stub });
   const patches = (await stub.args(p.page, 'setSettings')).map((a) => a[0] as SettingsPatch);
   expect(patches).toEqual([{ uiLanguage: locale === 'en-GB' ? 'en' : 'it' }]);
   expect(await refusal(patches)).toBe(text);

@@ -2,33 +2,23 @@
 // keeps the pages' markup contract and content-security policy, over the stub bridge.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe';
-import { launchChromium } from './browser';
-import { buildUi, openPage, PAGE_CSP, shotDir, type BuiltUi, type OpenOptions } from './pages';
+import { openPage, PAGE_CSP, shotDir, type OpenOptions } from './pages';
 import { stubBridge, DEFAULT_INFO } from './stub-bridge';
+import { usePages } from './use-pages';
 
 const PROBE = fs
   .readFileSync(path.join(__dirname, 'fixtures/i18n-probe.html'), 'utf8')
   .replace('%CSP%', PAGE_CSP);
 const SHOTS = shotDir('i18n');
 
-let browser: Browser;
-let ui: BuiltUi;
-
-beforeAll(async () => {
-  ui = await buildUi({ 'probe.html': PROBE });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages({ 'probe.html': PROBE });
 
 async function open(o: OpenOptions = {}) {
   const stub = o.stub ?? stubBridge();
-  const p = await openPage(browser, ui.url('probe.html'), { ...o, stub });
+  const p = await openPage(pages.browser, pages.ui.url('probe.html'), { ...o, stub });
   return { ...p, stub };
 }
 
@@ -110,7 +100,7 @@ describe('translation layer', () => {
 
   it('keeps the body hidden until the first pass is done', async () => {
     const stub = stubBridge();
-    const p = await openPage(browser, ui.url('probe.html'), {
+    const p = await openPage(pages.browser, pages.ui.url('probe.html'), {
       locale: 'en-US',
       stub: {
         ...stub,
@@ -207,7 +197,7 @@ document.addEventListener('DOMContentLoaded', () => {
     expect(await p.stub.args(p.page, 'setSettings')).toEqual([[{ uiLanguage: 'en' }]]);
     expect(p.errors).toEqual([]);
     await p.close();
-    const bare = await openPage(browser, ui.url('probe.html'), { locale: 'it-IT' });
+    const bare = await openPage(pages.browser, pages.ui.url('probe.html'), { locale: 'it-IT' });
     expect(await text(bare.page, '#count')).toBe('3 app installate');
     expect(bare.errors).toEqual([]);
     await bare.close();

@@ -3,30 +3,19 @@
 // refusal and every other install refusal keep their code out of the sentence; a package without a screen says so on a click.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LAUNCH_REASON } from '../../src/core/adb/crash';
 import { friendlyInstallError } from '../../src/core/adb/install';
 import { T } from '../../src/core/installer/texts';
 import { to } from '../../src/shared/strings';
-import { launchChromium } from './browser';
 import { app, library, openLibrary, shoot, type Lib } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
+import { usePages } from './use-pages';
 
 const SHOTS = shotDir('library-failures');
 const LANGS = ['it', 'en'] as const;
 
-let browser: Browser;
-let ui: BuiltUi;
-
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
 const AM_RAW =
   'Starting: Intent { cmp=org.quillon.notes/.Main }\nError type 3\nError: Activity class {org.quillon.notes/org.quillon.notes.Main} does not exist.';
@@ -232,5 +221,8 @@ describe('other install refusals', () => {
 });
 
 function open(lang: 'it' | 'en', answers: Record<string, unknown> = {}, apps = library()) {
-  return openLibrary(browser, ui, { lang, answers: { listApps: apps, winHide: undefined, ...answers } });
+  return openLibrary(pages.browser, pages.ui, {
+    lang,
+    answers: { listApps: apps, winHide: undefined, ...answers },
+  });
 }

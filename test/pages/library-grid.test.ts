@@ -1,8 +1,6 @@
 // The library page's grid, context menu and key-map picker in Chromium on the stub bridge.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keep, to } from '../../src/shared/strings';
-import { launchChromium } from './browser';
 import {
   DAY_MS,
   T0,
@@ -14,22 +12,13 @@ import {
   type Lib,
   type LibOptions,
 } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import { DEFAULT_INFO } from './stub-bridge';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
+const pages = usePages();
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
-
-const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
+const open = (o: LibOptions = {}) => openLibrary(pages.browser, pages.ui, { lang: 'en', ...o });
 const it_ = (text: string) => to(text, 'it');
 const en = (text: string) => to(text, 'en');
 const dir = shotDir('library-grid');

@@ -1,27 +1,16 @@
 // Installing from the library page in Chromium on the stub bridge: the picker and dropped files,
 // the loop with its progress toast, and the texts of a failed install.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppRecord } from '../../src/shared/library';
 import { to } from '../../src/shared/strings';
 import { INSTALL_REFUSALS, installTag, refusalSentence } from '../../src/shared/install-refusals';
-import { launchChromium } from './browser';
 import { app, library, openLibrary, shoot, type Lib, type LibOptions } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
+const pages = usePages();
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
-
-const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
+const open = (o: LibOptions = {}) => openLibrary(pages.browser, pages.ui, { lang: 'en', ...o });
 const en = (text: string) => to(text, 'en');
 const dir = shotDir('library-install');
 

@@ -2,9 +2,7 @@
 // each checked by axe-core for serious or critical findings. The counts land beside the pictures.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
   ONLINE,
   library,
@@ -15,23 +13,17 @@ import {
   type LibOptions,
   type SizeName,
 } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir, type BuiltUi } from './pages';
+import { usePages } from './use-pages';
 
 const SHOTS = shotDir('library');
 const LANGS = ['it', 'en'] as const;
 const SIZE_NAMES: SizeName[] = ['wide', 'small', 'zoom'];
 
-let browser: Browser;
-let ui: BuiltUi;
 const counts: Record<string, number> = {};
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
+const pages = usePages();
 afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
   fs.writeFileSync(path.join(SHOTS, 'axe-counts.json'), `${JSON.stringify(counts, null, 2)}\n`);
 });
 
@@ -164,7 +156,11 @@ describe('library page screenshots', () => {
     it(`${state.name}: both languages at three sizes, no serious finding`, async () => {
       for (const lang of LANGS) {
         for (const size of SIZE_NAMES) {
-          const lib = await openLibrary(browser, ui, { ...state.options?.(ui), lang, size });
+          const lib = await openLibrary(pages.browser, pages.ui, {
+            ...state.options?.(pages.ui),
+            lang,
+            size,
+          });
           await state.setup?.(lib);
           const name = `${state.name}-${lang}-${size}`;
           const found = await shoot(lib, SHOTS, name);

@@ -1,10 +1,8 @@
 // The library page's status bar, toasts, events, start and welcome dialog in Chromium on the stub
 // bridge, with Playwright's clock driving the timers.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { UpdateInfo } from '../../src/shared/update';
 import { to } from '../../src/shared/strings';
-import { launchChromium } from './browser';
 import {
   DAY_MS,
   ONLINE,
@@ -16,24 +14,15 @@ import {
   type Lib,
   type LibOptions,
 } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import { DEFAULT_ANSWERS, DEFAULT_INFO, DEFAULT_STARTUP } from './stub-bridge';
 import type { PageSettings } from '../../src/shared/bridge';
 import type { Settings } from '../../src/shared/settings';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
+const pages = usePages();
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
-
-const open = (o: LibOptions = {}) => openLibrary(browser, ui, { lang: 'en', ...o });
+const open = (o: LibOptions = {}) => openLibrary(pages.browser, pages.ui, { lang: 'en', ...o });
 const en = (text: string) => to(text, 'en');
 const dir = shotDir('library-status');
 const toastTitles = async (lib: Lib) => (await lib.toasts()).map((t) => t.title);
@@ -283,7 +272,7 @@ describe('status bar', () => {
       ['en-GB', 'Runtime ready · Android 14 · Separate window enabled'],
       ['de-DE', 'Runtime pronto · Android 14 · Finestra separata attiva'],
     ] as const) {
-      const lib = await openLibrary(browser, ui, {
+      const lib = await openLibrary(pages.browser, pages.ui, {
         locale,
         answers: { runtimeStatus: { ...ONLINE, network: null } },
       });

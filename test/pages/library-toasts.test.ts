@@ -1,24 +1,14 @@
 // Toasts with texts of any length in Chromium on the stub bridge: a few lines, the whole text on
 // demand, never over the title bar. Screenshots in both languages at the window's sizes, each
 // checked by axe-core.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import { openLibrary, shoot, type Lib, type SizeName } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
+import { usePages } from './use-pages';
 
 const SHOTS = shotDir('toasts');
-let browser: Browser;
-let ui: BuiltUi;
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
 /** A tool's failure without a refusal code, shown as written, over and over: 10,000 characters. */
 function pmOutput(): string {
@@ -75,7 +65,7 @@ describe('a toast with a 10,000-character text', () => {
   for (const lang of ['en', 'it'] as const) {
     it(`${lang}: shows a few lines with a control for the whole, stays below the title bar`, async () => {
       for (const size of SIZES) {
-        const lib = await openLibrary(browser, ui, { lang, size });
+        const lib = await openLibrary(pages.browser, pages.ui, { lang, size });
         const message = pmOutput();
         await lib.fire(lib.page, 'install-failed', { message, file: '/home/u/Downloads/Game.apk' });
         await lib.fire(lib.page, 'toast', { type: 'error', message: UNBROKEN });
@@ -117,7 +107,7 @@ describe('a toast with a 10,000-character text', () => {
   }
 
   it('keeps a 10,000-character refusal behind its fold, which scrolls inside its box', async () => {
-    const lib = await openLibrary(browser, ui, { lang: 'it', size: 'zoom' });
+    const lib = await openLibrary(pages.browser, pages.ui, { lang: 'it', size: 'zoom' });
     const raw = pmRefusal();
     await lib.fire(lib.page, 'install-failed', { message: raw, file: '/p/Game.apk' });
     const t = lib.page.locator('#toasts .toast').first();
@@ -134,7 +124,7 @@ describe('a toast with a 10,000-character text', () => {
   }, 60_000);
 
   it('offers no control for a text that fits, and keeps the stack within the window with four long toasts', async () => {
-    const lib = await openLibrary(browser, ui, { lang: 'en', size: 'zoom' });
+    const lib = await openLibrary(pages.browser, pages.ui, { lang: 'en', size: 'zoom' });
     await lib.fire(lib.page, 'toast', { type: 'info', message: 'Saved' });
     expect((await geometry(lib)).more).toEqual([]);
     for (let i = 0; i < 4; i++)

@@ -1,26 +1,16 @@
 // The Android settings panel of the settings dialog in Chromium on the stub bridge, with
 // Playwright's clock for the volume slider's rest.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import type { Lib } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import { ANDROID, openDialog, shootGroup, type DialogOptions } from './settings-dialog';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
 const dir = shotDir('settings');
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
-const open = (o: DialogOptions = {}) => openDialog(browser, ui, { lang: 'en', ...o });
+const open = (o: DialogOptions = {}) => openDialog(pages.browser, pages.ui, { lang: 'en', ...o });
 const line = (lib: Lib) => lib.text('#androidStatus');
 
 /** Moves the slider to a value as a drag does: one input event per position. */

@@ -1,27 +1,17 @@
 // The settings dialog's frame and general settings in Chromium on the stub bridge: the opening,
 // the one save rule with its failure, the fields that depend on the backend and the platform, and
 // the controls whose change does more than save.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import type { Lib } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import { openDialog, settingsWith, shootGroup, type DialogOptions } from './settings-dialog';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
 const dir = shotDir('settings');
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
-const open = (o: DialogOptions = {}) => openDialog(browser, ui, { lang: 'en', ...o });
+const open = (o: DialogOptions = {}) => openDialog(pages.browser, pages.ui, { lang: 'en', ...o });
 
 /** Opens the folded sections that hold a control, as a user would to reach it. */
 const unfold = (lib: Lib, id: string) =>

@@ -1,12 +1,10 @@
 // The Google Play entry and the compatibility-image controls of the settings dialog in Chromium on
 // the stub bridge, with the provisioning progress events of the Play image.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageSettings as Settings } from '../../src/shared/bridge';
 import { fmt, to } from '../../src/shared/strings';
-import { launchChromium } from './browser';
 import { shoot, status, type Lib } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import {
   confirms,
   env,
@@ -16,20 +14,11 @@ import {
   settle,
   type DialogOptions,
 } from './settings-runtime-page';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
+const pages = usePages();
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
-
-const open = (o: DialogOptions = {}) => openDialog(browser, ui, o);
+const open = (o: DialogOptions = {}) => openDialog(pages.browser, pages.ui, o);
 const titles = async (lib: Lib) => (await lib.toasts()).map((t) => t.title);
 
 type Patch = { mode?: string; play?: boolean; compat?: boolean };

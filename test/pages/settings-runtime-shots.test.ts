@@ -3,13 +3,11 @@
 // every state: no finding of impact serious or critical.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { RuntimeStatus } from '../../src/shared/runtime';
 import type { PageSettings as Settings } from '../../src/shared/bridge';
-import { launchChromium } from './browser';
 import { library, shoot, status, type Lib, type SizeName } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import {
   ACCEL_ISSUE,
   BOOTING,
@@ -24,19 +22,13 @@ import {
   showIn,
   VC_ISSUE,
 } from './settings-runtime-page';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
 const dir = shotDir('settings-runtime');
 const counts: Record<string, number> = {};
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
+const pages = usePages();
 afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
   fs.writeFileSync(path.join(dir, 'axe-counts.json'), `${JSON.stringify(counts, null, 2)}\n`);
 });
 
@@ -79,7 +71,7 @@ describe('settings runtime screenshots', () => {
   it.each(COMBOS)(
     '$lang on $platform, $size window',
     async ({ lang, platform, size }) => {
-      const lib = await openDialog(browser, ui, {
+      const lib = await openDialog(pages.browser, pages.ui, {
         lang,
         platform,
         size,

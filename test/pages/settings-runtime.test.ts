@@ -1,11 +1,9 @@
 // The settings dialog's runtime panel and self-check box in Chromium on the stub bridge, with
 // Playwright's clock for the fixes' delays and the toasts.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { to } from '../../src/shared/strings';
-import { launchChromium } from './browser';
 import { shoot, status, type Lib } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import {
   ACCEL_ISSUE,
   ADB_ISSUE,
@@ -20,20 +18,11 @@ import {
   VC_ISSUE,
   type DialogOptions,
 } from './settings-runtime-page';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
+const pages = usePages();
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
-
-const open = (o: DialogOptions = {}) => openDialog(browser, ui, o);
+const open = (o: DialogOptions = {}) => openDialog(pages.browser, pages.ui, o);
 const en = (text: string) => to(text, 'en');
 const titles = async (lib: Lib) => (await lib.toasts()).map((t) => t.title);
 

@@ -1,22 +1,10 @@
 // Every select of the settings dialog shows its whole choice while closed, whichever option is
 // chosen, in both languages, in the wide and the small window.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { buildUi, type BuiltUi } from './pages';
+import { describe, expect, it } from 'vitest';
 import { openDialog } from './settings-dialog';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
-
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
 describe('closed selects', () => {
   it.each(
@@ -26,7 +14,7 @@ describe('closed selects', () => {
       ),
     ),
   )('%s %s %s', async (platform, lang, size) => {
-    const lib = await openDialog(browser, ui, { platform, lang, size });
+    const lib = await openDialog(pages.browser, pages.ui, { platform, lang, size });
     // A closed select's scroll width never passes its client width in Chromium, whatever it cuts:
     // the width a choice needs is that of a copy holding only that option, sized by its content
     // (its text, the arrow and the paddings), beside the select's own width.

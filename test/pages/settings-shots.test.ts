@@ -1,23 +1,13 @@
 // Screenshots of every group of the settings dialog for review, in both languages, on Linux and on
 // macOS, wide and in a small window, with axe's serious and critical findings on each.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { describe, expect, it } from 'vitest';
+import { shotDir } from './pages';
 import { openDialog, shootGroup } from './settings-dialog';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
 const dir = shotDir('settings');
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
 const GROUPS = [
   'runtimeGroup',
@@ -45,7 +35,7 @@ describe('settings dialog screenshots', () => {
     ['linux', 'it', 'small'],
     ['linux', 'en', 'small'],
   ] as const)('%s %s %s', async (platform, lang, size) => {
-    const lib = await openDialog(browser, ui, { platform, lang, size });
+    const lib = await openDialog(pages.browser, pages.ui, { platform, lang, size });
     await lib.page.evaluate(() => {
       const d = document.getElementById('advancedGroup') as HTMLDetailsElement;
       d.open = true;

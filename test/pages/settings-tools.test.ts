@@ -1,28 +1,16 @@
 // The settings dialog's maintenance tools, data partition, folders, association and uninstall in
 // Chromium on the stub bridge; every native confirmation is recorded with the texts it was sent.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LeftoverItem } from '../../src/shared/upkeep';
 import type { RequestName } from '../../src/shared/bridge';
 import { to } from '../../src/shared/strings';
-import { launchChromium } from './browser';
 import type { Lib } from './library-page';
-import { buildUi, type BuiltUi } from './pages';
 import { confirms, DATA_INFO, openDialog, settle, usage, type DialogOptions } from './settings-runtime-page';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
+const pages = usePages();
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
-
-const open = (o: DialogOptions = {}) => openDialog(browser, ui, o);
+const open = (o: DialogOptions = {}) => openDialog(pages.browser, pages.ui, o);
 const en = (text: string) => to(text, 'en');
 const titles = async (lib: Lib) => (await lib.toasts()).map((t) => t.title);
 const HAN = /\p{Script=Han}/u;

@@ -1,27 +1,17 @@
 // The update panel and the About box of the settings dialog in Chromium on the stub bridge: records
 // from the checks and the main process's events, the update button's two modes, progress, and the
 // About box's links and pictures.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import type { Lib } from './library-page';
-import { buildUi, shotDir, type BuiltUi } from './pages';
+import { shotDir } from './pages';
 import { NEWER, openDialog, shootGroup, update, type DialogOptions } from './settings-dialog';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
 const dir = shotDir('settings');
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
-});
+const pages = usePages();
 
-const open = (o: DialogOptions = {}) => openDialog(browser, ui, { lang: 'en', ...o });
+const open = (o: DialogOptions = {}) => openDialog(pages.browser, pages.ui, { lang: 'en', ...o });
 const stateLine = (lib: Lib) => lib.text('#updateState');
 const button = (lib: Lib) =>
   lib.page.$eval('#btnDoUpdate', (b) => ({

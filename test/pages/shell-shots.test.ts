@@ -2,27 +2,20 @@
 // screenshot for review and axe-core on every one. The frames are a drawn stand-in for an Android
 // app, so that the pictures show the page as a user sees it.
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ShellState } from '../../src/shared/shell';
 import { seriousViolations } from './axe';
-import { launchChromium } from './browser';
-import { buildUi, openPage, shotDir, type BuiltUi } from './pages';
+import { openPage, shotDir } from './pages';
 import { FRAME_HOOK } from './shell-frames';
 import { DEFAULT_SHELL_STATE, stubBridge, type StubTable } from './stub-bridge';
+import { usePages } from './use-pages';
 
 const SHOTS = shotDir('shell');
-let browser: Browser;
-let ui: BuiltUi;
 const counts: Record<string, number> = {};
 
-beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
-});
+const pages = usePages();
 afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
   console.log(
     `axe violations (serious or critical) per state:\n${Object.entries(counts)
       .map(([k, v]) => `  ${k}: ${v}`)
@@ -243,7 +236,7 @@ describe('app window page: screenshots and accessibility', () => {
           'shell.state': { ...DEFAULT_SHELL_STATE, ...c.state },
           ...c.table,
         });
-        const p = await openPage(browser, ui.url('shell.html'), {
+        const p = await openPage(pages.browser, pages.ui.url('shell.html'), {
           stub: { ...stub, script: `${stub.script}\n${FRAME_HOOK}` },
           locale,
           viewport: c.viewport,

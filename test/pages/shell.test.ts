@@ -6,27 +6,23 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellState } from '../../src/shared/shell';
-import { launchChromium, onPath } from './browser';
+import { onPath } from './browser';
 import { axeOnPausedClock } from './library-page';
-import { buildUi, openPage, shotDir, type BuiltUi } from './pages';
+import { openPage, shotDir } from './pages';
 import { blackRows, FRAME_HOOK, pattern, readScreen, sendFrame, type FrameSpec } from './shell-frames';
 import { DEFAULT_SHELL_STATE, stubBridge, type StubBridge, type StubTable } from './stub-bridge';
+import { usePages } from './use-pages';
 
-let browser: Browser;
-let ui: BuiltUi;
 let work: string;
 
+const pages = usePages();
 beforeAll(async () => {
-  ui = await buildUi();
-  browser = await launchChromium();
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quillon-shell-'));
 });
 afterAll(async () => {
-  await browser?.close();
-  ui?.dispose();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -75,7 +71,7 @@ async function open(o: OpenOpts = {}): Promise<Opened> {
     'shell.state': { ...DEFAULT_SHELL_STATE, ...o.state },
     ...o.table,
   });
-  const opened = await openPage(browser, ui.url('shell.html'), {
+  const opened = await openPage(pages.browser, pages.ui.url('shell.html'), {
     stub: { ...stub, script: `${stub.script}\n${FRAME_HOOK}\n${VISIBILITY_HOOK}` },
     locale: o.locale ?? 'it-IT',
     viewport: o.viewport ?? PORTRAIT,

@@ -60,8 +60,8 @@ import type {
   RuntimeStore,
 } from './runtime/types';
 import { sleep as pause } from './sleep';
-import { osLocale, textIn, uiLang, type UiLang } from './lang';
-import { to, type Values } from '../shared/strings';
+import { langOf, osLocale, textWithOwn, type UiLang } from './lang';
+import type { Values } from '../shared/strings';
 import { store as processStore, type Settings, type StoreNotice } from './store';
 
 export { ATTACH_ENDPOINTS, portAlive } from './runtime/discovery';
@@ -271,19 +271,11 @@ export class Runtime {
    * backend's name), read in it too.
    */
   private text(key: string, values: Values = {}, own: Record<string, string> = {}): string {
-    const lang = this.lang();
-    const read = Object.fromEntries(Object.entries(own).map(([k, v]) => [k, to(v, lang)]));
-    return textIn(lang, key, { ...values, ...read });
+    return textWithOwn(this.lang(), key, values, own);
   }
 
   private lang(): UiLang {
-    let stored: unknown;
-    try {
-      stored = this.settings.uiLanguage;
-    } catch {
-      // unreadable settings: the system's language
-    }
-    return uiLang(stored, osLocale(this.host.env));
+    return langOf(() => this.settings, osLocale(this.host.env));
   }
 
   get settings(): Settings {

@@ -6,6 +6,7 @@ import {
   hasCjk,
   keptParts,
   stripCjk,
+  to,
   type Lang,
   type Values,
 } from '../shared/strings';
@@ -32,6 +33,23 @@ export function uiLang(stored: unknown, systemLocale: string = osLocale()): UiLa
 }
 
 /**
+ * The interface language from a reader of the settings that may fail: settings that cannot be read
+ * leave the system's language.
+ */
+export function langOf(
+  read: () => { uiLanguage?: unknown } | null | undefined,
+  systemLocale?: string,
+): UiLang {
+  let stored: unknown;
+  try {
+    stored = read()?.uiLanguage;
+  } catch {
+    // unreadable settings: the system's language
+  }
+  return uiLang(stored, systemLocale);
+}
+
+/**
  * A dictionary entry read in the language, its places filled. A value stays
  * marked as user data only where it holds CJK characters, the one thing a page's translation
  * would touch.
@@ -40,6 +58,20 @@ export function textIn(lang: UiLang, key: string, values: Values = {}): string {
   return fmt(key, values, lang).replace(/\u2068([^\u2069]*)\u2069/g, (m, inner: string) =>
     hasCjk(inner) ? m : inner,
   );
+}
+
+/**
+ * `textIn` where the `own` values are the program's own texts (a plan's or a backend's name, a
+ * diagnosis), read in the language too before they fill their places.
+ */
+export function textWithOwn(
+  lang: UiLang,
+  key: string,
+  values: Values,
+  own: Readonly<Record<string, string>>,
+): string {
+  const read = Object.fromEntries(Object.entries(own).map(([k, v]) => [k, to(v, lang)]));
+  return textIn(lang, key, { ...values, ...read });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { osLocale, uiLang } from '../../src/core/lang';
+import { langOf, osLocale, textWithOwn, uiLang } from '../../src/core/lang';
 
 describe('the language of the texts', () => {
   it.each([
@@ -29,5 +29,31 @@ describe('the language of the texts', () => {
     [null, '', 'it'],
   ] as const)('stored %j with system %j reads as %s', (stored, system, want) => {
     expect(uiLang(stored, system)).toBe(want);
+  });
+
+  it.each<[string, () => { uiLanguage?: unknown } | null, string]>([
+    ['the stored choice', () => ({ uiLanguage: 'en' }), 'en'],
+    ['no settings', () => null, 'it'],
+    [
+      'settings that cannot be read',
+      () => {
+        throw new Error('EACCES');
+      },
+      'it',
+    ],
+  ])('from a settings reader: %s', (_n, read, want) => {
+    expect(langOf(read, 'de_DE')).toBe(want);
+    expect(langOf(() => null, 'en_US')).toBe('en');
+  });
+
+  it('reads the program’s own texts that fill a place in the language too, user data as given', () => {
+    const line = textWithOwn(
+      'en',
+      '启动运行时（第 {n}/{total} 次：{plan}）…',
+      { n: 1, total: 2 },
+      { plan: '运行时' },
+    );
+    expect(line).not.toMatch(/\p{Script=Han}/u);
+    expect(line).toMatch(/1\/2/);
   });
 });

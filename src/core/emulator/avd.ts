@@ -12,7 +12,7 @@ import type { Runner } from '../proc';
 import type { ImageInfo, RuntimePaths } from '../provision';
 import type { Settings } from '../store';
 import { avdNameFor } from './names';
-import { uiLang } from '../lang';
+import { langOf } from '../lang';
 import { DEFAULT_DATA_MB, ensurePartition, qemuImg, resize2fs, type PartitionTools } from './partition';
 import type { ProcessEntry } from './proctable';
 import type {
@@ -202,7 +202,7 @@ export class VirtualDevice {
       log: (l) => host.log(l),
       emulatorFolder: () => this.#emulatorFolder(),
       layoutQemuImg: () => host.provisioner.paths().qemuImg,
-      lang: () => uiLang(host.settings().uiLanguage),
+      lang: () => langOf(() => host.settings()),
     };
   }
 

@@ -2,8 +2,8 @@
 // every failed attempt, the failure record and report. Its record of the last start (profile,
 // attempts, last diagnosis) is its own state, which the engine reads.
 import { bestEffort, bestEffortSync } from '../besteffort';
-import { textIn, uiLang, type UiLang } from '../lang';
-import { byPlatform, to, type PerPlatform, type Values } from '../../shared/strings';
+import { langOf, textIn, textWithOwn, type UiLang } from '../lang';
+import { byPlatform, type PerPlatform, type Values } from '../../shared/strings';
 import { freeAdbPort } from '../doctor';
 import { diagnose, writeReport, type Diagnosis } from '../doctor-diagnose';
 import {
@@ -187,20 +187,12 @@ export class LaunchLoop {
 
   /** The interface language of the launch's lines. */
   #lang(): UiLang {
-    let stored: unknown;
-    try {
-      stored = this.#h.settings()?.uiLanguage;
-    } catch {
-      // unreadable settings: the system's language
-    }
-    return uiLang(stored);
+    return langOf(() => this.#h.settings());
   }
 
   /** A dictionary entry in the interface language; `own` values are the program's texts, read too. */
   #say(key: string, values: Values = {}, own: Record<string, string> = {}): string {
-    const lang = this.#lang();
-    const read = Object.fromEntries(Object.entries(own).map(([k, v]) => [k, to(v, lang)]));
-    return textIn(lang, key, { ...values, ...read });
+    return textWithOwn(this.#lang(), key, values, own);
   }
 
   constructor(host: LaunchHost) {

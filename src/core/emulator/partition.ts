@@ -48,14 +48,7 @@ export interface PartitionTools {
 
 /** A failure of the partition steps, one dictionary entry in the interface language. */
 function say(t: PartitionTools, key: string, values: Values): string {
-  let lang: UiLang;
-  try {
-    lang = t.lang?.() ?? uiLang(undefined);
-  } catch {
-    // unreadable settings: the system's language
-    lang = uiLang(undefined);
-  }
-  return textIn(lang, key, values);
+  return textIn(t.lang?.() ?? uiLang(undefined), key, values);
 }
 
 /** Makes sure the image in the device folder is ext4 of `dataMB`; never raises. */

@@ -6,7 +6,7 @@ import { bestEffort } from '../besteffort';
 import { errorText } from '../errors';
 import type { Runner } from '../proc';
 import { sleep } from '../sleep';
-import { textIn, uiLang, type UiLang } from '../lang';
+import { langOf, textIn } from '../lang';
 import { to } from '../../shared/strings';
 import { describeExitCode, lineSplitter, unsignedCode } from './cmd';
 import type { LineSink, Spawner } from './types';
@@ -72,13 +72,7 @@ export class EmulatorProcess {
 
   /** The line of an exit shown in the progress, in the interface language. */
   #exitLine(code: string, meaning = '', signal = ''): string {
-    let lang: UiLang;
-    try {
-      lang = uiLang(this.#h.settings?.().uiLanguage);
-    } catch {
-      // unreadable settings: the system's language
-      lang = uiLang(undefined);
-    }
+    const lang = langOf(() => this.#h.settings?.());
     if (meaning)
       return textIn(lang, '运行时已退出（code={code}，{meaning}）', { code, meaning: to(meaning, lang) });
     if (signal) return textIn(lang, '运行时已退出（code={code}，signal={signal}）', { code, signal });

@@ -8,7 +8,7 @@ import { emulatorPorts, networkSerial } from '../ports';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { Settings } from '../store';
 import type { LineSink } from './types';
-import { textIn, uiLang, type UiLang } from '../lang';
+import { langOf, textIn } from '../lang';
 import type { Values } from '../../shared/strings';
 
 /** Tries for the boot flag of an emulator found running, 700 ms apart. */
@@ -65,14 +65,11 @@ export class EmulatorAdoption {
 
   /** A line of the search, one dictionary entry in the interface language. */
   private line(key: string, values: Values = {}): string {
-    let lang: UiLang;
-    try {
-      lang = uiLang(this.host.settings().uiLanguage);
-    } catch {
-      // unreadable settings: the system's language
-      lang = uiLang(undefined);
-    }
-    return textIn(lang, key, values);
+    return textIn(
+      langOf(() => this.host.settings()),
+      key,
+      values,
+    );
   }
 
   constructor(

@@ -6,7 +6,7 @@ import type { AdbClient } from '../adb';
 import { bestEffort } from '../besteffort';
 import type { NetworkCheck } from '../emulator/types';
 import { errorText } from '../errors';
-import { textIn, uiLang } from '../lang';
+import { langOf, textIn } from '../lang';
 import type { Values } from '../../shared/strings';
 import type { RuntimeEngine } from '../runtime-engine';
 import type { EnsureResult, LineSink } from './types';
@@ -69,13 +69,11 @@ export class NetworkDoctor {
 
   /** A dictionary entry in the interface language, its places filled. */
   private text(key: string, values: Values): string {
-    let stored: unknown;
-    try {
-      stored = this.host.settings()?.uiLanguage;
-    } catch {
-      // unreadable settings: the system's language
-    }
-    return textIn(uiLang(stored), key, values);
+    return textIn(
+      langOf(() => this.host.settings()),
+      key,
+      values,
+    );
   }
 
   constructor(

@@ -3,7 +3,8 @@ import * as path from 'node:path';
 import { errorText } from './errors';
 import { badPackage, isPackageName } from './guest';
 import { WINDOWS_DEVICE_NAME } from './winname';
-import { keep, to, type Lang } from '../shared/strings';
+import { plainText } from './lang';
+import { keep, type Lang } from '../shared/strings';
 
 /** What one shortcut holds. */
 export interface ShortcutOptions {
@@ -78,7 +79,7 @@ export function appUserModelId(pkg: string): string {
 
 /** The shortcut's name and description in the interface language; the label stays as written. */
 export function shortcutDescription(label: string, lang: Lang): string {
-  return to(SHORTCUT_NAME, lang).split('{label}').join(label);
+  return plainText(SHORTCUT_NAME, { label }, lang);
 }
 
 /** The launcher's own arguments, then `--launch "<package>"`; a package of another form is refused. */

@@ -2,7 +2,7 @@
 // kept by a marker file of its own in the data folder.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { LogLine } from './besteffort';
+import { bestEffort, type LogLine } from './besteffort';
 
 export const FIRST_RUN_MARKER = 'first-run.done';
 
@@ -35,16 +35,14 @@ export class FirstRun {
     if (this.written) return;
     this.written = true;
     this.done = true;
-    void fs.promises
-      .mkdir(this.o.dataDir, { recursive: true })
-      .then(() =>
-        fs.promises
-          .writeFile(this.file, `${new Date().toISOString()}\n`, { flag: 'wx' })
-          .catch((e: NodeJS.ErrnoException) => {
-            // Written before: that is the marker too.
-            if (e.code !== 'EEXIST') throw e;
-          }),
-      )
-      .catch((e: unknown) => this.o.log?.(`first-run marker: ${e instanceof Error ? e.message : String(e)}`));
+    void bestEffort(this.o.log, 'first-run marker', async () => {
+      await fs.promises.mkdir(this.o.dataDir, { recursive: true });
+      await fs.promises
+        .writeFile(this.file, `${new Date().toISOString()}\n`, { flag: 'wx' })
+        .catch((e: NodeJS.ErrnoException) => {
+          // Written before: that is the marker too.
+          if (e.code !== 'EEXIST') throw e;
+        });
+    });
   }
 }

@@ -135,13 +135,8 @@ const exists = (p: string | null | undefined): p is string => {
   }
 };
 
-/** The kept copy of a package's version: its code in base 36 names it. */
-function copyPathOf(store: Pick<Store, 'apkPath'>, pkg: string, versionCode: number): string {
-  return store.apkPath(pkg, Math.max(0, Math.trunc(versionCode || 0)).toString(36));
-}
-
 /**
- * Keeps the package's copy in the library. A reinstall of the same version replaces the copy that
+ * Keeps the package's copy in the library, named by its version code in base 36. A reinstall of the same version replaces the copy that
  * the record already names, so the new one is written beside it and renamed into place: a copy cut
  * off at any moment leaves the old copy whole.
  */
@@ -151,7 +146,7 @@ export async function keepPackageCopy(
   versionCode: number,
   file: string,
 ): Promise<string> {
-  const copy = copyPathOf(store, pkg, versionCode);
+  const copy = store.apkPath(pkg, Math.max(0, Math.trunc(versionCode || 0)).toString(36));
   await copyFileAtomic(file, copy);
   return copy;
 }
@@ -464,15 +459,11 @@ export class Installer {
       });
     }
 
-    const copy = copyPathOf(this.store, pkg, meta.versionCode);
-    const copied = await bestEffort(
+    const copy = await bestEffort(
       this.log,
       `package copy ${pkg}`,
-      async () => {
-        await keepPackageCopy(this.store, pkg, meta.versionCode, file);
-        return true;
-      },
-      false,
+      () => keepPackageCopy(this.store, pkg, meta.versionCode, file),
+      null,
     );
 
     let activity = meta.launchActivity ?? '';
@@ -498,7 +489,7 @@ export class Installer {
       sizeBytes: meta.sizeBytes,
       iconPath,
       icoPath,
-      apkPath: copied ? copy : (old?.apkPath ?? null),
+      apkPath: copy ?? old?.apkPath ?? null,
       bundle: !!bundle,
       accent: old?.accent || accentColor(pkg),
       installedAt: old?.installedAt || t,
@@ -511,7 +502,7 @@ export class Installer {
       pinned: old?.pinned ?? false,
     };
     this.store.upsertApp(rec);
-    if (copied) this.dropOlderCopies(pkg, copy);
+    if (copy) this.dropOlderCopies(pkg, copy);
 
     // A package without a start screen keeps its card only: a shortcut could open nothing.
     if (this.store.getSettings().createShortcutOnInstall === true && hasLauncher(rec)) {

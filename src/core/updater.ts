@@ -23,7 +23,7 @@ import type { Settings } from './store';
 import { osLocale, textIn, uiLang } from './lang';
 import type { Values } from '../shared/strings';
 import { fetchTextWithStatus, NOT_HTTPS, parseSha256Sums } from './sdkrepo';
-import { UNPACK_MSG } from './provision/unpack';
+import { pipeEntryBefore, unpackTimeout } from './provision/unpack';
 import {
   holdStage,
   releaseStage,
@@ -690,22 +690,12 @@ export class Updater {
       for (const name of names) {
         signal?.throwIfAborted();
         // Past the limit, its stage counts as a killed unpack's and the next unpack sweeps it.
-        if (now() > deadline) throw new Error(UNPACK_MSG.timeout(STAGE_TIME_LIMIT_MS / 60_000));
+        if (now() > deadline) throw unpackTimeout();
         i++;
         const to = entryTarget(stage, name);
         if (to) {
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
-          const sink = fs.createWriteStream(to, { flags: 'w' });
-          const timer = setTimeout(
-            () => sink.destroy(new Error(UNPACK_MSG.timeout(STAGE_TIME_LIMIT_MS / 60_000))),
-            Math.max(0, deadline - now()),
-          );
-          timer.unref();
-          try {
-            await zf.pipeTo(name, sink);
-          } finally {
-            clearTimeout(timer);
-          }
+          await pipeEntryBefore(zf, name, to, deadline, now);
         }
         if (i % 20 === 0) {
           this.report({

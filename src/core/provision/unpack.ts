@@ -27,6 +27,32 @@ export const UNPACK_MSG = {
   timeout: (min: number) => `解压超时（超过 ${min} 分钟）`,
 };
 
+/** The failure of an unpack that ran past its time limit. */
+export function unpackTimeout(): Error {
+  return new Error(UNPACK_MSG.timeout(UNPACK_TIME_LIMIT_MS / 60_000));
+}
+
+/**
+ * Streams one entry into a new file at `target`. Past the deadline the file's stream is ended with
+ * the time-out: an entry that inflates slowly cannot hold the unpack beyond its limit.
+ */
+export async function pipeEntryBefore(
+  zip: ZipFile,
+  name: string,
+  target: string,
+  deadline: number,
+  now: () => number,
+): Promise<void> {
+  const sink = fs.createWriteStream(target);
+  const timer = setTimeout(() => sink.destroy(unpackTimeout()), Math.max(0, deadline - now()));
+  timer.unref();
+  try {
+    await zip.pipeTo(name, sink);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const EMU_EXEC = new Set([
   'emulator/emulator',
   'emulator/emulator-check',
@@ -140,7 +166,6 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
   let keep = false;
   const now = opts.now ?? Date.now;
   const deadline = now() + UNPACK_TIME_LIMIT_MS;
-  const timeout = () => new Error(UNPACK_MSG.timeout(UNPACK_TIME_LIMIT_MS / 60_000));
   try {
     // Refused before anything is written: a cut directory or overlapping entries.
     await zip.verifyLayout();
@@ -155,7 +180,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
     const entries = [...zip.entries.values()];
     let done = 0;
     for (const e of entries) {
-      if (now() > deadline) throw timeout();
+      if (now() > deadline) throw unpackTimeout();
       const target = entryTarget(fresh, e.name);
       if (!target) continue;
       if (e.name.endsWith('/') || e.name.endsWith('\\')) {
@@ -164,14 +189,7 @@ export async function extractZip(archive: string, dest: string, opts: ExtractOpt
       }
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       if (e.uncompSize > BIG) {
-        const sink = fs.createWriteStream(target);
-        const timer = setTimeout(() => sink.destroy(timeout()), Math.max(0, deadline - now()));
-        timer.unref();
-        try {
-          await zip.pipeTo(e.name, sink);
-        } finally {
-          clearTimeout(timer);
-        }
+        await pipeEntryBefore(zip, e.name, target, deadline, now);
       } else {
         await fs.promises.writeFile(target, (await zip.read(e.name)) ?? Buffer.alloc(0));
       }

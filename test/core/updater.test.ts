@@ -637,6 +637,22 @@ describe('unpacking an update', () => {
     expect(await listed()).toEqual([]);
   });
 
+  it('fails an unpack that outlasts the time limit and keeps the earlier payload, with no stage left', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 5; i++) files[`lib/f${i}.dll`] = `dll ${i}`;
+    const zip = path.join(crafted, 'five.zip');
+    fs.writeFileSync(zip, await zipOf(files));
+    // Each look at the clock is 20 minutes on: the limit passes during the first entries.
+    let t = Date.now();
+    const { u, data } = updater('win32', { facts: { now: () => (t += 20 * 60_000) } });
+    const payload = path.join(data, 'update', '0.3.5', 'payload');
+    fs.mkdirSync(payload, { recursive: true });
+    fs.writeFileSync(path.join(payload, 'Quillon.exe'), 'earlier');
+    await expect(u.unpack(zip, payload)).rejects.toThrow('解压超时（超过 60 分钟）');
+    expect(fs.readdirSync(payload)).toEqual(['Quillon.exe']);
+    expect(fs.readdirSync(path.dirname(payload))).toEqual(['payload']);
+  });
+
   it('leaves no listener on the archive’s file handle per entry', async () => {
     const files: Record<string, string> = {};
     for (let i = 0; i < 60; i++) files[`lib/f${i}.dll`] = `dll ${i}`;

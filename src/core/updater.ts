@@ -147,15 +147,8 @@ function productPagePattern(u: MakerUrls): RegExp {
   return new RegExp(`^${escapeRe(u.productPage.replace(/\/+$/, ''))}/?([?#].*)?$`, 'i');
 }
 
-/** Whether the main process may open the address as an update link. */
-export function isAllowedUpdateLink(
-  url: string,
-  platform: NodeJS.Platform = hostFacts().platform,
-  urls: MakerUrls = MAKER_URLS,
-  hosts: HostConfig = DEFAULT_HOSTS,
-): boolean {
-  if (typeof url !== 'string') return false;
-  const u = url.trim();
+/** Whether the main process may open the address (trimmed) as an update link. */
+function takesUpdateLink(u: string, platform: NodeJS.Platform, urls: MakerUrls, hosts: HostConfig): boolean {
   if (productPagePattern(urls).test(u)) return true;
   if (platform === 'darwin') return dmgPattern(urls, '([?#].*)?').test(u);
   // A page of a release host's own web address, as configured (https in use); on Linux too, where
@@ -186,7 +179,7 @@ export function releaseLinkFor(
   urls: MakerUrls = MAKER_URLS,
   hosts: HostConfig = DEFAULT_HOSTS,
 ): ReleaseLink {
-  if (typeof url === 'string' && isAllowedUpdateLink(url, platform, urls, hosts))
+  if (typeof url === 'string' && takesUpdateLink(url.trim(), platform, urls, hosts))
     return { target: url.trim(), refused: false };
   return { target: repoReleasePage(hosts), refused: true };
 }
@@ -235,10 +228,6 @@ export class Updater {
   /** The page to open for a link the release server named (the one rule, with this updater's hosts). */
   releaseLink(url: unknown): ReleaseLink {
     return releaseLinkFor(url, this.host.platform, this.urls, this.hostConfig);
-  }
-
-  static isAllowedUpdateLink(url: string, platform?: NodeJS.Platform): boolean {
-    return isAllowedUpdateLink(url, platform);
   }
 
   constructor(opts: UpdaterOptions = {}) {

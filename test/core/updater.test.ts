@@ -13,8 +13,8 @@ import { scan as scanLeftovers } from '../../src/core/leftovers';
 import { NOT_HTTPS } from '../../src/core/sdkrepo';
 import { holdStage, releaseStage } from '../../src/core/stages';
 import {
-  isAllowedUpdateLink,
   psQuote,
+  releaseLinkFor,
   Updater,
   UPDATE_MSG,
   type UpdateInfo,
@@ -789,7 +789,14 @@ describe('links', () => {
     ['darwin', 'https://www.brannoch.com/quillon/macx', false],
     ['darwin', 'https://github.com/Morvith/corvane/releases', false],
   ] as const)('%s %s → %s', (platform, link, want) => {
-    expect(isAllowedUpdateLink(link, platform)).toBe(want);
+    const repo = 'https://github.com/Morvith/corvane/releases';
+    expect(releaseLinkFor(` ${link} `, platform)).toEqual(
+      want ? { target: link, refused: false } : { target: repo, refused: true },
+    );
+  });
+
+  it('leads a link that is no text to the release page', () => {
+    expect(releaseLinkFor(undefined, 'win32')).toEqual({ target: Updater.repoUrl, refused: true });
   });
 
   it('points the release page at the repository', () => {

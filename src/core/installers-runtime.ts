@@ -130,12 +130,7 @@ export async function requireSignature(
     v = { valid: false, signer: '', status: errorText(e) };
   }
   if (!v.valid || !publishers.some((p) => signerNames(v.signer, p))) {
-    const t = (key: string, values: Values = {}) =>
-      sayIn(
-        { settings: () => prov.settings?.() ?? null, host: prov.host } as Pick<InstallerContext, 'settings'>,
-        key,
-        values,
-      );
+    const t = (key: string, values: Values = {}) => sayIn(prov, key, values);
     const values = {
       file: path.basename(file),
       publisher: publishers[0] ?? '',

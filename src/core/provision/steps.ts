@@ -30,13 +30,16 @@ export function progressLog(
 
 const mb1 = (b: number) => (b / MiB).toFixed(1);
 
+/** What an installer's texts read their language from: its settings, where it has them, and its host. */
+type TextSource = Partial<Pick<InstallerContext, 'settings'>> & { host?: { env: NodeJS.ProcessEnv } };
+
 /** The interface language of an installer: the stored choice, else its host's system language. */
-function provLang(prov: Pick<InstallerContext, 'settings'> & { host?: { env: NodeJS.ProcessEnv } }): UiLang {
-  return uiLang(prov.settings()?.uiLanguage, osLocale(prov.host?.env));
+function provLang(prov: TextSource): UiLang {
+  return uiLang(prov.settings?.()?.uiLanguage, osLocale(prov.host?.env));
 }
 
 /** A dictionary entry in the interface language, its places filled. */
-export function sayIn(prov: Pick<InstallerContext, 'settings'>, key: string, values: Values = {}): string {
+export function sayIn(prov: TextSource, key: string, values: Values = {}): string {
   return textIn(provLang(prov), key, values);
 }
 

@@ -6,6 +6,7 @@ import { cmpVer } from './version';
 import type { ReleasePart, SourceId } from '../shared/update';
 import { errorText } from './errors';
 import { osLocale, textIn, uiLang } from './lang';
+import type { Values } from '../shared/strings';
 
 export type { ReleasePart, SourceId } from '../shared/update';
 
@@ -478,6 +479,11 @@ export class Sources {
     }
   }
 
+  /** A dictionary entry in the interface language, its places filled. */
+  private text(key: string, values: Values): string {
+    return textIn(uiLang(this.settings().uiLanguage, osLocale(this.env)), key, values);
+  }
+
   private runtime(): Partial<Settings['runtime']> {
     const rt = this.settings().runtime;
     return isRecord(rt) ? (rt as Partial<Settings['runtime']>) : {};
@@ -491,13 +497,7 @@ export class Sources {
       this.blocked.delete(id);
       return undefined;
     }
-    return textIn(
-      uiLang(this.settings().uiLanguage, osLocale(this.env)),
-      '暂时跳过（{min} 分钟内不再尝试）',
-      {
-        min: Math.ceil(left / 60_000),
-      },
-    );
+    return this.text('暂时跳过（{min} 分钟内不再尝试）', { min: Math.ceil(left / 60_000) });
   }
 
   private block(id: SourceId): void {
@@ -646,13 +646,10 @@ export class Sources {
     };
     const todo = [...new Set(list.filter((u) => !fresh(u)))];
     if (todo.length > 0) {
-      const lang = uiLang(this.settings().uiLanguage, osLocale(this.env));
-      report(textIn(lang, '正在测速 {n} 个下载源…', { n: todo.length }));
+      report(this.text('正在测速 {n} 个下载源…', { n: todo.length }));
       for (let i = 0; i < todo.length; i++) {
         const u = todo[i]!;
-        report(
-          textIn(lang, '正在测速第 {i}/{n} 个源：{host}…', { i: i + 1, n: todo.length, host: hostOf(u) }),
-        );
+        report(this.text('正在测速第 {i}/{n} 个源：{host}…', { i: i + 1, n: todo.length, host: hostOf(u) }));
         const r = await measure(u, { timeoutMs: 6_000 });
         this.speed.set(u, { at: this.now(), ok: r.ok, speed: r.speed });
       }
@@ -665,14 +662,10 @@ export class Sources {
     const best = ranked[0]!;
     if (best.s > 0)
       report(
-        textIn(
-          uiLang(this.settings().uiLanguage, osLocale(this.env)),
-          '已选最快的源：{host}（约 {speed} MB/s）',
-          {
-            host: hostOf(best.u),
-            speed: (best.s / 1048576).toFixed(2),
-          },
-        ),
+        this.text('已选最快的源：{host}（约 {speed} MB/s）', {
+          host: hostOf(best.u),
+          speed: (best.s / 1048576).toFixed(2),
+        }),
       );
     return ranked.map((r) => r.u);
   }

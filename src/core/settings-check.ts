@@ -35,7 +35,7 @@ const FOLDERS: Readonly<Record<string, { side: 'host' | 'guest'; empty: boolean 
 };
 
 /** Mappings of one app, apps with mappings, fields of one mapping: far above what the editor makes. */
-export const KEYMAP_LIMITS = { packages: 1000, mappings: 256, fields: 32 };
+const KEYMAP_LIMITS = { packages: 1000, mappings: 256, fields: 32 };
 /** The map of apps, an app's list, one mapping. */
 const KEYMAPS_DEPTH = 3;
 
@@ -165,7 +165,7 @@ const TYPE_TEXTS: Record<Leaf, string> = {
   keymaps: '设置「{key}」须为按应用列出的按键映射，未保存任何更改',
 };
 
-export const PATCH_TEXTS = {
+const PATCH_TEXTS = {
   whole: '设置的更改须为一组设置，未保存任何更改',
   group: '设置「{key}」须为一组设置，未保存任何更改',
   unknown: '设置中没有「{key}」这一项，未保存任何更改',
@@ -180,7 +180,7 @@ export function shortened(value: string, max = 120): string {
   return chars.length > max ? `${chars.slice(0, max).join('')}…` : value;
 }
 
-export function patchFaultText(f: PatchFault, lang: Lang): string {
+function patchFaultText(f: PatchFault, lang: Lang): string {
   switch (f.kind) {
     case 'not-a-group':
       return f.key ? fmt(PATCH_TEXTS.group, { key: f.key }, lang) : fmt(PATCH_TEXTS.whole, {}, lang);

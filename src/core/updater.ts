@@ -190,10 +190,10 @@ export function psQuote(s: string): string {
 }
 
 /** The private folders in which an update's payload is unpacked, beside it in its version folder. */
-export const UPDATE_STAGE_RULE: StageRule = { prefix: '.payload-' };
+const UPDATE_STAGE_RULE: StageRule = { prefix: '.payload-' };
 
 /** The version folders of the update folder, as the updater names them. */
-export async function updateVersionDirs(updateDir: string): Promise<string[]> {
+async function updateVersionDirs(updateDir: string): Promise<string[]> {
   const list = await fs.promises.readdir(updateDir, { withFileTypes: true }).catch(() => []);
   return list
     .filter((d) => d.isDirectory() && VERSION_RE.test(d.name))

@@ -237,6 +237,31 @@ describe('settings save', () => {
     expect(st.getSettings().engine.keymaps).toEqual({ 'c.d': [{ key: 'a' }] });
   });
 
+  it('a save that another live process keeps locked fails with a sentence in the language, the file as it was', async () => {
+    const st = mkStore('linux');
+    st.saveSettings({ uiLanguage: 'en', device: 'y:1' });
+    const before = fs.readFileSync(st.SETTINGS_FILE, 'utf8');
+    // Another writer holds the lock past the wait, its time kept fresh so that it never reads as stale.
+    const holder = `
+      const fs = require('fs'); const lock = process.argv[1];
+      fs.writeFileSync(lock, process.pid + '\\n');
+      setInterval(() => { const t = new Date(); fs.utimesSync(lock, t, t); }, 200);
+      console.log('held');`;
+    const child = spawn(process.execPath, ['-e', holder, `${st.SETTINGS_FILE}.lock`]);
+    try {
+      await new Promise((r) => child.stdout.once('data', r));
+      expect(() => st.saveSettings({ device: 'y:2' })).toThrow(
+        expect.objectContaining({
+          code: 'STORE_UNSAVED',
+          message: 'Another Quillon process is writing settings.json; not saved, try again in a moment',
+        }),
+      );
+    } finally {
+      child.kill();
+    }
+    expect(fs.readFileSync(st.SETTINGS_FILE, 'utf8')).toBe(before);
+  }, 20_000);
+
   it('a reader in another process never sees a torn or empty file', async () => {
     const st = mkStore('linux');
     st.saveSettings({ sharedDir: `/${'x'.repeat(20000)}` });

@@ -18,10 +18,13 @@ export function friendlyInstallError(raw: string): string {
   return refusalSentence(raw);
 }
 
-/** A refusal: its sentence, its code (or INSTALL_UNKNOWN) and the raw lines as its detail. */
-function refusal(raw: string, code?: string): CodedError {
+/**
+ * A refusal: its sentence (the one for its lines unless given), its code (or INSTALL_UNKNOWN) and
+ * the raw lines as its detail.
+ */
+function refusal(raw: string, code?: string, sentence?: string): CodedError {
   const lines = String(raw ?? '').trim();
-  return new CodedError(refusalSentence(lines), code ?? installTag(lines) ?? 'INSTALL_UNKNOWN', {
+  return new CodedError(sentence ?? refusalSentence(lines), code ?? installTag(lines) ?? 'INSTALL_UNKNOWN', {
     raw: lines,
     ...(lines ? { detail: lines } : {}),
   });
@@ -185,11 +188,7 @@ export async function installSplits(
       const abis = installTag(r.raw) === 'INSTALL_FAILED_NO_MATCHING_ABIS';
       throw refusal(r.raw, abis ? 'NO_MATCHING_ABIS' : undefined);
     }
-    const lines = lastRaw.trim();
-    throw new CodedError('拆分 APK 安装失败', 'INSTALL_UNKNOWN', {
-      raw: lines,
-      ...(lines ? { detail: lines } : {}),
-    });
+    throw refusal(lastRaw, 'INSTALL_UNKNOWN', '拆分 APK 安装失败');
   } finally {
     await unstage(dirs);
   }

@@ -25,7 +25,8 @@ import type { AppWindowHandle, BackendService } from './services';
 import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
 import { errorText } from '../core/errors';
-import { textIn, uiLang, type UiLang } from '../core/lang';
+import { textIn, type UiLang } from '../core/lang';
+import { uiLanguage } from './notices';
 import { to } from '../shared/strings';
 
 /** Where the splash's bar stands at a launch's start, and how far the runtime's boot lines move it. */
@@ -487,7 +488,7 @@ export class LaunchPipeline {
     }
     step(`windowReady=${r.ok}(${r.reason ?? ''})`);
     if (r.ok) return;
-    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, uiLang(d.store.getSettings().uiLanguage)) });
+    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, uiLanguage(d.store.getSettings().uiLanguage)) });
     await sleep(WINDOW_WAIT_MS);
   }
 

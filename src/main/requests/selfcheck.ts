@@ -7,9 +7,10 @@ import { isAsciiPath, type AutoProfileOptions, type EmulatorProfile } from '../.
 import { PUBLISHERS } from '../../core/installers-runtime';
 import type { LeftoverCleaner } from '../../core/leftovers';
 import type { AccelInfo, EnvCheck } from '../../core/provision';
-import { textIn, uiLang, type UiLang } from '../../core/lang';
+import { textIn, type UiLang } from '../../core/lang';
 import type { SelfCheckIssue, SelfCheckResult, VcRedistInstallAnswer } from '../../shared/upkeep';
 import type { Bridge } from '../ipc';
+import { uiLanguage } from '../notices';
 import type { ProvisionerService, RuntimeService } from '../services';
 import type { ElevatedAnswer } from './provision';
 
@@ -106,7 +107,7 @@ export async function selfCheck(d: SelfCheckRequestDeps): Promise<SelfCheckResul
         severity: free < DISK_ERROR_MB ? 'error' : 'warn',
         fix: 'disk',
         title: ISSUES.disk.title,
-        hint: diskHint(root, free, uiLang((d.settings() as { uiLanguage?: unknown } | null)?.uiLanguage)),
+        hint: diskHint(root, free, uiLanguage((d.settings() as { uiLanguage?: unknown } | null)?.uiLanguage)),
       });
     }
     if (!isAsciiPath(root))

@@ -284,6 +284,7 @@ function deployer(o: {
     sendSplash: (r) => splash.push(r),
     log: (l) => lines.push(l),
     now: () => NOW,
+    language: () => 'it',
   });
   return { d, settings, prov, library, splash, lines };
 }
@@ -625,6 +626,7 @@ describe('automatic deployment over the real provisioner and a loopback release 
       sendLibrary: () => {},
       sendSplash: (x) => splash.push(x),
       log: () => {},
+      language: () => 'it',
     });
     return { d, messages: () => splash.map((x) => x.message ?? '') };
   }

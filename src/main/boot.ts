@@ -388,6 +388,7 @@ function registerUpkeepHandlers(
     engine,
     emulatorRunning,
     settings: () => store.getSettings(),
+    language: () => uiLanguage(store.getSettings().uiLanguage),
     dataDir: () => store.DATA_DIR,
     resourcesDir: process.resourcesPath ?? o.appRoot,
     execPath: process.execPath,

@@ -25,8 +25,7 @@ import type { AppWindowHandle, BackendService } from './services';
 import type { AndroidSettingsHandle } from './slots';
 import { FrameTransport, type StreamClient, type StreamStartAnswer } from './stream';
 import { errorText } from '../core/errors';
-import { textIn, type UiLang } from '../core/lang';
-import { uiLanguage } from './notices';
+import { textIn, uiLang, type UiLang } from '../core/lang';
 import { to } from '../shared/strings';
 
 /** Where the splash's bar stands at a launch's start, and how far the runtime's boot lines move it. */
@@ -118,6 +117,8 @@ export interface LaunchDeps {
   splashProgress(percent: number): void;
   finishSplash(): void;
   log(line: string): void;
+  /** The interface language of its tips; the core's choice from the stored one when not given. */
+  language?(): UiLang;
   /** The activity callback of app sessions (sharing and notifications on and off). */
   onContainerActive(on: boolean): unknown;
   quitting(): boolean;
@@ -160,6 +161,10 @@ export class LaunchPipeline {
       state: () => d.state,
       now: () => this.now(),
     });
+  }
+
+  private lang(): UiLang {
+    return this.d.language?.() ?? uiLang(this.d.store.getSettings().uiLanguage);
   }
 
   private device(): LaunchDevice | null {
@@ -488,7 +493,7 @@ export class LaunchPipeline {
     }
     step(`windowReady=${r.ok}(${r.reason ?? ''})`);
     if (r.ok) return;
-    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, uiLanguage(d.store.getSettings().uiLanguage)) });
+    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, this.lang()) });
     await sleep(WINDOW_WAIT_MS);
   }
 

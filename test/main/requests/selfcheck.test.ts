@@ -109,7 +109,7 @@ describe('self-check', () => {
       env: {},
     });
     fs.writeFileSync(path.join(w.avdHome, 'corvane.avd.LOCK'), '');
-    const r = await selfCheck(w.deps);
+    const r = await selfCheck({ ...w.deps, language: () => 'en' });
     expect(r.issues.map((i) => [i.code, i.severity, i.fix])).toEqual([
       ['vcRedist', 'error', 'vcRedist'],
       ['accel', 'warn', 'virtualization'],
@@ -131,7 +131,7 @@ describe('self-check', () => {
       '检测到上次残留的锁文件',
     ]);
     expect(r.issues[1]!.hint).toBe('将回退软件模拟（能跑但很慢）。开启虚拟化后可获得最佳性能。');
-    // No language stored: the shell's locale (English in the fake), whatever the machine's.
+    // The language it is given, whatever the machine's.
     const root = keep(path.join(base, '运行时', 'runtime'));
     expect(r.issues[2]!.hint).toBe(
       `“${root}” has only 1500 MB left on its disk; the runtime and images may fill it up.`,

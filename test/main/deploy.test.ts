@@ -361,7 +361,7 @@ describe('automatic deployment', () => {
     {
       name: 'what is still missing at the end fails in Italian',
       o: { script: { checks: [none, env({ adb: false, emulator: false })] }, platform: 'linux' as const },
-      answer: { ok: false, error: 'Preparazione incompleta: manca adb, emulatore.' },
+      answer: { ok: false, error: 'Preparazione incompleta; componenti mancanti: adb, emulatore.' },
       calls: ['checkEnv', 'installAdb', 'installEmulator', 'installSystemImage', 'checkEnv'],
       stamp: NOW,
     },

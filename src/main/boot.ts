@@ -81,6 +81,7 @@ export function bootMain(over: Partial<MainOptions> = {}): MainProcess {
     sendLibrary: (event) => main.send('provision-progress', event),
     sendSplash: (record) => (main.splash as Splash | null)?.send?.(record),
     log: (line) => main.log(line),
+    language: () => uiLanguage(store.getSettings().uiLanguage),
   });
   // Until a runtime was first deployed or booted; the legacy disk's flag steers only that disk.
   const firstRun = new FirstRun({
@@ -387,6 +388,7 @@ function registerUpkeepHandlers(
     engine,
     emulatorRunning,
     settings: () => store.getSettings(),
+    language: () => uiLanguage(store.getSettings().uiLanguage),
     dataDir: () => store.DATA_DIR,
     resourcesDir: process.resourcesPath ?? o.appRoot,
     execPath: process.execPath,

@@ -9,7 +9,7 @@ import type { SettingsSource } from '../core/provision';
 import type { DeployResult, ProvisionComponent, ProvisionProgressEvent } from '../shared/upkeep';
 import type { SplashProgress } from '../shared/bridge';
 import { keep, to, type Values } from '../shared/strings';
-import { textIn, uiLang, type UiLang } from '../core/lang';
+import { textIn, type UiLang } from '../core/lang';
 
 /** An automatic deployment this soon after a failed one does nothing. */
 export const DEPLOY_COOLDOWN_MS = 30 * 60 * 1000;
@@ -172,8 +172,8 @@ export interface DeployDeps {
   sendSplash: (record: SplashProgress) => void;
   log: (line: string) => void;
   now?: () => number;
-  /** The interface language of the composed texts; by default the stored choice, else the system's. */
-  language?: () => UiLang;
+  /** The interface language of the composed texts. */
+  language: () => UiLang;
 }
 
 // Source texts of the dictionary: the pages and the splash read them in their language.
@@ -252,19 +252,8 @@ export class Deployer {
     }
   }
 
-  private lang(): UiLang {
-    if (this.d.language) return this.d.language();
-    let stored: unknown;
-    try {
-      stored = this.d.settings.getSettings().uiLanguage;
-    } catch {
-      // unreadable settings: the system's language
-    }
-    return uiLang(stored);
-  }
-
   private text(key: string, values: Values): string {
-    return textIn(this.lang(), key, values);
+    return textIn(this.d.language(), key, values);
   }
 
   /**
@@ -332,7 +321,7 @@ export class Deployer {
       } catch (err) {
         say(
           this.text('运行时整包不可用（{reason}），改用官方源…', {
-            reason: to(failureText(err), this.lang()),
+            reason: to(failureText(err), this.d.language()),
           }),
         );
       }
@@ -356,7 +345,7 @@ export class Deployer {
       d.log('autoDeploy ready');
       return this.ready(automatic, { ok: true });
     }
-    const lang = this.lang();
+    const lang = this.d.language();
     const names = [last.adb ? 'adb' : '', last.emulator ? '模拟器' : '', last.sysimg ? 'Android 映像' : '']
       .filter(Boolean)
       .map((n) => to(n, lang));

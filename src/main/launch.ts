@@ -117,6 +117,8 @@ export interface LaunchDeps {
   splashProgress(percent: number): void;
   finishSplash(): void;
   log(line: string): void;
+  /** The interface language of its tips; the core's choice from the stored one when not given. */
+  language?(): UiLang;
   /** The activity callback of app sessions (sharing and notifications on and off). */
   onContainerActive(on: boolean): unknown;
   quitting(): boolean;
@@ -159,6 +161,10 @@ export class LaunchPipeline {
       state: () => d.state,
       now: () => this.now(),
     });
+  }
+
+  private lang(): UiLang {
+    return this.d.language?.() ?? uiLang(this.d.store.getSettings().uiLanguage);
   }
 
   private device(): LaunchDevice | null {
@@ -487,7 +493,7 @@ export class LaunchPipeline {
     }
     step(`windowReady=${r.ok}(${r.reason ?? ''})`);
     if (r.ok) return;
-    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, uiLang(d.store.getSettings().uiLanguage)) });
+    d.appWindow()?.setState({ tip: tipWaitWindow(b.label, this.lang()) });
     await sleep(WINDOW_WAIT_MS);
   }
 

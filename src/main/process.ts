@@ -446,18 +446,19 @@ export class MainProcess {
 
   private armSmoke(win: LibraryWindow, smoke: SmokeRequest): void {
     const o = this.o;
+    const printError = o.printError ?? ((l: string) => process.stderr.write(`${l}\n`));
+    const quit = () => {
+      this.quitting = true;
+      app.quit();
+    };
     runSmoke(win, smoke, {
       print: o.print ?? ((l) => process.stdout.write(`${l}\n`)),
-      printError: o.printError ?? ((l) => process.stderr.write(`${l}\n`)),
-      quit: () => {
-        this.quitting = true;
-        app.quit();
-      },
+      printError,
+      quit,
       fail: (line) => {
-        (o.printError ?? ((l) => process.stderr.write(`${l}\n`)))(line);
+        printError(line);
         this.failedExit = 1;
-        this.quitting = true;
-        app.quit();
+        quit();
       },
     });
   }

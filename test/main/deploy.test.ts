@@ -284,6 +284,7 @@ function deployer(o: {
     sendSplash: (r) => splash.push(r),
     log: (l) => lines.push(l),
     now: () => NOW,
+    language: () => 'it',
   });
   return { d, settings, prov, library, splash, lines };
 }
@@ -360,7 +361,7 @@ describe('automatic deployment', () => {
     {
       name: 'what is still missing at the end fails in Italian',
       o: { script: { checks: [none, env({ adb: false, emulator: false })] }, platform: 'linux' as const },
-      answer: { ok: false, error: 'Preparazione incompleta: manca adb, emulatore.' },
+      answer: { ok: false, error: 'Preparazione incompleta; componenti mancanti: adb, emulatore.' },
       calls: ['checkEnv', 'installAdb', 'installEmulator', 'installSystemImage', 'checkEnv'],
       stamp: NOW,
     },
@@ -625,6 +626,7 @@ describe('automatic deployment over the real provisioner and a loopback release 
       sendLibrary: () => {},
       sendSplash: (x) => splash.push(x),
       log: () => {},
+      language: () => 'it',
     });
     return { d, messages: () => splash.map((x) => x.message ?? '') };
   }

@@ -1,11 +1,11 @@
 // The main process's notices read through the one dictionary, on the fake shell's notice recorder.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', () => import('../fakes/electron'));
 
-import { fake } from '../fakes/electron';
+import { app, fake } from '../fakes/electron';
 import { lowDiskWarning } from '../../src/main/disk';
-import { makeNotify, shortcutRepairNotice } from '../../src/main/notices';
+import { makeNotify, shortcutRepairNotice, uiLanguage } from '../../src/main/notices';
 
 const CJK = /[\u3400-\u9fff\u3000-\u303f\uf900-\ufaff\uff00-\uffef]/;
 let settings: { uiLanguage?: string };
@@ -66,5 +66,23 @@ describe('notices through the dictionary', () => {
     settings.uiLanguage = lang;
     notify(title, body);
     expect(shown()).toEqual([want]);
+  });
+});
+
+describe('the interface language', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it.each([
+    ['a stored choice, over the shell and the environment', 'en', 'it-IT', 'it_IT.UTF-8', 'en'],
+    ['the shell’s locale, over the environment', undefined, 'en-GB', 'C.UTF-8', 'en'],
+    ['the shell’s locale in neither language', undefined, 'de-DE', 'en_US.UTF-8', 'it'],
+    ['the environment while the shell has no locale yet', undefined, '', 'en_US.UTF-8', 'en'],
+    ['Italian for an environment in neither language', undefined, '', 'de_DE.UTF-8', 'it'],
+  ])('%s', (_c, stored, locale, env, want) => {
+    vi.stubEnv('LC_ALL', '');
+    vi.stubEnv('LC_MESSAGES', '');
+    vi.stubEnv('LANG', env);
+    app.locale = locale;
+    expect(uiLanguage(stored)).toBe(want);
   });
 });

@@ -106,13 +106,16 @@ describe('splash window', () => {
 });
 
 describe('closing the splash', () => {
-  it('finishing twice sends one done event and closes the window 900 ms later', async () => {
+  it('finishing twice fills the bar, sends one done event and closes the window 900 ms later', async () => {
     const s = open();
     await settle();
     const w = win(s);
+    s.progress(60, 'x');
     s.finish();
     s.finish();
     expect(doneEvents(w)).toBe(1);
+    // a bar left where the launch stood would close part-full
+    expect(w.webContents.sentOn(splashEventChannel('progress')).at(-1)).toEqual([{ percent: 100 }]);
     await vi.advanceTimersByTimeAsync(899);
     expect(w.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

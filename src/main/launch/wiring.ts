@@ -3,6 +3,7 @@
 import { EmulatorStream } from '../../core/emulator/stream';
 import type { LibraryEvents } from '../../shared/bridge';
 import type { Bridge, EventSender } from '../ipc';
+import { uiLanguage } from '../notices';
 import {
   LaunchPipeline,
   type LaunchDeps,
@@ -67,6 +68,7 @@ export function launchPipeline(main: () => LaunchMain, o: LaunchWiringOptions): 
       return main().dev;
     },
     store: o.store,
+    language: () => uiLanguage(o.store.getSettings().uiLanguage),
     get state() {
       return main().launchState;
     },

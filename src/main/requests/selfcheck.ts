@@ -48,6 +48,8 @@ export interface SelfCheckRequestDeps {
   /** Whether the system's own emulator runs (its process, or its device online). */
   emulatorRunning: () => Promise<boolean>;
   settings: () => AutoProfileOptions['settings'];
+  /** The interface language of its hints; the core's choice from the stored one when not given. */
+  language?: () => UiLang;
   dataDir: () => string;
   /** The application's resources folder. */
   resourcesDir: string;
@@ -106,7 +108,11 @@ export async function selfCheck(d: SelfCheckRequestDeps): Promise<SelfCheckResul
         severity: free < DISK_ERROR_MB ? 'error' : 'warn',
         fix: 'disk',
         title: ISSUES.disk.title,
-        hint: diskHint(root, free, uiLang((d.settings() as { uiLanguage?: unknown } | null)?.uiLanguage)),
+        hint: diskHint(
+          root,
+          free,
+          d.language?.() ?? uiLang((d.settings() as { uiLanguage?: unknown } | null)?.uiLanguage),
+        ),
       });
     }
     if (!isAsciiPath(root))

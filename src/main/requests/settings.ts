@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import type { BackendClass, BackendRuntime, BackendStore } from '../../core/backends/base';
 import { portraitSize } from '../../core/display';
 import { errorText } from '../../core/errors';
-import { textIn, uiLang, type UiLang } from '../../core/lang';
+import { textIn, type UiLang } from '../../core/lang';
 import { isAbsoluteFolder, shortened } from '../../core/settings-check';
 import { EMPTY_DIR } from '../../core/sharer';
 import { isPlainObject } from '../../core/store';
@@ -15,6 +15,7 @@ import type { BackendListing, DisplayMode, DisplayState } from '../../shared/dev
 import type { DisplaySettings } from '../../shared/settings';
 import { fmt, to } from '../../shared/strings';
 import type { Bridge, EventSender } from '../ipc';
+import { uiLanguage } from '../notices';
 import type { AppWindowHandle, WinAgentClient } from '../services';
 
 export { EMPTY_DIR };
@@ -173,7 +174,7 @@ export class SettingsRequests {
     rt?.resetBackend();
     d.clearDeviceSize();
     if (rt)
-      d.send('runtime-log', backendSwitched(rt.backend.label, uiLang(d.store.getSettings().uiLanguage)));
+      d.send('runtime-log', backendSwitched(rt.backend.label, uiLanguage(d.store.getSettings().uiLanguage)));
   }
 
   async refreshPointerMapping(): Promise<true> {
@@ -193,7 +194,7 @@ export class SettingsRequests {
     const newDir = dir.trim();
     // A relative folder would land below wherever the program happened to start.
     if (!isAbsoluteFolder(newDir, d.platform)) {
-      const lang = uiLang(d.store.getSettings().uiLanguage);
+      const lang = uiLanguage(d.store.getSettings().uiLanguage);
       return { ok: false as const, error: fmt(SHARED_DIR_RELATIVE, { value: shortened(newDir) }, lang) };
     }
     try {

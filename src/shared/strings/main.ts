@@ -371,7 +371,7 @@ export const MAIN_TEXTS: readonly Row[] = [
   ['Android 映像', 'immagine Android', 'Android image'],
   [
     '准备未完成：缺少 {parts}。',
-    'Preparazione incompleta: manca {parts}.',
+    'Preparazione incompleta; componenti mancanti: {parts}.',
     'Setup incomplete: {parts} missing.',
   ],
   ['不允许启用的 Windows 功能：', 'Funzionalità di Windows non ammessa: ', 'Windows feature not allowed: '],

@@ -21,7 +21,6 @@ import { FakeReg, psEnvs } from '../../fakes/reg';
 import { runtimeFolder } from '../../fakes/runtime-folder';
 import { SIM_PROFILE } from '../../fakes/engine';
 import { libraryPage } from './harness';
-import { uiLang } from '../../../src/core/lang';
 
 vi.mock('electron', () => import('../../fakes/electron'));
 
@@ -110,7 +109,7 @@ describe('self-check', () => {
       env: {},
     });
     fs.writeFileSync(path.join(w.avdHome, 'corvane.avd.LOCK'), '');
-    const r = await selfCheck(w.deps);
+    const r = await selfCheck({ ...w.deps, language: () => 'en' });
     expect(r.issues.map((i) => [i.code, i.severity, i.fix])).toEqual([
       ['vcRedist', 'error', 'vcRedist'],
       ['accel', 'warn', 'virtualization'],
@@ -132,13 +131,10 @@ describe('self-check', () => {
       '检测到上次残留的锁文件',
     ]);
     expect(r.issues[1]!.hint).toBe('将回退软件模拟（能跑但很慢）。开启虚拟化后可获得最佳性能。');
-    // no language stored: the system's
+    // The language it is given, whatever the machine's.
     const root = keep(path.join(base, '运行时', 'runtime'));
     expect(r.issues[2]!.hint).toBe(
-      {
-        it: `«${root}» ha solo 1500 MB liberi sul suo disco: runtime e immagini potrebbero riempirlo.`,
-        en: `“${root}” has only 1500 MB left on its disk; the runtime and images may fill it up.`,
-      }[uiLang(undefined)],
+      `“${root}” has only 1500 MB left on its disk; the runtime and images may fill it up.`,
     );
     expect(r).toMatchObject({ accel: { ok: false }, free: 1500 });
   });

@@ -21,7 +21,6 @@ import {
   type SettingsDeps,
 } from '../../../src/main/requests/settings';
 import { blankShellState } from '../../../src/shared/shell';
-import { uiLang } from '../../../src/core/lang';
 import { runtimeFolder, type RuntimeFolder } from '../../fakes/runtime-folder';
 import { newBridge, pageOf, PAGES, type PageCaller } from './rig';
 
@@ -107,6 +106,7 @@ async function setup(over: Partial<SettingsDeps> = {}, open = true): Promise<voi
 }
 
 afterEach(() => {
+  vi.unstubAllEnvs();
   rt?.dispose();
   fs.rmSync(folder.base, { recursive: true, force: true });
   fake.reset();
@@ -116,14 +116,18 @@ describe('setSettings', () => {
   beforeEach(() => setup());
 
   it('closes the app window with its app and resets the backend when the mode only repeats', async () => {
+    vi.stubEnv('LC_ALL', '');
+    vi.stubEnv('LC_MESSAGES', '');
+    vi.stubEnv('LANG', 'C.UTF-8');
     const reset = vi.spyOn(rt, 'resetBackend');
     const mode = store.getSettings().engine.mode;
     await page.call('setSettings', { engine: { mode } });
     expect(calls).toEqual(['close {}', 'clearDeviceSize']);
     expect(reset).toHaveBeenCalledTimes(1);
-    expect(sent).toEqual([
-      ['runtime-log', backendSwitched(rt.backend.label, uiLang(store.getSettings().uiLanguage))],
-    ]);
+    // Nothing stored: the shell's locale (English here) decides, as for the pages, not the C locale
+    // of the process's environment.
+    expect(sent).toEqual([['runtime-log', backendSwitched(rt.backend.label, 'en')]]);
+    expect(sent[0]![1]).toMatch(/^Runtime backend switched: /);
     expect(backendSwitched(BuiltinBackend.label, 'en')).toBe(
       'Runtime backend switched: Built-in runtime (Android Emulator + QEMU)',
     );

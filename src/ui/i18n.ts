@@ -5,7 +5,6 @@
 import type { Velmora } from '../shared/bridge';
 import { chooseLang, forPlatform, hasCjk, LANGUAGE_KEY, to as translate, type Lang } from '../shared/strings';
 
-export { LANGUAGE_KEY };
 /** On the root element while the first pass has not run; the page's styles hide the body. */
 export const LOCALIZING_MARK = 'data-localizing';
 /** The library page's language selector (options `it` and `en`). */

@@ -7,10 +7,12 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { to } from '../../src/shared/strings';
-import type { UpdateInfo } from '../../src/shared/update';
 import {
   axeOnPausedClock,
+  deployRecord,
+  installUnderWay,
   library,
+  MANUAL_UPDATE,
   ONLINE,
   openLibrary,
   status,
@@ -139,19 +141,6 @@ const PRESETS = [
   { id: 'generic', label: '通用 / 休闲类', desc: '方向键移动，Enter 确认，Space 取消/返回' },
 ];
 
-const MANUAL_UPDATE = {
-  version: '1.5.0',
-  tag: 'v1.5.0',
-  htmlUrl: 'https://github.com/Morvith/velmora/releases/tag/v1.5.0',
-  asset: null,
-  sources: [],
-  unreachable: [],
-  hasUpdate: true,
-  current: '1.4.2',
-  canAutoApply: false,
-  manual: true,
-} as UpdateInfo;
-
 function libOptions(lang: Lang, platform: Platform, over: LibOptions = {}): LibOptions {
   const base = dialogAnswers(platform);
   return {
@@ -209,25 +198,11 @@ describe('one language and one platform per screen', () => {
         await check(lib.page, lang, platform, 'picker');
         await lib.page.keyboard.press('Escape');
 
-        const rec = (stage: string, message: string, percent?: number) =>
-          lib.fire(lib.page, 'provision-progress', {
-            component: 'deploy',
-            stage,
-            message,
-            automatic: true,
-            ...(percent === undefined ? {} : { percent }),
-          } as never);
-        await rec('start', '', 12);
-        await rec('error', '');
-        await lib.page.click('#btnInstall');
-        await lib.run(5);
-        await lib.fire(lib.page, 'install-progress', {
-          stage: 'install',
-          message: '正在安装应用…',
-          meta: { label: 'Trail Maps', package: 'com.example.maps', versionName: '2.0.7' },
-        } as never);
+        await deployRecord(lib, 'start', { percent: 12 });
+        await deployRecord(lib, 'error');
+        await installUnderWay(lib);
         await lib.fire(lib.page, 'toast', { type: 'error', message: '启动失败' } as never);
-        await lib.fire(lib.page, 'update-state', MANUAL_UPDATE as never);
+        await lib.fire(lib.page, 'update-state', MANUAL_UPDATE);
         await lib.page.mouse.move(5, 5);
         await check(lib.page, lang, platform, 'toasts');
         await shot(lib.page, `toasts-${tag}`);
@@ -422,13 +397,7 @@ describe('language across a start', () => {
           ]),
         };
       });
-    await lib.page.click('#btnInstall');
-    await lib.run(5);
-    await lib.fire(lib.page, 'install-progress', {
-      stage: 'install',
-      message: '正在安装应用…',
-      meta: { label: 'Trail Maps', package: 'com.example.maps', versionName: '2.0.7' },
-    } as never);
+    await installUnderWay(lib);
     await lib.fire(lib.page, 'update-state', found as never);
     expect(await drawn()).toEqual(composed('it'));
     await lib.page.click('#btnSettings');
@@ -512,7 +481,7 @@ describe('language across a start', () => {
     'the manual-update toast in %s has no serious or critical axe finding',
     async (lang) => {
       const lib = await openLibrary(pages.browser, pages.ui, libOptions(lang, 'win32', { size: 'small' }));
-      await lib.fire(lib.page, 'update-state', MANUAL_UPDATE as never);
+      await lib.fire(lib.page, 'update-state', MANUAL_UPDATE);
       const shown = (await lib.page.locator('.toast.clickable').innerText()).replace(/\s+/g, ' ').trim();
       // named by its content: the name is what it shows
       expect(await lib.page.getByRole('button', { name: shown, exact: true }).count()).toBe(1);

@@ -171,22 +171,34 @@ function isKey(node: ts.Node): boolean {
   return (ts.isPropertyAssignment(p) || ts.isPropertySignature(p)) && p.name === node;
 }
 
-/** The Chinese string and template literals of a TypeScript module that may be shown. */
-export function scriptLiterals(file: string): Literal[] {
+/**
+ * The string and template literals of a TypeScript module that `wanted` takes, a template read
+ * with `gap` for each of its places; the expressions in a template are walked too.
+ */
+function literals(
+  file: string,
+  gap: string,
+  wanted: (n: ts.Node, src: ts.SourceFile, text: string) => boolean,
+): Literal[] {
   const src = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
   const out: Literal[] = [];
   const visit = (n: ts.Node): void => {
     let text: string | null = null;
     if (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n)) text = n.text;
     else if (ts.isTemplateExpression(n))
-      text = n.head.text + n.templateSpans.map((s) => `0${s.literal.text}`).join('');
-    if (text !== null && hasCjk(text) && !notShown(n, src))
+      text = n.head.text + n.templateSpans.map((s) => `${gap}${s.literal.text}`).join('');
+    if (text !== null && wanted(n, src, text))
       out.push({ file, line: src.getLineAndCharacterOfPosition(n.getStart(src)).line + 1, text });
     if (!ts.isTemplateExpression(n)) ts.forEachChild(n, visit);
     else for (const s of n.templateSpans) visit(s.expression);
   };
   visit(src);
   return out;
+}
+
+/** The Chinese string and template literals of a TypeScript module that may be shown. */
+export function scriptLiterals(file: string): Literal[] {
+  return literals(file, '0', (n, src, text) => hasCjk(text) && !notShown(n, src));
 }
 
 /** The Chinese texts of a page's markup: text between tags and the four translated attributes. */
@@ -369,20 +381,11 @@ function reachesUser(node: ts.Node, src: ts.SourceFile, text: string): boolean {
 
 /** The Latin-letter literals of a module that reach the user as they are written. */
 export function latinLiterals(file: string): Literal[] {
-  const src = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
-  const out: Literal[] = [];
-  const visit = (n: ts.Node): void => {
-    let text: string | null = null;
-    if (ts.isStringLiteral(n) || ts.isNoSubstitutionTemplateLiteral(n)) text = n.text;
-    else if (ts.isTemplateExpression(n))
-      text = n.head.text + n.templateSpans.map((s) => `{x}${s.literal.text}`).join('');
-    if (text !== null && !hasCjk(text) && latinWords(text).length && reachesUser(n, src, text))
-      out.push({ file, line: src.getLineAndCharacterOfPosition(n.getStart(src)).line + 1, text });
-    if (!ts.isTemplateExpression(n)) ts.forEachChild(n, visit);
-    else for (const s of n.templateSpans) visit(s.expression);
-  };
-  visit(src);
-  return out;
+  return literals(
+    file,
+    '{x}',
+    (n, src, text) => !hasCjk(text) && latinWords(text).length > 0 && reachesUser(n, src, text),
+  );
 }
 
 /**

@@ -103,6 +103,25 @@ describe('a failed launch', () => {
     expect(await shown(lib)).toEqual([]);
     await lib.close();
   });
+
+  it('asked elsewhere with raw lines stays until its own close control ends it', async () => {
+    const lib = await open('en');
+    await lib.fire(lib.page, 'launch-failed', {
+      package: 'org.quillon.notes',
+      label: 'Notes',
+      error: LAUNCH_REASON.noScreen,
+      detail: AM_RAW,
+    });
+    await lib.run(10_000);
+    expect((await shown(lib)).map((t) => [t.title, t.detail])).toEqual([
+      [to('未能打开 {label}', 'en').replace('{label}', 'Notes'), AM_RAW],
+    ]);
+    expect(await lib.page.locator('#toasts .toast .close').count()).toBe(1);
+    await lib.page.locator('#toasts .toast .close').click();
+    await lib.run(300);
+    expect(await shown(lib)).toEqual([]);
+    await lib.close();
+  });
 });
 
 describe('a package without a start screen', () => {

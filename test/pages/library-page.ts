@@ -7,6 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { AppListEntry } from '../../src/shared/apps';
 import type { RuntimeStatus } from '../../src/shared/runtime';
 import type { PageSettings } from '../../src/shared/bridge';
+import type { UpdateInfo } from '../../src/shared/update';
+import type { ProvisionProgressEvent } from '../../src/shared/upkeep';
 import type { Violation } from './axe';
 import type { BuiltUi } from './pages';
 import { DEFAULT_ANSWERS, stubBridge, type StubBridge, type StubTable } from './stub-bridge';
@@ -239,6 +241,49 @@ export async function openLibrary(browser: Browser, ui: BuiltUi, o: LibOptions =
   };
   return lib;
 }
+
+/** A record of the automatic deployment, as the main process sends it while it runs. */
+export function deployRecord(
+  lib: Lib,
+  stage: ProvisionProgressEvent['stage'],
+  over: Partial<ProvisionProgressEvent> = {},
+): Promise<void> {
+  return lib.fire(lib.page, 'provision-progress', {
+    component: 'all',
+    stage,
+    message: '',
+    automatic: true,
+    ...over,
+  });
+}
+
+/**
+ * Trail Maps picked and on its way in: the page's install toast as it stands while the install
+ * runs. The page's answers give the picked file and hold `installApk`.
+ */
+export async function installUnderWay(lib: Lib): Promise<void> {
+  await lib.page.click('#btnInstall');
+  await lib.run(5);
+  await lib.fire(lib.page, 'install-progress', {
+    stage: 'install',
+    message: '正在安装应用…',
+    meta: { label: 'Trail Maps', package: 'com.example.maps', versionName: '2.0.7' },
+  } as never);
+}
+
+/** A new version that the user fetches by hand from its release page. */
+export const MANUAL_UPDATE: UpdateInfo = {
+  version: '1.5.0',
+  tag: 'v1.5.0',
+  htmlUrl: 'https://github.com/Morvith/velmora/releases/tag/v1.5.0',
+  asset: null,
+  sources: [],
+  unreachable: [],
+  hasUpdate: true,
+  current: '1.4.2',
+  canAutoApply: false,
+  manual: true,
+};
 
 /** A screenshot of the state and the serious or critical axe findings on it. */
 export async function shoot(lib: Lib, dir: string, name: string): Promise<Violation[]> {

@@ -5,6 +5,8 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   ONLINE,
+  deployRecord,
+  installUnderWay,
   library,
   openLibrary,
   shoot,
@@ -78,23 +80,9 @@ const STATES: State[] = [
       },
     }),
     setup: async (lib) => {
-      const rec = (stage: string, message: string, percent?: number) =>
-        lib.fire(lib.page, 'provision-progress', {
-          component: 'deploy',
-          stage,
-          message,
-          automatic: true,
-          ...(percent === undefined ? {} : { percent }),
-        } as never);
-      await rec('start', '正在准备 Android 运行时…', 12);
-      await rec('error', 'HTTP 503');
-      await lib.page.click('#btnInstall');
-      await lib.run(5);
-      await lib.fire(lib.page, 'install-progress', {
-        stage: 'install',
-        message: '正在安装应用…',
-        meta: { label: 'Trail Maps', package: 'com.example.maps', versionName: '2.0.7' },
-      });
+      await deployRecord(lib, 'start', { message: '正在准备 Android 运行时…', percent: 12 });
+      await deployRecord(lib, 'error', { message: 'HTTP 503' });
+      await installUnderWay(lib);
       await lib.page.click('.card[data-pkg="org.quillon.notes"] .name');
       await lib.fire(lib.page, 'toast', { type: 'error', message: '启动失败：adb: device offline' });
       await lib.page.mouse.move(5, 5);

@@ -1,10 +1,12 @@
 // The library page's status bar, toasts, events, start and welcome dialog in Chromium on the stub
 // bridge, with Playwright's clock driving the timers.
 import { describe, expect, it } from 'vitest';
-import type { UpdateInfo } from '../../src/shared/update';
+import type { ProvisionProgressEvent } from '../../src/shared/upkeep';
 import { to } from '../../src/shared/strings';
 import {
   DAY_MS,
+  deployRecord,
+  MANUAL_UPDATE,
   ONLINE,
   T0,
   library,
@@ -130,14 +132,8 @@ describe('toasts', () => {
 
   it('drives the automatic-deployment toast: bars held from 2 to 100 %, an error that can be closed', async () => {
     const lib = await open({ lang: 'it' });
-    const rec = (stage: string, over: Record<string, unknown> = {}) =>
-      lib.fire(lib.page, 'provision-progress', {
-        component: 'deploy',
-        stage,
-        message: '',
-        automatic: true,
-        ...over,
-      } as never);
+    const rec = (stage: ProvisionProgressEvent['stage'], over: Partial<ProvisionProgressEvent> = {}) =>
+      deployRecord(lib, stage, over);
     await rec('error', { message: 'before any start' });
     await rec('download', { percent: 40 });
     expect(await lib.toasts()).toEqual([]);
@@ -183,18 +179,7 @@ describe('toasts', () => {
 
   it('offers a manual update once, and its click opens the release page', async () => {
     const lib = await open();
-    const info = {
-      version: '1.5.0',
-      tag: 'v1.5.0',
-      htmlUrl: 'https://example.org/releases/v1.5.0',
-      asset: null,
-      sources: [],
-      unreachable: [],
-      hasUpdate: true,
-      current: '1.4.2',
-      canAutoApply: false,
-      manual: true,
-    } as UpdateInfo;
+    const info = MANUAL_UPDATE;
     await lib.stub.answer(lib.page, 'updateOpenRelease', { ok: true, target: info.htmlUrl });
     await lib.fire(lib.page, 'update-state', info);
     await lib.fire(lib.page, 'update-state', info);

@@ -29,8 +29,9 @@ export function fmtKept(key: string, values: Values): string {
  * user data (shown under the mark the translation layer leaves alone, whatever its characters).
  */
 export function fmtParts(key: string, values: Values): Part[] {
-  const parts = keptParts(fmtKept(key, values));
-  if (!parts) return [fmtKept(key, values)];
+  const text = fmtKept(key, values);
+  const parts = keptParts(text);
+  if (!parts) return [text];
   return parts.flatMap((p, i): Part[] => (i % 2 ? [user(p)] : p ? [p] : []));
 }
 

@@ -58,8 +58,8 @@ interface Shown {
 }
 
 /** The control that shows a cut text whole, and the one that folds it again. */
-export const MORE_TEXT = '显示全部';
-export const LESS_TEXT = '收起';
+const MORE_TEXT = '显示全部';
+const LESS_TEXT = '收起';
 
 const shown: Shown[] = [];
 

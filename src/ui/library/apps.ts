@@ -81,13 +81,11 @@ export function showLaunchFailure(label: string, reason: string, detail: string,
   // the raw lines keep it open: it follows a language switch
   const title = () => fmt('未能打开 {label}', { label });
   const body = reason || '应用没有启动';
-  let shown = t;
-  if (shown) shown.update({ title, body, detail, type: 'error', spinner: false, closable: true });
-  else shown = toast({ title, body, detail, type: 'error', sticky: true });
-  if (!detail) shown.update({ closable: true });
+  const shown = t ?? toast({ title, body, detail, type: 'error', sticky: true });
+  if (t) t.update({ title, body, detail, type: 'error', spinner: false });
+  shown.update({ closable: true });
   // Raw lines to read stay until closed; a bare reason goes by itself.
-  const done = shown;
-  if (!detail) setTimeout(() => done.dismiss(), LAUNCH_FAIL_LIFE_MS);
+  if (!detail) setTimeout(() => shown.dismiss(), LAUNCH_FAIL_LIFE_MS);
 }
 
 /** A package without a start screen: said at once, with nothing started. */

@@ -2,10 +2,9 @@
 // another with a progress toast each, and the hint that explains a failed install.
 import type { AppListEntry, InstallProgress } from '../../shared/apps';
 import type { AppRecord } from '../../shared/library';
-import { fill } from '../../shared/strings/format';
 import { bridge, messageOf } from '../common/bridge';
 import { toast } from '../common/toast';
-import { fmt, fmtParts, tr } from '../common/text';
+import { fmt, fmtParts } from '../common/text';
 import { listChanged, refreshApps } from './apps';
 import { renderGrid } from './grid';
 import { byId, state } from './state';
@@ -128,8 +127,8 @@ export function showInstalled(app: AppRecord): void {
 /** How a batch of several files ended, in one line. */
 function batchSummary(ok: number, failed: number): void {
   const title = failed
-    ? fill(tr('已安装 {ok} 个应用，{failed} 个失败'), { ok, failed })
-    : fill(tr('已安装 {ok} 个应用'), { ok });
+    ? fmt('已安装 {ok} 个应用，{failed} 个失败', { ok, failed })
+    : fmt('已安装 {ok} 个应用', { ok });
   toast({ title, type: failed ? 'error' : 'ok' });
 }
 

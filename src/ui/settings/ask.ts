@@ -12,8 +12,6 @@ export function say(rich: Rich): string {
   return rich.map((p) => (typeof p === 'string' ? tr(p) : p.user)).join('');
 }
 
-export { fmt };
-
 export interface Ask {
   type: NonNullable<ConfirmOptions['type']>;
   title: Rich;

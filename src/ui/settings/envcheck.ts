@@ -3,10 +3,10 @@
 import type { SelfCheckIssue, SelfCheckResult } from '../../shared/upkeep';
 import { bridge, messageOf } from '../common/bridge';
 import { esc } from '../common/esc';
-import { tr } from '../common/text';
+import { fmt, tr } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
-import { byId, fmt, mb } from './ask';
+import { byId, mb } from './ask';
 import { page } from './page';
 import { deployAll } from './setup';
 

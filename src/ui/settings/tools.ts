@@ -4,10 +4,10 @@
 // destroyed and reports in toasts.
 import type { Settings } from '../../shared/settings';
 import { bridge, messageOf } from '../common/bridge';
-import { fmtParts, tr, user, type Part } from '../common/text';
+import { fmt, fmtParts, tr, user, type Part } from '../common/text';
 import { toast } from '../common/toast';
 import { state } from '../library/state';
-import { busy, byId, confirmed, fmt, mb, refreshUsage, say } from './ask';
+import { busy, byId, confirmed, mb, refreshUsage, say } from './ask';
 import { btn, buttons, field, row } from './markup';
 
 const LEFTOVER_LINES = 8;

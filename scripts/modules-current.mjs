@@ -8,15 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** Objects compared by content, whatever the order of their keys. */
-function same(a, b) {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && same(a[k], b[k]));
-}
+import { isDeepStrictEqual } from 'node:util';
 
 /** Null when the installed packages are the lock's; else what differs. */
 export function modulesDiffer(root) {
@@ -35,7 +27,7 @@ export function modulesDiffer(root) {
   }
   for (const [at, p] of Object.entries(record)) {
     if (!Object.hasOwn(lock, at)) return `${at} is installed but not in the lock`;
-    if (!same(p, lock[at])) return `${at} is installed otherwise than the lock has it`;
+    if (!isDeepStrictEqual(p, lock[at])) return `${at} is installed otherwise than the lock has it`;
   }
   for (const [at, p] of Object.entries(lock))
     if (at && !Object.hasOwn(record, at) && !p.optional) return `${at} is not installed`;

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { isDeepStrictEqual } from 'node:util';
 
 /** Null when the installed packages are the lock's; else what differs. */
-export function modulesDiffer(root) {
+function modulesDiffer(root) {
   const read = (f) => JSON.parse(fs.readFileSync(path.join(root, f), 'utf8'));
   let lock;
   let record;
@@ -34,11 +34,9 @@ export function modulesDiffer(root) {
   return null;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
-  const differ = modulesDiffer(root);
-  if (differ) {
-    console.log(`node_modules is not the lock's: ${differ}`);
-    process.exit(1);
-  }
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+const differ = modulesDiffer(root);
+if (differ) {
+  console.log(`node_modules is not the lock's: ${differ}`);
+  process.exit(1);
 }

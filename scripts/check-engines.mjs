@@ -43,6 +43,9 @@ function lowerBound(range) {
   return low ?? [0, 0, 0];
 }
 
+/** A locked package's name, without the folders it lies in. */
+const short = (at) => at.replace(/^.*node_modules\//, '');
+
 /** The highest lower bound over the locked packages that `pick` keeps, with the packages that set it. */
 function highest(lock, pick) {
   let best = [0, 0, 0];
@@ -52,7 +55,7 @@ function highest(lock, pick) {
     const low = lowerBound(p.engines.node);
     const c = cmp(low, best);
     if (c > 0) [best, by] = [low, []];
-    if (c >= 0) by.push(name.replace(/^.*node_modules\//, ''));
+    if (c >= 0) by.push(short(name));
   }
   return { version: best, by };
 }
@@ -94,7 +97,6 @@ const app = highest(lock, (p, name) => forApp.has(name));
  * use) and electron-builder's native-module rebuild (off: `npmRebuild` is false).
  */
 const ASK_MORE_THAN_USED = new Set(['hashery', 'hookified', 'qified', '@electron/rebuild', 'node-abi']);
-const short = (name) => name.replace(/^.*node_modules\//, '');
 const tests = highest(lock, (p, name) => !forApp.has(name) && !ASK_MORE_THAN_USED.has(short(name)));
 const above = highest(lock, (p, name) => !forApp.has(name) && ASK_MORE_THAN_USED.has(short(name)));
 

@@ -8,18 +8,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** Objects compared by content, whatever the order of their keys. */
-function same(a, b) {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || !a || !b) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  return ka.length === Object.keys(b).length && ka.every((k) => Object.hasOwn(b, k) && same(a[k], b[k]));
-}
+import { isDeepStrictEqual } from 'node:util';
 
 /** Null when the installed packages are the lock's; else what differs. */
-export function modulesDiffer(root) {
+function modulesDiffer(root) {
   const read = (f) => JSON.parse(fs.readFileSync(path.join(root, f), 'utf8'));
   let lock;
   let record;
@@ -35,18 +27,16 @@ export function modulesDiffer(root) {
   }
   for (const [at, p] of Object.entries(record)) {
     if (!Object.hasOwn(lock, at)) return `${at} is installed but not in the lock`;
-    if (!same(p, lock[at])) return `${at} is installed otherwise than the lock has it`;
+    if (!isDeepStrictEqual(p, lock[at])) return `${at} is installed otherwise than the lock has it`;
   }
   for (const [at, p] of Object.entries(lock))
     if (at && !Object.hasOwn(record, at) && !p.optional) return `${at} is not installed`;
   return null;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
-  const differ = modulesDiffer(root);
-  if (differ) {
-    console.log(`node_modules is not the lock's: ${differ}`);
-    process.exit(1);
-  }
+const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+const differ = modulesDiffer(root);
+if (differ) {
+  console.log(`node_modules is not the lock's: ${differ}`);
+  process.exit(1);
 }

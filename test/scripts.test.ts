@@ -124,6 +124,61 @@ it.skipIf(process.platform === 'darwin')('the disk image refuses at once to buil
   );
 });
 
+describe('the Node.js versions the README and package.json name', () => {
+  /** A project of the check, a lock of the app's Electron and the test tools, and a README naming `tests`. */
+  const engines = (tests: string, toolNeeds: string) => {
+    const root = path.join(tmp, `e${++n}`);
+    fs.mkdirSync(path.join(root, 'scripts'), { recursive: true });
+    fs.copyFileSync(
+      path.join(REPO, 'scripts/check-engines.mjs'),
+      path.join(root, 'scripts/check-engines.mjs'),
+    );
+    const dev = { electron: '1.0.0', tool: '1.0.0', hashery: '1.0.0' };
+    fs.writeFileSync(
+      path.join(root, 'package.json'),
+      JSON.stringify({ name: 'p', engines: { node: '>=22.12' }, devDependencies: dev }),
+    );
+    const at = (node: string) => ({ version: '1.0.0', dev: true, engines: { node } });
+    const packages = {
+      '': { name: 'p', devDependencies: dev },
+      'node_modules/electron': at('>= 22.12.0'),
+      'node_modules/tool': at(toolNeeds),
+      // the lint cache's: it asks for more than the tests use of it
+      'node_modules/hashery': at('>=22.18'),
+    };
+    fs.writeFileSync(path.join(root, 'package-lock.json'), JSON.stringify({ lockfileVersion: 3, packages }));
+    fs.writeFileSync(
+      path.join(root, 'README.md'),
+      `Running the application needs Node.js 22.12 or newer. The tests need Node.js ${tests} or newer.\n`,
+    );
+    return node(path.join(root, 'scripts/check-engines.mjs'));
+  };
+  const running = process.version.slice(1);
+
+  it.each([
+    [
+      'a test tool asks for more than the README names',
+      '20.19',
+      '>=20.20.99',
+      /names Node\.js 20\.19\.0; tool ask/,
+    ],
+    [
+      'the README names more than the Node.js that runs it',
+      '99',
+      '>=20',
+      new RegExp(`this is Node\\.js ${running}`),
+    ],
+  ])('fails when %s', (_what, tests, toolNeeds, why) => {
+    const r = engines(tests, toolNeeds);
+    expect(r.status).toBe(1);
+    expect(r.err).toMatch(why);
+  });
+
+  it('passes over a package that asks for more than the tests use of it', () => {
+    expect(engines('20.19', '>=20.19')).toEqual({ status: 0, out: '', err: '' });
+  });
+});
+
 describe('whether node_modules is the lock’s', () => {
   const lock = {
     name: 'p',

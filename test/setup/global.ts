@@ -14,6 +14,9 @@ const DAY_MS = 24 * 3600_000;
  */
 const SHORT_TMP_MAX = 16;
 const RUN_PREFIX = 'qr-';
+/** A run's folder as mkdtemp names it, and the names that earlier versions of this set-up gave. */
+const RUN_NAME = new RegExp(`^${RUN_PREFIX}[A-Za-z0-9]{6}$`);
+const OLD_RUN_NAME = /^quillon-(run|test)-/;
 
 export default function setup(): () => Promise<void> {
   process.env.ELECTRON_SKIP_BINARY_DOWNLOAD = '1';
@@ -50,21 +53,14 @@ export function runBase(tmp = os.tmpdir()): string {
  * folders that earlier versions of this set-up left in the temp folder itself.
  */
 function pruneStaleRuns(base: string): void {
-  const tmp = os.tmpdir();
-  for (const [dir, n] of [...new Set([base, tmp])].flatMap((d) =>
-    fs.readdirSync(d).map((x) => [d, x] as const),
-  )) {
-    if (
-      !(dir === base && /^qr-[A-Za-z0-9]{6}$/.test(n)) &&
-      !n.startsWith('quillon-run-') &&
-      !n.startsWith('quillon-test-')
-    )
-      continue;
-    const p = path.join(dir, n);
-    try {
-      if (Date.now() - fs.statSync(p).mtimeMs > DAY_MS) fs.rmSync(p, { recursive: true, force: true });
-    } catch {}
-  }
+  for (const dir of new Set([base, os.tmpdir()]))
+    for (const n of fs.readdirSync(dir)) {
+      if (!(dir === base && RUN_NAME.test(n)) && !OLD_RUN_NAME.test(n)) continue;
+      const p = path.join(dir, n);
+      try {
+        if (Date.now() - fs.statSync(p).mtimeMs > DAY_MS) fs.rmSync(p, { recursive: true, force: true });
+      } catch {}
+    }
 }
 
 /** Ends (TERM, then KILL) every process whose environment names a path under `root`; Linux only. */

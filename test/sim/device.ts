@@ -644,8 +644,8 @@ const INLINE_PRELUDE =
 function inlineAnswer(r: ToolResult): string {
   const q = (s: string): string =>
     `'${s.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\0/g, '\\0000').replace(/'/g, `'\\''`)}'`;
-  const out =
-    r.stdout === undefined ? '' : Buffer.concat([r.stdout].flat().map((c) => Buffer.from(c))).toString();
+  // Text is passed as it is; only bytes are decoded.
+  const out = typeof r.stdout === 'object' ? Buffer.concat([r.stdout].flat()).toString() : (r.stdout ?? '');
   let line = '';
   if (out) line += `print -n -- ${q(out)}; `;
   if (r.stderr) line += `print -nu2 -- ${q(r.stderr)}; `;

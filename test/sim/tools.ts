@@ -549,10 +549,7 @@ registerTool('am', ({ dev, args }) => {
       if (declared?.exported === false) {
         // The shell (uid 2000) may start only exported activities, as Android 10 and later print it.
         const started = intentLine({ act: it.act, cat: it.cat, cmp: comp });
-        const flagged = intentLine({ act: it.act, cat: it.cat, cmp: comp }).replace(
-          /^Intent \{ (?!.*flg=)/,
-          'Intent { flg=0x10000000 ',
-        );
+        const flagged = started.replace(/^Intent \{ (?!.*flg=)/, 'Intent { flg=0x10000000 ');
         return {
           stdout: `Starting: ${started}\n`,
           stderr:
